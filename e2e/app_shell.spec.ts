@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('the application served by the stand-in', () => {
+  test('loads with its title, a strict content policy and no console errors', async ({ page }) => {
+    const problems: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') problems.push(msg.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+
+    const response = await page.goto('/');
+    expect(response?.status()).toBe(200);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(response?.headers()['x-request-id']).toBeTruthy();
+
+    await expect(page.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+    await expect(page).toHaveTitle('Ardeniq');
+    expect(problems).toEqual([]);
+  });
+
+  test('starts again without a network once the shell is cached', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first load is not controlled yet; a reload is.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+    await context.setOffline(false);
+  });
+
+  test('offers an installable manifest', async ({ request }) => {
+    const manifest = await request.get('/manifest.webmanifest');
+    expect(manifest.ok()).toBe(true);
+    expect(manifest.headers()['content-type']).toContain('manifest+json');
+    const body = (await manifest.json()) as { name: string; display: string; icons: unknown[] };
+    expect(body.name).toBe('Ardeniq');
+    expect(body.display).toBe('standalone');
+    expect(body.icons.length).toBeGreaterThan(0);
+  });
+});

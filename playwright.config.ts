@@ -1,0 +1,66 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './scripts/find_chromium.mjs';
+
+const STAND_IN_PORT = 8799;
+const DEV_PORT = 5179;
+const chromium = findChromium();
+if (!chromium) {
+  throw new Error('Chromium not found: install it with `apt-get install -y chromium fonts-wqy-microhei` or set CHROMIUM_PATH');
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'ardeniq-e2e-'));
+
+export default defineConfig({
+  testDir: './e2e',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  timeout: 30_000,
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromium },
+    locale: 'zh-CN',
+    viewport: { width: 390, height: 844 },
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      testIgnore: /platform_.*\.spec\.ts/,
+      use: { baseURL: `http://127.0.0.1:${STAND_IN_PORT}` },
+    },
+    {
+      name: 'platform',
+      testMatch: /platform_.*\.spec\.ts/,
+      use: { baseURL: `http://127.0.0.1:${DEV_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      // The built application served by the stand-in backend, as a user gets it.
+      command: 'npx vite build --logLevel error && npx tsx server/main.ts',
+      url: `http://127.0.0.1:${STAND_IN_PORT}/api/health`,
+      env: {
+        PORT: String(STAND_IN_PORT),
+        HOST: '127.0.0.1',
+        ARDENIQ_DATA: join(dataDir, 'ardeniq.db'),
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // Source modules by path, for the platform layer's browser tests.
+      command: `npx vite --port ${DEV_PORT} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${DEV_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
+});
