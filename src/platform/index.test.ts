@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from './foundation/errors';
+import { configurePlatform, getPlatform, memoryStorage, resetPlatformForTests } from './index';
+
+describe('platform selection', () => {
+  afterEach(() => resetPlatformForTests());
+
+  it('is chosen once and refuses to be chosen again', () => {
+    expect(() => getPlatform()).toThrow(StateError);
+    const facilities = { storage: memoryStorage() };
+    configurePlatform(facilities);
+    expect(getPlatform()).toBe(facilities);
+    expect(() => configurePlatform({ storage: memoryStorage() })).toThrow(StateError);
+  });
+
+  it('gives memory storage that works end to end', async () => {
+    const storage = memoryStorage();
+    await storage.preferences.load();
+    await storage.preferences.setInt('app_data_epoch', 2);
+    await storage.files.writeText('support', 'x.txt', 'y');
+    const db = await storage.sqlite.openSqlite('t.db');
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    expect((await storage.ownership.acquireAppOwnership()).state.value).toBe('owned');
+    expect(storage.preferences.getInt('app_data_epoch')).toBe(2);
+  });
+});

@@ -1,0 +1,83 @@
+import { StateError } from './foundation/errors';
+import type { AppOwnershipProvider } from './storage/app_ownership';
+import { WebLockOwnershipProvider } from './storage/app_ownership_browser';
+import { MemoryOwnershipProvider } from './storage/app_ownership_memory';
+import type { FileStore } from './storage/files';
+import { OpfsFileStore } from './storage/files_browser';
+import { MemoryFileStore } from './storage/files_memory';
+import type { PreferenceStore } from './storage/preferences';
+import type { EncryptedStore } from './storage/secure_store';
+import { IndexedDbEncryptedStore } from './storage/secure_store_browser';
+import { MemoryEncryptedStore } from './storage/secure_store_memory';
+import { IndexedDbPreferenceStore } from './storage/preferences_browser';
+import { MemoryPreferenceStore } from './storage/preferences_memory';
+import type { SqliteDriver } from './storage/sqlite';
+import { WorkerSqliteDriver } from './storage/sqlite_browser';
+import { MemorySqliteDriver } from './storage/sqlite_memory';
+
+export interface StorageFacilities {
+  /** Call `await preferences.load()` once at start-up, before the first read. */
+  readonly preferences: PreferenceStore;
+  /** The encrypted key-value store for credentials. */
+  readonly secure: EncryptedStore;
+  readonly files: FileStore;
+  readonly sqlite: SqliteDriver;
+  readonly ownership: AppOwnershipProvider;
+}
+
+/** What a phone's toolkit and native side would give the application. */
+export interface PlatformFacilities {
+  readonly storage: StorageFacilities;
+}
+
+/** IndexedDB preferences, the encrypted store, OPFS files, SQLite in a worker, a Web Lock for ownership. */
+export function browserStorage(): StorageFacilities {
+  return {
+    preferences: new IndexedDbPreferenceStore(),
+    secure: new IndexedDbEncryptedStore(),
+    files: new OpfsFileStore(),
+    sqlite: new WorkerSqliteDriver(),
+    ownership: new WebLockOwnershipProvider(),
+  };
+}
+
+/** Everything in memory (SQLite too, on the same engine), for tests. */
+export function memoryStorage(): StorageFacilities {
+  return {
+    preferences: new MemoryPreferenceStore(),
+    secure: new MemoryEncryptedStore(),
+    files: new MemoryFileStore(),
+    sqlite: new MemorySqliteDriver(),
+    ownership: new MemoryOwnershipProvider(),
+  };
+}
+
+let configured: PlatformFacilities | null = null;
+
+/** Chooses the implementations, once, at start-up. */
+export function configurePlatform(facilities: PlatformFacilities): void {
+  if (configured) throw new StateError('platform already configured');
+  configured = facilities;
+}
+
+export function getPlatform(): PlatformFacilities {
+  if (!configured) throw new StateError('platform not configured');
+  return configured;
+}
+
+/** The process-wide preference store, loaded and ready to read. */
+export async function loadedPreferences(): Promise<PreferenceStore> {
+  const store = getPlatform().storage.preferences;
+  await store.load();
+  return store;
+}
+
+/** Tests only: lets the next test configure its own platform. */
+export function resetPlatformForTests(): void {
+  configured = null;
+}
+
+/** Tests only: the memory platform, with some facilities replaced. */
+export function configureMemoryPlatformForTests(storage: Partial<StorageFacilities> = {}): void {
+  configured = { storage: { ...memoryStorage(), ...storage } };
+}

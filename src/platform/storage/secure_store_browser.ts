@@ -1,0 +1,249 @@
+import { TailChain } from '../foundation/async';
+import type { EncryptedStore } from './secure_store';
+
+export const SECURE_STORE_DATABASE = 'ardeniq_secure_store';
+const DATABASE_VERSION = 1;
+/** Holds one record: the current key and its id. */
+const KEY_STORE = 'key';
+const KEY_RECORD = 'current';
+/** Holds one record per entry, under the entry's key. */
+const VALUE_STORE = 'values';
+const IV_BYTES = 12;
+const KEY_BITS = 256;
+
+interface KeyRecord {
+  readonly id: string;
+  readonly key: CryptoKey;
+}
+
+interface ValueRecord {
+  /** The id of the key the value was encrypted with. */
+  readonly keyId: string;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The encrypted store of the browser: AES-GCM with a 256-bit key that is
+ * generated once, is not extractable and is kept in IndexedDB (a CryptoKey
+ * survives structured cloning and stays non-extractable); each value is kept
+ * beside it as ciphertext with its own random 12-byte IV, the entry's key
+ * bound in as additional data so a ciphertext cannot be moved to another
+ * entry. Only IndexedDB and Web Crypto are used, so a worker can use it too.
+ *
+ * NOTE: this protects stored copies, not against script running in the page,
+ * which can ask the key to decrypt like we do.
+ *
+ * A value that cannot be decrypted (a lost or replaced key, a damaged record)
+ * resets the store: every entry and the key are discarded and the next write
+ * makes a new key. Each value records the id of its key, and a write only
+ * lands while that key is still the current one, so a reset made by another
+ * context (a worker, another tab) is never undone by a write encrypted with
+ * the old key.
+ */
+export class IndexedDbEncryptedStore implements EncryptedStore {
+  private db: IDBDatabase | null = null;
+  // Encryption happens between transactions; the chain keeps this context's
+  // calls in order across those gaps.
+  private readonly chain = new TailChain();
+
+  constructor(
+    private readonly databaseName: string = SECURE_STORE_DATABASE,
+    private readonly factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
+  ) {}
+
+  read(key: string): Promise<string | null> {
+    return this.chain.run(() => this.withDatabase((db) => this.readNow(db, key)));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.chain.run(() => this.withDatabase((db) => this.writeNow(db, key, value)));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.chain.run(() =>
+      this.withDatabase((db) => {
+        const tx = db.transaction(VALUE_STORE, 'readwrite', { durability: 'strict' });
+        tx.objectStore(VALUE_STORE).delete(key);
+        return transactionDone(tx);
+      }),
+    );
+  }
+
+  /** Closes the connection; the next call opens it again. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  private async readNow(db: IDBDatabase, key: string): Promise<string | null> {
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+    const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+    const valueRequest = tx.objectStore(VALUE_STORE).get(key);
+    await transactionDone(tx);
+    const stored: unknown = valueRequest.result;
+    if (stored === undefined) return null;
+    const current = asKeyRecord(keyRequest.result);
+    const record = asValueRecord(stored);
+    if (current && record && record.keyId === current.id) {
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
+          current.key,
+          record.data,
+        );
+        return decoder.decode(plain);
+      } catch {
+        // Falls through to the reset.
+      }
+    }
+    await this.reset(db, current?.id ?? null);
+    return null;
+  }
+
+  private async writeNow(db: IDBDatabase, key: string, value: string): Promise<void> {
+    // A second try covers a reset made elsewhere between taking the key and storing.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const current = await this.currentKey(db);
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        current.key,
+        encoder.encode(value),
+      );
+      const record: ValueRecord = { keyId: current.id, iv, data };
+      const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite', { durability: 'strict' });
+      let stored = false;
+      const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+      keyRequest.onsuccess = () => {
+        if (asKeyRecord(keyRequest.result)?.id !== current.id) return;
+        tx.objectStore(VALUE_STORE).put(record, key);
+        stored = true;
+      };
+      await transactionDone(tx);
+      if (stored) return;
+    }
+    throw new Error('the secure store was reset while writing');
+  }
+
+  /** The current key, made (and the store emptied) when there is none. */
+  private async currentKey(db: IDBDatabase): Promise<KeyRecord> {
+    const readTx = db.transaction(KEY_STORE, 'readonly');
+    const existing = readTx.objectStore(KEY_STORE).get(KEY_RECORD);
+    await transactionDone(readTx);
+    const found = asKeyRecord(existing.result);
+    if (found) return found;
+
+    const candidate: KeyRecord = {
+      id: randomId(),
+      key: await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BITS }, false, ['encrypt', 'decrypt']),
+    };
+    // Another context may have made a key meanwhile; the first one stored wins.
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite', { durability: 'strict' });
+    let chosen = candidate;
+    const request = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+    request.onsuccess = () => {
+      const raced = asKeyRecord(request.result);
+      if (raced) {
+        chosen = raced;
+        return;
+      }
+      // Values without their key can never be read again.
+      tx.objectStore(VALUE_STORE).clear();
+      tx.objectStore(KEY_STORE).put(candidate, KEY_RECORD);
+    };
+    await transactionDone(tx);
+    return chosen;
+  }
+
+  /** Discards every entry and the key, unless the key has changed since `seenKeyId` was read. */
+  private async reset(db: IDBDatabase, seenKeyId: string | null): Promise<void> {
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite', { durability: 'strict' });
+    const request = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+    request.onsuccess = () => {
+      if ((asKeyRecord(request.result)?.id ?? null) !== seenKeyId) return;
+      tx.objectStore(VALUE_STORE).clear();
+      tx.objectStore(KEY_STORE).delete(KEY_RECORD);
+    };
+    await transactionDone(tx);
+  }
+
+  private async withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = this.db ?? (await this.open());
+    try {
+      return await work(db);
+    } catch (error) {
+      // A connection closed under us (storage cleared, a newer version
+      // elsewhere) refuses new transactions; open again and try once more.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      this.forget(db);
+      return work(await this.open());
+    }
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = this.factory();
+      if (!factory) {
+        reject(new Error('IndexedDB is not available'));
+        return;
+      }
+      const request = factory.open(this.databaseName, DATABASE_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          this.forget(db);
+        };
+        db.onclose = () => this.forget(db);
+        this.db = db;
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    });
+  }
+
+  private forget(db: IDBDatabase): void {
+    if (this.db === db) this.db = null;
+  }
+}
+
+function asKeyRecord(value: unknown): KeyRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, key } = value as Partial<KeyRecord>;
+  if (typeof id !== 'string' || !(key instanceof CryptoKey)) return null;
+  return { id, key };
+}
+
+function asValueRecord(value: unknown): ValueRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { keyId, iv, data } = value as Partial<ValueRecord>;
+  if (typeof keyId !== 'string' || !(iv instanceof Uint8Array) || iv.length !== IV_BYTES) return null;
+  if (!(data instanceof ArrayBuffer)) return null;
+  return { keyId, iv: new Uint8Array(iv), data };
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = (event) => {
+      // Let the transaction abort and report through onabort with its error.
+      event.stopPropagation();
+    };
+  });
+}
