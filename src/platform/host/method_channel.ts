@@ -1,0 +1,67 @@
+/**
+ * Named method channels to the host side, the way a phone's native layer is
+ * reached. The host side is a registry of handlers: the browser host answers
+ * what a browser can (browser_host.ts), tests install their own.
+ */
+
+/** The host side has no handler for this channel or method. */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+}
+
+/** The host side failed while answering. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+  }
+}
+
+export type MethodHandler = (args: unknown) => unknown;
+export type ChannelHandlers = Readonly<Record<string, MethodHandler>>;
+
+export class HostRegistry {
+  private readonly channels = new Map<string, ChannelHandlers>();
+
+  /** Installs the handlers of one channel; returns the function that removes them again. */
+  register(channel: string, handlers: ChannelHandlers): () => void {
+    this.channels.set(channel, handlers);
+    return () => {
+      if (this.channels.get(channel) === handlers) this.channels.delete(channel);
+    };
+  }
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.channels.get(channel)?.[method];
+    if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    try {
+      return await handler(args);
+    } catch (error) {
+      if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+      throw new PlatformException('error', error instanceof Error ? error.message : String(error), error);
+    }
+  }
+
+  clear(): void {
+    this.channels.clear();
+  }
+}
+
+/** The process's host side. */
+export const hostRegistry = new HostRegistry();
+
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly host: HostRegistry = hostRegistry,
+  ) {}
+
+  /** The reply of the host side; rejects with MissingPluginException or PlatformException. */
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    return this.host.invoke(this.name, method, args ?? null).then((reply) => (reply ?? null) as T | null);
+  }
+}
