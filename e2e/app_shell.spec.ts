@@ -45,3 +45,17 @@ test.describe('the application served by the stand-in', () => {
     expect(body.icons.length).toBeGreaterThan(0);
   });
 });
+
+test('a second tab waits while the first owns the application, then takes over', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('status')).toHaveText('应用已在另一个标签页中打开');
+  await expect(second.getByRole('heading', { name: 'Ardeniq' })).toHaveCount(0);
+
+  await first.close();
+  await expect(second.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+});

@@ -1,19 +1,29 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './pages/app';
+import { browserStorage, configurePlatform, getPlatform } from './platform/index';
+import { installBrowserHost } from './platform/host/browser_host';
+import { hostRegistry } from './platform/host/method_channel';
+import { Root } from './pages/app';
 import { applyPalette } from './theme/apply_palette';
 import { AppPalette } from './theme/app_palette';
 import './theme/base.css';
 
+configurePlatform({ storage: browserStorage() });
+installBrowserHost(hostRegistry);
 applyPalette(AppPalette.daylight);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+
+void getPlatform()
+  .storage.ownership.acquireAppOwnership()
+  .then((ownership) => {
+    createRoot(container).render(
+      <StrictMode>
+        <Root ownership={ownership} />
+      </StrictMode>,
+    );
+  });
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
