@@ -1,0 +1,131 @@
+import { randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
+import { RequestError } from '@hono/node-server';
+import { apiError, ApiRefusal, type ApiErrorBody } from './api_error';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDirectoryRoutes } from './routes/directory';
+import { registerEntryRoutes } from './routes/entries';
+import { registerForceRoutes } from './routes/forces';
+import { registerHealthRoutes } from './routes/health';
+import { registerIncidentRoutes } from './routes/incidents';
+import { registerLogRoutes } from './routes/logs';
+import { registerNoteRoutes } from './routes/notes';
+import { registerOfflineOperationRoutes } from './routes/offline_operations';
+import { registerSpeechRoutes, TRANSCRIBE_PATH } from './routes/speech';
+import { registerSyncRoutes } from './routes/sync';
+import { registerTestHookRoutes, TEST_HOOKS_PREFIX } from './routes/test_hooks';
+import { registerUserSettingsRoutes } from './routes/user_settings';
+import { createOutsideServices, type OutsideServices } from './services';
+import type { Session } from './session_guard';
+import { CONTENT_SECURITY_POLICY, createStaticHandler } from './static_files';
+import type { Db } from './store/db';
+
+export interface AppDeps {
+  db: Db;
+  /** Folder of the built application. */
+  staticRoot: string;
+  testHooks: boolean;
+  /** Outside services (speech recognition, cloud parsing); none are configured unless a test swaps fakes in. */
+  services?: OutsideServices;
+  /** Told about every failure that became a 500; the reply itself never carries the details. */
+  onUnexpectedError?: (error: unknown, requestId: string) => void;
+}
+
+export type AppEnv = { Variables: { requestId: string; session: Session } };
+export type AppHono = Hono<AppEnv>;
+
+/** What every route module is registered with. */
+export interface RouteDeps extends AppDeps {
+  services: OutsideServices;
+}
+
+const API_PREFIX = '/api';
+const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
+// One recording lasts at most 60 s: 16 kHz mono 16-bit WAV is under 2 MB.
+const AUDIO_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** Paths the application shell never answers for, so an unknown one is a 404 and not `index.html`. */
+export function isServicePath(path: string): boolean {
+  return [API_PREFIX, TEST_HOOKS_PREFIX].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+function setCommonHeaders(headers: Headers, requestId: string): void {
+  headers.set('x-request-id', requestId);
+  headers.set('content-security-policy', CONTENT_SECURITY_POLICY);
+  headers.set('x-content-type-options', 'nosniff');
+}
+
+/**
+ * The reply for a request the HTTP adapter refuses before the app sees it (an encoded dot segment,
+ * a backslash in the path, a bad Host header), in the same shape and with the same headers.
+ */
+export function rejectedRequestResponse(error: unknown): Response {
+  const refused = error instanceof RequestError;
+  const body: ApiErrorBody = refused
+    ? { error: '请求无效', code: 'BAD_REQUEST', suggestions: [] }
+    : { error: '服务器内部错误，请稍后重试', code: 'INTERNAL_ERROR', suggestions: [] };
+  const headers = new Headers({ 'content-type': 'application/json' });
+  setCommonHeaders(headers, randomUUID());
+  return new Response(JSON.stringify(body), { status: refused ? 400 : 500, headers });
+}
+
+export function createApp(deps: AppDeps): AppHono {
+  const app = new Hono<AppEnv>();
+
+  const unexpected = (c: Context<AppEnv>, error: unknown): Response => {
+    deps.onUnexpectedError?.(error, c.get('requestId'));
+    return apiError(c, 500, 'INTERNAL_ERROR', '服务器内部错误，请稍后重试');
+  };
+
+  app.use(async (c, next) => {
+    const requestId = randomUUID();
+    c.set('requestId', requestId);
+    try {
+      await next();
+    } catch (error) {
+      // Hono hands only Error instances to onError; anything else thrown lands here.
+      c.res = unexpected(c, error);
+    }
+    setCommonHeaders(c.res.headers, requestId);
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof ApiRefusal) return c.json(error.body(), error.status);
+    if (error instanceof HTTPException && error.status < 500) {
+      return apiError(c, error.status, `HTTP_${error.status}`, error.message || '请求无效');
+    }
+    return unexpected(c, error);
+  });
+
+  // The built application answers whatever no route claims, so routes never depend on registration order.
+  const serveStatic = createStaticHandler(deps.staticRoot);
+  app.notFound((c) => {
+    if (isServicePath(c.req.path)) return apiError(c, 404, 'NOT_FOUND', '接口不存在');
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return serveStatic(c);
+    return c.text('Not Found', 404);
+  });
+
+  const tooLarge = (c: Context) => apiError(c, 413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+  const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT_BYTES, onError: tooLarge });
+  const audioLimit = bodyLimit({ maxSize: AUDIO_BODY_LIMIT_BYTES, onError: tooLarge });
+  app.use(`${API_PREFIX}/*`, (c, next) => (c.req.path === TRANSCRIBE_PATH ? audioLimit : jsonLimit)(c, next));
+
+  const routeDeps: RouteDeps = { ...deps, services: deps.services ?? createOutsideServices() };
+  registerHealthRoutes(app, routeDeps);
+  registerAuthRoutes(app, routeDeps);
+  registerIncidentRoutes(app, routeDeps);
+  registerEntryRoutes(app, routeDeps);
+  registerNoteRoutes(app, routeDeps);
+  registerForceRoutes(app, routeDeps);
+  registerDirectoryRoutes(app, routeDeps);
+  registerUserSettingsRoutes(app, routeDeps);
+  registerLogRoutes(app, routeDeps);
+  registerSyncRoutes(app, routeDeps);
+  registerOfflineOperationRoutes(app, routeDeps);
+  registerSpeechRoutes(app, routeDeps);
+  registerTestHookRoutes(app, routeDeps);
+
+  return app;
+}

@@ -1,0 +1,28 @@
+import type { Context } from 'hono';
+import { clock } from '../../src/platform/foundation/clock';
+import { badRequest } from '../api_error';
+import type { AppEnv, AppHono, RouteDeps } from '../app';
+import { isJsonObject, readJsonObject } from '../request_body';
+import { requireSession, sessionOf } from '../session_guard';
+import { storeClientLogs } from '../store/client_logs';
+
+const MAX_LOGS_PER_UPLOAD = 500;
+
+export function registerLogRoutes(app: AppHono, deps: RouteDeps): void {
+  const { db } = deps;
+  const guard = requireSession(db);
+
+  app.post('/api/logs', guard, async (c: Context<AppEnv>) => {
+    const body = await readJsonObject(c);
+    const logs = body.logs;
+    if (!Array.isArray(logs)) throw badRequest('日志须为列表');
+    if (logs.length > MAX_LOGS_PER_UPLOAD) throw badRequest(`一次最多上报${MAX_LOGS_PER_UPLOAD}条日志`);
+    const entries = logs.filter(isJsonObject);
+    const session = sessionOf(c);
+    const deviceId = c.req.header('x-device-id') ?? session.deviceId;
+    db.transaction(() =>
+      storeClientLogs(db, { unitId: session.unitId, memberId: session.memberId, deviceId }, entries, clock.now()),
+    )();
+    return c.json({ ok: true, stored: entries.length });
+  });
+}

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoSeedLine, generateUnitCode, seedDemoUnit } from './seed';
+import { openDatabase, type Db } from './store/db';
+
+let tmp: string;
+let db: Db;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'ardeniq-seed-'));
+  db = openDatabase(join(tmp, 'ardeniq.db'));
+});
+
+afterEach(() => {
+  if (db.open) db.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('seedDemoUnit', () => {
+  it('seeds one unit with an admin member on an empty store, and only once', () => {
+    const seed = seedDemoUnit(db, () => 1_700_000_000_000);
+    expect(seed).not.toBeNull();
+    expect(db.prepare('SELECT id, name, unit_code, created_at FROM units').all()).toEqual([
+      { id: seed?.unitId, name: '演示消防救援站', unit_code: seed?.unitCode, created_at: 1_700_000_000_000 },
+    ]);
+    expect(db.prepare('SELECT unit_id, name, role, status FROM members').all()).toEqual([
+      { unit_id: seed?.unitId, name: '张安全', role: 'admin', status: 'active' },
+    ]);
+
+    expect(seedDemoUnit(db)).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM units').get()).toEqual({ n: 1 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+  });
+
+  it('does not seed again after a restart on the same file', () => {
+    const file = join(tmp, 'restart.db');
+    const first = openDatabase(file);
+    const seed = seedDemoUnit(first);
+    first.close();
+    const second = openDatabase(file);
+    try {
+      expect(seedDemoUnit(second)).toBeNull();
+      expect(second.prepare('SELECT unit_code FROM units').get()).toEqual({ unit_code: seed?.unitCode });
+    } finally {
+      second.close();
+    }
+  });
+
+  it('prints the line a newcomer signs in with', () => {
+    const seed = seedDemoUnit(db);
+    expect(seed).not.toBeNull();
+    if (!seed) return;
+    expect(demoSeedLine(seed)).toBe(`Ardeniq demo unit: 演示消防救援站 · unit code ${seed.unitCode} · member 张安全`);
+  });
+});
+
+describe('generateUnitCode', () => {
+  it('makes random 8-character codes without look-alike characters', () => {
+    const codes = Array.from({ length: 200 }, generateUnitCode);
+    for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+});

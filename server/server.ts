@@ -1,0 +1,100 @@
+import { getRequestListener, RequestError } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp, rejectedRequestResponse } from './app';
+import type { ServerConfig } from './config';
+import { demoSeedLine, seedDemoUnit } from './seed';
+import type { OutsideServices } from './services';
+import { openDatabase, type Db } from './store/db';
+import { UpgradeRegistry } from './upgrades';
+
+export interface RunningServer {
+  /** Where it listens, e.g. http://127.0.0.1:8787. */
+  url: string;
+  port: number;
+  db: Db;
+  upgrades: UpgradeRegistry;
+  /** Closes sockets, the HTTP server and the data file; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface ServerOutput {
+  info(line: string): void;
+  error(line: string, error: unknown): void;
+}
+
+const consoleOutput: ServerOutput = {
+  info: (line) => console.log(line),
+  error: (line, error) => console.error(line, error),
+};
+
+export interface StartOptions {
+  /** Seed the demo unit into an empty store (default true). */
+  seedDemo?: boolean;
+  /** Outside services; none are configured by default. */
+  services?: OutsideServices;
+}
+
+export async function startServer(
+  config: ServerConfig,
+  output: ServerOutput = consoleOutput,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const db = openDatabase(config.dataFile);
+  let server: Server | undefined;
+  try {
+    const app = createApp({
+      db,
+      staticRoot: config.staticRoot,
+      testHooks: config.testHooks,
+      ...(options.services ? { services: options.services } : {}),
+      onUnexpectedError: (error, requestId) => output.error(`Ardeniq stand-in error (request ${requestId}):`, error),
+    });
+    const upgrades = new UpgradeRegistry();
+    const http = createServer(
+      getRequestListener(app.fetch, {
+        hostname: config.host,
+        errorHandler: (error) => {
+          if (!(error instanceof RequestError)) output.error('Ardeniq stand-in error:', error);
+          return rejectedRequestResponse(error);
+        },
+      }),
+    );
+    server = http;
+    http.on('upgrade', (request, socket, head) => upgrades.handleUpgrade(request, socket, head));
+    await listen(http, config.port, config.host);
+    // Seeded only once the port is ours, so the code is not printed by a start that then fails.
+    const seed = options.seedDemo === false ? null : seedDemoUnit(db);
+    if (seed) output.info(demoSeedLine(seed));
+
+    const port = (http.address() as AddressInfo).port;
+    const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    output.info(`Ardeniq stand-in listening on ${url}`);
+
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((done) => http.close(() => done()));
+        await upgrades.close();
+        http.closeAllConnections();
+        await stopped;
+        db.close();
+      })());
+    return { url, port, db, upgrades, close };
+  } catch (error) {
+    server?.close();
+    db.close();
+    throw error;
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,88 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { clock } from '../src/platform/foundation/clock';
+import { ApiRefusal } from './api_error';
+import type { AppEnv } from './app';
+import type { Db } from './store/db';
+import { deleteSession, sessionByToken } from './store/sessions';
+import { memberById, unitById } from './store/units';
+import { unitCodeMatches } from './unit_code';
+
+/** The signed-in member a request acts for; a session belongs to one unit and one member. */
+export interface Session {
+  tokenHash: string;
+  sessionId: string;
+  unitId: string;
+  unitName: string;
+  memberId: string;
+  memberName: string;
+  role: string;
+  deviceId: string;
+  expiresAt: number;
+}
+
+const BEARER = /^Bearer(?:\s+(\S*))?$/i;
+
+export function sessionRequired(): ApiRefusal {
+  return new ApiRefusal(401, 'SESSION_REQUIRED', '请先完成用户认证');
+}
+
+export function sessionInvalid(): ApiRefusal {
+  return new ApiRefusal(401, 'SESSION_INVALID', '认证会话已失效，请重新认证');
+}
+
+export function sessionExpired(): ApiRefusal {
+  return new ApiRefusal(401, 'SESSION_EXPIRED', '认证会话已过期，请重新认证');
+}
+
+/** Reads and checks the bearer session, and that the unit headers the phone sends belong to it. */
+export function authenticate(db: Db, c: Context, now: number): Session {
+  const header = (c.req.header('authorization') ?? '').trim();
+  if (header === '') throw sessionRequired();
+  const bearer = BEARER.exec(header);
+  if (!bearer) throw sessionInvalid();
+  const token = bearer[1] ?? '';
+  if (token === '') throw sessionRequired();
+  const row = sessionByToken(db, token);
+  if (!row) throw sessionInvalid();
+  if (row.expires_at <= now) throw sessionExpired();
+  const member = memberById(db, row.member_id);
+  const unit = unitById(db, row.unit_id);
+  if (!member || !unit || member.unit_id !== unit.id || member.status !== 'active') {
+    // The member left the unit or lost access: the session is over for good.
+    deleteSession(db, row.token_hash);
+    throw sessionInvalid();
+  }
+  const unitIdHeader = c.req.header('x-unit-id');
+  if (unitIdHeader !== undefined && unitIdHeader !== '' && unitIdHeader !== unit.id) {
+    throw new ApiRefusal(403, 'UNIT_INVALID', '单位身份与当前会话不一致，请重新认证');
+  }
+  const unitCodeHeader = c.req.header('x-unit-code');
+  if (unitCodeHeader !== undefined && unitCodeHeader !== '' && !unitCodeMatches(unitCodeHeader, unit.unit_code)) {
+    throw new ApiRefusal(403, 'UNIT_INVALID', '单位验证码已变更，请重新认证');
+  }
+  return {
+    tokenHash: row.token_hash,
+    sessionId: row.session_id ?? '',
+    unitId: unit.id,
+    unitName: unit.name,
+    memberId: member.id,
+    memberName: member.name,
+    role: member.role,
+    deviceId: row.device_id,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** Route middleware: refuses the request unless it carries a valid session of an active member. */
+export function requireSession(db: Db): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    c.set('session', authenticate(db, c, clock.now()));
+    await next();
+  };
+}
+
+export function sessionOf(c: Context<AppEnv>): Session {
+  const session = c.get('session') as Session | undefined;
+  if (!session) throw new Error('route reached without the session middleware');
+  return session;
+}

@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { ApiRefusal } from '../api_error';
+import type { WriteContext } from './context';
+import type { Db } from './db';
+import { touchIncident, type IncidentRow } from './incidents';
+import { appendEvent, incidentStream } from './outbox';
+import { addTimeline } from './timeline';
+
+export const DEFAULT_NOTE_CATEGORY = '其他';
+
+export interface NoteRow {
+  id: string;
+  incident_id: string;
+  client_note_id: string | null;
+  text: string;
+  category: string;
+  author: string;
+  author_member_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export function noteJson(row: NoteRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    incident_id: row.incident_id,
+    text: row.text,
+    category: row.category,
+    author: row.author,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The fire-scene log, newest first. */
+export function notesOf(db: Db, incidentId: string): NoteRow[] {
+  return db
+    .prepare('SELECT * FROM notes WHERE incident_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(incidentId) as NoteRow[];
+}
+
+export function noteNotFound(): ApiRefusal {
+  return new ApiRefusal(404, 'NOTE_NOT_FOUND', '日志不存在或已删除');
+}
+
+/** The note by id within the unit, optionally only within one incident. */
+export function findNote(db: Db, unitId: string, id: string, incidentId: string | null): NoteRow | undefined {
+  const row = db
+    .prepare('SELECT n.* FROM notes n JOIN incidents i ON i.id = n.incident_id WHERE i.unit_id = ? AND n.id = ?')
+    .get(unitId, id) as NoteRow | undefined;
+  if (row && incidentId !== null && row.incident_id !== incidentId) return undefined;
+  return row;
+}
+
+function reload(db: Db, id: string): NoteRow {
+  const row = db.prepare('SELECT * FROM notes WHERE id = ?').get(id) as NoteRow | undefined;
+  if (!row) throw new Error(`note ${id} vanished inside its own transaction`);
+  return row;
+}
+
+function emit(db: Db, ctx: WriteContext, incidentId: string, type: string, aggregateId: string, payload: unknown): void {
+  appendEvent(db, {
+    stream: incidentStream(incidentId),
+    type,
+    aggregateId,
+    incidentId,
+    clientOpId: ctx.clientOpId,
+    payload,
+    createdAt: ctx.now,
+  });
+  touchIncident(db, incidentId, ctx.now);
+}
+
+/** The author is the signed-in member, whatever name the phone shows. */
+export function createNote(
+  db: Db,
+  ctx: WriteContext,
+  incident: IncidentRow,
+  input: { text: string; category: string | null; clientNoteId: string | null },
+): Record<string, unknown> {
+  if (input.clientNoteId !== null) {
+    const known = db
+      .prepare('SELECT * FROM notes WHERE incident_id = ? AND client_note_id = ?')
+      .get(incident.id, input.clientNoteId) as NoteRow | undefined;
+    if (known) return noteJson(known);
+  }
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO notes (id, incident_id, client_note_id, text, category, author, author_member_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    incident.id,
+    input.clientNoteId,
+    input.text,
+    input.category ?? DEFAULT_NOTE_CATEGORY,
+    ctx.memberName,
+    ctx.memberId,
+    ctx.occurredAt,
+    ctx.now,
+  );
+  addTimeline(db, ctx, { incidentId: incident.id, type: 'note', text: input.text, payload: { note_id: id } });
+  const json = noteJson(reload(db, id));
+  emit(db, ctx, incident.id, 'note.created', id, json);
+  return json;
+}
+
+export function updateNote(
+  db: Db,
+  ctx: WriteContext,
+  row: NoteRow,
+  input: { text: string; category: string | null },
+): Record<string, unknown> {
+  db.prepare('UPDATE notes SET text = ?, category = ?, updated_at = ? WHERE id = ?').run(
+    input.text,
+    input.category ?? row.category,
+    ctx.now,
+    row.id,
+  );
+  addTimeline(db, ctx, { incidentId: row.incident_id, type: 'note_updated', text: `修改火场日志：${input.text}` });
+  const json = noteJson(reload(db, row.id));
+  emit(db, ctx, row.incident_id, 'note.updated', row.id, json);
+  return json;
+}
+
+export function deleteNote(db: Db, ctx: WriteContext, row: NoteRow): void {
+  db.prepare('DELETE FROM notes WHERE id = ?').run(row.id);
+  addTimeline(db, ctx, { incidentId: row.incident_id, type: 'note_deleted', text: `删除火场日志：${row.text}` });
+  emit(db, ctx, row.incident_id, 'note.deleted', row.id, { id: row.id });
+}

@@ -1,0 +1,84 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from './db';
+
+/** How long a session lasts from sign-in or its last renewal. */
+export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const TOKEN_BYTES = 32;
+
+export interface SessionRow {
+  token_hash: string;
+  session_id: string | null;
+  member_id: string;
+  unit_id: string;
+  expires_at: number;
+  created_at: number;
+  device_id: string;
+  device_name: string;
+  platform: string;
+  last_seen_at: number;
+}
+
+/** Only this digest of a token is ever stored or compared. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface NewSession {
+  memberId: string;
+  unitId: string;
+  now: number;
+  deviceId?: string;
+  deviceName?: string;
+  platform?: string;
+  ttlMs?: number;
+}
+
+export interface IssuedSession {
+  token: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
+export function createSession(db: Db, session: NewSession): IssuedSession {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const issued: IssuedSession = {
+    token,
+    sessionId: randomUUID(),
+    expiresAt: session.now + (session.ttlMs ?? SESSION_TTL_MS),
+  };
+  db.prepare(
+    `INSERT INTO sessions (token_hash, session_id, member_id, unit_id, expires_at, created_at, device_id, device_name, platform, last_seen_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    hashToken(token),
+    issued.sessionId,
+    session.memberId,
+    session.unitId,
+    issued.expiresAt,
+    session.now,
+    session.deviceId ?? '',
+    session.deviceName ?? '',
+    session.platform ?? '',
+    session.now,
+  );
+  return issued;
+}
+
+export function sessionByToken(db: Db, token: string): SessionRow | undefined {
+  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as SessionRow | undefined;
+}
+
+export function extendSession(db: Db, tokenHash: string, now: number, ttlMs: number = SESSION_TTL_MS): number {
+  const expiresAt = now + ttlMs;
+  db.prepare('UPDATE sessions SET expires_at = ?, last_seen_at = ? WHERE token_hash = ?').run(expiresAt, now, tokenHash);
+  return expiresAt;
+}
+
+export function deleteSession(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+/** Drops sessions that ended more than a day ago; a recently expired one still answers "expired" rather than "invalid". */
+export function pruneExpiredSessions(db: Db, now: number): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000);
+}
