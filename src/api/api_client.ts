@@ -1,0 +1,1225 @@
+import { clock } from '../platform/foundation/clock';
+import { StateError, TransportError } from '../platform/foundation/errors';
+import { HttpClient, TRANSPORT_MESSAGES } from '../platform/net/http_client';
+import type { HttpBody, HttpHeaders, HttpResponse } from '../platform/net/http_client';
+import { asJsonObject, copyJsonObject, isJsonObject, readIntOr, textOf } from '../models/json_read';
+import type { JsonObject } from '../models/json_read';
+import {
+  Entry,
+  Firefighter,
+  Hotword,
+  Incident,
+  IncidentEvent,
+  IncidentForce,
+  Note,
+  ParseResult,
+  Station,
+} from '../models/models';
+import { ScopedJsonCache } from '../services/scoped_json_cache';
+import { Settings } from '../services/settings';
+
+// ---- exceptions ----------------------------------------------------------------------
+
+export interface ApiExceptionFields {
+  readonly statusCode?: number | null;
+  readonly code?: string | null;
+  readonly requestId?: string | null;
+  readonly suggestions?: readonly string[];
+}
+
+/** A refused or unreadable reply of the backend; `message` is what the user sees. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  /** Null where no reply exists. */
+  readonly statusCode: number | null;
+  /** The backend's code, "HTTP_<status>", "INVALID_JSON" or "INVALID_RESPONSE_SHAPE"; null without a reply. */
+  readonly code: string | null;
+  /** The reply's "x-request-id". */
+  readonly requestId: string | null;
+  /** At most three hints of the backend. */
+  readonly suggestions: readonly string[];
+
+  constructor(message: string, fields: ApiExceptionFields = {}) {
+    super(message);
+    this.statusCode = fields.statusCode ?? null;
+    this.code = fields.code ?? null;
+    this.requestId = fields.requestId ?? null;
+    this.suggestions = Object.freeze([...(fields.suggestions ?? [])]);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const DEFAULT_INCIDENT_CONFLICT = '刚刚已有用户新建警情，请优先加入现有警情';
+const DEFAULT_ENTRY_CONFLICT = '该人员已在火场内';
+
+/** Another user created an incident moments ago; the user is offered to join it. */
+export class IncidentCreateConflictException extends Error {
+  override readonly name = 'IncidentCreateConflictException';
+  readonly error: string;
+  readonly incident: Incident;
+
+  constructor(error: string | null | undefined, incident: Incident) {
+    const text = error ?? DEFAULT_INCIDENT_CONFLICT;
+    super(text);
+    this.error = text;
+    this.incident = incident;
+  }
+
+  override toString(): string {
+    return this.error;
+  }
+}
+
+/** The person is already inside; `entry` is that record. */
+export class EntryConflictException extends Error {
+  override readonly name = 'EntryConflictException';
+  readonly error: string;
+  readonly entry: Entry;
+
+  constructor(error: string | null | undefined, entry: Entry) {
+    const text = error ?? DEFAULT_ENTRY_CONFLICT;
+    super(text);
+    this.error = text;
+    this.entry = entry;
+  }
+
+  override toString(): string {
+    return this.error;
+  }
+}
+
+// ---- constants -----------------------------------------------------------------------
+
+const UNSAFE_SERVER_ADDRESS = '服务器地址不安全';
+const INVALID_SERVER_ADDRESS = '服务器地址无效';
+const CLIENT_DISPOSED = 'API 客户端已释放';
+const UNSAFE_ASR_ADDRESS = '实时识别服务器地址不安全';
+const MISSING_PATH_ID = '缺少编号，无法发送请求';
+const INVALID_PATH_ID = '编号无效，无法发送请求';
+const SERVER_UNAVAILABLE_PREFIX = '服务器暂时不可用，请稍后重试';
+const REDIRECT_REFUSED = '服务器返回了重定向';
+
+const AUTHENTICATION_FAILURE_CODES: ReadonlySet<string> = new Set([
+  'SESSION_REQUIRED',
+  'SESSION_INVALID',
+  'SESSION_EXPIRED',
+  'KEY_SITE_AUTH_REQUIRED',
+]);
+const MAX_SUGGESTIONS = 3;
+
+const TRANSIENT_ATTEMPTS = 3;
+const TRANSIENT_ATTEMPT_TIMEOUT_MS = 12_000;
+/** The wait before attempt n+1 is this times n+1: 0.7 s, then 1.4 s. */
+const TRANSIENT_RETRY_STEP_MS = 700;
+const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+const INCIDENT_PAGE_SIZE = 100;
+const MAX_INCIDENT_PAGES = 100;
+const TIMELINE_EVENT_LIMIT = 2000;
+const SYNC_EVENT_PAGE_LIMIT = '500';
+
+const IMPORT_TIMEOUT_MS = 30_000;
+const LIST_TIMEOUT_MS = 15_000;
+const KEY_SITE_TIMEOUT_MS = 20_000;
+
+const DEVICE_NAME = 'Android 设备';
+const DEVICE_ID_SUFFIX_LENGTH = 6;
+const PLATFORM_NAME = 'android';
+const JSON_CONTENT_TYPE = 'application/json';
+const PHOTO_MEDIA_TYPE = 'image/jpeg';
+
+const DETAILS_CACHE_PREFIX = 'details:';
+const DIRECTORY_CACHE_PREFIX = 'directory:';
+
+// ---- small helpers -------------------------------------------------------------------
+
+type StatusTest = (status: number) => boolean;
+
+const statusIn =
+  (...accepted: number[]): StatusTest =>
+  (status) =>
+    accepted.includes(status);
+const isSuccessStatus: StatusTest = (status) => status >= 200 && status <= 299;
+
+/** How an operation judges its reply. */
+export interface ReplyRule {
+  readonly accept: StatusTest;
+  /** The start of the message of a refused reply without an "error" text. */
+  readonly failureText: string;
+  /** Replaces `failureText` for a reply 409. */
+  readonly conflictText?: string;
+  /** Decode the body only when the status is refused; an accepted reply may carry anything. */
+  readonly replyOnFailure?: boolean;
+  /** Runs on a refused reply before the failure mapping; may raise an exception of its own. */
+  readonly onRefused?: (reply: HttpResponse, body: unknown) => void;
+}
+
+export interface ApiCall extends ReplyRule {
+  readonly method: string;
+  /** Begins with "/", may carry a query. */
+  readonly path: string;
+  readonly timeoutMs: number;
+  /** The common headers when absent. */
+  readonly headers?: HttpHeaders;
+  /** Sent as JSON text. */
+  readonly json?: unknown;
+  /** Sent unchanged; wins over `json`. */
+  readonly raw?: HttpBody;
+}
+
+export interface JudgedReply {
+  readonly reply: HttpResponse;
+  /** The decoded body; undefined when it was not decoded. */
+  readonly body: unknown;
+}
+
+function base64OfUtf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/**
+ * An id as one path segment. An empty id would address the collection
+ * instead, and "." or ".." would be resolved away by the URL parser, so both
+ * are refused before any request.
+ */
+function pathId(id: string): string {
+  if (id === '') throw new StateError(MISSING_PATH_ID);
+  if (id === '.' || id === '..') throw new StateError(INVALID_PATH_ID);
+  return encodeURIComponent(id);
+}
+
+function nonEmptyTrimmed(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+function hasNonNull(obj: JsonObject, key: string): boolean {
+  return Object.hasOwn(obj, key) && obj[key] !== null && obj[key] !== undefined;
+}
+
+function withQuery(path: string, query: readonly (readonly [string, string])[]): string {
+  return `${path}?${new URLSearchParams(query.map(([k, v]) => [k, v])).toString()}`;
+}
+
+/** A socket address for an http(s) address: https → wss, anything else → ws. */
+function toSocketScheme(url: URL): URL {
+  const socket = new URL(url.href);
+  socket.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return socket;
+}
+
+// ---- the client ----------------------------------------------------------------------
+
+export interface ApiClientOptions {
+  readonly actorName: string;
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  readonly incidentId: string;
+  readonly sessionToken?: string;
+  readonly unitId?: string;
+  readonly unitCode?: string;
+  readonly onAuthenticationFailure?: ((error: ApiException) => void) | null;
+}
+
+export interface UserSettingsReply {
+  readonly settings: JsonObject;
+  /** Epoch value of the backend; 0 when it gave none. */
+  readonly updatedAt: number;
+}
+
+/**
+ * The one client of the unit's backend. Every request carries the identity
+ * of the device, member, unit and incident as headers; every refused or
+ * unreadable reply becomes an `ApiException` with the message the user sees.
+ * Whoever makes a client (or a `forIncident` copy) disposes it.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly incidentId: string;
+  readonly deviceId: string;
+  readonly actorName: string;
+  readonly unitId: string;
+  readonly unitCode: string;
+  readonly sessionToken: string;
+  readonly onAuthenticationFailure: ((error: ApiException) => void) | null;
+  /** @internal carries every ordinary request. */
+  readonly _http = new HttpClient();
+  /** @internal the client of the running assistant answer stream. */
+  _assistantStreamClient: HttpClient | null = null;
+  /** @internal clients of transient-retry attempts still in flight. */
+  readonly _retryClients = new Set<HttpClient>();
+  /** @internal */
+  _disposed = false;
+
+  constructor(options: ApiClientOptions) {
+    this.actorName = options.actorName;
+    this.baseUrl = options.baseUrl;
+    this.deviceId = options.deviceId;
+    this.incidentId = options.incidentId;
+    this.sessionToken = options.sessionToken ?? '';
+    this.unitId = options.unitId ?? '';
+    this.unitCode = options.unitCode ?? '';
+    this.onAuthenticationFailure = options.onAuthenticationFailure ?? null;
+  }
+
+  /** The same identity bound to another incident, with connections of its own. */
+  forIncident(incidentId: string): ApiClient {
+    return new ApiClient({
+      actorName: this.actorName,
+      baseUrl: this.baseUrl,
+      deviceId: this.deviceId,
+      incidentId,
+      sessionToken: this.sessionToken,
+      unitId: this.unitId,
+      unitCode: this.unitCode,
+      onAuthenticationFailure: this.onAuthenticationFailure,
+    });
+  }
+
+  /** The scope of the offline copies: "" without a unit. */
+  get cacheScope(): string {
+    return this.unitId === '' ? '' : `${this.baseUrl}|${this.unitId}|${this.actorName}`;
+  }
+
+  /** Closes every connection; requests in flight fail as closed. Safe to call twice. */
+  dispose(): void {
+    this._disposed = true;
+    this._assistantStreamClient?.close();
+    this._assistantStreamClient = null;
+    this._http.close();
+    for (const client of this._retryClients) client.close();
+    this._retryClients.clear();
+  }
+
+  static isAuthenticationFailure(error: unknown): boolean {
+    return error instanceof ApiException && error.code !== null && AUTHENTICATION_FAILURE_CODES.has(error.code);
+  }
+
+  // ---- headers and addresses ----
+
+  /** A fresh map of the common request headers, in sending order. */
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
+    if (this.incidentId !== '') headers['X-Incident-Id'] = this.incidentId;
+    if (this.sessionToken !== '') headers['Authorization'] = `Bearer ${this.sessionToken}`;
+    if (this.deviceId !== '') headers['X-Device-Id'] = this.deviceId;
+    if (this.unitId !== '') headers['X-Unit-Id'] = this.unitId;
+    if (this.unitCode !== '') headers['X-Unit-Code'] = this.unitCode;
+    if (this.actorName !== '') headers['X-Actor-Name-B64'] = base64OfUtf8(this.actorName);
+    return headers;
+  }
+
+  /** The common headers, with "X-Op-Id" when an operation id is given. */
+  _opHeaders(opId?: string | null): Record<string, string> {
+    const headers = this._headers;
+    if (opId != null && opId !== '') headers['X-Op-Id'] = opId;
+    return headers;
+  }
+
+  /** The sign-in calls carry no session, unit, incident or actor. */
+  private _signInHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
+    if (this.deviceId !== '') headers['X-Device-Id'] = this.deviceId;
+    return headers;
+  }
+
+  /** The address of a path under the server address; state errors for an address that is not accepted. */
+  _uri(path: string): URL {
+    if (!Settings.isSafeHttpUrl(this.baseUrl)) throw new StateError(UNSAFE_SERVER_ADDRESS);
+    let url: URL;
+    try {
+      url = new URL(this.baseUrl + path);
+    } catch {
+      throw new StateError(INVALID_SERVER_ADDRESS);
+    }
+    if (url.hostname === '') throw new StateError(INVALID_SERVER_ADDRESS);
+    return url;
+  }
+
+  /** The bound incident id as a path segment. */
+  private get _boundIncidentSegment(): string {
+    return pathId(this.incidentId);
+  }
+
+  // ---- replies and failures ----
+
+  /** The body as UTF-8 JSON, or an "INVALID_JSON" exception. */
+  _decodeJson(reply: HttpResponse, failureText: string): unknown {
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new ApiException(this._responseError(reply.status, null, failureText), {
+        statusCode: reply.status,
+        code: 'INVALID_JSON',
+      });
+    }
+  }
+
+  /** The exception of a refused reply; the authentication handler hears of a lost session first. */
+  _apiException(reply: HttpResponse, body: unknown, failureText: string): ApiException {
+    const error = new ApiException(this._responseError(reply.status, body, failureText), {
+      statusCode: reply.status,
+      code: this._responseCode(reply, body),
+      requestId: reply.header('x-request-id'),
+      suggestions: suggestionsOf(body),
+    });
+    if (ApiClient.isAuthenticationFailure(error)) this._reportAuthenticationFailure(error);
+    return error;
+  }
+
+  _responseError(status: number, body: unknown, failureText: string): string {
+    const backendText = trimmedTextUnder(body, 'error');
+    if (backendText !== null) return backendText;
+    if (status < 500) return `${failureText}（HTTP ${status}）`;
+    return `${SERVER_UNAVAILABLE_PREFIX}（HTTP ${status}）`;
+  }
+
+  _responseCode(reply: HttpResponse, body: unknown): string {
+    return trimmedTextUnder(body, 'code') ?? `HTTP_${reply.status}`;
+  }
+
+  _responseShapeException(reply: HttpResponse, shapeText: string): ApiException {
+    return new ApiException(shapeText, { statusCode: reply.status, code: 'INVALID_RESPONSE_SHAPE' });
+  }
+
+  private _reportAuthenticationFailure(error: ApiException): void {
+    const handler = this.onAuthenticationFailure;
+    if (!handler) return;
+    try {
+      const result: unknown = handler(error);
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // The caller must still see the backend's error, not the handler's.
+    }
+  }
+
+  /**
+   * A redirect is never followed. In a browser its status is hidden, so it
+   * is refused by a failure of our own rather than taken for a network loss.
+   */
+  private _redirectException(reply: HttpResponse, failureText: string): ApiException {
+    if (reply.status > 0) {
+      return new ApiException(this._responseError(reply.status, null, failureText), {
+        statusCode: reply.status,
+        code: `HTTP_${reply.status}`,
+        requestId: reply.header('x-request-id'),
+      });
+    }
+    // Status 0 as the browser reports it: present and below 500, so never taken for a network loss.
+    return new ApiException(`${failureText}（${REDIRECT_REFUSED}）`, { statusCode: 0, code: 'HTTP_REDIRECT' });
+  }
+
+  /** Decode, then test the status (or the other way round for reply-on-failure operations). */
+  _judge(reply: HttpResponse, rule: ReplyRule): JudgedReply {
+    const failureText = reply.status === 409 && rule.conflictText ? rule.conflictText : rule.failureText;
+    if (reply.redirect) throw this._redirectException(reply, failureText);
+    const accepted = rule.accept(reply.status);
+    if (rule.replyOnFailure && accepted) return { reply, body: undefined };
+    const body = this._decodeJson(reply, failureText);
+    if (!accepted) {
+      rule.onRefused?.(reply, body);
+      throw this._apiException(reply, body, failureText);
+    }
+    return { reply, body };
+  }
+
+  /** One request through the pooled client, judged by the standard reply handling. */
+  async _exchange(call: ApiCall): Promise<JudgedReply> {
+    const url = this._uri(call.path);
+    const reply = await this._http.send({
+      method: call.method,
+      url,
+      headers: call.headers ?? this._headers,
+      body: call.raw ?? (call.json === undefined ? null : JSON.stringify(call.json)),
+      timeoutMs: call.timeoutMs,
+    });
+    return this._judge(reply, call);
+  }
+
+  _objectOf(judged: JudgedReply, shapeText: string): JsonObject {
+    if (!isJsonObject(judged.body)) throw this._responseShapeException(judged.reply, shapeText);
+    return judged.body;
+  }
+
+  _listOf(judged: JudgedReply, shapeText: string): unknown[] {
+    if (!Array.isArray(judged.body)) throw this._responseShapeException(judged.reply, shapeText);
+    return judged.body;
+  }
+
+  // ---- shared request routines ----
+
+  async _importJson(
+    path: string,
+    options: { method?: string; body?: unknown; opId?: string | null } = {},
+  ): Promise<JsonObject> {
+    return this._exchange({
+      method: options.method ?? 'GET',
+      path,
+      headers: this._opHeaders(options.opId),
+      json: options.body,
+      timeoutMs: IMPORT_TIMEOUT_MS,
+      accept: isSuccessStatus,
+      failureText: '警情资料请求失败',
+    }).then((judged) => this._objectOf(judged, '警情资料格式异常'));
+  }
+
+  async _importList(path: string): Promise<JsonObject[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path,
+      timeoutMs: LIST_TIMEOUT_MS,
+      accept: statusIn(200),
+      failureText: '读取列表失败',
+    });
+    return this._listOf(judged, '列表格式异常').map((item) => copyJsonObject(asJsonObject(item, 'list item')));
+  }
+
+  async _keySiteRequest(
+    path: string,
+    options: { query?: Readonly<Record<string, string>>; data?: unknown; operationId?: string | null } = {},
+  ): Promise<JsonObject> {
+    const url = this._uri(path);
+    if (options.query !== undefined) url.search = new URLSearchParams(options.query).toString();
+    const writing = options.data !== undefined;
+    const reply = await this._http.send({
+      method: writing ? 'PUT' : 'GET',
+      url,
+      headers: writing ? this._opHeaders(options.operationId) : this._headers,
+      body: writing ? JSON.stringify(options.data) : null,
+      timeoutMs: KEY_SITE_TIMEOUT_MS,
+    });
+    const judged = this._judge(reply, { accept: statusIn(200), failureText: '资料加载失败' });
+    return asJsonObject(judged.body, 'key-site reply');
+  }
+
+  /**
+   * Up to three attempts, each on a new client limited to 12 s; a reply 502,
+   * 503 or 504 or any error is retried after 0.7 s, then 1.4 s. The third
+   * reply or error reaches the caller as it is.
+   */
+  async _withTransientRetry(request: (client: HttpClient) => Promise<HttpResponse>): Promise<HttpResponse> {
+    for (let attempt = 0; ; attempt++) {
+      if (this._disposed) throw new StateError(CLIENT_DISPOSED);
+      const last = attempt === TRANSIENT_ATTEMPTS - 1;
+      const client = new HttpClient();
+      this._retryClients.add(client);
+      let reply: HttpResponse;
+      try {
+        reply = await withinAttemptLimit(client, request);
+      } catch (error) {
+        this._dropRetryClient(client);
+        if (last) throw error;
+        await clock.delay(TRANSIENT_RETRY_STEP_MS * (attempt + 1));
+        continue;
+      }
+      this._dropRetryClient(client);
+      if (!last && TRANSIENT_STATUSES.has(reply.status)) {
+        await clock.delay(TRANSIENT_RETRY_STEP_MS * (attempt + 1));
+        continue;
+      }
+      return reply;
+    }
+  }
+
+  private _dropRetryClient(client: HttpClient): void {
+    this._retryClients.delete(client);
+    client.close();
+  }
+
+  /** The content type of uploaded photos. */
+  get _mediaType(): string {
+    return PHOTO_MEDIA_TYPE;
+  }
+
+  /** Fetches and stores an offline copy; while the backend cannot be reached, the stored copy stands in. */
+  private async _withOfflineCopy<T>(
+    key: string,
+    fetchFresh: () => Promise<T>,
+    fromStored: (stored: unknown) => T | null,
+  ): Promise<T> {
+    let failure: unknown;
+    try {
+      const fresh = await fetchFresh();
+      await ScopedJsonCache.write(this.cacheScope, key, fresh);
+      return fresh;
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode ?? 500) < 500) throw error;
+      failure = error;
+    }
+    const copy = fromStored(await ScopedJsonCache.read(this.cacheScope, key));
+    if (copy === null) throw failure;
+    return copy;
+  }
+
+  // ---- incidents ----
+
+  async fetchIncidents(status: string): Promise<Incident[]> {
+    const incidents: Incident[] = [];
+    for (let page = 0; page < MAX_INCIDENT_PAGES; page++) {
+      const judged = await this._exchange({
+        method: 'GET',
+        path: withQuery('/api/incidents', [
+          ['status', status],
+          ['limit', String(INCIDENT_PAGE_SIZE)],
+          ['offset', String(page * INCIDENT_PAGE_SIZE)],
+        ]),
+        timeoutMs: 10_000,
+        accept: statusIn(200),
+        failureText: '获取警情列表失败',
+      });
+      const items = this._listOf(judged, '获取警情列表响应格式异常').map((item) => Incident.fromJson(item));
+      incidents.push(...items);
+      if (items.length < INCIDENT_PAGE_SIZE) break;
+    }
+    return incidents;
+  }
+
+  async fetchIncident(incidentId: string): Promise<Incident> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: `/api/incidents/${pathId(incidentId)}`,
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取警情失败',
+    });
+    return Incident.fromJson(this._objectOf(judged, '获取警情响应格式异常'));
+  }
+
+  async createIncident(args: { opId: string; actorName: string }): Promise<Incident> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/incidents',
+      headers: this._opHeaders(args.opId),
+      json: { actor_name: args.actorName },
+      timeoutMs: 15_000,
+      accept: statusIn(200, 201),
+      failureText: '新建警情失败',
+      onRefused: (reply, body) => {
+        if (reply.status !== 409 || !isJsonObject(body)) return;
+        const incident = body['incident'];
+        if (body['code'] !== 'INCIDENT_CREATE_COOLDOWN' || !isJsonObject(incident)) return;
+        const error = hasNonNull(body, 'error') ? textOf(body['error']) : null;
+        throw new IncidentCreateConflictException(error, Incident.fromJson(incident));
+      },
+    });
+    return Incident.fromJson(this._objectOf(judged, '新建警情响应格式异常'));
+  }
+
+  async updateIncidentTitle(args: {
+    incidentId: string;
+    title: string | null;
+    expectedVersion: number;
+  }): Promise<Incident> {
+    const judged = await this._exchange({
+      method: 'PATCH',
+      path: `/api/incidents/${pathId(args.incidentId)}`,
+      headers: { ...this._headers, 'X-Expected-Version': String(args.expectedVersion) },
+      json: { title: args.title, expected_version: args.expectedVersion },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '修改警情名称失败',
+      conflictText: '警情已被其他设备修改，请刷新后重试',
+    });
+    return Incident.fromJson(this._objectOf(judged, '警情响应格式异常'));
+  }
+
+  async archiveIncident(incidentId: string): Promise<Incident> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: `/api/incidents/${pathId(incidentId)}/archive`,
+      json: { confirm: true },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '归档警情失败',
+    });
+    return Incident.fromJson(this._objectOf(judged, '归档警情响应格式异常'));
+  }
+
+  /** The bound incident's details; offline, the last stored copy marked "offline": true. */
+  async fetchIncidentDetails(): Promise<JsonObject> {
+    const path = `/api/incidents/${this._boundIncidentSegment}/details`;
+    return this._withOfflineCopy(
+      DETAILS_CACHE_PREFIX + this.incidentId,
+      () => this._importJson(path),
+      (stored) => (isJsonObject(stored) ? { ...stored, offline: true } : null),
+    );
+  }
+
+  async updateIncidentDetails(args: { details: JsonObject; expectedVersion: number; opId: string }): Promise<JsonObject> {
+    return this._importJson(`/api/incidents/${this._boundIncidentSegment}/details`, {
+      method: 'PATCH',
+      body: { data: args.details, expected_version: args.expectedVersion },
+      opId: args.opId,
+    });
+  }
+
+  async fetchTimeline(incidentId: string): Promise<IncidentEvent[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: `/api/incidents/${pathId(incidentId)}/timeline?limit=${TIMELINE_EVENT_LIMIT}`,
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '获取火场复盘失败',
+    });
+    const body = this._objectOf(judged, '火场复盘响应格式异常');
+    const events = body['events'];
+    if (!Array.isArray(events)) throw this._responseShapeException(judged.reply, '火场复盘事件响应格式异常');
+    if (!events.every(isJsonObject)) throw this._responseShapeException(judged.reply, '火场复盘事件项格式异常');
+    return events.map((item) => IncidentEvent.fromJson(item));
+  }
+
+  // ---- entries ----
+
+  async fetchEntries(): Promise<Entry[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/entries',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取记录失败',
+    });
+    return this._listOf(judged, '记录响应格式异常').map((item) => Entry.fromJson(item));
+  }
+
+  async createEntry(args: {
+    name: string;
+    opId: string;
+    rawText: string | null;
+    consumptionLpm: number;
+    pressureMpa: number;
+    volumeL: number;
+  }): Promise<Entry> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/entries',
+      headers: this._opHeaders(args.opId),
+      json: {
+        name: args.name,
+        pressure_mpa: args.pressureMpa,
+        source: 'voice',
+        raw_text: args.rawText,
+        volume_l: args.volumeL,
+        consumption_lpm: args.consumptionLpm,
+      },
+      timeoutMs: 15_000,
+      accept: statusIn(201),
+      failureText: '创建失败',
+      onRefused: (reply, body) => {
+        if (reply.status !== 409 || !isJsonObject(body) || !hasNonNull(body, 'entry')) return;
+        const error = hasNonNull(body, 'error') ? textOf(body['error']) : null;
+        throw new EntryConflictException(error, Entry.fromJson(body['entry']));
+      },
+    });
+    return Entry.fromJson(this._objectOf(judged, '创建响应格式异常'));
+  }
+
+  async updateEntry(args: {
+    expectedVersion: number;
+    entryId: string;
+    opId?: string | null;
+    consumptionLpm: number;
+    pressureMpa: number;
+  }): Promise<Entry> {
+    const judged = await this._exchange({
+      method: 'PATCH',
+      path: `/api/entries/${pathId(args.entryId)}`,
+      headers: this._opHeaders(args.opId),
+      json: {
+        expected_version: args.expectedVersion,
+        pressure_mpa: args.pressureMpa,
+        consumption_lpm: args.consumptionLpm,
+      },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '更新失败',
+    });
+    return Entry.fromJson(this._objectOf(judged, '更新响应格式异常'));
+  }
+
+  async markExited(args: { entryId: string; expectedVersion: number; opId?: string | null }): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: `/api/entries/${pathId(args.entryId)}/exit`,
+      headers: this._opHeaders(args.opId),
+      json: { expected_version: args.expectedVersion },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '登记出火场失败',
+      replyOnFailure: true,
+    });
+  }
+
+  // ---- notes ----
+
+  async fetchNotes(): Promise<Note[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/notes',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取日志失败',
+    });
+    return this._listOf(judged, '日志响应格式异常').map((item) => Note.fromJson(item));
+  }
+
+  async createNote(args: {
+    author?: string | null;
+    category: string;
+    opId?: string | null;
+    text: string;
+  }): Promise<Note> {
+    const body: JsonObject = { text: args.text, category: args.category };
+    if (args.author != null && args.author !== '') body['author'] = args.author;
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/notes',
+      headers: this._opHeaders(args.opId),
+      json: body,
+      timeoutMs: 15_000,
+      accept: statusIn(201),
+      failureText: '记录日志失败',
+    });
+    return Note.fromJson(this._objectOf(judged, '日志响应格式异常'));
+  }
+
+  async updateNote(args: { category: string; noteId: string; text: string }): Promise<Note> {
+    const judged = await this._exchange({
+      method: 'PATCH',
+      path: `/api/notes/${pathId(args.noteId)}`,
+      json: { text: args.text, category: args.category },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '编辑日志失败',
+    });
+    return Note.fromJson(this._objectOf(judged, '日志响应格式异常'));
+  }
+
+  async deleteNote(noteId: string): Promise<void> {
+    await this._exchange({
+      method: 'DELETE',
+      path: `/api/notes/${pathId(noteId)}`,
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '删除日志失败',
+      replyOnFailure: true,
+    });
+  }
+
+  // ---- forces ----
+
+  async fetchIncidentForces(options: { forIncidentId?: string | null } = {}): Promise<IncidentForce[]> {
+    const incidentId = options.forIncidentId != null && options.forIncidentId !== '' ? options.forIncidentId : this.incidentId;
+    const judged = await this._exchange({
+      method: 'GET',
+      path: `/api/incidents/${pathId(incidentId)}/forces`,
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取参战力量失败',
+    });
+    return this._listOf(judged, '参战力量响应格式异常').map((item) => IncidentForce.fromJson(item));
+  }
+
+  /** Creates a force without `forceId`, else updates that one. */
+  async saveIncidentForce(args: {
+    expectedVersion?: number | null;
+    forceId?: string | null;
+    personnelCount: number;
+    stationName: string;
+    vehicleCount: number;
+  }): Promise<IncidentForce> {
+    const forces = `/api/incidents/${this._boundIncidentSegment}/forces`;
+    const creating = args.forceId == null;
+    const body: JsonObject = {
+      station_name: args.stationName,
+      vehicle_count: args.vehicleCount,
+      personnel_count: args.personnelCount,
+    };
+    if (args.expectedVersion != null) body['expected_version'] = args.expectedVersion;
+    const judged = await this._exchange({
+      method: creating ? 'POST' : 'PATCH',
+      path: creating ? forces : `${forces}/${pathId(args.forceId ?? '')}`,
+      json: body,
+      timeoutMs: 15_000,
+      accept: statusIn(200, 201),
+      failureText: '保存参战力量失败',
+      conflictText: '参战力量已被其他设备修改，请刷新后重试',
+    });
+    return IncidentForce.fromJson(this._objectOf(judged, '参战力量响应格式异常'));
+  }
+
+  async deleteIncidentForce(forceId: string): Promise<void> {
+    await this._exchange({
+      method: 'DELETE',
+      path: `/api/incidents/${this._boundIncidentSegment}/forces/${pathId(forceId)}`,
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '删除参战力量失败',
+      replyOnFailure: true,
+    });
+  }
+
+  /** Sends the caller's merge document unchanged. */
+  async mergeIncidentForces(args: { merge: JsonObject; opId: string }): Promise<JsonObject> {
+    return this._importJson(`/api/incidents/${this._boundIncidentSegment}/forces/merge`, {
+      method: 'POST',
+      body: args.merge,
+      opId: args.opId,
+    });
+  }
+
+  // ---- directories ----
+
+  async fetchStations(): Promise<Station[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/stations',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取消防站名录失败',
+    });
+    return this._listOf(judged, '消防站名录响应格式异常').map((item) => Station.fromJson(item));
+  }
+
+  /** The unit's own stations; offline, the last stored list. */
+  async fetchUnitStations(options: { includeInactive?: boolean } = {}): Promise<JsonObject[]> {
+    const includeInactive = options.includeInactive ?? false;
+    return this._withOfflineCopy(
+      DIRECTORY_CACHE_PREFIX + (includeInactive ? 'all' : 'active'),
+      () => this._importList(includeInactive ? '/api/unit-stations?include_inactive=1' : '/api/unit-stations'),
+      (stored) => (Array.isArray(stored) && stored.every(isJsonObject) ? stored.map(copyJsonObject) : null),
+    );
+  }
+
+  async fetchFirefighters(): Promise<Firefighter[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/firefighters',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取名单失败',
+    });
+    return this._listOf(judged, '名单响应格式异常').map((item) => Firefighter.fromJson(item));
+  }
+
+  async fetchHotwords(): Promise<Hotword[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/hotwords',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取词库失败',
+    });
+    return this._listOf(judged, '词库响应格式异常').map((item) => Hotword.fromJson(item));
+  }
+
+  // ---- session ----
+
+  private _deviceName(): string {
+    if (this.deviceId === '') return DEVICE_NAME;
+    return `${DEVICE_NAME} · ${this.deviceId.slice(-DEVICE_ID_SUFFIX_LENGTH)}`;
+  }
+
+  private async _signInCall(path: string, body: JsonObject, accept: StatusTest, failureText: string, shapeText: string) {
+    const headers = this._signInHeaders();
+    const text = JSON.stringify(body);
+    const reply = await this._withTransientRetry((client) =>
+      client.send({
+        method: 'POST',
+        url: this._uri(path),
+        headers,
+        body: text,
+        timeoutMs: TRANSIENT_ATTEMPT_TIMEOUT_MS,
+      }),
+    );
+    return this._objectOf(this._judge(reply, { accept, failureText }), shapeText);
+  }
+
+  /** Signs the member in with the unit's name and code; arguments are sent as given. */
+  async verifyUnit(args: { realName: string; unitCode: string; unitName: string }): Promise<JsonObject> {
+    return this._signInCall(
+      '/api/auth/verify',
+      {
+        unit_name: args.unitName,
+        unit_code: args.unitCode,
+        real_name: args.realName,
+        device_name: this._deviceName(),
+        platform: PLATFORM_NAME,
+      },
+      statusIn(200),
+      '单位认证失败',
+      '单位认证响应格式异常',
+    );
+  }
+
+  async applyUnitMembership(args: {
+    applyReason?: string | null;
+    phone?: string | null;
+    realName: string;
+    stationName?: string | null;
+    unitCode: string;
+    unitName: string;
+  }): Promise<JsonObject> {
+    const body: JsonObject = {
+      unit_name: args.unitName.trim(),
+      unit_code: args.unitCode.trim(),
+      real_name: args.realName.trim(),
+    };
+    const optional: [string, string | null][] = [
+      ['station_name', nonEmptyTrimmed(args.stationName)],
+      ['phone', nonEmptyTrimmed(args.phone)],
+      ['apply_reason', nonEmptyTrimmed(args.applyReason)],
+    ];
+    for (const [key, value] of optional) if (value !== null) body[key] = value;
+    return this._signInCall('/api/auth/apply', body, statusIn(200, 202), '提交申请失败', '申请响应格式异常');
+  }
+
+  async refreshSession(): Promise<JsonObject> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/auth/refresh',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '续期认证会话失败',
+    });
+    return this._objectOf(judged, '认证续期响应格式异常');
+  }
+
+  async fetchAuthIdentity(): Promise<JsonObject> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/auth/identity',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取成员身份失败',
+    });
+    return asJsonObject(judged.body, 'identity reply');
+  }
+
+  async logout(): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: '/api/auth/logout',
+      timeoutMs: 8_000,
+      accept: statusIn(200),
+      failureText: '退出认证失败',
+    });
+  }
+
+  // ---- settings and logs ----
+
+  async fetchUserSettings(): Promise<UserSettingsReply> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/user-settings',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取云端设置失败',
+    });
+    const body = this._objectOf(judged, '云端设置响应格式异常');
+    const settings = body['settings'];
+    return {
+      settings: isJsonObject(settings) ? settings : {},
+      updatedAt: readIntOr(body, 'updated_at', 0),
+    };
+  }
+
+  async pushUserSettings(settings: JsonObject): Promise<void> {
+    await this._exchange({
+      method: 'PUT',
+      path: '/api/user-settings',
+      json: { settings },
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '同步设置失败',
+      replyOnFailure: true,
+    });
+  }
+
+  async sendLogs(logs: readonly JsonObject[]): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: '/api/logs',
+      json: { logs },
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '日志上报失败',
+      replyOnFailure: true,
+    });
+  }
+
+  // ---- realtime sync and offline upload ----
+
+  private static _incidentQuery(incidentId: string | null | undefined): (readonly [string, string])[] {
+    return incidentId != null && incidentId !== '' ? [['incident_id', incidentId]] : [];
+  }
+
+  async fetchSyncBootstrap(incidentId?: string | null): Promise<JsonObject> {
+    const query = ApiClient._incidentQuery(incidentId);
+    const judged = await this._exchange({
+      method: 'GET',
+      path: query.length > 0 ? withQuery('/api/sync/bootstrap', query) : '/api/sync/bootstrap',
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '获取实时同步快照失败',
+    });
+    return this._objectOf(judged, '实时同步快照格式异常');
+  }
+
+  /** The missed events after the two cursors (decimal texts); items that are not objects are skipped. */
+  async fetchSyncEvents(args: {
+    incidentId?: string | null;
+    incidentCursor: string | bigint;
+    unitCursor: string | bigint;
+  }): Promise<JsonObject[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: withQuery('/api/sync/events', [
+        ['unit_cursor', String(args.unitCursor)],
+        ['incident_cursor', String(args.incidentCursor)],
+        ['limit', SYNC_EVENT_PAGE_LIMIT],
+        ...ApiClient._incidentQuery(args.incidentId),
+      ]),
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '补拉实时事件失败',
+    });
+    const body = judged.body;
+    const events = isJsonObject(body) ? body['events'] : undefined;
+    if (!Array.isArray(events)) throw this._responseShapeException(judged.reply, '实时事件响应格式异常');
+    return events.filter(isJsonObject);
+  }
+
+  async fetchSyncCheckpoint(incidentId?: string | null): Promise<JsonObject> {
+    const query = ApiClient._incidentQuery(incidentId);
+    const judged = await this._exchange({
+      method: 'GET',
+      path: query.length > 0 ? withQuery('/api/sync/checkpoint', query) : '/api/sync/checkpoint',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '校准实时同步失败',
+    });
+    return this._objectOf(judged, '实时同步校验点格式异常');
+  }
+
+  /** Uploads queued operations of the bound incident; each carries its own op id in the body. */
+  async uploadOfflineOperations(operations: readonly JsonObject[]): Promise<JsonObject> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: `/api/incidents/${this._boundIncidentSegment}/offline-operations`,
+      json: { operations },
+      timeoutMs: 20_000,
+      accept: statusIn(200),
+      failureText: '离线数据补传失败',
+    });
+    return this._objectOf(judged, '离线补传响应格式异常');
+  }
+
+  // ---- speech ----
+
+  async transcribe(wav: Uint8Array, opId?: string | null): Promise<string> {
+    const headers = this._opHeaders(opId);
+    headers['Content-Type'] = 'audio/wav';
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/transcribe',
+      headers,
+      raw: wav,
+      timeoutMs: 30_000,
+      accept: statusIn(200),
+      failureText: '转写失败',
+    });
+    const body = this._objectOf(judged, '转写响应格式异常');
+    const text = body['text'];
+    if (text === undefined || text === null) return '';
+    if (typeof text !== 'string') throw new TypeError('"text": expected a string');
+    return text;
+  }
+
+  async parse(text: string, opId?: string | null): Promise<ParseResult> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/parse',
+      headers: this._opHeaders(opId),
+      json: { text },
+      timeoutMs: 30_000,
+      accept: statusIn(200),
+      failureText: '解析失败',
+    });
+    return ParseResult.fromJson(this._objectOf(judged, '解析响应格式异常'));
+  }
+
+  /** The realtime event socket of this client's server. */
+  realtimeSyncUri(): URL {
+    return toSocketScheme(this._uri('/api/realtime'));
+  }
+
+  /** The streaming recognition sockets to try in turn, built from the built-in endpoint. */
+  realtimeAsrUris(): URL[] {
+    const uris: URL[] = [];
+    for (const candidate of [Settings.builtInEndpoint()]) {
+      if (!Settings.isSafeRealtimeUrl(candidate)) continue;
+      let url: URL;
+      try {
+        url = new URL(`${candidate.trim().replace(/\/+$/, '')}/api/asr/stream`);
+      } catch {
+        continue;
+      }
+      const socket = toSocketScheme(url);
+      if (!uris.some((known) => known.href === socket.href)) uris.push(socket);
+    }
+    if (uris.length === 0) throw new StateError(UNSAFE_ASR_ADDRESS);
+    return uris;
+  }
+}
+
+function trimmedTextUnder(body: unknown, key: string): string | null {
+  if (!isJsonObject(body) || !hasNonNull(body, key)) return null;
+  const text = textOf(body[key]).trim();
+  return text === '' ? null : text;
+}
+
+function suggestionsOf(body: unknown): string[] {
+  if (!isJsonObject(body)) return [];
+  const list = body['suggestions'];
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((item): item is string => typeof item === 'string')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .slice(0, MAX_SUGGESTIONS);
+}
+
+/** Runs one attempt of a transient retry; past the limit its client is closed and the attempt times out. */
+function withinAttemptLimit(
+  client: HttpClient,
+  request: (client: HttpClient) => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      client.close();
+      reject(new TransportError('timeout', TRANSPORT_MESSAGES.timeout));
+    }, TRANSIENT_ATTEMPT_TIMEOUT_MS);
+    let started: Promise<HttpResponse>;
+    try {
+      started = request(client);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (reply) => {
+        clock.clearTimeout(timer);
+        resolve(reply);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
