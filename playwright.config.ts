@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './scripts/find_chromium.mjs';
 
-const STAND_IN_PORT = 8799;
-const DEV_PORT = 5179;
+// ARDENIQ_E2E_PORT moves both servers, so a second run on the same machine does not collide.
+const STAND_IN_PORT = Number(process.env.ARDENIQ_E2E_PORT ?? 8799);
+const DEV_PORT = STAND_IN_PORT - 3620;
 const chromium = findChromium();
 if (!chromium) {
   throw new Error('Chromium not found: install it with `apt-get install -y chromium fonts-wqy-microhei` or set CHROMIUM_PATH');
