@@ -77,8 +77,8 @@ test.describe('browser microphone', () => {
     const problems = collectProblems(page);
     await page.goto(FIXTURE);
     const result = await page.evaluate(async (m) => {
-      const { configurePlatform, browserStorage, getPlatform } = (await import(m.platform)) as PlatformModule;
-      configurePlatform({ storage: browserStorage() });
+      const { configurePlatform, browserPlatform, getPlatform } = (await import(m.platform)) as PlatformModule;
+      configurePlatform(browserPlatform());
       const { AudioService } = (await import(m.audio)) as AudioModule;
       const { BrowserMicrophone } = (await import(m.microphone)) as MicrophoneModule;
       const files = getPlatform().storage.files;

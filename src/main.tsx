@@ -1,15 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { browserStorage, configurePlatform, getPlatform } from './platform/index';
+import { browserPlatform, configurePlatform, getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
+import { installBrowserMediaHost } from './platform/host/browser_host_media';
+import { installGestureUnlock } from './platform/media/sound_unlock';
 import { hostRegistry } from './platform/host/method_channel';
 import { Root } from './pages/app';
 import { applyPalette } from './theme/apply_palette';
 import { AppPalette } from './theme/app_palette';
 import './theme/base.css';
 
-configurePlatform({ storage: browserStorage() });
+configurePlatform(browserPlatform());
 installBrowserHost(hostRegistry);
+installBrowserMediaHost(hostRegistry, getPlatform().media.wakeLock);
+// Sound and speech stay silent until the first touch after each load.
+installGestureUnlock();
 applyPalette(AppPalette.daylight);
 
 const container = document.getElementById('root');

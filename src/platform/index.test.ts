@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from './foundation/errors';
+import { memoryMedia } from './media/media_facilities';
 import { configurePlatform, getPlatform, memoryStorage, resetPlatformForTests } from './index';
 
 describe('platform selection', () => {
@@ -7,10 +8,11 @@ describe('platform selection', () => {
 
   it('is chosen once and refuses to be chosen again', () => {
     expect(() => getPlatform()).toThrow(StateError);
-    const facilities = { storage: memoryStorage() };
+    const storage = memoryStorage();
+    const facilities = { storage, media: memoryMedia(storage.files) };
     configurePlatform(facilities);
     expect(getPlatform()).toBe(facilities);
-    expect(() => configurePlatform({ storage: memoryStorage() })).toThrow(StateError);
+    expect(() => configurePlatform(facilities)).toThrow(StateError);
   });
 
   it('gives memory storage that works end to end', async () => {

@@ -12,6 +12,7 @@ import { MemoryEncryptedStore } from './storage/secure_store_memory';
 import { IndexedDbPreferenceStore } from './storage/preferences_browser';
 import { MemoryPreferenceStore } from './storage/preferences_memory';
 import type { SqliteDriver } from './storage/sqlite';
+import { type MediaFacilities, browserMedia, memoryMedia } from './media/media_facilities';
 import { WorkerSqliteDriver } from './storage/sqlite_browser';
 import { MemorySqliteDriver } from './storage/sqlite_memory';
 
@@ -28,6 +29,13 @@ export interface StorageFacilities {
 /** What a phone's toolkit and native side would give the application. */
 export interface PlatformFacilities {
   readonly storage: StorageFacilities;
+  readonly media: MediaFacilities;
+}
+
+/** What the application runs on in a browser. */
+export function browserPlatform(): PlatformFacilities {
+  const storage = browserStorage();
+  return { storage, media: browserMedia(storage.files) };
 }
 
 /** IndexedDB preferences, the encrypted store, OPFS files, SQLite in a worker, a Web Lock for ownership. */
@@ -78,6 +86,11 @@ export function resetPlatformForTests(): void {
 }
 
 /** Tests only: the memory platform, with some facilities replaced. */
-export function configureMemoryPlatformForTests(storage: Partial<StorageFacilities> = {}): void {
-  configured = { storage: { ...memoryStorage(), ...storage } };
+export function configureMemoryPlatformForTests(
+  storage: Partial<StorageFacilities> = {},
+  media: Partial<MediaFacilities> = {},
+): PlatformFacilities {
+  const fullStorage = { ...memoryStorage(), ...storage };
+  configured = { storage: fullStorage, media: { ...memoryMedia(fullStorage.files), ...media } };
+  return configured;
 }

@@ -1,7 +1,7 @@
 import { clock } from '../platform/foundation/clock';
 import { MemoryPreferenceStore } from '../platform/storage/preferences_memory';
 import { ChatHistory } from './chat_history';
-import { configurePlatform, memoryStorage, resetPlatformForTests } from '../platform/index';
+import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
 
 const SCOPE = 'https://fire.example|u1|m1|inc1';
 
@@ -10,7 +10,7 @@ let prefs: MemoryPreferenceStore;
 beforeEach(async () => {
   prefs = await MemoryPreferenceStore.create();
   resetPlatformForTests();
-  configurePlatform({ storage: { ...memoryStorage(), preferences: prefs } });
+  configureMemoryPlatformForTests({ preferences: prefs });
 });
 
 afterEach(() => {

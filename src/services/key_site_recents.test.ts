@@ -2,7 +2,7 @@ import { clock } from '../platform/foundation/clock';
 import type { PreferenceValue } from '../platform/storage/preferences';
 import { MemoryPreferenceStore } from '../platform/storage/preferences_memory';
 import { KeySiteRecents } from './key_site_recents';
-import { configurePlatform, memoryStorage, resetPlatformForTests } from '../platform/index';
+import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
 
 const SERVER = 'https://fire.example';
 
@@ -12,7 +12,7 @@ let recents: KeySiteRecents;
 beforeEach(async () => {
   prefs = await MemoryPreferenceStore.create();
   resetPlatformForTests();
-  configurePlatform({ storage: { ...memoryStorage(), preferences: prefs } });
+  configureMemoryPlatformForTests({ preferences: prefs });
   recents = KeySiteRecents.instance;
   await recents.clearAll();
 });
@@ -180,7 +180,7 @@ describe('KeySiteRecents staleness', () => {
   ])('drops work already running when %s while the store is being obtained', async (_label, change) => {
     const slow = new SlowLoadingStore();
     resetPlatformForTests();
-    configurePlatform({ storage: { ...memoryStorage(), preferences: slow } });
+    configureMemoryPlatformForTests({ preferences: slow });
     const key = recents.begin('m1', SERVER, 'u1');
     const viewed = recents.viewed(key, 'A');
     await slow.loadBegun;

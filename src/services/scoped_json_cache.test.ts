@@ -1,6 +1,6 @@
 import { MemoryPreferenceStore } from '../platform/storage/preferences_memory';
 import { ScopedJsonCache } from './scoped_json_cache';
-import { configurePlatform, memoryStorage, resetPlatformForTests } from '../platform/index';
+import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
 
 const SCOPE = 'https://fire.example|u1|张三';
 
@@ -9,7 +9,7 @@ let prefs: MemoryPreferenceStore;
 beforeEach(async () => {
   prefs = await MemoryPreferenceStore.create();
   resetPlatformForTests();
-  configurePlatform({ storage: { ...memoryStorage(), preferences: prefs } });
+  configureMemoryPlatformForTests({ preferences: prefs });
 });
 
 describe('ScopedJsonCache keys', () => {

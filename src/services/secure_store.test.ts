@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../platform/foundation/errors';
-import { configureMemoryPlatformForTests, configurePlatform, memoryStorage, resetPlatformForTests } from '../platform/index';
+import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
 import { MemoryPreferenceStore } from '../platform/storage/preferences_memory';
 import { MemoryEncryptedStore } from '../platform/storage/secure_store_memory';
 import { SecureStore } from './secure_store';
@@ -147,8 +147,7 @@ describe('the stores in use', () => {
 
   it("are the platform's", async () => {
     const secure = new MemoryEncryptedStore();
-    const storage = { ...memoryStorage(), secure };
-    configurePlatform({ storage });
+    configureMemoryPlatformForTests({ secure });
     await SecureStore.write('unit_code', 'c1');
     expect(secure.entries.get('unit_code')).toBe('c1');
     await expect(SecureStore.read('unit_code')).resolves.toBe('c1');

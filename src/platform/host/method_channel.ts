@@ -1,3 +1,5 @@
+import { clock } from '../foundation/clock';
+
 /**
  * Named method channels to the host side, the way a phone's native layer is
  * reached. The host side is a registry of handlers: the browser host answers
@@ -63,5 +65,35 @@ export class MethodChannel {
   /** The reply of the host side; rejects with MissingPluginException or PlatformException. */
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     return this.host.invoke(this.name, method, args ?? null).then((reply) => (reply ?? null) as T | null);
+  }
+}
+
+/** A host side that is missing or slow costs the caller at most this long. */
+export const HOST_REPLY_LIMIT_MS = 2000;
+
+export type HostReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
+
+/**
+ * Calls the host side and waits at most `limitMs` for its reply. Never
+ * throws: a failure, a missing handler and the time-out all give `ok: false`.
+ */
+export async function invokeHostWithin(
+  channel: MethodChannel,
+  method: string,
+  args?: unknown,
+  limitMs: number = HOST_REPLY_LIMIT_MS,
+): Promise<HostReply> {
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const limit = new Promise<HostReply>((resolve) => {
+    timer = clock.setTimeout(() => resolve({ ok: false }), limitMs);
+  });
+  const reply = channel.invokeMethod(method, args).then(
+    (value): HostReply => ({ ok: true, value }),
+    (): HostReply => ({ ok: false }),
+  );
+  try {
+    return await Promise.race([reply, limit]);
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
