@@ -1,10 +1,15 @@
 import { clock } from '../platform/foundation/clock';
-import { StateError, TransportError } from '../platform/foundation/errors';
+import { ArgumentError, StateError, TransportError } from '../platform/foundation/errors';
 import { HttpClient, TRANSPORT_MESSAGES } from '../platform/net/http_client';
-import type { HttpBody, HttpHeaders, HttpResponse } from '../platform/net/http_client';
+import type { HttpBody, HttpHeaders, HttpResponse, HttpStreamResponse } from '../platform/net/http_client';
 import { asJsonObject, copyJsonObject, isJsonObject, readIntOr, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
+import { AdminCapability, UnitMember } from '../models/admin_login';
+import type { AdminLoginCode } from '../models/admin_login';
+import { KeySiteSummary, KeySiteVersion } from '../models/key_sites';
+import { VideoResource, isPlayableStreamUrl } from '../models/video_resources';
 import {
+  ChatMessage,
   Entry,
   Firefighter,
   Hotword,
@@ -14,7 +19,10 @@ import {
   Note,
   ParseResult,
   Station,
+  VisionAnalysis,
+  WeatherInfo,
 } from '../models/models';
+import { MalformedStreamError, SseByteReader } from './sse_reader';
 import { ScopedJsonCache } from '../services/scoped_json_cache';
 import { Settings } from '../services/settings';
 
@@ -130,6 +138,38 @@ const DEVICE_ID_SUFFIX_LENGTH = 6;
 const PLATFORM_NAME = 'android';
 const JSON_CONTENT_TYPE = 'application/json';
 const PHOTO_MEDIA_TYPE = 'image/jpeg';
+
+const CHAT_OPEN_TIMEOUT_MS = 25_000;
+/** The longest pause between two chunks of an answer. */
+const CHAT_IDLE_TIMEOUT_MS = 20_000;
+/** Opening (with its one re-open) and reading the whole answer. */
+const CHAT_TOTAL_TIMEOUT_MS = 45_000;
+const CHAT_REOPEN_DELAY_MS = 700;
+const CHAT_TIMEOUT_MESSAGE = '辅助问答响应超时，请检查网络后重试';
+const CHAT_EMPTY_ANSWER = '辅助回复为空，请重试';
+const CHAT_FAILURE_TEXT = '提问失败';
+const CHAT_HISTORY_LIMIT = 40;
+const BRIEF_MIN_LENGTH = 20;
+const BRIEF_MAX_LENGTH = 1907;
+const BRIEF_PATTERNS: readonly RegExp[] = [
+  /警情|报警|调度|派遣|出动|到场|现场|任务|通报/,
+  /发现|发生|位于|有人|居民|被困|受伤|车辆|人员|住宅|建筑|路段/,
+  /请求|需要|处置|救助|搜救|转移|警戒|封控/,
+];
+const BRIEF_PATTERNS_NEEDED = 2;
+const BRIEF_INSTRUCTION =
+  '这是一条真实的现场警情简报，不是普通提问。请Vessaro直接进行现场辅助研判：先给警情性质和主要风险，再给立即处置要点、禁忌事项，并主动列出需核实的信息。不要反问用户想了解什么。';
+const BRIEF_LABEL = '原始警情：';
+const VISION_HEAD_TIMEOUT_MS = 100_000;
+
+const IMPORT_UPLOAD_TIMEOUT_MS = 90_000;
+const IMPORT_IMAGE_GONE = '临时图片不可用，可能已清理';
+const KEY_SITE_PAGE_SIZE = '20';
+const KEY_SITE_IMAGE_PATH = /^(pages\/[1-9][0-9]*\.jpg|maps\/[1-9][0-9]*\/tiles\/[0-9]+\/[0-9]+\/[0-9]+\.jpg)$/;
+const KEY_SITE_IMAGE_PATH_INVALID = '资料图像路径无效';
+const UNPLAYABLE_STREAM_URL = '视频流地址无效，仅支持 http 或 https 地址';
+const WEATHER_TIMEOUT_MS = 12_000;
+const WEATHER_DECIMALS = 5;
 
 const DETAILS_CACHE_PREFIX = 'details:';
 const DIRECTORY_CACHE_PREFIX = 'directory:';
@@ -249,8 +289,10 @@ export class ApiClient {
   readonly onAuthenticationFailure: ((error: ApiException) => void) | null;
   /** @internal carries every ordinary request. */
   readonly _http = new HttpClient();
-  /** @internal the client of the running assistant answer stream. */
+  /** @internal the client of the newest running assistant answer stream; `cancelChatRequest` closes it. */
   _assistantStreamClient: HttpClient | null = null;
+  /** @internal the clients of every running answer stream; `dispose` closes them all. */
+  readonly _assistantStreamClients = new Set<HttpClient>();
   /** @internal clients of transient-retry attempts still in flight. */
   readonly _retryClients = new Set<HttpClient>();
   /** @internal */
@@ -289,7 +331,10 @@ export class ApiClient {
   /** Closes every connection; requests in flight fail as closed. Safe to call twice. */
   dispose(): void {
     this._disposed = true;
-    this._assistantStreamClient?.close();
+    // Every stream, not only the newest: an older one would otherwise keep
+    // handing answer text to its caller after the client is gone.
+    for (const client of this._assistantStreamClients) client.close();
+    this._assistantStreamClients.clear();
     this._assistantStreamClient = null;
     this._http.close();
     for (const client of this._retryClients) client.close();
@@ -1176,6 +1221,638 @@ export class ApiClient {
     if (uris.length === 0) throw new StateError(UNSAFE_ASR_ADDRESS);
     return uris;
   }
+
+  // ---- assistant ----
+
+  /** Whether the question is a pasted incident briefing rather than an ordinary question. */
+  _looksLikeIncidentBrief(question: string): boolean {
+    if (question.length < BRIEF_MIN_LENGTH) return false;
+    return BRIEF_PATTERNS.filter((pattern) => pattern.test(question)).length >= BRIEF_PATTERNS_NEEDED;
+  }
+
+  /** The question as sent: a briefing is cut and wrapped in the instruction for the assistant. */
+  _chatMessageForModel(question: string): string {
+    if (!this._looksLikeIncidentBrief(question)) return question;
+    return `${BRIEF_INSTRUCTION}\n\n${BRIEF_LABEL}${question.slice(0, BRIEF_MAX_LENGTH)}`;
+  }
+
+  /** The last 40 questions and answers with content, oldest first, trimmed. */
+  _chatHistoryPayload(history: readonly ChatMessage[]): { role: string; content: string }[] {
+    return history
+      .filter((message) => (message.role === 'user' || message.role === 'assistant') && message.content.trim() !== '')
+      .slice(-CHAT_HISTORY_LIMIT)
+      .map((message) => ({ role: message.role, content: message.content.trim() }));
+  }
+
+  /** The exception of a refused answer stream; its code is kept as the backend sent it. */
+  _streamedApiException(reply: Pick<HttpResponse, 'status' | 'header'>, bodyText: string): ApiException {
+    let body: unknown = null;
+    try {
+      body = JSON.parse(bodyText) as unknown;
+    } catch {
+      // No body object: the fallback texts apply.
+    }
+    const code = isJsonObject(body) && hasNonNull(body, 'code') ? textOf(body['code']) : `HTTP_${reply.status}`;
+    const error = new ApiException(this._responseError(reply.status, body, CHAT_FAILURE_TEXT), {
+      statusCode: reply.status,
+      code,
+      requestId: reply.header('x-request-id'),
+    });
+    if (ApiClient.isAuthenticationFailure(error)) this._reportAuthenticationFailure(error);
+    return error;
+  }
+
+  /**
+   * Asks the assistant and hands each piece of the answer to `onDelta` as it
+   * arrives; resolves with the whole answer. Text already handed over stays
+   * with the caller when the call fails.
+   */
+  async sendChatMessageStream(
+    question: string,
+    history: readonly ChatMessage[],
+    onDelta: (text: string) => void,
+    opId?: string | null,
+  ): Promise<string> {
+    const client = new HttpClient();
+    // A disposed client starts nothing: the closed stream client fails the open as closed.
+    if (this._disposed) client.close();
+    this._assistantStreamClient = client;
+    this._assistantStreamClients.add(client);
+    let live = true;
+    try {
+      const answer = await withinChatLimit(client, () =>
+        this._streamAnswer(client, question, history, opId, (text) => {
+          if (live) onDelta(text);
+        }),
+      );
+      if (answer.trim() === '') throw new ApiException(CHAT_EMPTY_ANSWER);
+      return answer;
+    } finally {
+      live = false;
+      if (this._assistantStreamClient === client) this._assistantStreamClient = null;
+      this._assistantStreamClients.delete(client);
+      client.close();
+    }
+  }
+
+  /** Closes the newest running answer stream; that call then fails as closed. */
+  cancelChatRequest(): void {
+    this._assistantStreamClient?.close();
+  }
+
+  private async _streamAnswer(
+    client: HttpClient,
+    question: string,
+    history: readonly ChatMessage[],
+    opId: string | null | undefined,
+    onDelta: (text: string) => void,
+  ): Promise<string> {
+    const body: JsonObject = {
+      message: this._chatMessageForModel(question),
+      history_incident_id: this.incidentId,
+      stream: 1,
+    };
+    if (history.length > 0) body['history'] = this._chatHistoryPayload(history);
+    const headers = { ...this._opHeaders(opId), 'Content-Type': JSON_CONTENT_TYPE };
+    const text = JSON.stringify(body);
+    const open = () =>
+      client.openStream({ method: 'POST', url: this._uri('/api/chat'), headers, body: text, timeoutMs: CHAT_OPEN_TIMEOUT_MS });
+
+    let reply = await open();
+    if (TRANSIENT_STATUSES.has(reply.status)) {
+      await reply.readAll().catch(() => {});
+      await clock.delay(CHAT_REOPEN_DELAY_MS);
+      reply = await open();
+    }
+    if (reply.redirect) throw this._redirectException({ ...reply, body: new Uint8Array(0) }, CHAT_FAILURE_TEXT);
+    if (reply.status !== 200) {
+      const refused = await reply.readAll();
+      let bodyText: string;
+      try {
+        bodyText = new TextDecoder('utf-8', { fatal: true }).decode(refused);
+      } catch {
+        bodyText = '';
+      }
+      throw this._streamedApiException(reply, bodyText);
+    }
+
+    const reader = new SseByteReader();
+    let answer = '';
+    try {
+      for (let chunk = await readWithinIdleLimit(reply); chunk !== null; chunk = await readWithinIdleLimit(reply)) {
+        for (const event of reader.push(chunk)) {
+          if (event.done) {
+            reply.cancel();
+            return answer;
+          }
+          if (event.error !== null) throw new ApiException(event.error);
+          const content = event.content ?? '';
+          answer += content;
+          onDelta(content);
+        }
+      }
+      reader.finish();
+    } catch (error) {
+      if (!(error instanceof MalformedStreamError)) throw error;
+      throw new ApiException(this._responseError(reply.status, null, CHAT_FAILURE_TEXT), {
+        statusCode: reply.status,
+        code: 'INVALID_JSON',
+      });
+    }
+    return answer;
+  }
+
+  /** Sends a photo with a question; the analysis may take long, so only its start is limited. */
+  async analyzeVision(jpeg: Uint8Array, question: string, opId?: string | null): Promise<VisionAnalysis> {
+    const headers = withoutContentType(this._opHeaders(opId));
+    const form = new FormData();
+    form.append('message', question.trim());
+    form.append('image', new Blob([new Uint8Array(jpeg)], { type: this._mediaType }), 'vision.jpg');
+    const stream = await this._http.openStream({
+      method: 'POST',
+      url: this._uri('/api/chat/vision'),
+      headers,
+      body: form,
+      timeoutMs: VISION_HEAD_TIMEOUT_MS,
+    });
+    const reply = wholeReply(stream, await stream.readAll());
+    const judged = this._judge(reply, { accept: statusIn(200), failureText: '图片分析失败' });
+    const analysis = this._objectOf(judged, '图片分析响应格式异常')['analysis'];
+    if (!isJsonObject(analysis)) throw this._responseShapeException(reply, '图片分析响应格式异常');
+    return VisionAnalysis.fromJson(copyJsonObject(analysis));
+  }
+
+  // ---- roster and hotwords ----
+
+  /** True when the name was added, false when it was already on the roster. */
+  async addFirefighter(name: string): Promise<boolean> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: '/api/firefighters',
+      json: { name },
+      timeoutMs: 15_000,
+      accept: statusIn(201, 409),
+      failureText: '添加失败',
+    });
+    return judged.reply.status === 201;
+  }
+
+  /** A word already present counts as added. */
+  async addHotword(word: string): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: '/api/hotwords',
+      json: { word },
+      timeoutMs: 15_000,
+      accept: statusIn(201, 409),
+      failureText: '添加失败',
+    });
+  }
+
+  async removeFirefighter(id: string): Promise<void> {
+    await this._exchange({
+      method: 'DELETE',
+      path: `/api/firefighters/${pathId(id)}`,
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '删除失败',
+      replyOnFailure: true,
+    });
+  }
+
+  async removeHotword(id: string): Promise<void> {
+    await this._exchange({
+      method: 'DELETE',
+      path: `/api/hotwords/${pathId(id)}`,
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '删除失败',
+      replyOnFailure: true,
+    });
+  }
+
+  // ---- membership review ----
+
+  /** The open applications; an applicant's time is that of its latest change. */
+  async fetchPendingMembers(): Promise<UnitMember[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/unit-members/pending',
+      timeoutMs: 12_000,
+      accept: statusIn(200),
+      failureText: '获取待审批成员列表失败',
+    });
+    return this._listOf(judged, '待审列表响应格式异常')
+      .filter(isJsonObject)
+      .map((item) => {
+        const copy = copyJsonObject(item);
+        if (hasNonNull(item, 'updated_at')) copy['created_at'] = item['updated_at'];
+        return UnitMember.fromJson(copy);
+      });
+  }
+
+  async fetchMemberReviewHistory(options: { offset?: number } = {}): Promise<JsonObject[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: `/api/unit-members/review-history?offset=${options.offset ?? 0}`,
+      timeoutMs: 12_000,
+      accept: statusIn(200),
+      failureText: '获取审批记录失败',
+    });
+    return this._listOf(judged, '审批记录响应格式异常').map((item) =>
+      copyJsonObject(asJsonObject(item, 'review history item')),
+    );
+  }
+
+  async fetchMemberReviewCapability(): Promise<boolean> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/unit-members/capability',
+      timeoutMs: 12_000,
+      accept: statusIn(200),
+      failureText: '获取审批权限失败',
+    });
+    const flag = isJsonObject(judged.body) ? judged.body['can_review_members'] : undefined;
+    if (typeof flag !== 'boolean') throw this._responseShapeException(judged.reply, '审批权限响应格式异常');
+    return flag;
+  }
+
+  async approveMember(memberId: string): Promise<UnitMember> {
+    return this._reviewMember(memberId, 'approve', undefined, '审批成员失败', '审批响应格式异常');
+  }
+
+  async rejectMember(memberId: string): Promise<UnitMember> {
+    return this._reviewMember(memberId, 'reject', {}, '驳回成员申请失败', '驳回响应格式异常');
+  }
+
+  private async _reviewMember(
+    memberId: string,
+    decision: 'approve' | 'reject',
+    json: JsonObject | undefined,
+    failureText: string,
+    shapeText: string,
+  ): Promise<UnitMember> {
+    const judged = await this._exchange({
+      method: 'POST',
+      path: `/api/unit-members/${pathId(memberId)}/${decision}`,
+      json,
+      timeoutMs: 12_000,
+      accept: statusIn(200),
+      failureText,
+    });
+    const member = isJsonObject(judged.body) ? judged.body['member'] : undefined;
+    if (!isJsonObject(member)) throw this._responseShapeException(judged.reply, shapeText);
+    return UnitMember.fromJson(member);
+  }
+
+  // ---- administration and devices ----
+
+  /** The member's back-office rights; null when the member has none. */
+  async fetchAdminCapability(): Promise<AdminCapability | null> {
+    const reply = await this._keySiteRequest('/api/admin-app/capability');
+    const member = reply['member'];
+    return isJsonObject(member) ? AdminCapability.fromJson(member) : null;
+  }
+
+  /** Confirms (or, with `cancel`, turns down) the web-admin login of a scanned code. */
+  async confirmAdminLogin(code: AdminLoginCode, cancel: boolean): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: '/api/admin-app/confirm',
+      json: { id: code.id, scan: code.scan, cancel },
+      timeoutMs: 15_000,
+      accept: statusIn(200),
+      failureText: '网页登录确认失败',
+    });
+  }
+
+  async fetchLoginDevices(): Promise<JsonObject[]> {
+    const judged = await this._exchange({
+      method: 'GET',
+      path: '/api/auth/devices',
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '获取登录设备失败',
+    });
+    if (!Array.isArray(judged.body)) throw new TypeError('login devices: expected a JSON array');
+    return judged.body.map((item) => copyJsonObject(asJsonObject(item, 'login device')));
+  }
+
+  /** Signs one device out, or without an id every device but this one. */
+  async revokeLoginDevice(deviceId?: string | null): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: deviceId == null ? '/api/auth/devices/revoke-others' : `/api/auth/devices/${pathId(deviceId)}/revoke`,
+      timeoutMs: 10_000,
+      accept: statusIn(200),
+      failureText: '退出设备失败',
+    });
+  }
+
+  // ---- unit stations ----
+
+  async unitStationAccess(): Promise<JsonObject> {
+    return this._importJson('/api/unit-stations/access');
+  }
+
+  async addUnitStation(name: string): Promise<JsonObject> {
+    return this._importJson('/api/unit-stations', { method: 'POST', body: { name } });
+  }
+
+  /** Sends the caller's changes unchanged. */
+  async updateUnitStation(stationId: string, changes: JsonObject): Promise<JsonObject> {
+    return this._importJson(`/api/unit-stations/${pathId(stationId)}`, { method: 'PATCH', body: changes });
+  }
+
+  // ---- incident briefing import ----
+
+  private get _importsPath(): string {
+    return `/api/incidents/${this._boundIncidentSegment}/imports`;
+  }
+
+  /** Uploads the photographed pages (and a pasted text) of a briefing for recognition. */
+  async createIncidentImport(images: readonly Uint8Array[], text?: string | null): Promise<JsonObject> {
+    const form = new FormData();
+    if (text != null) form.append('text', text);
+    images.forEach((image, index) => {
+      form.append('images', new Blob([new Uint8Array(image)], { type: this._mediaType }), `page-${index}.jpg`);
+    });
+    const judged = await this._exchange({
+      method: 'POST',
+      path: this._importsPath,
+      headers: withoutContentType(this._headers),
+      raw: form,
+      timeoutMs: IMPORT_UPLOAD_TIMEOUT_MS,
+      accept: statusIn(202),
+      failureText: '提交导入失败',
+    });
+    return this._objectOf(judged, '导入任务格式异常');
+  }
+
+  async fetchIncidentImports(): Promise<JsonObject[]> {
+    return this._importList(this._importsPath);
+  }
+
+  async fetchIncidentImport(importId: string): Promise<JsonObject> {
+    return this._importJson(`${this._importsPath}/${pathId(importId)}`);
+  }
+
+  /** Sends the caller's page list unchanged. */
+  async retryIncidentImport(importId: string, pages: readonly unknown[]): Promise<JsonObject> {
+    return this._importJson(`${this._importsPath}/${pathId(importId)}/retry`, { method: 'POST', body: { pages } });
+  }
+
+  /** Sends the caller's document unchanged. */
+  async applyIncidentImport(importId: string, document: JsonObject, opId: string): Promise<JsonObject> {
+    return this._importJson(`${this._importsPath}/${pathId(importId)}/apply`, { method: 'POST', body: document, opId });
+  }
+
+  async cancelIncidentImport(importId: string): Promise<JsonObject> {
+    return this._importJson(`${this._importsPath}/${pathId(importId)}/cancel`, { method: 'POST' });
+  }
+
+  /** The photo of one page; any refusal means the temporary image is gone. */
+  async fetchImportImage(importId: string, pageIndex: number): Promise<Uint8Array> {
+    const reply = await this._http.send({
+      method: 'GET',
+      url: this._uri(`${this._importsPath}/${pathId(importId)}/images/${pageIndex}`),
+      headers: this._headers,
+      timeoutMs: IMPORT_TIMEOUT_MS,
+    });
+    if (reply.status !== 200 || reply.redirect) throw new ApiException(IMPORT_IMAGE_GONE, { statusCode: reply.status });
+    return reply.body;
+  }
+
+  // ---- key sites ----
+
+  async keySiteAccess(): Promise<JsonObject> {
+    return this._keySiteRequest('/api/key-sites/access');
+  }
+
+  async keySiteFilters(): Promise<JsonObject> {
+    return this._keySiteRequest('/api/key-sites/filters');
+  }
+
+  /** One page of 20 sites. */
+  async fetchKeySites(args: { district: string; offset: number; search: string; siteType: string }): Promise<JsonObject> {
+    return this._keySiteRequest('/api/key-sites', {
+      query: {
+        q: args.search,
+        district: args.district,
+        site_type: args.siteType,
+        offset: String(args.offset),
+        limit: KEY_SITE_PAGE_SIZE,
+      },
+    });
+  }
+
+  async fetchRecentKeySites(siteIds: readonly string[]): Promise<KeySiteSummary[]> {
+    const reply = await this._keySiteRequest('/api/key-sites/recent', { query: { ids: siteIds.join(',') } });
+    const sites = reply['sites'];
+    if (!Array.isArray(sites)) throw new TypeError('"sites": expected a JSON array');
+    return sites.map((site) => KeySiteSummary.fromJson(site));
+  }
+
+  /** The published document of a site: its latest version, or the one given. */
+  async fetchKeySite(
+    siteId: string,
+    options: { version?: number | null; incident?: string | null } = {},
+  ): Promise<KeySiteVersion> {
+    const version = options.version == null ? '' : `/versions/${options.version}`;
+    const reply = await this._keySiteRequest(
+      `/api/key-sites/${pathId(siteId)}${version}`,
+      options.incident == null ? {} : { query: { incidentId: options.incident } },
+    );
+    return KeySiteVersion.fromJson(reply);
+  }
+
+  async fetchIncidentKeySite(incidentId: string): Promise<JsonObject> {
+    return this._keySiteRequest(`/api/incidents/${pathId(incidentId)}/key-site`);
+  }
+
+  /** Links the incident to the given site version, or removes the link without one. */
+  async changeIncidentKeySite(args: {
+    incidentId: string;
+    operationId: string;
+    revision: number;
+    version: KeySiteVersion | null;
+  }): Promise<Incident> {
+    const data: JsonObject = { revision: args.revision, siteId: args.version?.siteId ?? null };
+    if (args.version !== null) {
+      data['version'] = args.version.version;
+      data['confirmName'] = args.version.name;
+      data['confirmAddress'] = args.version.address;
+    }
+    const reply = await this._keySiteRequest(`/api/incidents/${pathId(args.incidentId)}/key-site`, {
+      data,
+      operationId: args.operationId,
+    });
+    return Incident.fromJson(asJsonObject(reply['incident'], '"incident"'));
+  }
+
+  /** A page image or a map tile of a site version; only those two kinds of path are fetched. */
+  async fetchKeySiteImage(args: {
+    siteId: string;
+    version: number;
+    attachmentId: string;
+    incidentId: string | null;
+    attachmentPath: string;
+  }): Promise<Uint8Array> {
+    if (!KEY_SITE_IMAGE_PATH.test(args.attachmentPath)) throw new ArgumentError(KEY_SITE_IMAGE_PATH_INVALID);
+    const path =
+      `/api/key-sites/${pathId(args.siteId)}/versions/${args.version}` +
+      `/attachments/${pathId(args.attachmentId)}/${args.attachmentPath}`;
+    const judged = await this._exchange({
+      method: 'GET',
+      path: args.incidentId == null ? path : withQuery(path, [['incidentId', args.incidentId]]),
+      timeoutMs: KEY_SITE_TIMEOUT_MS,
+      accept: statusIn(200),
+      failureText: '附件加载失败',
+      replyOnFailure: true,
+    });
+    return judged.reply.body;
+  }
+
+  // ---- video resources ----
+
+  async videoResourceAccess(): Promise<JsonObject> {
+    return this._importJson('/api/video-resources/access');
+  }
+
+  /** The unit's feeds; a feed whose address the player must not be given is left out. */
+  async fetchVideoResources(options: { includeInactive?: boolean } = {}): Promise<VideoResource[]> {
+    const reply = await this._importJson(
+      options.includeInactive ? '/api/video-resources?include_inactive=1' : '/api/video-resources',
+    );
+    const resources = reply['resources'];
+    if (resources === undefined || resources === null) return [];
+    if (!Array.isArray(resources)) throw new TypeError('"resources": expected a JSON array');
+    return resources
+      .filter(isJsonObject)
+      .map((item) => VideoResource.fromJson(item))
+      .filter((resource) => resource.playable);
+  }
+
+  async addVideoResource(args: {
+    active: boolean;
+    description: string;
+    name: string;
+    streamUrl: string;
+  }): Promise<VideoResource> {
+    const streamUrl = playableStreamUrl(args.streamUrl);
+    const reply = await this._importJson('/api/video-resources', {
+      method: 'POST',
+      body: { name: args.name.trim(), stream_url: streamUrl, description: args.description.trim(), active: args.active },
+    });
+    return playableResource(reply);
+  }
+
+  /** Changes only the fields given, besides the active flag. */
+  async updateVideoResource(
+    resourceId: string,
+    active: boolean,
+    expectedVersion: number,
+    changes: { name?: string | null; streamUrl?: string | null; description?: string | null } = {},
+  ): Promise<VideoResource> {
+    const body: JsonObject = { expected_version: expectedVersion };
+    if (changes.name != null) body['name'] = changes.name.trim();
+    if (changes.streamUrl != null) body['stream_url'] = playableStreamUrl(changes.streamUrl);
+    if (changes.description != null) body['description'] = changes.description.trim();
+    body['active'] = active;
+    const reply = await this._importJson(`/api/video-resources/${pathId(resourceId)}`, { method: 'PATCH', body });
+    return playableResource(reply);
+  }
+
+  // ---- field data and review ----
+
+  /** The address and weather at a point; never fails, a degraded value stands in for any failure. */
+  async fetchWeather(latitude: number, longitude: number): Promise<WeatherInfo> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return WeatherInfo.degradedValue();
+    let reply: HttpResponse;
+    try {
+      reply = await this._http.send({
+        method: 'GET',
+        url: this._uri(
+          `/api/weather?lat=${latitude.toFixed(WEATHER_DECIMALS)}&lon=${longitude.toFixed(WEATHER_DECIMALS)}`,
+        ),
+        headers: this._headers,
+        timeoutMs: WEATHER_TIMEOUT_MS,
+      });
+    } catch {
+      return WeatherInfo.degradedValue();
+    }
+    if (reply.status !== 200 || reply.redirect) return WeatherInfo.degradedValue();
+    try {
+      const body = this._decodeJson(reply, '');
+      return isJsonObject(body) ? WeatherInfo.fromJson(body) : WeatherInfo.degradedValue();
+    } catch {
+      return WeatherInfo.degradedValue();
+    }
+  }
+
+  /** Records a spoken field observation of a capture. */
+  async createIncidentObservation(args: {
+    capturedAt: number;
+    mediaRef: string | null;
+    sourceType: string;
+    transcript: string;
+  }): Promise<void> {
+    await this._exchange({
+      method: 'POST',
+      path: '/api/incident-observations',
+      json: {
+        transcript: args.transcript,
+        source_type: args.sourceType,
+        captured_at: args.capturedAt,
+        media_ref: args.mediaRef,
+        structured: {},
+      },
+      timeoutMs: 15_000,
+      accept: statusIn(200, 201),
+      failureText: '保存口述记录失败',
+      replyOnFailure: true,
+    });
+  }
+
+  /** Sends an offline operation again after the member reviewed it. */
+  async submitReviewedOperation(args: {
+    expectedVersion?: number | null;
+    operationId: string;
+    reviewedOperationId: string;
+    payload: JsonObject;
+    operationType: string;
+  }): Promise<void> {
+    const entryPath = () => `/api/entries/${pathId(textOf(args.payload['entry_id']))}`;
+    let method = 'POST';
+    let path: string;
+    switch (args.operationType) {
+      case 'note':
+        path = '/api/notes';
+        break;
+      case 'entry':
+        path = '/api/entries';
+        break;
+      case 'exit':
+        path = `${entryPath()}/exit`;
+        break;
+      default:
+        method = 'PATCH';
+        path = entryPath();
+    }
+    const body = copyJsonObject(args.payload);
+    body['reviewed_client_op_id'] = args.reviewedOperationId;
+    if (args.expectedVersion != null) body['expected_version'] = args.expectedVersion;
+    delete body['predecessor_op_id'];
+    await this._exchange({
+      method,
+      path,
+      headers: this._opHeaders(args.operationId),
+      json: body,
+      timeoutMs: 15_000,
+      accept: statusIn(200, 201),
+      failureText: '重新提交失败',
+    });
+  }
 }
 
 function trimmedTextUnder(body: unknown, key: string): string | null {
@@ -1193,6 +1870,83 @@ function suggestionsOf(body: unknown): string[] {
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .slice(0, MAX_SUGGESTIONS);
+}
+
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  delete headers['Content-Type'];
+  return headers;
+}
+
+/** A streamed reply read to its end. */
+function wholeReply(stream: HttpStreamResponse, body: Uint8Array): HttpResponse {
+  return { status: stream.status, redirect: stream.redirect, header: (name) => stream.header(name), body };
+}
+
+/** The trimmed stream address, refused before any request unless it is http or https. */
+function playableStreamUrl(streamUrl: string): string {
+  const trimmed = streamUrl.trim();
+  if (!isPlayableStreamUrl(trimmed)) throw new StateError(UNPLAYABLE_STREAM_URL);
+  return trimmed;
+}
+
+/** A resource read back from the backend, which must not carry an address the player must not be given. */
+function playableResource(reply: JsonObject): VideoResource {
+  const resource = VideoResource.fromJson(reply);
+  if (!resource.playable) throw new ApiException(UNPLAYABLE_STREAM_URL, { code: 'INVALID_RESPONSE_SHAPE' });
+  return resource;
+}
+
+function chatTimeout(): TransportError {
+  return new TransportError('timeout', CHAT_TIMEOUT_MESSAGE);
+}
+
+/** The next chunk of an answer, or a time-out once it pauses too long. */
+function readWithinIdleLimit(reply: HttpStreamResponse): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      reply.cancel();
+      reject(chatTimeout());
+    }, CHAT_IDLE_TIMEOUT_MS);
+    reply.read().then(
+      (chunk) => {
+        clock.clearTimeout(timer);
+        resolve(chunk);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Runs the whole answer within its limit. Past the limit the stream's client
+ * is closed, which makes the work behind it fail; that failure is dropped.
+ */
+function withinChatLimit<T>(client: HttpClient, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      client.close();
+      reject(chatTimeout());
+    }, CHAT_TOTAL_TIMEOUT_MS);
+    let started: Promise<T>;
+    try {
+      started = work();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** Runs one attempt of a transient retry; past the limit its client is closed and the attempt times out. */

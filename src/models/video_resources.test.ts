@@ -1,4 +1,4 @@
-import { VideoResource, lenientInteger } from './video_resources';
+import { VideoResource, isPlayableStreamUrl, lenientInteger } from './video_resources';
 
 describe('lenientInteger', () => {
   it.each([
@@ -64,5 +64,25 @@ describe('VideoResource.fromJson', () => {
 
   it('fails for a non-object', () => {
     expect(() => VideoResource.fromJson('x')).toThrow(TypeError);
+  });
+});
+
+describe('isPlayableStreamUrl', () => {
+  it.each([
+    ['https://cam.example/live/1.flv', true],
+    ['http://10.0.0.5:8080/live.flv', true],
+    [' https://cam.example/1.flv ', true],
+    ['HTTPS://cam.example/1.flv', true],
+    ['javascript:alert(1)', false],
+    ['data:video/mp4;base64,AAAA', false],
+    ['file:///sdcard/a.flv', false],
+    ['blob:https://cam.example/1', false],
+    ['rtmp://cam.example/live', false],
+    ['/live/1.flv', false],
+    ['cam.example/1.flv', false],
+    ['', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isPlayableStreamUrl(text)).toBe(expected);
+    expect(new VideoResource({ streamUrl: text }).playable).toBe(expected);
   });
 });

@@ -15,6 +15,21 @@ export function lenientInteger(value: unknown, fallback: number): number {
   return Number.isSafeInteger(parsed) ? truncateToInt(parsed) : fallback;
 }
 
+/**
+ * True for an absolute http or https address with a host. A stream address
+ * goes to the player as it stands, so nothing else (javascript:, data:, file:,
+ * blob:, a relative path) is ever sent, kept or played.
+ */
+export function isPlayableStreamUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
 /** One live video feed of the unit. */
 export class VideoResource {
   readonly id: string;
@@ -38,6 +53,11 @@ export class VideoResource {
     this.description = fields.description ?? '';
     this.active = fields.active ?? true;
     this.version = fields.version ?? 1;
+  }
+
+  /** Whether the stream address may be handed to the player. */
+  get playable(): boolean {
+    return isPlayableStreamUrl(this.streamUrl);
   }
 
   static fromJson(json: unknown): VideoResource {
