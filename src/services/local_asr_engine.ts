@@ -1,0 +1,115 @@
+import { StateError } from '../platform/foundation/errors';
+
+/**
+ * The speech recognition library behind `LocalAsrService`. Model and
+ * hotword paths name files in the 'support' root of the platform's file
+ * store; an engine that reads host files maps them onto the directory that
+ * backs that root.
+ *
+ * Creation is asynchronous (models take a while to load); everything on a
+ * recognizer, a stream or a denoiser is synchronous, so one transcription
+ * runs from accepting the samples to freeing its stream without yielding.
+ */
+export interface LocalAsrEngine {
+  /** Loads the library's bindings; fails when this platform has none. Safe to call again. */
+  initBindings(): Promise<void>;
+  createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer>;
+  createDenoiser(config: LocalAsrDenoiserConfig): Promise<LocalAsrDenoiser>;
+}
+
+/** Makes the engine, once, the first time the service needs it. */
+export type LocalAsrEngineFactory = () => LocalAsrEngine | Promise<LocalAsrEngine>;
+
+/** An offline transducer recognizer; every other model family is left empty. */
+export interface LocalAsrRecognizerConfig {
+  readonly encoder: string;
+  readonly decoder: string;
+  readonly joiner: string;
+  readonly tokens: string;
+  readonly bpeVocab: string;
+  readonly modelingUnit: string;
+  /** Empty: the library decides. */
+  readonly modelType: string;
+  readonly numThreads: number;
+  readonly provider: string;
+  readonly debug: boolean;
+  readonly sampleRate: number;
+  readonly featureDim: number;
+  /** Empty: no language model. */
+  readonly lmModel: string;
+  readonly lmScale: number;
+  readonly decodingMethod: string;
+  readonly maxActivePaths: number;
+  readonly hotwordsFile: string;
+  readonly hotwordsScore: number;
+  readonly ruleFsts: string;
+  readonly ruleFars: string;
+  readonly blankPenalty: number;
+}
+
+export interface LocalAsrDenoiserConfig {
+  readonly dpdfnetModel: string;
+  /** Empty: not used. */
+  readonly gtcrnModel: string;
+  readonly numThreads: number;
+  readonly provider: string;
+  readonly debug: boolean;
+}
+
+export interface LocalAsrEngineResult {
+  readonly text: string;
+  readonly tokens: readonly string[];
+  /** Start time of each token in seconds; may be shorter than `tokens`. */
+  readonly timestamps: readonly number[];
+}
+
+export interface LocalAsrRecognizer {
+  createStream(): LocalAsrStream;
+  free(): void;
+}
+
+export interface LocalAsrStream {
+  acceptWaveform(sampleRate: number, samples: Float32Array): void;
+  decode(): void;
+  result(): LocalAsrEngineResult;
+  free(): void;
+}
+
+export interface DenoisedAudio {
+  readonly samples: Float32Array;
+  /** The denoiser's own output rate, which need not be the input's. */
+  readonly sampleRate: number;
+}
+
+export interface LocalAsrDenoiser {
+  run(samples: Float32Array, sampleRate: number): DenoisedAudio;
+  free(): void;
+}
+
+/** No complete on-device model is installed. */
+export class LocalAsrNotInstalledException extends Error {
+  override readonly name = 'LocalAsrNotInstalledException';
+  constructor() {
+    super('本地语音模型未下载，请先在设置中下载');
+  }
+}
+
+export const LOCAL_ASR_UNAVAILABLE_MESSAGE = '此设备不支持本地语音识别，请在设置中开启联网识别';
+
+/**
+ * The engine where the recognition library cannot run (the browser): every
+ * recognition fails with a message saying so, never with an empty text.
+ */
+export class UnavailableLocalAsrEngine implements LocalAsrEngine {
+  async initBindings(): Promise<void> {
+    throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
+  }
+
+  async createRecognizer(): Promise<LocalAsrRecognizer> {
+    throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
+  }
+
+  async createDenoiser(): Promise<LocalAsrDenoiser> {
+    throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
+  }
+}

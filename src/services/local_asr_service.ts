@@ -1,0 +1,558 @@
+import { TailChain } from '../platform/foundation/async';
+import { ArgumentError, StateError, assert } from '../platform/foundation/errors';
+import { getPlatform } from '../platform/index';
+import { HttpClient } from '../platform/net/http_client';
+import type { FileStore } from '../platform/storage/files';
+import {
+  LocalAsrNotInstalledException,
+  UnavailableLocalAsrEngine,
+} from './local_asr_engine';
+import type {
+  LocalAsrDenoiser,
+  LocalAsrEngine,
+  LocalAsrEngineFactory,
+  LocalAsrEngineResult,
+  LocalAsrRecognizer,
+  LocalAsrRecognizerConfig,
+} from './local_asr_engine';
+import {
+  ASR_MODELS_DIR,
+  BPE_VOCAB_FILE,
+  DECODER_FILE,
+  DENOISER_DIR,
+  DENOISER_FILE,
+  DENOISER_FILES,
+  DENOISER_ROOT,
+  ENCODER_FILE,
+  JOINER_FILE,
+  LocalAsrModelStore,
+  MODEL_FILES,
+  MODEL_ROOT,
+  MODEL_VERSION,
+  SUPPORT_ROOT,
+  TOKENS_FILE,
+} from './local_asr_model_store';
+import type { DownloadProgress, ModelFileIntegrity } from './local_asr_model_store';
+import { Settings } from './settings';
+import { StorageService } from './storage_service';
+
+export { LocalAsrNotInstalledException } from './local_asr_engine';
+export { InsufficientStorageException } from './local_asr_model_store';
+export type { DownloadProgress } from './local_asr_model_store';
+
+const DISPOSED = '本地语音识别服务已释放';
+const UNSAFE_MODEL_URL = '本地模型服务器地址必须使用 HTTPS';
+const MODELS_PATH = '/models';
+const HOTWORDS_FILE = 'hotwords.txt';
+/** Always biased towards, after the caller's own hotwords. */
+export const FIXED_HOTWORDS: readonly string[] = ['兆帕', '个压', '气瓶', '空气呼吸器', '进场', '出来', '退场'];
+/** Tokens that close a segment. */
+const SEGMENT_PUNCTUATION: ReadonlySet<string> = new Set(['，', '。', '；', '！', '？', '、', ',', '.', ';', '!', '?']);
+/** A segment closes once it holds more characters than this. */
+const MAX_SEGMENT_CHARS = 23;
+
+const WAV_MIN_BYTES = 44;
+const DEFAULT_WAV_SAMPLE_RATE = 16_000;
+const DEFAULT_WAV_BITS = 16;
+
+/** One timed piece of a transcription. */
+export class LocalAsrSegment {
+  constructor(
+    /** Trimmed, never empty. */
+    readonly text: string,
+    readonly startMs: number,
+    readonly endMs: number,
+  ) {}
+
+  toJson(): { text: string; startMs: number; endMs: number } {
+    return { text: this.text, startMs: this.startMs, endMs: this.endMs };
+  }
+
+  /**
+   * None for a value that is not an object or has no text; a missing or
+   * null time reads as 0, a fractional one is truncated. A text that is no
+   * string or a time that is no number fails with a TypeError.
+   */
+  static fromJson(value: unknown): LocalAsrSegment | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    const text = record['text'];
+    if (text === undefined || text === null) return null;
+    if (typeof text !== 'string') throw new TypeError('segment text must be a string');
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    return new LocalAsrSegment(trimmed, timeOf(record['startMs']), timeOf(record['endMs']));
+  }
+}
+
+function timeOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('segment time must be a number');
+  return Math.trunc(value);
+}
+
+/** A detailed transcription. */
+export class LocalAsrResult {
+  constructor(
+    /** Trimmed; may be empty. */
+    readonly text: string,
+    readonly segments: readonly LocalAsrSegment[],
+  ) {}
+}
+
+/** Decoded samples of a WAV file. */
+export interface WavData {
+  /** Each signed 16-bit sample divided by 32768. */
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+}
+
+function ascii(bytes: Uint8Array, offset: number): string {
+  return String.fromCharCode(...bytes.subarray(offset, offset + 4));
+}
+
+/**
+ * Reads 16-bit PCM from a RIFF/WAVE file. The channel count and format tag
+ * are not looked at: a two-channel file reads as one interleaved channel.
+ */
+export function parseWav(bytes: Uint8Array): WavData {
+  if (bytes.length < WAV_MIN_BYTES || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') {
+    throw new StateError('非 WAV 音频格式');
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let sampleRate = DEFAULT_WAV_SAMPLE_RATE;
+  let bits = DEFAULT_WAV_BITS;
+  let dataOffset = -1;
+  let dataSize = 0;
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = ascii(bytes, offset);
+    const size = view.getUint32(offset + 4, true);
+    if (id === 'fmt ') {
+      sampleRate = view.getUint32(offset + 12, true);
+      bits = view.getUint16(offset + 22, true);
+    } else if (id === 'data') {
+      dataOffset = offset + 8;
+      dataSize = size;
+      break;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  if (dataOffset < 0) throw new StateError('WAV 缺少数据区');
+  if (bits !== 16) throw new StateError(`仅支持 16-bit PCM，实际 ${bits} bit`);
+  if (dataOffset + dataSize > bytes.length) throw new RangeError('WAV data chunk is longer than the file');
+  const count = Math.floor(dataSize / 2);
+  const samples = new Float32Array(count);
+  for (let i = 0; i < count; i++) samples[i] = view.getInt16(dataOffset + i * 2, true) / 32768.0;
+  return { samples, sampleRate };
+}
+
+/** Halves away from zero. */
+function roundMs(seconds: number): number {
+  const ms = seconds * 1000;
+  return Math.sign(ms) * Math.round(Math.abs(ms));
+}
+
+/**
+ * Timed segments from the tokens and their start times: a segment closes at
+ * a punctuation token (which stays at its end) or once it holds more than
+ * 23 characters, and runs from its first token's time to its last token's.
+ */
+export function buildSegments(tokens: readonly string[], timestamps: readonly number[]): LocalAsrSegment[] {
+  const segments: LocalAsrSegment[] = [];
+  let buffer = '';
+  let count = 0;
+  let start = 0;
+  let end = 0;
+  const timeAt = (index: number): number | null => {
+    const value = timestamps[index];
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  };
+  const close = (): void => {
+    const text = buffer.trim();
+    if (text !== '') segments.push(new LocalAsrSegment(text, start, end));
+  };
+  tokens.forEach((token, index) => {
+    const time = timeAt(index);
+    if (buffer === '') {
+      start = end;
+      if (time !== null) start = roundMs(time);
+    }
+    buffer += token;
+    if (time !== null) end = roundMs(time);
+    count += Array.from(token).length;
+    if (SEGMENT_PUNCTUATION.has(token) || count > MAX_SEGMENT_CHARS) {
+      close();
+      buffer = '';
+      count = 0;
+    }
+  });
+  close();
+  return segments;
+}
+
+/** The hotwords file: the caller's words without repeats, then the fixed words not yet present, each line ended by "\n". */
+export function hotwordsFileText(hotwords: readonly string[]): string {
+  const lines: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of [...hotwords, ...FIXED_HOTWORDS]) {
+    // One hotword per line: a line break inside a name must not add lines of its own.
+    const word = raw.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+    if (word === '' || seen.has(word)) continue;
+    seen.add(word);
+    lines.push(word);
+  }
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+export interface LocalAsrServiceOptions {
+  /** The recognition library; by default none (every recognition fails as unavailable). */
+  readonly engine?: LocalAsrEngineFactory;
+  /** The file store whose 'support' root is the application-support directory; by default the platform's. */
+  readonly files?: () => FileStore;
+  /** A new HTTP client per request; by default a client of the platform's HTTP stack. */
+  readonly httpClient?: () => HttpClient;
+  /** Free bytes on the phone; by default `StorageService.availableBytes`. */
+  readonly availableBytes?: () => Promise<number | null>;
+}
+
+/**
+ * The on-device recognizer and its model store. One instance per run.
+ *
+ * Transcriptions run one after another on one tail chain; the recognizer
+ * stays loaded between calls and is rebuilt only when the hotwords or the
+ * active model generation change. It is freed only once the tail has
+ * settled, or by an initialisation that already installed its successor, so
+ * no transcription ever uses a freed recognizer.
+ */
+export class LocalAsrService {
+  private readonly engineFactory: LocalAsrEngineFactory;
+  private readonly filesProvider: () => FileStore;
+  private readonly store: LocalAsrModelStore;
+  private engine: Promise<LocalAsrEngine> | null = null;
+
+  private _recognizer: LocalAsrRecognizer | null = null;
+  private _hotwordKey: string | null = null;
+  private _modelGenerationId: string | null = null;
+  private _denoiser: LocalAsrDenoiser | null = null;
+  private _denoiserGenerationId: string | null = null;
+  private readonly _recognitionTail = new TailChain();
+  /** Links started on the tail, so that "the tail is still the same" can be told. */
+  private _recognitionLinks = 0;
+  private _initFuture: Promise<void> | null = null;
+  private _disposed = false;
+  private _disposeFuture: Promise<void> | null = null;
+  private _downloadFuture: Promise<void> | null = null;
+  private _removeFuture: Promise<void> | null = null;
+
+  constructor(options: LocalAsrServiceOptions = {}) {
+    this.engineFactory = options.engine ?? (() => new UnavailableLocalAsrEngine());
+    this.filesProvider = options.files ?? (() => getPlatform().storage.files);
+    this.store = new LocalAsrModelStore({
+      files: this.filesProvider,
+      httpClient: options.httpClient ?? (() => new HttpClient()),
+      availableBytes: options.availableBytes ?? (() => StorageService.availableBytes()),
+    });
+  }
+
+  // ---- recognition ----
+
+  /** The recognized text, trimmed; may be empty. */
+  transcribe(wav: Uint8Array, hotwords: readonly string[]): Promise<string> {
+    if (this._disposed) return Promise.reject(new StateError(DISPOSED));
+    return this.chain(async () => (await this.recognize(wav, hotwords)).text.trim());
+  }
+
+  /** The recognized text with its timed segments. */
+  transcribeDetailed(wav: Uint8Array, hotwords: readonly string[]): Promise<LocalAsrResult> {
+    if (this._disposed) return Promise.reject(new StateError(DISPOSED));
+    return this.chain(async () => {
+      const result = await this.recognize(wav, hotwords);
+      return new LocalAsrResult(result.text.trim(), buildSegments(result.tokens, result.timestamps));
+    });
+  }
+
+  /** Builds the recognizer for these hotwords once the transcriptions queued so far have settled. */
+  async updateHotwords(hotwords: readonly string[]): Promise<void> {
+    if (this._disposed) return;
+    await this._recognitionTail.idle();
+    if (this._disposed) return;
+    await this.ensureInitialized(hotwords);
+  }
+
+  /** Frees the recognizer and forgets its hotwords; the denoiser stays loaded. */
+  async resetHotwords(): Promise<void> {
+    if (this._disposed) return;
+    await this._recognitionTail.idle();
+    if (this._initFuture) await this._initFuture;
+    this.freeRecognizer();
+  }
+
+  dispose(): Promise<void> {
+    this._disposeFuture ??= this.disposeInternal();
+    return this._disposeFuture;
+  }
+
+  // ---- model store ----
+
+  /** Whether a complete model generation whose every file passes its hash check is active. */
+  async isModelInstalled(): Promise<boolean> {
+    return (await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, true)) !== null;
+  }
+
+  /**
+   * Downloads and installs the model collection, then the optional denoiser.
+   * A second call while one runs waits for it and shares its outcome; its
+   * own progress callback is never called.
+   */
+  async downloadModel(progress: DownloadProgress = () => {}): Promise<void> {
+    if (this._disposed) throw new StateError(DISPOSED);
+    const base = await this.resolvedModelBaseUrl();
+    if (!Settings.isSafeModelUrl(base)) throw new ArgumentError(UNSAFE_MODEL_URL);
+    if (this._removeFuture) await this._removeFuture.catch(() => {});
+    // Disposal may have begun while this call waited; it would not wait for a download started now.
+    if (this._disposed) throw new StateError(DISPOSED);
+    if (this._downloadFuture) return this._downloadFuture;
+    const download = this.downloadModelInternal(base, progress);
+    this._downloadFuture = download;
+    try {
+      await download;
+    } finally {
+      if (this._downloadFuture === download) this._downloadFuture = null;
+    }
+  }
+
+  /** Frees the engines and deletes both model roots once downloads and transcriptions have settled. */
+  removeModel(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._removeFuture) return this._removeFuture;
+    const removal = this.removeModelInternal().finally(() => {
+      if (this._removeFuture === removal) this._removeFuture = null;
+    });
+    this._removeFuture = removal;
+    return removal;
+  }
+
+  /** Deletes every downloaded model, whatever its state; never fails. */
+  static async clearDownloadedModelCache(files?: FileStore): Promise<void> {
+    try {
+      const store = files ?? getPlatform().storage.files;
+      if (await store.exists(SUPPORT_ROOT, ASR_MODELS_DIR)) {
+        await store.delete(SUPPORT_ROOT, ASR_MODELS_DIR, { recursive: true });
+      }
+    } catch {
+      // ignored
+    }
+  }
+
+  // ---- internals ----
+
+  private chain<T>(work: () => Promise<T>): Promise<T> {
+    this._recognitionLinks += 1;
+    return this._recognitionTail.run(work);
+  }
+
+  private loadEngine(): Promise<LocalAsrEngine> {
+    if (!this.engine) {
+      const loading = Promise.resolve().then(this.engineFactory);
+      this.engine = loading;
+      // A factory that failed (say, a module that did not load) is tried again next time.
+      loading.catch(() => {
+        if (this.engine === loading) this.engine = null;
+      });
+    }
+    return this.engine;
+  }
+
+  private async recognize(wav: Uint8Array, hotwords: readonly string[]): Promise<LocalAsrEngineResult> {
+    if (this._disposed) throw new StateError(DISPOSED);
+    await this.ensureInitialized(hotwords);
+    if (this._disposed) throw new StateError(DISPOSED);
+    // From here to freeing the stream nothing yields, so the recognizer cannot be swapped or freed midway.
+    const audio = parseWav(wav);
+    const recognizer = this._recognizer;
+    assert(recognizer, 'recognizer missing after initialisation');
+    const stream = recognizer.createStream();
+    try {
+      let samples = audio.samples;
+      let sampleRate = audio.sampleRate;
+      if (this._denoiser && samples.length > 0) {
+        const denoised = this._denoiser.run(samples, sampleRate);
+        if (denoised.samples.length > 0) {
+          samples = denoised.samples;
+          // The denoiser may resample; its samples go on at the rate it gives.
+          sampleRate = denoised.sampleRate;
+        }
+      }
+      stream.acceptWaveform(sampleRate, samples);
+      stream.decode();
+      return stream.result();
+    } finally {
+      stream.free();
+    }
+  }
+
+  private async ensureInitialized(hotwords: readonly string[]): Promise<void> {
+    const key = hotwords.join('|');
+    for (;;) {
+      const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
+      if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
+      if (!this._initFuture) break;
+      await this._initFuture;
+    }
+    const init = this.init(hotwords, key);
+    this._initFuture = init;
+    try {
+      await init;
+    } finally {
+      if (this._initFuture === init) this._initFuture = null;
+    }
+  }
+
+  private async init(hotwords: readonly string[], key: string): Promise<void> {
+    const engine = await this.loadEngine();
+    await engine.initBindings();
+    const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, true);
+    if (generation === null) throw new LocalAsrNotInstalledException();
+    const directory = this.store.generationDirectory(MODEL_ROOT, generation);
+    const files = this.filesProvider();
+    for (const name of MODEL_FILES) {
+      if (!(await files.exists(SUPPORT_ROOT, `${directory}/${name}`))) throw new LocalAsrNotInstalledException();
+    }
+    const hotwordsFile = `${directory}/${HOTWORDS_FILE}`;
+    await files.writeText(SUPPORT_ROOT, hotwordsFile, hotwordsFileText(hotwords));
+    const recognizer = await engine.createRecognizer(recognizerConfig(directory, hotwordsFile));
+    const replaced = this._recognizer;
+    this._recognizer = recognizer;
+    this._hotwordKey = key;
+    this._modelGenerationId = generation;
+    if (replaced && replaced !== recognizer) replaced.free();
+    await this.ensureDenoiser(engine);
+  }
+
+  /** Loads the denoiser of the active verified denoiser generation, if any; never fails. */
+  private async ensureDenoiser(engine: LocalAsrEngine): Promise<void> {
+    this.freeDenoiser();
+    try {
+      const generation = await this.store.activeGenerationId(DENOISER_ROOT, DENOISER_FILES, true);
+      if (generation === null) return;
+      const directory = this.store.generationDirectory(DENOISER_ROOT, generation);
+      const denoiser = await engine.createDenoiser({
+        dpdfnetModel: `${directory}/${DENOISER_FILE}`,
+        gtcrnModel: '',
+        numThreads: 2,
+        provider: 'cpu',
+        debug: true,
+      });
+      // Another initialisation may have loaded one meanwhile; keep only the newest.
+      this.freeDenoiser();
+      this._denoiser = denoiser;
+      this._denoiserGenerationId = generation;
+    } catch {
+      // recognition runs without a denoiser
+    }
+  }
+
+  private freeRecognizer(): void {
+    const recognizer = this._recognizer;
+    this._recognizer = null;
+    this._hotwordKey = null;
+    this._modelGenerationId = null;
+    recognizer?.free();
+  }
+
+  private freeDenoiser(): void {
+    const denoiser = this._denoiser;
+    this._denoiser = null;
+    this._denoiserGenerationId = null;
+    denoiser?.free();
+  }
+
+  private async disposeInternal(): Promise<void> {
+    this._disposed = true;
+    if (this._downloadFuture) await this._downloadFuture.catch(() => {});
+    if (this._initFuture) await this._initFuture.catch(() => {});
+    await this._recognitionTail.idle();
+    this.freeRecognizer();
+    this.freeDenoiser();
+  }
+
+  private async resolvedModelBaseUrl(): Promise<string> {
+    return (await Settings.serverUrl()) + MODELS_PATH;
+  }
+
+  private async downloadModelInternal(base: string, progress: DownloadProgress): Promise<void> {
+    const manifest = await this.store.fetchManifest(base);
+    const integrity = new Map<string, ModelFileIntegrity>();
+    for (const name of MODEL_FILES) integrity.set(name, manifest.integrityFor(`${MODEL_VERSION}/${name}`));
+    await this.store.ensureStorageForFiles(MODEL_FILES, integrity);
+    await this.store.downloadCollection(
+      integrity,
+      MODEL_FILES,
+      progress,
+      MODEL_ROOT,
+      (name) => `${base}/${MODEL_VERSION}/${name}`,
+    );
+    try {
+      const entry = manifest.integrityFor(`${DENOISER_DIR}/${DENOISER_FILE}`);
+      await this.store.downloadCollection(
+        new Map([[DENOISER_FILE, entry]]),
+        DENOISER_FILES,
+        progress,
+        DENOISER_ROOT,
+        (name) => `${base}/${DENOISER_DIR}/${name}`,
+      );
+    } catch {
+      // the denoiser is optional; an earlier one stays active
+    }
+    await this.store.cleanupLegacyModels();
+    await this.waitForRecognitionIdle();
+    await this.store.deleteUnusedGenerations(MODEL_ROOT, this._recognizer ? this._modelGenerationId : null);
+    await this.store.deleteUnusedGenerations(DENOISER_ROOT, this._denoiser ? this._denoiserGenerationId : null);
+  }
+
+  /** Until no initialisation runs and no transcription is queued or running. */
+  private async waitForRecognitionIdle(): Promise<void> {
+    for (;;) {
+      while (this._initFuture) await this._initFuture.catch(() => {});
+      const links = this._recognitionLinks;
+      await this._recognitionTail.idle();
+      if (links === this._recognitionLinks && !this._initFuture) return;
+    }
+  }
+
+  private async removeModelInternal(): Promise<void> {
+    if (this._downloadFuture) await this._downloadFuture.catch(() => {});
+    await this._recognitionTail.idle();
+    this.freeRecognizer();
+    this.freeDenoiser();
+    await this.store.deleteRoot(MODEL_ROOT);
+    await this.store.deleteRoot(DENOISER_ROOT);
+  }
+}
+
+function recognizerConfig(directory: string, hotwordsFile: string): LocalAsrRecognizerConfig {
+  return {
+    encoder: `${directory}/${ENCODER_FILE}`,
+    decoder: `${directory}/${DECODER_FILE}`,
+    joiner: `${directory}/${JOINER_FILE}`,
+    tokens: `${directory}/${TOKENS_FILE}`,
+    bpeVocab: `${directory}/${BPE_VOCAB_FILE}`,
+    modelingUnit: 'bbpe',
+    modelType: '',
+    numThreads: 2,
+    provider: 'cpu',
+    debug: true,
+    sampleRate: 16_000,
+    featureDim: 80,
+    lmModel: '',
+    lmScale: 1.0,
+    decodingMethod: 'modified_beam_search',
+    maxActivePaths: 4,
+    hotwordsFile,
+    hotwordsScore: 4.0,
+    ruleFsts: '',
+    ruleFars: '',
+    blankPenalty: 0.0,
+  };
+}
