@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from './foundation/errors';
 import { memoryMedia } from './media/media_facilities';
+import { MemorySocketFactory } from './net/web_socket_memory';
 import { configurePlatform, getPlatform, memoryStorage, resetPlatformForTests } from './index';
 
 describe('platform selection', () => {
@@ -9,7 +10,7 @@ describe('platform selection', () => {
   it('is chosen once and refuses to be chosen again', () => {
     expect(() => getPlatform()).toThrow(StateError);
     const storage = memoryStorage();
-    const facilities = { storage, media: memoryMedia(storage.files) };
+    const facilities = { storage, media: memoryMedia(storage.files), sockets: new MemorySocketFactory() };
     configurePlatform(facilities);
     expect(getPlatform()).toBe(facilities);
     expect(() => configurePlatform(facilities)).toThrow(StateError);

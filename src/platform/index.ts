@@ -13,6 +13,9 @@ import { IndexedDbPreferenceStore } from './storage/preferences_browser';
 import { MemoryPreferenceStore } from './storage/preferences_memory';
 import type { SqliteDriver } from './storage/sqlite';
 import { type MediaFacilities, browserMedia, memoryMedia } from './media/media_facilities';
+import type { SocketFactory } from './net/web_socket';
+import { BrowserSocketFactory } from './net/web_socket_browser';
+import { MemorySocketFactory } from './net/web_socket_memory';
 import { WorkerSqliteDriver } from './storage/sqlite_browser';
 import { MemorySqliteDriver } from './storage/sqlite_memory';
 
@@ -30,12 +33,14 @@ export interface StorageFacilities {
 export interface PlatformFacilities {
   readonly storage: StorageFacilities;
   readonly media: MediaFacilities;
+  /** WebSockets: in a browser they carry their credentials in the first frame. */
+  readonly sockets: SocketFactory;
 }
 
 /** What the application runs on in a browser. */
 export function browserPlatform(): PlatformFacilities {
   const storage = browserStorage();
-  return { storage, media: browserMedia(storage.files) };
+  return { storage, media: browserMedia(storage.files), sockets: new BrowserSocketFactory() };
 }
 
 /** IndexedDB preferences, the encrypted store, OPFS files, SQLite in a worker, a Web Lock for ownership. */
@@ -89,8 +94,9 @@ export function resetPlatformForTests(): void {
 export function configureMemoryPlatformForTests(
   storage: Partial<StorageFacilities> = {},
   media: Partial<MediaFacilities> = {},
+  sockets: SocketFactory = new MemorySocketFactory(),
 ): PlatformFacilities {
   const fullStorage = { ...memoryStorage(), ...storage };
-  configured = { storage: fullStorage, media: { ...memoryMedia(fullStorage.files), ...media } };
+  configured = { storage: fullStorage, media: { ...memoryMedia(fullStorage.files), ...media }, sockets };
   return configured;
 }
