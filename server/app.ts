@@ -4,19 +4,31 @@ import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import { RequestError } from '@hono/node-server';
 import { apiError, ApiRefusal, type ApiErrorBody } from './api_error';
+import { MAX_IMAGE_BYTES } from './multipart';
+import { registerAdminAppRoutes } from './routes/admin_app';
 import { registerAuthRoutes } from './routes/auth';
+import { registerChatRoutes, VISION_PATH } from './routes/chat';
+import { registerDeviceRoutes } from './routes/devices';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerEntryRoutes } from './routes/entries';
+import { registerFieldDataRoutes } from './routes/field_data';
 import { registerForceRoutes } from './routes/forces';
 import { registerHealthRoutes } from './routes/health';
+import { IMPORT_BODY_LIMIT_BYTES, IMPORTS_PATH, registerImportRoutes } from './routes/imports';
 import { registerIncidentRoutes } from './routes/incidents';
+import { registerKeySiteRoutes } from './routes/key_sites';
 import { registerLogRoutes } from './routes/logs';
+import { registerMemberRoutes } from './routes/members';
+import { registerModelRoutes } from './routes/models';
 import { registerNoteRoutes } from './routes/notes';
 import { registerOfflineOperationRoutes } from './routes/offline_operations';
+import { registerRosterRoutes } from './routes/roster';
 import { registerSpeechRoutes, TRANSCRIBE_PATH } from './routes/speech';
 import { registerSyncRoutes } from './routes/sync';
 import { registerTestHookRoutes, TEST_HOOKS_PREFIX } from './routes/test_hooks';
+import { registerUnitStationRoutes } from './routes/unit_stations';
 import { registerUserSettingsRoutes } from './routes/user_settings';
+import { registerVideoResourceRoutes } from './routes/video_resources';
 import { createOutsideServices, type OutsideServices } from './services';
 import type { Session } from './session_guard';
 import { CONTENT_SECURITY_POLICY, createStaticHandler } from './static_files';
@@ -27,7 +39,9 @@ export interface AppDeps {
   /** Folder of the built application. */
   staticRoot: string;
   testHooks: boolean;
-  /** Outside services (speech recognition, cloud parsing); none are configured unless a test swaps fakes in. */
+  /** Folder of the on-device model files served under /models; none: /models answers 404. */
+  modelsRoot?: string;
+  /** Outside services (speech, assistant, photo and briefing recognition, weather); none unless a test swaps fakes in. */
   services?: OutsideServices;
   /** Told about every failure that became a 500; the reply itself never carries the details. */
   onUnexpectedError?: (error: unknown, requestId: string) => void;
@@ -45,6 +59,8 @@ const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 // One recording lasts at most 60 s: 16 kHz mono 16-bit WAV is under 2 MB.
 const AUDIO_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+// One photo and a question, with room for the multipart framing.
+const VISION_BODY_LIMIT_BYTES = MAX_IMAGE_BYTES + 256 * 1024;
 
 /** Paths the application shell never answers for, so an unknown one is a 404 and not `index.html`. */
 export function isServicePath(path: string): boolean {
@@ -110,7 +126,15 @@ export function createApp(deps: AppDeps): AppHono {
   const tooLarge = (c: Context) => apiError(c, 413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
   const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT_BYTES, onError: tooLarge });
   const audioLimit = bodyLimit({ maxSize: AUDIO_BODY_LIMIT_BYTES, onError: tooLarge });
-  app.use(`${API_PREFIX}/*`, (c, next) => (c.req.path === TRANSCRIBE_PATH ? audioLimit : jsonLimit)(c, next));
+  const visionLimit = bodyLimit({ maxSize: VISION_BODY_LIMIT_BYTES, onError: tooLarge });
+  const importLimit = bodyLimit({ maxSize: IMPORT_BODY_LIMIT_BYTES, onError: tooLarge });
+  const limitFor = (path: string) => {
+    if (path === TRANSCRIBE_PATH) return audioLimit;
+    if (path === VISION_PATH) return visionLimit;
+    if (IMPORTS_PATH.test(path)) return importLimit;
+    return jsonLimit;
+  };
+  app.use(`${API_PREFIX}/*`, (c, next) => limitFor(c.req.path)(c, next));
 
   const routeDeps: RouteDeps = { ...deps, services: deps.services ?? createOutsideServices() };
   registerHealthRoutes(app, routeDeps);
@@ -125,7 +149,18 @@ export function createApp(deps: AppDeps): AppHono {
   registerSyncRoutes(app, routeDeps);
   registerOfflineOperationRoutes(app, routeDeps);
   registerSpeechRoutes(app, routeDeps);
+  registerChatRoutes(app, routeDeps);
+  registerRosterRoutes(app, routeDeps);
+  registerMemberRoutes(app, routeDeps);
+  registerDeviceRoutes(app, routeDeps);
+  registerUnitStationRoutes(app, routeDeps);
+  registerAdminAppRoutes(app, routeDeps);
+  registerKeySiteRoutes(app, routeDeps);
+  registerVideoResourceRoutes(app, routeDeps);
+  registerImportRoutes(app, routeDeps);
+  registerFieldDataRoutes(app, routeDeps);
   registerTestHookRoutes(app, routeDeps);
+  registerModelRoutes(app, routeDeps);
 
   return app;
 }

@@ -8,6 +8,8 @@ export interface ServerConfig {
   dataFile: string;
   /** Folder of the built application, absolute. */
   staticRoot: string;
+  /** Folder of the on-device model files (`ARDENIQ_MODELS`), absolute; unset: none are published. */
+  modelsRoot?: string;
   /** Only with `--test-hooks` does the test control API under `/__test/` exist. */
   testHooks: boolean;
 }
@@ -31,6 +33,7 @@ export function loadConfig(
     host: nonBlank(env.HOST) ?? DEFAULT_HOST,
     dataFile: pathSetting(env.ARDENIQ_DATA, cwd) ?? resolve(REPO_ROOT, '.data', 'ardeniq.db'),
     staticRoot: pathSetting(env.ARDENIQ_STATIC, cwd) ?? resolve(REPO_ROOT, 'dist'),
+    modelsRoot: pathSetting(env.ARDENIQ_MODELS, cwd),
     testHooks: argv.includes(TEST_HOOKS_FLAG),
   };
 }

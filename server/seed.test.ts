@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_KEY_SITE_NAME } from './demo_key_site';
 import { demoSeedLine, generateUnitCode, seedDemoUnit } from './seed';
 import { openDatabase, type Db } from './store/db';
 
@@ -31,6 +32,35 @@ describe('seedDemoUnit', () => {
     expect(seedDemoUnit(db)).toBeNull();
     expect(db.prepare('SELECT COUNT(*) AS n FROM units').get()).toEqual({ n: 1 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+  });
+
+  it('seeds a key site with one published version and its drawing cut into map tiles', () => {
+    const seed = seedDemoUnit(db, () => 1_700_000_000_000);
+    const site = db.prepare('SELECT id, unit_id, name, active, published_version FROM key_sites').get() as Record<string, unknown>;
+    expect(site).toMatchObject({ unit_id: seed?.unitId, name: DEMO_KEY_SITE_NAME, active: 1, published_version: 1 });
+    const version = db.prepare('SELECT version, content FROM key_site_versions WHERE site_id = ?').get(site.id) as { version: number; content: string };
+    expect(version.version).toBe(1);
+    for (const entries of Object.values(JSON.parse(version.content) as Record<string, unknown[]>)) expect(entries.length).toBeGreaterThan(0);
+    const images = db.prepare('SELECT path, content_type, bytes FROM key_site_images ORDER BY path').all() as {
+      path: string;
+      content_type: string;
+      bytes: Buffer;
+    }[];
+    expect(images.map((image) => image.path)).toEqual([
+      'maps/1/tiles/0/0/0.jpg',
+      'maps/1/tiles/1/0/0.jpg',
+      'maps/1/tiles/1/0/1.jpg',
+      'maps/1/tiles/1/1/0.jpg',
+      'maps/1/tiles/1/1/1.jpg',
+      'pages/1.jpg',
+    ]);
+    for (const image of images) {
+      expect(image.content_type).toBe('image/png');
+      expect(image.bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+    }
+    // The drawing is not blank: its four quarters differ.
+    const quarters = images.filter((image) => image.path.startsWith('maps/1/tiles/1/')).map((image) => image.bytes.toString('base64'));
+    expect(new Set(quarters).size).toBe(4);
   });
 
   it('does not seed again after a restart on the same file', () => {

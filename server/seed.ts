@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { clock } from '../src/platform/foundation/clock';
+import { seedDemoKeySite } from './demo_key_site';
 import type { Db } from './store/db';
 import { insertStation } from './store/directory';
 
@@ -28,7 +29,7 @@ export function generateUnitCode(): string {
   return code;
 }
 
-/** Seeds the demo unit and its first member when the store holds no unit yet; otherwise does nothing. */
+/** Seeds the demo unit, its first member and its key site when the store holds no unit yet; otherwise does nothing. */
 export function seedDemoUnit(db: Db, now: () => number = () => clock.now()): DemoSeed | null {
   return db
     .transaction((): DemoSeed | null => {
@@ -51,6 +52,7 @@ export function seedDemoUnit(db: Db, now: () => number = () => clock.now()): Dem
         "INSERT INTO members (id, unit_id, name, role, status, created_at) VALUES (?, ?, ?, 'admin', 'active', ?)",
       ).run(seed.memberId, seed.unitId, seed.memberName, createdAt);
       DEMO_STATIONS.forEach((name, index) => insertStation(db, seed.unitId, name, index));
+      seedDemoKeySite(db, seed.unitId, createdAt);
       return seed;
     })
     .immediate();

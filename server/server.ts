@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { createApp, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
 import { demoSeedLine, seedDemoUnit } from './seed';
-import type { OutsideServices } from './services';
+import { registerAsrStreamRoute } from './routes/asr_stream';
+import { createOutsideServices, type OutsideServices } from './services';
 import { openDatabase, type Db } from './store/db';
 import { UpgradeRegistry } from './upgrades';
 
@@ -41,16 +42,25 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataFile);
+  // One object for the HTTP routes and the sockets, so a test's fakes reach both.
+  const services = options.services ?? createOutsideServices();
   let server: Server | undefined;
   try {
     const app = createApp({
       db,
       staticRoot: config.staticRoot,
+      modelsRoot: config.modelsRoot,
       testHooks: config.testHooks,
-      ...(options.services ? { services: options.services } : {}),
+      services,
       onUnexpectedError: (error, requestId) => output.error(`Ardeniq stand-in error (request ${requestId}):`, error),
     });
     const upgrades = new UpgradeRegistry();
+    registerAsrStreamRoute(upgrades, {
+      db,
+      services,
+      testHooks: config.testHooks,
+      onUnexpectedError: (error) => output.error('Ardeniq stand-in error (speech stream):', error),
+    });
     const http = createServer(
       getRequestListener(app.fetch, {
         hostname: config.host,

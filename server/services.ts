@@ -1,14 +1,70 @@
+import type { AsrStreamFake } from './routes/asr_stream';
+
 /**
  * The outside services the backend would call. The stand-in has none: each is null and its route
  * answers "service not configured", so the phone's own fallbacks run. Tests swap in fakes.
  */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatRequest {
+  unitId: string;
+  message: string;
+  history: ChatTurn[];
+  /** The incident the question is asked about, when it is one of the unit's. */
+  incidentId: string | null;
+}
+
+/** One piece of a streamed answer, or an error the assistant reports in the middle of it. */
+export type ChatStreamEvent = { content: string } | { error: string };
+
+export interface VisionRequest {
+  message: string;
+  image: Uint8Array;
+  contentType: string;
+}
+
+/** One page of a briefing to recognise: a photo, or the pasted text. */
+export interface BriefingPage {
+  index: number;
+  image: Uint8Array | null;
+  text: string | null;
+}
+
 export interface OutsideServices {
   /** Speech recognition of a WAV recording. */
   transcribe: ((wav: Uint8Array) => Promise<{ text: string | null }>) | null;
   /** Cloud parsing of an utterance into a parse result document. */
   parse: ((text: string) => Promise<Record<string, unknown>>) | null;
+  /** The assistant's answer, piece by piece. */
+  chat: ((request: ChatRequest) => AsyncIterable<ChatStreamEvent>) | null;
+  /** Structured analysis of a photo: relevance, facts, risks, to_confirm, suggestions, disclaimer. */
+  vision: ((request: VisionRequest) => Promise<Record<string, unknown>>) | null;
+  /** What one briefing page says, in the shape of an import page result; throws when the page cannot be read. */
+  recognizeBriefing: ((page: BriefingPage) => Promise<Record<string, unknown>>) | null;
+  /** Address and weather at a point, in the weather reply's shape. */
+  weather: ((point: { lat: number; lon: number }) => Promise<Record<string, unknown>>) | null;
+  /**
+   * Streaming speech recognition: called for each authenticated socket of "/api/asr/stream", it
+   * answers through the session. Used only when the server runs with test hooks.
+   */
+  asrStream: AsrStreamFake | null;
 }
 
 export function createOutsideServices(): OutsideServices {
-  return { transcribe: null, parse: null };
+  return { transcribe: null, parse: null, asrStream: null, chat: null, vision: null, recognizeBriefing: null, weather: null };
+}
+
+/** Which fakes of the test control API are in place. */
+export function configuredServices(services: OutsideServices): Record<string, boolean> {
+  return {
+    transcribe: services.transcribe !== null,
+    parse: services.parse !== null,
+    chat: services.chat !== null,
+    vision: services.vision !== null,
+    briefing: services.recognizeBriefing !== null,
+    weather: services.weather !== null,
+  };
 }

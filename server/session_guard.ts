@@ -34,9 +34,17 @@ export function sessionExpired(): ApiRefusal {
   return new ApiRefusal(401, 'SESSION_EXPIRED', '认证会话已过期，请重新认证');
 }
 
+/** A request header by its lower-case name; undefined when absent. */
+export type HeaderLookup = (name: string) => string | undefined;
+
 /** Reads and checks the bearer session, and that the unit headers the phone sends belong to it. */
 export function authenticate(db: Db, c: Context, now: number): Session {
-  const header = (c.req.header('authorization') ?? '').trim();
+  return authenticateHeaders(db, (name) => c.req.header(name), now);
+}
+
+/** The check of `authenticate` on any source of headers (an HTTP request, a socket's handshake or auth frame). */
+export function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: number): Session {
+  const header = (headerOf('authorization') ?? '').trim();
   if (header === '') throw sessionRequired();
   const bearer = BEARER.exec(header);
   if (!bearer) throw sessionInvalid();
@@ -52,11 +60,11 @@ export function authenticate(db: Db, c: Context, now: number): Session {
     deleteSession(db, row.token_hash);
     throw sessionInvalid();
   }
-  const unitIdHeader = c.req.header('x-unit-id');
+  const unitIdHeader = headerOf('x-unit-id');
   if (unitIdHeader !== undefined && unitIdHeader !== '' && unitIdHeader !== unit.id) {
     throw new ApiRefusal(403, 'UNIT_INVALID', '单位身份与当前会话不一致，请重新认证');
   }
-  const unitCodeHeader = c.req.header('x-unit-code');
+  const unitCodeHeader = headerOf('x-unit-code');
   if (unitCodeHeader !== undefined && unitCodeHeader !== '' && !unitCodeMatches(unitCodeHeader, unit.unit_code)) {
     throw new ApiRefusal(403, 'UNIT_INVALID', '单位验证码已变更，请重新认证');
   }

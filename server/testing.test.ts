@@ -42,7 +42,7 @@ describe('startTestServer', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ transcribe: { text: '好' } }),
     });
-    expect(await res.json()).toEqual({ transcribe: true, parse: false });
+    expect(await res.json()).toEqual({ transcribe: true, parse: false, chat: false, vision: false, briefing: false, weather: false });
     expect(server.services.transcribe).not.toBeNull();
   });
 });

@@ -77,6 +77,16 @@ export function signInNewMember(
   return { unitId: unit.id, memberId: member.id, token: fixtures.signIn(member.id) };
 }
 
+/** A unit with a plain member and a manager ("admin" unless told), both signed in. */
+export function signInMemberAndManager(
+  fixtures: StoreFixtures,
+  role = 'admin',
+): { unitId: string; member: string; manager: string; managerId: string } {
+  const { unitId, token: member } = signInNewMember(fixtures);
+  const managerId = fixtures.createMember(unitId, { name: '张站长', role }).id;
+  return { unitId, member, manager: fixtures.signIn(managerId), managerId };
+}
+
 export interface TestApp extends StoreFixtures {
   /** The application, for in-process `app.request()` calls. */
   app: AppHono;
@@ -85,7 +95,7 @@ export interface TestApp extends StoreFixtures {
 }
 
 /** The application on a fresh data file, without a listening port. */
-export function createTestApp(options: { testHooks?: boolean } = {}): TestApp {
+export function createTestApp(options: { testHooks?: boolean; modelsRoot?: string } = {}): TestApp {
   const dir = mkdtempSync(join(tmpdir(), 'ardeniq-test-'));
   const db = openDatabase(join(dir, 'data', 'ardeniq.db'));
   const services = createOutsideServices();
@@ -93,6 +103,7 @@ export function createTestApp(options: { testHooks?: boolean } = {}): TestApp {
     db,
     staticRoot: join(dir, 'dist'),
     testHooks: options.testHooks ?? false,
+    modelsRoot: options.modelsRoot,
     services,
     onUnexpectedError: (error) => {
       throw error;
@@ -117,8 +128,11 @@ export interface TestServer extends StoreFixtures {
   close(): Promise<void>;
 }
 
-/** The backend listening on 127.0.0.1 on a free port, on a fresh data file, without the demo unit. */
-export async function startTestServer(options: { testHooks?: boolean } = {}): Promise<TestServer> {
+/**
+ * The backend listening on 127.0.0.1 on a free port, on a fresh data file, without the demo unit;
+ * `modelsRoot` is the folder served under /models (none: /models answers 404).
+ */
+export async function startTestServer(options: { testHooks?: boolean; modelsRoot?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ardeniq-server-'));
   mkdirSync(join(dir, 'dist'));
   const services = createOutsideServices();
@@ -130,6 +144,7 @@ export async function startTestServer(options: { testHooks?: boolean } = {}): Pr
       dataFile: join(dir, 'data', 'ardeniq.db'),
       staticRoot: join(dir, 'dist'),
       testHooks: options.testHooks ?? false,
+      modelsRoot: options.modelsRoot,
     },
     { info: () => {}, error: (_line, error) => errors.push(error) },
     { seedDemo: false, services },
@@ -152,7 +167,7 @@ export interface CallOptions {
   unitId?: string;
   incidentId?: string;
   opId?: string;
-  /** Sent as JSON; a Uint8Array is sent raw. */
+  /** Sent as JSON; a Uint8Array is sent raw; a FormData as multipart, without our Content-Type, as the phone sends uploads. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -164,8 +179,8 @@ export interface CallResult {
   headers: Headers;
 }
 
-/** One in-process request with the headers a signed-in phone sends. */
-export async function callApi(app: AppHono, method: string, path: string, options: CallOptions = {}): Promise<CallResult> {
+/** One in-process request with the headers a signed-in phone sends; the reply as it comes (a stream, bytes). */
+export function requestApi(app: AppHono, method: string, path: string, options: CallOptions = {}): Promise<Response> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   if (options.incidentId) headers.set('X-Incident-Id', options.incidentId);
   if (options.token) headers.set('Authorization', `Bearer ${options.token}`);
@@ -173,9 +188,39 @@ export async function callApi(app: AppHono, method: string, path: string, option
   if (options.opId) headers.set('X-Op-Id', options.opId);
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
   const init: RequestInit = { method, headers };
-  if (options.body instanceof Uint8Array) init.body = new Blob([new Uint8Array(options.body)]);
+  if (options.body instanceof FormData) {
+    headers.delete('Content-Type');
+    init.body = options.body;
+  } else if (options.body instanceof Uint8Array) init.body = new Blob([new Uint8Array(options.body)]);
   else if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  const res = await app.request(path, init);
+  return Promise.resolve(app.request(path, init));
+}
+
+/** One in-process request with the headers a signed-in phone sends, its JSON reply decoded. */
+export async function callApi(app: AppHono, method: string, path: string, options: CallOptions = {}): Promise<CallResult> {
+  const res = await requestApi(app, method, path, options);
   const text = await res.text();
   return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown), headers: res.headers };
+}
+
+export interface StoredEvent {
+  type: string;
+  aggregateId: string | null;
+  payload: any;
+}
+
+/** The events of one outbox stream ("unit:<id>" or "incident:<id>"), in sequence order. */
+export function streamEvents(db: Db, stream: string): StoredEvent[] {
+  const rows = db
+    .prepare('SELECT type, aggregate_id, payload FROM event_outbox WHERE stream = ? ORDER BY seq')
+    .all(stream) as { type: string; aggregate_id: string | null; payload: string }[];
+  return rows.map((row) => ({ type: row.type, aggregateId: row.aggregate_id, payload: JSON.parse(row.payload) as unknown }));
+}
+
+/**
+ * Makes every outbox append of the data file fail, as a disk error would; a write whose change and events
+ * share one transaction then leaves nothing behind.
+ */
+export function failOutboxWrites(db: Db): void {
+  db.exec("CREATE TEMP TRIGGER outbox_fails BEFORE INSERT ON event_outbox BEGIN SELECT RAISE(ABORT, 'outbox write failed'); END");
 }

@@ -35,7 +35,7 @@ describe('speech services', () => {
     setUp(true);
     const parsed = { intent: 'entry', action: 'enter', people: [{ name: '张三', pressure_mpa: 30 }], note: '' };
     const set = await callApi(t.app, 'PUT', '/__test/services', { body: { transcribe: { text: '张三进场' }, parse: parsed } });
-    expect(set.body).toEqual({ transcribe: true, parse: true });
+    expect(set.body).toEqual({ transcribe: true, parse: true, chat: false, vision: false, briefing: false, weather: false });
     expect((await transcribe()).body).toEqual({ text: '张三进场' });
     expect((await parse()).body).toEqual(parsed);
     const empty = await callApi(t.app, 'POST', '/api/transcribe', { token, body: new Uint8Array(), headers: { 'Content-Type': 'audio/wav' } });

@@ -8,24 +8,29 @@ export function stationsOf(db: Db, unitId: string): Record<string, unknown>[] {
     .all(unitId) as Record<string, unknown>[];
 }
 
-interface UnitStationRow {
+export interface UnitStationRow {
   id: string;
   name: string;
+  aliases: string;
   active: number;
   version: number;
   created_at: number;
   updated_at: number;
 }
 
+export function unitStationJson(row: UnitStationRow): Record<string, unknown> {
+  return { ...row, aliases: JSON.parse(row.aliases) as unknown, active: row.active === 1 };
+}
+
 /** The unit's own stations; inactive ones only when asked for. */
 export function unitStationsOf(db: Db, unitId: string, includeInactive: boolean): Record<string, unknown>[] {
   const rows = db
     .prepare(
-      `SELECT id, name, active, version, created_at, updated_at FROM unit_stations
+      `SELECT id, name, aliases, active, version, created_at, updated_at FROM unit_stations
        WHERE unit_id = ? ${includeInactive ? '' : 'AND active = 1'} ORDER BY created_at, name`,
     )
     .all(unitId) as UnitStationRow[];
-  return rows.map((row) => ({ ...row, active: row.active === 1 }));
+  return rows.map(unitStationJson);
 }
 
 export function firefightersOf(db: Db, unitId: string): Record<string, unknown>[] {

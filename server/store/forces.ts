@@ -132,14 +132,21 @@ function nameConflict(): ApiRefusal {
   return new ApiRefusal(409, 'FORCE_NAME_CONFLICT', '该消防站已登记参战力量');
 }
 
-export function addForce(db: Db, ctx: WriteContext, incident: IncidentRow, input: ForceInput): Record<string, unknown> {
+/** `informationSource` says where the force came from: "manual" when registered by hand, "import" from a briefing. */
+export function addForce(
+  db: Db,
+  ctx: WriteContext,
+  incident: IncidentRow,
+  input: ForceInput,
+  informationSource = 'manual',
+): Record<string, unknown> {
   if (conflictingName(db, incident.id, input.stationName, null)) throw nameConflict();
   const id = randomUUID();
   const links = stationLinks(db, incident.unit_id, input.stationName);
   db.prepare(
     `INSERT INTO incident_forces (id, incident_id, station_id, unit_station_id, station_name, vehicle_count, personnel_count,
-       vehicle_count_known, personnel_count_known, version, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+       vehicle_count_known, personnel_count_known, information_source, version, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   ).run(
     id,
     incident.id,
@@ -150,6 +157,7 @@ export function addForce(db: Db, ctx: WriteContext, incident: IncidentRow, input
     input.personnelCount,
     input.vehicleCountKnown ? 1 : 0,
     input.personnelCountKnown ? 1 : 0,
+    informationSource,
     ctx.now,
     ctx.now,
   );

@@ -129,6 +129,16 @@ function reload(db: Db, id: string): IncidentRow {
   return row;
 }
 
+/** The incident as stored now, inside the transaction that changed it. */
+export function reloadIncident(db: Db, id: string): IncidentRow {
+  return reload(db, id);
+}
+
+/** Tells the unit's phones about an incident record changed by another area (its key-site link, an import). */
+export function emitIncidentUpdated(db: Db, ctx: WriteContext, id: string): Record<string, unknown> {
+  return emitIncident(db, ctx, 'incident.updated', reload(db, id));
+}
+
 /** Every change inside an incident moves its last activity. */
 export function touchIncident(db: Db, incidentId: string, now: number): void {
   db.prepare('UPDATE incidents SET last_activity_at = MAX(last_activity_at, ?) WHERE id = ?').run(now, incidentId);

@@ -233,4 +233,129 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'administration, key sites, video resources, briefing imports, observations',
+    sql: `
+      ALTER TABLE unit_stations ADD COLUMN aliases TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(aliases));
+
+      -- One row per decision on an application to join, kept after the member record changes again.
+      CREATE TABLE member_reviews (
+        id TEXT PRIMARY KEY,
+        unit_id TEXT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+        member_id TEXT NOT NULL,
+        real_name TEXT NOT NULL,
+        station_name TEXT,
+        apply_reason TEXT,
+        review_status TEXT NOT NULL CHECK (review_status IN ('approved', 'rejected')),
+        reviewer_member_id TEXT,
+        reviewer_name TEXT NOT NULL,
+        reviewed_at INTEGER NOT NULL
+      );
+      CREATE INDEX member_reviews_by_unit ON member_reviews(unit_id, reviewed_at);
+
+      -- A web back-office login waiting for a phone to confirm it. Only the SHA-256 of the scan code is kept.
+      CREATE TABLE admin_login_challenges (
+        id TEXT PRIMARY KEY,
+        unit_id TEXT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+        scan_hash TEXT NOT NULL CHECK (length(scan_hash) = 64),
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'confirmed', 'cancelled')),
+        expires_at INTEGER NOT NULL,
+        decided_by_member_id TEXT,
+        decided_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE key_sites (
+        id TEXT PRIMARY KEY,
+        unit_id TEXT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        short_name TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        district TEXT NOT NULL DEFAULT '',
+        site_type TEXT NOT NULL DEFAULT '',
+        active INTEGER NOT NULL DEFAULT 1,
+        published_version INTEGER NOT NULL DEFAULT 0,
+        published_at INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX key_sites_by_unit ON key_sites(unit_id, district, name);
+
+      CREATE TABLE key_site_versions (
+        site_id TEXT NOT NULL REFERENCES key_sites(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL CHECK (version > 0),
+        published_at INTEGER NOT NULL,
+        profile TEXT NOT NULL CHECK (json_valid(profile)),
+        content TEXT NOT NULL CHECK (json_valid(content)),
+        attachments TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(attachments)),
+        PRIMARY KEY (site_id, version)
+      );
+
+      -- Page images and map tiles of a version's attachments, by their path inside the attachment.
+      CREATE TABLE key_site_images (
+        site_id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        attachment_id TEXT NOT NULL,
+        path TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (site_id, version, attachment_id, path),
+        FOREIGN KEY (site_id, version) REFERENCES key_site_versions(site_id, version) ON DELETE CASCADE
+      );
+
+      CREATE TABLE video_resources (
+        id TEXT PRIMARY KEY,
+        unit_id TEXT NOT NULL REFERENCES units(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        stream_url TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        active INTEGER NOT NULL DEFAULT 1,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        version INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX video_resources_by_unit ON video_resources(unit_id, sort_order, created_at);
+
+      CREATE TABLE incident_imports (
+        id TEXT PRIMARY KEY,
+        incident_id TEXT NOT NULL REFERENCES incidents(id) ON DELETE CASCADE,
+        source TEXT NOT NULL CHECK (source IN ('images', 'text')),
+        status TEXT NOT NULL,
+        draft TEXT CHECK (draft IS NULL OR json_valid(draft)),
+        created_by_member_id TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX incident_imports_by_incident ON incident_imports(incident_id, created_at);
+
+      -- The uploaded images are temporary: they are dropped when the task is applied or cancelled.
+      CREATE TABLE incident_import_pages (
+        import_id TEXT NOT NULL REFERENCES incident_imports(id) ON DELETE CASCADE,
+        page_index INTEGER NOT NULL CHECK (page_index > 0),
+        status TEXT NOT NULL,
+        text TEXT,
+        image BLOB,
+        image_type TEXT,
+        result TEXT CHECK (result IS NULL OR json_valid(result)),
+        error TEXT,
+        PRIMARY KEY (import_id, page_index)
+      );
+
+      CREATE TABLE incident_observations (
+        id TEXT PRIMARY KEY,
+        incident_id TEXT NOT NULL REFERENCES incidents(id) ON DELETE CASCADE,
+        transcript TEXT NOT NULL,
+        source_type TEXT NOT NULL,
+        captured_at INTEGER NOT NULL,
+        media_ref TEXT,
+        structured TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(structured)),
+        author_member_id TEXT,
+        author_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX incident_observations_by_incident ON incident_observations(incident_id, captured_at);
+    `,
+  },
 ];

@@ -1,0 +1,160 @@
+import type { IncomingMessage } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { clock } from '../../src/platform/foundation/clock';
+import type { TimerHandle } from '../../src/platform/foundation/clock';
+import { AUTH_FRAME_TYPE } from '../../src/platform/net/web_socket';
+import { ApiRefusal } from '../api_error';
+import { authenticateHeaders, sessionRequired, type HeaderLookup, type Session } from '../session_guard';
+import type { Db } from '../store/db';
+
+/** How long a socket whose handshake carried no credentials may take to send its auth frame. */
+export const AUTH_FRAME_TIMEOUT_MS = 5_000;
+
+/** The close code of a refusal: 4000 + its HTTP status, so a missing, invalid or expired session closes with 4401. */
+export function refusalCloseCode(refusal: ApiRefusal): number {
+  return 4000 + refusal.status;
+}
+
+export interface SocketFrame {
+  readonly data: Buffer;
+  readonly isBinary: boolean;
+}
+
+/** A socket whose session has been checked. */
+export interface AuthenticatedSocket {
+  readonly session: Session;
+  /** A header (lower-case name) of the handshake, or of the auth frame when the handshake carried no credentials. */
+  header: HeaderLookup;
+  /**
+   * Hands `handler` every frame after the authentication, first those that
+   * arrived before it was set: a client may send its first frames right
+   * behind the auth frame.
+   */
+  onFrame(handler: (frame: SocketFrame) => void): void;
+}
+
+export interface SocketAuthOptions {
+  readonly timeoutMs?: number;
+  /** Told about a failure of the check that is not a refusal; the socket is closed with 1011. */
+  readonly onUnexpectedError?: (error: unknown) => void;
+}
+
+const INTERNAL_ERROR_CLOSE = 1011;
+
+function bufferOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+function handshakeLookup(request: IncomingMessage): HeaderLookup {
+  return (name) => {
+    const value = request.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  };
+}
+
+/** The header map of an auth frame; null when the frame is not one. */
+function authFrameLookup(frame: SocketFrame): HeaderLookup | null {
+  if (frame.isBinary) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const message = decoded as Record<string, unknown>;
+  const headers = message['headers'];
+  if (message['type'] !== AUTH_FRAME_TYPE || typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
+    return null;
+  }
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (typeof value === 'string') map.set(name.toLowerCase(), value);
+  }
+  return (name) => map.get(name.toLowerCase());
+}
+
+/**
+ * Checks the session of a new socket exactly as the HTTP session guard
+ * checks a request. The credentials come from the handshake headers (a Node
+ * client) or, when the handshake has no "Authorization", from the first
+ * frame {"type":"auth","headers":{...}} within the time-out (a browser,
+ * which cannot set handshake headers). A refused socket gets one frame
+ * {"type":"error","code","message"} and is closed with `refusalCloseCode`.
+ * Resolves with the checked socket, or null when it was refused or closed.
+ */
+export function authenticateSocket(
+  ws: WebSocket,
+  request: IncomingMessage,
+  db: Db,
+  options: SocketAuthOptions = {},
+): Promise<AuthenticatedSocket | null> {
+  return new Promise((resolve) => {
+    const queued: SocketFrame[] = [];
+    let handler: ((frame: SocketFrame) => void) | null = null;
+    let state: 'waiting' | 'accepted' | 'ended' = 'waiting';
+    let timer: TimerHandle | null = null;
+
+    const end = (): void => {
+      state = 'ended';
+      clock.clearTimeout(timer);
+      resolve(null);
+    };
+    const refuse = (refusal: ApiRefusal): void => {
+      if (state !== 'waiting') return;
+      end();
+      ws.send(JSON.stringify({ type: 'error', code: refusal.code, message: refusal.message }));
+      ws.close(refusalCloseCode(refusal), refusal.code);
+    };
+    const check = (header: HeaderLookup): void => {
+      let session: Session;
+      try {
+        session = authenticateHeaders(db, header, clock.now());
+      } catch (error) {
+        if (error instanceof ApiRefusal) {
+          refuse(error);
+        } else {
+          end();
+          options.onUnexpectedError?.(error);
+          ws.close(INTERNAL_ERROR_CLOSE);
+        }
+        return;
+      }
+      state = 'accepted';
+      clock.clearTimeout(timer);
+      resolve({
+        session,
+        header,
+        onFrame: (next) => {
+          handler = next;
+          for (const frame of queued.splice(0)) next(frame);
+        },
+      });
+    };
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const frame: SocketFrame = { data: bufferOf(data), isBinary };
+      if (state === 'accepted') {
+        if (handler) handler(frame);
+        else queued.push(frame);
+        return;
+      }
+      if (state !== 'waiting') return;
+      const header = authFrameLookup(frame);
+      if (header) check(header);
+      else refuse(sessionRequired());
+    });
+    ws.once('close', () => {
+      if (state === 'waiting') end();
+    });
+
+    const handshake = handshakeLookup(request);
+    if ((handshake('authorization') ?? '').trim() !== '') {
+      check(handshake);
+      return;
+    }
+    timer = clock.setTimeout(() => refuse(sessionRequired()), options.timeoutMs ?? AUTH_FRAME_TIMEOUT_MS);
+  });
+}

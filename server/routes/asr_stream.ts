@@ -1,0 +1,127 @@
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import { authenticateSocket } from '../realtime/ws_auth';
+import type { SocketFrame } from '../realtime/ws_auth';
+import type { OutsideServices } from '../services';
+import type { Db } from '../store/db';
+import type { UpgradeRegistry } from '../upgrades';
+
+export const ASR_STREAM_PATH = '/api/asr/stream';
+export const ASR_NOT_CONFIGURED_CODE = 'SERVICE_NOT_CONFIGURED';
+export const ASR_NOT_CONFIGURED_MESSAGE = '实时语音识别服务未配置，请使用批量识别';
+/** Close code of "try again later", the socket's counterpart of a 503. */
+const TRY_AGAIN_LATER_CLOSE = 1013;
+const INTERNAL_ERROR_CLOSE = 1011;
+
+/** One streaming recognition socket, as a fake recogniser drives it. */
+export interface AsrStreamSession {
+  readonly unitId: string;
+  readonly memberId: string;
+  /** Path and query of the socket's handshake request, as sent. */
+  readonly url: string;
+  /** Sends a JSON text frame. */
+  send(message: Record<string, unknown>): void;
+  /** Sends a text frame as it stands, malformed JSON included. */
+  sendText(text: string): void;
+  close(code?: number, reason?: string): void;
+  /** Ends the connection without a closing handshake. */
+  drop(): void;
+}
+
+/** What a fake recogniser hears of its socket; each part is optional. */
+export interface AsrStreamHandler {
+  /** {"type":"start"} with its operation id ("" when none). */
+  start?(opId: string): void;
+  /** A binary frame of PCM. */
+  audio?(pcm: Uint8Array): void;
+  /** {"type":"stop"}. */
+  stop?(): void;
+  /** The socket has closed. */
+  closed?(code: number): void;
+}
+
+/** A fake recogniser: called once for each authenticated socket. */
+export type AsrStreamFake = (session: AsrStreamSession) => AsrStreamHandler;
+
+export interface AsrStreamDeps {
+  readonly db: Db;
+  readonly services: OutsideServices;
+  /** Only with test hooks is a fake recogniser used; otherwise every socket is told the service is not configured. */
+  readonly testHooks: boolean;
+  readonly authTimeoutMs?: number;
+  readonly onUnexpectedError?: (error: unknown) => void;
+}
+
+function messageOf(frame: SocketFrame): Record<string, unknown> | null {
+  try {
+    const decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
+    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+      ? (decoded as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The streaming speech recognition socket. Its session is checked like an
+ * HTTP request's; the stand-in has no recogniser of its own, so it answers
+ * an error "SERVICE_NOT_CONFIGURED" and closes, and the phone falls back to
+ * batch transcription of its own copy of the audio. Tests put a fake in
+ * `services.asrStream` to script ready, partial, final, error and done.
+ */
+export function registerAsrStreamRoute(upgrades: UpgradeRegistry, deps: AsrStreamDeps): () => void {
+  return upgrades.register(ASR_STREAM_PATH, (ws, request) => {
+    serve(ws, request, deps).catch((error: unknown) => {
+      deps.onUnexpectedError?.(error);
+      ws.terminate();
+    });
+  });
+}
+
+async function serve(ws: WebSocket, request: IncomingMessage, deps: AsrStreamDeps): Promise<void> {
+  const auth = await authenticateSocket(ws, request, deps.db, {
+    ...(deps.authTimeoutMs === undefined ? {} : { timeoutMs: deps.authTimeoutMs }),
+    ...(deps.onUnexpectedError ? { onUnexpectedError: deps.onUnexpectedError } : {}),
+  });
+  if (!auth) return;
+  const fake = deps.testHooks ? deps.services.asrStream : null;
+  if (!fake) {
+    ws.send(JSON.stringify({ type: 'error', code: ASR_NOT_CONFIGURED_CODE, message: ASR_NOT_CONFIGURED_MESSAGE }));
+    ws.close(TRY_AGAIN_LATER_CLOSE, ASR_NOT_CONFIGURED_CODE);
+    return;
+  }
+  const session: AsrStreamSession = {
+    unitId: auth.session.unitId,
+    memberId: auth.session.memberId,
+    url: request.url ?? '',
+    send: (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+    sendText: (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    close: (code, reason) => ws.close(code, reason),
+    drop: () => ws.terminate(),
+  };
+  const handler = fake(session);
+  ws.once('close', (code: number) => handler.closed?.(code));
+  auth.onFrame((frame) => {
+    try {
+      if (frame.isBinary) {
+        handler.audio?.(new Uint8Array(frame.data));
+        return;
+      }
+      const message = messageOf(frame);
+      if (message?.['type'] === 'start') {
+        const opId = message['opId'];
+        handler.start?.(typeof opId === 'string' ? opId : '');
+      } else if (message?.['type'] === 'stop') {
+        handler.stop?.();
+      }
+    } catch (error) {
+      deps.onUnexpectedError?.(error);
+      ws.close(INTERNAL_ERROR_CLOSE);
+    }
+  });
+}

@@ -1,0 +1,142 @@
+import type { Context } from 'hono';
+import { ApiRefusal, badRequest } from '../api_error';
+import type { AppEnv, AppHono, RouteDeps } from '../app';
+import { opIdOf } from '../idempotency';
+import { fileFields, readMultipart, textField, uploadedImage } from '../multipart';
+import { isJsonObject, readJsonObject, requiredText, type JsonObject } from '../request_body';
+import type { ChatStreamEvent, ChatTurn } from '../services';
+import { requireSession, sessionOf } from '../session_guard';
+import { findIncident } from '../store/incidents';
+
+export const CHAT_PATH = '/api/chat';
+export const VISION_PATH = '/api/chat/vision';
+const MAX_MESSAGE_LENGTH = 8000;
+const MAX_HISTORY = 40;
+const MAX_VISION_QUESTION_LENGTH = 2000;
+const ASSISTANT_FAILED = '辅助问答服务暂时不可用，请稍后重试';
+
+function notConfigured(message: string): ApiRefusal {
+  return new ApiRefusal(503, 'SERVICE_NOT_CONFIGURED', message);
+}
+
+function readHistory(body: JsonObject): ChatTurn[] {
+  const value = body.history;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw badRequest('对话记录格式不正确');
+  if (value.length > MAX_HISTORY) throw badRequest(`对话记录最多${MAX_HISTORY}条`);
+  return value.map((item: unknown) => {
+    if (!isJsonObject(item) || (item.role !== 'user' && item.role !== 'assistant') || typeof item.content !== 'string') {
+      throw badRequest('对话记录格式不正确');
+    }
+    if (item.content.length > MAX_MESSAGE_LENGTH) throw badRequest(`单条对话不能超过${MAX_MESSAGE_LENGTH}字`);
+    return { role: item.role, content: item.content };
+  });
+}
+
+const encoder = new TextEncoder();
+
+function sseData(data: string): Uint8Array {
+  return encoder.encode(`data: ${data}\n\n`);
+}
+
+/**
+ * The answer as server-sent events on the POST itself: one "data:" line per piece, "data: [DONE]" at the end.
+ * An error the assistant reports mid-answer ends the stream after its error line, without the end marker.
+ */
+function answerStream(first: IteratorResult<ChatStreamEvent>, iterator: AsyncIterator<ChatStreamEvent>): ReadableStream<Uint8Array> {
+  let pending: IteratorResult<ChatStreamEvent> | null = first;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let next: IteratorResult<ChatStreamEvent>;
+      try {
+        next = pending ?? (await iterator.next());
+      } catch {
+        // The outside service failed mid-answer; the phone shows this like any error it reports.
+        controller.enqueue(sseData(JSON.stringify({ error: ASSISTANT_FAILED })));
+        controller.close();
+        return;
+      }
+      pending = null;
+      if (next.done) {
+        controller.enqueue(sseData('[DONE]'));
+        controller.close();
+        return;
+      }
+      const event = next.value;
+      controller.enqueue(sseData(JSON.stringify(event)));
+      if ('error' in event) {
+        controller.close();
+        await iterator.return?.();
+      }
+    },
+    async cancel() {
+      // The phone went away or cancelled: stop asking the assistant for more.
+      await iterator.return?.();
+    },
+  });
+}
+
+/**
+ * The assistant needs outside services; without them both routes answer 503 "SERVICE_NOT_CONFIGURED",
+ * which the phone reports like an outage.
+ */
+export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
+  const { db, services } = deps;
+  const guard = requireSession(db);
+
+  app.post(CHAT_PATH, guard, async (c: Context<AppEnv>) => {
+    opIdOf(c);
+    const session = sessionOf(c);
+    const body = await readJsonObject(c);
+    const message = requiredText(body, 'message', '问题', MAX_MESSAGE_LENGTH);
+    const history = readHistory(body);
+    const incidentValue = body.history_incident_id;
+    if (incidentValue !== undefined && incidentValue !== null && typeof incidentValue !== 'string') {
+      throw badRequest('警情编号格式不正确');
+    }
+    const chat = services.chat;
+    if (!chat) throw notConfigured('辅助问答服务未配置，请稍后再试');
+    // An incident of another unit, or one that no longer exists, gives the question no context at all.
+    const incidentId =
+      typeof incidentValue === 'string' && incidentValue !== '' && findIncident(db, session.unitId, incidentValue)
+        ? incidentValue
+        : null;
+    const iterator = chat({ unitId: session.unitId, message, history, incidentId })[Symbol.asyncIterator]();
+    let first: IteratorResult<ChatStreamEvent>;
+    try {
+      first = await iterator.next();
+    } catch {
+      // Nothing was sent yet, so this is still a plain refusal the phone may retry once.
+      throw new ApiRefusal(502, 'ASSISTANT_UNAVAILABLE', ASSISTANT_FAILED);
+    }
+    return new Response(answerStream(first, iterator), {
+      status: 200,
+      headers: {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-accel-buffering': 'no',
+      },
+    });
+  });
+
+  app.post(VISION_PATH, guard, async (c: Context<AppEnv>) => {
+    opIdOf(c);
+    const vision = services.vision;
+    if (!vision) throw notConfigured('图片分析服务未配置，请稍后再试');
+    const fields = await readMultipart(c);
+    const message = (textField(fields, 'message', '问题') ?? '').trim();
+    if (message.length > MAX_VISION_QUESTION_LENGTH) throw badRequest(`问题不能超过${MAX_VISION_QUESTION_LENGTH}字`);
+    const files = fileFields(fields, 'image', '图片');
+    const [file] = files;
+    if (files.length !== 1 || file === undefined) throw badRequest('请上传一张图片');
+    const image = await uploadedImage(file);
+    let analysis: unknown;
+    try {
+      analysis = await vision({ message, image: image.bytes, contentType: image.contentType });
+    } catch {
+      throw new ApiRefusal(502, 'VISION_FAILED', '图片分析暂时不可用，请稍后重试');
+    }
+    if (!isJsonObject(analysis)) throw new ApiRefusal(502, 'VISION_FAILED', '图片分析暂时不可用，请稍后重试');
+    return c.json({ analysis });
+  });
+}
