@@ -1,3 +1,4 @@
+import { openIndexedDb } from './indexed_db';
 import { CachedPreferenceStore, toPreferenceValue } from './preferences';
 import type { PreferenceValue, PreferenceWrite } from './preferences';
 
@@ -70,28 +71,11 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = this.factory();
-      if (!factory) {
-        reject(new Error('IndexedDB is not available'));
-        return;
-      }
-      const request = factory.open(this.databaseName, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          this.forget(db);
-        };
-        db.onclose = () => this.forget(db);
-        this.db = db;
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    const opening = openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [STORE], (db) =>
+      this.forget(db),
+    ).then((db) => {
+      this.db = db;
+      return db;
     });
     this.opening = opening;
     opening.catch(() => {

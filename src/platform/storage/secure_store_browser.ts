@@ -1,3 +1,4 @@
+import { openIndexedDb } from './indexed_db';
 import { TailChain } from '../foundation/async';
 import type { EncryptedStore } from './secure_store';
 
@@ -185,31 +186,12 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     }
   }
 
-  private open(): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = this.factory();
-      if (!factory) {
-        reject(new Error('IndexedDB is not available'));
-        return;
-      }
-      const request = factory.open(this.databaseName, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-        if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          this.forget(db);
-        };
-        db.onclose = () => this.forget(db);
-        this.db = db;
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    });
+  private async open(): Promise<IDBDatabase> {
+    const db = await openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
+      this.forget(gone),
+    );
+    this.db = db;
+    return db;
   }
 
   private forget(db: IDBDatabase): void {

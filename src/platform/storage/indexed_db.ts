@@ -1,0 +1,36 @@
+/**
+ * Opens an IndexedDB database, creating the named object stores on first use.
+ * `onGone` runs when the browser closes the connection or another context
+ * upgrades the database, so the owner can open it again next time.
+ */
+export function openIndexedDb(
+  factory: IDBFactory | undefined,
+  name: string,
+  version: number,
+  stores: readonly string[],
+  onGone: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('IndexedDB is not available'));
+      return;
+    }
+    const request = factory.open(name, version);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of stores) {
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => {
+        db.close();
+        onGone(db);
+      };
+      db.onclose = () => onGone(db);
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+  });
+}
