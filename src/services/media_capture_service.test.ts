@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureMemoryPlatformForTests } from '../platform/index';
+import type { FileRoot } from '../platform/storage/files';
+import { MemoryFileStore } from '../platform/storage/files_memory';
+import type { MemoryFileStoreOptions } from '../platform/storage/files_memory';
+import { LocalMedia, LocalMediaStore } from './local_media_store';
+import type { LocalMediaFields } from './local_media_store';
+import { MediaCaptureService, timestampFromName } from './media_capture_service';
+
+const NOW = Date.UTC(2024, 4, 20, 8, 0, 0);
+const DAY_MS = 24 * 60 * 60 * 1000;
+const BYTES = new Uint8Array([1, 2, 3]);
+
+/** A memory file store whose deletes of chosen paths fail, as a locked file would. */
+class FlakyFileStore extends MemoryFileStore {
+  readonly failDeletes = new Set<string>();
+
+  constructor(options?: MemoryFileStoreOptions) {
+    super(options);
+  }
+
+  private held: { path: string; released: Promise<void> } | null = null;
+
+  /** The next stat of `path` waits until the returned function is called. */
+  holdNextStat(path: string): () => void {
+    let release = (): void => {};
+    this.held = { path, released: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  }
+
+  override async stat(root: FileRoot, path: string) {
+    const held = this.held;
+    if (root === 'external' && held?.path === path) {
+      this.held = null;
+      await held.released;
+    }
+    return super.stat(root, path);
+  }
+
+  override delete(root: FileRoot, path: string, options?: { recursive?: boolean }): Promise<boolean> {
+    if (root === 'external' && this.failDeletes.has(path)) return Promise.reject(new Error('file busy'));
+    return super.delete(root, path, options);
+  }
+}
+
+function media(fields: Partial<LocalMediaFields> = {}): LocalMedia {
+  return new LocalMedia({
+    id: 'media_1',
+    incidentId: '',
+    kind: 'photo',
+    path: '/capture/a_WM.jpg',
+    sourcePath: '',
+    durationMs: 0,
+    capturedAt: NOW,
+    lat: null,
+    lon: null,
+    address: '',
+    weather: '',
+    transcript: '',
+    segments: [],
+    frames: [],
+    observationId: '',
+    ...fields,
+  });
+}
+
+let files: FlakyFileStore;
+let store: LocalMediaStore;
+
+function useFiles(options?: MemoryFileStoreOptions): void {
+  files = new FlakyFileStore(options);
+  configureMemoryPlatformForTests({ files });
+  LocalMediaStore.resetForTests();
+  store = LocalMediaStore.instance;
+}
+
+async function put(...relatives: string[]): Promise<void> {
+  for (const relative of relatives) await files.writeBytes('external', relative, BYTES);
+}
+
+async function names(folder = 'capture'): Promise<string[]> {
+  return (await files.list('external', folder)).map((entry) => entry.name);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  useFiles();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  LocalMediaStore.resetForTests();
+});
+
+describe('MediaCaptureService.purgeExpired', () => {
+  it('deletes the expired rows and their existing files and counts every path they named', async () => {
+    await put('capture/old1_WM.jpg', 'capture/old2_WM.jpg', 'capture/new_WM.jpg');
+    const expired = NOW - 31 * DAY_MS;
+    await store.insert(media({ id: 'old1', path: '/capture/old1_WM.jpg', sourcePath: '/capture/SRC_old1.jpg', capturedAt: expired }));
+    await store.insert(media({ id: 'old2', path: '/capture/old2_WM.jpg', sourcePath: '/capture/SRC_old2.jpg', capturedAt: expired }));
+    await store.insert(media({ id: 'new', path: '/capture/new_WM.jpg' }));
+
+    expect(await MediaCaptureService.purgeExpired()).toBe(4);
+    expect(await names()).toEqual(['new_WM.jpg']);
+    expect((await store.listUnlinked()).map((m) => m.id)).toEqual(['new']);
+  });
+
+  it('skips files it cannot delete and never deletes outside the capture folder', async () => {
+    await put('capture/busy_WM.jpg', 'capture/frames_v/0.jpg', 'gallery/keep.jpg');
+    files.failDeletes.add('capture/busy_WM.jpg');
+    await store.insert(
+      media({
+        kind: 'video',
+        path: '/capture/busy_WM.jpg',
+        sourcePath: '/gallery/keep.jpg',
+        frames: ['/capture/frames_v/0.jpg'],
+        capturedAt: 0,
+      }),
+    );
+    expect(await MediaCaptureService.purgeExpired()).toBe(3);
+    expect(await files.exists('external', 'capture/busy_WM.jpg')).toBe(true);
+    expect(await files.exists('external', 'gallery/keep.jpg')).toBe(true);
+    expect(await files.exists('external', 'capture/frames_v/0.jpg')).toBe(false);
+    expect(await store.byId('media_1')).toBeNull();
+  });
+
+  it('passes a store failure to the caller', async () => {
+    configureMemoryPlatformForTests({ files, sqlite: { openSqlite: () => Promise.reject(new Error('no database')) } });
+    LocalMediaStore.resetForTests();
+    await expect(MediaCaptureService.purgeExpired()).rejects.toThrow('no database');
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+  });
+});
+
+describe('MediaCaptureService.recoverOrphanedFiles', () => {
+  it('gives 0 without external storage or without a capture folder', async () => {
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    useFiles({ unavailable: ['external'] });
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+  });
+
+  it('registers unknown copies, pairs masters, deletes temporaries and lone masters', async () => {
+    await put(
+      'capture/IMG_20240315_142530_k3x9aq_WM.jpg',
+      'capture/SRC_IMG_20240315_142530_k3x9aq.jpg',
+      'capture/PHOTO_WM.JPEG',
+      'capture/SRC_PHOTO.JPEG',
+      'capture/SRC_lonely.jpg',
+      'capture/SRC_x.jpg.part',
+      'capture/notes.txt',
+      'capture/frames_sub/0.jpg',
+    );
+    vi.setSystemTime(NOW - 5000);
+    await put('capture/clip.mp4');
+    vi.setSystemTime(NOW);
+    await put('capture/known_WM.jpg', 'capture/SRC_kept.jpg');
+    await store.insert(media({ id: 'known', path: '/capture/known_WM.jpg' }));
+    await store.insert(media({ id: 'gone', path: '/capture/gone_WM.jpg', sourcePath: '/capture/SRC_kept.jpg' }));
+
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(3);
+
+    const rows = new Map((await store.listUnlinked()).map((m) => [m.path, m]));
+    expect(rows.get('/capture/IMG_20240315_142530_k3x9aq_WM.jpg')).toMatchObject({
+      kind: 'photo',
+      sourcePath: '/capture/SRC_IMG_20240315_142530_k3x9aq.jpg',
+      capturedAt: new Date(2024, 2, 15, 14, 25, 30).getTime(),
+      incidentId: '',
+      durationMs: 0,
+      lat: null,
+      transcript: '',
+      frames: [],
+    });
+    expect(rows.get('/capture/PHOTO_WM.JPEG')).toMatchObject({ kind: 'photo', sourcePath: '/capture/SRC_PHOTO.JPEG' });
+    expect(rows.get('/capture/clip.mp4')).toMatchObject({ kind: 'video', sourcePath: '', capturedAt: NOW - 5000 });
+    expect(rows.get('/capture/clip.mp4')?.id).toMatch(/^media_\d+_[0-9a-z]{6}$/);
+    expect(rows.size).toBe(5);
+    expect(await names()).toEqual([
+      'IMG_20240315_142530_k3x9aq_WM.jpg',
+      'PHOTO_WM.JPEG',
+      'SRC_IMG_20240315_142530_k3x9aq.jpg',
+      'SRC_PHOTO.JPEG',
+      'SRC_kept.jpg',
+      'clip.mp4',
+      'frames_sub',
+      'known_WM.jpg',
+      'notes.txt',
+    ]);
+    expect(await names('capture/frames_sub')).toEqual(['0.jpg']);
+
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    expect(await store.listUnlinked()).toHaveLength(5);
+  });
+
+  it('finishes a removal interrupted after its marker: row, files, frame folder and marker go', async () => {
+    await put('capture/v_WM.mp4', 'capture/SRC_v.mp4', 'capture/frames_v/0.jpg', 'capture/frames_v/1.jpg');
+    await store.insert(
+      media({
+        id: 'media_r',
+        kind: 'video',
+        path: '/capture/v_WM.mp4',
+        sourcePath: '/capture/SRC_v.mp4',
+        frames: ['/capture/frames_v/0.jpg', '/capture/frames_v/1.jpg'],
+      }),
+    );
+    const paths = ['/capture/v_WM.mp4', '/capture/SRC_v.mp4', '/capture/frames_v/0.jpg', '/capture/frames_v/1.jpg'];
+    await files.writeText('external', 'capture/.cleanup/media_r.json', JSON.stringify({ id: 'media_r', paths }));
+    await files.writeText('external', 'capture/.cleanup/media_s.json.part', '{"id":');
+
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    expect(await store.byId('media_r')).toBeNull();
+    expect(await names()).toEqual([]);
+  });
+
+  it('keeps a marker whose files could not all be deleted, and does not register its files', async () => {
+    await put('capture/w_WM.jpg', 'capture/SRC_w.jpg');
+    files.failDeletes.add('capture/w_WM.jpg');
+    const marker = { id: 'media_w', paths: ['/capture/w_WM.jpg', '/capture/SRC_w.jpg'] };
+    await files.writeText('external', 'capture/.cleanup/media_w.json', JSON.stringify(marker));
+    await files.writeText('external', 'capture/.cleanup/broken.json', 'not json');
+    await files.writeText('external', 'capture/.cleanup/readme.txt', 'x');
+
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    expect(await store.listUnlinked()).toEqual([]);
+    expect(await names()).toEqual(['.cleanup', 'w_WM.jpg']);
+    expect(await names('capture/.cleanup')).toEqual(['broken.json', 'media_w.json', 'readme.txt']);
+
+    files.failDeletes.clear();
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    expect(await names()).toEqual(['.cleanup']);
+    expect(await names('capture/.cleanup')).toEqual(['broken.json', 'readme.txt']);
+  });
+
+  it('runs after a purge started before it, so purged files are not registered again', async () => {
+    await put('capture/old_WM.jpg');
+    await store.insert(media({ id: 'old', path: '/capture/old_WM.jpg', capturedAt: NOW - 40 * DAY_MS }));
+    // The purge stops between deleting the row and deleting its file.
+    const release = files.holdNextStat('capture/old_WM.jpg');
+    const purging = MediaCaptureService.purgeExpired();
+    const recovering = MediaCaptureService.recoverOrphanedFiles();
+    await vi.waitFor(async () => expect(await store.byId('old')).toBeNull());
+    release();
+    const [purged, recovered] = await Promise.all([purging, recovering]);
+    expect([purged, recovered]).toEqual([1, 0]);
+    expect(await store.listUnlinked()).toEqual([]);
+  });
+});
+
+describe('timestampFromName', () => {
+  it.each<[string, number | null]>([
+    ['IMG_20240315_142530_k3x9aq_WM.jpg', new Date(2024, 2, 15, 14, 25, 30).getTime()],
+    ['A_20240101_000000_B_20250101_000000_C.jpg', new Date(2024, 0, 1).getTime()],
+    ['V_20240230_246000_x.mp4', new Date(2024, 2, 2, 1, 0, 0).getTime()],
+    ['IMG_20240315_142530.jpg', null],
+    ['IMG_2024031_142530_x.jpg', null],
+  ])('reads %s', (name, expected) => {
+    expect(timestampFromName(name)).toBe(expected);
+  });
+});
