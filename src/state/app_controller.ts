@@ -1,0 +1,437 @@
+import type { ApiClient, ApiException } from '../api/api_client';
+import type { JsonObject } from '../models/json_read';
+import type { AdminCapability, UnitMember } from '../models/admin_login';
+import { CalcConfig } from '../models/models';
+import type {
+  ChatMessage,
+  Entry,
+  Firefighter,
+  Hotword,
+  Incident,
+  IncidentForce,
+  Note,
+  ParseResult,
+  VisionAnalysis,
+} from '../models/models';
+import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
+import type { IntervalHandle } from '../platform/foundation/clock';
+import { getPlatform } from '../platform/index';
+import { AlarmService } from '../services/alarm_service';
+import type { AlarmKind } from '../services/alarm_service';
+import type { LocalAsrResult, LocalAsrService } from '../services/local_asr_service';
+import { LocalParser } from '../services/local_parser';
+import { TtsService } from '../services/tts_service';
+import type { UpdateInfo } from '../services/update_service';
+import * as admin from './app_controller/admin';
+import { isNetworkError } from './app_controller/failures';
+import { intValue } from './app_controller/lenient_json';
+import * as lifecycle from './app_controller/lifecycle';
+import * as optionalServices from './app_controller/optional_services';
+import * as roster from './app_controller/roster';
+import * as session from './app_controller/session';
+import * as startup from './app_controller/startup';
+import * as sync from './app_controller/sync';
+import * as thresholds from './app_controller/threshold_watch';
+import * as voice from './app_controller/voice_assistant';
+
+/** The state of the realtime link. */
+export type SyncConnectionState = 'stopped' | 'bootstrapping' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+/** What the controller uses of the realtime sync coordinator. */
+export interface RealtimeSyncCoordinator {
+  /** Set once `stop` was asked for. */
+  readonly stopRequested: boolean;
+  stop(): Promise<void>;
+  _checkpoint(): Promise<void>;
+}
+
+/**
+ * The one state object of the running application: the session, the current
+ * incident with its entries, notes and forces, the unit's roster, the sync
+ * status and the services that speak, sound the alarm, recognise speech and
+ * parse utterances. Screens read its fields and call its operations; every
+ * change a screen must show is followed by one notification.
+ *
+ * The operations live in `app_controller/<topic>.ts` as functions taking the
+ * controller; the methods here only delegate. Fields are public so that those
+ * files reach them; the ones marked `@internal` are not for screens.
+ *
+ * NOTE: "the controller is disposed" is the notifier's own `isDisposed`: the
+ * base class keeps a private field named `disposed`, so the controller cannot
+ * declare one of its own.
+ */
+export class AppController extends ChangeNotifier {
+  /** @internal the on-device recognizer; owned from construction on. */
+  readonly localAsr: LocalAsrService;
+  /** @internal */
+  readonly parser = new LocalParser();
+  /** @internal the backend client of the current configuration. */
+  api: ApiClient | null = null;
+  /** @internal */
+  readonly alarm: AlarmService;
+  /** @internal */
+  readonly tts: TtsService;
+  /** @internal */
+  cloudAsrEnabled = true;
+  /** @internal */
+  cloudParseEnabled = true;
+  entries: readonly Entry[] = [];
+  firefighters: readonly Firefighter[] = [];
+  hotwords: readonly Hotword[] = [];
+  notes: readonly Note[] = [];
+  calcConfig = new CalcConfig({ cylinderVolL: 6.8, consumptionLpm: 80.0, warnMin: 10, alarmMin: 5 });
+  syncing = false;
+  /** @internal assistant requests in flight; no sync runs while above 0. */
+  assistantRequests = 0;
+  lastSyncError: string | null = null;
+  /** @internal */
+  thresholdTicker: IntervalHandle | null = null;
+  /** Grows after every threshold check; the screens that count down rebuild on it. */
+  readonly tick = new ValueNotifier<number>(0);
+  /** @internal "<entry id>:<kind>" to the epoch ms it was spoken. */
+  readonly announcedAt = new Map<string, number>();
+  /** @internal */
+  optionalServicesReady = false;
+  /** @internal */
+  initFuture: Promise<void> | null = null;
+  /** @internal */
+  authenticateFuture: Promise<void> | null = null;
+  /** @internal */
+  refreshConfigFuture: Promise<void> | null = null;
+  /** @internal */
+  syncFuture: Promise<void> | null = null;
+  /** @internal */
+  syncSettingsFuture: Promise<void> | null = null;
+  /** @internal */
+  optionalServicesFuture: Promise<void> | null = null;
+  /** @internal epoch ms */
+  optionalServicesAttemptAt = 0;
+  /** @internal */
+  loadRosterFuture: Promise<void> | null = null;
+  /** @internal */
+  keepAliveFuture: Promise<void> | null = null;
+  /** @internal */
+  refreshSessionFuture: Promise<void> | null = null;
+  /** @internal */
+  invalidateFuture: Promise<void> | null = null;
+  /** @internal */
+  sessionRefreshTimer: IntervalHandle | null = null;
+  /** @internal the realtime sync of an authenticated session. */
+  coordinator: RealtimeSyncCoordinator | null = null;
+  /** @internal */
+  realtimeStartFuture: Promise<void> | null = null;
+  /** @internal */
+  syncState: SyncConnectionState = 'stopped';
+  /** @internal a refresh was asked for while one ran. */
+  refreshConfigAgain = false;
+  /** @internal bumped whenever the session or the current incident changes; late results compare it. */
+  sessionGeneration = 0;
+  /** @internal epoch ms */
+  lastSyncAt = 0;
+  /** @internal epoch ms; 0 while healthy */
+  syncFailingSince = 0;
+  incident: Incident | null = null;
+  activeIncidents: readonly Incident[] = [];
+  forces: readonly IncidentForce[] = [];
+  authenticated = false;
+  adminCapability: AdminCapability | null = null;
+  /** @internal */
+  foregroundPollTimer: IntervalHandle | null = null;
+  /** @internal */
+  adminCapabilityRequest = 0;
+  offlineReviewCount = 0;
+  protectedDataRevoked = false;
+  /** @internal bumped by every revocation of protected data and every sign-in. */
+  protectionGeneration = 0;
+  /** @internal */
+  syncStarted = false;
+  guestMode = false;
+  enteredWithoutIncident = false;
+  memberReviewUnitName = '';
+  canReviewMembers = false;
+  memberReviewLoading = false;
+  memberReviewError: string | null = null;
+  pendingMembers: readonly UnitMember[] = [];
+  memberReviewHistory: readonly JsonObject[] = [];
+  /** @internal */
+  pendingCountFuture: Promise<void> | null = null;
+  /** @internal */
+  pendingCountAgain = false;
+  /** @internal */
+  memberReviewGeneration = 0;
+  /** @internal */
+  appInForeground = true;
+  pendingMembersCount = 0;
+  updateInfo: UpdateInfo | null = null;
+  updateChecked = false;
+  updateError: string | null = null;
+  /** @internal entry id to the exit time its notifications are scheduled for. */
+  readonly scheduledExitAt = new Map<string, number>();
+
+  /** Starts nothing; `init` does. */
+  constructor(localAsr: LocalAsrService) {
+    super();
+    this.localAsr = localAsr;
+    const media = getPlatform().media;
+    this.alarm = new AlarmService({ notifications: media.notifications, player: media.createAudioPlayer() });
+    this.tts = new TtsService(media.speech);
+  }
+
+  // ---- start-up and configuration ----
+
+  /** Single-flight start-up; the root view calls it once, without waiting, right after construction. */
+  init(): Promise<void> {
+    return startup.init(this);
+  }
+
+  /** Rebuilds the backend client and the settings-derived state; calls during a refresh ask for one more pass. */
+  refreshConfig(): Promise<void> {
+    return startup.refreshConfig(this);
+  }
+
+  /** @internal */
+  _ensureApiReady(): Promise<void> {
+    return startup.ensureApiReady(this);
+  }
+
+  // ---- lifecycle ----
+
+  handleAppResumed(): Promise<void> {
+    return lifecycle.handleAppResumed(this);
+  }
+
+  handleAppPaused(): void {
+    lifecycle.handleAppPaused(this);
+  }
+
+  requestIncidentSelection(): void {
+    lifecycle.requestIncidentSelection(this);
+  }
+
+  override dispose(): void {
+    lifecycle.dispose(this, () => super.dispose());
+  }
+
+  // ---- shared helpers ----
+
+  /** @internal */
+  _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** @internal */
+  _isNetworkError(error: unknown): boolean {
+    return isNetworkError(error);
+  }
+
+  /** @internal */
+  _intValue(value: unknown): number {
+    return intValue(value);
+  }
+
+  // ---- session ----
+
+  /** @internal the authentication-failure callback of every backend client. */
+  _handleAuthenticationFailure(error: ApiException): void {
+    session.handleAuthenticationFailure(this, error);
+  }
+
+  /** @internal */
+  _invalidateAuthenticationOnce(): Promise<void> {
+    return session.invalidateAuthenticationOnce(this);
+  }
+
+  /** @internal */
+  _refreshSession(force = false): Promise<void> {
+    return session.refreshSession(this, force);
+  }
+
+  /** @internal */
+  _startSessionRefreshTimer(): void {
+    session.startSessionRefreshTimer(this);
+  }
+
+  /** @internal */
+  _startAuthenticatedServices(): void {
+    session.startAuthenticatedServices(this);
+  }
+
+  /** @internal */
+  _initGuestIncident(): void {
+    session.initGuestIncident(this);
+  }
+
+  // ---- sync ----
+
+  /** Starts the threshold ticker and, for an authenticated session, the realtime sync. */
+  startSync(): void {
+    sync.startSync(this);
+  }
+
+  /** @internal */
+  _startRealtimeSync(): Promise<void> {
+    return sync.startRealtimeSync(this);
+  }
+
+  // ---- optional services ----
+
+  /** @internal */
+  _ensureOptionalServices(force = false): void {
+    optionalServices.ensureOptionalServices(this, force);
+  }
+
+  syncSettings(): Promise<void> {
+    return optionalServices.syncSettings(this);
+  }
+
+  /** @internal */
+  _stopKeepAliveSafely(): Promise<void> {
+    return optionalServices.stopKeepAliveSafely(this);
+  }
+
+  // ---- threshold watch ----
+
+  /** @internal */
+  _startThresholdTicker(): void {
+    thresholds.startThresholdTicker(this);
+  }
+
+  /** @internal */
+  _checkThresholds(): void {
+    thresholds.checkThresholds(this);
+  }
+
+  /** @internal */
+  _announce(entry: Entry, kind: AlarmKind, text: string): void {
+    thresholds.announce(this, entry, kind, text);
+  }
+
+  /** @internal */
+  _startAlarmLoopSafely(): Promise<void> {
+    return thresholds.startAlarmLoopSafely(this);
+  }
+
+  /** @internal */
+  _stopAlarmSafely(): Promise<void> {
+    return thresholds.stopAlarmSafely(this);
+  }
+
+  /** @internal */
+  _rescheduleNotifications(): Promise<void> {
+    return thresholds.rescheduleNotifications(this);
+  }
+
+  /** @internal */
+  _clearScheduledNotifications(): Promise<void> {
+    return thresholds.clearScheduledNotifications(this);
+  }
+
+  // ---- roster ----
+
+  loadRoster(): Promise<void> {
+    return roster.loadRoster(this);
+  }
+
+  /** @internal */
+  get _rosterNames(): string[] {
+    return roster.rosterNames(this);
+  }
+
+  /** @internal */
+  get _hotwordTerms(): string[] {
+    return roster.hotwordTerms(this);
+  }
+
+  /** @internal */
+  _cacheRoster(unitId: string): Promise<void> {
+    return roster.cacheRoster(this, unitId);
+  }
+
+  /** @internal */
+  _restoreCachedRoster(unitId: string): Promise<void> {
+    return roster.restoreCachedRoster(this, unitId);
+  }
+
+  /** @internal */
+  _loadBuiltinDefaults(): void {
+    roster.loadBuiltinDefaults(this);
+  }
+
+  /** @internal */
+  _clearRosterCache(): Promise<void> {
+    return roster.clearRosterCache();
+  }
+
+  // ---- administration capability and member review ----
+
+  refreshAdminCapability(): Promise<void> {
+    return admin.refreshAdminCapability(this);
+  }
+
+  refreshPendingMembersCount(): Promise<void> {
+    return admin.refreshPendingMembersCount(this);
+  }
+
+  /** @internal */
+  _refreshMemberReview(): Promise<void> {
+    return admin.refreshMemberReview(this);
+  }
+
+  /** @internal */
+  _clearMemberReview(): void {
+    admin.clearMemberReview(this);
+  }
+
+  /** @internal the 30 s poll of the capability and the pending members, working only in the foreground. */
+  _startForegroundPoll(): void {
+    admin.startForegroundPoll(this);
+  }
+
+  // ---- voice and assistant ----
+
+  transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
+    return voice.transcribeAudio(this, wav, opId);
+  }
+
+  /** @internal */
+  _localTranscribe(wav: Uint8Array, opId: string): Promise<string> {
+    return voice.localTranscribe(this, wav, opId);
+  }
+
+  parseText(text: string, opId: string): Promise<ParseResult> {
+    return voice.parseText(this, text, opId);
+  }
+
+  transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
+    return voice.transcribeMediaAudio(this, wav);
+  }
+
+  askAssistantStream(
+    question: string,
+    history: readonly ChatMessage[],
+    onDelta: (text: string) => void,
+    opId: string,
+  ): Promise<string> {
+    return voice.askAssistantStream(this, question, history, onDelta, opId);
+  }
+
+  cancelAssistantRequest(): void {
+    voice.cancelAssistantRequest(this);
+  }
+
+  analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
+    return voice.analyzeVision(this, jpeg, question, opId);
+  }
+
+  get assistantScope(): string {
+    return voice.assistantScope(this);
+  }
+
+  fetchChatHistory(): Promise<ChatMessage[]> {
+    return voice.fetchChatHistory(this);
+  }
+
+  clearChatHistory(): Promise<void> {
+    return voice.clearChatHistory(this);
+  }
+}

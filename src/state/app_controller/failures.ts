@@ -1,0 +1,29 @@
+import { ApiException } from '../../api/api_client';
+import { TransportError } from '../../platform/foundation/errors';
+
+/** Status from which a backend refusal counts as the server being unreachable. */
+const FIRST_SERVER_FAILURE_STATUS = 500;
+
+/**
+ * Whether a failure means the backend could not be reached: a time-out, a
+ * socket or transport failure, a connection closed before the answer, or a
+ * server error (status 500 and above). Only such failures send a write to
+ * the offline queue; refusals (4xx), conflicts and our own state errors do not.
+ */
+export function isNetworkError(error: unknown): boolean {
+  if (error instanceof TransportError) return true;
+  if (error instanceof ApiException) return (error.statusCode ?? 0) >= FIRST_SERVER_FAILURE_STATUS;
+  // A waited operation given up on by AbortSignal.timeout and the like.
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/** The text a failure is shown or logged with: the message of an error, else its string form. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}

@@ -1,0 +1,61 @@
+import { ApiClient } from '../../api/api_client';
+import { unawaited } from '../../platform/foundation/async';
+import { clock } from '../../platform/foundation/clock';
+import { StateError } from '../../platform/foundation/errors';
+import { OpLogService } from '../../services/op_log_service';
+import type { AppController } from '../app_controller';
+import { errorText } from './failures';
+
+/** The application came back to the foreground: refresh the member review and check the session. Never fails. */
+export async function handleAppResumed(c: AppController): Promise<void> {
+  c.appInForeground = true;
+  unawaited(c.refreshPendingMembersCount());
+  try {
+    await c._refreshSession();
+  } catch (error) {
+    if (ApiClient.isAuthenticationFailure(error) || error instanceof StateError) return;
+    console.info(`Kelvarin resume session check failed: ${errorText(error)}`);
+  }
+}
+
+/** Any lifecycle state but "resumed": the foreground poll keeps ticking but skips its work. */
+export function handleAppPaused(c: AppController): void {
+  c.appInForeground = false;
+}
+
+/** Brings the incident selection back for a user who entered without an incident. */
+export function requestIncidentSelection(c: AppController): void {
+  if (c.incident !== null || c.guestMode) return;
+  c.enteredWithoutIncident = false;
+  c._notify();
+}
+
+/**
+ * Ends the controller: stops its timers, the realtime link and its client,
+ * and starts the clean-ups it does not wait for. `disposeNotifier` marks the
+ * controller disposed and drops its listeners. Safe to call twice.
+ */
+export function dispose(c: AppController, disposeNotifier: () => void): void {
+  if (c.isDisposed) return;
+  // From here on nothing notifies and every refresh, sync and start returns at once.
+  disposeNotifier();
+  clock.clearInterval(c.foregroundPollTimer);
+  c.foregroundPollTimer = null;
+  c.sessionGeneration++;
+  unawaited(OpLogService.instance.flushLocal(), () => {});
+  if (c.coordinator) unawaited(c.coordinator.stop(), () => {});
+  clock.clearInterval(c.thresholdTicker);
+  c.thresholdTicker = null;
+  clock.clearInterval(c.sessionRefreshTimer);
+  c.sessionRefreshTimer = null;
+  c.syncFuture = null;
+  c.keepAliveFuture = null;
+  c.api?.dispose();
+  unawaited(c._stopKeepAliveSafely(), () => {});
+  unawaited(c._clearScheduledNotifications(), () => {});
+  // With the ticker gone nothing would stop a looping alarm (a guest's drill has no notifications to clear).
+  unawaited(c._stopAlarmSafely(), () => {});
+  unawaited(c.localAsr.dispose(), () => {});
+  unawaited(c.tts.stop(), () => {});
+  c.tick.dispose();
+}

@@ -1,0 +1,211 @@
+import { ApiClient } from '../../api/api_client';
+import { CalcConfig } from '../../models/models';
+import { unawaited } from '../../platform/foundation/async';
+import { clock } from '../../platform/foundation/clock';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
+import { MediaCaptureService } from '../../services/media_capture_service';
+import { OpLogService } from '../../services/op_log_service';
+import { ScreenOn } from '../../services/screen_on';
+import { Settings } from '../../services/settings';
+import type { AppController } from '../app_controller';
+import { errorText } from './failures';
+
+/** Single-flight start-up. Kept after a success; cleared after a failure so that a later call starts again. */
+export function init(c: AppController): Promise<void> {
+  if (c.initFuture) return c.initFuture;
+  const future = initInternal(c);
+  c.initFuture = future;
+  future.then(undefined, () => {
+    if (c.initFuture === future) c.initFuture = null;
+  });
+  return future;
+}
+
+async function initInternal(c: AppController): Promise<void> {
+  unawaited(DiagnosticLogService.instance.init(), () => {});
+  unawaited(purgeExpiredMedia());
+  unawaited(recoverMediaFiles());
+
+  await c.refreshConfig();
+  if (c.isDisposed) return;
+
+  const token = await Settings.sessionToken();
+  const realName = await Settings.realName();
+  const unitId = realName === '' ? '' : await Settings.unitId();
+  const unitName = unitId === '' ? '' : await Settings.unitName();
+  const storedSession = token !== '' && realName !== '' && unitId !== '' && unitName !== '';
+  c.authenticated = storedSession;
+
+  if (storedSession) {
+    const expiresAt = await Settings.sessionExpiresAt();
+    if (expiresAt > 0 && expiresAt <= clock.now()) {
+      await c._invalidateAuthenticationOnce();
+    } else if (expiresAt <= 0) {
+      await renewSessionWithoutExpiry(c);
+    }
+  } else {
+    c.guestMode = await Settings.isGuestMode();
+    if (c.guestMode) {
+      c._initGuestIncident();
+      c._ensureOptionalServices();
+      // The drill board counts down and warns like a real one. Only the
+      // ticker: `syncStarted` stays clear, so signing in later still starts
+      // the services of the session.
+      c._startThresholdTicker();
+    }
+  }
+
+  await ensureLocalRoster(c);
+
+  if (c.authenticated) c._startAuthenticatedServices();
+  else c._notify();
+}
+
+/**
+ * A stored session without an expiry is renewed at once. A refusal has
+ * already ended the session. Without a network the session is kept and
+ * start-up goes on, so the board, the alarms and the sync run; the renewal
+ * timer tries again.
+ */
+async function renewSessionWithoutExpiry(c: AppController): Promise<void> {
+  try {
+    await c._refreshSession(true);
+  } catch (error) {
+    if (ApiClient.isAuthenticationFailure(error)) return;
+    if (!c._isNetworkError(error)) throw error;
+    console.info(`Kelvarin session refresh failed: ${errorText(error)}`);
+  }
+}
+
+async function purgeExpiredMedia(): Promise<void> {
+  try {
+    await MediaCaptureService.purgeExpired();
+  } catch {
+    // the next start tries again
+  }
+}
+
+async function recoverMediaFiles(): Promise<void> {
+  try {
+    await MediaCaptureService.recoverOrphanedFiles();
+  } catch {
+    // the next start tries again
+  }
+}
+
+/** The roster of a stored session comes from its unit's cache at once; any other session starts without one. */
+async function ensureLocalRoster(c: AppController): Promise<void> {
+  if (c.authenticated) {
+    const unitId = await Settings.unitId();
+    if (unitId !== '') await c._restoreCachedRoster(unitId);
+    return;
+  }
+  c.firefighters = [];
+  c.hotwords = [];
+  await c._clearRosterCache();
+}
+
+// ---- configuration refresh ----
+
+export function refreshConfig(c: AppController): Promise<void> {
+  if (c.isDisposed) return Promise.resolve();
+  if (c.refreshConfigFuture) {
+    // The caller changed a setting: the running loop reads them all once more.
+    c.refreshConfigAgain = true;
+    return c.refreshConfigFuture;
+  }
+  const future = refreshConfigLoop(c).finally(() => {
+    if (c.refreshConfigFuture === future) {
+      c.refreshConfigFuture = null;
+      c.refreshConfigAgain = false;
+    }
+  });
+  c.refreshConfigFuture = future;
+  return future;
+}
+
+async function refreshConfigLoop(c: AppController): Promise<void> {
+  do {
+    c.refreshConfigAgain = false;
+    await refreshConfigOnce(c);
+  } while (!c.isDisposed && c.refreshConfigAgain);
+}
+
+async function refreshConfigOnce(c: AppController): Promise<void> {
+  if (c.isDisposed) return;
+  const oldClient = c.api;
+  const coordinator = c.syncStarted ? c.coordinator : null;
+  const restart = coordinator !== null;
+  let restarted = false;
+  const restartRealtime = () => {
+    if (restarted || !restart || !c.authenticated || c.isDisposed) return;
+    restarted = true;
+    c.realtimeStartFuture = c._startRealtimeSync();
+    unawaited(c.realtimeStartFuture);
+  };
+  try {
+    if (coordinator) {
+      await coordinator.stop();
+      if (c.coordinator === coordinator) c.coordinator = null;
+    }
+
+    const serverUrl = await Settings.serverUrl();
+    const incidentId = await Settings.currentIncidentId();
+    const sessionToken = await Settings.sessionToken();
+    const unitId = await Settings.unitId();
+    const unitCode = await Settings.unitCode();
+    const deviceId = await OpLogService.instance.deviceId;
+    const realName = await Settings.realName();
+
+    const client = new ApiClient({
+      actorName: realName,
+      baseUrl: serverUrl,
+      deviceId,
+      incidentId,
+      sessionToken,
+      unitId,
+      unitCode,
+      onAuthenticationFailure: (error) => c._handleAuthenticationFailure(error),
+    });
+    if (c.isDisposed) {
+      client.dispose();
+      return;
+    }
+    const replaced = c.api;
+    c.api = client;
+    replaced?.dispose();
+    if (oldClient !== replaced) oldClient?.dispose();
+
+    const actorState = (await Settings.realName()) !== '' ? 'configured' : 'empty';
+    console.info(
+      `Kelvarin config ready: url=${serverUrl}, incident=${incidentId !== '' ? 'selected' : 'none'}, actor=${actorState}`,
+    );
+    if (incidentId !== '') unawaited(DiagnosticLogService.instance.flush(client), () => {});
+
+    c.tts.enabled = await Settings.ttsEnabled();
+    c.alarm.soundEnabled = await Settings.alarmSoundEnabled();
+    await ScreenOn.setKeepScreenOn(await Settings.keepScreenOn());
+    c.cloudAsrEnabled = await Settings.asrCloudEnabled();
+    c.cloudParseEnabled = await Settings.parseCloudEnabled();
+
+    const cylinderVolL = await Settings.cylinderVolL();
+    await Settings.fullPressureMpa();
+    const consumptionLpm = await Settings.consumptionLpm();
+    const warnMin = await Settings.warnMin();
+    const alarmMin = await Settings.alarmMin();
+    c.calcConfig = new CalcConfig({ cylinderVolL, consumptionLpm, warnMin, alarmMin });
+
+    restartRealtime();
+    c._notify();
+  } finally {
+    // A pass that stopped the realtime link brings it back even when a later step failed.
+    restartRealtime();
+  }
+}
+
+/** Makes sure a backend client exists, waiting for start-up first. */
+export async function ensureApiReady(c: AppController): Promise<void> {
+  if (c.api) return;
+  if (c.initFuture) await c.initFuture;
+  if (!c.api && !c.isDisposed) await c.refreshConfig();
+}

@@ -1,0 +1,137 @@
+import type { ChatMessage, ParseResult, VisionAnalysis } from '../../models/models';
+import { unawaited } from '../../platform/foundation/async';
+import { clock } from '../../platform/foundation/clock';
+import { StateError } from '../../platform/foundation/errors';
+import { ChatHistory } from '../../services/chat_history';
+import type { LocalAsrResult } from '../../services/local_asr_service';
+import { OpLogService } from '../../services/op_log_service';
+import type { AppController } from '../app_controller';
+import { errorText } from './failures';
+
+const ASSISTANT_NOT_CONNECTED = 'AI 服务未连接';
+const EMPTY_ASSISTANT_ANSWER = '辅助回复为空，请重试';
+const NOT_HEARD_ON_DEVICE = '本地识别未听清，请再说一遍';
+/** How many hotwords a log line shows. */
+const HOTWORD_SAMPLE_SIZE = 8;
+const NO_INCIDENT_SCOPE = 'general';
+
+/** The roster names in roster order, then the hotwords; neither trimmed nor de-duplicated. */
+function recognitionHotwords(c: AppController): string[] {
+  return [...c._rosterNames, ...c._hotwordTerms];
+}
+
+function recordHotwords(opId: string, stage: string, label: string, hotwords: readonly string[]): void {
+  OpLogService.instance.record(opId, stage, `${label} ${hotwords.length} 个`, {
+    level: 'info',
+    data: { count: hotwords.length, sample: hotwords.slice(0, HOTWORD_SAMPLE_SIZE) },
+  });
+}
+
+/** In the cloud when allowed and connected; on the phone otherwise, after a failure or a blank answer. */
+export async function transcribeAudio(c: AppController, wav: Uint8Array, opId: string): Promise<string> {
+  const api = c.api;
+  if (c.cloudAsrEnabled && api) {
+    try {
+      const text = await api.transcribe(wav, opId);
+      if (text.trim() !== '') return text;
+    } catch (error) {
+      OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${errorText(error)}`, {
+        level: 'warn',
+      });
+    }
+  }
+  return c._localTranscribe(wav, opId);
+}
+
+export async function localTranscribe(c: AppController, wav: Uint8Array, opId: string): Promise<string> {
+  const hotwords = recognitionHotwords(c);
+  recordHotwords(opId, 'local_asr_hotwords', '本地识别热词', hotwords);
+  const text = await c.localAsr.transcribe(wav, hotwords);
+  if (text.trim() === '') throw new StateError(NOT_HEARD_ON_DEVICE);
+  return text;
+}
+
+/** The cloud's result whatever its intent; the rule parser without the cloud or after its failure. */
+export async function parseText(c: AppController, text: string, opId: string): Promise<ParseResult> {
+  const api = c.api;
+  if (c.cloudParseEnabled && api) {
+    try {
+      return await api.parse(text, opId);
+    } catch (error) {
+      OpLogService.instance.record(opId, 'parse_fallback', `云端解析失败，切换本地解析: ${errorText(error)}`, {
+        level: 'warn',
+      });
+    }
+  }
+  return c.parser.parse(text, c._rosterNames);
+}
+
+/** The spoken commentary of a capture, recognised on the phone with its timed segments. */
+export function transcribeMediaAudio(c: AppController, wav: Uint8Array): Promise<LocalAsrResult> {
+  const hotwords = recognitionHotwords(c);
+  recordHotwords('', 'media_asr_hotwords', '现场口述识别热词', hotwords);
+  return c.localAsr.transcribeDetailed(wav, hotwords);
+}
+
+export async function askAssistantStream(
+  c: AppController,
+  question: string,
+  history: readonly ChatMessage[],
+  onDelta: (text: string) => void,
+  opId: string,
+): Promise<string> {
+  const api = c.api;
+  if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
+  // An incident change while the answer streams keeps the exchange in the conversation it began in.
+  const scope = c.assistantScope;
+  c.assistantRequests++;
+  try {
+    const answer = await api.sendChatMessageStream(question, history, onDelta, opId);
+    if (answer.trim() === '') throw new StateError(EMPTY_ASSISTANT_ANSWER);
+    unawaited(ChatHistory.appendExchange(clock.now(), question, answer, scope), () => {});
+    return answer;
+  } finally {
+    c.assistantRequests--;
+  }
+}
+
+export function cancelAssistantRequest(c: AppController): void {
+  c.api?.cancelChatRequest();
+}
+
+/** A failed history write fails the analysis too. */
+export async function analyzeVision(
+  c: AppController,
+  jpeg: Uint8Array,
+  question: string,
+  opId: string,
+): Promise<VisionAnalysis> {
+  const api = c.api;
+  if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
+  const scope = c.assistantScope;
+  c.assistantRequests++;
+  try {
+    const analysis = await api.analyzeVision(jpeg, question, opId);
+    const answer = [...analysis.facts, ...analysis.risks, ...analysis.toConfirm, ...analysis.suggestions].join('\n');
+    await ChatHistory.appendExchange(clock.now(), `图片分析：${question}`, answer, scope);
+    return analysis;
+  } finally {
+    c.assistantRequests--;
+  }
+}
+
+/** Server, unit, member (or device) and incident of the conversation; "" without a unit. */
+export function assistantScope(c: AppController): string {
+  const api = c.api;
+  if (!api || api.unitId === '') return '';
+  const actor = api.actorName === '' ? api.deviceId : api.actorName;
+  return `${api.baseUrl}|${api.unitId}|${actor}|${c.incident?.id ?? NO_INCIDENT_SCOPE}`;
+}
+
+export function fetchChatHistory(c: AppController): Promise<ChatMessage[]> {
+  return ChatHistory.load({ scope: c.assistantScope });
+}
+
+export async function clearChatHistory(c: AppController): Promise<void> {
+  await ChatHistory.clear({ scope: c.assistantScope });
+}
