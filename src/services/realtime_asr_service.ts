@@ -1,4 +1,12 @@
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiException } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
+import {
+  SOCKET_SESSION_REFUSED_CLOSE,
+  SOCKET_SESSION_REFUSED_MESSAGE,
+  isSessionRefusalCode,
+  reportSocketSessionRefusal,
+  sessionRefusalCodeOfClose,
+} from '../api/socket_refusal';
 import { clock } from '../platform/foundation/clock';
 import { StateError, TransportError } from '../platform/foundation/errors';
 import { VOICE_RECORD_CONFIG } from '../platform/media/microphone';
@@ -16,8 +24,7 @@ export const REALTIME_ASR_FRAME_BYTES = 3200;
 export const REALTIME_ASR_CONNECT_TIMEOUT_MS = 12_000;
 /** The wait for "done" after "stop". */
 export const REALTIME_ASR_DONE_TIMEOUT_MS = 5_000;
-/** The close code of a socket the server refused for its session (the socket form of HTTP 401). */
-export const SOCKET_SESSION_REFUSED_CLOSE = 4401;
+export { SOCKET_SESSION_REFUSED_CLOSE };
 
 const SESSION_STARTED = '实时语音会话已启动';
 const SESSION_NOT_STARTED = '实时语音会话未启动';
@@ -26,9 +33,6 @@ const CAPTURE_TOO_LARGE = '实时录音超过大小限制';
 const RECOGNITION_FAILED = '实时识别失败';
 const CONNECTION_LOST = '实时识别连接已断开';
 const NO_FINAL_RESULT = '实时识别未收到最终结果';
-/** Shown when the server closed for the session without saying more. */
-const SESSION_REFUSED = '认证会话已失效，请重新认证';
-const SESSION_REFUSED_CODE = 'SESSION_INVALID';
 
 /** What a streamed recognition gives: its last text and the WAV of everything captured. */
 export class RealtimeAsrResult {
@@ -117,11 +121,6 @@ function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** One of the codes with which the backend refuses a session (as for HTTP replies). */
-function isSessionCode(code: string): boolean {
-  return ApiClient.isAuthenticationFailure(new ApiException('', { code }));
 }
 
 function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
@@ -448,8 +447,7 @@ export class RealtimeAsrService {
     log(`Realtime ASR websocket done stopping=${this._stopping}`);
     if (close.code === SOCKET_SESSION_REFUSED_CLOSE && !this.sessionRefusalReported) {
       // Told at once, while stopping too: the stop need not wait for a "done" that cannot come.
-      const code = isSessionCode(close.reason) ? close.reason : SESSION_REFUSED_CODE;
-      this._onSocketError(this.sessionRefused(SESSION_REFUSED, code));
+      this._onSocketError(this.sessionRefused(SOCKET_SESSION_REFUSED_MESSAGE, sessionRefusalCodeOfClose(close.reason)));
       return;
     }
     if (this._stopping) return;
@@ -466,25 +464,16 @@ export class RealtimeAsrService {
    */
   private serverError(code: unknown, message: unknown): Error {
     const text = message === undefined || message === null ? RECOGNITION_FAILED : textForm(message);
-    if (typeof code === 'string' && isSessionCode(code)) {
+    if (isSessionRefusalCode(code)) {
       return this.sessionRefused(text, code);
     }
     return new StateError(text);
   }
 
   private sessionRefused(message: string, code: string): ApiException {
-    const error = new ApiException(message, { statusCode: 401, code });
-    if (!this.sessionRefusalReported) {
-      this.sessionRefusalReported = true;
-      const handler = this._api.onAuthenticationFailure;
-      try {
-        const result: unknown = handler?.(error);
-        if (result instanceof Promise) result.catch(() => undefined);
-      } catch {
-        // The recogniser's own failure still has to reach the caller.
-      }
-    }
-    return error;
+    if (this.sessionRefusalReported) return new ApiException(message, { statusCode: 401, code });
+    this.sessionRefusalReported = true;
+    return reportSocketSessionRefusal(this._api, message, code);
   }
 
   // ---- clean-up ----
