@@ -98,7 +98,7 @@ describe('startServer', () => {
 
   it('closes sockets, the server and the data file on close', async () => {
     const server = await start();
-    server.upgrades.register('/api/realtime', () => {});
+    // Opened and waiting for its auth frame when the server closes.
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/realtime`);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);

@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { createApp, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
 import { demoSeedLine, seedDemoUnit } from './seed';
+import { RealtimeHub } from './realtime/hub';
 import { registerAsrStreamRoute } from './routes/asr_stream';
+import { registerRealtimeRoute } from './routes/realtime';
+import { registerRealtimeTestHookRoutes } from './routes/test_hooks';
 import { createOutsideServices, type OutsideServices } from './services';
 import { openDatabase, type Db } from './store/db';
 import { UpgradeRegistry } from './upgrades';
@@ -44,6 +47,8 @@ export async function startServer(
   const db = openDatabase(config.dataFile);
   // One object for the HTTP routes and the sockets, so a test's fakes reach both.
   const services = options.services ?? createOutsideServices();
+  const onRealtimeError = (error: unknown) => output.error('Ardeniq stand-in error (realtime):', error);
+  const realtime = new RealtimeHub(db, { onUnexpectedError: onRealtimeError });
   let server: Server | undefined;
   try {
     const app = createApp({
@@ -61,6 +66,8 @@ export async function startServer(
       testHooks: config.testHooks,
       onUnexpectedError: (error) => output.error('Ardeniq stand-in error (speech stream):', error),
     });
+    registerRealtimeRoute(upgrades, { db, hub: realtime, onUnexpectedError: onRealtimeError });
+    if (config.testHooks) registerRealtimeTestHookRoutes(app, { db, hub: realtime });
     const http = createServer(
       getRequestListener(app.fetch, {
         hostname: config.host,
@@ -85,6 +92,7 @@ export async function startServer(
     const close = (): Promise<void> =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((done) => http.close(() => done()));
+        realtime.close();
         await upgrades.close();
         http.closeAllConnections();
         await stopped;
@@ -92,6 +100,7 @@ export async function startServer(
       })());
     return { url, port, db, upgrades, close };
   } catch (error) {
+    realtime.close();
     server?.close();
     db.close();
     throw error;

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
+import { sessionsRevoked } from '../realtime/session_revocations';
 import { optionalText, readJsonObject, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
@@ -190,7 +191,9 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
   });
 
   app.post('/api/auth/logout', guard, (c: Context<AppEnv>) => {
-    deleteSession(db, sessionOf(c).tokenHash);
+    const session = sessionOf(c);
+    deleteSession(db, session.tokenHash);
+    sessionsRevoked(db, { memberId: session.memberId });
     return c.json({ ok: true });
   });
 }

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
+import { sessionsRevoked } from '../realtime/session_revocations';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
 
@@ -46,6 +47,7 @@ export function registerDeviceRoutes(app: AppHono, deps: RouteDeps): void {
     const { changes } = db
       .prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?')
       .run(session.memberId, session.tokenHash);
+    if (changes > 0) sessionsRevoked(db, { memberId: session.memberId });
     return c.json({ ok: true, revoked: changes });
   });
 
@@ -56,6 +58,7 @@ export function registerDeviceRoutes(app: AppHono, deps: RouteDeps): void {
       .prepare('DELETE FROM sessions WHERE member_id = ? AND session_id = ?')
       .run(session.memberId, c.req.param('id') ?? '');
     if (changes === 0) throw new ApiRefusal(404, 'DEVICE_NOT_FOUND', '该设备已退出或不存在');
+    sessionsRevoked(db, { memberId: session.memberId });
     return c.json({ ok: true, revoked: changes });
   });
 }

@@ -1,0 +1,374 @@
+import type { WebSocket } from 'ws';
+import { clock, type TimerHandle } from '../../src/platform/foundation/clock';
+import { ApiRefusal } from '../api_error';
+import { authenticateHeaders } from '../session_guard';
+import type { Db } from '../store/db';
+import { findIncident } from '../store/incidents';
+import {
+  eventsAfter,
+  incidentStream,
+  onEventsCommitted,
+  streamHead,
+  toWireEvent,
+  unitStream,
+  type OutboxEvent,
+  type StreamKind,
+} from '../store/outbox';
+import { DeliveryFaults, targetMatches, type DeliveryFault, type FaultTarget } from './delivery_faults';
+import { onSessionsRevoked, type RevocationScope } from './session_revocations';
+import { refusalCloseCode, type AuthenticatedSocket, type SocketFrame } from './ws_auth';
+
+export const REALTIME_PATH = '/api/realtime';
+
+/**
+ * The most missed events a subscription replays; a phone further behind is told to bootstrap
+ * again, which is cheaper than a flood of single events. The same bound as one page of pulled events.
+ */
+export const REPLAY_LIMIT = 500;
+
+const INTERNAL_ERROR_CLOSE = 1011;
+const GOING_AWAY_CLOSE = 1001;
+
+/** A socket as the test control API lists it. */
+export interface RealtimeSocketInfo {
+  session_id: string;
+  device_id: string;
+  unit_id: string;
+  member_id: string;
+  subscribed: boolean;
+  /** The incident whose stream it receives; null when it receives the unit's stream only. */
+  incident_id: string | null;
+}
+
+export interface RealtimeHubOptions {
+  /** Told about a failure that is not the phone's doing; that socket is closed with 1011. */
+  readonly onUnexpectedError?: (error: unknown) => void;
+}
+
+type SubscribeOutcome =
+  | { readonly kind: 'resync' }
+  | { readonly kind: 'live'; readonly incidentId: string | null; readonly backlog: readonly OutboxEvent[] };
+
+/** One authenticated socket and what it has subscribed to. */
+class Subscriber {
+  readonly sessionId: string;
+  readonly deviceId: string;
+  readonly unitId: string;
+  readonly memberId: string;
+  /** The incident stream it receives, or none; undefined until its first usable subscribe. */
+  incidentId: string | null | undefined = undefined;
+  ended = false;
+  // Frames wait here while a delayed frame ahead of them holds the socket, so nothing overtakes it.
+  readonly #outgoing: { text: string; delayMs: number }[] = [];
+  #stall: TimerHandle | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly auth: AuthenticatedSocket,
+  ) {
+    this.sessionId = auth.session.sessionId;
+    this.deviceId = auth.session.deviceId;
+    this.unitId = auth.session.unitId;
+    this.memberId = auth.session.memberId;
+  }
+
+  get subscribed(): boolean {
+    return this.incidentId !== undefined;
+  }
+
+  receives(stream: string): boolean {
+    if (this.incidentId === undefined) return false;
+    return stream === unitStream(this.unitId) || (this.incidentId !== null && stream === incidentStream(this.incidentId));
+  }
+
+  /** Queues one JSON frame; `delayMs` holds it, and everything queued after it, that long. */
+  send(message: Record<string, unknown>, delayMs = 0): void {
+    if (this.ended) return;
+    this.#outgoing.push({ text: JSON.stringify(message), delayMs });
+    if (this.#stall === null) this.#drain();
+  }
+
+  /** Stops all sending; what is still queued is dropped. */
+  end(): void {
+    this.ended = true;
+    this.#outgoing.length = 0;
+    clock.clearTimeout(this.#stall);
+    this.#stall = null;
+  }
+
+  /** Sends past the queue (a revocation must not wait behind held events), then ends. */
+  endWith(message: Record<string, unknown>, code: number, reason: string): void {
+    this.end();
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    this.ws.close(code, reason);
+  }
+
+  #drain(): void {
+    while (!this.ended) {
+      const next = this.#outgoing[0];
+      if (!next) return;
+      if (next.delayMs > 0) {
+        const ms = next.delayMs;
+        next.delayMs = 0;
+        this.#stall = clock.setTimeout(() => {
+          this.#stall = null;
+          this.#drain();
+        }, ms);
+        return;
+      }
+      this.#outgoing.shift();
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(next.text);
+    }
+  }
+}
+
+function messageOf(frame: SocketFrame): Record<string, unknown> | null {
+  if (frame.isBinary) return null;
+  try {
+    const decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
+    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+      ? (decoded as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A phone's cursor: decimal text of any length or a whole number; absent or empty reads as 0. Null when unusable. */
+function cursorOf(value: unknown): bigint | null {
+  if (value === undefined || value === null || value === '') return 0n;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return BigInt(value);
+  return null;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * Pushes each committed write's events to the subscribed phones of its unit, in commit order, so
+ * every stream arrives in sequence order. A phone receives its unit's stream and, when it names one
+ * of its unit's active incidents in its subscription, that incident's stream; nothing of another unit.
+ *
+ * Each socket's session is checked again before anything is pushed to it and whenever sessions are
+ * revoked: a session that no longer holds (signed out, device revoked, member no longer active,
+ * expired) gets {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403
+ * when the unit code it signed in with has changed).
+ */
+export class RealtimeHub {
+  readonly #db: Db;
+  readonly #options: RealtimeHubOptions;
+  readonly #subscribers = new Set<Subscriber>();
+  readonly #faults = new DeliveryFaults();
+  readonly #removers: (() => void)[];
+  #closed = false;
+
+  constructor(db: Db, options: RealtimeHubOptions = {}) {
+    this.#db = db;
+    this.#options = options;
+    this.#removers = [
+      onEventsCommitted(db, (events) => this.#deliver(events)),
+      onSessionsRevoked(db, (scope) => {
+        this.recheckSessions(scope);
+      }),
+    ];
+  }
+
+  /** Takes over an authenticated socket until it closes. */
+  accept(ws: WebSocket, auth: AuthenticatedSocket): void {
+    if (this.#closed) {
+      ws.close(GOING_AWAY_CLOSE, 'server shutting down');
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    const subscriber = new Subscriber(ws, auth);
+    this.#subscribers.add(subscriber);
+    ws.once('close', () => this.#forget(subscriber));
+    auth.onFrame((frame) => {
+      if (subscriber.ended) return;
+      const message = messageOf(frame);
+      if (message?.['type'] !== 'subscribe') return;
+      this.#guarded(subscriber, () => this.#subscribe(subscriber, message));
+    });
+  }
+
+  /** Stops pushing; the sockets themselves are closed by whoever owns the upgrade endpoint. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const remove of this.#removers) remove();
+    for (const subscriber of this.#subscribers) subscriber.end();
+    this.#subscribers.clear();
+    this.#faults.clear();
+  }
+
+  // ---- the test control API's levers ----
+
+  sockets(): RealtimeSocketInfo[] {
+    return [...this.#subscribers].map((s) => ({
+      session_id: s.sessionId,
+      device_id: s.deviceId,
+      unit_id: s.unitId,
+      member_id: s.memberId,
+      subscribed: s.subscribed,
+      incident_id: s.incidentId ?? null,
+    }));
+  }
+
+  /** Arms a fault for the next event (of `stream`, when given) pushed to the target; answers how many of its sockets are open now. */
+  armFault(target: FaultTarget, fault: DeliveryFault, stream: StreamKind | null, count: number): number {
+    this.#faults.arm(target, fault, stream, count);
+    return this.#matching(target).length;
+  }
+
+  clearFaults(): void {
+    this.#faults.clear();
+  }
+
+  /** Sends "resync_required" to the target's subscribed sockets (every one when no target); answers how many. */
+  requireResync(target: FaultTarget | null): number {
+    const chosen = this.#matching(target).filter((s) => s.subscribed);
+    for (const subscriber of chosen) this.#requireResubscribe(subscriber);
+    return chosen.length;
+  }
+
+  /** Ends the target's sockets (every one when no target): with a close code, else as a lost connection. */
+  cut(target: FaultTarget | null, code: number | null): number {
+    const chosen = this.#matching(target);
+    for (const subscriber of chosen) {
+      this.#forget(subscriber);
+      if (code === null) subscriber.ws.terminate();
+      else subscriber.ws.close(code);
+    }
+    return chosen.length;
+  }
+
+  /** Checks the sessions of the sockets in scope again; answers how many were revoked. */
+  recheckSessions(scope: RevocationScope = {}): number {
+    let revoked = 0;
+    for (const subscriber of [...this.#subscribers]) {
+      if (scope.memberId !== undefined && subscriber.memberId !== scope.memberId) continue;
+      this.#guarded(subscriber, () => {
+        if (!this.#sessionHolds(subscriber)) revoked += 1;
+      });
+    }
+    return revoked;
+  }
+
+  // ---- inside ----
+
+  #matching(target: FaultTarget | null): Subscriber[] {
+    return [...this.#subscribers].filter((s) => !s.ended && (target === null || targetMatches(target, s)));
+  }
+
+  #forget(subscriber: Subscriber): void {
+    subscriber.end();
+    this.#subscribers.delete(subscriber);
+  }
+
+  /** Runs `fn` for one socket; a failure closes that socket only, never the write that triggered it. */
+  #guarded(subscriber: Subscriber, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.#forget(subscriber);
+      this.#options.onUnexpectedError?.(error);
+      subscriber.ws.close(INTERNAL_ERROR_CLOSE);
+    }
+  }
+
+  /** False (and the socket told and closed) when the socket's session no longer holds. */
+  #sessionHolds(subscriber: Subscriber): boolean {
+    if (subscriber.ended) return false;
+    try {
+      authenticateHeaders(this.#db, subscriber.auth.header, clock.now());
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiRefusal)) throw error;
+      this.#subscribers.delete(subscriber);
+      subscriber.endWith({ type: 'auth_revoked' }, refusalCloseCode(error), error.code);
+      return false;
+    }
+  }
+
+  /** Until it subscribes again, with cursors from a new bootstrap, it receives nothing. */
+  #requireResubscribe(subscriber: Subscriber): void {
+    subscriber.incidentId = undefined;
+    subscriber.send({ type: 'resync_required' });
+  }
+
+  #subscribe(subscriber: Subscriber, message: Record<string, unknown>): void {
+    if (!this.#sessionHolds(subscriber)) return;
+    const outcome = this.#resolveSubscription(subscriber, message);
+    if (outcome.kind === 'resync') {
+      this.#requireResubscribe(subscriber);
+      return;
+    }
+    subscriber.incidentId = outcome.incidentId;
+    for (const event of outcome.backlog) this.#push(subscriber, event);
+    subscriber.send({ type: 'ready' });
+  }
+
+  /**
+   * The streams and the missed events of a subscription, read in one transaction; since commits are
+   * reported synchronously, every later event reaches the socket through `#deliver`, none twice.
+   * A cursor that is not a whole number, lies ahead of its stream (the stream was reset) or is too
+   * far behind cannot be served.
+   */
+  #resolveSubscription(subscriber: Subscriber, message: Record<string, unknown>): SubscribeOutcome {
+    const db = this.#db;
+    return db.transaction((): SubscribeOutcome => {
+      const incidentId = textOf(message['incident_id']);
+      const incident = incidentId === '' ? undefined : findIncident(db, subscriber.unitId, incidentId);
+      // Like the bootstrap, an incident that is not one of the unit's active ones is not subscribed.
+      const served = incident?.status === 'active' ? incident.id : null;
+      const cursors: { stream: string; cursor: bigint | null }[] = [
+        { stream: unitStream(subscriber.unitId), cursor: cursorOf(message['unit_cursor']) },
+      ];
+      if (served !== null) cursors.push({ stream: incidentStream(served), cursor: cursorOf(message['incident_cursor']) });
+      const after: { stream: string; after: number }[] = [];
+      for (const { stream, cursor } of cursors) {
+        const head = streamHead(db, stream);
+        if (cursor === null || cursor > BigInt(head)) return { kind: 'resync' };
+        after.push({ stream, after: Number(cursor) });
+      }
+      const backlog = eventsAfter(db, after, REPLAY_LIMIT + 1);
+      if (backlog.length > REPLAY_LIMIT) return { kind: 'resync' };
+      return { kind: 'live', incidentId: served, backlog };
+    })();
+  }
+
+  #deliver(events: readonly OutboxEvent[]): void {
+    for (const subscriber of [...this.#subscribers]) {
+      if (!subscriber.subscribed || subscriber.ended) continue;
+      const mine = events.filter((event) => subscriber.receives(event.stream));
+      if (mine.length === 0) continue;
+      this.#guarded(subscriber, () => {
+        if (!this.#sessionHolds(subscriber)) return;
+        for (const event of mine) this.#push(subscriber, event);
+      });
+    }
+  }
+
+  #push(subscriber: Subscriber, event: OutboxEvent): void {
+    const wire = toWireEvent(event);
+    const message = { type: 'event', ...wire };
+    const fault = this.#faults.take(subscriber, wire.stream);
+    switch (fault?.kind) {
+      case 'drop':
+        return;
+      case 'duplicate':
+        subscriber.send(message);
+        subscriber.send(message);
+        return;
+      case 'delay':
+        subscriber.send(message, fault.delayMs);
+        return;
+      default:
+        subscriber.send(message);
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import type { Db } from '../store/db';
+
+/** Whose sessions may have ended; without a member, anyone's. */
+export interface RevocationScope {
+  readonly memberId?: string;
+}
+
+type RevocationListener = (scope: RevocationScope) => void;
+
+const listenersByDb = new WeakMap<Db, Set<RevocationListener>>();
+
+/**
+ * Tells whoever holds sockets of these sessions that some of them were ended (sign-out, a device
+ * revoked). The store already says which ones: a listener checks its sessions again. Listeners must
+ * not throw.
+ */
+export function sessionsRevoked(db: Db, scope: RevocationScope = {}): void {
+  for (const listener of listenersByDb.get(db) ?? []) listener(scope);
+}
+
+/** Returns the function that removes the listener. */
+export function onSessionsRevoked(db: Db, listener: RevocationListener): () => void {
+  let listeners = listenersByDb.get(db);
+  if (!listeners) {
+    listeners = new Set();
+    listenersByDb.set(db, listeners);
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
