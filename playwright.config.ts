@@ -42,7 +42,7 @@ export default defineConfig({
   webServer: [
     {
       // The built application served by the stand-in backend, as a user gets it.
-      command: 'npx vite build --logLevel error && npx tsx server/main.ts',
+      command: 'npx vite build --logLevel error && npx tsx server/main.ts --test-hooks',
       url: `http://127.0.0.1:${STAND_IN_PORT}/api/health`,
       env: {
         PORT: String(STAND_IN_PORT),
@@ -58,6 +58,7 @@ export default defineConfig({
       // Source modules by path, for the platform layer's browser tests.
       command: `npx vite --port ${DEV_PORT} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${DEV_PORT}/`,
+      env: { ARDENIQ_API_PROXY: `http://127.0.0.1:${STAND_IN_PORT}` },
       reuseExistingServer: false,
       timeout: 120_000,
       stdout: 'ignore',

@@ -34,5 +34,12 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // In development the backend is the stand-in, reached through the dev server so it stays same-origin.
+    proxy: {
+      '/api': { target: process.env.ARDENIQ_API_PROXY ?? 'http://127.0.0.1:8787', ws: true },
+      '/models': { target: process.env.ARDENIQ_API_PROXY ?? 'http://127.0.0.1:8787' },
+    },
+  },
 });
