@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { browserPlatform, configurePlatform, getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
 import { installBrowserMediaHost } from './platform/host/browser_host_media';
+import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
+import { ForegroundKeepAlive, startKeepAliveWorker } from './services/foreground_keep_alive';
 import { hostRegistry } from './platform/host/method_channel';
 import { Root } from './pages/app';
 import { applyPalette } from './theme/apply_palette';
@@ -15,6 +17,8 @@ installBrowserHost(hostRegistry);
 installBrowserMediaHost(hostRegistry, getPlatform().media.wakeLock);
 // Sound and speech stay silent until the first touch after each load.
 installGestureUnlock();
+// The keep-alive task runs in a worker of its own while this page lives.
+ForegroundKeepAlive.useFacility(new BrowserForegroundService({ createWorker: startKeepAliveWorker }));
 applyPalette(AppPalette.daylight);
 
 const container = document.getElementById('root');
