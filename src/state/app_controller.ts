@@ -1,6 +1,9 @@
 import type { ApiClient, ApiException } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
+import { SyncConnectionState } from '../models/sync_event';
+import type { SyncEvent } from '../models/sync_event';
 import type { AdminCapability, UnitMember } from '../models/admin_login';
+import type { KeySiteVersion } from '../models/key_sites';
 import { CalcConfig } from '../models/models';
 import type {
   ChatMessage,
@@ -20,30 +23,28 @@ import { AlarmService } from '../services/alarm_service';
 import type { AlarmKind } from '../services/alarm_service';
 import type { LocalAsrResult, LocalAsrService } from '../services/local_asr_service';
 import { LocalParser } from '../services/local_parser';
+import type { SyncCoordinator } from '../services/sync_coordinator';
 import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
+import * as entries from './app_controller/entries';
+import * as incidents from './app_controller/incidents';
+import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { intValue } from './app_controller/lenient_json';
 import * as lifecycle from './app_controller/lifecycle';
 import * as optionalServices from './app_controller/optional_services';
 import * as roster from './app_controller/roster';
 import * as session from './app_controller/session';
+import type { MembershipApplication } from './app_controller/session';
 import * as startup from './app_controller/startup';
+import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
 import * as voice from './app_controller/voice_assistant';
 
-/** The state of the realtime link. */
-export type SyncConnectionState = 'stopped' | 'bootstrapping' | 'connecting' | 'connected' | 'reconnecting' | 'error';
-
-/** What the controller uses of the realtime sync coordinator. */
-export interface RealtimeSyncCoordinator {
-  /** Set once `stop` was asked for. */
-  readonly stopRequested: boolean;
-  stop(): Promise<void>;
-  _checkpoint(): Promise<void>;
-}
+/** What the controller uses of the realtime sync coordinator once it runs. */
+export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
 
 /**
  * The one state object of the running application: the session, the current
@@ -100,6 +101,8 @@ export class AppController extends ChangeNotifier {
   refreshConfigFuture: Promise<void> | null = null;
   /** @internal */
   syncFuture: Promise<void> | null = null;
+  /** @internal the offline queue's upload while the realtime link runs. */
+  offlineUploadFuture: Promise<void> | null = null;
   /** @internal */
   syncSettingsFuture: Promise<void> | null = null;
   /** @internal */
@@ -121,7 +124,7 @@ export class AppController extends ChangeNotifier {
   /** @internal */
   realtimeStartFuture: Promise<void> | null = null;
   /** @internal */
-  syncState: SyncConnectionState = 'stopped';
+  syncState: SyncConnectionState = SyncConnectionState.stopped;
   /** @internal a refresh was asked for while one ran. */
   refreshConfigAgain = false;
   /** @internal bumped whenever the session or the current incident changes; late results compare it. */
@@ -261,6 +264,86 @@ export class AppController extends ChangeNotifier {
     session.initGuestIncident(this);
   }
 
+  /** Single-flight sign-in with the real name, the unit code and the unit name. */
+  authenticate(realName: string, unitCode: string, unitName: string): Promise<void> {
+    return session.authenticate(this, realName, unitCode, unitName);
+  }
+
+  /** Returns the backend's reply; the application is kept on this phone. */
+  applyUnitMembership(application: MembershipApplication): Promise<JsonObject> {
+    return session.applyUnitMembership(application);
+  }
+
+  enterGuestMode(): Promise<void> {
+    return session.enterGuestMode(this);
+  }
+
+  enterWithoutIncident(): void {
+    session.enterWithoutIncident(this);
+  }
+
+  leaveUnit(): Promise<void> {
+    return session.leaveUnit(this);
+  }
+
+  /** @internal */
+  _revokeProtectedData(): void {
+    session.revokeProtectedData(this);
+  }
+
+  /** @internal */
+  _resetSessionHealth(): void {
+    session.resetSessionHealth(this);
+  }
+
+  // ---- incidents ----
+
+  selectIncident(incidentId: string, incident: Incident): Promise<void> {
+    return incidents.selectIncident(this, incidentId, incident);
+  }
+
+  createIncident(): Promise<Incident> {
+    return incidents.createIncident(this);
+  }
+
+  /** Leaves the controller's state to the realtime event of the change. */
+  renameIncident(incident: Incident, title: string): Promise<Incident> {
+    return incidents.renameIncident(this, incident, title);
+  }
+
+  renameCurrent(title: string): Promise<Incident> {
+    return incidents.renameCurrent(this, title);
+  }
+
+  archiveCurrent(): Promise<void> {
+    return incidents.archiveCurrent(this);
+  }
+
+  exitCurrentIncident(): Promise<void> {
+    return incidents.exitCurrentIncident(this);
+  }
+
+  archivedIncidents(): Promise<Incident[]> {
+    return incidents.archivedIncidents(this);
+  }
+
+  updateIncidentLevel(level: string): Promise<void> {
+    return incidents.updateIncidentLevel(this, level);
+  }
+
+  /** `version` none removes the link. */
+  changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
+    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
+  }
+
+  saveForce(change: ForceChange): Promise<void> {
+    return incidents.saveForce(this, change);
+  }
+
+  removeForce(forceId: string): Promise<void> {
+    return incidents.removeForce(this, forceId);
+  }
+
   // ---- sync ----
 
   /** Starts the threshold ticker and, for an authenticated session, the realtime sync. */
@@ -273,11 +356,74 @@ export class AppController extends ChangeNotifier {
     return sync.startRealtimeSync(this);
   }
 
+  /** The sync request after a change: a checkpoint while the realtime link runs, else the full pass. */
+  sync(): Promise<void> {
+    return sync.sync(this);
+  }
+
+  /** The manual refresh of the screens. */
+  refreshNow(): Promise<void> {
+    return sync.refreshNow(this);
+  }
+
+  /** The link has been down for more than 30 s. */
+  get connectionLost(): boolean {
+    return sync.connectionLost(this);
+  }
+
+  refreshIncidentData(incidentId: string): Promise<void> {
+    return sync.refreshIncidentData(this, incidentId);
+  }
+
+  /** @internal the full pass for that client and session generation. */
+  _syncInternal(api: ApiClient, generation: number): Promise<void> {
+    return sync.syncInternal(this, api, generation);
+  }
+
+  /** @internal the offline queue's upload while the realtime link runs. */
+  _uploadOfflineQueueRealtime(): Promise<void> {
+    return sync.uploadOfflineQueueRealtime(this);
+  }
+
+  /** @internal replays the operations still waiting for upload onto the incident's entries and notes. */
+  _applyOfflineProjection(incidentId: string): Promise<void> {
+    return sync.applyOfflineProjection(this, incidentId);
+  }
+
+  /** @internal the realtime coordinator's `onSnapshot`. */
+  _applySyncSnapshot(snapshot: JsonObject): void {
+    events.applySyncSnapshot(this, snapshot);
+  }
+
+  /** @internal the realtime coordinator's `onEvent`. */
+  _applySyncEvent(event: SyncEvent): void {
+    events.applySyncEvent(this, event);
+  }
+
+  /** @internal the realtime coordinator's `onStateChanged`. */
+  _handleSyncState(state: SyncConnectionState, error?: unknown): void {
+    events.handleSyncState(this, state, error);
+  }
+
   // ---- optional services ----
 
   /** @internal */
-  _ensureOptionalServices(force = false): void {
-    optionalServices.ensureOptionalServices(this, force);
+  _ensureOptionalServices(force = false): Promise<void> {
+    return optionalServices.ensureOptionalServices(this, force);
+  }
+
+  syncKeepAlive(): Promise<void> {
+    return optionalServices.syncKeepAlive(this);
+  }
+
+  /** The root view starts it once at start-up, without waiting. */
+  checkUpdateSilently(): Promise<void> {
+    return optionalServices.checkUpdateSilently(this);
+  }
+
+  /** The settings screen's own update check. */
+  recordUpdateCheck(info: UpdateInfo | null, error: string | null): void {
+    optionalServices.recordUpdateCheck(this, info, error);
   }
 
   syncSettings(): Promise<void> {
@@ -324,6 +470,54 @@ export class AppController extends ChangeNotifier {
   /** @internal */
   _clearScheduledNotifications(): Promise<void> {
     return thresholds.clearScheduledNotifications(this);
+  }
+
+  // ---- entries, pressure updates, exits and notes ----
+
+  /** A person going in; offline the entry is queued and shown at once. */
+  createEntryFromVoice(name: string, opId: string, rawText: string | null, pressureMpa: number, volumeL: number): Promise<Entry> {
+    return entries.createEntryFromVoice(this, name, opId, rawText, pressureMpa, volumeL);
+  }
+
+  updatePressure(entryId: string, pressureMpa: number, options: { expectedVersion?: number | null; opId?: string | null } = {}): Promise<Entry> {
+    return entries.updatePressure(this, entryId, pressureMpa, options);
+  }
+
+  /** The same-name merge: restarts the countdown of someone already inside. */
+  mergeEntryPressure(expectedVersion: number, entryId: string, opId: string | null, pressureMpa: number): Promise<Entry> {
+    return entries.mergeEntryPressure(this, expectedVersion, entryId, opId, pressureMpa);
+  }
+
+  markExited(entryId: string, version: number, options: { opId?: string | null } = {}): Promise<void> {
+    return entries.markExited(this, entryId, version, options);
+  }
+
+  addNote(text: string, options: { category?: string | null; opId?: string | null } = {}): Promise<Note> {
+    return entries.addNote(this, text, options);
+  }
+
+  /** One fire-scene log line for the entry or exit of several people. */
+  addActionLog(
+    action: string,
+    category: string,
+    names: readonly string[],
+    opId: string,
+    pressuresMpa?: ReadonlyMap<string, number> | null,
+  ): Promise<Note> {
+    return entries.addActionLog(this, action, category, names, opId, pressuresMpa);
+  }
+
+  updateNote(noteId: string, fields: { category: string; text: string }): Promise<Note> {
+    return entries.updateNote(this, noteId, fields);
+  }
+
+  deleteNote(noteId: string): Promise<void> {
+    return entries.deleteNote(this, noteId);
+  }
+
+  /** @internal */
+  _formatPressureMpa(pressureMpa: number): string {
+    return entries.formatPressureMpa(pressureMpa);
   }
 
   // ---- roster ----

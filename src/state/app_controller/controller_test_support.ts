@@ -1,4 +1,6 @@
 import { vi } from 'vitest';
+import { MemoryForegroundService } from '../../platform/media/foreground_service_memory';
+import { ForegroundKeepAlive } from '../../services/foreground_keep_alive';
 import { Entry } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
 import { hostRegistry } from '../../platform/host/method_channel';
@@ -7,6 +9,7 @@ import { MemoryAudioPlayer } from '../../platform/media/audio_player_memory';
 import type { MemoryNotificationScheduler } from '../../platform/media/notifications_memory';
 import type { MemorySpeechOutput } from '../../platform/media/speech_memory';
 import type { FileStore } from '../../platform/storage/files';
+import type { SocketFactory } from '../../platform/net/web_socket';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { LocalAsrService } from '../../services/local_asr_service';
 import { MODEL_ROOT } from '../../services/local_asr_model_store';
@@ -44,13 +47,17 @@ const MODEL_FILES: Record<string, string> = {
 let controllers: AppController[] = [];
 
 /** A fresh platform and a controller on it; `endpoint` is the stand-in's address when the backend is involved. */
-export async function createWorld(options: { endpoint?: string; installModel?: boolean } = {}): Promise<ControllerWorld> {
+export async function createWorld(
+  options: { endpoint?: string; installModel?: boolean; sockets?: SocketFactory } = {},
+): Promise<ControllerWorld> {
   OpLogService._resetForTests();
   DiagnosticLogService._resetForTests();
   LocalMediaStore.resetForTests();
   const player = new MemoryAudioPlayer();
-  const platform = configureMemoryPlatformForTests({}, { createAudioPlayer: () => player });
+  // Real sockets only when a test talks to the stand-in's realtime hub.
+  const platform = configureMemoryPlatformForTests({}, { createAudioPlayer: () => player }, options.sockets);
   setBuiltInEndpointForTests(options.endpoint ?? null);
+  ForegroundKeepAlive.useFacility(new MemoryForegroundService());
   const consoleLines: string[] = [];
   for (const method of ['info', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {

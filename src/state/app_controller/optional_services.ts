@@ -1,29 +1,215 @@
+import type { ApiClient } from '../../api/api_client';
+import { ForegroundKeepAlive } from '../../services/foreground_keep_alive';
+import { clock } from '../../platform/foundation/clock';
+import { HttpClient } from '../../platform/net/http_client';
+import { OpLogService } from '../../services/op_log_service';
+import { Settings } from '../../services/settings';
+import { UpdateService } from '../../services/update_service';
+import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
+import { errorText } from './failures';
 
-/**
- * Prepares speech, the alarm service and the keep-alive service of an
- * authenticated session.
- *
- * NOTE: not there yet: speech prepares itself on its first text, the alarm
- * loop works without it, and `optionalServicesReady` stays false, so no
- * notifications are scheduled.
- */
-export function ensureOptionalServices(_c: AppController, _force: boolean): void {}
+/** The optional services are started at most this often, unless forced. */
+export const OPTIONAL_SERVICES_RETRY_MS = 30_000;
 
-/**
- * Brings the stored settings and the backend's copy in step.
- *
- * NOTE: not there yet; the settings stay as stored on this phone.
- */
-export function syncSettings(_c: AppController): Promise<void> {
-  return Promise.resolve();
+/** The data of every operation-log record of the update check. */
+const UPDATE_CHECK_LOG_DATA = { source: 'VOR EZE' } as const;
+
+// ---- the keep-alive service ----
+
+/** What the keep-alive service is started with. */
+export interface KeepAliveStart {
+  readonly alarmMin: number;
+  readonly incidentId: string;
+  readonly serverUrl: string;
+  readonly sessionToken: string;
+  readonly unitCode: string;
+  readonly unitId: string;
+  readonly warnMin: number;
 }
 
+/** The background keep-alive service as the controller drives it; tests replace it to see what is asked. */
+export const keepAliveService = {
+  start(options: KeepAliveStart): Promise<void> {
+    return Promise.resolve().then(() => ForegroundKeepAlive.start(options));
+  },
+  stop(): Promise<void> {
+    return ForegroundKeepAlive.stop();
+  },
+  /** The number of entries still inside and the earliest projected exit time among them (0 without any). */
+  async reportMainSnapshot(insideCount: number, earliestExitAt: number): Promise<void> {
+    ForegroundKeepAlive.reportMainSnapshot(insideCount, earliestExitAt);
+  },
+};
+
+/** Tells the keep-alive task what the full pass found; the task only reads it. */
+export function reportMainSnapshot(insideCount: number, earliestExitAt: number): Promise<void> {
+  return keepAliveService.reportMainSnapshot(insideCount, earliestExitAt);
+}
+
+/** The keep-alive service runs for an authenticated session with a current incident. */
+export function shouldRunForegroundKeepAlive(authenticated: boolean, currentIncidentId: string): boolean {
+  return authenticated && currentIncidentId.trim() !== '';
+}
+
+/** Stops the keep-alive service; never fails. */
+export async function stopKeepAliveSafely(_c: AppController): Promise<void> {
+  try {
+    await keepAliveService.stop();
+  } catch (error) {
+    console.info(`ForegroundKeepAlive stop failed: ${errorText(error)}`);
+  }
+}
+
+/** Starts or stops the keep-alive service to match its switch, the session and the current incident. Single-flight. */
+export function syncKeepAlive(c: AppController): Promise<void> {
+  if (c.isDisposed) return Promise.resolve();
+  if (c.keepAliveFuture) return c.keepAliveFuture;
+  const future = syncKeepAliveInternal(c, c.sessionGeneration).finally(() => {
+    if (c.keepAliveFuture === future) c.keepAliveFuture = null;
+  });
+  c.keepAliveFuture = future;
+  return future;
+}
+
+async function syncKeepAliveInternal(c: AppController, generation: number): Promise<void> {
+  const enabled = await Settings.keepAliveEnabled();
+  if (c.isDisposed || c.sessionGeneration !== generation) return;
+  if (!enabled || !c.authenticated) {
+    await c._stopKeepAliveSafely();
+    return;
+  }
+  const serverUrl = await Settings.serverUrl();
+  const incidentId = await Settings.currentIncidentId();
+  const sessionToken = await Settings.sessionToken();
+  const unitId = await Settings.unitId();
+  const unitCode = await Settings.unitCode();
+  // An old synchronisation never switches the service on for a session or incident that is gone.
+  if (c.isDisposed || c.sessionGeneration !== generation || !c.authenticated) return;
+  if (!shouldRunForegroundKeepAlive(c.authenticated, incidentId)) {
+    await c._stopKeepAliveSafely();
+    return;
+  }
+  await keepAliveService.start({
+    alarmMin: c.calcConfig.alarmMin,
+    incidentId,
+    serverUrl,
+    sessionToken,
+    unitCode,
+    unitId,
+    warnMin: c.calcConfig.warnMin,
+  });
+}
+
+// ---- the optional services ----
+
 /**
- * Stops the keep-alive service; never fails.
- *
- * NOTE: there is no keep-alive service yet, so there is nothing to stop.
+ * Prepares speech, the alarm service (and the notifications of every entry)
+ * and the keep-alive service of an authenticated session. Once the alarm
+ * service is ready this does nothing for the rest of the controller's life;
+ * until then it tries at most every 30 s, or at once when forced.
  */
-export function stopKeepAliveSafely(_c: AppController): Promise<void> {
-  return Promise.resolve();
+export function ensureOptionalServices(c: AppController, force: boolean): Promise<void> {
+  if (c.isDisposed || !c.authenticated || c.optionalServicesReady) return Promise.resolve();
+  if (c.optionalServicesFuture) return c.optionalServicesFuture;
+  const now = clock.now();
+  if (!force && now - c.optionalServicesAttemptAt < OPTIONAL_SERVICES_RETRY_MS) return Promise.resolve();
+  c.optionalServicesAttemptAt = now;
+  const future = initOptionalServices(c, c.sessionGeneration).finally(() => {
+    if (c.optionalServicesFuture === future) c.optionalServicesFuture = null;
+  });
+  c.optionalServicesFuture = future;
+  return future;
+}
+
+/** Each step's failure is written to the console and the next step still runs. Never fails. */
+async function initOptionalServices(c: AppController, generation: number): Promise<void> {
+  const current = () => !c.isDisposed && c.sessionGeneration === generation && c.authenticated;
+  try {
+    await c.tts.init();
+  } catch (error) {
+    console.info(`TtsService init failed: ${errorText(error)}`);
+  }
+  try {
+    await c.alarm.init();
+    if (!current()) return;
+    c.optionalServicesReady = true;
+    await c._rescheduleNotifications();
+  } catch (error) {
+    console.info(`AlarmService init failed: ${errorText(error)}`);
+  }
+  if (!current()) return;
+  try {
+    await c.syncKeepAlive();
+  } catch (error) {
+    console.info(`ForegroundKeepAlive start failed: ${errorText(error)}`);
+  }
+}
+
+// ---- the settings sync ----
+
+/**
+ * Brings the member's settings in step with the backend's copy: the newer
+ * side wins, equal times change nothing. Single-flight; every failure is
+ * ignored (the next sign-in or settings save tries again).
+ */
+export function syncSettings(c: AppController): Promise<void> {
+  if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();
+  if (c.syncSettingsFuture) return c.syncSettingsFuture;
+  const future = syncSettingsInternal(c, c.api, c.sessionGeneration).finally(() => {
+    if (c.syncSettingsFuture === future) c.syncSettingsFuture = null;
+  });
+  c.syncSettingsFuture = future;
+  return future;
+}
+
+async function syncSettingsInternal(c: AppController, api: ApiClient, generation: number): Promise<void> {
+  try {
+    const remote = await api.fetchUserSettings();
+    const localTime = await Settings.modifiedAt();
+    // The reply belongs to the session it was asked for: after a sign-out or
+    // a change of member it must not overwrite this phone's settings.
+    if (c.isDisposed || !c.authenticated || c.sessionGeneration !== generation) return;
+    if (remote.updatedAt > localTime) {
+      // The client reads a missing or malformed "settings" as an empty object: nothing to apply.
+      if (Object.keys(remote.settings).length === 0) return;
+      await Settings.applyFromServer(remote.settings, remote.updatedAt);
+      await c.refreshConfig();
+    } else if (remote.updatedAt < localTime) {
+      await api.pushUserSettings({ ...(await Settings.toSyncMap()) });
+    }
+  } catch {
+    // without a network or with a refusal the settings stay as they are
+  }
+}
+
+// ---- the update check ----
+
+/** Asks the project web site for a newer release, once at start-up; the settings screen shows the result. */
+export async function checkUpdateSilently(c: AppController): Promise<void> {
+  const opId = `release-check-${clock.now()}`;
+  const record = (stage: string, message: string, level: string) =>
+    OpLogService.instance.record(opId, stage, message, { level, data: { ...UPDATE_CHECK_LOG_DATA } });
+  const service = new UpdateService(
+    () => new HttpClient(),
+    (stage, message, level) => record(stage, message, level ?? 'info'),
+  );
+  try {
+    const [release, error] = await service.checkForUpdate();
+    c.updateInfo = release;
+    c.updateError = error;
+  } catch (error) {
+    c.updateError = errorText(error);
+    record('release_check_fail', c.updateError, 'error');
+  }
+  c.updateChecked = true;
+  c._notify();
+}
+
+/** The result of the settings screen's own update check. */
+export function recordUpdateCheck(c: AppController, info: UpdateInfo | null, error: string | null): void {
+  c.updateInfo = info;
+  c.updateError = error;
+  c.updateChecked = true;
+  c._notify();
 }

@@ -1,115 +1,215 @@
-import { ApiClient } from '../../api/api_client';
-import type { ApiException } from '../../api/api_client';
+import { ApiClient, ApiException } from '../../api/api_client';
+import { isJsonObject, readAsText, textOf } from '../../models/json_read';
+import type { JsonObject } from '../../models/json_read';
 import { Incident } from '../../models/models';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
+import { StateError } from '../../platform/foundation/errors';
+import { KeySiteRecents } from '../../services/key_site_recents';
 import { OpLogService } from '../../services/op_log_service';
+import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { errorText } from './failures';
+import { intValue } from './lenient_json';
 
 const SESSION_REFRESH_INTERVAL_MS = 900_000;
+/** A session whose expiry is this close is renewed. */
+const SESSION_RENEWAL_WINDOW_MS = 3_600_000;
 
 export const GUEST_INCIDENT_ID = 'guest-drill-incident';
 
-/**
- * The callback of every backend client: a refused session ends the session.
- * Only a session that is in force can be refused; a guest's or a signed-out
- * phone's client has none to end.
- */
-export function handleAuthenticationFailure(c: AppController, error: ApiException): void {
-  if (c.isDisposed || !c.authenticated) return;
-  if (ApiClient.isAuthenticationFailure(error)) unawaited(c._invalidateAuthenticationOnce());
-}
+const DEFAULT_ROLE = 'member';
 
-/** Single-flight: many refusals at once end the session once. */
-export function invalidateAuthenticationOnce(c: AppController): Promise<void> {
-  if (c.invalidateFuture) return c.invalidateFuture;
-  const future = invalidateAuthentication(c).finally(() => {
-    if (c.invalidateFuture === future) c.invalidateFuture = null;
+// ---- sign-in and membership ----
+
+/** Single-flight sign-in of a unit member. */
+export function authenticate(c: AppController, realName: string, unitCode: string, unitName: string): Promise<void> {
+  if (c.authenticateFuture) return c.authenticateFuture;
+  const future = authenticateInternal(c, realName, unitCode, unitName).finally(() => {
+    if (c.authenticateFuture === future) c.authenticateFuture = null;
   });
-  c.invalidateFuture = future;
+  c.authenticateFuture = future;
   return future;
 }
 
-/**
- * Ends the session in memory: its timers, its realtime link and its
- * notifications stop, its lists empty, and its late answers are dropped.
- *
- * NOTE: the stored credentials, the backend client, the roster cache and
- * the protected data are left as they are until the full sign-out of the
- * session operations replaces this.
- */
-async function invalidateAuthentication(c: AppController): Promise<void> {
+interface VerifiedSession {
+  readonly unitId: string;
+  readonly unitName: string;
+  readonly token: string;
+  readonly expiresAt: number;
+  readonly memberId: string;
+  readonly role: string;
+}
+
+/** The verification reply as the sign-in reads it; every part is lenient. */
+export function readVerification(reply: JsonObject): VerifiedSession {
+  const unit = isJsonObject(reply['unit']) ? reply['unit'] : {};
+  const user = isJsonObject(reply['user']) ? reply['user'] : {};
+  return {
+    unitId: textOf(unit['id']).trim(),
+    unitName: textOf(unit['name']),
+    token: textOf(reply['session_token']).trim(),
+    expiresAt: intValue(reply['expires_at']),
+    memberId: readAsText(user, 'id'),
+    role: readAsText(user, 'role', DEFAULT_ROLE),
+  };
+}
+
+async function authenticateInternal(
+  c: AppController,
+  realNameInput: string,
+  unitCodeInput: string,
+  unitNameInput: string,
+): Promise<void> {
+  const realName = realNameInput.trim();
+  const unitCode = unitCodeInput.trim();
+  const unitName = unitNameInput.trim();
+  if (unitName === '') throw new StateError('请输入单位名称');
+  if (realName === '') throw new StateError('请输入真实姓名');
+  if (unitCode === '') throw new StateError('请输入单位验证码');
+
+  await c._ensureApiReady();
+  if (c.isDisposed) throw new StateError('应用控制器已释放');
+  // Entering guest mode or leaving the unit while this runs revokes the
+  // protected data: the later action decides the session, and this sign-in
+  // then stores nothing.
+  const protection = c.protectionGeneration;
+
+  const serverUrl = await Settings.serverUrl();
+  const deviceId = await OpLogService.instance.deviceId;
+  const verifier = new ApiClient({ actorName: realName, baseUrl: serverUrl, deviceId, incidentId: '' });
+  let reply: JsonObject;
+  try {
+    reply = await verifier.verifyUnit({ realName, unitCode, unitName });
+  } finally {
+    verifier.dispose();
+  }
+  const session = readVerification(reply);
+  if (session.unitId === '') throw new StateError('单位认证响应无效，请稍后重试');
+  if (session.token === '' || session.expiresAt <= 0) throw new StateError('单位认证响应缺少有效会话，请稍后重试');
+
+  const probe = new ApiClient({
+    actorName: realName,
+    baseUrl: serverUrl,
+    deviceId,
+    incidentId: '',
+    unitId: session.unitId,
+    unitCode,
+    sessionToken: session.token,
+  });
+  try {
+    await probe.fetchIncidents('active');
+  } finally {
+    probe.dispose();
+  }
+  if (c.isDisposed || c.protectionGeneration !== protection) return;
+
+  // From here on a guest entry or a sign-out is the later action.
+  const claim = ++c.protectionGeneration;
+  await Settings.setMemberId(session.memberId);
+  await Settings.setUserRole(session.role);
+  await Settings.setIsGuestMode(false);
+  await Settings.clearPendingApplication();
+  await Settings.setSessionToken(session.token);
+  await Settings.setSessionExpiresAt(session.expiresAt);
+  await Settings.setRealName(realName);
+  await Settings.setUnitId(session.unitId);
+  await Settings.setUnitCode(unitCode);
+  await Settings.setUnitName(session.unitName !== '' ? session.unitName : unitName);
+  await Settings.markModified(clock.now());
+  if (c.isDisposed || c.protectionGeneration !== claim) {
+    await forgetStoredSession(c);
+    return;
+  }
+
+  c.guestMode = false;
   c.enteredWithoutIncident = false;
-  c.sessionGeneration++;
-  clock.clearInterval(c.foregroundPollTimer);
-  c.foregroundPollTimer = null;
-  const coordinator = c.coordinator;
-  if (coordinator) await coordinator.stop();
-  c.coordinator = null;
-  c.realtimeStartFuture = null;
-  clock.clearInterval(c.thresholdTicker);
-  c.thresholdTicker = null;
-  clock.clearInterval(c.sessionRefreshTimer);
-  c.sessionRefreshTimer = null;
-  c.syncStarted = false;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
-  c.syncing = false;
-  await c._clearScheduledNotifications();
-  // A loop of the last check would otherwise sound on with nobody left to watch.
-  await c._stopAlarmSafely();
-  c.incident = null;
-  c.activeIncidents = [];
-  c.entries = [];
-  c.notes = [];
-  c.forces = [];
-  c.firefighters = [];
-  c.hotwords = [];
-  c.authenticated = false;
-  c.lastSyncAt = 0;
-  c.syncFailingSince = 0;
-  c.lastSyncError = null;
-  c.announcedAt.clear();
-  c.scheduledExitAt.clear();
+  leaveGuestDrill(c);
+  c.protectedDataRevoked = false;
+  c.authenticated = true;
+
+  await c.refreshConfig();
+  c._startAuthenticatedServices();
+  if (c.realtimeStartFuture) await c.realtimeStartFuture;
   c._notify();
 }
 
-/**
- * Renews the session.
- *
- * NOTE: no renewal request is made yet; the session lasts until the backend
- * refuses it, which ends it through `handleAuthenticationFailure`.
- */
-export function refreshSession(_c: AppController, _force: boolean): Promise<void> {
-  return Promise.resolve();
+/** Takes back the credentials a sign-in stored when a later guest entry or sign-out overtook it. */
+async function forgetStoredSession(c: AppController): Promise<void> {
+  await Settings.setSessionToken('');
+  await Settings.setSessionExpiresAt(0);
+  await Settings.setMemberId('');
+  await Settings.setUnitId('');
+  await Settings.setUnitCode('');
+  await Settings.setIsGuestMode(c.guestMode);
 }
 
-/** The 900 s renewal; its first tick comes one interval after the start. */
-export function startSessionRefreshTimer(c: AppController): void {
-  clock.clearInterval(c.sessionRefreshTimer);
-  c.sessionRefreshTimer = null;
-  if (c.isDisposed || !c.authenticated) return;
-  c.sessionRefreshTimer = clock.setInterval(() => {
-    c._refreshSession(false).catch((error: unknown) => {
-      if (ApiClient.isAuthenticationFailure(error)) return;
-      console.info(`Kelvarin session refresh failed: ${errorText(error)}`);
+/** Signing in ends the drill: its incident and records exist on this phone only. */
+function leaveGuestDrill(c: AppController): void {
+  if (c.incident?.id !== GUEST_INCIDENT_ID) return;
+  c.incident = null;
+  c.entries = [];
+  c.notes = [];
+  c.forces = [];
+}
+
+export interface MembershipApplication {
+  readonly applyReason?: string | null;
+  readonly phone?: string | null;
+  readonly realName: string;
+  readonly stationName?: string | null;
+  readonly unitCode: string;
+  readonly unitName: string;
+}
+
+/** Applies for membership of the unit and keeps the application on this phone; returns the backend's reply. */
+export async function applyUnitMembership(application: MembershipApplication): Promise<JsonObject> {
+  const serverUrl = await Settings.serverUrl();
+  const deviceId = await OpLogService.instance.deviceId;
+  const client = new ApiClient({
+    actorName: application.realName.trim(),
+    baseUrl: serverUrl,
+    deviceId,
+    incidentId: '',
+  });
+  try {
+    const reply = await client.applyUnitMembership(application);
+    await Settings.setPendingApplication({
+      realName: application.realName,
+      unitCode: application.unitCode,
+      unitName: application.unitName,
+      stationName: application.stationName ?? null,
+      phone: application.phone ?? null,
     });
-  }, SESSION_REFRESH_INTERVAL_MS);
+    return reply;
+  } finally {
+    client.dispose();
+  }
 }
 
-/** Starts, once per session, everything an authenticated session runs; waits for none of it. */
-export function startAuthenticatedServices(c: AppController): void {
-  if (c.isDisposed || !c.authenticated || c.syncStarted) return;
-  c._startSessionRefreshTimer();
-  unawaited(c.refreshAdminCapability());
-  c._startForegroundPoll();
-  c.startSync();
-  unawaited(c.loadRoster());
-  unawaited(c.syncSettings());
-  unawaited(OpLogService.instance.flush(c.api), () => {});
-  unawaited(c.refreshPendingMembersCount());
-  c._ensureOptionalServices();
+// ---- guest mode and working without an incident ----
+
+/** Starts the drill on this phone alone: a local incident, no backend session. */
+export async function enterGuestMode(c: AppController): Promise<void> {
+  c._revokeProtectedData();
+  const claim = c.protectionGeneration;
+  c.guestMode = true;
+  await Settings.setIsGuestMode(true);
+  // A sign-in or a sign-out that came after this one decides the session.
+  if (c.isDisposed || c.protectionGeneration !== claim) return;
+  c._initGuestIncident();
+  unawaited(c._ensureOptionalServices());
+  // The drill board counts down and warns like a real one; a guest has no
+  // realtime link, so the ticker is started on its own.
+  c._startThresholdTicker();
+  c._notify();
+}
+
+/** The pages are used without a current incident until `requestIncidentSelection`. */
+export function enterWithoutIncident(c: AppController): void {
+  if (c.incident !== null || c.guestMode) return;
+  c.enteredWithoutIncident = true;
+  c._notify();
 }
 
 /** The drill incident of guest mode; it exists only on this phone. */
@@ -133,4 +233,245 @@ export function initGuestIncident(c: AppController): void {
     unknownVehicleStationCount: 0,
     unknownPersonnelStationCount: 0,
   });
+}
+
+// ---- the services of a session ----
+
+/** Starts, once per session, everything an authenticated session runs; waits for none of it. */
+export function startAuthenticatedServices(c: AppController): void {
+  if (c.isDisposed || !c.authenticated || c.syncStarted) return;
+  c._startSessionRefreshTimer();
+  unawaited(c.refreshAdminCapability());
+  c._startForegroundPoll();
+  c.startSync();
+  unawaited(c.loadRoster());
+  unawaited(c.syncSettings());
+  unawaited(OpLogService.instance.flush(c.api), () => {});
+  unawaited(c.refreshPendingMembersCount());
+  unawaited(c._ensureOptionalServices());
+}
+
+/** The 900 s renewal; its first tick comes one interval after the start. */
+export function startSessionRefreshTimer(c: AppController): void {
+  clock.clearInterval(c.sessionRefreshTimer);
+  c.sessionRefreshTimer = null;
+  if (c.isDisposed || !c.authenticated) return;
+  c.sessionRefreshTimer = clock.setInterval(() => {
+    c._refreshSession(false).catch((error: unknown) => {
+      if (ApiClient.isAuthenticationFailure(error)) return;
+      console.info(`Kelvarin session refresh failed: ${errorText(error)}`);
+    });
+  }, SESSION_REFRESH_INTERVAL_MS);
+}
+
+// ---- renewal ----
+
+/** Single-flight renewal; a forced call during an unforced renewal shares it. */
+export function refreshSession(c: AppController, force: boolean): Promise<void> {
+  if (c.refreshSessionFuture) return c.refreshSessionFuture;
+  const future = refreshSessionInternal(c, force).finally(() => {
+    if (c.refreshSessionFuture === future) c.refreshSessionFuture = null;
+  });
+  c.refreshSessionFuture = future;
+  return future;
+}
+
+/**
+ * Renews the session when forced or when its expiry is within the hour.
+ * An expired, missing or refused session is ended before the failure
+ * reaches the caller; an answer for a session that changed meanwhile is
+ * dropped.
+ */
+async function refreshSessionInternal(c: AppController, force: boolean): Promise<void> {
+  if (c.isDisposed || !c.authenticated) return;
+  const now = clock.now();
+  const expiresAt = await Settings.sessionExpiresAt();
+  if (expiresAt > 0 && now >= expiresAt) {
+    await c._invalidateAuthenticationOnce();
+    throw new StateError('认证会话已过期，请重新认证');
+  }
+  if (!force && expiresAt > now + SESSION_RENEWAL_WINDOW_MS) return;
+  const api = c.api;
+  if (!api || api.sessionToken === '') {
+    await c._invalidateAuthenticationOnce();
+    throw new StateError('认证会话已失效，请重新认证');
+  }
+  const generation = c.sessionGeneration;
+  const stale = () => c.isDisposed || c.sessionGeneration !== generation || c.api !== api || !c.authenticated;
+  try {
+    const reply = await api.refreshSession();
+    if (stale()) return;
+    const renewedUntil = intValue(reply['expires_at']);
+    if (renewedUntil <= now) {
+      throw new ApiException('认证续期响应无效，请重新认证', { statusCode: 401, code: 'SESSION_INVALID' });
+    }
+    await Settings.setSessionExpiresAt(renewedUntil);
+  } catch (error) {
+    // A refusal of a session that has since been replaced must not end the new one.
+    if (ApiClient.isAuthenticationFailure(error) && !stale()) await c._invalidateAuthenticationOnce();
+    throw error;
+  }
+}
+
+// ---- the end of a session ----
+
+/**
+ * The callback of every backend client: a refused session ends the session.
+ * Only a session that is in force can be refused; a guest's or a signed-out
+ * phone's client has none to end.
+ */
+export function handleAuthenticationFailure(c: AppController, error: ApiException): void {
+  if (c.isDisposed || !c.authenticated) return;
+  if (ApiClient.isAuthenticationFailure(error)) unawaited(c._invalidateAuthenticationOnce());
+}
+
+/** Single-flight: many refusals at once end the session once. */
+export function invalidateAuthenticationOnce(c: AppController): Promise<void> {
+  if (c.invalidateFuture) return c.invalidateFuture;
+  // A guest has no session to end; ending one would throw away the drill.
+
+  const future = invalidateAuthentication(c).finally(() => {
+    if (c.invalidateFuture === future) c.invalidateFuture = null;
+  });
+  c.invalidateFuture = future;
+  return future;
+}
+
+/**
+ * Ends a session the backend refused or that expired. The real name, the
+ * unit name, the role, the guest flag, the pending application and the
+ * offline queue stay, so the member can sign in again with the same names.
+ */
+async function invalidateAuthentication(c: AppController): Promise<void> {
+  c._revokeProtectedData();
+  c.enteredWithoutIncident = false;
+  c.sessionGeneration++;
+  await stopSessionWork(c);
+  await stopAlerts(c);
+
+  await Settings.setCurrentIncidentId('');
+  await Settings.setApiToken();
+  await Settings.setSessionToken('');
+  await Settings.setSessionExpiresAt(0);
+  await Settings.setMemberId('');
+  await Settings.setUnitId('');
+  await Settings.setUnitCode('');
+
+  dropClient(c, c.api);
+  clearSessionLists(c);
+  await c._clearRosterCache();
+  await c.localAsr.resetHotwords();
+
+  c.authenticated = false;
+  c._resetSessionHealth();
+  await c.refreshConfig();
+  c._notify();
+}
+
+/** The member leaves the unit on this phone: every identity setting goes; the backend is told if it can be reached. */
+export async function leaveUnit(c: AppController): Promise<void> {
+  c._revokeProtectedData();
+  c.enteredWithoutIncident = false;
+  const client = c.api;
+  await OpLogService.instance.flushLocal();
+
+  c.sessionGeneration++;
+  await stopSessionWork(c);
+  if (client) {
+    try {
+      await client.logout();
+    } catch {
+      // without a network, or with a session already gone, leaving is local only
+    }
+  }
+  await stopAlerts(c);
+  c.guestMode = false;
+  c._clearMemberReview();
+
+  await Settings.setIsGuestMode(false);
+  await Settings.setUserRole(DEFAULT_ROLE);
+  await Settings.setCurrentIncidentId('');
+  await Settings.setApiToken();
+  await Settings.setSessionToken('');
+  await Settings.setSessionExpiresAt(0);
+  await Settings.setRealName('');
+  await Settings.setMemberId('');
+  await Settings.setUnitId('');
+  await Settings.setUnitCode('');
+  await Settings.setUnitName('');
+  await Settings.markModified(clock.now());
+
+  dropClient(c, client);
+  clearSessionLists(c);
+  await c._clearRosterCache();
+  await c.localAsr.resetHotwords();
+
+  c.authenticated = false;
+  c._resetSessionHealth();
+  await c.refreshConfig();
+  c._notify();
+}
+
+/** Stops the realtime link, the timers and the running sync of the session. */
+async function stopSessionWork(c: AppController): Promise<void> {
+  const coordinator = c.coordinator;
+  if (coordinator) await coordinator.stop();
+  c.coordinator = null;
+  c.realtimeStartFuture = null;
+  clock.clearInterval(c.thresholdTicker);
+  c.thresholdTicker = null;
+  clock.clearInterval(c.sessionRefreshTimer);
+  c.sessionRefreshTimer = null;
+  c.syncStarted = false;
+  c.syncFuture = null;
+  c.keepAliveFuture = null;
+  c.syncing = false;
+}
+
+async function stopAlerts(c: AppController): Promise<void> {
+  await c._stopKeepAliveSafely();
+  await c._clearScheduledNotifications();
+  // With the ticker gone nothing would stop a loop of the last check; a
+  // guest's drill has no notifications whose clearing would stop it.
+  await c._stopAlarmSafely();
+}
+
+/** No client until the next configuration refresh; one built meanwhile goes too. */
+function dropClient(c: AppController, client: ApiClient | null): void {
+  const current = c.api;
+  c.api = null;
+  client?.dispose();
+  if (current !== client) current?.dispose();
+}
+
+function clearSessionLists(c: AppController): void {
+  c.incident = null;
+  c.activeIncidents = [];
+  c.entries = [];
+  c.notes = [];
+  c.forces = [];
+  c.firefighters = [];
+  c.hotwords = [];
+}
+
+/** Withdraws the administrative data; answers asked for before are dropped. */
+export function revokeProtectedData(c: AppController): void {
+  c.offlineReviewCount = 0;
+  c.adminCapability = null;
+  c._clearMemberReview();
+  clock.clearInterval(c.foregroundPollTimer);
+  c.foregroundPollTimer = null;
+  c.protectedDataRevoked = true;
+  c.protectionGeneration++;
+  unawaited(KeySiteRecents.clearAll(), () => {});
+  c._notify();
+}
+
+/** The link, sync and announcement bookkeeping of a session starts afresh. */
+export function resetSessionHealth(c: AppController): void {
+  c.lastSyncAt = 0;
+  c.syncFailingSince = 0;
+  c.lastSyncError = null;
+  c.announcedAt.clear();
+  c.scheduledExitAt.clear();
 }

@@ -1,5 +1,29 @@
+import { ApiException } from '../../api/api_client';
+import type { ApiClient } from '../../api/api_client';
+import { readAsText } from '../../models/json_read';
+import { SyncConnectionState } from '../../models/sync_event';
+import { SyncCoordinator } from '../../services/sync_coordinator';
 import { unawaited } from '../../platform/foundation/async';
+import { clock } from '../../platform/foundation/clock';
+import { OfflineQueue } from '../../services/offline_queue';
+import { applyOfflineOperationProjection } from './offline_projection';
+import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
+import { syncErrorText } from './events';
+import { errorText } from './failures';
+import { reportMainSnapshot } from './optional_services';
+
+/** How long the link may be down before the screens say the connection is lost. */
+export const CONNECTION_LOST_AFTER_MS = 30_000;
+
+/** Backend codes that end the session when the full pass meets them. */
+const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
+  'UNIT_INVALID',
+  'UNIT_AUTH_REQUIRED',
+  'SESSION_REQUIRED',
+  'SESSION_INVALID',
+  'SESSION_EXPIRED',
+]);
 
 /**
  * Starts, once per session, the 1 s threshold ticker and, for an
@@ -18,12 +42,306 @@ export function startSync(c: AppController): void {
   unawaited(c.realtimeStartFuture);
 }
 
+/** Replaces the realtime coordinator by a new one for the current client and incident, and starts it. */
+export async function startRealtimeSync(c: AppController): Promise<void> {
+  if (c.isDisposed || !c.authenticated || !c.api) return;
+  const api = c.api;
+  const live = () => !c.isDisposed && c.authenticated && c.api === api;
+  const incidentId = await Settings.currentIncidentId();
+  if (!live()) return;
+  const old = c.coordinator;
+  if (old) {
+    await old.stop();
+    if (c.coordinator === old) c.coordinator = null;
+    // A session that ended, or a client replaced, while the old link closed gets no new one.
+    if (!live() || c.coordinator !== null) return;
+  }
+  const coordinator = new SyncCoordinator({
+    api,
+    onEvent: (event) => c._applySyncEvent(event),
+    onSnapshot: (snapshot) => c._applySyncSnapshot(snapshot),
+    onStateChanged: (state, error) => c._handleSyncState(state, error),
+  });
+  c.coordinator = coordinator;
+  await coordinator.start(incidentId === '' ? null : incidentId);
+}
+
 /**
- * Starts the realtime sync of an authenticated session.
- *
- * NOTE: there is no realtime coordinator yet, so nothing is started and
- * `coordinator` stays empty.
+ * The sync request every write and several screens make. While a realtime
+ * coordinator runs it uploads waiting offline operations and asks for a
+ * checkpoint; otherwise it runs the full pass, single-flight. Nothing runs
+ * while an assistant answer streams.
  */
-export function startRealtimeSync(_c: AppController): Promise<void> {
-  return Promise.resolve();
+export function sync(c: AppController): Promise<void> {
+  if (c.isDisposed || c.assistantRequests > 0 || !c.api) return Promise.resolve();
+  const coordinator = c.coordinator;
+  if (coordinator && !coordinator.stopRequested) {
+    return c._uploadOfflineQueueRealtime().then(() => coordinator._checkpoint());
+  }
+  if (c.syncFuture) return c.syncFuture;
+  const future = c._syncInternal(c.api, c.sessionGeneration).finally(() => {
+    if (c.syncFuture === future) c.syncFuture = null;
+  });
+  c.syncFuture = future;
+  return future;
+}
+
+/** The manual refresh: starts the optional services again and syncs. */
+export function refreshNow(c: AppController): Promise<void> {
+  unawaited(c._ensureOptionalServices(true));
+  return c.sync();
+}
+
+/** True once the link has been down for more than 30 s. */
+export function connectionLost(c: AppController): boolean {
+  if (c.syncState === SyncConnectionState.connected) return false;
+  const now = clock.now();
+  if (c.lastSyncAt > 0) return now - c.lastSyncAt > CONNECTION_LOST_AFTER_MS;
+  if (c.syncFailingSince === 0) return false;
+  return now - c.syncFailingSince > CONNECTION_LOST_AFTER_MS;
+}
+
+/** Reloads the current incident and its forces; a failure reaches the caller. */
+export async function refreshIncidentData(c: AppController, incidentId: string): Promise<void> {
+  const api = c.api;
+  if (!api || c.incident?.id !== incidentId) return;
+  const incident = await api.fetchIncident(incidentId);
+  const forces = await api.fetchIncidentForces();
+  if (c.isDisposed || c.api !== api || c.incident?.id !== incidentId) return;
+  c.incident = incident;
+  c.forces = forces;
+  c._notify();
+}
+
+// ---- the full pass ----
+
+/** Thrown inside the pass when the session, the client or the controller changed under it. */
+class PassAbandoned extends Error {}
+
+/**
+ * The full pass for one client and session generation: reloads everything
+ * over HTTPS, uploads the offline queue, replays the operations still
+ * waiting onto what it loaded, and reports to the keep-alive task. It ends
+ * without changing anything more as soon as the session, the client or the
+ * controller is not the one it started with.
+ */
+export async function syncInternal(c: AppController, api: ApiClient, generation: number): Promise<void> {
+  const sameSession = () => !c.isDisposed && c.sessionGeneration === generation;
+  const check = () => {
+    if (!sameSession() || c.api !== api) throw new PassAbandoned();
+  };
+  const finish = () => {
+    if (!sameSession()) return;
+    c.syncing = false;
+    c._notify();
+  };
+
+  c.syncing = true;
+  c._notify();
+  try {
+    await runPass(c, api, check);
+  } catch (error) {
+    if (error instanceof PassAbandoned || !sameSession() || c.api !== api) {
+      finish();
+      return;
+    }
+    try {
+      await handlePassFailure(c, error);
+    } finally {
+      finish();
+    }
+    return;
+  }
+  finish();
+}
+
+async function runPass(c: AppController, api: ApiClient, check: () => void): Promise<void> {
+  const memberId = await Settings.memberId();
+  check();
+  if (memberId === '') {
+    const identity = await api.fetchAuthIdentity();
+    check();
+    await Settings.setMemberId(readAsText(identity, 'member_id'));
+    check();
+  }
+
+  const activeIncidents = await api.fetchIncidents('active');
+  check();
+  c.activeIncidents = activeIncidents;
+
+  const currentId = await Settings.currentIncidentId();
+  check();
+  await uploadOfflineQueue(c, api, currentId, check);
+
+  if (currentId !== '') {
+    const incident = await api.fetchIncident(currentId);
+    check();
+    if (incident.status === 'active') {
+      c.incident = incident;
+      const entries = await api.fetchEntries();
+      check();
+      c.entries = entries;
+      const notes = await loadOrKeep(check, () => api.fetchNotes());
+      if (notes) c.notes = notes;
+      const forces = await loadOrKeep(check, () => api.fetchIncidentForces());
+      if (forces) c.forces = forces;
+      try {
+        await c._applyOfflineProjection(currentId);
+      } catch (error) {
+        check();
+        console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+      }
+      check();
+    } else {
+      c.incident = null;
+      await Settings.setCurrentIncidentId('');
+      check();
+      clearIncidentLists(c);
+    }
+  } else {
+    c.incident = null;
+    clearIncidentLists(c);
+  }
+
+  c.lastSyncError = null;
+  c.lastSyncAt = clock.now();
+  c.syncFailingSince = 0;
+
+  const inside = c.entries.filter((entry) => entry.isInside);
+  const earliestExitAt = inside.length === 0 ? 0 : Math.min(...inside.map((entry) => entry.exitAt));
+  await reportMainSnapshot(inside.length, earliestExitAt);
+  check();
+
+  await c._rescheduleNotifications();
+  check();
+  unawaited(c._ensureOptionalServices());
+}
+
+/** The loaded list, or null when it failed to load (the list then keeps what it held); a changed session still ends the pass. */
+async function loadOrKeep<T>(check: () => void, load: () => Promise<T[]>): Promise<T[] | null> {
+  let list: T[] | null = null;
+  try {
+    list = await load();
+  } catch {
+    // the list stays as it was
+  }
+  check();
+  return list;
+}
+
+function clearIncidentLists(c: AppController): void {
+  c.entries = [];
+  c.notes = [];
+  c.forces = [];
+}
+
+async function handlePassFailure(c: AppController, error: unknown): Promise<void> {
+  const code = error instanceof ApiException ? error.code : null;
+  if (code === 'INCIDENT_NOT_FOUND') {
+    await Settings.setCurrentIncidentId('');
+    c.incident = null;
+    clearIncidentLists(c);
+    c.lastSyncError = null;
+    c.syncFailingSince = 0;
+    await c._stopKeepAliveSafely();
+    await c._clearScheduledNotifications();
+    return;
+  }
+  if (code !== null && SESSION_ENDING_CODES.has(code)) {
+    await c._invalidateAuthenticationOnce();
+    return;
+  }
+  if (c.syncFailingSince === 0) c.syncFailingSince = clock.now();
+  c.lastSyncError = syncErrorText(error);
+  console.info(`Kelvarin sync failed: ${errorText(error)}`);
+}
+
+// ---- the offline queue ----
+
+/**
+ * Replays the current owner's operations of that incident that still wait
+ * for upload onto the current entries and notes. Does not notify.
+ */
+export async function applyOfflineProjection(c: AppController, incidentId: string): Promise<void> {
+  if (incidentId === '') return;
+  const api = c.api;
+  const generation = c.sessionGeneration;
+  const rows = await OfflineQueue.instance.pendingOperations(incidentId);
+  if (rows.length === 0) return;
+  const actorName = await Settings.realName();
+  // Lists of a newer session or another incident are not this replay's to change.
+  if (c.isDisposed || c.sessionGeneration !== generation || c.api !== api || c.incident?.id !== incidentId) return;
+  // Read after the waits: events applied meanwhile are kept.
+  const projected = applyOfflineOperationProjection(actorName, c.calcConfig, c.entries, c.notes, rows);
+  c.entries = projected.entries;
+  c.notes = projected.notes;
+}
+
+/**
+ * Uploads the current owner's waiting operations of the active incidents and
+ * of the current one, each incident through a client bound to it, then
+ * counts the operations waiting for review.
+ */
+async function uploadOfflineQueue(
+  c: AppController,
+  api: ApiClient,
+  currentId: string,
+  check: () => void,
+): Promise<void> {
+  const allowed = new Set(c.activeIncidents.map((incident) => incident.id));
+  if (currentId !== '') allowed.add(currentId);
+  const queue = OfflineQueue.instance;
+  await queue.drain((incidentId) => api.forIncident(incidentId), allowed);
+  check();
+  const review = await queue.reviewOperations();
+  check();
+  const legacy = await queue.legacyReviewCount();
+  check();
+  c.offlineReviewCount = review.length + legacy;
+}
+
+/**
+ * The upload of the offline queue while a realtime coordinator runs, which
+ * otherwise would never happen: the full pass, its only other road, does not
+ * run then. Called after every successful bootstrap and connect, and by
+ * `sync`. Single-flight; never fails.
+ *
+ * The projected operations carry local ids the backend does not keep, so
+ * once some of the current incident's operations were taken, the realtime
+ * link starts over from a new snapshot, onto which only the operations still
+ * waiting are replayed.
+ */
+export function uploadOfflineQueueRealtime(c: AppController): Promise<void> {
+  if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();
+  if (c.offlineUploadFuture) return c.offlineUploadFuture;
+  const future = uploadWhileRealtime(c, c.api, c.sessionGeneration).finally(() => {
+    if (c.offlineUploadFuture === future) c.offlineUploadFuture = null;
+  });
+  c.offlineUploadFuture = future;
+  return future;
+}
+
+async function uploadWhileRealtime(c: AppController, api: ApiClient, generation: number): Promise<void> {
+  const check = () => {
+    if (c.isDisposed || c.sessionGeneration !== generation || c.api !== api) throw new PassAbandoned();
+  };
+  try {
+    const currentId = await Settings.currentIncidentId();
+    check();
+    const queue = OfflineQueue.instance;
+    const waitingBefore = currentId === '' ? 0 : (await queue.pendingOperations(currentId)).length;
+    check();
+    await uploadOfflineQueue(c, api, currentId, check);
+    c._notify();
+    const waitingAfter = currentId === '' ? 0 : (await queue.pendingOperations(currentId)).length;
+    check();
+    const coordinator = c.coordinator;
+    if (waitingAfter < waitingBefore && coordinator && !coordinator.stopRequested && c.syncStarted) {
+      c.realtimeStartFuture = c._startRealtimeSync();
+      unawaited(c.realtimeStartFuture);
+    }
+  } catch (error) {
+    if (error instanceof PassAbandoned) return;
+    console.info(`Kelvarin offline upload failed: ${errorText(error)}`);
+  }
 }
