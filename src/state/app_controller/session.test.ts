@@ -47,7 +47,7 @@ describe('_handleAuthenticationFailure', () => {
     ['an authenticated session refused with another code', { authenticated: true }, 'UNIT_INVALID', 0],
     ['a guest, whose client has no session', { guestMode: true }, 'SESSION_REQUIRED', 0],
     ['a signed-out phone', {}, 'SESSION_REQUIRED', 0],
-  ])('for %s invalidates %i time(s)', (_label, state, code, times) => {
+  ])('for $0 invalidates $3 time(s)', (_label, state, code, times) => {
     Object.assign(c, state);
     const invalidate = vi.spyOn(c, '_invalidateAuthenticationOnce').mockResolvedValue();
     c._handleAuthenticationFailure(refused(code));
