@@ -329,7 +329,7 @@ export function handleAuthenticationFailure(c: AppController, error: ApiExceptio
 export function invalidateAuthenticationOnce(c: AppController): Promise<void> {
   if (c.invalidateFuture) return c.invalidateFuture;
   // A guest has no session to end; ending one would throw away the drill.
-
+  if (c.guestMode && !c.authenticated) return Promise.resolve();
   const future = invalidateAuthentication(c).finally(() => {
     if (c.invalidateFuture === future) c.invalidateFuture = null;
   });
