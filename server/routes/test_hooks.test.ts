@@ -208,3 +208,43 @@ describe('realtime test hooks', () => {
     expect((await hook('POST', path, body)).status).toBe(400);
   });
 });
+
+describe('the unit test hook', () => {
+  const units = (body: unknown) => callServer(server!.url, 'POST', '/__test/units', { body });
+
+  it('is absent without test hooks', async () => {
+    server = await startTestServer();
+    expect((await units({})).status).toBe(404);
+  });
+
+  it('makes a unit with a fresh code and an active member, who signs in through the real sign-in', async () => {
+    server = await startTestServer({ testHooks: true });
+    const made = await units({ unit_name: '浏览器中队', member_name: '王五', role: 'admin' });
+    expect(made).toEqual({
+      status: 201,
+      body: {
+        unit: { id: expect.any(String), name: '浏览器中队', code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/) },
+        member: { id: expect.any(String), name: '王五', role: 'admin' },
+      },
+    });
+    const { unit, member } = made.body;
+    const signedIn = await callServer(server.url, 'POST', '/api/auth/verify', {
+      body: { unit_name: unit.name, unit_code: unit.code, real_name: member.name },
+    });
+    expect(signedIn).toMatchObject({ status: 200, body: { unit: { id: unit.id }, user: { id: member.id, role: 'admin' } } });
+
+    const other = (await units({})).body;
+    expect(other.unit.id).not.toBe(unit.id);
+    expect(other.member).toMatchObject({ name: '张三', role: 'member' });
+  });
+
+  it.each([
+    [{ role: 'owner' }],
+    [{ member_name: '名'.repeat(33) }],
+    [{ unit_name: 5 }],
+  ])('refuses %j and makes nothing', async (body) => {
+    server = await startTestServer({ testHooks: true });
+    expect((await units(body)).status).toBe(400);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM units').get()).toEqual({ n: 0 });
+  });
+});

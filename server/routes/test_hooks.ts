@@ -9,12 +9,16 @@ import { configuredServices, type ChatStreamEvent, type OutsideServices } from '
 import { createAdminLoginChallenge } from '../store/admin_logins';
 import type { Db } from '../store/db';
 import { incidentStream, streamHead, unitStream, type StreamKind } from '../store/outbox';
-import { unitById } from '../store/units';
+import { insertMember, insertUnit, unitById } from '../store/units';
+import { generateUnitCode } from '../seed';
 
 export const TEST_HOOKS_PREFIX = '/__test';
 const MAX_CHUNK_DELAY_MS = 10_000;
 const MAX_EVENT_DELAY_MS = 60_000;
 const MAX_FAULT_COUNT = 100;
+const MAX_UNIT_NAME_LENGTH = 64;
+const MAX_MEMBER_NAME_LENGTH = 32;
+const TEST_MEMBER_ROLES: ReadonlySet<string> = new Set(['member', 'manager', 'admin']);
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
@@ -67,6 +71,9 @@ function documentFake(key: string, value: unknown): () => Promise<Record<string,
  *   "vision": {analysis}; "briefing": {"pages": [page result | null, ...]}; "weather": {weather reply}.
  * DELETE /__test/services removes them all. Both answer which fakes are in place.
  * POST /__test/admin-login-challenges {"unit_id"}: opens a pending web back-office login, as its login page would.
+ * POST /__test/units {"unit_name"?, "member_name"?, "role"?}: a new unit with a fresh unit code and one active
+ *   member, so a browser test can sign in through the real sign-in; answers
+ *   {"unit": {"id", "name", "code"}, "member": {"id", "name", "role"}}.
  */
 export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
   if (!deps.testHooks) return;
@@ -116,6 +123,24 @@ export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
     if (!unitById(db, unitId)) throw badRequest('no such unit');
     const challenge = createAdminLoginChallenge(db, unitId, clock.now());
     return c.json({ id: challenge.id, scan: challenge.scan, expires_at: challenge.expiresAt }, 201);
+  });
+
+  hooks.post('/units', async (c) => {
+    const body = await readJsonObject(c);
+    const unitName = optionalText(body, 'unit_name', 'unit_name', MAX_UNIT_NAME_LENGTH) ?? `测试中队${generateUnitCode()}`;
+    const memberName = optionalText(body, 'member_name', 'member_name', MAX_MEMBER_NAME_LENGTH) ?? '张三';
+    const role = optionalText(body, 'role', 'role', 16) ?? 'member';
+    if (!TEST_MEMBER_ROLES.has(role)) throw badRequest('role must be "member", "manager" or "admin"');
+    const now = clock.now();
+    const { unit, member } = db.transaction(() => {
+      const unit = insertUnit(db, { name: unitName, code: generateUnitCode(), now });
+      const member = insertMember(db, { unitId: unit.id, name: memberName, role, status: 'active', now });
+      return { unit, member };
+    })();
+    return c.json(
+      { unit: { id: unit.id, name: unit.name, code: unit.unit_code }, member: { id: member.id, name: member.name, role: member.role } },
+      201,
+    );
   });
 
   app.route(TEST_HOOKS_PREFIX, hooks);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
-import { ApiClient } from '../api/api_client';
+import { ApiClient, ApiException } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
 import { StateError } from '../platform/foundation/errors';
 import { configureMemoryPlatformForTests, getPlatform, resetPlatformForTests } from '../platform/index';
 import type { SqlRow, SqliteDatabase } from '../platform/storage/sqlite';
 import {
+  INCIDENT_ENDED_RESULT,
   LEGACY_OWNER_RESULT,
   MISSING_OWNER_RESULT,
   OFFLINE_DATABASE,
@@ -443,6 +444,42 @@ describe('drainOfflineOperationRows', () => {
     expect(calls.slice(1)).toEqual([['upload', 'inc-1', [rows[1]?.['client_op_id']]], ['accepted', rows[1]?.['client_op_id']]]);
   });
 
+  it.each<[string, OfflineDrainCallbacks['isIncidentEnded'], boolean]>([
+    ['confirmed ended', async () => true, true],
+    ['not confirmed', async () => false, false],
+    ['whose check fails', () => Promise.reject(new Error('socket closed')), false],
+    ['without a check', undefined, false],
+  ])('sends every operation of another incident %s to review, else lets it wait untouched', async (_label, isIncidentEnded, ended) => {
+    const rows = [pendingRow({ incident_id: 'inc-old' }), pendingRow(), pendingRow({ incident_id: 'inc-old' })];
+    const { calls, callbacks } = recorder();
+    const asked: string[] = [];
+    await drainOfflineOperationRows(rows, new Set(['inc-1']), {
+      ...callbacks,
+      ...(isIncidentEnded
+        ? {
+            isIncidentEnded: (id: string) => {
+              asked.push(id);
+              return isIncidentEnded(id);
+            },
+          }
+        : {}),
+    });
+    expect(asked).toEqual(isIncidentEnded ? ['inc-old'] : []);
+    const marks = ended ? [['review', 'op-1', INCIDENT_ENDED_RESULT], ['review', 'op-3', INCIDENT_ENDED_RESULT]] : [];
+    expect(calls).toEqual([...marks, ['upload', 'inc-1', ['op-2']], ['accepted', 'op-2']]);
+  });
+
+  it.each([
+    ['INCIDENT_NOT_FOUND sends the whole group to review, the operations beyond this batch too', 'INCIDENT_NOT_FOUND', true],
+    ['another backend refusal leaves it pending', 'VALIDATION_ERROR', false],
+  ])('an upload refused with %s', async (_label, code, ended) => {
+    const rows = Array.from({ length: 102 }, () => pendingRow());
+    const { calls, callbacks } = recorder(() => Promise.reject(new ApiException('警情不存在或已删除', { code, statusCode: 404 })));
+    await drainOfflineOperationRows(rows, new Set(['inc-1']), callbacks);
+    const reviewed = calls.filter((call) => call[0] === 'review');
+    expect(reviewed).toEqual(ended ? rows.map((row) => ['review', row['client_op_id'], INCIDENT_ENDED_RESULT]) : []);
+  });
+
   it('ignores a failing quarantine', async () => {
     const rows = [pendingRow({ payload: 'x' }), pendingRow()];
     const { calls, callbacks } = recorder();
@@ -473,6 +510,24 @@ describe('OfflineQueue.drain', () => {
     await queue.drain(clients.make, new Set(['inc-1']));
     expect(clients.uploads).toEqual([]);
     expect((await queue.pendingOperations('inc-old')).map((row) => row['client_op_id'])).toEqual(['archived']);
+  });
+
+  it('puts the operations of an incident the check confirms ended into review with the local reason, and counts them there', async () => {
+    await queue.enqueue(op({ opId: 'gone-1', incidentId: 'inc-old' }));
+    await queue.enqueue(op({ opId: 'gone-2', incidentId: 'inc-old' }));
+    await signInAs(HER);
+    await queue.enqueue(op({ opId: 'hers', incidentId: 'inc-old', owner: HER }));
+    await signInAs(ME);
+    const clients = fakeClients(acceptAll);
+    await queue.drain(clients.make, new Set(['inc-1']), async (id) => id === 'inc-old');
+    expect(clients.uploads).toEqual([]);
+    const review = await queue.reviewOperations();
+    expect(review.map((row) => [row['client_op_id'], JSON.parse(String(row['result']))])).toEqual([
+      ['gone-1', INCIDENT_ENDED_RESULT],
+      ['gone-2', INCIDENT_ENDED_RESULT],
+    ]);
+    // Another member's operations are that member's to close.
+    expect((await rowOf('hers'))?.['status']).toBe('pending');
   });
 
   it('disposes the client when the upload fails, leaving the operations pending', async () => {

@@ -1,3 +1,4 @@
+import { ApiException } from '../api/api_client';
 import { asJsonObject, isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { clock } from '../platform/foundation/clock';
@@ -17,6 +18,8 @@ export const MAX_QUARANTINE_ERROR_LENGTH = 512;
 
 export const MISSING_OWNER_RESULT = { error: '缺少成员身份，请重新认证后核对' } as const;
 export const LEGACY_OWNER_RESULT = { error: '旧记录缺少可靠成员归属，请原记录人核对' } as const;
+/** Kept with the operations of an incident the backend archived or no longer has: they can never be uploaded. */
+export const INCIDENT_ENDED_RESULT = { error: '警情已结束，记录未上传' } as const;
 export const RESOLUTION_UPLOADED = 'uploaded';
 export const RESOLUTION_ORIGINAL_ACTOR_CONFIRMED = 'original_actor_confirmed';
 
@@ -26,6 +29,7 @@ const MISSING_INCIDENT = '离线记录缺少警情 ID';
 const PAYLOAD_NOT_TEXT = '离线记录 payload 不是文本';
 const PAYLOAD_NOT_OBJECT = '离线记录 payload 不是 JSON 对象';
 const OPERATION_IN_PROGRESS = 'OPERATION_IN_PROGRESS';
+const INCIDENT_NOT_FOUND = 'INCIDENT_NOT_FOUND';
 
 /** The columns of version 1. */
 const CREATE_OPERATIONS = `CREATE TABLE offline_operations (
@@ -107,6 +111,12 @@ export interface OfflineDrainCallbacks {
   readonly markAccepted: (clientOpId: string) => Promise<void>;
   /** Uploads one batch of one incident and gives the backend's reply. */
   readonly uploadBatch: (incidentId: string, operations: readonly OfflineUploadOperation[]) => Promise<JsonObject>;
+  /**
+   * Whether the backend is known to have ended an incident that is not among
+   * the allowed ones (archived, or gone). Its operations then go to review
+   * instead of waiting for ever; without this check they wait.
+   */
+  readonly isIncidentEnded?: (incidentId: string) => Promise<boolean>;
 }
 
 interface Owner {
@@ -175,7 +185,9 @@ function uploadOperationOf(row: OfflineOperationRow, payload: JsonObject): Offli
  * The upload loop, apart from the database: groups the rows by incident in
  * order of first appearance, uploads up to 100 operations of each allowed
  * incident and hands every answered operation to its mark. An operation
- * without an answer, or whose group failed, stays pending. Never fails.
+ * without an answer, or whose group failed, stays pending; the operations of
+ * an incident the backend answers as not found, or of another incident known
+ * to be ended, go to review. Never fails.
  */
 export async function drainOfflineOperationRows(
   rows: readonly OfflineOperationRow[],
@@ -204,7 +216,14 @@ export async function drainOfflineOperationRows(
   }
 
   for (const [incidentId, operations] of groups) {
-    if (!allowedIncidentIds.has(incidentId)) continue;
+    if (!allowedIncidentIds.has(incidentId)) {
+      try {
+        if (callbacks.isIncidentEnded && (await callbacks.isIncidentEnded(incidentId))) await markEnded(operations, callbacks);
+      } catch {
+        // Not known to be ended: the operations wait.
+      }
+      continue;
+    }
     const batch = operations.slice(0, MAX_OPERATIONS_PER_UPLOAD);
     try {
       const reply = await callbacks.uploadBatch(incidentId, batch);
@@ -226,10 +245,21 @@ export async function drainOfflineOperationRows(
           await callbacks.markReview(clientOpId, result);
         }
       }
-    } catch {
-      // The group's unmarked operations stay pending for the next pass; the
-      // other incidents are still tried.
+    } catch (error) {
+      // The group's unmarked operations stay pending for the next pass, unless
+      // the backend no longer has the incident; the other incidents are still
+      // tried.
+      if (error instanceof ApiException && error.code === INCIDENT_NOT_FOUND) {
+        await markEnded(operations, callbacks).catch(() => undefined);
+      }
     }
+  }
+}
+
+/** Every operation of an ended incident, the ones beyond this batch included, goes to review. */
+async function markEnded(operations: readonly OfflineUploadOperation[], callbacks: OfflineDrainCallbacks): Promise<void> {
+  for (const operation of operations) {
+    await callbacks.markReview(textOf(operation.client_op_id), { ...INCIDENT_ENDED_RESULT });
   }
 }
 
@@ -384,11 +414,17 @@ export class OfflineQueue {
   }
 
   /**
-   * Uploads the current owner's pending operations of the allowed incidents.
-   * Opening the database, reading the settings and reading the rows fail to
-   * the caller; everything after that is caught per row or per incident.
+   * Uploads the current owner's pending operations of the allowed incidents;
+   * those of another incident that `isIncidentEnded` confirms ended go to
+   * review. Opening the database, reading the settings and reading the rows
+   * fail to the caller; everything after that is caught per row or per
+   * incident.
    */
-  async drain(clientFor: (incidentId: string) => OfflineUploadClient, allowedIncidentIds: ReadonlySet<string>): Promise<void> {
+  async drain(
+    clientFor: (incidentId: string) => OfflineUploadClient,
+    allowedIncidentIds: ReadonlySet<string>,
+    isIncidentEnded?: (incidentId: string) => Promise<boolean>,
+  ): Promise<void> {
     const db = await this._database;
     const owner = await currentOwner();
     if (owner === null) return;
@@ -419,6 +455,7 @@ export class OfflineQueue {
           client.dispose();
         }
       },
+      ...(isIncidentEnded ? { isIncidentEnded } : {}),
     });
   }
 

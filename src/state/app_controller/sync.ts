@@ -5,6 +5,7 @@ import { SyncConnectionState } from '../../models/sync_event';
 import { SyncCoordinator } from '../../services/sync_coordinator';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { applyOfflineOperationProjection } from './offline_projection';
 import { Settings } from '../../services/settings';
@@ -189,6 +190,7 @@ async function runPass(c: AppController, api: ApiClient, check: () => void): Pro
         await c._applyOfflineProjection(currentId);
       } catch (error) {
         check();
+        recordQueueFailure(error);
         console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
       }
       check();
@@ -280,7 +282,12 @@ export async function applyOfflineProjection(c: AppController, incidentId: strin
 /**
  * Uploads the current owner's waiting operations of the active incidents and
  * of the current one, each incident through a client bound to it, then
- * counts the operations waiting for review.
+ * counts the operations waiting for review. The operations of an incident
+ * the backend answers as archived or gone go to review.
+ *
+ * A queue database that cannot be opened or read is recorded in the
+ * diagnostic log and the pass goes on: the incident's records still load,
+ * and the review count stays as it was.
  */
 async function uploadOfflineQueue(
   c: AppController,
@@ -291,13 +298,36 @@ async function uploadOfflineQueue(
   const allowed = new Set(c.activeIncidents.map((incident) => incident.id));
   if (currentId !== '') allowed.add(currentId);
   const queue = OfflineQueue.instance;
-  await queue.drain((incidentId) => api.forIncident(incidentId), allowed);
-  check();
-  const review = await queue.reviewOperations();
-  check();
-  const legacy = await queue.legacyReviewCount();
-  check();
-  c.offlineReviewCount = review.length + legacy;
+  try {
+    await queue.drain((incidentId) => api.forIncident(incidentId), allowed, (incidentId) => isIncidentEnded(api, incidentId));
+    check();
+    const review = await queue.reviewOperations();
+    check();
+    const legacy = await queue.legacyReviewCount();
+    check();
+    c.offlineReviewCount = review.length + legacy;
+  } catch (error) {
+    if (error instanceof PassAbandoned) throw error;
+    recordQueueFailure(error);
+    check();
+  }
+}
+
+/**
+ * Whether the backend answers for this incident, which is not in the list of
+ * active ones, that it is archived or does not exist; any other failure
+ * leaves it undecided (false), so its operations keep waiting.
+ */
+async function isIncidentEnded(api: ApiClient, incidentId: string): Promise<boolean> {
+  try {
+    return (await api.fetchIncident(incidentId)).status !== 'active';
+  } catch (error) {
+    return error instanceof ApiException && error.code === 'INCIDENT_NOT_FOUND';
+  }
+}
+
+function recordQueueFailure(error: unknown): void {
+  DiagnosticLogService.instance._record(error, 'offline_queue', error instanceof Error ? (error.stack ?? null) : null);
 }
 
 /**
@@ -342,6 +372,7 @@ async function uploadWhileRealtime(c: AppController, api: ApiClient, generation:
     }
   } catch (error) {
     if (error instanceof PassAbandoned) return;
+    recordQueueFailure(error);
     console.info(`Kelvarin offline upload failed: ${errorText(error)}`);
   }
 }
