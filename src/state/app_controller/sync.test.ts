@@ -227,6 +227,18 @@ describe('the full pass', () => {
     await vi.waitFor(() => expect(c.authenticated).toBe(false), WAIT);
   });
 
+  it('signs a phone out only once: a pass after the sign-out ends nothing more', async () => {
+    await signedIn();
+    await hook('/revoke', { device_id: 'test-device' });
+    await c.sync();
+    await vi.waitFor(() => expect(c.authenticated).toBe(false), WAIT);
+    const invalidate = vi.spyOn(c, '_invalidateAuthenticationOnce');
+    const generation = c.protectionGeneration;
+    await c.sync();
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(c.protectionGeneration).toBe(generation);
+  });
+
   it('is single-flight; a call after it finished starts a new pass', async () => {
     await signedIn();
     const fetch = vi.spyOn(c.api!, 'fetchIncidents');

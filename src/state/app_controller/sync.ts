@@ -250,7 +250,8 @@ async function handlePassFailure(c: AppController, error: unknown): Promise<void
     return;
   }
   if (code !== null && SESSION_ENDING_CODES.has(code)) {
-    await c._invalidateAuthenticationOnce();
+    // A phone already signed out has no session to end; ending it again would undo a sign-in under way.
+    if (c.authenticated) await c._invalidateAuthenticationOnce();
     return;
   }
   if (c.syncFailingSince === 0) c.syncFailingSince = clock.now();
