@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../platform/foundation/async';
 import { clock, nowMicros } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
 import { migrateSqlite } from '../platform/storage/sqlite';
@@ -208,7 +209,7 @@ function encodeSegments(segments: readonly LocalAsrSegment[]): string {
 export class LocalMediaStore {
   private static _defaultInstance: LocalMediaStore | null = null;
 
-  private connection: Promise<SqliteDatabase> | null = null;
+  private readonly connection = new KeptOnSuccess<SqliteDatabase>(() => this.openAndMigrate());
 
   constructor(private readonly open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(MEDIA_DATABASE)) {}
 
@@ -251,15 +252,7 @@ export class LocalMediaStore {
 
   /** The connection, opened and brought to the current schema on first use, then kept. */
   get _database(): Promise<SqliteDatabase> {
-    if (this.connection === null) {
-      const opening = this.openAndMigrate();
-      this.connection = opening;
-      // A failed open is not kept, so the next call tries again.
-      opening.catch(() => {
-        if (this.connection === opening) this.connection = null;
-      });
-    }
-    return this.connection;
+    return this.connection.get();
   }
 
   private async openAndMigrate(): Promise<SqliteDatabase> {

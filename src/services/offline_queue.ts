@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../platform/foundation/async';
 import { ApiException } from '../api/api_client';
 import { asJsonObject, isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
@@ -281,7 +282,7 @@ async function upgradeOwnership(tx: SqliteExecutor): Promise<void> {
 export class OfflineQueue {
   private static _instance: OfflineQueue | null = null;
 
-  private connection: Promise<SqliteDatabase> | null = null;
+  private readonly connection = new KeptOnSuccess<SqliteDatabase>(() => this.openAndMigrate());
 
   constructor(private readonly open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(OFFLINE_DATABASE)) {}
 
@@ -298,15 +299,7 @@ export class OfflineQueue {
 
   /** The database, opened and brought to version 3 on first use, then kept. */
   get _database(): Promise<SqliteDatabase> {
-    if (this.connection === null) {
-      const opening = this.openAndMigrate();
-      this.connection = opening;
-      // A failed open is not kept, so the next call tries again.
-      opening.catch(() => {
-        if (this.connection === opening) this.connection = null;
-      });
-    }
-    return this.connection;
+    return this.connection.get();
   }
 
   private async openAndMigrate(): Promise<SqliteDatabase> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SingleFlight, TailChain, setUnawaitedErrorSink, unawaited } from './async';
+import { KeptOnSuccess, SingleFlight, TailChain, setUnawaitedErrorSink, unawaited } from './async';
 
 describe('TailChain', () => {
   it('runs work strictly in order, even when earlier links are slower', async () => {
@@ -83,5 +83,20 @@ describe('unawaited', () => {
       throw new Error('handler failed');
     });
     await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('KeptOnSuccess', () => {
+  it('keeps a value once made, and tries again after a failure', async () => {
+    let attempts = 0;
+    const kept = new KeptOnSuccess(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('locked');
+      return attempts;
+    });
+    await expect(kept.get()).rejects.toThrow('locked');
+    await expect(kept.get()).resolves.toBe(2);
+    await expect(kept.get()).resolves.toBe(2);
+    expect(attempts).toBe(2);
   });
 });

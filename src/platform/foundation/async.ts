@@ -65,3 +65,24 @@ export class TailChain {
     return this.tail.then(() => undefined);
   }
 }
+
+/**
+ * A value made on first use and then kept, such as an opened database. A
+ * failed attempt is not kept, so the next call tries again.
+ */
+export class KeptOnSuccess<T> {
+  private value: Promise<T> | null = null;
+
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this.value === null) {
+      const attempt = this.make();
+      this.value = attempt;
+      attempt.catch(() => {
+        if (this.value === attempt) this.value = null;
+      });
+    }
+    return this.value;
+  }
+}

@@ -1,3 +1,4 @@
+import { applicationIcon, serviceWorkerContainer } from './notifications_browser';
 import { clock } from '../foundation/clock';
 import type { TimerHandle } from '../foundation/clock';
 import { TailChain } from '../foundation/async';
@@ -223,8 +224,8 @@ export class RegistrationNotificationDisplay implements ServiceNotificationDispl
   private readonly container: ServiceWorkerContainer | null;
 
   constructor(options: RegistrationDisplayOptions = {}) {
-    this.icon = options.icon ?? (globalThis.document ? new URL('icon.svg', document.baseURI).href : '/icon.svg');
-    this.container = options.container !== undefined ? options.container : (globalThis.navigator?.serviceWorker ?? null);
+    this.icon = options.icon ?? applicationIcon();
+    this.container = serviceWorkerContainer(options.container);
   }
 
   async show(notification: ForegroundNotification, options: ForegroundNotificationOptions): Promise<void> {

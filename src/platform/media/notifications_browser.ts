@@ -223,6 +223,16 @@ export function notificationOptions(notification: ScheduledNotification, icon: s
   };
 }
 
+/** The application's icon, for notifications. */
+export function applicationIcon(): string {
+  return globalThis.document ? new URL('icon.svg', document.baseURI).href : '/icon.svg';
+}
+
+/** The given service worker container, else the page's (none in a context without one). */
+export function serviceWorkerContainer(given?: ServiceWorkerContainer | null): ServiceWorkerContainer | null {
+  return given !== undefined ? given : (globalThis.navigator?.serviceWorker ?? null);
+}
+
 export interface ServiceWorkerDisplayOptions {
   /** The icon of every notification; the application's icon by default. */
   readonly icon?: string;
@@ -240,8 +250,8 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
   private readonly shownByPage = new Map<number, Notification>();
 
   constructor(options: ServiceWorkerDisplayOptions = {}) {
-    this.icon = options.icon ?? (globalThis.document ? new URL('icon.svg', document.baseURI).href : '/icon.svg');
-    this.container = options.container !== undefined ? options.container : (globalThis.navigator?.serviceWorker ?? null);
+    this.icon = options.icon ?? applicationIcon();
+    this.container = serviceWorkerContainer(options.container);
   }
 
   permission(): NotificationPermission | 'unsupported' {
