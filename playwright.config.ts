@@ -42,12 +42,14 @@ export default defineConfig({
   webServer: [
     {
       // The built application served by the stand-in backend, as a user gets it.
-      command: 'npx vite build --logLevel error && npx tsx server/main.ts --test-hooks',
+      // Each run builds into its own folder, so runs side by side never overwrite each other's files.
+      command: `npx vite build --logLevel error --outDir ${join(dataDir, 'dist')} --emptyOutDir && npx tsx server/main.ts --test-hooks`,
       url: `http://127.0.0.1:${STAND_IN_PORT}/api/health`,
       env: {
         PORT: String(STAND_IN_PORT),
         HOST: '127.0.0.1',
         ARDENIQ_DATA: join(dataDir, 'ardeniq.db'),
+        ARDENIQ_STATIC: join(dataDir, 'dist'),
       },
       reuseExistingServer: false,
       timeout: 180_000,
