@@ -181,10 +181,11 @@ test.describe('the offline queue in the browser', () => {
         notes: c.notes.map((note) => [note.text, note.author, note.id.startsWith('offline-')]),
       };
     });
+    // The backend keeps an entry's local id; a note gets one of the backend's.
     expect(uploaded).toEqual({
       error: null,
       review: 0,
-      entries: [['李四', 'offline', false]],
+      entries: [['李四', 'offline', true]],
       notes: [['二楼搜索完毕', '王安全', false]],
     });
     expect(await queued(page, incidentId)).toEqual([]);

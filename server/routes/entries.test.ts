@@ -166,6 +166,18 @@ describe('entries', () => {
     expect(count('SELECT COUNT(*) AS n FROM entries')).toBe(0);
   });
 
+  it('keeps the local id of an entry made offline and sent again from review, and only that kind of id', async () => {
+    const resent = await as('POST', '/api/entries', {
+      opId: 'op-resend-1',
+      body: { ...entryBody('赵六'), entry_id: 'offline-entry-1700000000000001', reviewed_client_op_id: 'op-1' },
+    });
+    const chosen = await as('POST', '/api/entries', { body: { ...entryBody('钱七'), entry_id: 'my-own-id' } });
+    expect([resent.status, resent.body.id]).toEqual([201, 'offline-entry-1700000000000001']);
+    expect([chosen.status, chosen.body.id]).toEqual([201, expect.not.stringContaining('my-own-id')]);
+    const exit = await as('POST', '/api/entries/offline-entry-1700000000000001/exit', { body: { expected_version: 1 } });
+    expect(exit.body).toMatchObject({ id: 'offline-entry-1700000000000001', exited_at: T0 });
+  });
+
   it("finds an entry only within the member's unit", async () => {
     const entry = (await as('POST', '/api/entries', { body: entryBody('赵六') })).body;
     const otherUnit = t.createUnit({ name: '二站', code: 'OTHER234' }).id;

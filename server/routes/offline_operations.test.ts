@@ -1,4 +1,4 @@
-import { callApi, createTestApp, signInNewMember, type CallOptions, type TestApp } from '../testing';
+import { callApi, createTestApp, signInNewMember, streamEvents, type CallOptions, type TestApp } from '../testing';
 
 let t: TestApp;
 let unitId: string;
@@ -38,6 +38,8 @@ function op(type: string, clientOpId: string, payload: Record<string, unknown>, 
 
 const upload = (operations: unknown[], incident = incidentId) =>
   as('POST', `/api/incidents/${incident}/offline-operations`, { incidentId: incident, body: { operations } });
+
+const codes = (res: { body: any }) => res.body.results.map((r: any) => [r.client_op_id, r.code]);
 
 const offlineEntry = (name: string, localId: string) => ({
   entry_id: localId,
@@ -147,5 +149,207 @@ describe('offline operation upload', () => {
   ])('refuses an upload with %s', async (_label, body, status, code) => {
     const res = await as('POST', `/api/incidents/${incidentId}/offline-operations`, { body });
     expect([res.status, res.body.code]).toEqual([status, code]);
+  });
+});
+
+describe('a chain of offline operations on one entry', () => {
+  const LOCAL = 'offline-entry-1700000000000001';
+  // As the phone queues them: every write keeps the version of the phone's copy and names the waiting
+  // operation of the same entry before it.
+  const chain = {
+    entry: () => op('entry', 'c-entry', offlineEntry('周八', LOCAL), T0),
+    pressure: () =>
+      op('pressure', 'c-pressure', {
+        entry_id: LOCAL, expected_version: 1, name: '周八', pressure_mpa: 25, volume_l: 6.8, consumption_lpm: 80, predecessor_op_id: 'c-entry',
+      }, T0 + MINUTE),
+    exit: () => op('exit', 'c-exit', { entry_id: LOCAL, expected_version: 1, name: '周八', predecessor_op_id: 'c-pressure' }, T0 + 2 * MINUTE),
+  };
+  type Link = keyof typeof chain;
+  const entryEvents = () => streamEventsOf().filter((type) => type.startsWith('entry.'));
+  const streamEventsOf = () =>
+    (t.db.prepare('SELECT type FROM event_outbox WHERE stream = ? ORDER BY seq').all(`incident:${incidentId}`) as { type: string }[]).map((e) => e.type);
+  const otherMember = () => {
+    const id = t.createMember(unitId, { name: '王五' }).id;
+    const other = t.signIn(id);
+    return (method: string, path: string, options: CallOptions = {}) => callApi(t.app, method, path, { token: other, unitId, incidentId, ...options });
+  };
+
+  it.each<[string, Link[][], string[][]]>([
+    ['in one upload', [['entry', 'pressure', 'exit']], [['ACCEPTED', 'ACCEPTED', 'ACCEPTED']]],
+    ['across two uploads', [['entry', 'pressure'], ['exit']], [['ACCEPTED', 'ACCEPTED'], ['ACCEPTED']]],
+    [
+      'when the head arrives after the tail',
+      [['pressure', 'exit'], ['entry', 'pressure', 'exit']],
+      [['OPERATION_IN_PROGRESS', 'OPERATION_IN_PROGRESS'], ['ACCEPTED', 'ACCEPTED', 'ACCEPTED']],
+    ],
+  ])('is applied whole %s, its own version bumps being no conflict', async (_label, uploads, expected) => {
+    vi.setSystemTime(T0 + 10 * MINUTE);
+    const answered: string[][] = [];
+    for (const links of uploads) answered.push((await upload(links.map((name) => chain[name]()))).body.results.map((r: any) => r.code));
+    expect(answered).toEqual(expected);
+
+    const [entry] = (await as('GET', '/api/entries')).body;
+    expect(entry).toMatchObject({ name: '周八', pressure_mpa: 25, exited_at: T0 + 2 * MINUTE, version: 3 });
+    // Operations that waited left nothing behind, so each change went out once.
+    expect(entryEvents()).toEqual(['entry.created', 'entry.pressure_updated', 'entry.exited']);
+
+    const again = await upload([chain.entry(), chain.pressure(), chain.exit()]);
+    expect(again.body.results.map((r: any) => [r.code, r.replayed])).toEqual([['ACCEPTED', true], ['ACCEPTED', true], ['ACCEPTED', true]]);
+    expect(entryEvents()).toHaveLength(3);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['never sent', async () => undefined],
+    ['only known as an operation of another member', () => otherMember()('POST', '/api/entries', { opId: 'c-entry', body: { name: '王五', pressure_mpa: 30 } })],
+  ])('keeps an operation waiting while its predecessor is %s', async (_label, setUp) => {
+    await setUp();
+    const res = await upload([chain.pressure()]);
+    expect(res.status).toBe(200);
+    expect(res.body.results).toEqual([
+      expect.objectContaining({ client_op_id: 'c-pressure', accepted: false, code: 'OPERATION_IN_PROGRESS', predecessor_op_id: 'c-entry', error: expect.any(String) }),
+    ]);
+    expect(t.db.prepare("SELECT COUNT(*) AS n FROM op_results WHERE op_id = 'c-pressure'").get()).toEqual({ n: 0 });
+  });
+
+  it('refuses the rest of a chain whose head was refused, and answers so again on a repeat', async () => {
+    const online = (await as('POST', '/api/entries', { body: { name: '周八', pressure_mpa: 30 } })).body;
+    const first = await upload([chain.entry(), chain.pressure(), chain.exit()]);
+    expect(codes(first)).toEqual([['c-entry', 'ENTRY_CONFLICT'], ['c-pressure', 'PREDECESSOR_REJECTED'], ['c-exit', 'PREDECESSOR_REJECTED']]);
+    expect(first.body.results.slice(1)).toEqual([
+      expect.objectContaining({ accepted: false, predecessor_op_id: 'c-entry', predecessor_code: 'ENTRY_CONFLICT', error: expect.any(String) }),
+      expect.objectContaining({ accepted: false, predecessor_op_id: 'c-pressure', predecessor_code: 'PREDECESSOR_REJECTED' }),
+    ]);
+    expect(codes(await upload([chain.pressure(), chain.exit()]))).toEqual([['c-pressure', 'PREDECESSOR_REJECTED'], ['c-exit', 'PREDECESSOR_REJECTED']]);
+    expect((await as('GET', '/api/entries')).body).toEqual([online]);
+  });
+
+  it.each([
+    ['marks the person out', 'POST', 'exit', {}, 'ENTRY_EXITED', { exited_at: T0 + 5 * MINUTE, pressure_mpa: 25 }],
+    ['reports a pressure', 'PATCH', '', { pressure_mpa: 22 }, 'VERSION_CONFLICT', { exited_at: null, pressure_mpa: 22 }],
+  ])('refuses the next link when another member %s after the chain began', async (_label, method, action, body, code, current) => {
+    const entry = (await as('POST', '/api/entries', { body: { name: '周八', pressure_mpa: 30 } })).body;
+    const pressure = op('pressure', 'p-1', { entry_id: entry.id, expected_version: 1, pressure_mpa: 25 }, T0 + MINUTE);
+    const exit = op('exit', 'x-1', { entry_id: entry.id, expected_version: 1, predecessor_op_id: 'p-1' }, T0 + 6 * MINUTE);
+    vi.setSystemTime(T0 + 2 * MINUTE);
+    expect(codes(await upload([pressure]))).toEqual([['p-1', 'ACCEPTED']]);
+    vi.setSystemTime(T0 + 5 * MINUTE);
+    const b = otherMember();
+    expect((await b(method, `/api/entries/${entry.id}${action === '' ? '' : `/${action}`}`, { body: { expected_version: 2, ...body } })).status).toBe(200);
+
+    vi.setSystemTime(T0 + 7 * MINUTE);
+    const res = await upload([exit]);
+    expect(res.body.results[0]).toMatchObject({ client_op_id: 'x-1', accepted: false, code, current: { id: entry.id, version: 3, ...current } });
+  });
+
+  it('refuses a chain\'s next link as another member\'s change already refused it', async () => {
+    const entry = (await as('POST', '/api/entries', { body: { name: '周八', pressure_mpa: 30 } })).body;
+    await otherMember()('POST', `/api/entries/${entry.id}/exit`, { body: { expected_version: 1 } });
+    const res = await upload([
+      op('pressure', 'p-1', { entry_id: entry.id, expected_version: 1, pressure_mpa: 25 }),
+      op('exit', 'x-1', { entry_id: entry.id, expected_version: 1, predecessor_op_id: 'p-1' }),
+    ]);
+    expect(codes(res)).toEqual([['p-1', 'ENTRY_EXITED'], ['x-1', 'PREDECESSOR_REJECTED']]);
+    expect(res.body.results[1]).toMatchObject({ predecessor_code: 'ENTRY_EXITED', current: { id: entry.id, exited_at: T0 } });
+  });
+
+  it('follows an entry whose first answer was lost onto the record it made', async () => {
+    // Online, the entry was made but its answer never came back; the phone queued it under a new local id.
+    const online = (await as('POST', '/api/entries', { opId: 'c-entry', body: { name: '周八', pressure_mpa: 30 } })).body;
+    vi.setSystemTime(T0 + 10 * MINUTE);
+    expect(codes(await upload([chain.entry(), chain.pressure()]))).toEqual([['c-entry', 'ACCEPTED'], ['c-pressure', 'ACCEPTED']]);
+    expect(codes(await upload([chain.exit()]))).toEqual([['c-exit', 'ACCEPTED']]);
+    expect((await as('GET', '/api/entries')).body).toEqual([
+      expect.objectContaining({ id: online.id, pressure_mpa: 25, exited_at: T0 + 2 * MINUTE, version: 3 }),
+    ]);
+  });
+
+  it('takes a creation refused under the same operation id as a merge that was accepted for the later link', async () => {
+    // The voice flow's entry met the person inside and was merged into a pressure update under its op id.
+    const entry = (await as('POST', '/api/entries', { body: { name: '周八', pressure_mpa: 30 } })).body;
+    expect((await as('POST', '/api/entries', { opId: 'flow-1', body: { name: '周八', pressure_mpa: 28 } })).status).toBe(409);
+    const res = await upload([
+      op('pressure', 'flow-1', { entry_id: entry.id, expected_version: 1, pressure_mpa: 28 }),
+      op('exit', 'x-1', { entry_id: entry.id, expected_version: 1, predecessor_op_id: 'flow-1' }),
+    ]);
+    expect(codes(res)).toEqual([['flow-1', 'ACCEPTED'], ['x-1', 'ACCEPTED']]);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an op id with spaces', 'not an id'],
+  ])('refuses a predecessor that is %s', async (_label, predecessor) => {
+    const res = await upload([op('exit', 'x-1', { entry_id: LOCAL, expected_version: 1, predecessor_op_id: predecessor })]);
+    expect(res.body.results[0]).toMatchObject({ accepted: false, code: expect.stringMatching(/^INVALID_OP/) });
+  });
+});
+
+describe('the id of an entry made offline', () => {
+  const LOCAL = 'offline-entry-1700000000000007';
+  const serverId = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-/);
+  const entryIds = async () => (await as('GET', '/api/entries')).body.map((e: any) => e.id);
+
+  it('is the phone\'s local id, on the record, its events and its timeline, and the operations behind it find it', async () => {
+    const res = await upload([
+      op('entry', 'e-1', offlineEntry('周八', LOCAL)),
+      op('exit', 'x-1', { entry_id: LOCAL, expected_version: 1, name: '周八', predecessor_op_id: 'e-1' }, T0 + MINUTE),
+    ]);
+    expect(res.body.results.map((r: any) => [r.code, r.record.id])).toEqual([['ACCEPTED', LOCAL], ['ACCEPTED', LOCAL]]);
+    expect(await entryIds()).toEqual([LOCAL]);
+    expect(streamEvents(t.db, `incident:${incidentId}`).filter((e) => e.type.startsWith('entry.')).map((e) => [e.type, e.aggregateId]))
+      .toEqual([['entry.created', LOCAL], ['entry.exited', LOCAL]]);
+    const timeline = (await as('GET', `/api/incidents/${incidentId}/timeline`)).body.events;
+    expect(timeline.filter((e: any) => e.type === 'entry' || e.type === 'exit').map((e: any) => e.payload.entry_id)).toEqual([LOCAL, LOCAL]);
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    [
+      'another unit\'s entry already has',
+      LOCAL,
+      async () => {
+        const other = signInNewMember(t, { unit: '二站', code: 'OTHER234', member: '陌生人' });
+        const call = (path: string, body: unknown, incident = '') =>
+          callApi(t.app, 'POST', path, { token: other.token, unitId: other.unitId, incidentId: incident, body });
+        const theirs = (await call('/api/incidents', {})).body.id;
+        const res = await call(`/api/incidents/${theirs}/offline-operations`, {
+          operations: [op('entry', 'e-theirs', offlineEntry('陌生人', LOCAL), T0, { memberId: other.memberId, unitId: other.unitId })],
+        }, theirs);
+        expect(res.body.results[0]).toMatchObject({ accepted: true, record: { id: LOCAL } });
+      },
+    ],
+    ['is not of the phone\'s local form', 'e1 ', async () => undefined],
+  ])('is one of the server\'s own when the local id %s, and still leads the operations behind it there', async (_label, localId, setUp) => {
+    await setUp();
+    const res = await upload([
+      op('entry', 'e-1', offlineEntry('周八', localId)),
+      op('pressure', 'p-1', { entry_id: localId, expected_version: 1, pressure_mpa: 25, predecessor_op_id: 'e-1' }, T0 + MINUTE),
+    ]);
+    expect(res.status).toBe(200);
+    expect(res.body.results.map((r: any) => [r.code, r.record.id])).toEqual([['ACCEPTED', serverId], ['ACCEPTED', serverId]]);
+    expect((await as('GET', '/api/entries')).body).toEqual([expect.objectContaining({ id: serverId, name: '周八', pressure_mpa: 25 })]);
+    // An entry of another unit is never touched.
+    expect(t.db.prepare("SELECT name, pressure_mpa FROM entries WHERE id = ?").all(localId)).toEqual(
+      localId === LOCAL ? [{ name: '陌生人', pressure_mpa: 30 }] : [],
+    );
+  });
+
+  it('is learnt when an entry made online whose answer was lost is answered again, so later writes by that id find it', async () => {
+    const online = (await as('POST', '/api/entries', { opId: 'e-1', body: { name: '周八', pressure_mpa: 30 } })).body;
+    // The phone queued the entry under a local id, and then a pressure update about it that does not
+    // name the entry (it was answered meanwhile, its answer lost again).
+    expect(codes(await upload([op('entry', 'e-1', offlineEntry('周八', LOCAL))]))).toEqual([['e-1', 'ACCEPTED']]);
+    vi.setSystemTime(T0 + MINUTE);
+    expect(codes(await upload([op('pressure', 'p-1', { entry_id: LOCAL, expected_version: 1, pressure_mpa: 25 })]))).toEqual([['p-1', 'ACCEPTED']]);
+    const exit = await as('POST', `/api/entries/${LOCAL}/exit`, { body: { expected_version: 2 } });
+    expect([exit.status, exit.body.id]).toEqual([200, online.id]);
+    expect(await entryIds()).toEqual([online.id]);
+  });
+
+  it('is not learnt over another entry of the incident known by that id', async () => {
+    const online = (await as('POST', '/api/entries', { opId: 'e-1', body: { name: '周八', pressure_mpa: 30 } })).body;
+    expect(codes(await upload([op('entry', 'e-2', offlineEntry('吴九', LOCAL))]))).toEqual([['e-2', 'ACCEPTED']]);
+    expect(codes(await upload([op('entry', 'e-1', offlineEntry('周八', LOCAL))]))).toEqual([['e-1', 'ACCEPTED']]);
+    expect(codes(await upload([op('exit', 'x-1', { entry_id: LOCAL, expected_version: 1 })]))).toEqual([['x-1', 'ACCEPTED']]);
+    const byName = Object.fromEntries((await as('GET', '/api/entries')).body.map((e: any) => [e.name, [e.id, e.exited_at !== null]]));
+    expect(byName).toEqual({ 周八: [online.id, false], 吴九: [LOCAL, true] });
   });
 });

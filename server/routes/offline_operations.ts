@@ -7,9 +7,19 @@ import { isJsonObject, readJsonObject, requiredText, type JsonObject } from '../
 import { requireSession, sessionOf, type Session } from '../session_guard';
 import { offlineContext, type WriteContext } from '../store/context';
 import type { Db } from '../store/db';
-import { createEntry, entryNotFound, findEntry, markExited, updatePressure } from '../store/entries';
+import {
+  adoptClientEntryId,
+  createEntry,
+  entryJson,
+  entryNotFound,
+  findEntry,
+  markExited,
+  updatePressure,
+  type EntryRow,
+} from '../store/entries';
 import { requireIncident, type IncidentRow } from '../store/incidents';
 import { createNote } from '../store/notes';
+import { findOpResult } from '../store/op_results';
 import { entryFingerprints, readExpectedVersion, readNewEntry, readPressureUpdate } from './entries';
 import { noteFingerprints, readNoteInput } from './notes';
 
@@ -26,43 +36,152 @@ export interface OperationResult {
 interface OperationPlan {
   fingerprint: string;
   run: (ctx: WriteContext) => Reply;
+  /** Runs when the operation was applied before and its stored answer, an acceptance, is given again. */
+  acceptedAgain?: (body: JsonObject) => void;
 }
 
-function entryOf(db: Db, incident: IncidentRow, payload: JsonObject) {
+/**
+ * Where the server stands on the operation a queued one names as the one before it on the same entry
+ * ("predecessor_op_id"): the phone keeps the version it knew for the whole chain, so the chain's own
+ * changes must not count as changes of someone else.
+ */
+type Predecessor =
+  | { kind: 'none' }
+  | { kind: 'unknown'; opId: string }
+  | { kind: 'refused'; opId: string; code: string }
+  | { kind: 'accepted'; opId: string; record: JsonObject };
+
+const OPERATION_IN_PROGRESS = 'OPERATION_IN_PROGRESS';
+const PREDECESSOR_REJECTED = 'PREDECESSOR_REJECTED';
+
+/** Thrown inside the operation's transaction so that nothing of it, its answer included, is kept. */
+class PredecessorNotApplied extends Error {
+  constructor(readonly predecessorOpId: string) {
+    super(`predecessor ${predecessorOpId} not applied yet`);
+    this.name = 'PredecessorNotApplied';
+  }
+}
+
+function predecessorOpIdOf(payload: JsonObject): string | null {
+  const value = payload.predecessor_op_id;
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw new ApiRefusal(400, 'INVALID_OPERATION', '前序操作编号格式不正确');
+  return checkedOpId(value);
+}
+
+/**
+ * The stored answer of the named operation of this member about the same entry of this incident. An op
+ * id may cover several records (a voice flow's entry and its merge into a pressure update), so the
+ * writes on this entry come before a creation.
+ */
+function findPredecessor(db: Db, memberId: string, incident: IncidentRow, payload: JsonObject): Predecessor {
+  const opId = predecessorOpIdOf(payload);
+  if (opId === null) return { kind: 'none' };
+  const entryKey = String(payload.entry_id ?? '');
+  const fingerprints = [
+    entryFingerprints.pressure(entryKey, incident.id),
+    entryFingerprints.exit(entryKey, incident.id),
+    entryFingerprints.create(incident.id),
+  ];
+  for (const fingerprint of fingerprints) {
+    const stored = findOpResult(db, { memberId, opId, fingerprint });
+    if (!stored) continue;
+    const body = isJsonObject(stored.body) ? stored.body : {};
+    if (stored.status < 300) return { kind: 'accepted', opId, record: body };
+    return { kind: 'refused', opId, code: typeof body.code === 'string' ? body.code : `HTTP_${stored.status}` };
+  }
+  return { kind: 'unknown', opId };
+}
+
+/** An operation waits for its predecessor and shares its fate when it was refused. */
+function requireAppliedPredecessor(db: Db, incident: IncidentRow, payload: JsonObject, predecessor: Predecessor): void {
+  if (predecessor.kind === 'unknown') throw new PredecessorNotApplied(predecessor.opId);
+  if (predecessor.kind !== 'refused') return;
+  const row = typeof payload.entry_id === 'string' ? findEntry(db, incident.id, payload.entry_id) : undefined;
+  throw new ApiRefusal(409, PREDECESSOR_REJECTED, '同一人员之前的离线记录未被接受，本条未执行，请核对', {
+    extra: {
+      predecessor_op_id: predecessor.opId,
+      predecessor_code: predecessor.code,
+      ...(row ? { current: entryJson(row) } : {}),
+    },
+  });
+}
+
+/**
+ * The entry an operation acts on: by the id the phone used, else the record its accepted predecessor
+ * made (an entry made online whose answer was lost, answered again to its queued copy, when that
+ * record could not take on the phone's local id).
+ */
+function targetOf(db: Db, incident: IncidentRow, payload: JsonObject, predecessor: Predecessor): EntryRow {
   const row = findEntry(db, incident.id, requiredText(payload, 'entry_id', '记录编号', 128));
-  if (!row) throw entryNotFound();
-  return row;
+  if (row) return row;
+  const madeId = predecessor.kind === 'accepted' ? predecessor.record.id : undefined;
+  const made = typeof madeId === 'string' ? findEntry(db, incident.id, madeId) : undefined;
+  if (!made) throw entryNotFound();
+  return made;
+}
+
+/** The version to check: the one the predecessor left on this entry, else the one the phone knew. */
+function expectedVersionOf(row: EntryRow, predecessor: Predecessor, known: number | null): number | null {
+  if (predecessor.kind !== 'accepted' || predecessor.record.id !== row.id) return known;
+  const version = predecessor.record.version;
+  return typeof version === 'number' && Number.isInteger(version) ? version : known;
 }
 
 /** What an offline operation does: the same writes, checks and replay identity as the request it stands for. */
-function planOperation(db: Db, incident: IncidentRow, type: string, payload: JsonObject): OperationPlan {
+function planOperation(db: Db, session: Session, incident: IncidentRow, type: string, payload: JsonObject): OperationPlan {
+  const predecessorOf = (): Predecessor => {
+    const predecessor = findPredecessor(db, session.memberId, incident, payload);
+    requireAppliedPredecessor(db, incident, payload, predecessor);
+    return predecessor;
+  };
   switch (type) {
     case 'entry': {
       const input = readNewEntry(payload, 'offline');
       return {
         fingerprint: entryFingerprints.create(incident.id),
-        run: (ctx) => ({ status: 201, body: createEntry(db, ctx, incident, input) }),
+        run: (ctx) => {
+          predecessorOf();
+          return { status: 201, body: createEntry(db, ctx, incident, input) };
+        },
+        acceptedAgain: (record) => {
+          if (input.clientEntryId !== null && typeof record.id === 'string') {
+            adoptClientEntryId(db, incident.id, record.id, input.clientEntryId);
+          }
+        },
       };
     }
     case 'pressure': {
       const update = readPressureUpdate(payload);
       return {
         fingerprint: entryFingerprints.pressure(String(payload.entry_id ?? ''), incident.id),
-        run: (ctx) => ({ status: 200, body: updatePressure(db, ctx, entryOf(db, incident, payload), update) }),
+        run: (ctx) => {
+          const predecessor = predecessorOf();
+          const row = targetOf(db, incident, payload, predecessor);
+          const expectedVersion = expectedVersionOf(row, predecessor, update.expectedVersion);
+          return { status: 200, body: updatePressure(db, ctx, row, { ...update, expectedVersion }) };
+        },
       };
     }
     case 'exit': {
-      const expectedVersion = readExpectedVersion(payload);
+      const known = readExpectedVersion(payload);
       return {
         fingerprint: entryFingerprints.exit(String(payload.entry_id ?? ''), incident.id),
-        run: (ctx) => ({ status: 200, body: markExited(db, ctx, entryOf(db, incident, payload), expectedVersion) }),
+        run: (ctx) => {
+          const predecessor = predecessorOf();
+          const row = targetOf(db, incident, payload, predecessor);
+          return { status: 200, body: markExited(db, ctx, row, expectedVersionOf(row, predecessor, known)) };
+        },
       };
     }
     case 'note': {
       const input = readNoteInput(payload);
       return {
         fingerprint: noteFingerprints.create(incident.id),
-        run: (ctx) => ({ status: 201, body: createNote(db, ctx, incident, input) }),
+        run: (ctx) => {
+          predecessorOf();
+          return { status: 201, body: createNote(db, ctx, incident, input) };
+        },
       };
     }
     default:
@@ -105,12 +224,22 @@ function applyOperation(db: Db, session: Session, incident: IncidentRow, operati
     const occurredAt = typeof operation.occurred_at === 'number' && Number.isFinite(operation.occurred_at)
       ? Math.trunc(operation.occurred_at)
       : now;
-    const plan = planOperation(db, incident, String(operation.type ?? ''), payload);
+    const plan = planOperation(db, session, incident, String(operation.type ?? ''), payload);
     const key = { memberId: session.memberId, opId: clientOpId, fingerprint: plan.fingerprint };
     const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)));
+    if (reply.replayed && reply.status < 300 && isJsonObject(reply.body)) plan.acceptedAgain?.(reply.body);
     return resultOf(clientOpId, reply, reply.replayed);
   } catch (error) {
     if (error instanceof ApiRefusal && error.status < 500) return refused(clientOpId, error);
+    if (error instanceof PredecessorNotApplied) {
+      // Not an answer: the phone keeps the operation and sends it again with a later upload.
+      return refused(
+        clientOpId,
+        new ApiRefusal(409, OPERATION_IN_PROGRESS, '同一人员之前的离线记录尚未送达，本条稍后补传', {
+          extra: { predecessor_op_id: error.predecessorOpId },
+        }),
+      );
+    }
     throw error;
   }
 }
@@ -121,7 +250,10 @@ export function registerOfflineOperationRoutes(app: AppHono, deps: RouteDeps): v
 
   /**
    * Applies the queued operations in order, each once by its operation id and in its own transaction,
-   * and answers one result per operation: a repeat of an accepted one is accepted again.
+   * and answers one result per operation: a repeat of an accepted one is accepted again. An operation
+   * behind another one of the same entry is checked against the version its predecessor left, waits
+   * ("OPERATION_IN_PROGRESS", kept by the phone) while the server does not have that predecessor yet, and
+   * is refused when the predecessor was.
    */
   app.post('/api/incidents/:id/offline-operations', guard, async (c: Context<AppEnv>) => {
     const session = sessionOf(c);

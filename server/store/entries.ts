@@ -9,6 +9,8 @@ import { addTimeline, formatPressure } from './timeline';
 export const DEFAULT_CYLINDER_VOL_L = 6.8;
 export const DEFAULT_CONSUMPTION_LPM = 80;
 const MINUTE_MS = 60_000;
+/** The local ids the phone gives entries made without a network. */
+const LOCAL_ENTRY_ID = /^offline-entry-[0-9A-Za-z_-]{1,100}$/;
 
 export interface EntryRow {
   id: string;
@@ -124,6 +126,31 @@ export interface NewEntry {
   clientEntryId: string | null;
 }
 
+/**
+ * The id of a new entry: the phone's local id of an entry made without a network, so that the
+ * phone's record, the operations it queued behind it and the record here are one and the same; an id
+ * of the server's own when there is none, or when another entry (of another incident or unit) already
+ * has that id. The local id stays the entry's client id either way.
+ */
+function newEntryId(db: Db, clientEntryId: string | null): string {
+  if (clientEntryId === null || !LOCAL_ENTRY_ID.test(clientEntryId)) return randomUUID();
+  const taken = db.prepare('SELECT 1 FROM entries WHERE id = ?').get(clientEntryId) !== undefined;
+  return taken ? randomUUID() : clientEntryId;
+}
+
+/**
+ * Makes an entry findable by the phone's local id as well, when the operation that created it is
+ * answered again to a queued copy that carries that id (its first delivery, online, did not, and its
+ * answer was lost). Nothing changes when the entry has a client id already or the id names another
+ * entry of the incident.
+ */
+export function adoptClientEntryId(db: Db, incidentId: string, entryId: string, clientEntryId: string): void {
+  db.prepare(
+    `UPDATE entries SET client_entry_id = ? WHERE id = ? AND incident_id = ? AND client_entry_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM entries WHERE incident_id = ? AND (id = ? OR client_entry_id = ?))`,
+  ).run(clientEntryId, entryId, incidentId, incidentId, clientEntryId, clientEntryId);
+}
+
 function sameNameInside(db: Db, incidentId: string, name: string): EntryRow | undefined {
   return db
     .prepare('SELECT * FROM entries WHERE incident_id = ? AND name = ? AND exited_at IS NULL ORDER BY entry_at DESC LIMIT 1')
@@ -145,7 +172,7 @@ export function createEntry(db: Db, ctx: WriteContext, incident: IncidentRow, in
   const volume = input.volumeL ?? DEFAULT_CYLINDER_VOL_L;
   const consumption = input.consumptionLpm ?? DEFAULT_CONSUMPTION_LPM;
   const minutes = minutesOfAir(volume, input.pressureMpa, consumption);
-  const id = randomUUID();
+  const id = newEntryId(db, input.clientEntryId);
   db.prepare(
     `INSERT INTO entries (id, incident_id, client_entry_id, name, pressure_mpa, duration_min, entry_at, exit_at, exited_at,
        source, raw_text, cylinder_vol_l, consumption_lpm, consumption_actual_lpm, pressure_at, version,

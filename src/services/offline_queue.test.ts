@@ -12,9 +12,16 @@ import {
   MISSING_OWNER_RESULT,
   OFFLINE_DATABASE,
   OfflineQueue,
+  PREDECESSOR_HELD_RESULT,
   drainOfflineOperationRows,
 } from './offline_queue';
-import type { OfflineDrainCallbacks, OfflineOperationInput, OfflineOperationRow, OfflineUploadClient } from './offline_queue';
+import type {
+  OfflineDrainCallbacks,
+  OfflineOperationInput,
+  OfflineOperationRow,
+  OfflineOperationState,
+  OfflineUploadClient,
+} from './offline_queue';
 import { Settings, setBuiltInEndpointForTests } from './settings';
 
 const NOW = Date.UTC(2024, 4, 20, 8, 0, 0);
@@ -480,6 +487,77 @@ describe('drainOfflineOperationRows', () => {
     expect(reviewed).toEqual(ended ? rows.map((row) => ['review', row['client_op_id'], INCIDENT_ENDED_RESULT]) : []);
   });
 
+  describe('an operation held back for the one before it on the same entry', () => {
+    const IN_PROGRESS = { accepted: false, code: 'OPERATION_IN_PROGRESS' };
+    const REFUSED = { accepted: false, code: 'ENTRY_CONFLICT', error: '该人员已在火场内' };
+    const after = (predecessor: string, fields: Partial<Record<string, unknown>> = {}) =>
+      pendingRow({ type: 'exit', payload: JSON.stringify({ entry_id: 'offline-entry-1', expected_version: 1, predecessor_op_id: predecessor }), ...fields });
+    /** Answers each operation as told by its id, the rest in progress. */
+    const answering = (answers: Record<string, object>) => async (_id: string, ops: readonly JsonObject[]) => ({
+      results: ops.map((o) => ({ client_op_id: o['client_op_id'], ...(answers[String(o['client_op_id'])] ?? IN_PROGRESS) })),
+    });
+    const marks = (calls: unknown[][]) => calls.filter((call) => call[0] !== 'upload');
+
+    it('goes to review with the local reason, and so does the chain behind it, when the one before is refused in the same upload', async () => {
+      const rows = [pendingRow({ type: 'entry' }), after('op-1'), after('op-2'), pendingRow()];
+      const { calls, callbacks } = recorder(answering({ 'op-1': REFUSED, 'op-4': { accepted: true } }));
+      await drainOfflineOperationRows(rows, new Set(['inc-1']), callbacks);
+      expect(marks(calls)).toEqual([
+        ['review', 'op-1', { client_op_id: 'op-1', ...REFUSED }],
+        ['review', 'op-2', PREDECESSOR_HELD_RESULT],
+        ['review', 'op-3', PREDECESSOR_HELD_RESULT],
+        ['accepted', 'op-4'],
+      ]);
+    });
+
+    it('goes to review when the one before was unreadable and moved to the quarantine in this pass', async () => {
+      const rows = [pendingRow({ client_op_id: 'bad', payload: '{' }), after('bad')];
+      const { calls, callbacks } = recorder(answering({}));
+      await drainOfflineOperationRows(rows, new Set(['inc-1']), callbacks);
+      expect(marks(calls)).toEqual([['quarantine', 'bad', expect.any(String)], ['review', 'op-2', PREDECESSOR_HELD_RESULT]]);
+    });
+
+    it.each<[string, OfflineDrainCallbacks['uploadBatch'], unknown[][]]>([
+      ['is itself still in progress', answering({}), []],
+      ['goes unanswered', async () => ({ results: [{ client_op_id: 'op-2', ...IN_PROGRESS }] }), []],
+      ['was accepted in the same upload', answering({ 'op-1': { accepted: true } }), [['accepted', 'op-1']]],
+    ])('waits while the one before %s', async (_label, upload, expected) => {
+      const { calls, callbacks } = recorder(upload);
+      await drainOfflineOperationRows([pendingRow({ type: 'entry' }), after('op-1')], new Set(['inc-1']), callbacks);
+      expect(marks(calls)).toEqual(expected);
+    });
+
+    it.each<[OfflineOperationState | 'no check', boolean]>([
+      ['held', true],
+      ['uploaded', false],
+      ['pending', false],
+      ['no check', false],
+    ])('asks after a predecessor of an earlier pass: %s sends it to review: %s', async (state, toReview) => {
+      const asked: string[] = [];
+      const { calls, callbacks } = recorder(answering({}));
+      await drainOfflineOperationRows([after('op-earlier')], new Set(['inc-1']), {
+        ...callbacks,
+        ...(state === 'no check'
+          ? {}
+          : {
+              operationState: async (id: string) => {
+                asked.push(id);
+                return state;
+              },
+            }),
+      });
+      expect(asked).toEqual(state === 'no check' ? [] : ['op-earlier']);
+      expect(marks(calls)).toEqual(toReview ? [['review', 'op-1', PREDECESSOR_HELD_RESULT]] : []);
+    });
+
+    it('keeps to what the backend answers when it refuses or accepts the operation itself', async () => {
+      const rejected = { accepted: false, code: 'PREDECESSOR_REJECTED', error: '同一人员之前的离线记录未被接受' };
+      const { calls, callbacks } = recorder(answering({ 'op-1': rejected, 'op-2': { accepted: true } }));
+      await drainOfflineOperationRows([after('gone'), after('gone')], new Set(['inc-1']), { ...callbacks, operationState: async () => 'held' });
+      expect(marks(calls)).toEqual([['review', 'op-1', { client_op_id: 'op-1', ...rejected }], ['accepted', 'op-2']]);
+    });
+  });
+
   it('ignores a failing quarantine', async () => {
     const rows = [pendingRow({ payload: 'x' }), pendingRow()];
     const { calls, callbacks } = recorder();
@@ -536,6 +614,23 @@ describe('OfflineQueue.drain', () => {
     await expect(queue.drain(clients.make, new Set(['inc-1']))).resolves.toBeUndefined();
     expect(clients.disposedCount()).toBe(1);
     expect((await queue.pendingOperations('inc-1')).map((row) => row['client_op_id'])).toEqual(['p1']);
+  });
+
+  it.each<[string, (db: SqliteDatabase) => Promise<unknown>, string]>([
+    ['waits for review', (db) => db.run("UPDATE offline_operations SET status = 'review', result = '{}' WHERE client_op_id = 'op-entry'"), 'review'],
+    ['was closed on the phone', (db) => db.run("UPDATE offline_operations SET status = 'resolved', resolution = 'kept' WHERE client_op_id = 'op-entry'"), 'review'],
+    ['left the queue', (db) => db.run("DELETE FROM offline_operations WHERE client_op_id = 'op-entry'"), 'review'],
+    ['was uploaded', (db) => db.run("UPDATE offline_operations SET status = 'resolved', resolution = 'uploaded' WHERE client_op_id = 'op-entry'"), 'pending'],
+  ])('sends an operation the backend holds for the entry before it to review when that one %s', async (_label, change, status) => {
+    await queue.enqueue(op({ opId: 'op-entry', type: 'entry', payload: entryPayload('offline-entry-1') }));
+    await queue.enqueue(op({ opId: 'op-exit', type: 'exit', payload: { entry_id: 'offline-entry-1', expected_version: 1, name: '李四' } }));
+    await withRaw(change);
+    const clients = fakeClients((operations) => ({
+      results: operations.map((o) => ({ client_op_id: o['client_op_id'], accepted: false, code: 'OPERATION_IN_PROGRESS' })),
+    }));
+    await queue.drain(clients.make, new Set(['inc-1']));
+    const exit = await rowOf('op-exit');
+    expect([exit?.['status'], exit?.['result']]).toEqual(status === 'review' ? ['review', JSON.stringify(PREDECESSOR_HELD_RESULT)] : ['pending', null]);
   });
 
   it('moves an unreadable pending row to the quarantine with the decoder\'s error', async () => {
@@ -664,6 +759,40 @@ describe('OfflineQueue upload to the backend', () => {
     await queue.drain(clientFor, new Set([incidentId]));
     expect(await statuses()).toEqual([['op-entry', 'resolved', 'uploaded']]);
     expect(await clientFor(incidentId).fetchEntries()).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'refused before it reached the backend',
+      async () => {
+        await queue.drain(() => ({
+          uploadOfflineOperations: async (operations) => ({
+            results: operations.map((o) => ({ client_op_id: o['client_op_id'], accepted: false, code: 'REFUSED_ON_THE_WAY' })),
+          }),
+          dispose: () => undefined,
+        }), new Set([incidentId]));
+      },
+      JSON.stringify(PREDECESSOR_HELD_RESULT),
+    ],
+    [
+      'refused by the backend',
+      async () => {
+        await clientFor(incidentId).createEntry({ name: '李四', opId: 'op-online', rawText: null, consumptionLpm: 80, pressureMpa: 30, volumeL: 6.8 });
+      },
+      'PREDECESSOR_REJECTED',
+    ],
+  ])('puts the writes behind an entry %s into review with it, so none waits for ever', async (_label, refuseEntry, reason) => {
+    await enqueueOwn('op-entry', 'entry', entryPayload('offline-entry-1'));
+    await refuseEntry();
+    await enqueueOwn('op-pressure', 'pressure', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四', pressure_mpa: 25, volume_l: 6.8, consumption_lpm: 80 });
+    await enqueueOwn('op-exit', 'exit', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四' });
+    await queue.drain(clientFor, new Set([incidentId]));
+    expect((await statuses()).map(([id, status]) => [id, status])).toEqual([['op-entry', 'review'], ['op-pressure', 'review'], ['op-exit', 'review']]);
+    expect((await queue.reviewOperations()).slice(1).map((row) => String(row['result']))).toEqual([
+      expect.stringContaining(reason),
+      expect.stringContaining(reason),
+    ]);
+    expect((await clientFor(incidentId).fetchEntries()).map((e) => e.source)).not.toContain('offline');
   });
 
   it('never uploads the rows of the member signed in before', async () => {

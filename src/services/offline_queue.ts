@@ -21,6 +21,12 @@ export const MISSING_OWNER_RESULT = { error: '缺少成员身份，请重新认�
 export const LEGACY_OWNER_RESULT = { error: '旧记录缺少可靠成员归属，请原记录人核对' } as const;
 /** Kept with the operations of an incident the backend archived or no longer has: they can never be uploaded. */
 export const INCIDENT_ENDED_RESULT = { error: '警情已结束，记录未上传' } as const;
+/**
+ * Kept with an operation the backend holds back until the operation before it
+ * on the same entry arrives, when that one never will: it waits for review,
+ * or left the queue without being uploaded.
+ */
+export const PREDECESSOR_HELD_RESULT = { error: '同一人员之前的离线记录未上传，本条未执行，请核对' } as const;
 export const RESOLUTION_UPLOADED = 'uploaded';
 export const RESOLUTION_ORIGINAL_ACTOR_CONFIRMED = 'original_actor_confirmed';
 
@@ -118,7 +124,21 @@ export interface OfflineDrainCallbacks {
    * instead of waiting for ever; without this check they wait.
    */
   readonly isIncidentEnded?: (incidentId: string) => Promise<boolean>;
+  /**
+   * What became of an operation that is not among the rows handed in, asked
+   * for the "predecessor_op_id" of an operation the backend answers as still
+   * in progress. Without this check such a predecessor counts as pending.
+   */
+  readonly operationState?: (clientOpId: string) => Promise<OfflineOperationState>;
 }
+
+/**
+ * Where an operation stands for the operations queued behind it: "pending"
+ * (it may still reach the backend), "uploaded" (the backend took it) or
+ * "held" (it never reaches the backend under its id: it waits for review, was
+ * closed on the phone, or left the queue as unreadable).
+ */
+export type OfflineOperationState = 'pending' | 'uploaded' | 'held';
 
 interface Owner {
   readonly unitId: string;
@@ -189,6 +209,12 @@ function uploadOperationOf(row: OfflineOperationRow, payload: JsonObject): Offli
  * without an answer, or whose group failed, stays pending; the operations of
  * an incident the backend answers as not found, or of another incident known
  * to be ended, go to review. Never fails.
+ *
+ * An operation the backend answers as still in progress waits for the
+ * operation before it on the same entry ("predecessor_op_id"). When that one
+ * is held (refused in this pass or before, unreadable, or closed on the
+ * phone), it never arrives, so the waiting operation goes to review as well,
+ * and so does a chain behind it.
  */
 export async function drainOfflineOperationRows(
   rows: readonly OfflineOperationRow[],
@@ -196,11 +222,16 @@ export async function drainOfflineOperationRows(
   callbacks: OfflineDrainCallbacks,
 ): Promise<void> {
   const groups = new Map<string, OfflineUploadOperation[]>();
+  // What this pass knows of each operation; the rest is asked for.
+  const states = new Map<string, OfflineOperationState>();
+  const stateOf = async (clientOpId: string): Promise<OfflineOperationState> =>
+    states.get(clientOpId) ?? (callbacks.operationState ? await callbacks.operationState(clientOpId) : 'pending');
   for (const row of rows) {
     let usable: { incidentId: string; payload: JsonObject };
     try {
       usable = readUsableRow(row);
     } catch (error) {
+      states.set(textOf(row['client_op_id']), 'held');
       try {
         await callbacks.quarantineRow(row, error);
       } catch {
@@ -208,6 +239,7 @@ export async function drainOfflineOperationRows(
       }
       continue;
     }
+    states.set(textOf(row['client_op_id']), 'pending');
     let group = groups.get(usable.incidentId);
     if (group === undefined) {
       group = [];
@@ -242,8 +274,16 @@ export async function drainOfflineOperationRows(
         if (result === undefined) continue;
         if (result['accepted'] === true) {
           await callbacks.markAccepted(clientOpId);
+          states.set(clientOpId, 'uploaded');
         } else if (result['code'] !== OPERATION_IN_PROGRESS) {
           await callbacks.markReview(clientOpId, result);
+          states.set(clientOpId, 'held');
+        } else {
+          const predecessor = operation.payload['predecessor_op_id'];
+          if (typeof predecessor === 'string' && predecessor !== '' && (await stateOf(predecessor)) === 'held') {
+            await callbacks.markReview(clientOpId, { ...PREDECESSOR_HELD_RESULT });
+            states.set(clientOpId, 'held');
+          }
         }
       }
     } catch (error) {
@@ -449,6 +489,13 @@ export class OfflineQueue {
         }
       },
       ...(isIncidentEnded ? { isIncidentEnded } : {}),
+      operationState: async (clientOpId) => {
+        const row = await db.get<{ status: SqlValue; resolution: SqlValue }>(
+          `SELECT status, resolution FROM offline_operations WHERE client_op_id = ? AND ${OWNED}`,
+          [clientOpId, ...ownerParams(owner)],
+        );
+        return stateOfRow(row);
+      },
     });
   }
 
@@ -544,6 +591,13 @@ export class OfflineQueue {
       await tx.run('DELETE FROM offline_operations_quarantine');
     });
   }
+}
+
+/** A row gone from the queue was quarantined (or never there): it is not uploaded either. */
+function stateOfRow(row: { status: SqlValue; resolution: SqlValue } | undefined): OfflineOperationState {
+  if (row === undefined || row.status === 'review') return 'held';
+  if (row.status === 'pending') return 'pending';
+  return row.resolution === RESOLUTION_UPLOADED ? 'uploaded' : 'held';
 }
 
 /** Whether a stored payload names that entry; an unreadable payload names none. */

@@ -10,7 +10,7 @@ import { getPlatform } from '../../platform/index';
 import { startTestPeer } from '../../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../../platform/net/test_peer';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { INCIDENT_ENDED_RESULT, OFFLINE_DATABASE, OfflineQueue } from '../../services/offline_queue';
+import { INCIDENT_ENDED_RESULT, OFFLINE_DATABASE, OfflineQueue, PREDECESSOR_HELD_RESULT } from '../../services/offline_queue';
 import type { OfflineOperationRow } from '../../services/offline_queue';
 import { Settings } from '../../services/settings';
 import { startTestServer } from '../../../server/testing';
@@ -442,25 +442,16 @@ class Phone {
     const refused = await this.reviewIds(member);
     const { entries, notes } = this.intent(member, refused);
     const lossyCreates = new Set(this.ops.filter((op) => op.kind === 'entry' && op.lossy).map((op) => op.name));
-    const queuedOpIds = new Set((await rawRows()).map((row) => String(row['client_op_id'])));
-    const queuedCreates = new Set(this.ops.filter((op) => op.kind === 'entry' && queuedOpIds.has(op.opId)).map((op) => op.name));
-    const server = new Map(this.serverEntries().map((row) => [row.id, row]));
     for (const [name, want] of entries) {
       const shown = this.c.entries.filter((entry) => entry.name === name);
       // An entry made online whose answer was lost shows twice while its
-      // replay waits: the backend's record and the local one.
-      const twiceAllowed = lossyCreates.has(name) || (STAND_IN_GAPS.localEntryIds && queuedCreates.has(name));
-      if (shown.length === 0 || (!twiceAllowed && shown.length > 1)) {
+      // replay waits: the backend's record and the local one. An entry made
+      // offline keeps its local id at the backend, so it shows once.
+      if (shown.length === 0 || (!lossyCreates.has(name) && shown.length > 1)) {
         throw new Error(`the board shows ${name} ${shown.length} times`);
       }
-      const asBackendHasIt = (entry: Entry) => {
-        const row = server.get(entry.id);
-        return row !== undefined && row.pressure_mpa === entry.pressureMpa && (row.exited_at === null) === entry.isInside;
-      };
       const matches = shown.some(
-        (entry) =>
-          (entry.pressureMpa === want.pressure && (entry.isInside === want.inside || this.exitedElsewhere.has(name))) ||
-          (STAND_IN_GAPS.localEntryIds && queuedCreates.has(name) && asBackendHasIt(entry)),
+        (entry) => entry.pressureMpa === want.pressure && (entry.isInside === want.inside || this.exitedElsewhere.has(name)),
       );
       if (!matches) {
         const seen = shown.map((entry) => `${entry.id} ${entry.pressureMpa} ${entry.isInside ? 'inside' : 'out'}`).join('; ');
@@ -586,7 +577,7 @@ class Phone {
         const accepted = status !== null && status < 300;
         if (row?.['status'] === 'review') {
           expect(accepted, `${op.opId} waits for review although the stand-in applied it`).toBe(false);
-          this.explainRefusal(op, resultOf(row), payloadOf(row), refused, owner);
+          this.explainRefusal(op, resultOf(row), payloadOf(row), refused);
           refused.add(op.opId);
         } else {
           expect(accepted, `${op.opId} (${op.kind} ${op.name ?? op.text}) was applied`).toBe(true);
@@ -621,46 +612,26 @@ class Phone {
   /**
    * A refusal must have a reason outside the queue: the link refused it, the
    * person was marked out by another phone, or an earlier write about the same
-   * person was refused.
+   * person was refused (by the backend, or held on the phone because it never
+   * reached the backend).
    */
-  private explainRefusal(op: ModelOp, result: JsonObject, payload: JsonObject, refusedBefore: ReadonlySet<string>, owner: string): void {
-    const code = result['code'];
-    if (code === LINK_REFUSAL && link.refusedByLink.has(op.opId)) return;
+  private explainRefusal(op: ModelOp, result: JsonObject, payload: JsonObject, refusedBefore: ReadonlySet<string>): void {
+    if (result['error'] === PREDECESSOR_HELD_RESULT.error) {
+      // Held on the phone: the write it waited for must be one that never reaches the backend.
+      const predecessor = payload['predecessor_op_id'];
+      if (typeof predecessor === 'string' && refusedBefore.has(predecessor)) return;
+      throw new Error(`${op.kind} ${op.opId} was held back for ${String(predecessor)}, which is not in review`);
+    }
+    if (result['code'] === LINK_REFUSAL && link.refusedByLink.has(op.opId)) return;
     if (op.name !== null && this.exitedElsewhere.has(op.name)) return;
     const earlier = this.made(op.member).slice(0, this.made(op.member).indexOf(op));
     if (op.name !== null && earlier.some((other) => other.name === op.name && refusedBefore.has(other.opId))) return;
-    const creation = this.made(op.member).find((other) => other.kind === 'entry' && other.name === op.name);
-    if (STAND_IN_GAPS.replayedEntryLocalId && code === 'ENTRY_NOT_FOUND' && creation?.lossy) return;
-    const predecessor = payload['predecessor_op_id'];
-    if (STAND_IN_GAPS.predecessorVersions && code === 'VERSION_CONFLICT' && typeof predecessor === 'string') {
-      const status = opResult(owner, predecessor);
-      if (status !== null && status < 300) return;
-    }
     throw new Error(`${op.kind} ${op.opId} about ${op.name ?? op.text} was refused with ${JSON.stringify(result)}`);
   }
 }
 
 const ENTRY_PRESSURE = 30;
 const DIAGNOSTIC_LOG = 'kelvarin_diagnostics.jsonl';
-
-/**
- * Refusals the stand-in makes today that it should not; each has a test of
- * its own below (marked as failing) and is let through here so that the
- * model still checks everything else.
- * - predecessorVersions: a queued pressure update or exit names the waiting
- *   write before it ("predecessor_op_id") and, like every write of the
- *   chain, the version the phone knew; the stand-in checks that version
- *   without the changes of the chain and refuses it as VERSION_CONFLICT.
- * - localEntryIds: an entry the upload creates gets an id of the stand-in's
- *   instead of the phone's "offline-entry-" id. While its answer is lost the
- *   board shows the person twice, and a queued pressure update or exit of it
- *   is not shown on the backend's record once the entry itself is answered.
- * - replayedEntryLocalId: an entry made online whose answer was lost is
- *   queued under a new local id; the replay answers the stored entry without
- *   learning that id, so the writes queued about it are refused as
- *   ENTRY_NOT_FOUND.
- */
-const STAND_IN_GAPS = { predecessorVersions: true, localEntryIds: true, replayedEntryLocalId: true } as const;
 
 function directClient(unit: TestUnit, member: Member, incidentId: string): ApiClient {
   return new ApiClient({
@@ -890,8 +861,12 @@ describe('the offline road, model-based', () => {
           OfflineQueue.resetForTests();
         }
       }),
-      // OFFLINE_MODEL_RUNS=500 explores further when the queue or the stand-in changed.
-      { numRuns: Number(process.env['OFFLINE_MODEL_RUNS'] ?? 20) },
+      // OFFLINE_MODEL_RUNS=500 explores further when the queue or the stand-in changed;
+      // OFFLINE_MODEL_SEED replays the runs of a reported seed.
+      {
+        numRuns: Number(process.env['OFFLINE_MODEL_RUNS'] ?? 20),
+        ...(process.env['OFFLINE_MODEL_SEED'] ? { seed: Number(process.env['OFFLINE_MODEL_SEED']) } : {}),
+      },
     );
   });
 });
@@ -1039,9 +1014,9 @@ describe('the offline road of the full pass', () => {
   });
 });
 
-// ---- faults of the stand-in the model lets through ----
+// ---- chains of queued writes at the stand-in ----
 
-describe('the stand-in\'s answers to queued writes (known faults, see STAND_IN_GAPS)', () => {
+describe('the stand-in\'s answers to queued writes', () => {
   const current = withPhone();
   let phone: Phone;
   beforeEach(() => {
@@ -1050,7 +1025,7 @@ describe('the stand-in\'s answers to queued writes (known faults, see STAND_IN_G
 
   const serverRow = (name: string) => phone.serverEntries().find((row) => row.name === name);
 
-  it.fails('takes an exit queued behind a pressure update of the same person', async () => {
+  it('takes an exit queued behind a pressure update of the same person', async () => {
     const entry = await phone.c.createEntryFromVoice('王五', phone.nextOpId(), null, 30, 6.8);
     link.mode = 'down';
     await phone.c.updatePressure(entry.id, 25);
@@ -1061,7 +1036,7 @@ describe('the stand-in\'s answers to queued writes (known faults, see STAND_IN_G
     expect(serverRow('王五')).toMatchObject({ pressure_mpa: 25, exited_at: expect.any(Number) });
   });
 
-  it.fails('shows a pressure update still waiting on the backend\'s record of an entry made offline', async () => {
+  it('shows a pressure update still waiting on the backend\'s record of an entry made offline', async () => {
     link.mode = 'down';
     const entry = await phone.c.createEntryFromVoice('王五', phone.nextOpId(), null, 30, 6.8);
     await phone.c.updatePressure(entry.id, 25);
@@ -1072,7 +1047,7 @@ describe('the stand-in\'s answers to queued writes (known faults, see STAND_IN_G
     expect(phone.c.entries.map((e) => [e.name, e.pressureMpa])).toEqual([['王五', 25]]);
   });
 
-  it.fails('takes a pressure update queued about an entry whose answer was lost', async () => {
+  it('takes a pressure update queued about an entry whose answer was lost', async () => {
     link.mode = 'lossy';
     const entry = await phone.c.createEntryFromVoice('王五', phone.nextOpId(), null, 30, 6.8);
     link.mode = 'down';
@@ -1081,5 +1056,23 @@ describe('the stand-in\'s answers to queued writes (known faults, see STAND_IN_G
     await phone.c.sync();
     expect(await OfflineQueue.instance.reviewOperations()).toEqual([]);
     expect(serverRow('王五')).toMatchObject({ pressure_mpa: 25 });
+  });
+
+  it('puts the writes queued behind an entry that never reached the stand-in into review with it, in the same pass', async () => {
+    link.mode = 'down';
+    const entry = await phone.c.createEntryFromVoice('王五', phone.nextOpId(), null, 30, 6.8);
+    await phone.c.updatePressure(entry.id, 25);
+    await phone.c.markExited(entry.id, entry.version);
+    link.mode = 'up';
+    link.twist = 'refuse-first';
+    await phone.c.sync();
+    const review = await OfflineQueue.instance.reviewOperations();
+    expect(review.map((row) => [row['type'], resultOf(row)['error']])).toEqual([
+      ['entry', '测试链路拒绝'],
+      ['pressure', PREDECESSOR_HELD_RESULT.error],
+      ['exit', PREDECESSOR_HELD_RESULT.error],
+    ]);
+    expect(await OfflineQueue.instance.pendingOperations(phone.incidentId)).toEqual([]);
+    expect([phone.c.offlineReviewCount, phone.c.entries, serverRow('王五')]).toEqual([3, [], undefined]);
   });
 });

@@ -419,8 +419,8 @@ describe('the realtime link', { timeout: 20_000 }, () => {
     await hook('/resync');
     await vi.waitFor(async () => {
       expect((await other.fetchEntries()).map((entry) => entry.name)).toEqual(['周八']);
-      expect(c.entries.map((entry) => entry.name)).toEqual(['周八']);
-      expect(c.entries[0]?.id).not.toBe(localId);
+      // One copy: the backend's record keeps the id the entry was made under.
+      expect(c.entries.map((entry) => [entry.name, entry.id])).toEqual([['周八', localId]]);
     }, WAIT);
     expect(await OfflineQueue.instance.pendingOperations(incidentId)).toEqual([]);
     await connected(c);
@@ -439,8 +439,7 @@ describe('the realtime link', { timeout: 20_000 }, () => {
     expect((await other.fetchEntries()).map((entry) => entry.name)).toEqual(['吴九']);
     await vi.waitFor(() => {
       for (const phone of [c, b]) {
-        expect(phone.entries.map((entry) => entry.name)).toEqual(['吴九']);
-        expect(phone.entries[0]?.id).not.toBe(localId);
+        expect(phone.entries.map((entry) => [entry.name, entry.id])).toEqual([['吴九', localId]]);
       }
     }, WAIT);
     await settle();

@@ -337,10 +337,10 @@ function recordQueueFailure(error: unknown): void {
  * run then. Called after every successful bootstrap and connect, and by
  * `sync`. Single-flight; never fails.
  *
- * The projected operations carry local ids the backend does not keep, so
- * once some of the current incident's operations were taken, the realtime
- * link starts over from a new snapshot, onto which only the operations still
- * waiting are replayed.
+ * A projected note carries a local id the backend does not keep (an entry
+ * keeps its own), so once some of the current incident's operations were
+ * taken, the realtime link starts over from a new snapshot, onto which only
+ * the operations still waiting are replayed.
  */
 export function uploadOfflineQueueRealtime(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();

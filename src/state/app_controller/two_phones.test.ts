@@ -185,18 +185,17 @@ describe('phone A offline', () => {
       const c = phone.controller;
       expect(new Set(c.entries.map((entry) => entry.id)).size).toBe(c.entries.length);
       expect(c.entries.filter((entry) => entry.name === '周八')).toHaveLength(1);
-      expect(c.entries.some((entry) => entry.source === 'offline' && entry.id === made.id)).toBe(false);
+      // The backend keeps the id the entry was made under, so both phones show it under that id.
+      expect(c.entries.find((entry) => entry.name === '周八')?.id).toBe(made.id);
       expect(c.incident?.id).toBe(incident.id);
       expect(await phone.settings((settings) => settings.currentIncidentId())).toBe(incident.id);
     }
     expect(a.controller.offlineReviewCount).toBe(0);
   });
 
-  // NOTE: fails today. The stand-in's offline upload ignores "predecessor_op_id" and checks the
-  // exit's expected version (1, as the phone's copy keeps it) against the version its own queued
-  // pressure update just raised, so the exit goes to review as VERSION_CONFLICT and the person stays
-  // inside everywhere. Drop `.fails` once the upload lets a chain's own updates pass.
-  it.fails('a chain on one person made offline (in, new pressure, out) is applied whole', async () => {
+  // The exit still carries the version the phone's copy had (1); the stand-in checks it against
+  // the version its own queued pressure update raised, through "predecessor_op_id".
+  it('a chain on one person made offline (in, new pressure, out) is applied whole', async () => {
     const incident = await onSharedIncident();
     const client = standIn(incident.id);
     await goOffline(a);
