@@ -13,8 +13,22 @@ if (!chromium) {
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'ardeniq-e2e-'));
 
+// The Vite dev server serves only the platform project; a run of the chromium project alone skips it.
+function selectedProjects(argv: readonly string[]): string[] {
+  const names: string[] = [];
+  argv.forEach((arg, i) => {
+    if (arg === '--project' && argv[i + 1]) names.push(argv[i + 1]!);
+    else if (arg.startsWith('--project=')) names.push(arg.slice('--project='.length));
+  });
+  return names;
+}
+const projects = selectedProjects(process.argv);
+const needsDevServer = projects.length === 0 || projects.includes('platform');
+
 export default defineConfig({
   testDir: './e2e',
+  // Runs side by side each keep their own artefacts (ARDENIQ_E2E_OUTPUT=/tmp/...).
+  outputDir: process.env.ARDENIQ_E2E_OUTPUT ?? 'test-results',
   fullyParallel: false,
   workers: 2,
   retries: 0,
@@ -56,15 +70,15 @@ export default defineConfig({
       stdout: 'ignore',
       stderr: 'pipe',
     },
-    {
+    ...(needsDevServer ? [{
       // Source modules by path, for the platform layer's browser tests.
       command: `npx vite --port ${DEV_PORT} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${DEV_PORT}/`,
       env: { ARDENIQ_API_PROXY: `http://127.0.0.1:${STAND_IN_PORT}` },
       reuseExistingServer: false,
       timeout: 120_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-    },
+      stdout: 'ignore' as const,
+      stderr: 'pipe' as const,
+    }] : []),
   ],
 });
