@@ -134,13 +134,21 @@ function cssShadow(shadows: readonly ShadowSpec[]): string {
     .join(', ');
 }
 
+/** The custom property that carries one colour role (`actionPrimary` → `--color-action-primary`). */
+export function colorVariableName(role: ColorRole): string {
+  return `--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+export const CARD_SHADOW_VARIABLE = '--shadow-card';
+export const FLOAT_SHADOW_VARIABLE = '--shadow-float';
+
 /** The CSS custom properties that carry a palette (`--color-background`, `--shadow-card`, …). */
 export function paletteCssVariables(palette: AppPalette): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [role, value] of Object.entries(palette.colors) as [ColorRole, Argb][]) {
-    vars[`--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(value);
+    vars[colorVariableName(role)] = cssColor(value);
   }
-  vars['--shadow-card'] = cssShadow(palette.cardShadow);
-  vars['--shadow-float'] = cssShadow(palette.floatShadow);
+  vars[CARD_SHADOW_VARIABLE] = cssShadow(palette.cardShadow);
+  vars[FLOAT_SHADOW_VARIABLE] = cssShadow(palette.floatShadow);
   return vars;
 }

@@ -1,0 +1,120 @@
+import { act, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useCompactLayout, useElementWidth, useMountedRef, useReducedMotion, useTextScale } from './hooks';
+
+/** A matchMedia whose reduced-motion answer the test can flip. */
+function fakeReducedMotion(initial: boolean) {
+  const listeners = new Set<() => void>();
+  const query = {
+    get matches() {
+      return state.on;
+    },
+    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+  };
+  const state = { on: initial };
+  vi.stubGlobal('matchMedia', () => query);
+  return (on: boolean) => {
+    state.on = on;
+    act(() => listeners.forEach((listener) => listener()));
+  };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.documentElement.style.fontSize = '';
+});
+
+describe('useReducedMotion', () => {
+  function Probe() {
+    return <output>{useReducedMotion() ? 'still' : 'moving'}</output>;
+  }
+
+  it('follows the system setting as it changes', () => {
+    const set = fakeReducedMotion(true);
+    render(<Probe />);
+    expect(screen.getByRole('status')).toHaveTextContent('still');
+    set(false);
+    expect(screen.getByRole('status')).toHaveTextContent('moving');
+  });
+
+  it('is off where the browser cannot say', () => {
+    vi.stubGlobal('matchMedia', undefined);
+    render(<Probe />);
+    expect(screen.getByRole('status')).toHaveTextContent('moving');
+  });
+});
+
+describe('text scale and compact layout', () => {
+  function Probe({ width }: { width: number | null }) {
+    const compact = useCompactLayout(width);
+    return (
+      <output>
+        {useTextScale()} {compact ? 'compact' : 'wide'}
+      </output>
+    );
+  }
+
+  it.each([
+    ['16px', 390, '1 wide'],
+    ['16px', 299, '1 compact'],
+    ['16px', 300, '1 wide'],
+    ['16px', null, '1 wide'],
+    ['20px', 390, '1.25 wide'],
+    ['21px', 390, '1.3125 compact'],
+    ['64px', null, '4 compact'],
+  ])('root font %s, width %s: %s', (fontSize, width, expected) => {
+    document.documentElement.style.fontSize = fontSize;
+    render(<Probe width={width} />);
+    expect(screen.getByRole('status')).toHaveTextContent(expected);
+  });
+});
+
+describe('useElementWidth', () => {
+  it('is null without a ResizeObserver and follows the observer once there is one', () => {
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      const width = useElementWidth(ref);
+      return <div ref={ref}>{width === null ? 'unknown' : `w${width}`}</div>;
+    }
+    vi.stubGlobal('ResizeObserver', undefined);
+    const first = render(<Probe />);
+    expect(screen.getByText('unknown')).toBeInTheDocument();
+    first.unmount();
+
+    let notify = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          notify = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let width = 280;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
+    render(<Probe />);
+    expect(screen.getByText('w280')).toBeInTheDocument();
+    width = 320;
+    act(() => notify());
+    expect(screen.getByText('w320')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('useMountedRef', () => {
+  it('is true while mounted and false after unmount', () => {
+    let seen: { current: boolean } | null = null;
+    function Probe() {
+      seen = useMountedRef();
+      return null;
+    }
+    const { unmount } = render(<Probe />);
+    expect(seen!.current).toBe(true);
+    unmount();
+    expect(seen!.current).toBe(false);
+  });
+});

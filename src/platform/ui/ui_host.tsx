@@ -1,0 +1,160 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { Toaster } from 'sonner';
+import { Drawer } from 'vaul';
+import { useListenable } from '../foundation/use_listenable';
+import { backButton } from './back_button';
+import { HostDialogContext } from './dialog_context';
+import { type Layer, uiLayers } from './ui_layers';
+import styles from './ui_host.module.css';
+
+const LAYER_Z_BASE = 1000;
+const LAYER_Z_STEP = 10;
+const BACK_LABEL = '返回';
+
+let mountedHosts = 0;
+
+function useHostLifecycle(): void {
+  useEffect(() => {
+    const uninstallBackButton = backButton.install();
+    mountedHosts++;
+    return () => {
+      uninstallBackButton();
+      mountedHosts--;
+      // Nothing can show a layer once the last host is gone. The check waits a
+      // microtask because a strict-mode remount puts the host straight back.
+      queueMicrotask(() => {
+        if (mountedHosts === 0) uiLayers.closeAll();
+      });
+    };
+  }, []);
+}
+
+/**
+ * Renders whatever is shown above the shell: pushed routes, dialogs, sheets
+ * and the snack bars. Mount it once. When the shell is given as children it
+ * is kept out of reach (inert) while a route covers it.
+ */
+export function UiHost({ children }: { children?: ReactNode } = {}) {
+  useListenable(uiLayers);
+  useHostLifecycle();
+  const layers = uiLayers.layers;
+  const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
+
+  return (
+    <>
+      {children !== undefined && (
+        <div className={styles.base} inert={topRouteIndex >= 0}>
+          {children}
+        </div>
+      )}
+      {layers.map((layer, index) => {
+        const z = LAYER_Z_BASE + index * LAYER_Z_STEP;
+        switch (layer.kind) {
+          case 'route':
+            return <RouteView key={layer.id} layer={layer} z={z} covered={index < topRouteIndex} />;
+          case 'dialog':
+            return <DialogView key={layer.id} layer={layer} z={z} />;
+          case 'sheet':
+            return <SheetView key={layer.id} layer={layer} z={z} />;
+        }
+      })}
+      <Toaster
+        position="bottom-center"
+        offset={{ bottom: 'var(--ui-snack-bottom, 24px)' }}
+        mobileOffset={{ bottom: 'var(--ui-snack-bottom, 24px)', left: '16px', right: '16px' }}
+        style={{ fontFamily: 'inherit' }}
+        toastOptions={{ className: styles.snackBar }}
+      />
+    </>
+  );
+}
+
+/** Moves focus into a route when it opens (unless its content took it) and back where it was when it closes. */
+function useRouteFocus(section: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = section.current;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [section]);
+}
+
+function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: boolean }) {
+  const { title, label } = layer.options;
+  const section = useRef<HTMLElement>(null);
+  useRouteFocus(section);
+  return (
+    <section ref={section} tabIndex={-1} className={styles.route} style={{ zIndex: z }} inert={covered} aria-label={title ?? label}>
+      {title !== undefined && (
+        <header className={styles.appBar}>
+          <button
+            type="button"
+            className={styles.backButton}
+            aria-label={BACK_LABEL}
+            title={BACK_LABEL}
+            onClick={() => layer.close(undefined)}
+          >
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path d="M7.83 11H20v2H7.83l5.36 5.36-1.41 1.42L4 12l7.78-7.78 1.41 1.42z" fill="currentColor" />
+            </svg>
+          </button>
+          <h1 className={styles.appBarTitle}>{title}</h1>
+        </header>
+      )}
+      <div className={styles.routeBody}>{layer.build(layer.close)}</div>
+    </section>
+  );
+}
+
+function DialogView({ layer, z }: { layer: Layer; z: number }) {
+  const label = layer.options.label;
+  const frameTitleId = `ui-dialog-${layer.id}-title`;
+  return (
+    <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.scrim} style={{ zIndex: z }} />
+        <Dialog.Content
+          className={styles.dialog}
+          style={{ zIndex: z + 1 }}
+          aria-describedby={undefined}
+          {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
+        >
+          <Dialog.Title className={styles.visuallyHidden}>{label ?? ''}</Dialog.Title>
+          <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function SheetView({ layer, z }: { layer: Layer; z: number }) {
+  return (
+    <Drawer.Root
+      open={layer.open}
+      onOpenChange={(open) => !open && layer.close(undefined)}
+      onAnimationEnd={(open) => !open && uiLayers.remove(layer.id)}
+      // Dragged by the handle only, so the sheet's own content scrolls and takes taps freely.
+      handleOnly
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
+        <Drawer.Content className={styles.sheet} style={{ zIndex: z + 1 }} aria-describedby={undefined}>
+          <Drawer.Title className={styles.visuallyHidden}>{layer.options.label ?? ''}</Drawer.Title>
+          <Drawer.Handle className={styles.sheetHandle} />
+          <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (item !== undefined && predicate(item)) return i;
+  }
+  return -1;
+}

@@ -1,0 +1,30 @@
+import { AppColors } from './app_theme';
+import type { AppIconName } from './app_icon';
+
+/** How one entry status key ("normal", "warn", "alarm", "timeout") is shown. */
+export interface EntryStatus {
+  /** The status colour, a CSS value. */
+  readonly color: string;
+  readonly label: string;
+  readonly icon: AppIconName;
+  /** Alarm and timeout: the card pulses and the entry sorts first. */
+  readonly urgent: boolean;
+  /** Text and icons on a surface filled with `color`. */
+  readonly foreground: string;
+}
+
+export const EntryStatus = {
+  /** The presentation of a status key; anything unknown, "" included, reads as a timeout. */
+  of(key: string | null | undefined): EntryStatus {
+    switch (key) {
+      case 'normal':
+        return { color: AppColors.safe, label: '安全', icon: 'ri-checkbox-circle-fill', urgent: false, foreground: AppColors.textPrimary };
+      case 'warn':
+        return { color: AppColors.caution, label: '注意', icon: 'ri-alert-fill', urgent: false, foreground: AppColors.textPrimary };
+      case 'alarm':
+        return { color: AppColors.alarm, label: '报警', icon: 'ri-notification-3-fill', urgent: true, foreground: AppColors.onStatus };
+      default:
+        return { color: AppColors.timeout, label: '超时', icon: 'timer-off', urgent: true, foreground: AppColors.onStatus };
+    }
+  },
+};
