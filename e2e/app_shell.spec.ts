@@ -15,7 +15,7 @@ test.describe('the application served by the stand-in', () => {
     expect(csp).toContain("object-src 'none'");
     expect(response?.headers()['x-request-id']).toBeTruthy();
 
-    await expect(page.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+    await expect(page.locator('[data-key="bottom-nav-surface"]')).toBeVisible();
     await expect(page).toHaveTitle('Ardeniq');
     expect(problems).toEqual([]);
   });
@@ -31,7 +31,7 @@ test.describe('the application served by the stand-in', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+    await expect(page.locator('[data-key="bottom-nav-surface"]')).toBeVisible();
     await context.setOffline(false);
   });
 
@@ -49,13 +49,13 @@ test.describe('the application served by the stand-in', () => {
 test('a second tab waits while the first owns the application, then takes over', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
-  await expect(first.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+  await expect(first.locator('[data-key="bottom-nav-surface"]')).toBeVisible();
 
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('status')).toHaveText('应用已在另一个标签页中打开');
-  await expect(second.getByRole('heading', { name: 'Ardeniq' })).toHaveCount(0);
+  await expect(second.locator('[data-key="bottom-nav-surface"]')).toHaveCount(0);
 
   await first.close();
-  await expect(second.getByRole('heading', { name: 'Ardeniq' })).toBeVisible();
+  await expect(second.locator('[data-key="bottom-nav-surface"]')).toBeVisible();
 });

@@ -1,10 +1,16 @@
+import type { ValueNotifier } from '../platform/foundation/change_notifier';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { type AppOwnership, HELD_ELSEWHERE_MESSAGE } from '../platform/storage/app_ownership';
+import { KelvarinApp } from '../main_app';
 import styles from './app.module.css';
 
-/** Only the tab that owns the application runs it; another tab says so and waits its turn. */
-export function Root({ ownership }: { ownership: AppOwnership }) {
+/**
+ * Only the tab that owns the application runs it; another tab says so and
+ * waits its turn. The root view appears once start-up has finished.
+ */
+export function Root({ ownership, started }: { ownership: AppOwnership; started: ValueNotifier<boolean> }) {
   useListenable(ownership.state);
+  useListenable(started);
   if (ownership.state.value !== 'owned') {
     return (
       <main className={styles.root}>
@@ -14,16 +20,5 @@ export function Root({ ownership }: { ownership: AppOwnership }) {
       </main>
     );
   }
-  return <App />;
-}
-
-/** The root view. The shell and its pages take their places here as they are built. */
-export function App() {
-  return (
-    <main className={styles.root} aria-labelledby="app-title">
-      <h1 id="app-title" className={styles.title}>
-        Ardeniq
-      </h1>
-    </main>
-  );
+  return started.value ? <KelvarinApp /> : null;
 }

@@ -1,0 +1,492 @@
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import type { Incident } from './models/models';
+import { unawaited } from './platform/foundation/async';
+import { clock } from './platform/foundation/clock';
+import { useListenable } from './platform/foundation/use_listenable';
+import { haptics } from './platform/ui/haptics';
+import { useMountedRef } from './platform/ui/hooks';
+import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
+import { showSnackBar } from './platform/ui/snack_bar';
+import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
+import { UiHost } from './platform/ui/ui_host';
+import { _BottomNav } from './pages/bottom_nav';
+import { BoardPage } from './pages/board_page';
+import { ChatPage } from './pages/chat_page';
+import { errorText } from './pages/error_text';
+import { HomePage } from './pages/home_page';
+import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
+import { NotesPage } from './pages/notes_page';
+import type {
+  ChatPageState,
+  HomePageState,
+  IncidentSelectionOverlayProps,
+  MembershipApplicationInput,
+} from './pages/page_contracts';
+import { SettingsPage } from './pages/settings_page';
+import { DiagnosticLogService } from './services/diagnostic_log_service';
+import { ForegroundKeepAlive } from './services/foreground_keep_alive';
+import { LocalAsrService } from './services/local_asr_service';
+import { OpLogService } from './services/op_log_service';
+import { ThemeController } from './services/theme_controller';
+import { VideoPlaybackSession } from './services/video_playback_session';
+import { AppController } from './state/app_controller';
+import { RemixGlyph, RemixIcon } from './theme/nav_icons';
+import styles from './main_app.module.css';
+
+export const HOME_PAGE_INDEX = 2;
+export const CHAT_PAGE_INDEX = 3;
+/** The limit for one whole answer of the assistant. */
+export const ANSWER_TIMEOUT_MS = 45_000;
+const NOTE_FAILURE_SNACK_MS = 3000;
+const SETTINGS_ROUTE_TITLE = '个人与设置';
+/** Snack bars float above the bottom bar. */
+const SNACK_BAR_BOTTOM = 'calc(80px + env(safe-area-inset-bottom))';
+
+const PAGE_NAMES = ['notes', 'board', 'home', 'chat', 'settings'] as const;
+
+/** The page name the diagnostic events carry. */
+export function diagnosticPageName(index: number): string {
+  return PAGE_NAMES[index] ?? 'unknown';
+}
+
+/** The pages may be used: guest mode, a current incident, or the choice to go on without one. */
+export function isShellUsable(c: AppController): boolean {
+  return c.guestMode || c.incident !== null || c.enteredWithoutIncident;
+}
+
+/** The selection overlay covers the shell. */
+export function isGateClosed(c: AppController): boolean {
+  if (!c.authenticated && !c.guestMode) return true;
+  return !c.guestMode && c.incident === null && !c.enteredWithoutIncident;
+}
+
+export interface KelvarinAppProps {
+  /** Tests only: a controller of the test's own world instead of a new one. */
+  createController?: () => AppController;
+}
+
+interface Owned {
+  readonly controller: AppController;
+  readonly videoSession: VideoPlaybackSession;
+  readonly chatController: TextFieldController;
+  readonly chatFocus: FocusNode;
+}
+
+/**
+ * The root view: owns the session's controller and video player, forwards
+ * the page's lifecycle to the controller, and shows the shell. A palette
+ * change rebuilds everything in place; the palette itself is carried by CSS
+ * custom properties, so no page loses its state.
+ */
+export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
+  useListenable(ThemeController.instance);
+  const [owned, setOwned] = useState<Owned | null>(null);
+  const factory = useRef(createController);
+
+  useEffect(() => {
+    const controller = factory.current?.() ?? new AppController(new LocalAsrService());
+    const videoSession = new VideoPlaybackSession();
+    const chatController = new TextFieldController();
+    const chatFocus = new FocusNode();
+
+    const resumed = () => unawaited(controller.handleAppResumed());
+    const paused = () => controller.handleAppPaused();
+    const onVisibility = () => (document.visibilityState === 'visible' ? resumed() : paused());
+    // A first show is not a return to the foreground; only a page restored from the back-forward cache is.
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) resumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', paused);
+    window.addEventListener('pageshow', onPageShow);
+
+    DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
+    unawaited(ForegroundKeepAlive.init(), (error) => {
+      console.info(`ForegroundKeepAlive init failed: ${errorText(error)}`);
+    });
+    unawaited(controller.init());
+    unawaited(controller.checkUpdateSilently());
+    setOwned({ controller, videoSession, chatController, chatFocus });
+
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', paused);
+      window.removeEventListener('pageshow', onPageShow);
+      chatController.dispose();
+      chatFocus.dispose();
+      videoSession.dispose();
+      controller.dispose();
+    };
+  }, []);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--ui-snack-bottom', SNACK_BAR_BOTTOM);
+    return () => {
+      root.style.removeProperty('--ui-snack-bottom');
+    };
+  }, []);
+
+  if (owned === null) return null;
+  return (
+    <UiHost>
+      <KelvarinShell {...owned} />
+    </UiHost>
+  );
+}
+
+/** The shell's own fields; a change is followed by one rebuild. */
+interface ShellFields {
+  currentIndex: number;
+  /** Where the assistant page was entered from; back and its back button return there. */
+  returnIndex: number;
+  /** A long press on another page asked the home page to start recording. */
+  autoStart: boolean;
+  recording: boolean;
+  busy: boolean;
+  streaming: boolean;
+  /** The assistant page takes typed input instead of voice. */
+  textMode: boolean;
+}
+
+interface ShellOperations {
+  _selectTab(index: number): void;
+  _goVoice(): void;
+  _voiceTap(): void;
+  _voiceLongPressStart(): void;
+  _voiceLongPressEnd(): void;
+  _chatSubmit(text: string): void;
+  _routeNote(text: string): Promise<void>;
+  _routeAsk(text: string): void;
+  _fullscreenFloatingVideo(): Promise<void>;
+  onTextModeChanged(value: boolean): void;
+  onAutoStartConsumed(): void;
+  onRecordingChanged(value: boolean): void;
+  onBusyChanged(value: boolean): void;
+  onStreamingChanged(value: boolean): void;
+  onChatBack(): void;
+  /** The system back button with nothing above the shell: true when refused or consumed. */
+  onSystemBack(): boolean;
+  convertGuest(): void;
+}
+
+function KelvarinShell({ controller, videoSession, chatController, chatFocus }: Owned) {
+  useListenable(controller);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useMountedRef();
+  const homeRef = useRef<HomePageState | null>(null);
+  const chatRef = useRef<ChatPageState | null>(null);
+  const fields = useRef<ShellFields>({
+    currentIndex: HOME_PAGE_INDEX,
+    returnIndex: HOME_PAGE_INDEX,
+    autoStart: false,
+    recording: false,
+    busy: false,
+    streaming: false,
+    textMode: false,
+  }).current;
+
+  const [ops] = useState<ShellOperations>(() => {
+    const c = controller;
+    const setState = (change: (f: ShellFields) => void) => {
+      change(fields);
+      if (mounted.current) rebuild();
+    };
+    const noIncidentOutsideChat = () => fields.currentIndex !== CHAT_PAGE_INDEX && !c.guestMode && c.incident === null;
+
+    const self: ShellOperations = {
+      _selectTab(index) {
+        if (!isShellUsable(c)) return;
+        haptics.selection();
+        DiagnosticLogService.instance.setPage(diagnosticPageName(index));
+        setState((f) => {
+          if (index === CHAT_PAGE_INDEX && f.currentIndex !== CHAT_PAGE_INDEX) f.returnIndex = f.currentIndex;
+          f.currentIndex = index;
+          if (index !== CHAT_PAGE_INDEX) f.textMode = false;
+        });
+      },
+
+      _goVoice() {
+        self._selectTab(HOME_PAGE_INDEX);
+      },
+
+      _voiceTap() {
+        if (!isShellUsable(c)) return;
+        if (fields.recording) {
+          if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
+          else callPage(homeRef.current?.finishRecording());
+          return;
+        }
+        if (fields.currentIndex === CHAT_PAGE_INDEX || c.guestMode || c.incident !== null) {
+          self._goVoice();
+          return;
+        }
+        c.requestIncidentSelection();
+      },
+
+      _voiceLongPressStart() {
+        if (!isShellUsable(c)) return;
+        if (noIncidentOutsideChat()) {
+          c.requestIncidentSelection();
+          return;
+        }
+        haptics.medium();
+        if (fields.busy) return;
+        if (fields.currentIndex === CHAT_PAGE_INDEX) {
+          callPage(chatRef.current?.beginRecording());
+        } else if (fields.currentIndex === HOME_PAGE_INDEX) {
+          callPage(homeRef.current?.beginRecording());
+        } else {
+          // The home page sees the flag, takes it over and starts recording by itself.
+          DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
+          setState((f) => {
+            f.currentIndex = HOME_PAGE_INDEX;
+            f.autoStart = true;
+          });
+        }
+      },
+
+      _voiceLongPressEnd() {
+        if (!isShellUsable(c)) return;
+        if (noIncidentOutsideChat()) return;
+        if (fields.autoStart) {
+          // Released before the home page started: nothing is recorded.
+          setState((f) => {
+            f.autoStart = false;
+          });
+          return;
+        }
+        if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
+        else callPage(homeRef.current?.finishRecording());
+      },
+
+      _chatSubmit(text) {
+        if (!isShellUsable(c) || fields.streaming) return;
+        const question = text.trim();
+        if (question === '') return;
+        chatController.clear();
+        callPage(chatRef.current?.submitQuestion(question));
+      },
+
+      async _routeNote(text) {
+        if (!isShellUsable(c)) return;
+        if (!c.guestMode && c.incident === null) {
+          c.requestIncidentSelection();
+          return;
+        }
+        try {
+          await c.addNote(text);
+          if (mounted.current) self._selectTab(0);
+        } catch (error) {
+          const message = errorText(error);
+          OpLogService.instance.record(`note-${clock.now()}`, 'note_add_fail', `自动记日志失败：${message}`, {
+            level: 'error',
+            data: { text },
+          });
+          if (mounted.current) showSnackBar(`记日志失败：${message}`, { durationMs: NOTE_FAILURE_SNACK_MS });
+        }
+      },
+
+      _routeAsk(text) {
+        if (!isShellUsable(c)) return;
+        self._selectTab(CHAT_PAGE_INDEX);
+        callPage(chatRef.current?.submitQuestion(text));
+      },
+
+      async _fullscreenFloatingVideo() {
+        if (videoSession.presentation !== 'floating' || videoSession.resource === null) return;
+        videoSession.enterFullscreen();
+        await pushRoute(() => <VideoFullscreenSlot session={videoSession} />, { label: '全屏播放' });
+        if (mounted.current && videoSession.resource !== null) videoSession.enterFloating();
+      },
+
+      onTextModeChanged(value) {
+        if (isGateClosed(c)) return;
+        setState((f) => {
+          f.textMode = value;
+        });
+        if (value) chatFocus.requestFocus();
+        else chatFocus.unfocus();
+      },
+
+      onAutoStartConsumed() {
+        fields.autoStart = false;
+      },
+
+      onRecordingChanged(value) {
+        setState((f) => {
+          f.recording = value;
+        });
+      },
+
+      onBusyChanged(value) {
+        setState((f) => {
+          f.busy = value;
+        });
+      },
+
+      onStreamingChanged(value) {
+        setState((f) => {
+          f.streaming = value;
+        });
+      },
+
+      onChatBack() {
+        self._selectTab(fields.returnIndex);
+      },
+
+      onSystemBack() {
+        if (isGateClosed(c)) return true;
+        if (fields.currentIndex !== CHAT_PAGE_INDEX) return false;
+        self._selectTab(fields.returnIndex);
+        return true;
+      },
+
+      convertGuest() {
+        haptics.light();
+        unawaited(c.leaveUnit());
+      },
+    };
+    return self;
+  });
+
+  useEffect(() => {
+    setRootBackHandler(() => ops.onSystemBack());
+    return () => setRootBackHandler(null);
+  }, [ops]);
+
+  const gateClosed = isGateClosed(controller);
+  const current = fields.currentIndex;
+  const guest = controller.guestMode;
+
+  const page = (index: number, content: ReactNode) => (
+    <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)}>
+      {content}
+    </div>
+  );
+
+  return (
+    <div className={styles.shell}>
+      <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
+        {guest && <GuestBanner onConvert={ops.convertGuest} />}
+        <div className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
+          {page(0, <NotesPage controller={controller} />)}
+          {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
+          {page(
+            HOME_PAGE_INDEX,
+            <HomePage
+              ref={homeRef}
+              controller={controller}
+              autoStartRecording={fields.autoStart}
+              onAutoStartConsumed={ops.onAutoStartConsumed}
+              onRecordingChanged={ops.onRecordingChanged}
+              onBusyChanged={ops.onBusyChanged}
+              onRouteNote={ops._routeNote}
+              onRouteAsk={ops._routeAsk}
+              onOpenBoard={() => ops._selectTab(1)}
+              videoSession={videoSession}
+              onReturnHome={ops._goVoice}
+            />,
+          )}
+          {page(
+            CHAT_PAGE_INDEX,
+            <ChatPage
+              ref={chatRef}
+              controller={controller}
+              onBack={ops.onChatBack}
+              onRecordingChanged={ops.onRecordingChanged}
+              onBusyChanged={ops.onBusyChanged}
+              onStreamingChanged={ops.onStreamingChanged}
+              answerTimeoutMs={ANSWER_TIMEOUT_MS}
+            />,
+          )}
+          {page(4, <SettingsPage controller={controller} />)}
+        </div>
+        <_BottomNav
+          currentIndex={current}
+          pendingMemberCount={controller.pendingMembersCount}
+          recording={fields.recording}
+          busy={fields.busy}
+          chatActive={current === CHAT_PAGE_INDEX}
+          textMode={fields.textMode}
+          streaming={fields.streaming}
+          chatController={chatController}
+          chatFocus={chatFocus}
+          onChatSubmit={ops._chatSubmit}
+          onTextModeChanged={ops.onTextModeChanged}
+          onSelectTab={ops._selectTab}
+          onVoiceTap={ops._voiceTap}
+          onVoiceLongPressStart={ops._voiceLongPressStart}
+          onVoiceLongPressEnd={ops._voiceLongPressEnd}
+        />
+      </div>
+      {gateClosed && (
+        <div className={styles.overlayLayer}>
+          <IncidentSelectionOverlay {...overlayProps(controller, homeRef)} />
+        </div>
+      )}
+      <FloatingVideoLayer session={videoSession} onFullscreen={() => unawaited(ops._fullscreenFloatingVideo())} />
+    </div>
+  );
+}
+
+/** A call into the home or assistant page; nothing when the page's state does not exist. */
+function callPage(call: Promise<void> | undefined): void {
+  if (call) unawaited(call);
+}
+
+function overlayProps(c: AppController, homeRef: { readonly current: HomePageState | null }): IncidentSelectionOverlayProps {
+  const signedInOrGuest = c.authenticated || c.guestMode;
+  const settingsOffered = !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.api !== null;
+  return {
+    requireAuthentication: !c.authenticated && !c.guestMode,
+    activeIncidents: c.activeIncidents,
+    syncing: signedInOrGuest && (c.syncing || c.api === null),
+    onEnterWithoutIncident: () => c.enterWithoutIncident(),
+    ...(settingsOffered
+      ? {
+          onOpenSettings: () =>
+            unawaited(pushRoute(() => <SettingsPage controller={c} />, { title: SETTINGS_ROUTE_TITLE })),
+        }
+      : {}),
+    onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),
+    onCreateIncident: () => homeRef.current?._createIncident() ?? Promise.resolve(),
+    onAuthenticate: (unitName, realName, unitCode) => c.authenticate(realName, unitCode, unitName),
+    onGuestMode: () => c.enterGuestMode(),
+    onSubmitApplication: async (unitName, realName, unitCode, optional: MembershipApplicationInput) => {
+      await c.applyUnitMembership({ unitName, realName, unitCode, ...optional });
+    },
+  };
+}
+
+function GuestBanner({ onConvert }: { onConvert: () => void }) {
+  return (
+    <div className={styles.guestBannerArea}>
+      <div className={styles.guestBanner} role="note">
+        <RemixIcon codePoint={RemixGlyph.shieldUser} size={18} />
+        <span className={styles.guestText}>游客模式（数据仅保存在本机）</span>
+        <button type="button" className={styles.guestConvert} data-key="guest-convert-btn" onClick={onConvert}>
+          转为正式队员
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The place of the floating mini player, above the overlay and every page.
+ * The player itself (which takes `onFullscreen` for its "全屏播放" button)
+ * comes with the video screens; until then the session never holds a
+ * resource, so nothing floats.
+ */
+function FloatingVideoLayer({ session }: { session: VideoPlaybackSession; onFullscreen: () => void }) {
+  useListenable(session);
+  if (session.presentation !== 'floating' || session.resource === null) return null;
+  return <div className={styles.floatingVideo} />;
+}
+
+/** The full-screen player's route body; it arrives with the video screens. */
+function VideoFullscreenSlot({ session }: { session: VideoPlaybackSession }) {
+  useListenable(session);
+  return null;
+}

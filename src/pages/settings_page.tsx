@@ -1,0 +1,65 @@
+import { useListenable } from '../platform/foundation/use_listenable';
+import { ThemeController } from '../services/theme_controller';
+import type { AppController } from '../state/app_controller';
+import { AppPalette, cssColor } from '../theme/app_palette';
+import { ConnectionStatus } from '../theme/app_widgets';
+import { RemixGlyph, RemixIcon } from '../theme/nav_icons';
+import styles from './plain_page.module.css';
+
+/**
+ * The member's own page. Until the settings screen lands it holds the
+ * connection pill and the palette choice only.
+ */
+export function SettingsPage({ controller }: { controller: AppController }) {
+  useListenable(controller);
+  return (
+    <section className={styles.page} aria-labelledby="settings-page-title">
+      <header className={styles.header}>
+        <h1 id="settings-page-title" className={styles.title}>
+          个人与设置
+        </h1>
+        <ConnectionStatus
+          connected={!controller.connectionLost}
+          standalone={controller.isGuest}
+          syncing={controller.syncing}
+          error={controller.lastSyncError}
+          onRetry={() => void controller.refreshNow()}
+        />
+      </header>
+      <h2 className={styles.sectionTitle}>界面外观</h2>
+      <PaletteChoice />
+    </section>
+  );
+}
+
+function PaletteChoice() {
+  const theme = ThemeController.instance;
+  useListenable(theme);
+  return (
+    <div className={styles.paletteRow}>
+      {AppPalette.all.map((palette) => {
+        const selected = palette.id === theme.palette.id;
+        const swatches = [palette.colors.background, palette.colors.surfaceSubtle, palette.colors.actionPrimary, palette.colors.voice];
+        return (
+          <button
+            key={palette.id}
+            type="button"
+            className={styles.paletteOption}
+            aria-pressed={selected}
+            aria-label={`${palette.label}配色${selected ? '，已选中' : ''}`}
+            onClick={() => theme.setPalette(palette.id)}
+          >
+            <span className={styles.swatches}>
+              {swatches.map((color, i) => (
+                <span key={i} className={styles.swatch} style={{ background: cssColor(color) }} />
+              ))}
+              {selected && <RemixIcon codePoint={RemixGlyph.check} size={16} />}
+            </span>
+            <span className={styles.paletteLabel}>{palette.label}</span>
+            <span>{palette.id === 'daylight' ? '高可视亮色' : '暖纸陶土'}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

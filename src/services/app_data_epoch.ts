@@ -1,0 +1,47 @@
+import { loadedPreferences } from '../platform/index';
+import { ChatHistory } from './chat_history';
+import { DiagnosticLogService } from './diagnostic_log_service';
+import { ForegroundKeepAlive } from './foreground_keep_alive';
+import { LocalAsrService } from './local_asr_service';
+import { OfflineQueue } from './offline_queue';
+import { OpLogService } from './op_log_service';
+import { SecureStore } from './secure_store';
+
+export const APP_DATA_EPOCH_KEY = 'app_data_epoch';
+/** Raised whenever a release can no longer read what older ones left behind. */
+export const CURRENT_APP_DATA_EPOCH = 2;
+
+/** The credentials go one after another, in this order. */
+export const EPOCH_SECURE_KEYS = [
+  'api_token',
+  'session_token',
+  'unit_code',
+  'keepalive_token',
+  'keepalive_session_token',
+] as const;
+
+/**
+ * Wipes this application's local data once when they belong to another data
+ * epoch. Each step waits for the one before; the first failing step ends the
+ * wipe with its error and leaves the epoch unset, so the next start tries
+ * again. Only the keep-alive stop may fail without ending it.
+ */
+export async function ensureAppDataEpoch(): Promise<void> {
+  const preferences = await loadedPreferences();
+  // A value of another kind (a string, say) is just as stale as a wrong number.
+  if (preferences.get(APP_DATA_EPOCH_KEY) === CURRENT_APP_DATA_EPOCH) return;
+
+  try {
+    await ForegroundKeepAlive.stop();
+  } catch {
+    // not running, not configured or refusing: the wipe goes on
+  }
+  await preferences.clear();
+  for (const key of EPOCH_SECURE_KEYS) await SecureStore.delete(key);
+  await OfflineQueue.instance.clearAll();
+  await ChatHistory.clear();
+  await OpLogService.instance.clearLocal();
+  await DiagnosticLogService.instance.clearLocal();
+  await LocalAsrService.clearDownloadedModelCache();
+  await preferences.setInt(APP_DATA_EPOCH_KEY, CURRENT_APP_DATA_EPOCH);
+}
