@@ -1,6 +1,265 @@
+import { useRef } from 'react';
+import type { EntryStatus as EntryStatusKey } from '../models/models';
+import { clock } from '../platform/foundation/clock';
+import { useListenable } from '../platform/foundation/use_listenable';
+import { useCompactLayout, useElementWidth, useMountedRef } from '../platform/ui/hooks';
+import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { showSnackBar } from '../platform/ui/snack_bar';
+import type { AppController } from '../state/app_controller';
+import { AppColors, withOpacity } from '../theme/app_theme';
+import { AppCard, ConnectionStatus, CountdownText, PulseGlow, StatusBadge } from '../theme/app_widgets';
+import { EntryStatus } from '../theme/entry_status';
+import { AppIcon } from '../theme/app_icon';
+import type { AppIconName } from '../theme/app_icon';
+import { OVERDUE_TEXT, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
+import type { BoardRow, DangerBarView, OverviewView } from './board_view';
+import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';
+import { openReportPressureSheet } from './report_pressure_sheet';
+import { ScaleDown } from './scale_down';
+import styles from './board_page.module.css';
 
-/** Placeholder until the board is built. */
-export function BoardPage(_props: BoardPageProps) {
-  return <section aria-label="看板"><h1>看板</h1></section>;
+export const SYNC_FAILED_SNACK = '同步失败，当前使用本地数据';
+
+function statusColor(status: EntryStatusKey | null): string {
+  switch (status) {
+    case 'warn':
+      return AppColors.caution;
+    case 'alarm':
+      return AppColors.alarm;
+    case 'timeout':
+      return AppColors.timeout;
+    default:
+      return AppColors.textPrimary;
+  }
+}
+
+/**
+ * The live view of everyone of the current incident still inside. Nothing is
+ * kept here: every build derives the list, the order, the counts and all time
+ * texts from the controller and the current time.
+ */
+export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
+  useListenable(controller);
+  useListenable(controller.tick);
+  const rootRef = useRef<HTMLElement>(null);
+  const compact = useCompactLayout(useElementWidth(rootRef));
+  const mounted = useMountedRef();
+
+  const now = clock.now();
+  const view = buildBoardView(controller.entries, controller.calcConfig, now);
+  const connectionLost = controller.connectionLost;
+  const lastSyncError = controller.lastSyncError;
+
+  const onRefresh = async () => {
+    await controller.refreshNow();
+    if (mounted.current && controller.lastSyncError) showSnackBar(SYNC_FAILED_SNACK);
+  };
+
+  return (
+    <section ref={rootRef} className={styles.page} aria-label="管控看板" data-key="board-page">
+      <header className={compact ? `${styles.header} ${styles.headerCompact}` : styles.header} data-layout={compact ? 'compact' : 'wide'}>
+        <h1 className={styles.title}>管控看板</h1>
+        <div className={styles.pill}>
+          <ConnectionStatus
+            connected={!connectionLost}
+            standalone={controller.isGuest}
+            syncing={controller.syncing}
+            error={lastSyncError ?? undefined}
+            onRetry={() => void controller.refreshNow()}
+          />
+        </div>
+      </header>
+      {connectionLost && lastSyncError && (
+        <p className={styles.syncError} style={{ color: AppColors.alarm }} role="alert">
+          {lastSyncError}
+        </p>
+      )}
+      <div className={styles.fixedPart}>
+        <OverviewBanner overview={view.overview} />
+        {view.dangerBar && <DangerAlertBar bar={view.dangerBar} />}
+      </div>
+      {view.rows.length > 0 ? (
+        <PullToRefresh onRefresh={onRefresh} label="下拉刷新看板" className={styles.list}>
+          <ul className={styles.cards} aria-label="在场人员">
+            {view.rows.map((row) => (
+              <li key={row.entry.id} className={styles.cardItem}>
+                <EntryCard
+                  row={row}
+                  now={now}
+                  compact={compact}
+                  onTap={() => void openEntryDetail(controller, row.entry.id)}
+                  onPressure={() => void openReportPressureSheet(controller, row.entry)}
+                />
+              </li>
+            ))}
+          </ul>
+        </PullToRefresh>
+      ) : (
+        <EmptyBoard
+          needsIncident={incidentNeeded(controller.isGuest, controller.currentIncident !== null)}
+          onGoVoice={onGoVoice}
+          onSelectIncident={() => controller.requestIncidentSelection()}
+        />
+      )}
+    </section>
+  );
+}
+
+function OverviewBanner({ overview }: { overview: OverviewView }) {
+  return (
+    <AppCard radius={20} padding={0} data-key="board-overview">
+      <div className={styles.overview}>
+        <Metric icon="ri-group-line" label="在场人员" value={String(overview.insideCount)} color={AppColors.textPrimary} />
+        <span className={styles.metricDivider} aria-hidden="true" />
+        <Metric icon="ri-alert-line" label="需关注" value={String(overview.attentionCount)} color={AppColors.textPrimary} />
+        <span className={styles.metricDivider} aria-hidden="true" />
+        <Metric icon="ri-timer-line" label="最早到期" value={overview.earliestText} color={statusColor(overview.earliestStatus)} />
+      </div>
+    </AppCard>
+  );
+}
+
+function Metric({ icon, label, value, color }: { icon: AppIconName; label: string; value: string; color: string }) {
+  return (
+    <div className={styles.metric} role="group" aria-label={`${label} ${value}`}>
+      <AppIcon name={icon} size={18} className={styles.metricIcon} />
+      <ScaleDown align="center">
+        <span className={styles.metricValue} style={{ color }} data-metric={label}>
+          {value}
+        </span>
+      </ScaleDown>
+      <span className={styles.metricLabel}>{label}</span>
+    </div>
+  );
+}
+
+function dangerColor(severity: EntryStatusKey): string {
+  if (severity === 'timeout') return AppColors.timeout;
+  if (severity === 'alarm') return AppColors.alarm;
+  return AppColors.caution;
+}
+
+function DangerAlertBar({ bar }: { bar: DangerBarView }) {
+  const color = dangerColor(bar.severity);
+  return (
+    <AppCard radius={14} padding={12} color={withOpacity(color, 0.12)} side={{ color: withOpacity(color, 0.45), width: 1 }} data-key="board-danger-bar">
+      <div className={styles.dangerBar} role="status" data-severity={bar.severity}>
+        <span style={{ color }} className={styles.dangerIcon}>
+          <AppIcon name="ri-alert-line" size={20} />
+        </span>
+        <span className={styles.dangerText}>{bar.text}</span>
+      </div>
+    </AppCard>
+  );
+}
+
+interface EntryCardProps {
+  row: BoardRow;
+  now: number;
+  compact: boolean;
+  onTap: () => void;
+  onPressure: () => void;
+}
+
+function EntryCard({ row, now, compact, onTap, onPressure }: EntryCardProps) {
+  const { entry, status, remainingMs } = row;
+  const presentation = EntryStatus.of(status);
+  const color = presentation.color;
+  const side =
+    status === 'normal'
+      ? { color: AppColors.border, width: 1 }
+      : presentation.urgent
+        ? { color: withOpacity(color, 0.65), width: 1.5 }
+        : { color: withOpacity(color, 0.45), width: 1 };
+  const card = (
+    <AppCard color={AppColors.surface} radius={20} padding={16} side={side} onTap={onTap} data-key={`board-entry-${entry.id}`} aria-label={`${entry.name} ${presentation.label}`}>
+      <article className={styles.entryCard} data-status={status}>
+        <div className={compact ? `${styles.cardTitle} ${styles.cardTitleCompact}` : styles.cardTitle} data-layout={compact ? 'compact' : 'wide'}>
+          <div className={styles.nameLine}>
+            <span className={styles.statusBar} style={{ background: color }} aria-hidden="true" />
+            <span className={styles.name}>{entry.name}</span>
+          </div>
+          <div className={styles.cardActions}>
+            <StatusBadge status={status} onStatusFill={false} fontSize={13} height={48} />
+            <UpdatePressureButton onTap={onPressure} />
+          </div>
+        </div>
+        <div className={styles.figures}>
+          <div className={styles.figureLeft}>
+            <ScaleDown>
+              <CountdownText
+                remainingMs={remainingMs}
+                fontSize={44}
+                color={status === 'normal' ? AppColors.textPrimary : color}
+                overdueText={OVERDUE_TEXT}
+              />
+            </ScaleDown>
+            <span className={styles.figureLabel}>剩余时间</span>
+          </div>
+          <span className={styles.figureDivider} aria-hidden="true" />
+          <div className={styles.figureRight}>
+            <span className={styles.figureLabel}>持续时长</span>
+            <ScaleDown align="end">
+              <span className={styles.elapsed}>{elapsedTime(entry, now)}</span>
+            </ScaleDown>
+          </div>
+        </div>
+      </article>
+    </AppCard>
+  );
+  return presentation.urgent ? (
+    <PulseGlow color={color} radius={20}>
+      {card}
+    </PulseGlow>
+  ) : (
+    card
+  );
+}
+
+function UpdatePressureButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.pressureButton}
+      onClick={(event) => {
+        // The card's own tap opens the detail page; this one only opens the sheet.
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      <span className={styles.pressurePill}>
+        <AppIcon name="ri-dashboard-3-line" size={18} />
+        更新压力
+      </span>
+    </button>
+  );
+}
+
+interface EmptyBoardProps {
+  needsIncident: boolean;
+  onGoVoice: () => void;
+  onSelectIncident: () => void;
+}
+
+function EmptyBoard({ needsIncident, onGoVoice, onSelectIncident }: EmptyBoardProps) {
+  const texts = emptyBoardTexts(needsIncident);
+  return (
+    <div className={styles.empty} data-key="board-empty">
+      <div className={styles.emptyCircle} role="img" aria-label="当前在场人员 0 人">
+        <span className={styles.emptyCount} aria-hidden="true">
+          0
+        </span>
+        <span className={styles.emptyCountLabel} aria-hidden="true">
+          在场
+        </span>
+      </div>
+      <p className={styles.emptyTitle}>暂无人员在场</p>
+      <p className={styles.emptyHint}>{texts.hint}</p>
+      <button type="button" className={styles.emptyButton} onClick={needsIncident ? onSelectIncident : onGoVoice}>
+        <AppIcon name={needsIncident ? 'ri-add-circle-line' : 'ri-mic-line'} size={20} />
+        {texts.buttonLabel}
+      </button>
+    </div>
+  );
 }
