@@ -62,6 +62,34 @@ describe('forces', () => {
     expect(stale.body).toMatchObject({ code: 'VERSION_CONFLICT', error: '参战力量已被其他设备修改，请刷新后重试', force: { version: 2 } });
   });
 
+  it('keeps a count sent as not known unknown, on a save and on an edit, and a count sent without its flag known', async () => {
+    const created = await as('POST', base, {
+      body: { station_name: '龙翔路站', vehicle_count: 0, personnel_count: 12, vehicle_count_known: false, personnel_count_known: true },
+    });
+    expect(created.body).toMatchObject({ vehicle_count: 0, vehicle_count_known: false, personnel_count: 12, personnel_count_known: true });
+    const edited = await as('PATCH', `${base}/${created.body.id}`, {
+      body: { station_name: '龙翔路站', vehicle_count: 4, personnel_count: 0, vehicle_count_known: false, personnel_count_known: false, expected_version: 1 },
+    });
+    // A figure beside a "not known" flag is not taken as the count.
+    expect(edited.body).toMatchObject({ vehicle_count: 0, vehicle_count_known: false, personnel_count: 0, personnel_count_known: false });
+    expect((await as('GET', `/api/incidents/${incidentId}`)).body).toMatchObject({
+      vehicle_count: 0,
+      personnel_count: 0,
+      unknown_vehicle_station_count: 1,
+      unknown_personnel_station_count: 1,
+    });
+    expect(
+      t.db
+        .prepare("SELECT text FROM incident_timeline WHERE incident_id = ? AND type LIKE 'force_%' ORDER BY rowid")
+        .all(incidentId)
+        .map((r: any) => r.text),
+    ).toEqual(['登记参战力量：龙翔路站 车辆待补充12人', '更新参战力量：龙翔路站 车辆待补充人数待补充']);
+    const known = await as('PATCH', `${base}/${created.body.id}`, {
+      body: { station_name: '龙翔路站', vehicle_count: 3, personnel_count: 12, expected_version: 2 },
+    });
+    expect(known.body).toMatchObject({ vehicle_count: 3, vehicle_count_known: true, personnel_count: 12, personnel_count_known: true });
+  });
+
   it.each([
     ['a count above 999', { station_name: 'x', vehicle_count: 1000, personnel_count: 1 }],
     ['a negative count', { station_name: 'x', vehicle_count: -1, personnel_count: 1 }],

@@ -27,12 +27,18 @@ function requiredCount(body: JsonObject, key: string, label: string): number {
 }
 
 function readCounts(body: JsonObject): Omit<ForceInput, 'stationName'> {
+  const vehicleCount = requiredCount(body, 'vehicle_count', '车辆数');
+  const personnelCount = requiredCount(body, 'personnel_count', '人员数');
+  // Plain counts are known unless the phone says otherwise (older phones send no flags).
+  const vehicleCountKnown = optionalBoolean(body, 'vehicle_count_known', '车辆数是否已知') ?? true;
+  const personnelCountKnown = optionalBoolean(body, 'personnel_count_known', '人员数是否已知') ?? true;
+  // A count the phone does not know is kept as unknown, never as the figure that stood in for it,
+  // so it adds nothing to the incident's totals.
   return {
-    vehicleCount: requiredCount(body, 'vehicle_count', '车辆数'),
-    personnelCount: requiredCount(body, 'personnel_count', '人员数'),
-    // A save carries plain counts, so they are known unless the phone says otherwise.
-    vehicleCountKnown: optionalBoolean(body, 'vehicle_count_known', '车辆数是否已知') ?? true,
-    personnelCountKnown: optionalBoolean(body, 'personnel_count_known', '人员数是否已知') ?? true,
+    vehicleCount: vehicleCountKnown ? vehicleCount : 0,
+    personnelCount: personnelCountKnown ? personnelCount : 0,
+    vehicleCountKnown,
+    personnelCountKnown,
   };
 }
 

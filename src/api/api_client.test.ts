@@ -719,6 +719,7 @@ describe('ApiClient notes and forces', () => {
   it.each<[string, Parameters<ApiClient['saveIncidentForce']>[0], string, string, unknown]>([
     ['a new force without version', { personnelCount: 5, stationName: '一站', vehicleCount: 2 }, 'POST', '/api/incidents/inc-1/forces', { station_name: '一站', vehicle_count: 2, personnel_count: 5 }],
     ['an existing force', { expectedVersion: 3, forceId: 'f/1', personnelCount: 5, stationName: '一站', vehicleCount: 2 }, 'PATCH', '/api/incidents/inc-1/forces/f%2F1', { station_name: '一站', vehicle_count: 2, personnel_count: 5, expected_version: 3 }],
+    ['counts not yet known', { personnelCount: 5, stationName: '一站', vehicleCount: 0, vehicleCountKnown: false, personnelCountKnown: true }, 'POST', '/api/incidents/inc-1/forces', { station_name: '一站', vehicle_count: 0, personnel_count: 5, vehicle_count_known: false, personnel_count_known: true }],
   ])('saveIncidentForce for %s', async (_label, args, method, url, body) => {
     answers.push(json(201, { id: 'f1', station_name: '一站' }));
     await client().saveIncidentForce(args);

@@ -870,13 +870,19 @@ export class ApiClient {
     return this._listOf(judged, '参战力量响应格式异常').map((item) => IncidentForce.fromJson(item));
   }
 
-  /** Creates a force without `forceId`, else updates that one. */
+  /**
+   * Creates a force without `forceId`, else updates that one. A count whose
+   * known flag is false goes with the flag, so the backend keeps it unknown
+   * instead of recording the placeholder 0; without the flags both counts are known.
+   */
   async saveIncidentForce(args: {
     expectedVersion?: number | null;
     forceId?: string | null;
     personnelCount: number;
     stationName: string;
     vehicleCount: number;
+    vehicleCountKnown?: boolean;
+    personnelCountKnown?: boolean;
   }): Promise<IncidentForce> {
     const forces = `/api/incidents/${this._boundIncidentSegment}/forces`;
     const creating = args.forceId == null;
@@ -885,6 +891,8 @@ export class ApiClient {
       vehicle_count: args.vehicleCount,
       personnel_count: args.personnelCount,
     };
+    if (args.vehicleCountKnown !== undefined) body['vehicle_count_known'] = args.vehicleCountKnown;
+    if (args.personnelCountKnown !== undefined) body['personnel_count_known'] = args.personnelCountKnown;
     if (args.expectedVersion != null) body['expected_version'] = args.expectedVersion;
     const judged = await this._exchange({
       method: creating ? 'POST' : 'PATCH',

@@ -240,6 +240,10 @@ export interface ForceChange {
   readonly personnelCount: number;
   readonly stationName: string;
   readonly vehicleCount: number;
+  /** False for a count left blank (sent as 0); absent means known. */
+  readonly vehicleCountKnown?: boolean;
+  /** False for a count left blank (sent as 0); absent means known. */
+  readonly personnelCountKnown?: boolean;
 }
 
 /** Creates a force, or updates one with its expected version; then reloads the forces and the incident. */

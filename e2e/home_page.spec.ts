@@ -1,0 +1,80 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+interface MadeUnit {
+  unit: { id: string; name: string; code: string };
+  member: { id: string; name: string; role: string };
+}
+
+/** A unit of its own with one active member, made through the stand-in's test hooks. */
+async function makeUnit(request: APIRequestContext, memberName: string): Promise<MadeUnit> {
+  const made = await request.post('/__test/units', { data: { member_name: memberName } });
+  expect(made.status()).toBe(201);
+  return (await made.json()) as MadeUnit;
+}
+
+/** Signs in through the real sign-in view and creates an incident from the choice view. */
+async function signInWithNewIncident(page: Page, made: MadeUnit): Promise<void> {
+  await page.goto('/');
+  const signIn = page.getByRole('dialog', { name: '用户认证' });
+  await expect(signIn).toBeVisible();
+  await page.getByLabel('单位名称').fill(made.unit.name);
+  await page.getByLabel('真实姓名').fill(made.member.name);
+  await page.getByLabel('单位验证码').fill(made.unit.code);
+  await page.getByRole('button', { name: '认证并继续' }).click();
+  const choice = page.getByRole('dialog', { name: '选择警情或直接进入' });
+  await expect(choice).toBeVisible();
+  await page.getByRole('button', { name: '新建警情' }).click();
+  await expect(choice).toBeHidden();
+}
+
+test('on the home page the incident is renamed and a force with an unknown vehicle count is registered', async ({ page, request }) => {
+  const made = await makeUnit(request, '王安全');
+  await signInWithNewIncident(page, made);
+
+  const card = page.locator('[data-key="incident-card"]');
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('力量待登记');
+  const toggle = card.locator('[data-key="toggle-incident-card"]');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+
+  await card.getByRole('button', { name: '修改名称' }).click();
+  const rename = page.getByRole('dialog', { name: '修改警情名称' });
+  await expect(rename.getByRole('textbox')).toBeFocused();
+  await rename.getByRole('textbox').fill('幸福小区住宅火灾');
+  await rename.getByRole('button', { name: '保存' }).click();
+  await expect(rename).toBeHidden();
+  await expect(toggle).toContainText('幸福小区住宅火灾');
+
+  await card.getByRole('button', { name: '登记力量' }).click();
+  const force = page.getByRole('dialog', { name: '添加参战力量' });
+  await force.getByRole('textbox', { name: '消防站名称' }).fill('龙翔路站');
+  await expect(force.getByRole('textbox', { name: '车辆数' })).toHaveAttribute('placeholder', '留空待补充');
+  await force.getByRole('textbox', { name: '人员数' }).fill('12');
+  await force.getByRole('button', { name: '保存' }).click();
+  await expect(force).toBeHidden();
+  await expect(card.getByText('龙翔路站 车辆待补充 12人')).toBeVisible();
+  await expect(toggle).toContainText('1支队伍');
+
+  // What the backend holds: the vehicle count is unknown, not 0.
+  const verify = await request.post('/api/auth/verify', {
+    data: { unit_name: made.unit.name, unit_code: made.unit.code, real_name: made.member.name },
+  });
+  const { session_token: token } = (await verify.json()) as { session_token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const [incident] = (await (await request.get('/api/incidents?status=active', { headers })).json()) as { id: string; title: string }[];
+  expect(incident?.title).toBe('幸福小区住宅火灾');
+  const stored = await (await request.get(`/api/incidents/${incident!.id}/forces`, { headers })).json();
+  expect(stored).toMatchObject([{ station_name: '龙翔路站', vehicle_count_known: false, personnel_count: 12, personnel_count_known: true }]);
+
+  await page.screenshot({ path: test.info().outputPath('incident-card.png') });
+
+  // Editing it untouched keeps the count unknown.
+  await card.getByRole('button', { name: '编辑参战力量' }).click();
+  const edit = page.getByRole('dialog', { name: '编辑参战力量' });
+  await expect(edit.getByRole('textbox', { name: '车辆数' })).toHaveValue('');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(edit).toBeHidden();
+  await expect(card.getByText('龙翔路站 车辆待补充 12人')).toBeVisible();
+});
