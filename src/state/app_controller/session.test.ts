@@ -589,8 +589,13 @@ describe('the end of a session', () => {
     c.entries = [entryInside('e1', '张三', 60_000)];
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.player.playing).toBe(true);
+    await c.refreshConfig();
+    expect(c.api).not.toBeNull();
+    const logout = vi.spyOn(ApiClient.prototype, 'logout');
     await c.leaveUnit();
     expect([c.guestMode, c.incident, c.thresholdTicker, world.player.playing]).toEqual([false, null, null, false]);
+    // a guest has no backend session, so leaving sends nothing
+    expect(logout).not.toHaveBeenCalled();
     expect(await Settings.isGuestMode()).toBe(false);
   });
 

@@ -377,7 +377,8 @@ export async function leaveUnit(c: AppController): Promise<void> {
 
   c.sessionGeneration++;
   await stopSessionWork(c);
-  if (client) {
+  // A guest has no session on the backend, so there is nothing to end there.
+  if (client && client.sessionToken !== '') {
     try {
       await client.logout();
     } catch {
