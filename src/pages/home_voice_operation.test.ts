@@ -308,6 +308,41 @@ describe('starting and ending a recording', () => {
     expect(v.host.calls).toEqual(['autoStartConsumed']);
   });
 
+  it('a failed start from the card leaves the next press free; a press while a start is under way is still refused', async () => {
+    const v = await standInVoiceWorld(backend);
+    await say(v, '张三二十四', enter(['张三', 24]));
+    // "继续语音添加" starts without a release to follow it.
+    const mic = v.mics[0]!;
+    mic.failNextStart = new Error('设备被占用');
+    await v.op.beginRecording();
+    expect(v.op._error).toBe('录音启动失败: 设备被占用');
+    expect(opEndOf(lastOpId())).toEqual({ outcome: 'record_error' });
+
+    let answerPermission: (() => void) | null = null;
+    mic.hasPermission = () =>
+      new Promise<boolean>((resolve) => {
+        answerPermission = () => resolve(true);
+      });
+    const press = v.op.beginRecording();
+    const pressOpId = v.op._opId;
+    expect(pressOpId).not.toBeNull();
+    await settle();
+    await v.op.beginRecording();
+    expect(v.op._opId).toBe(pressOpId);
+    answerPermission!();
+    await press;
+    expect([v.op._recording, v.op._error]).toEqual([true, null]);
+    expect(stagesOf(pressOpId!)).toEqual(['record_start']);
+    recognizerHears(v, '李四二十八');
+    parserAnswers(backend, enter(['李四', 28]));
+    speak(v);
+    await v.op.finishRecording();
+    expect(editorsOf(v)).toEqual([
+      ['张三', '24.0', '6.8'],
+      ['李四', '28.0', '6.8'],
+    ]);
+  });
+
   it('without a current incident a signed-in user is sent to the incident selection; nothing is logged', async () => {
     const v = await standInVoiceWorld(backend);
     v.c.incident = null;
@@ -675,6 +710,34 @@ describe('confirming people', () => {
       'confirm_enter',
     ]);
     expect(opEndOf(opId)).toBeUndefined();
+  });
+
+  it('outside an open operation each registration and log line has an id of its own: a person going in again is registered again', async () => {
+    const v = await standInVoiceWorld(backend);
+    const enterWithNoOperationOpen = async () => {
+      await say(v, '张三二十四', enter(['张三', 24]));
+      // An exit naming nobody inside closes the operation; the person still waits on the card.
+      await say(v, '王五出来了', exit('王五'));
+      expect(v.op._opId).toBeNull();
+      v.op._showPendingConfirm();
+      await confirm(v);
+      expect(v.op._editors).toEqual([]);
+    };
+    await enterWithNoOperationOpen();
+    await say(v, '张三出来了', exit('张三'));
+    await enterWithNoOperationOpen();
+
+    expect(serverEntries(v).map((row) => [row['name'], row['exited_at'] !== null])).toEqual([
+      ['张三', true],
+      ['张三', false],
+    ]);
+    const line = '张三进入救援现场，空气呼吸器压力24兆帕';
+    expect(serverNotes(v).filter((text) => text !== '张三撤离救援现场')).toEqual([line, line]);
+    const ids = serverOpIds(v);
+    const entryIds = ids.filter((id) => id.startsWith('entry-5byg5LiJ-'));
+    const lineIds = ids.filter((id) => id.startsWith('action-entry-note-'));
+    expect(new Set(entryIds).size).toBe(2);
+    expect(new Set(lineIds).size).toBe(2);
   });
 
   it('every confirmation round writes the fire-scene log line of the people it registered', async () => {

@@ -4,7 +4,7 @@ import { ParsePerson, ParseResult, minutesOfAir } from '../models/models';
 import type { Entry } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
-import { clock } from '../platform/foundation/clock';
+import { clock, nowMicros } from '../platform/foundation/clock';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
 import { disposeAfterFrame } from '../platform/ui/hooks';
@@ -328,6 +328,9 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._levelSub = this._realtimeAsr ? this._realtimeAsr.amplitudeStream(onLevel) : audio.amplitudeStream(onLevel);
     } catch (error) {
       this._starting = false;
+      // This start is over. Left set, the flag would refuse the next press: a start from the
+      // card's button has no release to clear it.
+      if (generation === this._startGeneration) this._sessionActive = false;
       this.record('record_start_err', `录音启动失败: ${errorText(error)}`, { level: 'error' });
       if (this.shown) {
         this._error = `录音启动失败: ${errorText(error)}`;
@@ -795,8 +798,14 @@ export class HomeVoiceOperation extends ChangeNotifier {
     return this.ui.showSameNameDialog(minutes, entry, pressureMpa);
   }
 
+  /**
+   * Outside an open operation the id gets a unique tail: the backend replays
+   * the answer of an id it has seen, so a person who goes in again later
+   * would otherwise not be registered a second time.
+   */
   private entryOpId(name: string): string {
-    return `${this._opId ?? 'entry'}-${base64UrlOfText(name)}`;
+    const id = `${this._opId ?? 'entry'}-${base64UrlOfText(name)}`;
+    return this._opId === null ? `${id}-${nowMicros()}` : id;
   }
 
   /**
@@ -907,7 +916,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
     tag: string,
     pressuresMpa?: ReadonlyMap<string, number>,
   ): Promise<void> {
-    const opId = `${this._opId ?? 'action'}-${tag}`;
+    // Outside an open operation, a unique tail as for entries: each line is a write of its own.
+    const opId = this._opId === null ? `action-${tag}-${nowMicros()}` : `${this._opId}-${tag}`;
     try {
       await this.controller.addActionLog(action, category, names, opId, pressuresMpa ?? null);
       this.record('action_note_created', '同步生成火场日志', { data: { action, names: [...names] } });
