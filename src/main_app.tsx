@@ -30,7 +30,7 @@ import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
 import { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
-import { RemixGlyph, RemixIcon } from './theme/nav_icons';
+import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
 
 export const HOME_PAGE_INDEX = 2;
@@ -463,7 +463,7 @@ function GuestBanner({ onConvert }: { onConvert: () => void }) {
   return (
     <div className={styles.guestBannerArea}>
       <div className={styles.guestBanner} role="note">
-        <RemixIcon codePoint={RemixGlyph.shieldUser} size={18} />
+        <AppIcon name="ri-shield-user-line" size={18} />
         <span className={styles.guestText}>游客模式（数据仅保存在本机）</span>
         <button type="button" className={styles.guestConvert} data-key="guest-convert-btn" onClick={onConvert}>
           转为正式队员

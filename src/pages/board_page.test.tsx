@@ -6,10 +6,9 @@ import { clock } from '../platform/foundation/clock';
 import { UiHost } from '../platform/ui/ui_host';
 import { uiLayers } from '../platform/ui/ui_layers';
 import type { AppController } from '../state/app_controller';
-import { createWorld, destroyWorlds } from '../state/app_controller/controller_test_support';
+import { createWorld } from '../state/app_controller/controller_test_support';
 import { BoardPage } from './board_page';
-import { pullDown, resetTextScale, setTextScale, stubElementWidth } from './board_dom_test_support';
-import { clearSnackBars } from './home_page_test_support';
+import { cleanUpScreens, pullDown, setTextScale, stubElementWidth } from './page_test_support';
 
 const MIN = 60_000;
 const START = new Date(2024, 4, 1, 10, 0, 0).getTime();
@@ -26,13 +25,7 @@ beforeEach(async () => {
   onGoVoice = vi.fn<() => void>();
 });
 
-afterEach(async () => {
-  clearSnackBars();
-  act(() => uiLayers.closeAll());
-  resetTextScale();
-  vi.unstubAllGlobals();
-  await destroyWorlds();
-});
+afterEach(cleanUpScreens);
 
 function person(id: string, name: string, remainingMs: number, fields: Partial<ConstructorParameters<typeof Entry>[0]> = {}): Entry {
   const now = clock.now();
@@ -266,5 +259,88 @@ describe('actions', () => {
     await userEvent.click(screen.getByRole('button', { name: '甲 安全' }));
     expect(await screen.findByRole('heading', { name: '人员详情' })).toBeInTheDocument();
     expect(screen.queryByRole('dialog', { name: '甲 气瓶压力' })).toBeNull();
+  });
+});
+
+describe('the lazily built card list', () => {
+  /** An IntersectionObserver whose reports the test makes. */
+  class ReportingObserver {
+    static live: ReportingObserver[] = [];
+    readonly targets: Element[] = [];
+    constructor(
+      private readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit = {},
+    ) {
+      ReportingObserver.live.push(this);
+    }
+    observe(target: Element): void {
+      this.targets.push(target);
+    }
+    unobserve(): void {}
+    disconnect(): void {
+      ReportingObserver.live = ReportingObserver.live.filter((one) => one !== this);
+    }
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+    /** What the observer of `target` reports: in view or not, within a root of `rootHeight` (0: not shown). */
+    static report(target: Element, inView: boolean, { rootHeight = 600, height = 150 } = {}): void {
+      const observer = ReportingObserver.live.find((one) => one.targets.includes(target));
+      if (!observer) throw new Error('target not observed');
+      const seen = { target, isIntersecting: inView, rootBounds: { height: rootHeight }, boundingClientRect: { height } };
+      act(() => observer.callback([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver));
+    }
+  }
+
+  const slots = () => [...document.querySelectorAll('ul[aria-label="在场人员"] > li')];
+  const builtSlots = () => slots().map((slot) => slot.childElementCount > 0);
+  const twenty = () => Array.from({ length: 20 }, (_, i) => person(`p${i}`, `队员${i}`, (20 + i) * MIN));
+
+  beforeEach(() => {
+    ReportingObserver.live = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('builds the first cards at once and the others only when they come near the visible part of the list', () => {
+    showBoard();
+    setEntries(twenty());
+    expect(builtSlots()).toEqual(Array.from({ length: 20 }, (_, i) => i < 6));
+    expect(metric('在场人员')).toBe('20');
+    // Observed against the scrolling list, with a margin so a scroll finds the next cards built.
+    expect(ReportingObserver.live[0]?.options.root).toBe(slots()[0]?.parentElement?.parentElement);
+    expect(ReportingObserver.live[0]?.options.rootMargin).toMatch(/^[1-9]\d*px 0px$/);
+
+    ReportingObserver.report(slots()[12]!, true);
+    ReportingObserver.report(slots()[13]!, true);
+    ReportingObserver.report(slots()[13]!, false, { height: 154 });
+    expect(builtSlots()[12]).toBe(true);
+    expect(builtSlots()[13]).toBe(false);
+    // A card out of reach keeps its place at the height it had.
+    expect((slots()[13] as HTMLElement).style.height).toBe('154px');
+    expect(cardNames()).toHaveLength(7);
+
+    // The built cards still count down at every tick.
+    const card = screen.getByRole('button', { name: '队员12 安全' });
+    const before = card.textContent;
+    tick(1000);
+    expect(screen.getByRole('button', { name: '队员12 安全' }).textContent).not.toBe(before);
+  });
+
+  it('keeps what is built while the board is not shown', () => {
+    showBoard();
+    setEntries(twenty());
+    ReportingObserver.report(slots()[10]!, true);
+    ReportingObserver.report(slots()[10]!, false, { rootHeight: 0 });
+    ReportingObserver.report(slots()[15]!, true, { rootHeight: 0 });
+    expect(builtSlots()[10]).toBe(true);
+    expect(builtSlots()[15]).toBe(false);
+  });
+
+  it('a card that turns urgent far down the list is built at once where it lands, at the top', () => {
+    showBoard();
+    setEntries(twenty());
+    expect(cardNames()).not.toContain('队员19 安全');
+    setEntries([...twenty().slice(0, 19), person('p19', '队员19', 3 * MIN)]);
+    expect(cardNames()[0]).toBe('队员19 报警');
   });
 });

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import type { Incident } from '../models/models';
 import type { MemorySpeechOutput } from '../platform/media/speech_memory';
@@ -6,6 +6,7 @@ import { OfflineQueue } from '../services/offline_queue';
 import { Settings } from '../services/settings';
 import type { AppController } from '../state/app_controller';
 import { createWorld, storeStandInSession } from '../state/app_controller/controller_test_support';
+import { startTestServer } from '../../server/testing';
 import type { TestMember, TestServer, TestUnit } from '../../server/testing';
 
 /** A phone signed in at the stand-in with a fresh incident current, plus a client "of another phone". */
@@ -17,6 +18,25 @@ export interface StandInIncident {
   readonly incident: Incident;
   /** The same member's client on a second device, for writes the phone hears of only by syncing. */
   otherPhone(): ApiClient;
+}
+
+/**
+ * One stand-in backend for the enclosing describe block: started before its
+ * first test, closed after its last. The getter gives it inside the tests.
+ */
+export function standInForSuite(): () => TestServer {
+  let backend: TestServer | null = null;
+  beforeAll(async () => {
+    backend = await startTestServer();
+  });
+  afterAll(async () => {
+    await backend?.close();
+    backend = null;
+  });
+  return () => {
+    if (!backend) throw new Error('the stand-in runs only while the tests of its describe block do');
+    return backend;
+  };
 }
 
 let opCounter = 0;

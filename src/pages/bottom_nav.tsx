@@ -3,7 +3,8 @@ import { clock, type TimerHandle } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useReducedMotion } from '../platform/ui/hooks';
 import type { FocusNode, TextFieldController } from '../platform/ui/text_field_controller';
-import { NavGlyph, NavIcon, RemixGlyph, RemixIcon } from '../theme/nav_icons';
+import { AppIcon } from '../theme/app_icon';
+import { NavGlyph, NavIcon } from '../theme/nav_icons';
 import styles from './bottom_nav.module.css';
 
 /** How long a press must be held before it counts as a long press. */
@@ -164,7 +165,7 @@ export function _TextInputToggle({ active, onTap }: { active: boolean; onTap: ()
       onClick={onTap}
     >
       <span className={styles.itemIcon}>
-        <RemixIcon codePoint={active ? RemixGlyph.mic : RemixGlyph.keyboard} size={28} />
+        <AppIcon name={active ? 'ri-mic-line' : 'ri-keyboard-line'} size={28} />
       </span>
       <span className={styles.itemLabel}>{active ? '语音' : '文字'}</span>
     </button>
@@ -209,7 +210,7 @@ export function _ChatActionBar({ chatController, chatFocus, streaming, onSubmit 
         disabled={streaming}
         onClick={onSubmit}
       >
-        {streaming ? <Spinner size={18} stroke={2} /> : <RemixIcon codePoint={RemixGlyph.sendPlane} size={22} />}
+        {streaming ? <Spinner size={18} stroke={2} /> : <AppIcon name="ri-send-plane-fill" size={22} />}
       </button>
     </div>
   );

@@ -1,7 +1,6 @@
 import { useImperativeHandle } from 'react';
-import { RemixGlyph, RemixIcon } from '../theme/nav_icons';
 import type { ChatPageProps, ChatPageState } from './page_contracts';
-import styles from './plain_page.module.css';
+import { PlainPage } from './plain_page';
 
 const BACK_LABEL = '返回';
 
@@ -19,16 +18,5 @@ export function ChatPage({ onBack, ref }: ChatPageProps) {
     }),
     [],
   );
-  return (
-    <section className={styles.page} aria-labelledby="chat-page-title">
-      <header className={styles.centredHeader} data-key="chat-header">
-        <button type="button" className={styles.iconButton} aria-label={BACK_LABEL} title={BACK_LABEL} onClick={onBack}>
-          <RemixIcon codePoint={RemixGlyph.arrowLeft} size={24} />
-        </button>
-        <h1 id="chat-page-title" className={styles.centredTitle}>
-          辅助
-        </h1>
-      </header>
-    </section>
-  );
+  return <PlainPage titleId="chat-page-title" title="辅助" onBack={onBack} backLabel={BACK_LABEL} headerKey="chat-header" />;
 }

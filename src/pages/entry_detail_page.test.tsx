@@ -1,31 +1,21 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Entry } from '../models/models';
 import type { EntryFields } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import type { MemorySpeechOutput } from '../platform/media/speech_memory';
 import { routeDepth } from '../platform/ui/navigator';
 import { UiHost } from '../platform/ui/ui_host';
-import { uiLayers } from '../platform/ui/ui_layers';
 import type { AppController } from '../state/app_controller';
-import { createWorld, destroyWorlds, settle } from '../state/app_controller/controller_test_support';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
-import { nextOpId, onStandInIncident } from './board_test_support';
-import { resetTextScale, setTextScale, stubElementWidth } from './board_dom_test_support';
+import { createWorld, settle } from '../state/app_controller/controller_test_support';
+import { nextOpId, onStandInIncident, standInForSuite } from './board_test_support';
 import { openEntryDetail } from './entry_detail_page';
-import { clearSnackBars } from './home_page_test_support';
+import { cleanUpScreens, setTextScale, stubElementWidth } from './page_test_support';
 
 const MIN = 60_000;
 
-afterEach(async () => {
-  clearSnackBars();
-  act(() => uiLayers.closeAll());
-  resetTextScale();
-  vi.unstubAllGlobals();
-  await destroyWorlds();
-});
+afterEach(cleanUpScreens);
 
 function person(fields: Partial<EntryFields> = {}): Entry {
   const now = clock.now();
@@ -169,18 +159,10 @@ describe('a record inside', () => {
 });
 
 describe('the manual exit', () => {
-  let backend: TestServer;
-
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
+  const backend = standInForSuite();
 
   async function inside(): Promise<{ c: AppController; entry: Entry; speech: MemorySpeechOutput; incidentId: string }> {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const entry = await s.controller.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
     return { c: s.controller, entry, speech: s.speech, incidentId: s.incident.id };
   }
@@ -194,9 +176,9 @@ describe('the manual exit', () => {
     expect(within(dialog).getByText('登记后将停止倒计时并取消提醒')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: '确认出火场' }));
     await closed;
-    const row = backend.db.prepare('SELECT exited_at FROM entries WHERE id = ?').get(entry.id) as { exited_at: number | null };
+    const row = backend().db.prepare('SELECT exited_at FROM entries WHERE id = ?').get(entry.id) as { exited_at: number | null };
     expect(row.exited_at).not.toBeNull();
-    const notes = backend.db.prepare('SELECT text, category FROM notes WHERE incident_id = ?').all(incidentId);
+    const notes = backend().db.prepare('SELECT text, category FROM notes WHERE incident_id = ?').all(incidentId);
     expect(notes).toEqual([{ text: '王五撤离救援现场', category: '撤离' }]);
     await act(() => settle());
     expect(speech.spoken).toEqual(['王五 已登记出火场']);
@@ -218,7 +200,7 @@ describe('the manual exit', () => {
   });
 
   it('an exit registered first on another phone fails with the backend\'s message and the page turns gone', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     const entry = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
     const other = s.otherPhone();

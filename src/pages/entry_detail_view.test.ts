@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CalcConfig, Entry } from '../models/models';
 import type { EntryFields } from '../models/models';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
 import { destroyWorlds, settle } from '../state/app_controller/controller_test_support';
-import { nextOpId, onStandInIncident, quietSyncs } from './board_test_support';
+import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
 import {
   avatarText,
   findEntry,
@@ -113,27 +111,19 @@ function fakeUi(answer: boolean) {
 }
 
 describe('the manual exit against the stand-in', () => {
-  let backend: TestServer;
-
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
+  const backend = standInForSuite();
 
   afterEach(async () => {
     await destroyWorlds();
   });
 
   const serverEntry = (id: string) =>
-    backend.db.prepare('SELECT exited_at FROM entries WHERE id = ?').get(id) as { exited_at: number | null };
+    backend().db.prepare('SELECT exited_at FROM entries WHERE id = ?').get(id) as { exited_at: number | null };
   const serverNotes = (incidentId: string) =>
-    backend.db.prepare('SELECT text, category FROM notes WHERE incident_id = ?').all(incidentId) as { text: string; category: string }[];
+    backend().db.prepare('SELECT text, category FROM notes WHERE incident_id = ?').all(incidentId) as { text: string; category: string }[];
 
   it('registers the exit, writes the log line, says so aloud and closes the page', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     const made = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
     const addActionLog = vi.spyOn(c, 'addActionLog');
@@ -149,7 +139,7 @@ describe('the manual exit against the stand-in', () => {
   });
 
   it('answering no changes nothing', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     quietSyncs(c);
     const made = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
@@ -162,7 +152,7 @@ describe('the manual exit against the stand-in', () => {
   });
 
   it('an exit another phone registered first fails with the backend\'s message, and the synced list turns the page gone', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     const made = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
     const other = s.otherPhone();
@@ -180,7 +170,7 @@ describe('the manual exit against the stand-in', () => {
   });
 
   it('a failed log line is reported and the exit still speaks and closes', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     quietSyncs(c);
     const made = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);
@@ -195,7 +185,7 @@ describe('the manual exit against the stand-in', () => {
   });
 
   it('shows nothing once the page is gone, but finishes the exit', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     quietSyncs(c);
     const made = await c.createEntryFromVoice('王五', nextOpId(), null, 30, 6.8);

@@ -6,9 +6,10 @@ import styles from './home_confirmation_card.module.css';
 import { HomeConfirmationCard } from './home_confirmation_card';
 import { guestVoiceWorld, recognizerHears, utter } from './home_voice_test_support';
 import type { VoiceWorld } from './home_voice_test_support';
+import { resetTextScale, setTextScale } from './page_test_support';
 
 afterEach(async () => {
-  document.documentElement.style.fontSize = '';
+  resetTextScale();
   await destroyWorlds();
 });
 
@@ -111,7 +112,7 @@ describe('the confirmation card', () => {
     ['16px', false],
     ['21px', true],
   ])('at a root font size of %s the fields stack: %s', async (fontSize, stacked) => {
-    document.documentElement.style.fontSize = fontSize;
+    setTextScale(Number.parseFloat(fontSize) / 16);
     const v = await guestVoiceWorld();
     await heard(v, '张三30兆帕进场');
     renderCard(v);

@@ -1,18 +1,14 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IncidentForce } from '../models/models';
-import { UiHost } from '../platform/ui/ui_host';
 import type { AppController } from '../state/app_controller';
-import { destroyWorlds } from '../state/app_controller/controller_test_support';
 import { insertStation, insertUnitStation } from '../../server/store/directory';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
-import { onStandInIncident } from './board_test_support';
+import { onStandInIncident, standInForSuite } from './board_test_support';
 import type { StandInIncident } from './board_test_support';
 import { _confirmForceMerge, _editForce, _ForceRow, _removeForce, forceMergeBody, readForceCount, stationNames } from './home_forces';
 import type { HomeActionContext } from './home_incident_card';
-import { clearSnackBars } from './home_page_test_support';
+import { cleanUpScreens, mountUiHost } from './page_test_support';
 
 describe('count fields', () => {
   it.each([
@@ -74,27 +70,18 @@ describe('merge body', () => {
 });
 
 describe('forces against the stand-in', () => {
-  let backend: TestServer;
+  const backend = standInForSuite();
   let world: StandInIncident;
   let c: AppController;
   let ctx: HomeActionContext;
 
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(async () => {
-    world = await onStandInIncident(backend);
+    world = await onStandInIncident(backend());
     c = world.controller;
     ctx = { controller: c, isShown: () => true };
-    render(<UiHost />);
+    mountUiHost();
   });
-  afterEach(async () => {
-    clearSnackBars();
-    await destroyWorlds();
-  });
+  afterEach(cleanUpScreens);
 
   async function fillAndSave(fields: { station?: string; vehicles?: string; people?: string }, title = '添加参战力量') {
     const box = await screen.findByRole('dialog', { name: title });
@@ -152,9 +139,9 @@ describe('forces against the stand-in', () => {
   });
 
   it('offers the unit’s stations ahead of the directory and adds a ticked station to the unit’s list', async () => {
-    insertStation(backend.db, world.unit.id, '滨江站');
-    insertStation(backend.db, world.unit.id, '本站');
-    insertUnitStation(backend.db, world.unit.id, '本站', Date.now());
+    insertStation(backend().db, world.unit.id, '滨江站');
+    insertStation(backend().db, world.unit.id, '本站');
+    insertUnitStation(backend().db, world.unit.id, '本站', Date.now());
     const adding = _editForce(ctx);
     const box = await screen.findByRole('dialog', { name: '添加参战力量' });
     const select = within(box).getByRole('combobox', { name: '消防站名称' });

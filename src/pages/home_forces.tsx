@@ -7,6 +7,8 @@ import { nowMicros } from '../platform/foundation/clock';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import { AppIcon } from '../theme/app_icon';
+import { FormDialogActions } from '../theme/form_dialog';
+import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import type { HomeActionContext } from './home_incident_card';
 import styles from './home_forces.module.css';
@@ -110,28 +112,19 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
     <DialogFrame
       title={title}
       actions={
-        <>
-          <button type="button" className={styles.textAction} onClick={() => close()}>
-            取消
-          </button>
-          <button
-            type="button"
-            className={styles.filledAction}
-            onClick={() =>
-              close({ station: typed ? stationText.trim() : selected, vehicles, people, save_common: saveCommon })
-            }
-          >
-            保存
-          </button>
-        </>
+        <FormDialogActions
+          onCancel={() => close()}
+          confirmLabel="保存"
+          onConfirm={() => close({ station: typed ? stationText.trim() : selected, vehicles, people, save_common: saveCommon })}
+        />
       }
     >
       <div className={styles.dialogBody} data-key="force-dialog">
         {typed ? (
-          <label className={styles.field}>
-            <span className={styles.fieldLabel}>消防站名称</span>
+          <label className={form.field}>
+            <span className={form.fieldLabel}>消防站名称</span>
             <input
-              className={styles.input}
+              className={form.input}
               type="text"
               value={stationText}
               placeholder="如：龙翔路站"
@@ -140,9 +133,9 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
             />
           </label>
         ) : (
-          <label className={styles.field}>
-            <span className={styles.fieldLabel}>消防站名称</span>
-            <select className={styles.input} value={selected} onChange={(event) => setSelected(event.target.value)}>
+          <label className={form.field}>
+            <span className={form.fieldLabel}>消防站名称</span>
+            <select className={form.input} value={selected} onChange={(event) => setSelected(event.target.value)}>
               {names.map((name) => (
                 <option key={name} value={name}>
                   {name}
@@ -165,11 +158,11 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
           保存到本单位常用队伍
         </label>
         <div className={styles.countRow}>
-          <label className={styles.field} htmlFor={`${id}-vehicles`}>
-            <span className={styles.fieldLabel}>车辆数</span>
+          <label className={`${form.field} ${styles.countField}`} htmlFor={`${id}-vehicles`}>
+            <span className={form.fieldLabel}>车辆数</span>
             <input
               id={`${id}-vehicles`}
-              className={styles.input}
+              className={form.input}
               type="text"
               inputMode="numeric"
               value={vehicles}
@@ -177,11 +170,11 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
               onChange={(event) => setVehicles(event.target.value)}
             />
           </label>
-          <label className={styles.field} htmlFor={`${id}-people`}>
-            <span className={styles.fieldLabel}>人员数</span>
+          <label className={`${form.field} ${styles.countField}`} htmlFor={`${id}-people`}>
+            <span className={form.fieldLabel}>人员数</span>
             <input
               id={`${id}-people`}
-              className={styles.input}
+              className={form.input}
               type="text"
               inputMode="numeric"
               value={people}
@@ -319,22 +312,20 @@ function MergeDialog({ source, candidates, initialTarget, vehicles, people, clos
     <DialogFrame
       title="确认合并力量"
       actions={
-        <>
-          <button type="button" className={styles.textAction} onClick={() => close(null)}>
-            取消
-          </button>
-          <button type="button" className={styles.filledAction} disabled={target === null} onClick={() => close(target)}>
-            确认合并
-          </button>
-        </>
+        <FormDialogActions
+          onCancel={() => close(null)}
+          confirmLabel="确认合并"
+          confirmDisabled={target === null}
+          onConfirm={() => close(target)}
+        />
       }
     >
       <div className={styles.dialogBody} data-key="force-merge-dialog">
         <p className={styles.line}>{`源记录：${source.stationName} · ${source.quantityLabel}`}</p>
-        <label className={styles.field}>
-          <span className={styles.fieldLabel}>合并到已登记队伍</span>
+        <label className={form.field}>
+          <span className={form.fieldLabel}>合并到已登记队伍</span>
           <select
-            className={styles.input}
+            className={form.input}
             value={target?.id ?? ''}
             onChange={(event) => setTarget(candidates.find((item) => item.id === event.target.value) ?? null)}
           >

@@ -9,7 +9,7 @@ import type { AppController } from '../state/app_controller';
 import { createWorld, destroyWorlds, entryInside } from '../state/app_controller/controller_test_support';
 import { _buildActiveCombatLiveOverview, _buildFieldTools, dangerEntries } from './home_idle_views';
 import type { HomeIdleContext } from './home_idle_views';
-import { clearSnackBars } from './home_page_test_support';
+import { clearSnackBars } from './page_test_support';
 
 const MIN = 60_000;
 

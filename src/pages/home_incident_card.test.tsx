@@ -1,19 +1,17 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
 import { Incident, IncidentForce } from '../models/models';
 import { UiHost } from '../platform/ui/ui_host';
 import { VideoPlaybackSession } from '../services/video_playback_session';
 import type { AppController } from '../state/app_controller';
-import { createWorld, destroyWorlds } from '../state/app_controller/controller_test_support';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
-import { onStandInIncident, quietSyncs } from './board_test_support';
+import { createWorld } from '../state/app_controller/controller_test_support';
+import { onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
 import type { StandInIncident } from './board_test_support';
 import { incidentSummary, levelSuggestions } from './home_incident_card';
 import { HomePage } from './home_page';
-import { clearSnackBars } from './home_page_test_support';
+import { cleanUpScreens } from './page_test_support';
 
 function renderPage(c: AppController) {
   render(
@@ -64,26 +62,17 @@ describe('summary and level suggestions', () => {
 });
 
 describe('incident card against the stand-in', () => {
-  let backend: TestServer;
+  const backend = standInForSuite();
   let world: StandInIncident;
   let c: AppController;
 
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(async () => {
-    world = await onStandInIncident(backend);
+    world = await onStandInIncident(backend());
     c = world.controller;
     quietSyncs(c);
     renderPage(c);
   });
-  afterEach(async () => {
-    clearSnackBars();
-    await destroyWorlds();
-  });
+  afterEach(cleanUpScreens);
 
   const cardText = () => document.querySelector('[data-key="incident-card"]')?.textContent ?? '';
 
@@ -237,10 +226,7 @@ describe('incident card in guest mode', () => {
     await act(() => c.enterGuestMode());
     renderPage(c);
   });
-  afterEach(async () => {
-    clearSnackBars();
-    await destroyWorlds();
-  });
+  afterEach(cleanUpScreens);
 
   it('refuses the level and offers the conversion for the import', async () => {
     const leave = vi.spyOn(c, 'leaveUnit').mockResolvedValue();

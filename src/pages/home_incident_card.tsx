@@ -7,6 +7,8 @@ import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppCard } from '../theme/app_widgets';
+import { FormDialogActions } from '../theme/form_dialog';
+import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import { _ForceRow } from './home_forces';
 import styles from './home_incident_card.module.css';
@@ -219,19 +221,10 @@ function RenameDialog({ initial, close }: { initial: string; close: (result?: st
   return (
     <DialogFrame
       title="修改警情名称"
-      actions={
-        <>
-          <button type="button" className={styles.textAction} onClick={() => close()}>
-            稍后
-          </button>
-          <button type="button" className={styles.filledAction} onClick={() => close(text.trim())}>
-            保存
-          </button>
-        </>
-      }
+      actions={<FormDialogActions cancelLabel="稍后" onCancel={() => close()} confirmLabel="保存" onConfirm={() => close(text.trim())} />}
     >
       <input
-        className={styles.input}
+        className={form.input}
         type="text"
         aria-label="警情名称"
         value={text}
@@ -277,20 +270,13 @@ function LevelDialog({ initial, close }: { initial: string; close: (result?: str
     <DialogFrame
       title="警情调整"
       actions={
-        <>
-          <button type="button" className={styles.textAction} onClick={() => close()}>
-            取消
-          </button>
-          <button
-            type="button"
-            className={styles.filledAction}
-            data-key="incident-level-save"
-            disabled={trimmed === ''}
-            onClick={() => close(trimmed)}
-          >
-            保存
-          </button>
-        </>
+        <FormDialogActions
+          onCancel={() => close()}
+          confirmLabel="保存"
+          confirmKey="incident-level-save"
+          confirmDisabled={trimmed === ''}
+          onConfirm={() => close(trimmed)}
+        />
       }
     >
       <div className={styles.levelBody}>
@@ -308,11 +294,11 @@ function LevelDialog({ initial, close }: { initial: string; close: (result?: str
             </button>
           ))}
         </div>
-        <label className={styles.field}>
-          <span className={styles.fieldLabel}>灾情等级</span>
+        <label className={form.field}>
+          <span className={form.fieldLabel}>灾情等级</span>
           <input
             ref={setInput}
-            className={styles.input}
+            className={form.input}
             type="text"
             data-key="incident-level-field"
             value={text}
@@ -337,10 +323,10 @@ function GuestImportDialog({ close }: { close: (result?: boolean) => void }) {
       }
       actions={
         <>
-          <button type="button" className={styles.textAction} onClick={() => close(false)}>
+          <button type="button" className={form.textAction} onClick={() => close(false)}>
             暂不认证
           </button>
-          <button type="button" className={`${styles.filledAction} ${styles.voiceFill}`} onClick={() => close(true)}>
+          <button type="button" className={`${form.filledAction} ${styles.voiceFill}`} onClick={() => close(true)}>
             <AppIcon name="ri-shield-check-line" size={18} />
             去完成认证
           </button>

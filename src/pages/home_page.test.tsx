@@ -12,7 +12,7 @@ import { getPlatform } from '../platform/index';
 import type { MemoryMicrophone } from '../platform/media/microphone_memory';
 import { HomePage } from './home_page';
 import styles from './home_page.module.css';
-import { clearSnackBars } from './home_page_test_support';
+import { clearSnackBars, resetTextScale, setTextScale } from './page_test_support';
 import type { HomePageProps, HomePageState } from './page_contracts';
 
 const MIN = 60_000;
@@ -26,7 +26,7 @@ beforeEach(async () => {
 afterEach(async () => {
   clearSnackBars();
   vi.useRealTimers();
-  document.documentElement.style.fontSize = '';
+  resetTextScale();
   await destroyWorlds();
 });
 
@@ -134,7 +134,7 @@ describe('the frame', () => {
   });
 
   it('puts the connection pill under the title above a text scale of 1.25', () => {
-    document.documentElement.style.fontSize = '21px';
+    setTextScale(21 / 16);
     renderPage();
     expect(screen.getByRole('heading', { name: '警情处置' }).parentElement).toHaveClass(styles.headerStacked!);
   });

@@ -3,6 +3,7 @@ import type { Incident } from '../models/models';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import { AppIcon } from '../theme/app_icon';
+import form from '../theme/form_dialog.module.css';
 import type { NameSuggestionChoice, SelectionOverlayUi } from './incident_selection_flow';
 import styles from './incident_selection_dialogs.module.css';
 
@@ -13,10 +14,10 @@ async function ask(title: string, content: ReactNode, noLabel: string, yesLabel:
       title={title}
       actions={
         <>
-          <button type="button" className={styles.textButton} onClick={() => close(false)}>
+          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close(false)}>
             {noLabel}
           </button>
-          <button type="button" className={styles.filledButton} onClick={() => close(true)}>
+          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close(true)}>
             {yesLabel}
           </button>
         </>
@@ -33,7 +34,7 @@ export async function showAuthenticationErrorDialog(message: string): Promise<vo
     <DialogFrame
       title="认证失败"
       actions={
-        <button type="button" className={styles.filledButton} onClick={() => close()}>
+        <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close()}>
           知道了
         </button>
       }
@@ -49,10 +50,10 @@ export async function promptNameSuggestions(suggestions: readonly string[]): Pro
       title="没有找到这个姓名"
       actions={
         <>
-          <button type="button" className={styles.textButton} onClick={() => close({ kind: 'back' })}>
+          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close({ kind: 'back' })}>
             返回修改
           </button>
-          <button type="button" className={styles.filledButton} onClick={() => close({ kind: 'apply' })}>
+          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close({ kind: 'apply' })}>
             仍要提交入队申请
           </button>
         </>

@@ -1,12 +1,15 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../platform/foundation/use_listenable';
+import { useKeyboardInset } from '../platform/ui/hooks';
 import { AuthenticationView, PendingApprovalView } from './incident_selection_auth_view';
 import { IncidentChoiceView } from './incident_selection_choice_view';
 import { selectionOverlayUi } from './incident_selection_dialogs';
 import { IncidentSelectionFlow } from './incident_selection_flow';
-import { KEYBOARD_UP_THRESHOLD_PX, useKeyboardInset } from './incident_selection_keyboard';
 import type { IncidentSelectionOverlayProps } from './page_contracts';
 import styles from './incident_selection_overlay.module.css';
+
+/** The on-screen keyboard counts as up once it covers more than this. */
+const KEYBOARD_UP_THRESHOLD_PX = 80;
 
 /**
  * The modal layer over the pages while they may not be used yet: sign-in,

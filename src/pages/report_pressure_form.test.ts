@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_client';
 import { Entry } from '../models/models';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
 import { destroyWorlds } from '../state/app_controller/controller_test_support';
-import { nextOpId, onStandInIncident, quietSyncs } from './board_test_support';
+import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
 import {
   PRESSURE_LEVELS_MPA,
   PressureReportForm,
@@ -180,36 +178,28 @@ describe('submitting', () => {
 });
 
 describe('reporting through the controller against the stand-in', () => {
-  let backend: TestServer;
-
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
+  const backend = standInForSuite();
 
   afterEach(async () => {
     await destroyWorlds();
   });
 
   it('updates the entry at the backend and in the controller', async () => {
-    const { controller: c } = await onStandInIncident(backend);
+    const { controller: c } = await onStandInIncident(backend());
     quietSyncs(c);
     const entry = await c.createEntryFromVoice('李四', nextOpId(), null, 30, 6.8);
     const form = new PressureReportForm(entry, (id, mpa) => c.updatePressure(id, mpa));
     form.selectLevel(24);
     expect(await form.submit()).toEqual({ kind: 'sent', value: 24 });
     expect(c.entries[0]).toMatchObject({ id: entry.id, pressureMpa: 24, version: 2 });
-    expect(backend.db.prepare('SELECT pressure_mpa, version FROM entries WHERE id = ?').get(entry.id)).toEqual({
+    expect(backend().db.prepare('SELECT pressure_mpa, version FROM entries WHERE id = ?').get(entry.id)).toEqual({
       pressure_mpa: 24,
       version: 2,
     });
   });
 
   it('reports a conflict with the backend\'s message and keeps the value chosen', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     quietSyncs(c);
     const entry = await c.createEntryFromVoice('李四', nextOpId(), null, 30, 6.8);

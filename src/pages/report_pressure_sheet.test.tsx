@@ -1,26 +1,17 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Entry } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { UiHost } from '../platform/ui/ui_host';
 import { uiLayers } from '../platform/ui/ui_layers';
 import type { AppController } from '../state/app_controller';
-import { createWorld, destroyWorlds } from '../state/app_controller/controller_test_support';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
-import { nextOpId, onStandInIncident, quietSyncs } from './board_test_support';
-import { resetTextScale, setTextScale, stubElementWidth } from './board_dom_test_support';
-import { clearSnackBars } from './home_page_test_support';
+import { createWorld } from '../state/app_controller/controller_test_support';
+import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
+import { cleanUpScreens, setTextScale, stubElementWidth } from './page_test_support';
 import { openReportPressureSheet } from './report_pressure_sheet';
 
-afterEach(async () => {
-  clearSnackBars();
-  act(() => uiLayers.closeAll());
-  resetTextScale();
-  vi.unstubAllGlobals();
-  await destroyWorlds();
-});
+afterEach(cleanUpScreens);
 
 const person = (pressureMpa: number | null) =>
   new Entry({ id: 'e-1', name: '李四', pressureMpa, entryAt: clock.now(), exitAt: clock.now() + 20 * 60_000 });
@@ -127,18 +118,10 @@ describe('choosing and typing', () => {
 });
 
 describe('submitting against the stand-in', () => {
-  let backend: TestServer;
-
-  beforeAll(async () => {
-    backend = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await backend.close();
-  });
+  const backend = standInForSuite();
 
   it('sends the chosen value, closes with it and the entry shows the new pressure', async () => {
-    const { controller: c } = await onStandInIncident(backend);
+    const { controller: c } = await onStandInIncident(backend());
     quietSyncs(c);
     const entry = await c.createEntryFromVoice('李四', nextOpId(), null, 30, 6.8);
     const update = vi.spyOn(c, 'updatePressure');
@@ -152,7 +135,7 @@ describe('submitting against the stand-in', () => {
   });
 
   it('a conflict keeps the sheet open with the value, re-enables the button and shows the backend\'s message', async () => {
-    const s = await onStandInIncident(backend);
+    const s = await onStandInIncident(backend());
     const c = s.controller;
     quietSyncs(c);
     const entry = await c.createEntryFromVoice('李四', nextOpId(), null, 30, 6.8);
@@ -170,7 +153,7 @@ describe('submitting against the stand-in', () => {
   });
 
   it('ignores a second tap while the report runs, and shows nothing after a dismissal', async () => {
-    const { controller: c } = await onStandInIncident(backend);
+    const { controller: c } = await onStandInIncident(backend());
     const entry = await c.createEntryFromVoice('李四', nextOpId(), null, 30, 6.8);
     let fail!: (error: unknown) => void;
     const update = vi.spyOn(c, 'updatePressure').mockImplementation(

@@ -1,14 +1,13 @@
 import { useId, useRef, useState } from 'react';
 import type { Entry } from '../models/models';
 import { useListenable } from '../platform/foundation/use_listenable';
-import { useElementWidth, useMountedRef, useReducedMotion, useTextScale } from '../platform/ui/hooks';
+import { useElementWidth, useKeyboardInset, useMountedRef, useReducedMotion, useTextScale } from '../platform/ui/hooks';
 import { showBottomSheet } from '../platform/ui/sheets';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { formatFigure } from '../theme/formats';
 import { AppIcon } from '../theme/app_icon';
 import { errorText } from './error_text';
-import { useKeyboardInset } from './incident_selection_keyboard';
 import { PRESSURE_LEVELS_MPA, PressureReportForm } from './report_pressure_form';
 import styles from './report_pressure_sheet.module.css';
 

@@ -2,8 +2,8 @@ import { useListenable } from '../platform/foundation/use_listenable';
 import { ThemeController } from '../services/theme_controller';
 import type { AppController } from '../state/app_controller';
 import { AppPalette, cssColor } from '../theme/app_palette';
-import { ConnectionStatus } from '../theme/app_widgets';
-import { RemixGlyph, RemixIcon } from '../theme/nav_icons';
+import { AppIcon } from '../theme/app_icon';
+import { PlainPage } from './plain_page';
 import styles from './plain_page.module.css';
 
 /**
@@ -13,22 +13,10 @@ import styles from './plain_page.module.css';
 export function SettingsPage({ controller }: { controller: AppController }) {
   useListenable(controller);
   return (
-    <section className={styles.page} aria-labelledby="settings-page-title">
-      <header className={styles.header}>
-        <h1 id="settings-page-title" className={styles.title}>
-          个人与设置
-        </h1>
-        <ConnectionStatus
-          connected={!controller.connectionLost}
-          standalone={controller.isGuest}
-          syncing={controller.syncing}
-          error={controller.lastSyncError}
-          onRetry={() => void controller.refreshNow()}
-        />
-      </header>
+    <PlainPage titleId="settings-page-title" title="个人与设置" controller={controller}>
       <h2 className={styles.sectionTitle}>界面外观</h2>
       <PaletteChoice />
-    </section>
+    </PlainPage>
   );
 }
 
@@ -53,7 +41,7 @@ function PaletteChoice() {
               {swatches.map((color, i) => (
                 <span key={i} className={styles.swatch} style={{ background: cssColor(color) }} />
               ))}
-              {selected && <RemixIcon codePoint={RemixGlyph.check} size={16} />}
+              {selected && <AppIcon name="ri-check-line" size={16} />}
             </span>
             <span className={styles.paletteLabel}>{palette.label}</span>
             <span>{palette.id === 'daylight' ? '高可视亮色' : '暖纸陶土'}</span>

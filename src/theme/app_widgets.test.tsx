@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
+import { resetTextScale, setTextScale } from '../pages/page_test_support';
 import { ThemeController } from '../services/theme_controller';
 import { AppPalette, cssColor } from './app_palette';
 import { AppCard, AppEmptyState, ConnectionStatus, type ConnectionStatusProps, CountdownText, PulseGlow, SectionTitle, StatusBadge } from './app_widgets';
@@ -10,7 +11,7 @@ import { ArdeniqLogo } from './ardeniq_logo';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  document.documentElement.style.fontSize = '';
+  resetTextScale();
 });
 
 describe('CountdownText', () => {
@@ -64,7 +65,7 @@ describe('ConnectionStatus', () => {
     ['64px', 64],
     ['8px', 24],
   ])('with the root font at %s the pill is %s px high', (fontSize, height) => {
-    document.documentElement.style.fontSize = fontSize;
+    setTextScale(Number.parseFloat(fontSize) / 16);
     render(<ConnectionStatus {...base} onRetry={() => {}} />);
     const pill = screen.getByText('已连接').parentElement!;
     expect(Number.parseFloat(pill.style.height)).toBeCloseTo(height, 5);

@@ -1,5 +1,4 @@
 import 'remixicon/fonts/remixicon.css';
-import type { CSSProperties } from 'react';
 
 /** The icon font's family name as the package declares it. */
 export const REMIX_FONT_FAMILY = 'remixicon';
@@ -15,28 +14,15 @@ export const NavGlyph = {
 
 export type NavGlyph = (typeof NavGlyph)[keyof typeof NavGlyph];
 
-/** Further glyphs of the same font that the shell draws. */
-export const RemixGlyph = {
-  keyboard: 0xee75,
-  mic: 0xef50,
-  sendPlane: 0xf0d9,
-  shieldUser: 0xf10c,
-  arrowLeft: 0xea60,
-  check: 0xeb7b,
-} as const;
-
-export interface RemixIconProps {
-  readonly codePoint: number;
-  /** Any CSS colour; by default the surrounding text colour. */
+export interface NavIconProps {
+  readonly glyph: NavGlyph;
   readonly color?: string;
-  /** px */
   readonly size: number;
   readonly className?: string;
-  readonly style?: CSSProperties;
 }
 
-/** One glyph of the icon font; decorative, so hidden from assistive technology. */
-export function RemixIcon({ codePoint, color, size, className, style }: RemixIconProps) {
+/** One glyph of the bar, drawn from its code point; decorative, so hidden from assistive technology. */
+export function NavIcon({ glyph, color, size, className }: NavIconProps) {
   return (
     <span
       aria-hidden="true"
@@ -54,21 +40,9 @@ export function RemixIcon({ codePoint, color, size, className, style }: RemixIco
         justifyContent: 'center',
         color,
         WebkitFontSmoothing: 'antialiased',
-        ...style,
       }}
     >
-      {String.fromCodePoint(codePoint)}
+      {String.fromCodePoint(glyph)}
     </span>
   );
-}
-
-export interface NavIconProps {
-  readonly glyph: NavGlyph;
-  readonly color?: string;
-  readonly size: number;
-  readonly className?: string;
-}
-
-export function NavIcon({ glyph, color, size, className }: NavIconProps) {
-  return <RemixIcon codePoint={glyph} size={size} color={color} className={className} />;
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useCompactLayout, useElementWidth, useMountedRef, useReducedMotion, useTextScale } from './hooks';
+import { useCompactLayout, useElementWidth, useKeyboardInset, useMountedRef, useReducedMotion, useTextScale } from './hooks';
 
 /** A matchMedia whose reduced-motion answer the test can flip. */
 function fakeReducedMotion(initial: boolean) {
@@ -102,6 +102,38 @@ describe('useElementWidth', () => {
     act(() => notify());
     expect(screen.getByText('w320')).toBeInTheDocument();
     vi.restoreAllMocks();
+  });
+});
+
+describe('useKeyboardInset', () => {
+  function Probe() {
+    return <output>{useKeyboardInset()}</output>;
+  }
+  const inset = () => screen.getByRole('status').textContent;
+
+  it('is 0 where the browser has no visual viewport', () => {
+    vi.stubGlobal('visualViewport', undefined);
+    render(<Probe />);
+    expect(inset()).toBe('0');
+  });
+
+  it('follows the part of the layout viewport the keyboard covers, never below 0', () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', viewport);
+    render(<Probe />);
+    expect(inset()).toBe('0');
+    const move = (height: number, offsetTop: number, event: string) =>
+      act(() => {
+        Object.assign(viewport, { height, offsetTop });
+        viewport.dispatchEvent(new Event(event));
+      });
+    move(window.innerHeight - 300.4, 0, 'resize');
+    expect(inset()).toBe('300');
+    // The page scrolled inside the visual viewport: only what lies under it is covered.
+    move(window.innerHeight - 300, 40, 'scroll');
+    expect(inset()).toBe('260');
+    move(window.innerHeight, 10, 'resize');
+    expect(inset()).toBe('0');
   });
 });
 

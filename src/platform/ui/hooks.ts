@@ -59,6 +59,32 @@ export function useTextScale(): number {
   return useSyncExternalStore(subscribeTextScale, readTextScale, () => 1);
 }
 
+/** How much of the layout viewport's bottom the on-screen keyboard covers, in px. */
+function readKeyboardInset(): number {
+  if (typeof window === 'undefined') return 0;
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+function subscribeKeyboardInset(onChange: () => void): () => void {
+  const viewport = typeof window === 'undefined' ? null : window.visualViewport;
+  if (!viewport) return () => {};
+  viewport.addEventListener('resize', onChange);
+  viewport.addEventListener('scroll', onChange);
+  window.addEventListener('resize', onChange);
+  return () => {
+    viewport.removeEventListener('resize', onChange);
+    viewport.removeEventListener('scroll', onChange);
+    window.removeEventListener('resize', onChange);
+  };
+}
+
+/** The on-screen keyboard's inset, following the visual viewport (0 where the browser has none). */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeKeyboardInset, readKeyboardInset, () => 0);
+}
+
 /**
  * The element's current width in px, following its resizes; null until it is
  * measured (and always where the browser has no ResizeObserver).
