@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { brief, callServer, openRealtimeSocket, phoneHeaders, type TestSocket } from '../realtime/test_support';
 import { appendEvent, unitStream, writeTransaction } from '../store/outbox';
 import { signInNewMember, startTestServer, type TestServer } from '../testing';
+import { ASR_STREAM_PATH } from './asr_stream';
 
 let server: TestServer | null = null;
 let sockets: TestSocket[] = [];
@@ -246,5 +248,125 @@ describe('the unit test hook', () => {
     server = await startTestServer({ testHooks: true });
     expect((await units(body)).status).toBe(400);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM units').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the member and session test hooks', () => {
+  const post = (path: string, body: unknown) => callServer(server!.url, 'POST', `/__test${path}`, { body });
+
+  it.each([['/units/any/members'], ['/sessions']])('are absent without test hooks: %s', async (path) => {
+    server = await startTestServer();
+    expect((await post(path, { member_name: '李四', member_id: 'x' })).status).toBe(404);
+  });
+
+  it('adds an active member to an existing unit, who signs in through the real sign-in', async () => {
+    server = await startTestServer({ testHooks: true });
+    const { unit } = (await post('/units', { member_name: '王安全' })).body;
+    const added = await post(`/units/${unit.id}/members`, { member_name: '李队员', role: 'manager' });
+    expect(added).toEqual({ status: 201, body: { member: { id: expect.any(String), name: '李队员', role: 'manager' } } });
+    const signedIn = await callServer(server.url, 'POST', '/api/auth/verify', {
+      body: { unit_name: unit.name, unit_code: unit.code, real_name: '李队员' },
+    });
+    expect(signedIn).toMatchObject({ status: 200, body: { user: { id: added.body.member.id, role: 'manager' } } });
+  });
+
+  it.each([
+    ['an unknown unit', 'no-such-unit', { member_name: '李四' }, 404],
+    ['a name the unit already has', null, { member_name: '王安全' }, 409],
+    ['an unknown role', null, { member_name: '李四', role: 'owner' }, 400],
+    ['no name', null, {}, 400],
+  ])('refuses %s and adds nobody', async (_label, unitId, body, status) => {
+    server = await startTestServer({ testHooks: true });
+    const { unit } = (await post('/units', { member_name: '王安全' })).body;
+    expect((await post(`/units/${unitId ?? unit.id}/members`, body)).status).toBe(status);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+  });
+
+  it('hands out a session of a member that the backend accepts, one per call', async () => {
+    server = await startTestServer({ testHooks: true });
+    const { unit, member } = (await post('/units', { member_name: '王安全' })).body;
+    const first = await post('/sessions', { member_id: member.id, device_id: 'bench-a' });
+    expect(first).toEqual({
+      status: 201,
+      body: { session_token: expect.any(String), session_id: expect.any(String), unit_id: unit.id, expires_at: expect.any(Number) },
+    });
+    const identity = await callServer(server.url, 'GET', '/api/auth/identity', { token: first.body.session_token });
+    expect(identity).toMatchObject({ status: 200, body: { session_id: first.body.session_id } });
+    const second = await post('/sessions', { member_id: member.id });
+    expect(second.body.session_token).not.toBe(first.body.session_token);
+  });
+
+  it.each([
+    ['an unknown member', () => 'no-such-member', 404],
+    ['a pending applicant', (unitId: string) => server!.createMember(unitId, { name: '赵新人', status: 'pending' }).id, 409],
+  ])('refuses a session of %s', async (_label, memberOf, status) => {
+    server = await startTestServer({ testHooks: true });
+    const { unit } = (await post('/units', {})).body;
+    expect((await post('/sessions', { member_id: memberOf(unit.id) })).status).toBe(status);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the scripted streaming recognizer hook', () => {
+  const script = (unitId: string, body: unknown) => callServer(server!.url, 'PUT', `/__test/asr-stream/${unitId}`, { body });
+
+  /** One recognition socket: "start", frames of the given samples, "stop"; gives what came back and how it closed. */
+  async function recognise(token: string, frames: Int16Array[]) {
+    const ws = new WebSocket(`${server!.url.replace(/^http/, 'ws')}${ASR_STREAM_PATH}`, { headers: phoneHeaders(token) });
+    const texts: unknown[] = [];
+    ws.on('message', (data: Buffer) => texts.push(JSON.parse(data.toString('utf8'))));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code: number) => resolve(code)));
+    const opened = await Promise.race([new Promise<true>((resolve) => ws.once('open', () => resolve(true))), closed]);
+    if (opened === true) {
+      ws.send(JSON.stringify({ type: 'start', opId: 'op-1-a' }));
+      for (const frame of frames) ws.send(new Uint8Array(frame.buffer), { binary: true });
+      ws.send(JSON.stringify({ type: 'stop' }));
+    }
+    return { code: await closed, texts };
+  }
+
+  const tone = Int16Array.from({ length: 1600 }, (_, i) => (i % 2 === 0 ? 9000 : -9000));
+  const notConfigured = { type: 'error', code: 'SERVICE_NOT_CONFIGURED', message: '实时语音识别服务未配置，请使用批量识别' };
+
+  it('is absent without test hooks', async () => {
+    server = await startTestServer();
+    const { unitId } = signInNewMember(server);
+    expect((await script(unitId, { final: '张三' })).status).toBe(404);
+  });
+
+  it("answers the unit's sockets as scripted and keeps what they heard; other units' sockets are told it is not configured", async () => {
+    server = await startTestServer({ testHooks: true });
+    const scriptedUnit = signInNewMember(server);
+    const otherUnit = signInNewMember(server, { unit: '二站', code: 'CODE6789', member: '王五' });
+    expect(await script(scriptedUnit.unitId, { partials: ['张三'], final: '张三，24兆帕' })).toEqual({ status: 200, body: { units: 1 } });
+
+    expect(await recognise(scriptedUnit.token, [tone, new Int16Array(1600)])).toEqual({
+      code: 1000,
+      texts: [{ type: 'ready' }, { type: 'partial', text: '张三' }, { type: 'final', text: '张三，24兆帕' }, { type: 'done' }],
+    });
+    expect(await recognise(otherUnit.token, [tone])).toEqual({ code: 1013, texts: [notConfigured] });
+    const heard = await callServer(server.url, 'GET', `/__test/asr-stream/${scriptedUnit.unitId}/heard`);
+    expect(heard).toEqual({ status: 200, body: { streams: [{ op_id: 'op-1-a', audio_bytes: 6400, peak: 9000, stopped: true }] } });
+
+    // A final of null: "done" without a text, as a recogniser that heard nothing.
+    await script(scriptedUnit.unitId, { final: null });
+    expect((await recognise(scriptedUnit.token, [new Int16Array(1600)])).texts).toEqual([{ type: 'ready' }, { type: 'done' }]);
+
+    expect(await callServer(server.url, 'DELETE', `/__test/asr-stream/${scriptedUnit.unitId}`)).toEqual({ status: 200, body: { units: 0 } });
+    expect(await recognise(scriptedUnit.token, [tone])).toEqual({ code: 1013, texts: [notConfigured] });
+    expect(server.services.asrStream).toBeNull();
+    expect((await callServer(server.url, 'GET', `/__test/asr-stream/${scriptedUnit.unitId}/heard`)).body).toEqual({ streams: [] });
+  });
+
+  it.each([
+    ['an unknown unit', null, { final: '张三' }, 404],
+    ['no final', undefined, { partials: [] }, 400],
+    ['a final that is not a text', undefined, { final: 24 }, 400],
+    ['partials that are not texts', undefined, { final: '张三', partials: [1] }, 400],
+  ])('refuses %s and scripts nothing', async (_label, unitId, body, status) => {
+    server = await startTestServer({ testHooks: true });
+    const unit = signInNewMember(server);
+    expect((await script(unitId === null ? 'no-such-unit' : unit.unitId, body)).status).toBe(status);
+    expect(server.services.asrStream).toBeNull();
   });
 });

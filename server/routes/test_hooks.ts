@@ -9,8 +9,10 @@ import { configuredServices, type ChatStreamEvent, type OutsideServices } from '
 import { createAdminLoginChallenge } from '../store/admin_logins';
 import type { Db } from '../store/db';
 import { incidentStream, streamHead, unitStream, type StreamKind } from '../store/outbox';
+import { createSession } from '../store/sessions';
 import { insertMember, insertUnit, unitById } from '../store/units';
 import { generateUnitCode } from '../seed';
+import { ASR_NOT_CONFIGURED_CODE, ASR_NOT_CONFIGURED_MESSAGE, type AsrStreamFake } from './asr_stream';
 
 export const TEST_HOOKS_PREFIX = '/__test';
 const MAX_CHUNK_DELAY_MS = 10_000;
@@ -143,7 +145,170 @@ export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
     );
   });
 
+  registerMemberSessionHooks(hooks, db);
+  registerScriptedAsrStreamHooks(hooks, db, services);
   app.route(TEST_HOOKS_PREFIX, hooks);
+}
+
+// ---- members and sessions of an existing unit (two-phone browser tests, browser benchmarks) ----
+
+const MAX_DEVICE_ID_LENGTH = 128;
+
+/**
+ * POST /__test/units/:unitId/members {"member_name", "role"?}: one more active member of an existing unit;
+ *   answers {"member": {"id", "name", "role"}}; 404 for an unknown unit, 409 for a name the unit already has.
+ * POST /__test/sessions {"member_id", "device_id"?}: a session of an active member, as the sign-in would hand
+ *   it out; answers {"session_token", "session_id", "unit_id", "expires_at"}.
+ */
+function registerMemberSessionHooks(hooks: Hono<AppEnv>, db: Db): void {
+  hooks.post('/units/:unitId/members', async (c) => {
+    const body = await readJsonObject(c);
+    const unitId = c.req.param('unitId');
+    const name = requiredText(body, 'member_name', 'member_name', MAX_MEMBER_NAME_LENGTH);
+    const role = optionalText(body, 'role', 'role', 16) ?? 'member';
+    if (!TEST_MEMBER_ROLES.has(role)) throw badRequest('role must be "member", "manager" or "admin"');
+    if (!unitById(db, unitId)) throw new ApiRefusal(404, 'UNIT_NOT_FOUND', 'no such unit');
+    if (db.prepare('SELECT 1 FROM members WHERE unit_id = ? AND name = ?').get(unitId, name)) {
+      throw new ApiRefusal(409, 'MEMBER_EXISTS', 'the unit already has a member of that name');
+    }
+    const member = insertMember(db, { unitId, name, role, status: 'active', now: clock.now() });
+    return c.json({ member: { id: member.id, name: member.name, role: member.role } }, 201);
+  });
+
+  hooks.post('/sessions', async (c) => {
+    const body = await readJsonObject(c);
+    const memberId = requiredText(body, 'member_id', 'member_id', 128);
+    const deviceId = optionalText(body, 'device_id', 'device_id', MAX_DEVICE_ID_LENGTH) ?? `test-device-${memberId}`;
+    const member = db.prepare('SELECT unit_id, status FROM members WHERE id = ?').get(memberId) as
+      | { unit_id: string; status: string }
+      | undefined;
+    if (!member) throw new ApiRefusal(404, 'MEMBER_NOT_FOUND', 'no such member');
+    if (member.status !== 'active') throw new ApiRefusal(409, 'MEMBER_NOT_ACTIVE', 'the member is not active');
+    const issued = createSession(db, { memberId, unitId: member.unit_id, now: clock.now(), deviceId });
+    return c.json(
+      { session_token: issued.token, session_id: issued.sessionId, unit_id: member.unit_id, expires_at: issued.expiresAt },
+      201,
+    );
+  });
+}
+
+// ---- the scripted streaming recognizer, one script per unit (voice browser tests) ----
+
+const MAX_SCRIPT_TEXT_LENGTH = 200;
+const MAX_SCRIPT_PARTIALS = 20;
+/** What the hooks keep of each unit's sockets; the oldest are forgotten first. */
+const MAX_HEARD_STREAMS = 20;
+/** "Try again later": how the recognition socket closes while no recogniser is configured. */
+const NOT_CONFIGURED_CLOSE = 1013;
+
+interface StreamScript {
+  readonly partials: readonly string[];
+  readonly final: string | null;
+}
+
+interface HeardStream {
+  op_id: string;
+  audio_bytes: number;
+  /** The largest absolute 16-bit sample heard: 0 for silence. */
+  peak: number;
+  stopped: boolean;
+}
+
+function streamScript(body: JsonObject): StreamScript {
+  const final = body.final;
+  if (final !== null && (typeof final !== 'string' || final.length > MAX_SCRIPT_TEXT_LENGTH)) {
+    throw badRequest(`final must be null or a text of at most ${MAX_SCRIPT_TEXT_LENGTH} characters`);
+  }
+  const partials = body.partials ?? [];
+  if (
+    !Array.isArray(partials) ||
+    partials.length > MAX_SCRIPT_PARTIALS ||
+    partials.some((text) => typeof text !== 'string' || text.length > MAX_SCRIPT_TEXT_LENGTH)
+  ) {
+    throw badRequest(`partials must be a list of at most ${MAX_SCRIPT_PARTIALS} texts`);
+  }
+  return { partials: partials as string[], final };
+}
+
+function pcmPeak(pcm: Uint8Array): number {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  let peak = 0;
+  for (let i = 0; i + 1 < pcm.byteLength; i += 2) peak = Math.max(peak, Math.abs(view.getInt16(i, true)));
+  return peak;
+}
+
+/**
+ * The streaming recogniser of "/api/asr/stream", scripted per unit, so that
+ * voice tests of different units at one stand-in never hear each other.
+ *
+ * PUT /__test/asr-stream/:unitId {"final": text | null, "partials"?: [text...]}: each recognition socket of
+ *   the unit opened from now on answers "ready" to "start", the partials after its first audio frame, and
+ *   to "stop" the final text (none for null) and "done". Sockets of units without a script are told the
+ *   service is not configured, as without a fake. Answers {"units": number of units with a script}.
+ * GET /__test/asr-stream/:unitId/heard: what the unit's scripted sockets heard, oldest first:
+ *   {"streams": [{"op_id", "audio_bytes", "peak", "stopped"}]}; "peak" is 0 for silence.
+ * DELETE /__test/asr-stream/:unitId: ends the unit's script and forgets what its sockets heard.
+ */
+function registerScriptedAsrStreamHooks(hooks: Hono<AppEnv>, db: Db, services: OutsideServices): void {
+  const scripts = new Map<string, StreamScript>();
+  const heard = new Map<string, HeardStream[]>();
+
+  const scripted: AsrStreamFake = (session) => {
+    const script = scripts.get(session.unitId);
+    if (!script) {
+      session.send({ type: 'error', code: ASR_NOT_CONFIGURED_CODE, message: ASR_NOT_CONFIGURED_MESSAGE });
+      session.close(NOT_CONFIGURED_CLOSE, ASR_NOT_CONFIGURED_CODE);
+      return {};
+    }
+    const stream: HeardStream = { op_id: '', audio_bytes: 0, peak: 0, stopped: false };
+    const streams = heard.get(session.unitId) ?? [];
+    streams.push(stream);
+    heard.set(session.unitId, streams.slice(-MAX_HEARD_STREAMS));
+    return {
+      start: (opId) => {
+        stream.op_id = opId;
+        session.send({ type: 'ready' });
+      },
+      audio: (pcm) => {
+        const first = stream.audio_bytes === 0;
+        stream.audio_bytes += pcm.length;
+        stream.peak = Math.max(stream.peak, pcmPeak(pcm));
+        if (first) for (const text of script.partials) session.send({ type: 'partial', text });
+      },
+      stop: () => {
+        stream.stopped = true;
+        if (script.final !== null) session.send({ type: 'final', text: script.final });
+        session.send({ type: 'done' });
+        session.close(1000, 'done');
+      },
+    };
+  };
+
+  const knownUnit = (unitId: string): string => {
+    if (!unitById(db, unitId)) throw new ApiRefusal(404, 'UNIT_NOT_FOUND', 'no such unit');
+    return unitId;
+  };
+
+  hooks.put('/asr-stream/:unitId', async (c) => {
+    const unitId = knownUnit(c.req.param('unitId'));
+    scripts.set(unitId, streamScript(await readJsonObject(c)));
+    services.asrStream = scripted;
+    return c.json({ units: scripts.size });
+  });
+
+  hooks.get('/asr-stream/:unitId/heard', (c) => {
+    const unitId = knownUnit(c.req.param('unitId'));
+    return c.json({ streams: heard.get(unitId) ?? [] });
+  });
+
+  hooks.delete('/asr-stream/:unitId', (c) => {
+    const unitId = c.req.param('unitId');
+    scripts.delete(unitId);
+    heard.delete(unitId);
+    // With no script left the route answers as it does without a fake.
+    if (scripts.size === 0 && services.asrStream === scripted) services.asrStream = null;
+    return c.json({ units: scripts.size });
+  });
 }
 
 /** {"session_id"} or {"device_id"}: the phone a realtime lever is aimed at; null (every socket) when neither is given. */

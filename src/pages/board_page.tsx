@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
@@ -20,6 +20,12 @@ import { ScaleDown } from './scale_down';
 import styles from './board_page.module.css';
 
 export const SYNC_FAILED_SNACK = '同步失败，当前使用本地数据';
+/** Cards this close to the list's visible part are built, so scrolling does not uncover empty slots. */
+const BUILD_MARGIN_PX = 600;
+/** The height a card holds before it was ever built (about one card of the wide layout). */
+const UNBUILT_CARD_PX = 168;
+/** The top of the list is always built: more than a screen holds, and where a card lands when it turns urgent. */
+const FIRST_BUILT_CARDS = 6;
 
 function statusColor(status: EntryStatusKey | null): string {
   switch (status) {
@@ -45,6 +51,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   const rootRef = useRef<HTMLElement>(null);
   const compact = useCompactLayout(useElementWidth(rootRef));
   const mounted = useMountedRef();
+  const [cardList, setCardList] = useState<HTMLUListElement | null>(null);
 
   const now = clock.now();
   const view = buildBoardView(controller.entries, controller.calcConfig, now);
@@ -81,17 +88,19 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
       </div>
       {view.rows.length > 0 ? (
         <PullToRefresh onRefresh={onRefresh} label="下拉刷新看板" className={styles.list}>
-          <ul className={styles.cards} aria-label="在场人员">
-            {view.rows.map((row) => (
-              <li key={row.entry.id} className={styles.cardItem}>
-                <EntryCard
-                  row={row}
-                  now={now}
-                  compact={compact}
-                  onTap={() => void openEntryDetail(controller, row.entry.id)}
-                  onPressure={() => void openReportPressureSheet(controller, row.entry)}
-                />
-              </li>
+          <ul ref={setCardList} className={styles.cards} aria-label="在场人员">
+            {view.rows.map((row, index) => (
+              <LazyCardItem key={row.entry.id} index={index} scroller={cardList?.parentElement ?? null}>
+                {() => (
+                  <EntryCard
+                    row={row}
+                    now={now}
+                    compact={compact}
+                    onTap={() => void openEntryDetail(controller, row.entry.id)}
+                    onPressure={() => void openReportPressureSheet(controller, row.entry)}
+                  />
+                )}
+              </LazyCardItem>
             ))}
           </ul>
         </PullToRefresh>
@@ -103,6 +112,48 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         />
       )}
     </section>
+  );
+}
+
+interface LazyCardItemProps {
+  index: number;
+  /** The scrolling list; until it is known only the first cards are built. */
+  scroller: Element | null;
+  children: () => ReactNode;
+}
+
+/**
+ * One slot of the card list. The whole board is rebuilt every second, so only
+ * the cards in or near view are built; the others keep their last height.
+ * Without IntersectionObserver every card is built.
+ */
+function LazyCardItem({ index, scroller, children }: LazyCardItemProps) {
+  const item = useRef<HTMLLIElement>(null);
+  const lazy = typeof IntersectionObserver === 'function';
+  const [near, setNear] = useState(false);
+  const [height, setHeight] = useState(UNBUILT_CARD_PX);
+
+  useEffect(() => {
+    const element = item.current;
+    if (!lazy || !element || !scroller) return;
+    const observer = new IntersectionObserver(
+      ([seen]) => {
+        // A board that is not shown (another tab) says nothing about what is in view: keep what is built.
+        if (!seen?.rootBounds || seen.rootBounds.height === 0) return;
+        if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
+        setNear(seen.isIntersecting);
+      },
+      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [lazy, scroller]);
+
+  const built = !lazy || near || index < FIRST_BUILT_CARDS;
+  return (
+    <li ref={item} className={styles.cardItem} style={built ? undefined : { height }}>
+      {built ? children() : null}
+    </li>
   );
 }
 

@@ -1,0 +1,428 @@
+// npm run bench:web: browser benchmarks of the built application in Chromium,
+// against the stand-in on loopback. Prints one table; takes two to three minutes.
+//
+//   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
+//   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, request as playwrightRequest } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
+import {
+  addMember,
+  createIncident,
+  fakeMicrophoneArgs,
+  joinIncident,
+  makeUnit,
+  newPhone,
+  openTab,
+  serverEntries,
+  sessionToken,
+  signIn,
+  speakEntry,
+} from '../e2e/fixtures/two_phones';
+import { findChromium } from './find_chromium.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const LATENCY_ENTRIES_WANTED = Number(process.env.ARDENIQ_BENCH_ENTRIES ?? 50);
+const LARGE_BOARD = 500;
+/** Ticks timed per board size (one a second). */
+const TICKS_PER_SIZE = 10;
+const COLD_OPENS = 3;
+const WARM_OPENS = 5;
+const SERVER_START_TIMEOUT_MS = 60_000;
+const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+
+const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴'];
+const GIVEN = ['伟', '芳', '娜', '敏', '静'];
+/** Distinct names the phone's rule parser reads back whole. */
+const NAMES = SURNAMES.flatMap((surname) => GIVEN.map((given) => surname + given));
+const LATENCY_ENTRIES = Math.max(1, Math.min(NAMES.length, LATENCY_ENTRIES_WANTED));
+
+// ---- small statistics ----
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  if (sorted.length === 0) return Number.NaN;
+  // Nearest rank: the smallest value with at least q of the values at or below it.
+  const rank = Math.max(1, Math.ceil(q * sorted.length));
+  return sorted[rank - 1]!;
+}
+
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+// ---- build and stand-in ----
+
+function build(outDir: string): void {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('vite build failed');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function startStandIn(dir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, 'ardeniq.db'), ARDENIQ_STATIC: join(dir, 'dist') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the stand-in exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the stand-in did not start');
+}
+
+// ---- JavaScript size ----
+
+interface SizeRow {
+  label: string;
+  files: number;
+  bytes: number;
+  gzip: number;
+}
+
+function javascriptFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => path.endsWith('.js') && statSync(path).isFile());
+}
+
+function sizeOf(label: string, files: readonly string[]): SizeRow {
+  let bytes = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = readFileSync(file);
+    bytes += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { label, files: files.length, bytes, gzip };
+}
+
+function javascriptSizes(dist: string): SizeRow[] {
+  const all = javascriptFiles(dist);
+  const worker = all.filter((path) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(dist, path)));
+  const app = all.filter((path) => !worker.includes(path));
+  const entry = readFileSync(join(dist, 'index.html'), 'utf8').match(/<script[^>]+src="\/?([^"]+\.js)"/)?.[1];
+  const rows = [sizeOf('application (all chunks and workers)', app)];
+  if (entry) rows.push(sizeOf(`  of it the entry chunk ${entry}`, [join(dist, entry)]));
+  rows.push(sizeOf('service worker (sw.js, workbox)', worker));
+  return rows;
+}
+
+// ---- in-page instruments ----
+
+/**
+ * Times the one-second ticks: the callback of every 1000 ms interval, up to
+ * the end of the microtasks it queued (the UI's synchronous re-render runs
+ * there). Off until `__tickTiming` is set.
+ */
+function installTickTiming(): void {
+  const scope = window as unknown as { __tickTiming: boolean; __tickDurations: number[] };
+  scope.__tickTiming = false;
+  scope.__tickDurations = [];
+  const original = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+    if (timeout !== 1000 || typeof handler !== 'function') return original(handler, timeout, ...args);
+    const timed = (...callArgs: unknown[]) => {
+      if (!scope.__tickTiming) return (handler as (...a: unknown[]) => unknown)(...callArgs);
+      const start = performance.now();
+      try {
+        return (handler as (...a: unknown[]) => unknown)(...callArgs);
+      } finally {
+        queueMicrotask(() => queueMicrotask(() => scope.__tickDurations.push(performance.now() - start)));
+      }
+    };
+    return original(timed, timeout, ...args);
+  }) as typeof window.setInterval;
+}
+
+/**
+ * Resolves, in the page, with the wall-clock ms of the first frame in which
+ * the board counts `inside` people. The new card is built in the same render
+ * when it is within reach of the visible part of the list; new people with
+ * the same air go to the end of the list, out of view, so the count is what
+ * is timed.
+ */
+function boardCountShownAt(inside: number): Promise<number> {
+  const counted = () => document.querySelector('[data-metric="在场人员"]')?.textContent === String(inside);
+  const frameAfter = (resolveAt: (at: number) => void) =>
+    requestAnimationFrame(() => resolveAt(performance.timeOrigin + performance.now()));
+  return new Promise((resolveAt) => {
+    if (counted()) {
+      frameAfter(resolveAt);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!counted()) return;
+      observer.disconnect();
+      frameAfter(resolveAt);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Clicks the single person's confirm button; the wall-clock ms of the click. */
+function clickConfirm(): number {
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确认进入火场，开始倒计时'));
+  if (!button) throw new Error('no confirm button');
+  const at = performance.timeOrigin + performance.now();
+  button.click();
+  return at;
+}
+
+// ---- the measurements ----
+
+interface TwoPhones {
+  a: Page;
+  b: Page;
+  unitId: string;
+  memberId: string;
+}
+
+async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: string): Promise<TwoPhones> {
+  const made = await makeUnit(request, '王安全');
+  const second = await addMember(request, made.unit.id, '李队员');
+  const context = { ...PHONE, baseURL };
+  const a = await newPhone(browser, { context });
+  const b = await newPhone(browser, { context });
+  await b.context().addInitScript(installTickTiming);
+  await signIn(a, made.unit, made.member.name);
+  await createIncident(a);
+  await signIn(b, made.unit, second.name);
+  await joinIncident(b);
+  await openTab(b, '看板');
+  await b.getByText('暂无人员在场').waitFor();
+  return { a, b, unitId: made.unit.id, memberId: made.member.id };
+}
+
+/** Confirms `count` entries on A through the voice road; per entry, the ms from the click to the frame in which B's board shows it. */
+async function entryLatencies(phones: TwoPhones, request: APIRequestContext, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (const [index, name] of NAMES.slice(0, count).entries()) {
+    await speakEntry(phones.a, request, phones.unitId, `${name}30兆帕`);
+    const shown = phones.b.evaluate(boardCountShownAt, index + 1);
+    const clickedAt = await phones.a.evaluate(clickConfirm);
+    latencies.push((await shown) - clickedAt);
+    // The snack bar slides in over the voice button: the next press waits until it has.
+    await phones.a.getByText(`${name} 已入火场，开始倒计时`).waitFor();
+    process.stdout.write('.');
+  }
+  process.stdout.write('\n');
+  return latencies;
+}
+
+interface TickFigures {
+  /** Per tick: the interval callback and the re-render it causes. */
+  tickScript: number[];
+  /** Per second, from the browser's own counters. */
+  scriptPerSecond: number;
+  renderPerSecond: number;
+}
+
+async function tickFigures(page: Page, inside: number): Promise<TickFigures> {
+  await page.locator('[data-key="board-overview"]').getByRole('group', { name: `在场人员 ${inside}` }).waitFor({ timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return {
+      at: value('Timestamp'),
+      script: value('ScriptDuration'),
+      render: value('LayoutDuration') + value('RecalcStyleDuration'),
+    };
+  };
+  // Let the realtime burst settle before timing.
+  await page.waitForTimeout(2000);
+  await page.evaluate(() => {
+    const scope = window as unknown as { __tickTiming: boolean; __tickDurations: number[] };
+    scope.__tickDurations.length = 0;
+    scope.__tickTiming = true;
+  });
+  const before = await metric();
+  await page.waitForFunction((n) => (window as unknown as { __tickDurations: number[] }).__tickDurations.length >= n, TICKS_PER_SIZE, {
+    timeout: 60_000,
+  });
+  const after = await metric();
+  const tickScript = await page.evaluate(() => {
+    const scope = window as unknown as { __tickTiming: boolean; __tickDurations: number[] };
+    scope.__tickTiming = false;
+    return [...scope.__tickDurations];
+  });
+  await cdp.detach();
+  const seconds = after.at - before.at;
+  return {
+    tickScript,
+    scriptPerSecond: ((after.script - before.script) * 1000) / seconds,
+    renderPerSecond: ((after.render - before.render) * 1000) / seconds,
+  };
+}
+
+/** Puts more people inside straight through the backend, as other phones of the unit would. */
+async function seedEntries(request: APIRequestContext, memberId: string, total: number): Promise<void> {
+  const token = await sessionToken(request, memberId, 'bench-seeder');
+  const { incidentId, entries } = await serverEntries(request, token);
+  for (let i = entries.length; i < total; i++) {
+    const reply = await request.post('/api/entries', {
+      headers: { authorization: `Bearer ${token}`, 'x-incident-id': incidentId, 'x-op-id': `bench-seed-${i}` },
+      data: { name: `队员${String(i).padStart(3, '0')}`, pressure_mpa: 30, source: 'voice' },
+    });
+    if (reply.status() !== 201) throw new Error(`seeding entry ${i}: HTTP ${reply.status()}`);
+  }
+}
+
+/** Ms from navigation start until the home page of a guest is shown and its voice button takes presses. */
+function guestHomeUsableAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () => {
+        const home = document.querySelector('[data-key="home-page"]');
+        const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
+        // While the sign-in gate covers the shell, the shell is inert.
+        const shown = home !== null && home.closest('[hidden], [inert]') === null;
+        const usable = shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null;
+        return usable && document.body.textContent?.includes('游客模式') ? performance.now() : 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    )
+    .then((handle) => handle.jsonValue());
+}
+
+/** Ms from navigation start until the sign-in gate is shown (a first visit: nothing cached). */
+function gateShownAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => (document.querySelector('[data-key="auth-guest-mode"]') ? performance.now() : 0), undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
+    .then((handle) => handle.jsonValue());
+}
+
+async function startUpFigures(browser: Browser, baseURL: string): Promise<{ cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < COLD_OPENS; i++) {
+    const context = await browser.newContext({ ...PHONE, baseURL });
+    const page = await context.newPage();
+    const gate = gateShownAt(page);
+    await page.goto('/');
+    cold.push(await gate);
+    if (i === COLD_OPENS - 1) {
+      await page.locator('[data-key="auth-guest-mode"]').click();
+      await guestHomeUsableAt(page);
+      // The service worker takes over from the next load, as on a phone that opened the app before.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      for (let j = 0; j < WARM_OPENS; j++) {
+        const usable = guestHomeUsableAt(page);
+        await page.reload();
+        warm.push(await usable);
+      }
+    }
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+// ---- the run ----
+
+function printTable(rows: readonly (readonly string[])[]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => [...(row[column] ?? '')].length)));
+  const line = (row: readonly string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(rows[0]!));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install -y chromium fonts-wqy-microhei`');
+  const dir = mkdtempSync(join(tmpdir(), 'ardeniq-bench-web-'));
+  const fakeWav = writeFakeMicrophoneWav();
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  let request: APIRequestContext | null = null;
+  try {
+    console.log('building ...');
+    build(join(dir, 'dist'));
+    const sizes = javascriptSizes(join(dir, 'dist'));
+    const port = Number(process.env.ARDENIQ_BENCH_PORT ?? (await freePort()));
+    server = await startStandIn(dir, port);
+    const baseURL = `http://127.0.0.1:${port}`;
+    request = await playwrightRequest.newContext({ baseURL });
+    browser = await chromium.launch({ executablePath, args: fakeMicrophoneArgs(fakeWav) });
+
+    console.log('start-up ...');
+    const startUp = await startUpFigures(browser, baseURL);
+
+    console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
+    const phones = await twoPhones(browser, request, baseURL);
+    const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
+    console.log('board ticks ...');
+    const small = await tickFigures(phones.b, LATENCY_ENTRIES);
+    await seedEntries(request, phones.memberId, LARGE_BOARD);
+    const large = await tickFigures(phones.b, LARGE_BOARD);
+
+    const tickRow = (inside: number, figures: TickFigures) => [
+      `one board tick, ${inside} inside (script; median / p95 of ${figures.tickScript.length})`,
+      `${ms(median(figures.tickScript))} / ${ms(quantile(figures.tickScript, 0.95))}`,
+    ];
+    const perSecondRow = (inside: number, figures: TickFigures) => [
+      `  browser counters per second, ${inside} inside (script; style+layout)`,
+      `${ms(figures.scriptPerSecond)}; ${ms(figures.renderPerSecond)}`,
+    ];
+    console.log('');
+    printTable([
+      ['measure (Chromium, 390 x 844)', 'figure'],
+      [`entry confirmed on A -> shown on B's board (median / p95 of ${latencies.length})`, `${ms(median(latencies))} / ${ms(quantile(latencies, 0.95))}`],
+      tickRow(LATENCY_ENTRIES, small),
+      perSecondRow(LATENCY_ENTRIES, small),
+      tickRow(LARGE_BOARD, large),
+      perSecondRow(LARGE_BOARD, large),
+      [`open -> sign-in gate, first visit (median of ${startUp.cold.length})`, ms(median(startUp.cold))],
+      [`open -> usable guest home, returning guest (median of ${startUp.warm.length})`, ms(median(startUp.warm))],
+      ...sizes.map((row) => [`JavaScript: ${row.label} (${row.files} files)`, `${kib(row.bytes)}, gzip ${kib(row.gzip)}`]),
+    ]);
+  } finally {
+    await browser?.close();
+    await request?.dispose();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(dirname(fakeWav), { recursive: true, force: true });
+  }
+}
+
+await main();
