@@ -740,6 +740,31 @@ describe('confirming people', () => {
     expect(new Set(lineIds).size).toBe(2);
   });
 
+  it('a recording begun while the log line is still being written keeps its own operation open', async () => {
+    const v = await standInVoiceWorld(backend);
+    const firstId = await say(v, '张三三十兆帕进场', enter(['张三', 30]));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const addActionLog = v.c.addActionLog.bind(v.c);
+    vi.spyOn(v.c, 'addActionLog').mockImplementation(async (...args) => {
+      await held;
+      return addActionLog(...args);
+    });
+    const confirming = v.op._confirmAll();
+    await vi.waitFor(() => expect(v.c.addActionLog).toHaveBeenCalled());
+    recognizerHears(v, '李四');
+    await v.op.beginRecording();
+    const secondId = v.op._opId;
+    expect(secondId).not.toBe(firstId);
+    release();
+    await confirming;
+    await settle();
+
+    expect(opEndOf(firstId)).toEqual({ outcome: 'enter_ok', names: ['张三'] });
+    expect(v.op._opId).toBe(secondId);
+    expect(opEndOf(secondId ?? '')).toBeUndefined();
+  });
+
   it('every confirmation round writes the fire-scene log line of the people it registered', async () => {
     const v = await standInVoiceWorld(backend);
     await inside(v, '李四', 30);

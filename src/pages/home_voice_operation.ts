@@ -544,9 +544,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
   }
 
   /** Closes the operation in the operation log; nothing when none is open. */
-  _endOp(outcome: OpOutcome, data: JsonObject = {}): void {
-    const opId = this._opId;
-    this._opId = null;
+  _endOp(outcome: OpOutcome, data: JsonObject = {}, opId: string | null = this._opId): void {
+    if (this._opId === opId) this._opId = null;
     if (opId === null) return;
     this.record('op_end', '本次操作结束', { level: 'info', data: { outcome, ...data } }, opId);
     unawaited(OpLogService.instance.flush(this.controller.client));
@@ -724,11 +723,13 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this.ui.showSnackBar(`未登记：${names}，请修正后再次确认`, { durationMs: THREE_SECONDS });
     }
     if (allDone) this.host.onOpenBoard();
+    // A new recording may start while the log line is written; it must keep its own operation open.
+    const opId = this._opId;
     // Every round that registered somebody gets its line, also one that left people waiting.
     if (registered.length > 0) {
       await this._writeActionLog(registeredNames, '进场', '部署', this.nextEntryNoteTag(), pressures);
     }
-    if (allDone) this._endOp('enter_ok', { names: registeredNames });
+    if (allDone) this._endOp('enter_ok', { names: registeredNames }, opId);
   }
 
   /**
