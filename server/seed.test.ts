@@ -86,9 +86,9 @@ describe('seedDemoUnit', () => {
 });
 
 describe('generateUnitCode', () => {
-  it('makes random 8-character codes without look-alike characters', () => {
+  it('makes random 8-digit codes, typed on the numeric keyboard of the sign-in field', () => {
     const codes = Array.from({ length: 200 }, generateUnitCode);
-    for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    for (const code of codes) expect(code).toMatch(/^[0-9]{8}$/);
     expect(new Set(codes).size).toBe(codes.length);
   });
 });

@@ -9,8 +9,9 @@ export const DEMO_MEMBER_NAME = '张安全';
 /** A small station directory, so registering forces works on the demo unit at once. */
 export const DEMO_STATIONS = ['龙翔路站', '滨江站', '城东站', '开发区站'] as const;
 
-// No I, O, 0 or 1: the code is read off a screen and typed on a phone.
-const UNIT_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+// Digits only: the sign-in field opens the phone's numeric keyboard. Eight of them, within
+// the twelve the field takes, keep the code hard to guess.
+const UNIT_CODE_ALPHABET = '0123456789';
 const UNIT_CODE_LENGTH = 8;
 
 export interface DemoSeed {

@@ -57,7 +57,7 @@ describe('startServer', () => {
   it('listens, prints its address and the demo unit once, and serves the app and API', async () => {
     const server = await start();
     expect(lines).toEqual([
-      expect.stringMatching(/^Ardeniq demo unit: 演示消防救援站 · unit code [A-Z2-9]{8} · member 张安全$/),
+      expect.stringMatching(/^Ardeniq demo unit: 演示消防救援站 · unit code [0-9]{8} · member 张安全$/),
       `Ardeniq stand-in listening on http://127.0.0.1:${server.port}`,
     ]);
     const health = await fetch(`${server.url}/api/health`);
@@ -72,7 +72,7 @@ describe('startServer', () => {
 
   it('lets the printed demo member sign in and see the unit', async () => {
     const server = await start();
-    const code = /unit code ([A-Z2-9]{8})/.exec(lines[0] ?? '')?.[1];
+    const code = /unit code ([0-9]{8})/.exec(lines[0] ?? '')?.[1];
     const res = await fetch(`${server.url}/api/auth/verify`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

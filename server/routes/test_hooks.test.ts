@@ -225,7 +225,7 @@ describe('the unit test hook', () => {
     expect(made).toEqual({
       status: 201,
       body: {
-        unit: { id: expect.any(String), name: '浏览器中队', code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/) },
+        unit: { id: expect.any(String), name: '浏览器中队', code: expect.stringMatching(/^[0-9]{8}$/) },
         member: { id: expect.any(String), name: '王五', role: 'admin' },
       },
     });
