@@ -4,7 +4,7 @@ import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable } from './platform/foundation/use_listenable';
 import { haptics } from './platform/ui/haptics';
-import { useMountedRef } from './platform/ui/hooks';
+import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
@@ -361,7 +361,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
 
   const page = (index: number, content: ReactNode) => (
     <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)}>
-      {content}
+      <PageShownContext value={index === current}>{content}</PageShownContext>
     </div>
   );
 

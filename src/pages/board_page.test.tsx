@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Entry, Incident } from '../models/models';
 import { clock } from '../platform/foundation/clock';
+import { PageShownContext } from '../platform/ui/hooks';
 import { UiHost } from '../platform/ui/ui_host';
 import { uiLayers } from '../platform/ui/ui_layers';
 import type { AppController } from '../state/app_controller';
@@ -102,6 +103,26 @@ describe('the list', () => {
     expect(metric('最早到期')).toBe('124:59');
     expect(within(card).getByText('2:04:59')).toBeInTheDocument();
     expect(within(card).getByText('1:05:01')).toBeInTheDocument();
+  });
+
+  it('while another page is on screen it leaves the tick alone, and shows the current time when it comes back', () => {
+    const view = render(
+      <PageShownContext value={false}>
+        <BoardPage controller={c} onGoVoice={onGoVoice} />
+      </PageShownContext>,
+    );
+    setEntries([person('a', '甲', 125 * MIN)]);
+    expect(c.tick.hasListeners).toBe(false);
+    tick(1000);
+    expect(metric('最早到期')).toBe('125:00');
+    view.rerender(
+      <PageShownContext value={true}>
+        <BoardPage controller={c} onGoVoice={onGoVoice} />
+      </PageShownContext>,
+    );
+    expect(metric('最早到期')).toBe('124:59');
+    tick(1000);
+    expect(metric('最早到期')).toBe('124:58');
   });
 
   it('shows no warning bar while everybody is "normal", and the earliest expiry in the primary text colour', () => {

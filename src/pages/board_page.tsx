@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
-import { useCompactLayout, useElementWidth, useMountedRef } from '../platform/ui/hooks';
+import { useCompactLayout, useElementWidth, useMountedRef, usePageShown } from '../platform/ui/hooks';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
@@ -47,7 +47,8 @@ function statusColor(status: EntryStatusKey | null): string {
  */
 export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   useListenable(controller);
-  useListenable(controller.tick);
+  // Countdowns move only on the page on screen; coming back re-renders with the current time.
+  useListenable(usePageShown() ? controller.tick : null);
   const rootRef = useRef<HTMLElement>(null);
   const compact = useCompactLayout(useElementWidth(rootRef));
   const mounted = useMountedRef();

@@ -4,7 +4,7 @@ import type { Incident, IncidentForce } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
-import { useCompactLayout, useElementWidth } from '../platform/ui/hooks';
+import { useCompactLayout, useElementWidth, usePageShown } from '../platform/ui/hooks';
 import type { AppController } from '../state/app_controller';
 import { ConnectionStatus } from '../theme/app_widgets';
 import { _editForce, _removeForce } from './home_forces';
@@ -113,7 +113,8 @@ export function HomePage(props: HomePageProps) {
   }, []);
 
   useListenable(controller);
-  useListenable(controller.tick);
+  // Countdowns move only on the page on screen; coming back re-renders with the current time.
+  useListenable(usePageShown() ? controller.tick : null);
   const operation = useVoiceOperation(controller, latest, shown);
   useListenable(operation);
 

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../foundation/clock';
 
 /** Width under which a part of a screen switches to its stacked layout. */
@@ -7,6 +7,17 @@ export const COMPACT_WIDTH_PX = 300;
 export const COMPACT_TEXT_SCALE = 1.25;
 const BASE_FONT_SIZE_PX = 16;
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/**
+ * Whether the page around a component is the one on screen. A shell that keeps
+ * its pages mounted behind one another provides it; anything outside such a
+ * shell (a pushed route, a test) counts as shown.
+ */
+export const PageShownContext = createContext(true);
+
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
 
 /** A ref that is true while the component is mounted and false after it went away. */
 export function useMountedRef(): RefObject<boolean> {
