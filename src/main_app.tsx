@@ -56,8 +56,7 @@ export function isShellUsable(c: AppController): boolean {
 
 /** The selection overlay covers the shell. */
 export function isGateClosed(c: AppController): boolean {
-  if (!c.authenticated && !c.guestMode) return true;
-  return !c.guestMode && c.incident === null && !c.enteredWithoutIncident;
+  return (!c.authenticated && !c.guestMode) || !isShellUsable(c);
 }
 
 export interface KelvarinAppProps {
