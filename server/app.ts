@@ -108,7 +108,12 @@ export function createApp(deps: AppDeps): AppHono {
   });
 
   app.onError((error, c) => {
-    if (error instanceof ApiRefusal) return c.json(error.body(), error.status);
+    if (error instanceof ApiRefusal) {
+      const reply = c.json(error.body(), error.status);
+      const retryAfter = error.extra.retry_after_s;
+      if (typeof retryAfter === 'number') reply.headers.set('retry-after', String(retryAfter));
+      return reply;
+    }
     if (error instanceof HTTPException && error.status < 500) {
       return apiError(c, error.status, `HTTP_${error.status}`, error.message || '请求无效');
     }

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { badRequest } from './api_error';
+import { jsonDepthExceeds, MAX_JSON_DEPTH } from './document_limits';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -21,11 +22,40 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
     throw badRequest('请求内容不是有效的 JSON', 'INVALID_JSON_BODY');
   }
   if (!isJsonObject(value)) throw badRequest('请求内容须为 JSON 对象', 'INVALID_JSON_BODY');
+  if (jsonDepthExceeds(value, MAX_JSON_DEPTH)) throw badRequest('请求内容嵌套层级过深', 'JSON_TOO_DEEP');
   return value;
 }
 
 function invalid(label: string): never {
   throw badRequest(`${label}格式不正确`);
+}
+
+// C0 and C1 controls (NUL, BEL, ESC …) and the bidirectional embeddings, overrides and isolates, which
+// make a name read differently from what it holds (a right-to-left override turns "张三exe.txt" around).
+const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+// Characters with no visible shape: format characters (zero-width space/joiners, BOM, soft hyphen,
+// direction marks) and the Hangul fillers.
+const INVISIBLE = /[\p{Cf}\u115f\u1160\u3164\uffa0\s]/gu;
+
+/**
+ * A name or title as a person reads it on a board: no control or direction-override characters, and
+ * something visible once invisible characters are taken out.
+ */
+export function checkDisplayName(value: string, label: string): string {
+  if (CONTROL_OR_BIDI.test(value)) throw badRequest(`${label}含有不可见的控制字符`, 'INVALID_NAME');
+  if (value.replace(INVISIBLE, '') === '') throw badRequest(`请填写${label}`);
+  return value;
+}
+
+/** A name or title that must be present: `requiredText`, then `checkDisplayName`. */
+export function requiredName(obj: JsonObject, key: string, label: string, maxLength: number): string {
+  return checkDisplayName(requiredText(obj, key, label, maxLength), label);
+}
+
+/** A name or title that may be absent: `optionalText`, then `checkDisplayName` on what is there. */
+export function optionalName(obj: JsonObject, key: string, label: string, maxLength: number): string | null {
+  const text = optionalText(obj, key, label, maxLength);
+  return text === null ? null : checkDisplayName(text, label);
 }
 
 /** A text that must be present and not blank; returned trimmed. */
@@ -54,12 +84,18 @@ interface NumberRange {
   min?: number;
   aboveMin?: boolean;
   max?: number;
+  /** The refusal of a value outside the range; "<label>格式不正确" unless given. */
+  outOfRange?: string;
 }
 
 function checkRange(value: number, label: string, range: NumberRange): number {
   if (!Number.isFinite(value)) invalid(label);
-  if (range.min !== undefined && (range.aboveMin ? value <= range.min : value < range.min)) invalid(label);
-  if (range.max !== undefined && value > range.max) invalid(label);
+  const below = range.min !== undefined && (range.aboveMin ? value <= range.min : value < range.min);
+  const above = range.max !== undefined && value > range.max;
+  if (below || above) {
+    if (range.outOfRange !== undefined) throw badRequest(range.outOfRange);
+    invalid(label);
+  }
   return value;
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_KEY_SITE_NAME } from './demo_key_site';
 import { demoSeedLine, generateUnitCode, seedDemoUnit } from './seed';
 import { openDatabase, type Db } from './store/db';
+import { unitCodeMatches } from './unit_code';
 
 let tmp: string;
 let db: Db;
@@ -22,9 +23,12 @@ describe('seedDemoUnit', () => {
   it('seeds one unit with an admin member on an empty store, and only once', () => {
     const seed = seedDemoUnit(db, () => 1_700_000_000_000);
     expect(seed).not.toBeNull();
-    expect(db.prepare('SELECT id, name, unit_code, created_at FROM units').all()).toEqual([
-      { id: seed?.unitId, name: '演示消防救援站', unit_code: seed?.unitCode, created_at: 1_700_000_000_000 },
+    expect(db.prepare('SELECT id, name, created_at FROM units').all()).toEqual([
+      { id: seed?.unitId, name: '演示消防救援站', created_at: 1_700_000_000_000 },
     ]);
+    const stored = (db.prepare('SELECT unit_code FROM units').get() as { unit_code: string }).unit_code;
+    expect(stored).not.toContain(seed?.unitCode ?? '');
+    expect(unitCodeMatches(seed?.unitCode ?? '', stored)).toBe(true);
     expect(db.prepare('SELECT unit_id, name, role, status FROM members').all()).toEqual([
       { unit_id: seed?.unitId, name: '张安全', role: 'admin', status: 'active' },
     ]);
@@ -71,7 +75,8 @@ describe('seedDemoUnit', () => {
     const second = openDatabase(file);
     try {
       expect(seedDemoUnit(second)).toBeNull();
-      expect(second.prepare('SELECT unit_code FROM units').get()).toEqual({ unit_code: seed?.unitCode });
+      const stored = (second.prepare('SELECT unit_code FROM units').get() as { unit_code: string }).unit_code;
+      expect(unitCodeMatches(seed?.unitCode ?? '', stored)).toBe(true);
     } finally {
       second.close();
     }

@@ -1,8 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { clock } from '../src/platform/foundation/clock';
 import { seedDemoKeySite } from './demo_key_site';
 import type { Db } from './store/db';
 import { insertStation } from './store/directory';
+import { unitById } from './store/units';
+import { hashUnitCode, unitCodeMatches } from './unit_code';
 
 export const DEMO_UNIT_NAME = '演示消防救援站';
 export const DEMO_MEMBER_NAME = '张安全';
@@ -46,7 +49,7 @@ export function seedDemoUnit(db: Db, now: () => number = () => clock.now()): Dem
       db.prepare('INSERT INTO units (id, name, unit_code, created_at) VALUES (?, ?, ?, ?)').run(
         seed.unitId,
         seed.unitName,
-        seed.unitCode,
+        hashUnitCode(seed.unitCode),
         createdAt,
       );
       db.prepare(
@@ -61,4 +64,36 @@ export function seedDemoUnit(db: Db, now: () => number = () => clock.now()): Dem
 
 export function demoSeedLine(seed: DemoSeed): string {
   return `Ardeniq demo unit: ${seed.unitName} · unit code ${seed.unitCode} · member ${seed.memberName}`;
+}
+
+/**
+ * Where the demo unit's code is kept beside the data file, which holds only its hash, so every start
+ * can print it again. Only the file's owner can read it.
+ */
+export function demoCodeFile(dataFile: string): string {
+  return `${dataFile}.demo-unit.json`;
+}
+
+export function saveDemoCode(file: string, seed: DemoSeed): void {
+  writeFileSync(file, `${JSON.stringify({ unit_id: seed.unitId, unit_code: seed.unitCode })}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+/** The demo unit as seeded, while its code in `file` is still the unit's code; null otherwise. */
+export function knownDemoSeed(db: Db, file: string): DemoSeed | null {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  const { unit_id: unitId, unit_code: unitCode } = (saved ?? {}) as { unit_id?: unknown; unit_code?: unknown };
+  if (typeof unitId !== 'string' || typeof unitCode !== 'string') return null;
+  const unit = unitById(db, unitId);
+  if (!unit || !unitCodeMatches(unitCode, unit.unit_code)) return null;
+  const member = db
+    .prepare("SELECT id, name FROM members WHERE unit_id = ? AND role = 'admin' AND status = 'active' ORDER BY created_at LIMIT 1")
+    .get(unit.id) as { id: string; name: string } | undefined;
+  if (!member) return null;
+  return { unitId: unit.id, unitName: unit.name, unitCode, memberId: member.id, memberName: member.name };
 }

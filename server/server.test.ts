@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,7 @@ function rawGet(port: number, path: string): Promise<{ status: number; requestId
 }
 
 describe('startServer', () => {
-  it('listens, prints its address and the demo unit once, and serves the app and API', async () => {
+  it('listens, prints its address and the demo unit at every start, and serves the app and API', async () => {
     const server = await start();
     expect(lines).toEqual([
       expect.stringMatching(/^Ardeniq demo unit: 演示消防救援站 · unit code [0-9]{8} · member 张安全$/),
@@ -64,7 +64,24 @@ describe('startServer', () => {
     expect(await health.json()).toEqual({ ok: true });
     expect(await (await fetch(`${server.url}/board`)).text()).toBe('<title>Ardeniq</title>');
 
+    // The data file keeps only the code's hash; the code itself is in a file only its owner reads.
+    const firstLines = lines;
+    const code = /unit code ([0-9]{8})/.exec(firstLines[0] ?? '')?.[1] ?? '';
+    expect((server.db.prepare('SELECT unit_code FROM units').get() as { unit_code: string }).unit_code).toMatch(/^scrypt\$/);
+    const codeFile = `${config.dataFile}.demo-unit.json`;
+    expect(statSync(codeFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(codeFile, 'utf8')).toContain(code);
+
     await server.close();
+    lines = [];
+    const again = await start();
+    expect(lines).toEqual([firstLines[0], `Ardeniq stand-in listening on http://127.0.0.1:${again.port}`]);
+  });
+
+  it('stops printing the demo code once it no longer signs in', async () => {
+    const server = await start();
+    await server.close();
+    writeFileSync(`${config.dataFile}.demo-unit.json`, JSON.stringify({ unit_id: 'x', unit_code: '00000000' }));
     lines = [];
     await start();
     expect(lines).toEqual([expect.stringMatching(/^Ardeniq stand-in listening on /)]);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApp, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
-import { demoSeedLine, seedDemoUnit } from './seed';
+import { demoCodeFile, demoSeedLine, knownDemoSeed, saveDemoCode, seedDemoUnit } from './seed';
 import { RealtimeHub } from './realtime/hub';
 import { registerAsrStreamRoute } from './routes/asr_stream';
 import { registerRealtimeRoute } from './routes/realtime';
@@ -81,8 +81,19 @@ export async function startServer(
     http.on('upgrade', (request, socket, head) => upgrades.handleUpgrade(request, socket, head));
     await listen(http, config.port, config.host);
     // Seeded only once the port is ours, so the code is not printed by a start that then fails.
-    const seed = options.seedDemo === false ? null : seedDemoUnit(db);
-    if (seed) output.info(demoSeedLine(seed));
+    if (options.seedDemo !== false) {
+      const codeFile = demoCodeFile(config.dataFile);
+      const created = seedDemoUnit(db);
+      if (created) {
+        try {
+          saveDemoCode(codeFile, created);
+        } catch (error) {
+          output.error('Ardeniq stand-in could not keep the demo unit code; it is shown only now:', error);
+        }
+      }
+      const seed = created ?? knownDemoSeed(db, codeFile);
+      if (seed) output.info(demoSeedLine(seed));
+    }
 
     const port = (http.address() as AddressInfo).port;
     const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;

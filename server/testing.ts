@@ -47,7 +47,7 @@ export function storeFixtures(db: Db): StoreFixtures {
     db,
     createUnit: ({ name, code }) => {
       const row = insertUnit(db, { name, code, now: clock.now() });
-      return { id: row.id, name: row.name, code: row.unit_code };
+      return { id: row.id, name: row.name, code };
     },
     createMember: (unitId, { name, role = 'member', status = 'active' }) => {
       const row = insertMember(db, { unitId, name, role, status, now: clock.now() });

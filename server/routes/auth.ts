@@ -1,9 +1,10 @@
 import type { Context } from 'hono';
+import type { IncomingMessage } from 'node:http';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
 import { sessionsRevoked } from '../realtime/session_revocations';
-import { optionalText, readJsonObject, requiredText } from '../request_body';
+import { optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
 import { isOnRoster } from '../store/directory';
@@ -19,14 +20,13 @@ import {
   type MemberRow,
   type UnitRow,
 } from '../store/units';
+import { SignInLimiter } from '../sign_in_limiter';
 import { unitCodeMatches } from '../unit_code';
 
 const MAX_NAME_LENGTH = 32;
 const MAX_UNIT_NAME_LENGTH = 64;
 const MAX_UNIT_CODE_LENGTH = 32;
 const MAX_SUGGESTIONS = 3;
-// A stored code to compare against when no unit has the given name, so the reply takes as long as a wrong code.
-const NO_UNIT_CODE = 'NO-SUCH-UNIT-CODE';
 
 interface Credentials {
   unitName: string;
@@ -36,20 +36,42 @@ interface Credentials {
 
 function readCredentials(body: Record<string, unknown>): Credentials {
   return {
-    unitName: requiredText(body, 'unit_name', '单位名称', MAX_UNIT_NAME_LENGTH),
+    unitName: requiredName(body, 'unit_name', '单位名称', MAX_UNIT_NAME_LENGTH),
     unitCode: requiredText(body, 'unit_code', '单位验证码', MAX_UNIT_CODE_LENGTH),
-    realName: requiredText(body, 'real_name', '真实姓名', MAX_NAME_LENGTH),
+    realName: requiredName(body, 'real_name', '真实姓名', MAX_NAME_LENGTH),
   };
 }
 
-/** The unit of that name whose code matches; every failure reads the same, so names cannot be probed. */
-function unitFor(db: Db, credentials: Credentials): UnitRow {
+/** The address the request came from, as the socket sees it (the stand-in is reached directly, not through a proxy). */
+function clientAddress(c: Context): string {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming?.socket.remoteAddress ?? 'in-process';
+}
+
+/**
+ * The unit of that name whose code matches; every failure reads the same, so names cannot be probed.
+ * Failures count against the client's address and the unit name, and past their bounds are refused
+ * before any code is compared.
+ */
+function unitFor(db: Db, limiter: SignInLimiter, c: Context, credentials: Credentials): UnitRow {
+  const address = clientAddress(c);
+  limiter.check(address, credentials.unitName, clock.now());
+  try {
+    return matchingUnit(db, credentials);
+  } catch (error) {
+    limiter.failed(address, credentials.unitName, clock.now());
+    throw error;
+  }
+}
+
+function matchingUnit(db: Db, credentials: Credentials): UnitRow {
   const candidates = unitsByName(db, credentials.unitName);
   let found: UnitRow | undefined;
   for (const unit of candidates) {
     if (unitCodeMatches(credentials.unitCode, unit.unit_code) && !found) found = unit;
   }
-  if (candidates.length === 0) unitCodeMatches(credentials.unitCode, NO_UNIT_CODE);
+  // No unit of that name: a made-up code is checked, so the reply takes as long as a wrong code.
+  if (candidates.length === 0) unitCodeMatches(credentials.unitCode, null);
   if (!found) throw new ApiRefusal(401, 'UNIT_INVALID', '单位名称或单位验证码不正确');
   return found;
 }
@@ -105,13 +127,15 @@ function deviceIdOf(c: Context): string {
 export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
   const { db } = deps;
   const guard = requireSession(db);
+  // One limiter for both: an application is as good a way to test a code as a sign-in.
+  const limiter = new SignInLimiter();
 
   app.post('/api/auth/verify', async (c) => {
     const body = await readJsonObject(c);
     const credentials = readCredentials(body);
     const deviceName = optionalText(body, 'device_name', '设备名称', 64) ?? '';
     const platform = optionalText(body, 'platform', '平台', 16) ?? '';
-    const unit = unitFor(db, credentials);
+    const unit = unitFor(db, limiter, c, credentials);
     const member = memberByName(db, unit.id, credentials.realName);
     if (!member || member.status !== 'active') refuseMember(db, unit, credentials.realName, member);
     const now = clock.now();
@@ -142,7 +166,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
       phone: optionalText(body, 'phone', '联系电话', 32),
       applyReason: optionalText(body, 'apply_reason', '申请理由', 500),
     };
-    const unit = unitFor(db, credentials);
+    const unit = unitFor(db, limiter, c, credentials);
     const now = clock.now();
     const application = writeTransaction(db, () => {
       const existing = memberByName(db, unit.id, credentials.realName);

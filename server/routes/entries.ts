@@ -1,14 +1,12 @@
 import type { Context } from 'hono';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
 import {
-  optionalInteger,
-  optionalNumber,
-  optionalText,
-  readJsonObject,
-  requiredNumber,
-  requiredText,
-  type JsonObject,
-} from '../request_body';
+  MAX_CONSUMPTION_LPM,
+  MAX_CYLINDER_VOL_L,
+  MAX_PRESSURE_MPA,
+  MIN_CONSUMPTION_LPM,
+} from '../../src/models/field_limits';
+import type { AppEnv, AppHono, RouteDeps } from '../app';
+import { type JsonObject, optionalInteger, optionalNumber, optionalText, readJsonObject, requiredName, requiredNumber, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
 import {
@@ -29,13 +27,28 @@ import { boundIncidentId, requireBoundIncidentId, runWrite } from './write_helpe
 
 const MAX_NAME_LENGTH = 32;
 const MAX_RAW_TEXT_LENGTH = 2000;
-const PRESSURE_RANGE = { min: 0, aboveMin: true, max: 100 };
-const VOLUME_RANGE = { min: 0, aboveMin: true, max: 100 };
-const CONSUMPTION_RANGE = { min: 0, aboveMin: true, max: 1000 };
+// Every stored entry keeps a finite duration and an exit time a Date can hold.
+const PRESSURE_RANGE = {
+  min: 0,
+  aboveMin: true,
+  max: MAX_PRESSURE_MPA,
+  outOfRange: `压力须大于 0 且不超过 ${MAX_PRESSURE_MPA} MPa`,
+};
+const VOLUME_RANGE = {
+  min: 0,
+  aboveMin: true,
+  max: MAX_CYLINDER_VOL_L,
+  outOfRange: `气瓶容积须大于 0 且不超过 ${MAX_CYLINDER_VOL_L} L`,
+};
+const CONSUMPTION_RANGE = {
+  min: MIN_CONSUMPTION_LPM,
+  max: MAX_CONSUMPTION_LPM,
+  outOfRange: `耗气量须在 ${MIN_CONSUMPTION_LPM} 到 ${MAX_CONSUMPTION_LPM} L/min 之间`,
+};
 
 export function readNewEntry(body: JsonObject, source: string): NewEntry {
   return {
-    name: requiredText(body, 'name', '姓名', MAX_NAME_LENGTH),
+    name: requiredName(body, 'name', '姓名', MAX_NAME_LENGTH),
     pressureMpa: requiredNumber(body, 'pressure_mpa', '压力', PRESSURE_RANGE),
     volumeL: optionalNumber(body, 'volume_l', '气瓶容积', VOLUME_RANGE),
     consumptionLpm: optionalNumber(body, 'consumption_lpm', '耗气量', CONSUMPTION_RANGE),

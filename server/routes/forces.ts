@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
-import { optionalBoolean, optionalInteger, readJsonObject, requiredText, type JsonObject } from '../request_body';
+import { type JsonObject, optionalBoolean, optionalInteger, readJsonObject, requiredName, requiredText } from '../request_body';
 import { badRequest } from '../api_error';
 import { requireSession, sessionOf } from '../session_guard';
 import {
@@ -43,7 +43,7 @@ function readCounts(body: JsonObject): Omit<ForceInput, 'stationName'> {
 }
 
 function readForce(body: JsonObject): ForceInput {
-  return { stationName: requiredText(body, 'station_name', '消防站名称', MAX_STATION_NAME_LENGTH), ...readCounts(body) };
+  return { stationName: requiredName(body, 'station_name', '消防站名称', MAX_STATION_NAME_LENGTH), ...readCounts(body) };
 }
 
 function requiredId(body: JsonObject, key: string, label: string): string {

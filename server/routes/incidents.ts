@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
-import { isJsonObject, optionalInteger, readJsonObject, queryInteger } from '../request_body';
+import { checkDisplayName, isJsonObject, optionalInteger, readJsonObject, queryInteger } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import {
   archiveIncident,
@@ -44,7 +44,7 @@ function readTitle(body: Record<string, unknown>): string | null {
   if (typeof value !== 'string') throw badRequest('警情名称格式不正确');
   const title = value.trim();
   if (title.length > MAX_TITLE_LENGTH) throw badRequest(`警情名称不能超过${MAX_TITLE_LENGTH}字`);
-  return title === '' ? null : title;
+  return title === '' ? null : checkDisplayName(title, '警情名称');
 }
 
 export function registerIncidentRoutes(app: AppHono, deps: RouteDeps): void {

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { isPlausibleOccurredAt } from '../../src/models/field_limits';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
@@ -224,6 +225,10 @@ function applyOperation(db: Db, session: Session, incident: IncidentRow, operati
     const occurredAt = typeof operation.occurred_at === 'number' && Number.isFinite(operation.occurred_at)
       ? Math.trunc(operation.occurred_at)
       : now;
+    // A time the phone's projection would not show either: a clock reset to 1970, or far ahead.
+    if (!isPlausibleOccurredAt(occurredAt, now)) {
+      throw new ApiRefusal(400, 'INVALID_OCCURRED_AT', '离线操作的时间不合理（早于 2020 年或超前当前时间一天以上），请检查手机时间');
+    }
     const plan = planOperation(db, session, incident, String(operation.type ?? ''), payload);
     const key = { memberId: session.memberId, opId: clientOpId, fingerprint: plan.fingerprint };
     const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)));

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
-import { readJsonObject, requiredText } from '../request_body';
+import { readJsonObject, requiredName, requiredText } from '../request_body';
 import { requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import { addFirefighter, addHotword, removeRosterEntry } from '../store/roster';
@@ -18,7 +18,7 @@ export function registerRosterRoutes(app: AppHono, deps: RouteDeps): void {
   const guard = requireSession(db);
 
   app.post('/api/firefighters', guard, async (c: Context<AppEnv>) => {
-    const name = requiredText(await readJsonObject(c), 'name', '姓名', MAX_NAME_LENGTH);
+    const name = requiredName(await readJsonObject(c), 'name', '姓名', MAX_NAME_LENGTH);
     return runWrite(c, db, `roster.add:${name}`, (ctx) => ({ status: 201, body: addFirefighter(db, ctx, name) }));
   });
 

@@ -134,13 +134,14 @@ export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
     const role = optionalText(body, 'role', 'role', 16) ?? 'member';
     if (!TEST_MEMBER_ROLES.has(role)) throw badRequest('role must be "member", "manager" or "admin"');
     const now = clock.now();
+    const code = generateUnitCode();
     const { unit, member } = db.transaction(() => {
-      const unit = insertUnit(db, { name: unitName, code: generateUnitCode(), now });
+      const unit = insertUnit(db, { name: unitName, code, now });
       const member = insertMember(db, { unitId: unit.id, name: memberName, role, status: 'active', now });
       return { unit, member };
     })();
     return c.json(
-      { unit: { id: unit.id, name: unit.name, code: unit.unit_code }, member: { id: member.id, name: member.name, role: member.role } },
+      { unit: { id: unit.id, name: unit.name, code }, member: { id: member.id, name: member.name, role: member.role } },
       201,
     );
   });

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
-import { optionalBoolean, optionalInteger, readJsonObject, requiredText, type JsonObject } from '../request_body';
+import { type JsonObject, optionalBoolean, optionalInteger, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import {
@@ -32,7 +32,7 @@ function readAliases(body: JsonObject): string[] | undefined {
 
 function readChanges(body: JsonObject): UnitStationChanges {
   const changes: UnitStationChanges = {};
-  if ('name' in body) changes.name = requiredText(body, 'name', '队伍名称', MAX_UNIT_STATION_NAME_LENGTH);
+  if ('name' in body) changes.name = requiredName(body, 'name', '队伍名称', MAX_UNIT_STATION_NAME_LENGTH);
   const aliases = readAliases(body);
   if (aliases !== undefined) changes.aliases = aliases;
   const active = optionalBoolean(body, 'active', '启用状态');
@@ -53,7 +53,7 @@ export function registerUnitStationRoutes(app: AppHono, deps: RouteDeps): void {
   );
 
   app.post('/api/unit-stations', guard, async (c: Context<AppEnv>) => {
-    const name = requiredText(await readJsonObject(c), 'name', '队伍名称', MAX_UNIT_STATION_NAME_LENGTH);
+    const name = requiredName(await readJsonObject(c), 'name', '队伍名称', MAX_UNIT_STATION_NAME_LENGTH);
     return runWrite(c, db, `unit_station.add:${name}`, (ctx) => ({ status: 201, body: addUnitStation(db, ctx, name) }));
   });
 

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
-import { optionalBoolean, optionalInteger, optionalText, readJsonObject, requiredText, type JsonObject } from '../request_body';
+import { type JsonObject, optionalBoolean, optionalInteger, optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import { addVideoResource, updateVideoResource, videoResourcesOf, type VideoInput } from '../store/video_resources';
@@ -36,7 +36,7 @@ function readStreamUrl(body: JsonObject): string {
 
 function readNew(body: JsonObject): VideoInput {
   return {
-    name: requiredText(body, 'name', '资源名称', MAX_NAME_LENGTH),
+    name: requiredName(body, 'name', '资源名称', MAX_NAME_LENGTH),
     streamUrl: readStreamUrl(body),
     description: optionalText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '',
     active: optionalBoolean(body, 'active', '开放状态') ?? true,
@@ -45,7 +45,7 @@ function readNew(body: JsonObject): VideoInput {
 
 function readChanges(body: JsonObject): Partial<VideoInput> {
   const changes: Partial<VideoInput> = {};
-  if ('name' in body) changes.name = requiredText(body, 'name', '资源名称', MAX_NAME_LENGTH);
+  if ('name' in body) changes.name = requiredName(body, 'name', '资源名称', MAX_NAME_LENGTH);
   if ('stream_url' in body) changes.streamUrl = readStreamUrl(body);
   if ('description' in body) changes.description = optionalText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '';
   const active = optionalBoolean(body, 'active', '开放状态');

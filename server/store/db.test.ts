@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { unitCodeMatches } from '../unit_code';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, schemaVersion, type Db } from './db';
@@ -44,6 +45,7 @@ describe('openDatabase', () => {
     );
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(
       MIGRATIONS.map((m) => ({ version: m.version })),
     );
@@ -59,6 +61,24 @@ describe('openDatabase', () => {
     expect(schemaVersion(second)).toBe(MIGRATIONS.length);
     expect(second.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: MIGRATIONS.length });
     expect(second.prepare('SELECT name FROM members').all()).toEqual([{ name: '李四' }]);
+  });
+
+  it('replaces a unit code an earlier version kept in plain text by its salted hash when the file is opened', () => {
+    const file = join(tmp, 'ardeniq.db');
+    const first = openAt(file);
+    insertUnitAndMember(first);
+    first.close();
+
+    const second = openAt(file);
+    const stored = (second.prepare("SELECT unit_code FROM units WHERE id = 'u1'").get() as { unit_code: string }).unit_code;
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored).not.toContain('CODE2345');
+    expect(unitCodeMatches('code2345 ', stored)).toBe(true);
+    expect(unitCodeMatches('CODE2346', stored)).toBe(false);
+    second.close();
+    // Opened once more, the hash stays as it is.
+    const third = openAt(file);
+    expect(third.prepare("SELECT unit_code FROM units WHERE id = 'u1'").get()).toEqual({ unit_code: stored });
   });
 
   it('applies only the migrations that are new', () => {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { clock } from '../../src/platform/foundation/clock';
+import { hashPlainUnitCodes } from '../unit_code';
 import { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
@@ -12,9 +13,13 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // With WAL, SQLite's default (NORMAL) may lose the last commits on a power loss; FULL syncs the log at
+    // every commit, so a write the phone was told succeeded survives one.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    hashPlainUnitCodes(db);
     return db;
   } catch (error) {
     db.close();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { jsonBytes, MAX_IMPORT_DRAFT_BYTES } from '../document_limits';
 import { ApiRefusal } from '../api_error';
 import type { WriteContext } from './context';
 import type { Db } from './db';
@@ -183,7 +184,8 @@ export function markPageProcessing(db: Db, importId: string, index: number): voi
 }
 
 export function savePageResult(db: Db, importId: string, index: number, result: Record<string, unknown> | null): void {
-  if (result === null) {
+  // What a service reads off one page can be no larger than the draft it goes into.
+  if (result === null || jsonBytes(result) > MAX_IMPORT_DRAFT_BYTES) {
     db.prepare("UPDATE incident_import_pages SET status = 'failed', result = NULL, error = ? WHERE import_id = ? AND page_index = ?").run(
       PAGE_FAILED,
       importId,
@@ -205,12 +207,14 @@ export function finishRecognition(db: Db, importId: string, now: number): void {
   const pages = pagesOf(db, importId);
   const read = pages.filter((page) => page.status === 'succeeded' && page.result !== null);
   const status: ImportStatus = read.length === 0 ? 'failed' : read.length === pages.length ? 'ready' : 'partial';
-  const draft =
+  const built =
     read.length === 0
       ? null
       : buildDraft(read.map((page) => ({ index: page.page_index, result: JSON.parse(page.result ?? '{}') as Record<string, unknown> })));
+  // A draft too large to store and review fails the pass, as one nothing could be read from.
+  const draft = built !== null && jsonBytes(built) > MAX_IMPORT_DRAFT_BYTES ? null : built;
   db.prepare('UPDATE incident_imports SET status = ?, draft = ?, updated_at = ? WHERE id = ?').run(
-    status,
+    draft === null ? 'failed' : status,
     draft === null ? null : JSON.stringify(draft),
     now,
     importId,

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { checkDocumentSize, MAX_DETAILS_BYTES } from '../document_limits';
 import { ApiRefusal } from '../api_error';
 import type { WriteContext } from './context';
 import type { Db } from './db';
@@ -245,6 +246,7 @@ export function updateDetails(
     if (value === null) delete data[key];
     else data[key] = value;
   }
+  checkDocumentSize(data, MAX_DETAILS_BYTES, '警情资料');
   db.prepare(
     'UPDATE incidents SET details = ?, details_version = details_version + 1, details_updated_at = ? WHERE id = ?',
   ).run(JSON.stringify(data), ctx.now, row.id);

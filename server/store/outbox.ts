@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { ApiRefusal } from '../api_error';
+import { MAX_EVENT_BYTES } from '../document_limits';
 import type { Db } from './db';
 
 /**
@@ -119,6 +121,11 @@ export function appendEvent(db: Db, event: NewEvent): OutboxEvent {
     payload: event.payload,
     createdAt: event.createdAt,
   };
+  const payloadText = JSON.stringify(row.payload ?? {});
+  // Every phone of the stream receives it, a phone catching up many of them at once.
+  if (Buffer.byteLength(payloadText, 'utf8') > MAX_EVENT_BYTES) {
+    throw new ApiRefusal(413, 'EVENT_TOO_LARGE', '本次修改内容过大，请精简后重试');
+  }
   const info = db
     .prepare(
       `INSERT INTO event_outbox (stream, seq, event_id, type, aggregate_id, incident_id, client_op_id, payload, created_at)
@@ -132,7 +139,7 @@ export function appendEvent(db: Db, event: NewEvent): OutboxEvent {
       row.aggregateId,
       row.incidentId,
       row.clientOpId,
-      JSON.stringify(row.payload ?? {}),
+      payloadText,
       row.createdAt,
     );
   row.position = Number(info.lastInsertRowid);

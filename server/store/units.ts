@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { hashUnitCode } from '../unit_code';
 import type { Db } from './db';
 
 export interface UnitRow {
@@ -31,8 +32,9 @@ export function unitById(db: Db, id: string): UnitRow | undefined {
   return db.prepare('SELECT id, name, unit_code, created_at FROM units WHERE id = ?').get(id) as UnitRow | undefined;
 }
 
+/** Adds a unit; its code is stored as a salted hash (`unit_code` of the row returned is that hash). */
 export function insertUnit(db: Db, unit: { name: string; code: string; now: number; id?: string }): UnitRow {
-  const row: UnitRow = { id: unit.id ?? randomUUID(), name: unit.name, unit_code: unit.code, created_at: unit.now };
+  const row: UnitRow = { id: unit.id ?? randomUUID(), name: unit.name, unit_code: hashUnitCode(unit.code), created_at: unit.now };
   db.prepare('INSERT INTO units (id, name, unit_code, created_at) VALUES (?, ?, ?, ?)').run(
     row.id,
     row.name,

@@ -3,6 +3,12 @@ import { ArgumentError } from '../platform/foundation/errors';
 import { AppPalette } from '../theme/app_palette';
 import { loadedPreferences } from '../platform/index';
 import { SecureStore } from './secure_store';
+import {
+  MAX_CONSUMPTION_LPM,
+  MAX_CYLINDER_VOL_L,
+  MAX_PRESSURE_MPA as MAX_FULL_PRESSURE_MPA,
+  withinPositiveRange as inRange,
+} from '../models/field_limits';
 
 const K = {
   serverUrl: 'server_url',
@@ -44,9 +50,6 @@ const MAX_THRESHOLD_MIN = 1440;
 const DEFAULT_CYLINDER_VOL_L = 6.8;
 const DEFAULT_FULL_PRESSURE_MPA = 30.0;
 const DEFAULT_CONSUMPTION_LPM = 80.0;
-const MAX_CYLINDER_VOL_L = 20;
-const MAX_FULL_PRESSURE_MPA = 40;
-const MAX_CONSUMPTION_LPM = 300;
 const DEFAULT_USER_ROLE = 'member';
 /** A real name taken from the backend is cut to this many characters (code points). */
 const MAX_SYNCED_REAL_NAME = 32;
@@ -129,10 +132,6 @@ function schemeAccepted(address: AddressParts): boolean {
 function trimmedOrNull(value: string): string | null {
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function inRange(value: unknown, max: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= max;
 }
 
 function twoDigits(value: number): string {

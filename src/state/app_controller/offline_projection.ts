@@ -2,6 +2,7 @@ import { isJsonObject, textOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import { Entry, Note, minutesOfAir, projectedExitAt } from '../../models/models';
 import type { CalcConfig } from '../../models/models';
+import { isAfterEarliestOccurredAt } from '../../models/field_limits';
 
 /** The lists after the still-pending offline operations were replayed onto them. */
 export interface OfflineProjection {
@@ -153,7 +154,7 @@ export function applyOfflineOperationProjection(
   for (const row of operations) {
     const payloadText = row['payload'];
     const occurredAt = occurredAtOf(row);
-    if (typeof payloadText !== 'string' || occurredAt < 1) continue;
+    if (typeof payloadText !== 'string' || !isAfterEarliestOccurredAt(occurredAt)) continue;
     try {
       const payload: unknown = JSON.parse(payloadText);
       if (!isJsonObject(payload)) continue;
