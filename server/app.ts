@@ -62,6 +62,28 @@ const AUDIO_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 // One photo and a question, with room for the multipart framing.
 const VISION_BODY_LIMIT_BYTES = MAX_IMAGE_BYTES + 256 * 1024;
 
+const TOO_LARGE = { status: 413, code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' } as const;
+
+/** The largest request body taken on this path. */
+export function bodyLimitFor(path: string): number {
+  if (path === TRANSCRIBE_PATH) return AUDIO_BODY_LIMIT_BYTES;
+  if (path === VISION_PATH) return VISION_BODY_LIMIT_BYTES;
+  if (IMPORTS_PATH.test(path)) return IMPORT_BODY_LIMIT_BYTES;
+  return JSON_BODY_LIMIT_BYTES;
+}
+
+/** The reply to a body declared larger than its path takes, sent before the body is read. */
+export function payloadTooLargeResponse(): Response {
+  const body: ApiErrorBody = { error: TOO_LARGE.message, code: TOO_LARGE.code, suggestions: [] };
+  const headers = new Headers({ 'content-type': 'application/json' });
+  setCommonHeaders(headers, randomUUID());
+  return new Response(JSON.stringify(body), { status: TOO_LARGE.status, headers });
+}
+
+export function isApiPath(path: string): boolean {
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+}
+
 /** Paths the application shell never answers for, so an unknown one is a 404 and not `index.html`. */
 export function isServicePath(path: string): boolean {
   return [API_PREFIX, TEST_HOOKS_PREFIX].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -128,18 +150,14 @@ export function createApp(deps: AppDeps): AppHono {
     return c.text('Not Found', 404);
   });
 
-  const tooLarge = (c: Context) => apiError(c, 413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
-  const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT_BYTES, onError: tooLarge });
-  const audioLimit = bodyLimit({ maxSize: AUDIO_BODY_LIMIT_BYTES, onError: tooLarge });
-  const visionLimit = bodyLimit({ maxSize: VISION_BODY_LIMIT_BYTES, onError: tooLarge });
-  const importLimit = bodyLimit({ maxSize: IMPORT_BODY_LIMIT_BYTES, onError: tooLarge });
-  const limitFor = (path: string) => {
-    if (path === TRANSCRIBE_PATH) return audioLimit;
-    if (path === VISION_PATH) return visionLimit;
-    if (IMPORTS_PATH.test(path)) return importLimit;
-    return jsonLimit;
-  };
-  app.use(`${API_PREFIX}/*`, (c, next) => limitFor(c.req.path)(c, next));
+  const tooLarge = (c: Context) => apiError(c, TOO_LARGE.status, TOO_LARGE.code, TOO_LARGE.message);
+  const limits = new Map(
+    [JSON_BODY_LIMIT_BYTES, AUDIO_BODY_LIMIT_BYTES, VISION_BODY_LIMIT_BYTES, IMPORT_BODY_LIMIT_BYTES].map((maxSize) => [
+      maxSize,
+      bodyLimit({ maxSize, onError: tooLarge }),
+    ]),
+  );
+  app.use(`${API_PREFIX}/*`, (c, next) => limits.get(bodyLimitFor(c.req.path))!(c, next));
 
   const routeDeps: RouteDeps = { ...deps, services: deps.services ?? createOutsideServices() };
   registerHealthRoutes(app, routeDeps);

@@ -1,7 +1,7 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp, rejectedRequestResponse } from './app';
+import { bodyLimitFor, createApp, isApiPath, payloadTooLargeResponse, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
 import { demoCodeFile, demoSeedLine, knownDemoSeed, saveDemoCode, seedDemoUnit } from './seed';
 import { RealtimeHub } from './realtime/hub';
@@ -68,15 +68,26 @@ export async function startServer(
     });
     registerRealtimeRoute(upgrades, { db, hub: realtime, onUnexpectedError: onRealtimeError });
     if (config.testHooks) registerRealtimeTestHookRoutes(app, { db, hub: realtime });
-    const http = createServer(
-      getRequestListener(app.fetch, {
-        hostname: config.host,
-        errorHandler: (error) => {
-          if (!(error instanceof RequestError)) output.error('Ardeniq stand-in error:', error);
-          return rejectedRequestResponse(error);
-        },
-      }),
-    );
+    const listener = getRequestListener(app.fetch, {
+      hostname: config.host,
+      errorHandler: (error) => {
+        if (!(error instanceof RequestError)) output.error('Ardeniq stand-in error:', error);
+        return rejectedRequestResponse(error);
+      },
+    });
+    const http = createServer((request, response) => {
+      if (declaresTooLargeBody(request)) refuseTooLargeBody(request, response);
+      else void listener(request, response);
+    });
+    // A client that waits for "100 Continue" is refused before it sends the body at all.
+    http.on('checkContinue', (request, response) => {
+      if (declaresTooLargeBody(request)) {
+        refuseTooLargeBody(request, response);
+        return;
+      }
+      response.writeContinue();
+      void listener(request, response);
+    });
     server = http;
     http.on('upgrade', (request, socket, head) => upgrades.handleUpgrade(request, socket, head));
     await listen(http, config.port, config.host);
@@ -116,6 +127,41 @@ export async function startServer(
     db.close();
     throw error;
   }
+}
+
+/** The most of a refused body read and thrown away, so that its client reads the refusal instead of a reset. */
+const MAX_DISCARDED_BODY_BYTES = 64 * 1024 * 1024;
+/** How long a refused body may take to arrive before the connection is closed anyway. */
+const DISCARD_TIMEOUT_MS = 30_000;
+
+function declaresTooLargeBody(request: IncomingMessage): boolean {
+  const declared = Number(request.headers['content-length']);
+  if (!Number.isFinite(declared)) return false;
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  return isApiPath(path) && declared > bodyLimitFor(path);
+}
+
+/**
+ * Answers 413 at once and reads the body to its end, up to a bound, before the connection may close:
+ * closing on a client still sending would reset its connection, and it would never see the reply.
+ */
+function refuseTooLargeBody(request: IncomingMessage, response: ServerResponse): void {
+  let discarded = 0;
+  const giveUp = () => request.socket.destroy();
+  const timer = setTimeout(giveUp, DISCARD_TIMEOUT_MS);
+  timer.unref();
+  request.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > MAX_DISCARDED_BODY_BYTES) giveUp();
+  });
+  request.on('end', () => clearTimeout(timer));
+  request.on('close', () => clearTimeout(timer));
+  request.resume();
+  const reply = payloadTooLargeResponse();
+  void reply.text().then((body) => {
+    response.writeHead(reply.status, Object.fromEntries(reply.headers));
+    response.end(body);
+  });
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -6,40 +6,52 @@ import { clock } from '../src/platform/foundation/clock';
 
 export type UpgradeHandler = (socket: WebSocket, request: IncomingMessage) => void;
 
+export interface EndpointOptions {
+  /** The largest frame (after reassembly) the endpoint takes; a larger one closes the socket with 1009. */
+  maxPayload?: number;
+}
+
+/** Frames of an endpoint that names no bound of its own: far below ws's default of 100 MiB. */
+export const DEFAULT_MAX_PAYLOAD_BYTES = 64 * 1024;
+
 const SHUTDOWN_CLOSE_CODE = 1001;
 const SHUTDOWN_GRACE_MS = 1000;
 
 /** WebSocket endpoints by path; an upgrade to any other path is refused and its socket destroyed. */
 export class UpgradeRegistry {
-  readonly #handlers = new Map<string, UpgradeHandler>();
-  readonly #wss = new WebSocketServer({ noServer: true });
+  readonly #handlers = new Map<string, { handler: UpgradeHandler; wss: WebSocketServer }>();
+  // Sockets of endpoints already removed stay here until they close, so shutdown still reaches them.
+  readonly #servers = new Set<WebSocketServer>();
   #closed = false;
 
   /** Returns the function that removes the endpoint again. */
-  register(path: string, handler: UpgradeHandler): () => void {
+  register(path: string, handler: UpgradeHandler, options: EndpointOptions = {}): () => void {
     if (this.#handlers.has(path)) throw new Error(`an upgrade handler for ${path} is registered already`);
-    this.#handlers.set(path, handler);
+    const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD_BYTES });
+    this.#servers.add(wss);
+    this.#handlers.set(path, { handler, wss });
     return () => {
-      if (this.#handlers.get(path) === handler) this.#handlers.delete(path);
+      if (this.#handlers.get(path)?.handler === handler) this.#handlers.delete(path);
     };
   }
 
   /** For the HTTP server's "upgrade" event. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const handler = this.#closed ? undefined : this.#handlers.get(pathOf(request.url));
-    if (handler === undefined || request.headers.upgrade?.toLowerCase() !== 'websocket') {
-      refuse(socket, handler === undefined ? 404 : 400);
+    const endpoint = this.#closed ? undefined : this.#handlers.get(pathOf(request.url));
+    if (endpoint === undefined || request.headers.upgrade?.toLowerCase() !== 'websocket') {
+      refuse(socket, endpoint === undefined ? 404 : 400);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => handler(ws, request));
+    endpoint.wss.handleUpgrade(request, socket, head, (ws) => endpoint.handler(ws, request));
   }
 
   /** Says goodbye to every open socket, ends those that do not finish closing within the grace time. */
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    const open = [...this.#wss.clients];
+    const servers = [...this.#servers];
+    const open = servers.flatMap((wss) => [...wss.clients]);
     await Promise.all(
       open.map(
         (ws) =>
@@ -54,7 +66,7 @@ export class UpgradeRegistry {
           }),
       ),
     );
-    await new Promise<void>((done) => this.#wss.close(() => done()));
+    await Promise.all(servers.map((wss) => new Promise<void>((done) => wss.close(() => done()))));
   }
 }
 

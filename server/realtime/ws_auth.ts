@@ -9,6 +9,9 @@ import type { Db } from '../store/db';
 
 /** How long a socket whose handshake carried no credentials may take to send its auth frame. */
 export const AUTH_FRAME_TIMEOUT_MS = 5_000;
+/** An auth frame carries a few headers; a larger frame before the session is checked closes the socket. */
+export const MAX_AUTH_FRAME_BYTES = 8 * 1024;
+const MESSAGE_TOO_BIG_CLOSE = 1009;
 
 /** The close code of a refusal: 4000 + its HTTP status, so a missing, invalid or expired session closes with 4401. */
 export function refusalCloseCode(refusal: ApiRefusal): number {
@@ -142,6 +145,11 @@ export function authenticateSocket(
         return;
       }
       if (state !== 'waiting') return;
+      if (frame.data.length > MAX_AUTH_FRAME_BYTES) {
+        end();
+        ws.close(MESSAGE_TOO_BIG_CLOSE, 'auth frame too large');
+        return;
+      }
       const header = authFrameLookup(frame);
       if (header) check(header);
       else refuse(sessionRequired());

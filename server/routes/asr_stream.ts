@@ -76,7 +76,7 @@ export function registerAsrStreamRoute(upgrades: UpgradeRegistry, deps: AsrStrea
       deps.onUnexpectedError?.(error);
       ws.terminate();
     });
-  });
+  }, { maxPayload: 256 * 1024 }); // PCM frames of a fraction of a second; 256 KiB holds 8 s of 16 kHz audio
 }
 
 async function serve(ws: WebSocket, request: IncomingMessage, deps: AsrStreamDeps): Promise<void> {

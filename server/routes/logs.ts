@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
+import { redactLogRecord } from '../../src/services/log_redaction';
 import { badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
 import { isJsonObject, readJsonObject } from '../request_body';
@@ -17,7 +18,9 @@ export function registerLogRoutes(app: AppHono, deps: RouteDeps): void {
     const logs = body.logs;
     if (!Array.isArray(logs)) throw badRequest('日志须为列表');
     if (logs.length > MAX_LOGS_PER_UPLOAD) throw badRequest(`一次最多上报${MAX_LOGS_PER_UPLOAD}条日志`);
-    const entries = logs.filter(isJsonObject);
+    // Stored with the phone's redaction applied once more: a phone of an older build, or any other
+    // client, may send tokens and codes in the clear.
+    const entries = logs.filter(isJsonObject).map((entry) => redactLogRecord(entry) as Record<string, unknown>);
     const session = sessionOf(c);
     const deviceId = c.req.header('x-device-id') ?? session.deviceId;
     db.transaction(() =>

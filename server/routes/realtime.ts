@@ -12,6 +12,9 @@ export interface RealtimeRouteDeps {
   readonly onUnexpectedError?: (error: unknown) => void;
 }
 
+/** The phone sends only small JSON frames (auth, subscribe, ping). */
+export const MAX_REALTIME_FRAME_BYTES = 64 * 1024;
+
 /**
  * The realtime event socket. Its session is checked like an HTTP request's (handshake headers, or
  * an auth frame from a browser); then the phone sends {"type":"subscribe", "unit_cursor",
@@ -19,12 +22,16 @@ export interface RealtimeRouteDeps {
  * from then on every committed event of its streams.
  */
 export function registerRealtimeRoute(upgrades: UpgradeRegistry, deps: RealtimeRouteDeps): () => void {
-  return upgrades.register(REALTIME_PATH, (ws, request) => {
-    serve(ws, request, deps).catch((error: unknown) => {
-      deps.onUnexpectedError?.(error);
-      ws.terminate();
-    });
-  });
+  return upgrades.register(
+    REALTIME_PATH,
+    (ws, request) => {
+      serve(ws, request, deps).catch((error: unknown) => {
+        deps.onUnexpectedError?.(error);
+        ws.terminate();
+      });
+    },
+    { maxPayload: MAX_REALTIME_FRAME_BYTES },
+  );
 }
 
 async function serve(ws: WebSocket, request: IncomingMessage, deps: RealtimeRouteDeps): Promise<void> {

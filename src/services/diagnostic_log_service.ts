@@ -6,7 +6,8 @@ import type { JsonObject } from '../models/json_read';
 import { getPlatform, loadedPreferences } from '../platform/index';
 import type { FileStore } from '../platform/storage/files';
 import { appInfo } from './app_info';
-import { OpLogService, redactLogText } from './op_log_service';
+import { redactLogText } from './log_redaction';
+import { OpLogService } from './op_log_service';
 import type { LogUploader } from './op_log_service';
 
 const ROOT = 'support';

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { SingleFlight, TailChain, unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
@@ -7,6 +6,10 @@ import { isJsonObject, readIntOr, readTextOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { loadedPreferences } from '../platform/index';
 import type { PreferenceStore } from '../platform/storage/preferences';
+import { redactLogText, sanitizeLogData } from './log_redaction';
+
+// The redaction rules are shared with the backend; callers keep importing them from here as well.
+export { redactLogText, sanitizeLogData } from './log_redaction';
 
 const LOGS_KEY = 'op_logs_v1';
 const SYNC_ENABLED_KEY = 'op_logs_sync_enabled';
@@ -16,112 +19,10 @@ const MAX_KEPT = 200;
 const MAX_PENDING_UPLOAD = 100;
 const DEVICE_ID_BYTES = 16;
 
-const REDACTED = '[REDACTED]';
 
 /** What both logs need of the backend client: the upload of log records to "/api/logs". */
 export interface LogUploader {
   sendLogs(logs: readonly JsonObject[]): Promise<void>;
-}
-
-// ---- redaction ------------------------------------------------------------------------
-
-/**
- * A credential name, its separator and the value after it. Covers this
- * application's own session token and unit code besides the usual names, and
- * names and values in JSON quotes, escaped or not (`"unit_code":"1234"`,
- * `{\"session_token\":\"…\"}` inside an error text).
- */
-const SECRET_NAME =
-  /(api[_-]?token|authorization|access[_-]?token|password|secret|session[_-]?token|(?:x-)?unit[_-]?code)/;
-/** The separator, with the closing quote of a quoted name. */
-const SECRET_SEPARATOR = /(\\?["']?\s*[:=]\s*)/;
-/** A quoted value ("…", '…' or \"…\" inside a JSON string) up to its closing quote; else up to a blank, comma or semicolon. */
-const SECRET_VALUE = /("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|\\"(?:(?!\\")[^\r\n])*\\"|[^\s,;]+)/;
-const SECRET_ASSIGNMENT = new RegExp(
-  `${SECRET_NAME.source}${SECRET_SEPARATOR.source}(?:bearer\\s+)?${SECRET_VALUE.source}`,
-  'gi',
-);
-const BEARER_TOKEN = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
-
-function quoteOf(value: string): string {
-  if (value.startsWith('\\"')) return '\\"';
-  if (value.startsWith('"') && value.length > 1 && value.endsWith('"')) return '"';
-  if (value.startsWith("'") && value.length > 1 && value.endsWith("'")) return "'";
-  return '';
-}
-
-/** Removes credentials from a text written to a log: the value after a credential name, and bearer tokens. */
-export function redactLogText(text: string): string {
-  return text
-    .replace(SECRET_ASSIGNMENT, (_match, name: string, separator: string, value: string) => {
-      const quote = quoteOf(value);
-      return `${name}${separator}${quote}${REDACTED}${quote}`;
-    })
-    .replace(BEARER_TOKEN, `Bearer ${REDACTED}`);
-}
-
-/** Keys whose text is replaced by its length and digest, so equal texts can still be matched up. */
-const CONTENT_KEY = /(^|_)(text|content|message|raw|error|stack)(_|$)/;
-/** Keys whose value is never written, not even as a digest: a short secret's digest is easily reversed. */
-const CREDENTIAL_KEY = /(^|_)(token|authorization|password|secret|unit_code|unitcode|sessiontoken)(_|$)/;
-
-function normalizeKey(key: string): string {
-  return key.replace(/[A-Z]/g, (capital) => `_${capital}`).toLowerCase();
-}
-
-function isCredentialKey(key: string): boolean {
-  // Header names (X-Unit-Code) and all-capital keys (API_TOKEN) count as well.
-  const forms = [normalizeKey(key), key.toLowerCase()].map((form) => form.replace(/[-\s]/g, '_').replace(/_+/g, '_'));
-  return forms.some((form) => CREDENTIAL_KEY.test(form));
-}
-
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
-}
-
-/** Sets an own property, so a key such as "__proto__" stays a plain key. */
-function put(target: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function sanitizeList(list: readonly unknown[]): unknown[] {
-  return list.map((element) => {
-    if (typeof element === 'string') return redactLogText(element);
-    if (Array.isArray(element)) return sanitizeList(element);
-    if (isJsonObject(element)) return sanitizeLogData(element);
-    return element;
-  });
-}
-
-/**
- * A copy of structured log data without credentials: credential keys keep only
- * the length of a text, other sensitive keys its length and SHA-256, texts
- * elsewhere are redacted, maps and lists are sanitised throughout.
- */
-export function sanitizeLogData(data: JsonObject): JsonObject {
-  const safe: JsonObject = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (isCredentialKey(key)) {
-      put(safe, key, REDACTED);
-      if (typeof value === 'string') put(safe, `${key}_length`, value.length);
-    } else if (CONTENT_KEY.test(normalizeKey(key))) {
-      if (typeof value === 'string') {
-        put(safe, `${key}_length`, value.length);
-        put(safe, `${key}_sha256`, sha256Hex(value));
-      } else {
-        put(safe, key, REDACTED);
-      }
-    } else if (typeof value === 'string') {
-      put(safe, key, redactLogText(value));
-    } else if (Array.isArray(value)) {
-      put(safe, key, sanitizeList(value));
-    } else if (isJsonObject(value)) {
-      put(safe, key, sanitizeLogData(value));
-    } else {
-      put(safe, key, value);
-    }
-  }
-  return safe;
 }
 
 // ---- records --------------------------------------------------------------------------
