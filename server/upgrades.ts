@@ -43,7 +43,11 @@ export class UpgradeRegistry {
       refuse(socket, endpoint === undefined ? 404 : 400);
       return;
     }
-    endpoint.wss.handleUpgrade(request, socket, head, (ws) => endpoint.handler(ws, request));
+    endpoint.wss.handleUpgrade(request, socket, head, (ws) => {
+      // A frame over the bound (or any protocol error) closes the socket with its code; it is no crash.
+      ws.on('error', () => ws.terminate());
+      endpoint.handler(ws, request);
+    });
   }
 
   /** Says goodbye to every open socket, ends those that do not finish closing within the grace time. */
