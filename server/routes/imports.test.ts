@@ -167,6 +167,17 @@ describe('briefing import tasks', () => {
     expect([task.status, task.draft]).toEqual(['failed', undefined]);
   });
 
+  it('keeps no draft larger than its bound: such a page counts as unread, such a draft fails the task', async () => {
+    const huge = { situation: 'x'.repeat(300 * 1024) };
+    const oneHugePage = await readyTask([page1, huge]);
+    expect(oneHugePage.status).toBe('partial');
+    expect(oneHugePage.pages[1]).toMatchObject({ status: 'failed' });
+
+    const half = (key: string) => ({ [key]: 'y'.repeat(150 * 1024) });
+    const tooMuchTogether = await readyTask([half('situation'), half('location')]);
+    expect([tooMuchTogether.status, tooMuchTogether.draft]).toEqual(['failed', undefined]);
+  });
+
   it('cancels a task, dropping its images; cancelling twice is harmless', async () => {
     const task = await readyTask();
     const cancelled = await as('POST', `${base}/${task.id}/cancel`);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MAX_EVENT_BYTES } from '../document_limits';
 import { openDatabase, type Db } from './db';
 import {
   appendEvent,
@@ -95,5 +96,21 @@ describe('the outbox', () => {
     const [unitEvent, incidentEvent] = writeTransaction(db, () => [append(U), append(I)]);
     expect(toWireEvent(unitEvent!)).toMatchObject({ stream: 'unit', sequence: '1', event_type: 'entry.created' });
     expect(toWireEvent(incidentEvent!)).toMatchObject({ stream: 'incident', sequence: '1', occurred_at: 5 });
+  });
+});
+
+describe('the size of one event', () => {
+  it('refuses an event larger than its bound, and the change it belongs to is not kept', () => {
+    db.prepare("INSERT INTO units (id, name, unit_code, created_at) VALUES ('u1', '一站', 'x', 1)").run();
+    const write = (bytes: number) =>
+      writeTransaction(db, () => {
+        db.prepare("UPDATE units SET name = ? WHERE id = 'u1'").run(`一站${bytes}`);
+        appendEvent(db, { stream: unitStream('u1'), type: 'probe', payload: { text: 'x'.repeat(bytes) }, createdAt: 1 });
+      });
+    expect(() => write(MAX_EVENT_BYTES)).toThrow(expect.objectContaining({ status: 413, code: 'EVENT_TOO_LARGE' }));
+    expect(db.prepare("SELECT name FROM units WHERE id = 'u1'").get()).toEqual({ name: '一站' });
+    expect(streamHead(db, unitStream('u1'))).toBe(0);
+    write(1024);
+    expect(streamHead(db, unitStream('u1'))).toBe(1);
   });
 });
