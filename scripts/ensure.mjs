@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before the project runs: the npm
-// dependencies, and for the browser tests Debian's Chromium with a CJK font.
+// dependencies (better-sqlite3 compiles from source, with g++, make and python3),
+// and for the browser tests Debian's Chromium with a CJK font.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,13 +23,47 @@ function mustRun(command, args, options) {
   }
 }
 
+const BUILD_TOOLS = ['g++', 'make', 'python3'];
+
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+}
+
+/** Whether the stand-in's SQLite binding is built for this Node and loads. */
+function sqliteBindingLoads() {
+  const probe = "require('better-sqlite3')(':memory:').close()";
+  return spawnSync(process.execPath, ['-e', probe], { cwd: root, stdio: 'ignore' }).status === 0;
+}
+
+/** Exits with the one line that installs them when a tool better-sqlite3 compiles with is missing. */
+function requireBuildTools(why) {
+  const missing = BUILD_TOOLS.filter((tool) => !hasCommand(tool));
+  if (missing.length === 0) return;
+  console.error(
+    `\n${why}: better-sqlite3 is compiled from source and needs ${missing.join(', ')}. ` +
+      `Install with: sudo apt-get install -y ${missing.join(' ')}`,
+  );
+  process.exit(1);
+}
+
 export function ensureNpmDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   const fresh = existsSync(installed) && (!existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs);
-  if (fresh) return;
-  console.log('Installing npm dependencies…');
-  mustRun('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  if (!fresh) {
+    console.log('Installing npm dependencies…');
+    const status = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+    if (status !== 0) {
+      requireBuildTools('Installing the npm dependencies failed');
+      console.error(`\nInstalling the npm dependencies failed (exit ${status})`);
+      process.exit(status);
+    }
+  }
+  if (sqliteBindingLoads()) return;
+  // Installed for another Node version, or its build was skipped: build it again for this one.
+  requireBuildTools('The SQLite binding is not built for this Node');
+  console.log('Building the SQLite binding (better-sqlite3)…');
+  mustRun('npm', ['rebuild', 'better-sqlite3']);
 }
 
 const CJK_FONT_FILES = [
