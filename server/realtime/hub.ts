@@ -5,6 +5,7 @@ import { authenticateHeaders } from '../session_guard';
 import type { Db } from '../store/db';
 import { findIncident } from '../store/incidents';
 import {
+  backlogChars,
   eventsAfter,
   incidentStream,
   onEventsCommitted,
@@ -25,6 +26,11 @@ export const REALTIME_PATH = '/api/realtime';
  * again, which is cheaper than a flood of single events. The same bound as one page of pulled events.
  */
 export const REPLAY_LIMIT = 500;
+/**
+ * The most payload a subscription replays (in characters); beyond it the bootstrap, which holds only
+ * the current state, is the smaller download, and a unit's phones reconnecting at once stay cheap.
+ */
+export const REPLAY_CHAR_LIMIT = 4 * 1024 * 1024;
 
 const INTERNAL_ERROR_CLOSE = 1011;
 const GOING_AWAY_CLOSE = 1001;
@@ -335,6 +341,7 @@ export class RealtimeHub {
         if (cursor === null || cursor > BigInt(head)) return { kind: 'resync' };
         after.push({ stream, after: Number(cursor) });
       }
+      if (backlogChars(db, after) > REPLAY_CHAR_LIMIT) return { kind: 'resync' };
       const backlog = eventsAfter(db, after, REPLAY_LIMIT + 1);
       if (backlog.length > REPLAY_LIMIT) return { kind: 'resync' };
       return { kind: 'live', incidentId: served, backlog };

@@ -182,6 +182,20 @@ describe('/api/realtime subscription', () => {
     expect(brief(replay).slice(0, 1)).toEqual(['unit 2 roster.hotword_added']);
     expect(replay.at(-1)).toEqual({ type: 'ready' });
   });
+
+  it('asks a phone to bootstrap again rather than replay a backlog of large events', async () => {
+    const { token, unitId } = signInNewMember(server);
+    const big = 'x'.repeat(512 * 1024);
+    writeTransaction(server.db, () => {
+      for (let i = 0; i < 9; i += 1) {
+        appendEvent(server.db, { stream: unitStream(unitId), type: 'roster.hotword_added', payload: { big }, createdAt: i });
+      }
+    });
+    const socket = open(token);
+    expect(await socket.subscribed({ unit: '0' })).toEqual([{ type: 'resync_required' }]);
+    // Those few that fit are replayed.
+    expect(brief(await socket.subscribed({ unit: '2' })).length).toBe(8);
+  });
 });
 
 describe('/api/realtime isolation', () => {

@@ -183,6 +183,17 @@ function fromRow(row: OutboxRow): OutboxEvent {
   };
 }
 
+/** The size of the payloads of the events after the given sequence of each stream, in characters. */
+export function backlogChars(db: Db, cursors: ReadonlyArray<{ stream: string; after: number }>): number {
+  if (cursors.length === 0) return 0;
+  const where = cursors.map(() => '(stream = ? AND seq > ?)').join(' OR ');
+  const params = cursors.flatMap((cursor) => [cursor.stream, cursor.after]);
+  const { chars } = db.prepare(`SELECT COALESCE(SUM(length(payload)), 0) AS chars FROM event_outbox WHERE ${where}`).get(...params) as {
+    chars: number;
+  };
+  return chars;
+}
+
 /** Events after the given sequence of each stream, in commit order, at most `limit`. */
 export function eventsAfter(db: Db, cursors: ReadonlyArray<{ stream: string; after: number }>, limit: number): OutboxEvent[] {
   if (cursors.length === 0 || limit <= 0) return [];
