@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { STATUS_PRESSURES, axeFindings, seedEntriesInEachStatus, smallTargets } from './fixtures/accessibility';
+import { boardCard, createIncident, makeUnit, openTab, signIn } from './fixtures/two_phones';
+
+// Every screen there is, as a user gets it from the stand-in: axe finds
+// nothing on it, and every control on it can be hit with a gloved finger.
+
+/** Axe and the hit areas of one screen, with a screenshot to look at. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  // Transitions settled, so axe reads the colours the screen comes to rest with.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await smallTargets(page), `hit areas under 48 px on ${name}`).toEqual([]);
+}
+
+test('the gate and the guest home', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+  await checkScreen(page, 'gate');
+
+  await page.getByRole('button', { name: '先以游客身份体验（单机可用）' }).click();
+  await expect(page.getByText('游客模式（数据仅保存在本机）')).toBeVisible();
+  await checkScreen(page, 'guest-home');
+});
+
+test('a member\'s home, the board in every status, the entry detail, the pressure sheet and settings', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const made = await makeUnit(request, '王安全');
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  const card = page.locator('[data-key="incident-card"]');
+  await card.locator('[data-key="toggle-incident-card"]').click();
+  await expect(card.locator('[data-key="incident-card-details"]')).toBeVisible();
+  await checkScreen(page, 'member-home-expanded');
+
+  await seedEntriesInEachStatus(request, made);
+  await openTab(page, '看板');
+  for (const { name, status } of STATUS_PRESSURES) {
+    await expect(boardCard(page, name).locator('article')).toHaveAttribute('data-status', status);
+  }
+  await checkScreen(page, 'board-every-status');
+
+  await boardCard(page, '注意乙').getByRole('button', { name: '更新压力' }).click();
+  const sheet = page.locator('[data-key="report-pressure-sheet"]');
+  await expect(sheet.getByRole('heading', { name: '注意乙 更新压力' })).toBeVisible();
+  await checkScreen(page, 'pressure-sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await boardCard(page, '报警丙').getByRole('button', { name: /报警丙/ }).first().click();
+  await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
+  await checkScreen(page, 'entry-detail');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '人员详情' })).toBeHidden();
+
+  await openTab(page, '设置');
+  await checkScreen(page, 'settings');
+});
