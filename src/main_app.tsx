@@ -460,7 +460,7 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
 
 function GuestBanner({ onConvert }: { onConvert: () => void }) {
   return (
-    <div className={styles.guestBannerArea}>
+    <aside className={styles.guestBannerArea} aria-label="游客模式">
       <div className={styles.guestBanner} role="note">
         <AppIcon name="ri-shield-user-line" size={18} />
         <span className={styles.guestText}>游客模式（数据仅保存在本机）</span>
@@ -468,7 +468,7 @@ function GuestBanner({ onConvert }: { onConvert: () => void }) {
           转为正式队员
         </button>
       </div>
-    </div>
+    </aside>
   );
 }
 
