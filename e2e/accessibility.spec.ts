@@ -49,7 +49,7 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
 
-  await boardCard(page, '报警丙').getByRole('button', { name: /报警丙/ }).first().click();
+  await boardCard(page, '报警丙').getByRole('button', { name: '报警丙 报警' }).click();
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
   await checkScreen(page, 'entry-detail');
   await page.goBack();
@@ -57,4 +57,13 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
 
   await openTab(page, '设置');
   await checkScreen(page, 'settings');
+
+  // The other palette: the board in every status and the urgent detail banner once more.
+  await page.getByRole('button', { name: /^暖砂配色/ }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-palette', 'warm-sand');
+  await openTab(page, '看板');
+  await checkScreen(page, 'board-warm-sand');
+  await boardCard(page, '超时丁').getByRole('button', { name: '超时丁 超时' }).click();
+  await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
+  await checkScreen(page, 'entry-detail-warm-sand');
 });
