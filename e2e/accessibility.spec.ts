@@ -35,6 +35,15 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   await expect(card.locator('[data-key="incident-card-details"]')).toBeVisible();
   await checkScreen(page, 'member-home-expanded');
 
+  // The force dialog: a gloved finger's targets and a check box with its whole line.
+  await card.getByRole('button', { name: '登记力量' }).click();
+  const forceDialog = page.getByRole('dialog', { name: '添加参战力量' });
+  await expect(forceDialog).toBeVisible();
+  await checkScreen(page, 'force-dialog');
+  await page.keyboard.press('Escape');
+  await expect(forceDialog).toBeHidden();
+  await expect(card.getByRole('button', { name: '登记力量' })).toBeFocused();
+
   await seedEntriesInEachStatus(request, made);
   await openTab(page, '看板');
   for (const { name, status } of STATUS_PRESSURES) {
