@@ -1,10 +1,22 @@
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
 import { STATUS_PRESSURES, axeFindings, seedEntriesInEachStatus, smallTargets } from './fixtures/accessibility';
-import { boardCard, createIncident, makeUnit, openTab, signIn } from './fixtures/two_phones';
+import { writeFakeMicrophoneWav } from './fixtures/fake_microphone_wav';
+import { boardCard, createIncident, fakeMicrophoneArgs, makeUnit, openTab, signIn, speakEntry } from './fixtures/two_phones';
 
 // Every screen there is, as a user gets it from the stand-in: axe finds
 // nothing on it, and every control on it can be hit with a gloved finger.
+
+const fakeWav = writeFakeMicrophoneWav();
+
+test.use({ launchOptions: { executablePath: findChromium() ?? undefined, args: fakeMicrophoneArgs(fakeWav) } });
+
+test.afterAll(() => {
+  rmSync(dirname(fakeWav), { recursive: true, force: true });
+});
 
 /** Axe and the hit areas of one screen, with a screenshot to look at. */
 async function checkScreen(page: Page, name: string): Promise<void> {
@@ -75,4 +87,19 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   await boardCard(page, '超时丁').getByRole('button', { name: '超时丁 超时' }).click();
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
   await checkScreen(page, 'entry-detail-warm-sand');
+});
+
+test('the confirmation card of a voice entry', async ({ browser, request }) => {
+  const made = await makeUnit(request, '王安全');
+  // The microphone is granted, as the phone's first voice press would ask.
+  const context = await browser.newContext({ ...test.info().project.use, permissions: ['microphone'] });
+  const page = await context.newPage();
+  try {
+    await signIn(page, made.unit, made.member.name);
+    await createIncident(page);
+    await speakEntry(page, request, made.unit.id, '张三24兆帕');
+    await checkScreen(page, 'confirmation-card');
+  } finally {
+    await context.close();
+  }
 });
