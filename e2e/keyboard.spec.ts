@@ -47,6 +47,21 @@ test('sign in, open an incident, the board and a pressure sheet, and close it, b
   await page.keyboard.type(made.member.name);
   await page.keyboard.press('Enter');
   await expect(page.getByLabel('单位验证码')).toBeFocused();
+
+  // A wrong code: the error alert takes the focus, and on its close the focus comes back to the form.
+  await page.keyboard.type('0000');
+  await page.keyboard.press('Enter');
+  const alert = page.getByRole('dialog', { name: '认证失败' });
+  await expect(alert).toBeVisible();
+  await expectFocusIn(page, alert);
+  await tabTo(page, alert.getByRole('button', { name: '知道了' }));
+  await page.keyboard.press('Enter');
+  await expect(alert).toBeHidden();
+  await expectFocusIn(page, signIn);
+
+  const code = page.getByLabel('单位验证码');
+  await tabTo(page, code);
+  await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(made.unit.code);
   await page.keyboard.press('Enter');
 
