@@ -25,6 +25,11 @@ function signInView(page: Page) {
   return page.getByRole('dialog', { name: '用户认证' });
 }
 
+/** The bar's button of a page. */
+function pageButton(page: Page, name: string) {
+  return page.getByRole('navigation', { name: '页面' }).getByRole('button', { name, exact: true });
+}
+
 function bar(page: Page) {
   return page.locator('[data-key="bottom-nav-surface"]');
 }
@@ -46,7 +51,7 @@ test('a first start shows the sign-in overlay over the shell, and back does noth
   await expect(signInView(page)).toBeVisible();
   await expect(bar(page)).toBeVisible();
   // The bar is out of reach while the overlay covers the shell.
-  await expect(page.getByRole('tab', { name: '看板' })).toHaveCount(0);
+  await expect(pageButton(page, '看板')).toHaveCount(0);
   await page.locator('button[data-state]').click({ force: true });
   await expect(signInView(page)).toBeVisible();
 
@@ -82,8 +87,8 @@ test('guest mode shows the banner and works without an incident; "转为正式�
 
   // Every page works, and every connection pill reads stand-alone in guest mode.
   for (const [tab, shown] of [['日志', 'notes'], ['看板', 'board'], ['设置', 'settings']] as const) {
-    await page.getByRole('tab', { name: tab }).click();
-    await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+    await pageButton(page, tab).click();
+    await expect(pageButton(page, tab)).toHaveAttribute('aria-current', 'page');
     await expect(page.locator(`[data-page="${shown}"]`).getByText('单机模式')).toBeVisible();
   }
 
@@ -100,11 +105,11 @@ test('guest mode shows the banner and works without an incident; "转为正式�
 
 test('the assistant page returns where it was entered from; back elsewhere leaves the application', async ({ page }) => {
   await enterGuestMode(page);
-  await page.getByRole('tab', { name: '看板' }).click();
-  await page.getByRole('tab', { name: '辅助' }).click();
+  await pageButton(page, '看板').click();
+  await pageButton(page, '辅助').click();
   await expect(page.locator('[data-page="chat"]')).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('tab', { name: '看板', selected: true })).toBeVisible();
+  await expect(pageButton(page, '看板')).toHaveAttribute('aria-current', 'page');
   expect(page.url()).toBe(`${STAND_IN}/`);
 });
 
@@ -114,23 +119,23 @@ test('a palette change repaints at once and keeps what the pages hold', async ({
     (window as { stillTheSamePage?: boolean }).stillTheSamePage = true;
   });
   // Something typed for the assistant stays across the change.
-  await page.getByRole('tab', { name: '辅助' }).click();
+  await pageButton(page, '辅助').click();
   await page.getByRole('button', { name: '切换为文字输入' }).click();
   await page.getByRole('textbox', { name: '输入你的问题' }).fill('附近的消火栓');
   await page.getByRole('button', { name: '切换为语音输入' }).click();
   await page.getByRole('button', { name: '返回' }).click();
 
-  await page.getByRole('tab', { name: '设置' }).click();
+  await pageButton(page, '设置').click();
   const before = await backgroundColour(page);
   await page.getByRole('button', { name: '暖砂配色' }).click();
   // No transition: the very next frame is in the new colours.
   expect(await backgroundColour(page)).not.toBe(before);
   expect(await backgroundColour(page)).toBe('rgb(247, 245, 239)');
   await expect(page.getByRole('button', { name: '暖砂配色，已选中' })).toBeVisible();
-  await expect(page.getByRole('tab', { name: '设置', selected: true })).toBeVisible();
+  await expect(pageButton(page, '设置')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByText(GUEST_BANNER)).toBeVisible();
 
-  await page.getByRole('tab', { name: '辅助' }).click();
+  await pageButton(page, '辅助').click();
   await page.getByRole('button', { name: '切换为文字输入' }).click();
   await expect(page.getByRole('textbox', { name: '输入你的问题' })).toHaveValue('附近的消火栓');
   expect(await page.evaluate(() => (window as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
@@ -156,11 +161,11 @@ test('a member signs in, goes on without an incident, and the shell works', asyn
   await view.locator('[data-key="auth-submit"]').click();
   await page.getByRole('button', { name: '直接进入 App' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('tab', { name: '看板' })).toBeVisible();
+  await expect(pageButton(page, '看板')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('shell.png') });
 
   // Without an incident, a tap on the voice button from the log brings the choice back.
-  await page.getByRole('tab', { name: '日志' }).click();
+  await pageButton(page, '日志').click();
   await page.getByRole('button', { name: '语音录入' }).click();
   await expect(page.getByRole('dialog', { name: '选择警情或直接进入' })).toBeVisible();
   expect(problems).toEqual([]);

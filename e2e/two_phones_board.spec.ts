@@ -186,7 +186,7 @@ test('the live board of two phones: an entry, its countdown and alerts, a pressu
     }
 
     // The manual exit on A's detail page clears B's board and ends the alarm on both.
-    await cardA.locator('article').click();
+    await cardA.getByRole('button', { name: '张三 超时' }).click();
     await expect(a.getByRole('heading', { name: '人员详情' })).toBeVisible();
     await a.screenshot({ path: test.info().outputPath('entry-detail-a.png'), animations: 'disabled' });
     await a.getByRole('button', { name: '确认「张三」已出火场' }).click();

@@ -134,7 +134,7 @@ test('a long press registers 张三 with 24 MPa and 20 minutes of air, spoken an
     await confirmEntryButton(page).click();
     await expect(page.getByText('张三 已入火场，开始倒计时')).toBeVisible();
     // The board opens with 张三 counting down from his 20 minutes.
-    await expect(page.getByRole('tab', { name: '看板' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true })).toHaveAttribute('aria-current', 'page');
     await expect(cardCountdown(boardCard(page, '张三'))).toHaveText(/^(19:[0-5]\d|20:00)$/);
     await expect.poll(() => spokenTexts(page)).toEqual(['张三，已开始倒计时']);
 

@@ -67,10 +67,10 @@ function openPage(page: Page): void {
     return;
   }
   if (page === 'chat') {
-    fireEvent.click(screen.getByRole('tab', { name: TAB_OF_PAGE.chat }));
+    fireEvent.click(screen.getByRole('button', { name: TAB_OF_PAGE.chat }));
     return;
   }
-  fireEvent.click(screen.getByRole('tab', { name: TAB_OF_PAGE[page] }));
+  fireEvent.click(screen.getByRole('button', { name: TAB_OF_PAGE[page] }));
 }
 
 /** One press of the system back button with nothing above the shell; true when the application kept it. */
@@ -306,7 +306,7 @@ describe('the shell', () => {
     expect(fakePages.overlay!.onOpenSettings).toBeUndefined();
     const bar = document.querySelector('[data-key="bottom-nav-surface"]')!;
     expect(bar.closest('[inert]')).not.toBeNull();
-    expect(screen.queryByRole('tab', { name: '看板' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '看板' })).toBeNull();
     expect(systemBack()).toBe(true);
     expect(visiblePage()).toBe('home');
   });
@@ -344,7 +344,7 @@ describe('the shell', () => {
 
     act(() => choice.onEnterWithoutIncident());
     expect(overlayShown()).toBe(false);
-    expect(screen.getByRole('tab', { name: '看板' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '看板' })).toBeInTheDocument();
   });
 
   it('in guest mode shows the banner, marks the pills stand-alone, and turns back to sign-in from the banner', async () => {

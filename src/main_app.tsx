@@ -3,6 +3,7 @@ import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable } from './platform/foundation/use_listenable';
+import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { haptics } from './platform/ui/haptics';
 import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
@@ -354,12 +355,15 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
     return () => setRootBackHandler(null);
   }, [ops]);
 
+  const pagesRef = useRef<HTMLDivElement>(null);
   const gateClosed = isGateClosed(controller);
   const current = fields.currentIndex;
   const guest = controller.guestMode;
 
+  usePageFocus(pagesRef, current);
+
   const page = (index: number, content: ReactNode) => (
-    <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)}>
+    <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)} {...FOCUS_ZONE}>
       <PageShownContext value={index === current}>{content}</PageShownContext>
     </div>
   );
@@ -368,7 +372,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
     <div className={styles.shell}>
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
-        <div className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
+        <div ref={pagesRef} className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
           {page(0, <NotesPage controller={controller} />)}
           {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
@@ -420,13 +424,26 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         />
       </div>
       {gateClosed && (
-        <div className={styles.overlayLayer}>
+        <div className={styles.overlayLayer} {...FOCUS_ZONE}>
           <IncidentSelectionOverlay {...overlayProps(controller, homeRef)} />
         </div>
       )}
       <FloatingVideoLayer session={videoSession} onFullscreen={() => unawaited(ops._fullscreenFloatingVideo())} />
     </div>
   );
+}
+
+const FOCUS_ZONE = { [FOCUS_ZONE_ATTRIBUTE]: '' };
+
+/** After a page change the focus goes to the new page (its first heading or control), not left behind on the bar. */
+function usePageFocus(pages: { readonly current: HTMLDivElement | null }, current: number): void {
+  const shown = useRef(current);
+  useEffect(() => {
+    if (shown.current === current) return;
+    shown.current = current;
+    const page = pages.current?.querySelector<HTMLElement>(':scope > :not([hidden])');
+    if (page) movePageFocus(page);
+  }, [pages, current]);
 }
 
 /** A call into the home or assistant page; nothing when the page's state does not exist. */
@@ -460,7 +477,7 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
 
 function GuestBanner({ onConvert }: { onConvert: () => void }) {
   return (
-    <div className={styles.guestBannerArea}>
+    <aside className={styles.guestBannerArea} aria-label="游客模式">
       <div className={styles.guestBanner} role="note">
         <AppIcon name="ri-shield-user-line" size={18} />
         <span className={styles.guestText}>游客模式（数据仅保存在本机）</span>
@@ -468,7 +485,7 @@ function GuestBanner({ onConvert }: { onConvert: () => void }) {
           转为正式队员
         </button>
       </div>
-    </div>
+    </aside>
   );
 }
 

@@ -33,6 +33,11 @@ function person(id: string, name: string, remainingMs: number, fields: Partial<C
   return new Entry({ id, name, entryAt: now - 7 * MIN - 5000, exitAt: now + remainingMs, pressureMpa: 30, durationMin: 25, ...fields });
 }
 
+/** The whole card of a person: its own button (named by name and status) sits beside the card's texts and pressure button. */
+function cardOf(name: string): HTMLElement {
+  return screen.getByRole('button', { name }).closest<HTMLElement>('[data-key^="board-entry-"]')!;
+}
+
 function setEntries(entries: Entry[]): void {
   act(() => {
     c.entries = entries;
@@ -82,7 +87,7 @@ describe('the list', () => {
     setEntries([person('a', '甲', -MIN + 1), person('b', '乙', 0), person('c', '丙', -30_000)]);
     // -1 min + 1 ms and -30 s are already out of time; 乙 is exactly at zero.
     expect(cardNames()).toEqual(['甲 超时', '丙 超时', '乙 报警']);
-    const zero = screen.getByRole('button', { name: '乙 报警' });
+    const zero = cardOf('乙 报警');
     expect(within(zero).getByText('已超时')).toBeInTheDocument();
     expect(within(zero).getByText('报警')).toBeInTheDocument();
 
@@ -95,7 +100,7 @@ describe('the list', () => {
   it('counts down and up at every tick, without timers of its own', () => {
     showBoard();
     setEntries([person('a', '甲', 125 * MIN, { entryAt: clock.now() - 65 * MIN })]);
-    const card = screen.getByRole('button', { name: '甲 安全' });
+    const card = cardOf('甲 安全');
     expect(metric('最早到期')).toBe('125:00');
     expect(within(card).getByText('2:05:00')).toBeInTheDocument();
     expect(within(card).getByText('1:05:00')).toBeInTheDocument();
@@ -132,7 +137,7 @@ describe('the list', () => {
     expect(document.querySelector('[data-severity]')).toBeNull();
     expect((document.querySelector('[data-metric="最早到期"]') as HTMLElement).style.color).toBe('var(--color-text-primary)');
     setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 9 * MIN)]);
-    expect((document.querySelector('[data-metric="最早到期"]') as HTMLElement).style.color).toBe('var(--color-caution)');
+    expect((document.querySelector('[data-metric="最早到期"]') as HTMLElement).style.color).toBe('var(--color-caution-text)');
   });
 
   it('drops an entry marked as exited elsewhere from the list, the counts and the warning bar', () => {
@@ -230,7 +235,7 @@ describe('compact layout', () => {
     showBoard();
     setEntries([person('a', '甲', 30 * MIN)]);
     await waitFor(() => expect(screen.getByRole('banner')).toHaveAttribute('data-layout', layout));
-    expect(screen.getByRole('button', { name: '甲 安全' }).querySelector('[data-layout]')).toHaveAttribute('data-layout', layout);
+    expect(cardOf('甲 安全').querySelector('[data-layout]')).toHaveAttribute('data-layout', layout);
   });
 });
 
@@ -271,7 +276,10 @@ describe('actions', () => {
   it('a tap on a card opens the detail page; a tap on its pressure button only the sheet', async () => {
     showBoard();
     setEntries([person('a', '甲', 30 * MIN)]);
-    const card = screen.getByRole('button', { name: '甲 安全' });
+    const card = cardOf('甲 安全');
+    // Two buttons side by side: neither holds the other.
+    expect(card.querySelectorAll('button button, button [tabindex], [role="button"] button')).toHaveLength(0);
+    expect(within(card).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['甲 安全', '更新压力']);
     await userEvent.click(within(card).getByRole('button', { name: '更新压力' }));
     expect(await screen.findByRole('dialog', { name: '甲 气瓶压力' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: '人员详情' })).toBeNull();
@@ -341,10 +349,10 @@ describe('the lazily built card list', () => {
     expect(cardNames()).toHaveLength(7);
 
     // The built cards still count down at every tick.
-    const card = screen.getByRole('button', { name: '队员12 安全' });
+    const card = cardOf('队员12 安全');
     const before = card.textContent;
     tick(1000);
-    expect(screen.getByRole('button', { name: '队员12 安全' }).textContent).not.toBe(before);
+    expect(cardOf('队员12 安全').textContent).not.toBe(before);
   });
 
   it('keeps what is built while the board is not shown', () => {

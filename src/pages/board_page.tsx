@@ -30,11 +30,11 @@ const FIRST_BUILT_CARDS = 6;
 function statusColor(status: EntryStatusKey | null): string {
   switch (status) {
     case 'warn':
-      return AppColors.caution;
+      return AppColors.cautionText;
     case 'alarm':
-      return AppColors.alarm;
+      return AppColors.alarmText;
     case 'timeout':
-      return AppColors.timeout;
+      return AppColors.timeoutText;
     default:
       return AppColors.textPrimary;
   }
@@ -79,7 +79,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         </div>
       </header>
       {connectionLost && lastSyncError && (
-        <p className={styles.syncError} style={{ color: AppColors.alarm }} role="alert">
+        <p className={styles.syncError} style={{ color: AppColors.alarmText }} role="alert">
           {lastSyncError}
         </p>
       )}
@@ -225,7 +225,9 @@ function EntryCard({ row, now, compact, onTap, onPressure }: EntryCardProps) {
         ? { color: withOpacity(color, 0.65), width: 1.5 }
         : { color: withOpacity(color, 0.45), width: 1 };
   const card = (
-    <AppCard color={AppColors.surface} radius={20} padding={16} side={side} onTap={onTap} data-key={`board-entry-${entry.id}`} aria-label={`${entry.name} ${presentation.label}`}>
+    <AppCard color={AppColors.surface} radius={20} padding={16} side={side} data-key={`board-entry-${entry.id}`}>
+      {/* The whole card opens the detail page; the pressure button is its sibling, drawn above it. */}
+      <button type="button" className={styles.cardOpen} aria-label={`${entry.name} ${presentation.label}`} onClick={onTap} />
       <article className={styles.entryCard} data-status={status}>
         <div className={compact ? `${styles.cardTitle} ${styles.cardTitleCompact}` : styles.cardTitle} data-layout={compact ? 'compact' : 'wide'}>
           <div className={styles.nameLine}>
@@ -243,7 +245,7 @@ function EntryCard({ row, now, compact, onTap, onPressure }: EntryCardProps) {
               <CountdownText
                 remainingMs={remainingMs}
                 fontSize={44}
-                color={status === 'normal' ? AppColors.textPrimary : color}
+                color={status === 'normal' ? AppColors.textPrimary : presentation.text}
                 overdueText={OVERDUE_TEXT}
               />
             </ScaleDown>
@@ -274,11 +276,7 @@ function UpdatePressureButton({ onTap }: { onTap: () => void }) {
     <button
       type="button"
       className={styles.pressureButton}
-      onClick={(event) => {
-        // The card's own tap opens the detail page; this one only opens the sheet.
-        event.stopPropagation();
-        onTap();
-      }}
+      onClick={onTap}
     >
       <span className={styles.pressurePill}>
         <AppIcon name="ri-dashboard-3-line" size={18} />

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusNode, TextFieldController } from '../platform/ui/text_field_controller';
 import { _BottomNav, type BottomNavProps, LONG_PRESS_TIMEOUT_MS, RECORDING_PILL_TEXT, VoiceButton, waveBars } from './bottom_nav';
@@ -59,6 +59,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const PAGE_NAMES = ['日志', '看板', '辅助', '设置'];
+
+/** A button's text without its icon glyph. */
+function labelOf(button: HTMLElement): string {
+  return (button.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+}
+
+/** A page's button of the bar. */
+function pageButton(name: string): HTMLElement {
+  return within(screen.getByRole('navigation', { name: '页面' })).getByRole('button', { name });
+}
+
 describe('the bar', () => {
   it.each([
     [0, false],
@@ -66,18 +78,25 @@ describe('the bar', () => {
     [3, true],
   ])('with %i pending applications the settings tab carries the dot: %s', (count, dot) => {
     render(<_BottomNav {...barProps({ pendingMemberCount: count })} />);
-    const settings = screen.getByRole('tab', { name: '设置' });
+    const settings = pageButton('设置');
     expect(settings.hasAttribute('data-badge')).toBe(dot);
-    expect(screen.getByRole('tab', { name: '日志' }).hasAttribute('data-badge')).toBe(false);
+    expect(pageButton('日志').hasAttribute('data-badge')).toBe(false);
   });
 
   it('marks the current page and hands a tab tap to the shell with its page index', () => {
     const props = barProps({ currentIndex: 1 });
     render(<_BottomNav {...props} />);
-    expect(screen.getByRole('tab', { name: '看板', selected: true })).toBeInTheDocument();
-    expect(screen.getAllByRole('tab', { selected: false })).toHaveLength(3);
+    const bar = screen.getByRole('navigation', { name: '页面' });
+    // In the order on screen, the voice button in the middle; only the current page's button says so.
+    expect(within(bar).getAllByRole('button').map((b) => [b.getAttribute('aria-label') ?? labelOf(b), b.getAttribute('aria-current')])).toEqual([
+      ['日志', null],
+      ['看板', 'page'],
+      ['语音录入', null],
+      ['辅助', null],
+      ['设置', null],
+    ]);
     for (const [name, index] of [['日志', 0], ['看板', 1], ['辅助', 3], ['设置', 4]] as const) {
-      fireEvent.click(screen.getByRole('tab', { name }));
+      fireEvent.click(pageButton(name));
       expect(props.onSelectTab).toHaveBeenLastCalledWith(index);
     }
   });
@@ -85,7 +104,7 @@ describe('the bar', () => {
   it('on the assistant page switches between the voice button and the input line', () => {
     const props = barProps({ chatActive: true, currentIndex: 3 });
     const { rerender } = render(<_BottomNav {...props} />);
-    expect(screen.queryAllByRole('tab')).toEqual([]);
+    expect(screen.queryByRole('button', { name: '看板' })).toBeNull();
     expect(voiceButton()).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '切换为文字输入' }));
     expect(props.onTextModeChanged).toHaveBeenLastCalledWith(true);
@@ -98,7 +117,7 @@ describe('the bar', () => {
 
     // Off the assistant page the bar shows the tabs, whatever the text mode says.
     rerender(<_BottomNav {...props} textMode chatActive={false} currentIndex={2} />);
-    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    expect(PAGE_NAMES.map((name) => labelOf(pageButton(name)))).toEqual(PAGE_NAMES);
     expect(voiceButton()).toBeInTheDocument();
   });
 

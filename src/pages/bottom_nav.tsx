@@ -60,7 +60,7 @@ export function _BottomNav(props: BottomNavProps) {
 
   if (chatActive && textMode) {
     return (
-      <div className={`${styles.surface} ${styles.bordered} ${styles.typing}`} data-key="bottom-nav-surface">
+      <section className={`${styles.surface} ${styles.bordered} ${styles.typing}`} aria-label="提问" data-key="bottom-nav-surface">
         <_ChatActionBar
           chatController={props.chatController}
           chatFocus={props.chatFocus}
@@ -76,7 +76,7 @@ export function _BottomNav(props: BottomNavProps) {
           <div className={styles.slot} />
           <div className={styles.slot} />
         </div>
-      </div>
+      </section>
     );
   }
 
@@ -92,25 +92,10 @@ export function _BottomNav(props: BottomNavProps) {
     </div>
   );
 
-  return (
-    <div className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} data-key="bottom-nav-surface">
-      {chatActive ? (
-        <div className={styles.row}>
-          <div className={styles.slot}>
-            <_TextInputToggle active={false} onTap={() => props.onTextModeChanged(true)} />
-          </div>
-          <div className={styles.slot} />
-          <div className={styles.slot} />
-          <div className={styles.slot} />
-          <div className={styles.slot} />
-        </div>
-      ) : (
-        <div className={styles.row} role="tablist" aria-label="页面">
-          {LEFT_TABS.map(tab)}
-          <div className={styles.slot} aria-hidden="true" />
-          {RIGHT_TABS.map(tab)}
-        </div>
-      )}
+  // The voice button sits in the middle slot, so the Tab order is the order on screen;
+  // it is drawn over the bar's upper edge, placed against the whole bar.
+  const voice = (
+    <div className={styles.slot}>
       <div className={styles.voiceSlot}>
         <VoiceButton
           recording={recording}
@@ -120,12 +105,34 @@ export function _BottomNav(props: BottomNavProps) {
           onVoiceLongPressEnd={props.onVoiceLongPressEnd}
         />
       </div>
+    </div>
+  );
+
+  return (
+    <nav className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} aria-label="页面" data-key="bottom-nav-surface">
+      {chatActive ? (
+        <div className={styles.row}>
+          <div className={styles.slot}>
+            <_TextInputToggle active={false} onTap={() => props.onTextModeChanged(true)} />
+          </div>
+          <div className={styles.slot} />
+          {voice}
+          <div className={styles.slot} />
+          <div className={styles.slot} />
+        </div>
+      ) : (
+        <div className={styles.row}>
+          {LEFT_TABS.map(tab)}
+          {voice}
+          {RIGHT_TABS.map(tab)}
+        </div>
+      )}
       {recording && (
         <div className={styles.recordingPill} role="status">
           {RECORDING_PILL_TEXT}
         </div>
       )}
-    </div>
+    </nav>
   );
 }
 
@@ -141,8 +148,7 @@ export function _NavItem({ glyph, label, selected, badge, onTap }: NavItemProps)
   return (
     <button
       type="button"
-      role="tab"
-      aria-selected={selected}
+      aria-current={selected ? 'page' : undefined}
       className={`${styles.item} ${selected ? styles.itemSelected : ''}`}
       data-badge={badge ? 'true' : undefined}
       onClick={onTap}

@@ -108,7 +108,7 @@ describe('a record inside', () => {
     expect(banner.style.background).toBe('var(--color-timeout)');
     expect(banner.closest('[data-pulse]')).not.toBeNull();
     expect(screen.getByText('已超时')).toBeInTheDocument();
-    expect((screen.getByText(/^预计 .* 到期$/) as HTMLElement).style.color).toBe('var(--color-timeout)');
+    expect((screen.getByText(/^预计 .* 到期$/) as HTMLElement).style.color).toBe('var(--color-timeout-text)');
   });
 
   it('without pressure, measured consumption or transcript shows "--" and leaves them out elsewhere', async () => {

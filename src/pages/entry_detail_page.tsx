@@ -182,12 +182,12 @@ function CountdownCard({ entry, controller }: EntryPartProps) {
   const block = (
     <div className={styles.countdownBlock}>
       <ScaleDown align="center">
-        <CountdownText remainingMs={remainingMs} fontSize={42} color={accent} overdueText={OVERDUE_TEXT} />
+        <CountdownText remainingMs={remainingMs} fontSize={42} color={presentation.urgent ? presentation.text : accent} overdueText={OVERDUE_TEXT} />
       </ScaleDown>
       <span className={styles.countdownLabel}>剩余时间</span>
       <span
         className={styles.countdownDue}
-        style={{ color: presentation.urgent ? presentation.color : AppColors.textSecondary }}
+        style={{ color: presentation.urgent ? presentation.text : AppColors.textSecondary }}
       >
         预计 {fmtClock(entry.exitAt)} 到期
       </span>

@@ -69,7 +69,7 @@ export function _activeEntryCard(entry: Entry, config: CalcConfig, onTap: () => 
       <span className={styles.entryFigures}>
         <CountdownText
           remainingMs={entry.remainingMs}
-          color={status === 'normal' ? AppColors.textPrimary : color}
+          color={status === 'normal' ? AppColors.textPrimary : presentation.text}
           fontSize={16}
           overdueText="已超时"
         />

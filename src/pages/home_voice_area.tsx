@@ -173,10 +173,10 @@ export function HomeVoiceArea({ operation, controller, idle }: HomeVoiceAreaProp
     <div className={styles.area} data-key="home-voice-area">
       <div className={styles.result}>
         <AppCard padding={16} radius={14}>
-          <h3 className={styles.cardTitle}>
+          <h2 className={styles.cardTitle}>
             <AppIcon name="ri-rhythm-line" size={18} color={AppColors.voice} />
             转写结果
-          </h3>
+          </h2>
           <p className={styles.transcript}>{transcript}</p>
         </AppCard>
         {below}

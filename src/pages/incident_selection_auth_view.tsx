@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type RefObject, useEffect, useId, useRef } from 'react';
 import { AppIcon } from '../theme/app_icon';
-import type { AuthField, IncidentSelectionFlow } from './incident_selection_flow';
+import { type AuthField, type IncidentSelectionFlow, MISSING_REAL_NAME, MISSING_UNIT_CODE, MISSING_UNIT_NAME } from './incident_selection_flow';
 import { ErrorLine, Footer, OverlayButton, Spinner, ViewHeader } from './incident_selection_parts';
 import styles from './incident_selection_auth_view.module.css';
 
@@ -17,6 +17,13 @@ const FIELDS: readonly FieldSpec[] = [
   { field: 'realName', label: '真实姓名', hint: '请输入姓名，用于现场记录署名', maxLength: 20, dataKey: 'auth-real-name' },
   { field: 'unitCode', label: '单位验证码', hint: '请输入 4 位验证码', maxLength: 12, dataKey: 'auth-unit-code' },
 ];
+
+/** The message that says a field was left empty. */
+const MISSING: Record<AuthField, string> = {
+  unitName: MISSING_UNIT_NAME,
+  realName: MISSING_REAL_NAME,
+  unitCode: MISSING_UNIT_CODE,
+};
 
 /** Enter of a keyboard, but not the one that ends a composition (Pinyin input). */
 function isPlainEnter(event: KeyboardEvent<HTMLInputElement>): boolean {
@@ -39,6 +46,7 @@ export function AuthenticationView({
   onGuestMode: () => void;
 }) {
   const idBase = useId();
+  const errorId = `${idBase}-error`;
   const inputs: Record<AuthField, RefObject<HTMLInputElement | null>> = {
     unitName: useRef<HTMLInputElement>(null),
     realName: useRef<HTMLInputElement>(null),
@@ -76,6 +84,7 @@ export function AuthenticationView({
           const id = `${idBase}-${spec.field}`;
           const last = index === FIELDS.length - 1;
           const next = FIELDS[index + 1];
+          const invalid = flow.errorText === MISSING[spec.field];
           return (
             <div key={spec.field} className={styles.field}>
               <label htmlFor={id} className={styles.label}>
@@ -89,6 +98,8 @@ export function AuthenticationView({
                 value={flow[spec.field]}
                 placeholder={spec.hint}
                 maxLength={spec.maxLength}
+                aria-invalid={invalid || undefined}
+                aria-describedby={invalid ? errorId : undefined}
                 disabled={busy}
                 autoComplete="off"
                 autoCorrect="off"
@@ -110,7 +121,7 @@ export function AuthenticationView({
             </div>
           );
         })}
-        <ErrorLine text={flow.errorText} dataKey="auth-error" />
+        <ErrorLine text={flow.errorText} dataKey="auth-error" id={errorId} />
         <OverlayButton
           kind="filled"
           dataKey="auth-submit"

@@ -124,6 +124,20 @@ describe('the sign-in view', () => {
     expect(screen.getByLabelText('单位名称')).toHaveValue(' 一中队 ');
   });
 
+  it('marks the field left empty as invalid and names the message under the form', async () => {
+    const user = userEvent.setup();
+    await renderOverlay(inputs());
+    await user.type(screen.getByLabelText('单位名称'), '一中队');
+    await user.type(screen.getByLabelText('单位验证码'), '1234');
+    await user.click(screen.getByRole('button', { name: '认证并继续' }));
+    await user.click(within(await screen.findByRole('dialog', { name: '认证失败' })).getByRole('button', { name: '知道了' }));
+
+    const field = screen.getByLabelText('真实姓名');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription('请输入真实姓名');
+    for (const label of ['单位名称', '单位验证码']) expect(screen.getByLabelText(label)).not.toHaveAttribute('aria-invalid');
+  });
+
   it('moves to the next field on Enter and signs in from the code field', async () => {
     const user = userEvent.setup();
     const onAuthenticate = vi.fn(async () => {});

@@ -74,10 +74,10 @@ export function OverlayButton({
 }
 
 /** The error line in the alarm colour. */
-export function ErrorLine({ text, dataKey }: { text: string | null; dataKey: string }) {
+export function ErrorLine({ text, dataKey, id }: { text: string | null; dataKey: string; id?: string }) {
   if (text === null) return null;
   return (
-    <p className={styles.error} data-key={dataKey} role="alert">
+    <p id={id} className={styles.error} data-key={dataKey} role="alert">
       {text}
     </p>
   );

@@ -16,15 +16,30 @@ export interface PaletteColors {
   readonly textPrimary: Argb;
   readonly textSecondary: Argb;
   readonly textTertiary: Argb;
+  /** Status fills: bars, borders, pulses, faint badge fills. */
   readonly safe: Argb;
   readonly caution: Argb;
   readonly alarm: Argb;
   readonly timeout: Argb;
   readonly voice: Argb;
+  /**
+   * Text and figures in a status colour: the same hue as the fill, dark enough
+   * for 4.5:1 on white, on the page background and on the faint fill of itself.
+   */
+  readonly safeText: Argb;
+  readonly cautionText: Argb;
+  readonly alarmText: Argb;
+  readonly timeoutText: Argb;
+  readonly voiceText: Argb;
+  /** Text on a surface filled with `voice`. */
+  readonly onVoice: Argb;
   readonly actionPrimary: Argb;
+  /** Text in the action colour (links, text buttons) on light surfaces. */
+  readonly actionText: Argb;
   readonly onAction: Argb;
   readonly onStatus: Argb;
   readonly online: Argb;
+  readonly onlineText: Argb;
   readonly noteInfo: Argb;
   readonly rankGold: Argb;
   readonly rankSilver: Argb;
@@ -55,16 +70,24 @@ export class AppPalette {
       border: 0xffd7dde5,
       textPrimary: 0xff111111,
       textSecondary: 0xff4b5563,
-      textTertiary: 0xff6b7280,
+      textTertiary: 0xff5a606c,
       safe: 0xff32c943,
       caution: 0xffffb000,
       alarm: 0xfff5222d,
       timeout: 0xffc90016,
       voice: 0xffff9500,
+      safeText: 0xff1d7326,
+      cautionText: 0xff875d00,
+      alarmText: 0xffbe0912,
+      timeoutText: 0xffb60014,
+      voiceText: 0xff925500,
+      onVoice: 0xff111111,
       actionPrimary: 0xff111111,
+      actionText: 0xff111111,
       onAction: 0xffffffff,
       onStatus: 0xffffffff,
       online: 0xff20a83a,
+      onlineText: 0xff167127,
       noteInfo: 0xff2f6fed,
       rankGold: 0xfff5b301,
       rankSilver: 0xff9aa5b1,
@@ -87,16 +110,24 @@ export class AppPalette {
       border: 0xffdcd6c8,
       textPrimary: 0xff1f1e1d,
       textSecondary: 0xff57544c,
-      textTertiary: 0xff6a665b,
+      textTertiary: 0xff635f55,
       safe: 0xff47975f,
       caution: 0xffb37b1e,
       alarm: 0xffb0241b,
       timeout: 0xff8e1f17,
-      voice: 0xffc06242,
+      voice: 0xffb1593b,
+      safeText: 0xff336d45,
+      cautionText: 0xff825916,
+      alarmText: 0xffb0241b,
+      timeoutText: 0xff8e1f17,
+      voiceText: 0xff964b32,
+      onVoice: 0xfffbf9f4,
       actionPrimary: 0xffb0543a,
+      actionText: 0xff974832,
       onAction: 0xfffbf9f4,
       onStatus: 0xfffbf9f4,
       online: 0xff3a7a47,
+      onlineText: 0xff336b3f,
       noteInfo: 0xff3f6e8f,
       rankGold: 0xffb8860b,
       rankSilver: 0xff8c8a82,

@@ -76,7 +76,6 @@ export function SectionTitle({ title, trailing }: { readonly title: ReactNode; r
 }
 
 const BADGE_FILL_OPACITY = 0.14;
-const BADGE_ON_STATUS_FILL_OPACITY = 0.22;
 const BADGE_PILL_INSET_PX = 4;
 
 export interface StatusBadgeProps {
@@ -92,11 +91,11 @@ export interface StatusBadgeProps {
 /** The status pill: icon and label in the status colour on a faint fill of it. */
 export function StatusBadge({ status, onStatusFill = false, fontSize = 12, height }: StatusBadgeProps) {
   const presentation = EntryStatus.of(status);
-  const ink = onStatusFill ? presentation.foreground : presentation.color;
-  const pillStyle: CSSProperties = {
-    background: withOpacity(ink, onStatusFill ? BADGE_ON_STATUS_FILL_OPACITY : BADGE_FILL_OPACITY),
-    color: ink,
-  };
+  // On a light surface: a faint fill of the status colour, the label in its darker text colour.
+  // On a status fill no faint pill keeps its label readable, so there the pill is a solid surface.
+  const pillStyle: CSSProperties = onStatusFill
+    ? { background: AppColors.surface, color: presentation.text }
+    : { background: withOpacity(presentation.color, BADGE_FILL_OPACITY), color: presentation.text };
   if (height !== undefined) {
     pillStyle.height = height > BADGE_PILL_INSET_PX ? height - BADGE_PILL_INSET_PX : height;
     pillStyle.paddingTop = 0;
@@ -169,9 +168,9 @@ interface ConnectionState {
 function connectionState(props: ConnectionStatusProps, failureShown: boolean): ConnectionState {
   if (props.standalone) return { text: '单机模式', icon: 'ri-smartphone-line', color: AppColors.textSecondary };
   if (props.syncing) return { text: '同步中', icon: 'cloud-sync', color: AppColors.textSecondary };
-  if (failureShown) return { text: '同步失败', icon: 'cloud-off', color: AppColors.caution };
-  if (props.connected) return { text: '已连接', icon: 'cloud-done', color: AppColors.online };
-  return { text: '已中断', icon: 'cloud-off', color: AppColors.alarm };
+  if (failureShown) return { text: '同步失败', icon: 'cloud-off', color: AppColors.cautionText };
+  if (props.connected) return { text: '已连接', icon: 'cloud-done', color: AppColors.onlineText };
+  return { text: '已中断', icon: 'cloud-off', color: AppColors.alarmText };
 }
 
 /** The sync state as a small pill; a tap retries while the connection is down or the last sync failed. */

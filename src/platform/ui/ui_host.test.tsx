@@ -222,6 +222,47 @@ describe('bottom sheets', () => {
   });
 });
 
+describe('focus and reach of dialogs and sheets', () => {
+  /** The shell with one button that opens a layer. */
+  function shellWith(open: () => void) {
+    render(
+      <UiHost>
+        <button type="button" onClick={open}>
+          打开
+        </button>
+        <button type="button">页面按钮</button>
+      </UiHost>,
+    );
+    return screen.getByRole('button', { name: '打开' });
+  }
+
+  it.each([
+    ['a dialog', () => void showDialog((close) => <DialogFrame title="提示" actions={<button onClick={() => close()}>知道了</button>} />)],
+    ['a sheet', () => void showBottomSheet((close) => <button onClick={() => close()}>知道了</button>, { label: '面板' })],
+  ])('%s takes the focus, keeps the shell out of reach, and gives the focus back to its opener', async (_kind, open) => {
+    const opener = shellWith(open);
+    await userEvent.click(opener);
+    const dialog = await screen.findByRole('dialog');
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    expect(opener.closest('[inert]')).not.toBeNull();
+    // Tab stays inside.
+    await userEvent.tab();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    await userEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(opener).toHaveFocus());
+    expect(opener.closest('[inert]')).toBeNull();
+  });
+
+  it('a dialog named by its frame has no empty heading', () => {
+    render(<UiHost />);
+    act(() => void showDialog(() => <DialogFrame title="认证失败">单位名称或单位验证码不正确</DialogFrame>));
+    const dialog = screen.getByRole('dialog', { name: '认证失败' });
+    expect([...dialog.querySelectorAll('h1, h2, h3')].map((h) => h.textContent)).toEqual(['认证失败']);
+  });
+});
+
 describe('snack bars', () => {
   it.each([
     [undefined, 4000],

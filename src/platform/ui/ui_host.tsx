@@ -1,10 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Toaster } from 'sonner';
 import { Drawer } from 'vaul';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
 import { HostDialogContext } from './dialog_context';
+import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
 import styles from './ui_host.module.css';
 
@@ -17,9 +18,11 @@ let mountedHosts = 0;
 function useHostLifecycle(): void {
   useEffect(() => {
     const uninstallBackButton = backButton.install();
+    const uninstallFocusKeeper = installFocusKeeper();
     mountedHosts++;
     return () => {
       uninstallBackButton();
+      uninstallFocusKeeper();
       mountedHosts--;
       // Nothing can show a layer once the last host is gone. The check waits a
       // microtask because a strict-mode remount puts the host straight back.
@@ -40,11 +43,14 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
   useHostLifecycle();
   const layers = uiLayers.layers;
   const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
+  // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
+  const topModalIndex = findLastIndex(layers, (layer) => layer.open && layer.kind !== 'route');
+  const topCoverIndex = Math.max(topRouteIndex, topModalIndex);
 
   return (
     <>
       {children !== undefined && (
-        <div className={styles.base} inert={topRouteIndex >= 0}>
+        <div className={styles.base} inert={topCoverIndex >= 0}>
           {children}
         </div>
       )}
@@ -52,7 +58,7 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
         const z = LAYER_Z_BASE + index * LAYER_Z_STEP;
         switch (layer.kind) {
           case 'route':
-            return <RouteView key={layer.id} layer={layer} z={z} covered={index < topRouteIndex} />;
+            return <RouteView key={layer.id} layer={layer} z={z} covered={index < topCoverIndex} />;
           case 'dialog':
             return <DialogView key={layer.id} layer={layer} z={z} />;
           case 'sheet':
@@ -87,7 +93,15 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
   const section = useRef<HTMLElement>(null);
   useRouteFocus(section);
   return (
-    <section ref={section} tabIndex={-1} className={styles.route} style={{ zIndex: z }} inert={covered} aria-label={title ?? label}>
+    <section
+      ref={section}
+      tabIndex={-1}
+      className={styles.route}
+      style={{ zIndex: z }}
+      inert={covered}
+      aria-label={title ?? label}
+      {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+    >
       {title !== undefined && (
         <header className={styles.appBar}>
           <button
@@ -109,9 +123,33 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
   );
 }
 
+/**
+ * The element that had the focus when a dialog or sheet opened; the focus goes
+ * back there when it closes (or, when that is gone, to the first heading or
+ * control of what is then on top).
+ */
+function useReturnFocus(): (event: Event) => void {
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  return (event: Event) => {
+    event.preventDefault();
+    // What closed the layer may have put the focus somewhere on purpose (the field to correct).
+    if (focusIsPlaced()) return;
+    if (opener?.isConnected && opener !== document.body && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+      if (document.activeElement === opener) return;
+    }
+    const zones = Array.from(document.querySelectorAll<HTMLElement>(`[${FOCUS_ZONE_ATTRIBUTE}]`)).filter(
+      (zone) => !zone.closest('[inert], [hidden]'),
+    );
+    const zone = zones.at(-1);
+    if (zone) focusFirstIn(zone);
+  };
+}
+
 function DialogView({ layer, z }: { layer: Layer; z: number }) {
   const label = layer.options.label;
   const frameTitleId = `ui-dialog-${layer.id}-title`;
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
       <Dialog.Portal>
@@ -120,9 +158,18 @@ function DialogView({ layer, z }: { layer: Layer; z: number }) {
           className={styles.dialog}
           style={{ zIndex: z + 1 }}
           aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
           {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
         >
-          <Dialog.Title className={styles.visuallyHidden}>{label ?? ''}</Dialog.Title>
+          {label === undefined ? (
+            // Named by the frame's own title: the library's title element stays, but is no (empty) heading.
+            <Dialog.Title asChild>
+              <span hidden />
+            </Dialog.Title>
+          ) : (
+            <Dialog.Title className={styles.visuallyHidden}>{label}</Dialog.Title>
+          )}
           <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
         </Dialog.Content>
       </Dialog.Portal>
@@ -131,6 +178,7 @@ function DialogView({ layer, z }: { layer: Layer; z: number }) {
 }
 
 function SheetView({ layer, z }: { layer: Layer; z: number }) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
       open={layer.open}
@@ -138,11 +186,25 @@ function SheetView({ layer, z }: { layer: Layer; z: number }) {
       onAnimationEnd={(open) => !open && uiLayers.remove(layer.id)}
       // Dragged by the handle only, so the sheet's own content scrolls and takes taps freely.
       handleOnly
+      // The focus goes into the sheet when it opens (its first control).
+      autoFocus
     >
       <Drawer.Portal>
         <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
-        <Drawer.Content className={styles.sheet} style={{ zIndex: z + 1 }} aria-describedby={undefined}>
-          <Drawer.Title className={styles.visuallyHidden}>{layer.options.label ?? ''}</Drawer.Title>
+        <Drawer.Content
+          className={styles.sheet}
+          style={{ zIndex: z + 1 }}
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+        >
+          {layer.options.label === undefined ? (
+            <Drawer.Title asChild>
+              <span hidden />
+            </Drawer.Title>
+          ) : (
+            <Drawer.Title className={styles.visuallyHidden}>{layer.options.label}</Drawer.Title>
+          )}
           <Drawer.Handle className={styles.sheetHandle} />
           <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
         </Drawer.Content>
