@@ -1,4 +1,6 @@
 import type { Incident } from '../models/models';
+import type { AppIconName } from '../theme/app_icon';
+import { AppColors } from '../theme/app_theme';
 
 /**
  * Loads of one screen that may overlap (the first load, a refresh button, a
@@ -66,4 +68,11 @@ export function archiveStats(incident: Incident): StatCell[] {
 /** The list after a rename: every incident with the returned one's id replaced in its place. */
 export function replaceRenamed(incidents: readonly Incident[], renamed: Incident): Incident[] {
   return incidents.map((incident) => (incident.id === renamed.id ? renamed : incident));
+}
+
+/** The archive method as a tag (the card) or a chip (the review): automatic or manual. */
+export function archiveMethod(incident: Incident): { icon: AppIconName; text: string; color: string } {
+  return incident.autoArchived
+    ? { icon: 'ri-time-line', text: '自动归档', color: AppColors.caution }
+    : { icon: 'ri-checkbox-circle-line', text: '手动归档', color: AppColors.online };
 }
