@@ -202,7 +202,7 @@ interface TimelineNoteCardProps {
 export function _TimelineNoteCard({ note, nowMs, isLast, onTap }: TimelineNoteCardProps) {
   const color = NoteColor.of(note.category);
   return (
-    <li className={isLast ? `${styles.row} ${styles.rowLast}` : styles.row} data-key={`note-${note.id}`} data-last={isLast}>
+    <li className={isLast ? `${styles.row} ${styles.rowLast}` : styles.row} data-key={`timeline-note-${note.id}`} data-category={note.category} data-last={isLast}>
       <div className={styles.rail} aria-hidden="true">
         <span className={styles.dot} style={{ background: color }} />
         {!isLast && <span className={styles.line} style={{ background: withOpacity(color, 0.25) }} data-rail-line />}
