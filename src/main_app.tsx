@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
@@ -10,19 +10,15 @@ import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { UiHost } from './platform/ui/ui_host';
 import { _BottomNav } from './pages/bottom_nav';
-import { BoardPage } from './pages/board_page';
-import { ChatPage } from './pages/chat_page';
 import { errorText } from './pages/error_text';
 import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
-import { NotesPage } from './pages/notes_page';
 import type {
   ChatPageState,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
-import { SettingsPage } from './pages/settings_page';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LocalAsrService } from './services/local_asr_service';
@@ -43,6 +39,20 @@ const SETTINGS_ROUTE_TITLE = '个人与设置';
 const SNACK_BAR_BOTTOM = 'calc(80px + env(safe-area-inset-bottom))';
 
 const PAGE_NAMES = ['notes', 'board', 'home', 'chat', 'settings'] as const;
+
+/**
+ * A page of its own chunk: fetched when the shell first becomes usable (or
+ * when a route shows it), so the first screen never waits for it. Every page
+ * but the shell, the gate and the home page is one; a new page is one line here.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
+const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
+const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
+const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {
@@ -357,20 +367,27 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   const gateClosed = isGateClosed(controller);
   const current = fields.currentIndex;
   const guest = controller.guestMode;
+  // The lazy pages are fetched and mounted once the gate has first opened, and stay mounted.
+  const [pagesWanted, setPagesWanted] = useState(!gateClosed);
+  useEffect(() => {
+    if (!gateClosed) setPagesWanted(true);
+  }, [gateClosed]);
 
   const page = (index: number, content: ReactNode) => (
     <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)}>
       <PageShownContext value={index === current}>{content}</PageShownContext>
     </div>
   );
+  const lazyPageSlot = (index: number, content: ReactNode) =>
+    page(index, pagesWanted || index === current ? <Suspense fallback={null}>{content}</Suspense> : null);
 
   return (
     <div className={styles.shell}>
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
         <div className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
-          {page(0, <NotesPage controller={controller} />)}
-          {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
+          {lazyPageSlot(0, <NotesPage controller={controller} />)}
+          {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
             <HomePage
@@ -387,7 +404,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               onReturnHome={ops._goVoice}
             />,
           )}
-          {page(
+          {lazyPageSlot(
             CHAT_PAGE_INDEX,
             <ChatPage
               ref={chatRef}
@@ -399,7 +416,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               answerTimeoutMs={ANSWER_TIMEOUT_MS}
             />,
           )}
-          {page(4, <SettingsPage controller={controller} />)}
+          {lazyPageSlot(4, <SettingsPage controller={controller} />)}
         </div>
         <_BottomNav
           currentIndex={current}
@@ -445,7 +462,16 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
     ...(settingsOffered
       ? {
           onOpenSettings: () =>
-            unawaited(pushRoute(() => <SettingsPage controller={c} />, { title: SETTINGS_ROUTE_TITLE })),
+            unawaited(
+              pushRoute(
+                () => (
+                  <Suspense fallback={null}>
+                    <SettingsPage controller={c} />
+                  </Suspense>
+                ),
+                { title: SETTINGS_ROUTE_TITLE },
+              ),
+            ),
         }
       : {}),
     onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),
