@@ -54,6 +54,19 @@ const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.Boar
 const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
 const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 
+/** The latest an idle-time task waits. */
+const IDLE_TASK_TIMEOUT_MS = 3000;
+
+/** Runs `task` once the page is idle (at the latest after 3 s); returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: IDLE_TASK_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const handle = clock.setTimeout(task, 0);
+  return () => clock.clearTimeout(handle);
+}
+
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {
   return PAGE_NAMES[index] ?? 'unknown';
@@ -114,10 +127,12 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       console.info(`ForegroundKeepAlive init failed: ${errorText(error)}`);
     });
     unawaited(controller.init());
-    unawaited(controller.checkUpdateSilently());
+    // The update check waits until the first screen is up: nothing it finds is needed to start.
+    const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
     setOwned({ controller, videoSession, chatController, chatFocus });
 
     return () => {
+      cancelUpdateCheck();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);
       window.removeEventListener('pageshow', onPageShow);
