@@ -11,7 +11,7 @@ import { AppCard, ConnectionStatus, CountdownText, PulseGlow, StatusBadge } from
 import { EntryStatus } from '../theme/entry_status';
 import { AppIcon } from '../theme/app_icon';
 import type { AppIconName } from '../theme/app_icon';
-import { OVERDUE_TEXT, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
+import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
 import type { CalcConfig, Entry } from '../models/models';
 import { NearViewItem, useListDuringBursts } from './near_view_list';
@@ -55,7 +55,8 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   const [cardList, setCardList] = useState<HTMLUListElement | null>(null);
 
   const now = clock.now();
-  const view = buildBoardView(controller.entries, controller.calcConfig, now);
+  // The figures above the list; the list sorts its own rows.
+  const view = buildBoardView(controller.entries, controller.calcConfig, now, false);
   const listEntries = useListDuringBursts(controller.entries);
   const connectionLost = controller.connectionLost;
   const lastSyncError = controller.lastSyncError;
@@ -122,10 +123,13 @@ interface BoardCardsProps {
   scroller: Element | null;
 }
 
-/** The cards, most urgent first; only those in or near view are built. */
+/**
+ * The cards, most urgent first; only those in or near view are built. A tick
+ * sorts the rows again (a person whose status changed moves up), but draws
+ * again only the cards built, each through its own slot.
+ */
 const BoardCards = memo(function BoardCards({ entries, config, compact, controller, scroller }: BoardCardsProps) {
-  const now = clock.now();
-  const { rows } = buildBoardView(entries, config, now);
+  const { rows } = buildBoardView(entries, config, clock.now());
   return rows.map((row, index) => (
     <NearViewItem
       key={row.entry.id}
@@ -134,16 +138,21 @@ const BoardCards = memo(function BoardCards({ entries, config, compact, controll
       unbuiltHeight={UNBUILT_CARD_PX}
       alwaysBuilt={FIRST_BUILT_CARDS}
       className={styles.cardItem}
+      contentKeys={[row.entry, row.status, compact, config, controller]}
+      ticker={controller.tick}
     >
-      {() => (
-        <EntryCard
-          row={row}
-          now={now}
-          compact={compact}
-          onTap={() => void openEntryDetail(controller, row.entry.id)}
-          onPressure={() => void openReportPressureSheet(controller, row.entry)}
-        />
-      )}
+      {() => {
+        const now = clock.now();
+        return (
+          <EntryCard
+            row={boardRowAt(row.entry, config, now)}
+            now={now}
+            compact={compact}
+            onTap={() => void openEntryDetail(controller, row.entry.id)}
+            onPressure={() => void openReportPressureSheet(controller, row.entry)}
+          />
+        );
+      }}
     </NearViewItem>
   ));
 });

@@ -118,13 +118,7 @@ function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entr
           </div>
         )}
         <div className={styles.entryList}>
-          <ActiveEntryRows
-            entries={listEntries}
-            config={config}
-            tick={controller.tick.value}
-            controller={controller}
-            scroller={scroller}
-          />
+          <ActiveEntryRows entries={listEntries} config={config} controller={controller} scroller={scroller} />
         </div>
       </AppCard>
       <div className={styles.toolsAfterOverview}>{_buildFieldTools(ctx)}</div>
@@ -135,13 +129,14 @@ function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entr
 interface ActiveEntryRowsProps {
   entries: readonly Entry[];
   config: CalcConfig;
-  /** The controller's tick: a new one redraws the countdowns. */
-  tick: number;
   controller: AppController;
   scroller: Element | null;
 }
 
-/** The rows of the people inside; as on the board, only those in or near view are built. */
+/**
+ * The rows of the people inside, in the controller's order; as on the board,
+ * only those in or near view are built, and a tick draws again only those.
+ */
 const ActiveEntryRows = memo(function ActiveEntryRows({ entries, config, controller, scroller }: ActiveEntryRowsProps) {
   return entries.map((entry, index) => (
     <NearViewItem
@@ -151,6 +146,8 @@ const ActiveEntryRows = memo(function ActiveEntryRows({ entries, config, control
       unbuiltHeight={UNBUILT_ROW_PX}
       alwaysBuilt={FIRST_BUILT_ROWS}
       as="div"
+      contentKeys={[entry, config, controller]}
+      ticker={controller.tick}
     >
       {() => _activeEntryCard(entry, config, () => openPressureSheet(controller, entry))}
     </NearViewItem>

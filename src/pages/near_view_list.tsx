@@ -1,4 +1,7 @@
-import { type ReactNode, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChangeNotifier } from '../platform/foundation/change_notifier';
+import { useListenable } from '../platform/foundation/use_listenable';
+import { usePageShown } from '../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
@@ -14,6 +17,10 @@ export interface NearViewItemProps {
   /** The slot's element: `li` inside a list, `div` elsewhere. */
   as?: 'li' | 'div';
   className?: string;
+  /** What the content is drawn from: the slot is drawn again only when one of them changes (or it comes into view). */
+  contentKeys: readonly unknown[];
+  /** A built slot on a page on screen is drawn again at each of its notifications (the one-second tick). */
+  ticker: ChangeNotifier | null;
   children: () => ReactNode;
 }
 
@@ -22,7 +29,16 @@ export interface NearViewItemProps {
  * near view are built; the others keep their last height. Without
  * IntersectionObserver every item is built.
  */
-export function NearViewItem({ index, scroller, unbuiltHeight, alwaysBuilt, as = 'li', className, children }: NearViewItemProps) {
+export const NearViewItem = memo(function NearViewItem({
+  index,
+  scroller,
+  unbuiltHeight,
+  alwaysBuilt,
+  as = 'li',
+  className,
+  ticker,
+  children,
+}: NearViewItemProps) {
   const item = useRef<HTMLLIElement & HTMLDivElement>(null);
   const lazy = typeof IntersectionObserver === 'function';
   const [near, setNear] = useState(false);
@@ -46,12 +62,30 @@ export function NearViewItem({ index, scroller, unbuiltHeight, alwaysBuilt, as =
     return () => observer.disconnect();
   }, [lazy, scroller]);
 
+  const shown = usePageShown();
   const built = !lazy || near || index < alwaysBuilt;
+  // Only the built slots follow the tick: a second later nothing else of the list has changed.
+  useListenable(built && shown ? ticker : null);
   const Element = as;
   return (
     <Element ref={item} className={className} style={built ? undefined : unbuiltStyle}>
       {built ? children() : null}
     </Element>
+  );
+}, sameSlot);
+
+/** The content function is new at every draw of the list; what it draws from is in `contentKeys`. */
+function sameSlot(a: NearViewItemProps, b: NearViewItemProps): boolean {
+  return (
+    a.index === b.index &&
+    a.scroller === b.scroller &&
+    a.unbuiltHeight === b.unbuiltHeight &&
+    a.alwaysBuilt === b.alwaysBuilt &&
+    a.as === b.as &&
+    a.className === b.className &&
+    a.ticker === b.ticker &&
+    a.contentKeys.length === b.contentKeys.length &&
+    a.contentKeys.every((key, i) => Object.is(key, b.contentKeys[i]))
   );
 }
 
