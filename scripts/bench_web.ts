@@ -4,8 +4,8 @@
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
 //   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
-//   ARDENIQ_LIGHTHOUSE      a Lighthouse command line (`npx lighthouse` from a folder where it is installed);
-//                           when set, the gate's mobile performance score is added
+//   ARDENIQ_LIGHTHOUSE      the Lighthouse command line for the gate's mobile performance score (default
+//                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -527,8 +527,8 @@ async function plainPosts(request: APIRequestContext): Promise<number> {
 
 /** The gate's Lighthouse performance score (mobile), when a Lighthouse command is given. */
 function lighthouseScore(baseURL: string, executablePath: string): string {
-  const command = process.env.ARDENIQ_LIGHTHOUSE;
-  if (!command) return 'not run (ARDENIQ_LIGHTHOUSE unset)';
+  const command = process.env.ARDENIQ_LIGHTHOUSE ?? 'npx --yes lighthouse@12.2.3';
+  if (command === 'off') return 'not run (ARDENIQ_LIGHTHOUSE=off)';
   const [program, ...args] = command.split(' ');
   const run = spawnSync(
     program!,
