@@ -41,8 +41,9 @@ const SNACK_BAR_BOTTOM = 'calc(80px + env(safe-area-inset-bottom))';
 const PAGE_NAMES = ['notes', 'board', 'home', 'chat', 'settings'] as const;
 
 /**
- * A page of its own chunk: fetched when the shell first becomes usable (or
- * when a route shows it), so the first screen never waits for it. Every page
+ * A page of its own chunk: fetched once the shell has become usable and the
+ * page is idle, or at once when it is turned to or a route shows it, so the
+ * first screen never waits for it. Every page
  * but the shell, the gate and the home page is one; a new page is one line here.
  */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -200,6 +201,16 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   const mounted = useMountedRef();
   const homeRef = useRef<HomePageState | null>(null);
   const chatRef = useRef<ChatPageState | null>(null);
+  // A question routed to the assistant before its page (a chunk of its own) was there.
+  const pendingAsk = useRef<string | null>(null);
+  const [chatRefCallback] = useState(() => (state: ChatPageState | null) => {
+    chatRef.current = state;
+    const question = pendingAsk.current;
+    if (state && question !== null) {
+      pendingAsk.current = null;
+      callPage(state.submitQuestion(question));
+    }
+  });
   const fields = useRef<ShellFields>({
     currentIndex: HOME_PAGE_INDEX,
     returnIndex: HOME_PAGE_INDEX,
@@ -314,7 +325,8 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       _routeAsk(text) {
         if (!isShellUsable(c)) return;
         self._selectTab(CHAT_PAGE_INDEX);
-        callPage(chatRef.current?.submitQuestion(text));
+        if (chatRef.current) callPage(chatRef.current.submitQuestion(text));
+        else pendingAsk.current = text;
       },
 
       async _fullscreenFloatingVideo() {
@@ -382,11 +394,13 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   const gateClosed = isGateClosed(controller);
   const current = fields.currentIndex;
   const guest = controller.guestMode;
-  // The lazy pages are fetched and mounted once the gate has first opened, and stay mounted.
-  const [pagesWanted, setPagesWanted] = useState(!gateClosed);
+  // The lazy pages are fetched and mounted at the first idle moment after the gate has opened (the
+  // one the user turns to comes at once), and stay mounted.
+  const [pagesWanted, setPagesWanted] = useState(false);
   useEffect(() => {
-    if (!gateClosed) setPagesWanted(true);
-  }, [gateClosed]);
+    if (gateClosed || pagesWanted) return;
+    return whenIdle(() => setPagesWanted(true));
+  }, [gateClosed, pagesWanted]);
 
   const page = (index: number, content: ReactNode) => (
     <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)}>
@@ -422,7 +436,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           {lazyPageSlot(
             CHAT_PAGE_INDEX,
             <ChatPage
-              ref={chatRef}
+              ref={chatRefCallback}
               controller={controller}
               onBack={ops.onChatBack}
               onRecordingChanged={ops.onRecordingChanged}
