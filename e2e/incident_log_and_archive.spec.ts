@@ -117,7 +117,7 @@ test('the fire-scene log on two phones: a spoken note at once on both, an edit o
 
     // Spoken on A: the shell files it and shows the log page with it.
     await speak(a, request, made.unit.id, '二层东侧发现火点');
-    await expect(a.getByRole('tab', { name: '日志' })).toHaveAttribute('aria-selected', 'true');
+    await expect(a.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '日志', exact: true })).toHaveAttribute('aria-current', 'page');
     await expect(logCard(a, '二层东侧发现火点')).toBeVisible();
     await expect(logCard(b, '二层东侧发现火点')).toBeVisible({ timeout: 1000 });
     await expect(logCard(a, '二层东侧发现火点')).toContainText('王安全');
@@ -289,7 +289,7 @@ test('an incident worked and archived: the statistics show its people, the archi
     await speak(a, request, made.unit.id, '三楼楼梯间有浓烟');
     await expect(logCard(a, '三楼楼梯间有浓烟')).toBeVisible();
     await openTab(a, '看板');
-    await boardCard(a, '张三').locator('article').click();
+    await boardCard(a, '张三').getByRole('button', { name: /^张三 / }).click();
     await a.getByRole('button', { name: '确认「张三」已出火场' }).click();
     await a.getByRole('dialog', { name: '确认「张三」已出火场？' }).getByRole('button', { name: '确认出火场' }).click();
     await expect(a.getByText('暂无人员在场')).toBeVisible();
@@ -318,7 +318,7 @@ test('an incident worked and archived: the statistics show its people, the archi
 
     // B comes out too, then A archives the incident from its card.
     await openTab(b, '看板');
-    await boardCard(b, '李四').locator('article').click();
+    await boardCard(b, '李四').getByRole('button', { name: /^李四 / }).click();
     await b.getByRole('button', { name: '确认「李四」已出火场' }).click();
     await b.getByRole('dialog', { name: '确认「李四」已出火场？' }).getByRole('button', { name: '确认出火场' }).click();
     await expect(b.getByText('暂无人员在场')).toBeVisible();
