@@ -18,10 +18,11 @@
  * least 1.5, far above the float noise between two feature extractions.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import onnxProto from 'onnx-proto';
+import type { onnx as O } from 'onnx-proto';
 
 const { onnx } = onnxProto;
 
@@ -63,7 +64,7 @@ const TOKENS = ['<blk>', '<unk>', ...CHARS.map(piece)];
 const V = TOKENS.length;
 const id = (char: (typeof CHARS)[number]) => 2 + CHARS.indexOf(char);
 
-type Tensor = onnx.ITensorProto;
+type Tensor = O.ITensorProto;
 
 function floats(name: string, dims: number[], values: ArrayLike<number>): Tensor {
   return { name, dims, dataType: onnx.TensorProto.DataType.FLOAT, rawData: new Uint8Array(Float32Array.from(values).buffer) };
@@ -73,7 +74,7 @@ function ints(name: string, dims: number[], values: number[]): Tensor {
   return { name, dims, dataType: onnx.TensorProto.DataType.INT64, rawData: new Uint8Array(BigInt64Array.from(values.map(BigInt)).buffer) };
 }
 
-function value(name: string, type: number, dims: (number | string)[]): onnx.IValueInfoProto {
+function value(name: string, type: number, dims: (number | string)[]): O.IValueInfoProto {
   return {
     name,
     type: {
@@ -85,14 +86,14 @@ function value(name: string, type: number, dims: (number | string)[]): onnx.IVal
   };
 }
 
-function node(opType: string, inputs: string[], outputs: string[], attribute: onnx.IAttributeProto[] = []): onnx.INodeProto {
+function node(opType: string, inputs: string[], outputs: string[], attribute: O.IAttributeProto[] = []): O.INodeProto {
   return { opType, input: inputs, output: outputs, attribute, name: outputs[0] };
 }
 
-const intsAttr = (name: string, values: number[]): onnx.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INTS, ints: values });
-const intAttr = (name: string, v: number): onnx.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INT, i: v });
+const intsAttr = (name: string, values: number[]): O.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INTS, ints: values });
+const intAttr = (name: string, v: number): O.IAttributeProto => ({ name, type: onnx.AttributeProto.AttributeType.INT, i: v });
 
-function model(graph: onnx.IGraphProto, metadata: Record<string, string>): Uint8Array {
+function model(graph: O.IGraphProto, metadata: Record<string, string>): Uint8Array {
   return onnx.ModelProto.encode({
     irVersion: 7,
     producerName: 'ardeniq-asr-fixture',
@@ -121,10 +122,12 @@ function encoder(): Uint8Array {
   wMax[2] = 0.5;
   wMean[2] = -0.5;
   bias[2] = -5;
-  const graph: onnx.IGraphProto = {
+  const graph: O.IGraphProto = {
     name: 'encoder',
     node: [
-      node('Unsqueeze', ['x', 'axis1'], ['x4']),
+      // Four quiet frames at the end, so that even an utterance shorter than one window gives the pool an input.
+      node('Pad', ['x', 'pads', 'quiet'], ['padded'], [{ name: 'mode', type: onnx.AttributeProto.AttributeType.STRING, s: new TextEncoder().encode('constant') }]),
+      node('Unsqueeze', ['padded', 'axis1'], ['x4']),
       node('AveragePool', ['x4'], ['pooled'], [intsAttr('kernel_shape', [4, 1]), intsAttr('strides', [4, 1])]),
       node('Squeeze', ['pooled', 'axis1'], ['m']),
       node('ReduceMax', ['m'], ['mx'], [intsAttr('axes', [-1]), intAttr('keepdims', 1)]),
@@ -140,6 +143,8 @@ function encoder(): Uint8Array {
     ],
     initializer: [
       ints('axis1', [1], [1]),
+      ints('pads', [6], [0, 0, 0, 0, 4, 0]),
+      floats('quiet', [], [-23.025850929940457]),
       ints('four', [], [4]),
       floats('W', [MEL, DIM], w),
       floats('WMax', [DIM], wMax),
@@ -155,7 +160,7 @@ function encoder(): Uint8Array {
 function decoder(): Uint8Array {
   const embedding = new Float32Array(V * DIM);
   for (let v = 0; v < V; v += 1) embedding[v * DIM + v] = 1;
-  const graph: onnx.IGraphProto = {
+  const graph: O.IGraphProto = {
     name: 'decoder',
     node: [node('Gather', ['y', 'last'], ['lastToken'], [intAttr('axis', 1)]), node('Gather', ['E', 'lastToken'], ['decoder_out'], [intAttr('axis', 0)])],
     initializer: [ints('last', [], [1]), floats('E', [V, DIM], embedding)],
@@ -205,7 +210,7 @@ function joiner(): Uint8Array {
     bias[v] = -6;
     t[id(from as (typeof CHARS)[number]) * V + v] = score;
   }
-  const graph: onnx.IGraphProto = {
+  const graph: O.IGraphProto = {
     name: 'joiner',
     node: [
       node('MatMul', ['encoder_out', 'A'], ['fromEncoder']),
@@ -231,7 +236,12 @@ export function fixtureFiles(): Record<string, Uint8Array> {
   };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1] && process.argv.includes('--check')) {
+  // Exit 1 when the committed fixture is not what this script makes.
+  const stale = Object.entries(fixtureFiles()).filter(([name, bytes]) => !readFileSync(join(FIXTURE_DIR, name)).equals(Buffer.from(bytes)));
+  process.stdout.write(stale.length === 0 ? 'fixture up to date\n' : `stale: ${stale.map(([name]) => name).join(', ')}\n`);
+  process.exit(stale.length === 0 ? 0 : 1);
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const sums: string[] = [];
   for (const [name, bytes] of Object.entries(fixtureFiles())) {
