@@ -1,0 +1,65 @@
+/// <reference lib="webworker" />
+import * as ort from 'onnxruntime-web/wasm';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { TransducerRecognizer } from './local_asr_transducer';
+import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
+
+/**
+ * The on-device recognizer's worker: onnxruntime's WebAssembly build, served
+ * from this application's own origin, runs the transducer off the UI
+ * thread. Requests are handled strictly one after another, so a recognizer
+ * is never freed while one of its decodes runs.
+ */
+
+declare const self: DedicatedWorkerGlobalScope;
+
+ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
+// Threads need cross-origin isolation; without it onnxruntime would warn and fall back anyway.
+ort.env.wasm.numThreads = self.crossOriginIsolated ? 2 : 1;
+
+const recognizers = new Map<number, TransducerRecognizer>();
+let nextRecognizer = 1;
+let queue: Promise<void> = Promise.resolve();
+
+async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerReply> {
+  switch (request.type) {
+    case 'create': {
+      const recognizer = await TransducerRecognizer.create(ort, request.files, {
+        maxActivePaths: request.maxActivePaths,
+        hotwordsScore: request.hotwordsScore,
+      });
+      const id = nextRecognizer++;
+      recognizers.set(id, recognizer);
+      return { id: request.id, ok: true, recognizer: id };
+    }
+    case 'recognize': {
+      const recognizer = recognizers.get(request.recognizer);
+      if (!recognizer) throw new Error('本地语音识别引擎已释放');
+      const result = await recognizer.recognize(request.samples, request.sampleRate);
+      return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
+    }
+    case 'free': {
+      const recognizer = recognizers.get(request.recognizer);
+      recognizers.delete(request.recognizer);
+      await recognizer?.release();
+      return { id: request.id, ok: true };
+    }
+    case 'memory': {
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      return { id: request.id, ok: true, bytes: memory?.usedJSHeapSize ?? 0 };
+    }
+  }
+}
+
+self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: LocalAsrWorkerReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    self.postMessage(reply);
+  });
+};
