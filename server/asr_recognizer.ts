@@ -97,6 +97,8 @@ export interface NativeRecognizerOptions {
   readonly script?: string;
   /** Told of every child lost, with its exit code or signal. */
   readonly onChildLost?: (how: string) => void;
+  /** Where the library's own error output goes; by default this process's, prefixed. */
+  readonly log?: (text: string) => void;
 }
 
 export class NativeRecognizer {
@@ -141,7 +143,8 @@ export class NativeRecognizer {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     // The library's own complaints go to the stand-in's error output, prefixed.
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[recogniser] ${chunk.toString()}`));
+    const log = this.options.log ?? ((text: string) => process.stderr.write(`[recogniser] ${text}`));
+    child.stderr?.on('data', (chunk: Buffer) => log(chunk.toString()));
     child.on('message', (message: { id?: number; text?: string; tokens?: string[]; timestamps?: number[]; error?: string }) => {
       if (message.id === undefined) return;
       const waiter = this.pending.get(message.id);
