@@ -529,7 +529,8 @@ export class LocalAsrService {
   }
 }
 
-function recognizerConfig(directory: string, hotwordsFile: string): LocalAsrRecognizerConfig {
+/** The recognizer's configuration on a model generation directory of the 'support' root. */
+export function recognizerConfig(directory: string, hotwordsFile: string): LocalAsrRecognizerConfig {
   return {
     encoder: `${directory}/${ENCODER_FILE}`,
     decoder: `${directory}/${DECODER_FILE}`,

@@ -451,30 +451,59 @@ export class TransducerRecognizer {
     blanks[this.contextSize - 1] = 0;
     let current: Hypothesis[] = [{ ys: blanks, timestamps: [], logProb: 0, context: this.graph?.root ?? null }];
     const V = this.vocabSize;
+    const contextKey = (hyp: Hypothesis) => hyp.ys.slice(hyp.ys.length - this.contextSize).join(',');
+    // The decoder's output depends only on the last tokens: each context is decoded once.
+    const decoderRows = new Map<string, Float32Array>();
+    const ensureDecoded = async (hyps: Hypothesis[]) => {
+      const missing = [...new Set(hyps.map(contextKey))].filter((key) => !decoderRows.has(key));
+      if (missing.length === 0) return;
+      const context = new BigInt64Array(missing.length * this.contextSize);
+      missing.forEach((key, i) => key.split(',').forEach((token, k) => (context[i * this.contextSize + k] = BigInt(token))));
+      const decoded = await this.decoder.run({ [this.decoder.inputNames[0]!]: new Tensor('int64', context, [missing.length, this.contextSize]) });
+      const rows = decoded[this.decoder.outputNames[0]!]!.data as Float32Array;
+      const width = rows.length / missing.length;
+      missing.forEach((key, i) => decoderRows.set(key, rows.slice(i * width, (i + 1) * width)));
+    };
+    // The joiner is run for several frames ahead at once for the contexts of the beam, and used for as
+    // long as the beam keeps to those contexts (through blanks); a new context joins from its frame on.
+    let ahead: { start: number; count: number; keys: string[]; logits: Float32Array } | null = null;
+    let span = 1;
     for (let t = 0; t < frames; t += 1) {
       const prev = current;
       const n = prev.length;
-      const context = new BigInt64Array(n * this.contextSize);
-      prev.forEach((hyp, i) => {
-        for (let k = 0; k < this.contextSize; k += 1) context[i * this.contextSize + k] = BigInt(hyp.ys[hyp.ys.length - this.contextSize + k]!);
-      });
-      const decoded = await this.decoder.run({ [this.decoder.inputNames[0]!]: new Tensor('int64', context, [n, this.contextSize]) });
-      const decoderOut = decoded[this.decoder.outputNames[0]!]!;
-      const frame = encoderOut.subarray(t * dim, (t + 1) * dim);
-      const repeated = new Float32Array(n * dim);
-      for (let i = 0; i < n; i += 1) repeated.set(frame, i * dim);
-      const joined = await this.joiner.run({
-        [this.joiner.inputNames[0]!]: new Tensor('float32', repeated, [n, dim]),
-        [this.joiner.inputNames[1]!]: decoderOut,
-      });
-      const logits = new Float32Array(joined[this.joiner.outputNames[0]!]!.data as Float32Array);
+      const keys = prev.map(contextKey);
+      if (!ahead || t >= ahead.start + ahead.count || keys.some((key) => !ahead!.keys.includes(key))) {
+        span = ahead && t >= ahead.start + ahead.count ? Math.min(32, span * 2) : 1;
+        await ensureDecoded(prev);
+        const unique = [...new Set(keys)];
+        const count = Math.min(span, frames - t);
+        const decoderWidth = decoderRows.get(unique[0]!)!.length;
+        const encoderRows = new Float32Array(count * unique.length * dim);
+        const decoderInput = new Float32Array(count * unique.length * decoderWidth);
+        for (let f = 0; f < count; f += 1) {
+          const frame = encoderOut.subarray((t + f) * dim, (t + f + 1) * dim);
+          unique.forEach((key, u) => {
+            encoderRows.set(frame, (f * unique.length + u) * dim);
+            decoderInput.set(decoderRows.get(key)!, (f * unique.length + u) * decoderWidth);
+          });
+        }
+        const rows = count * unique.length;
+        const joined = await this.joiner.run({
+          [this.joiner.inputNames[0]!]: new Tensor('float32', encoderRows, [rows, dim]),
+          [this.joiner.inputNames[1]!]: new Tensor('float32', decoderInput, [rows, decoderWidth]),
+        });
+        ahead = { start: t, count, keys: unique, logits: joined[this.joiner.outputNames[0]!]!.data as Float32Array };
+      }
+      const logits = new Float32Array(n * V);
       for (let i = 0; i < n; i += 1) {
+        const offset = ((t - ahead.start) * ahead.keys.length + ahead.keys.indexOf(keys[i]!)) * V;
         const row = logits.subarray(i * V, (i + 1) * V);
+        row.set(ahead.logits.subarray(offset, offset + V));
         logSoftmaxInPlace(row);
         const base = prev[i]!.logProb;
         for (let k = 0; k < V; k += 1) row[k] = row[k]! + base;
       }
-      const order = Array.from({ length: n * V }, (_, i) => i).sort((a, b) => logits[b]! - logits[a]!);
+    const order = Array.from({ length: n * V }, (_, i) => i).sort((a, b) => logits[b]! - logits[a]!);
       const merged = new Map<string, Hypothesis>();
       for (const k of order.slice(0, this.maxActivePaths)) {
         const source = prev[Math.floor(k / V)]!;

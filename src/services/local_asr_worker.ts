@@ -17,6 +17,29 @@ ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
 // Threads need cross-origin isolation; without it onnxruntime would warn and fall back anyway.
 ort.env.wasm.numThreads = self.crossOriginIsolated ? 2 : 1;
 
+// The WebAssembly memory of onnxruntime, caught as it is instantiated, so its size can be reported.
+let wasmMemory: WebAssembly.Memory | null = null;
+function noteMemory(instance: WebAssembly.Instance, imports: WebAssembly.Imports | undefined): void {
+  for (const value of Object.values(instance.exports)) if (value instanceof WebAssembly.Memory) wasmMemory = value;
+  for (const module of Object.values(imports ?? {})) {
+    for (const value of Object.values(module)) if (value instanceof WebAssembly.Memory) wasmMemory = value;
+  }
+}
+const instantiateStreaming = WebAssembly.instantiateStreaming?.bind(WebAssembly);
+if (instantiateStreaming) {
+  WebAssembly.instantiateStreaming = async (source, imports) => {
+    const result = await instantiateStreaming(source, imports);
+    noteMemory(result.instance, imports);
+    return result;
+  };
+}
+const instantiate = WebAssembly.instantiate.bind(WebAssembly) as (bytes: BufferSource | WebAssembly.Module, imports?: WebAssembly.Imports) => Promise<WebAssembly.WebAssemblyInstantiatedSource | WebAssembly.Instance>;
+WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, imports?: WebAssembly.Imports) => {
+  const result = await instantiate(bytes, imports);
+  noteMemory(result instanceof WebAssembly.Instance ? result : result.instance, imports);
+  return result;
+}) as typeof WebAssembly.instantiate;
+
 const recognizers = new Map<number, TransducerRecognizer>();
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
@@ -45,8 +68,8 @@ async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerRep
       return { id: request.id, ok: true };
     }
     case 'memory': {
-      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-      return { id: request.id, ok: true, bytes: memory?.usedJSHeapSize ?? 0 };
+      const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      return { id: request.id, ok: true, bytes: heap + (wasmMemory?.buffer.byteLength ?? 0) };
     }
   }
 }
