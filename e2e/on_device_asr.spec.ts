@@ -107,10 +107,14 @@ function speechWav(): string {
 }
 
 /** What the native library says of the fake microphone's clip with these hotwords. */
-function nativeText(hotwords: string[]): string {
-  const file = join(work, `hotwords-${hotwords.join('_')}.txt`);
+function nativeResult(hotwords: string[]) {
+  const file = join(work, `hotwords-${hotwords.length}.txt`);
   writeFileSync(file, hotwordsFileText(hotwords));
-  return nativeFixtureRecognizer(fixtureDir(), file).recognize(quantised(syntheticSpeech())).text;
+  return nativeFixtureRecognizer(fixtureDir(), file).recognize(quantised(syntheticSpeech()));
+}
+
+function nativeText(hotwords: string[]): string {
+  return nativeResult(hotwords).text;
 }
 
 async function openHarness(page: Page): Promise<void> {
@@ -256,6 +260,19 @@ test('offline, a long press is recognised on the phone with the downloaded model
     expect(await isInstalled(page)).toBe(false);
     expect((await download(page)).ok).toBe(true);
     expect(await isInstalled(page)).toBe(true);
+
+    // The captured-media path runs on the same engine: timed segments from the token times.
+    const native = nativeResult(['张三']);
+    const detailed = await page.evaluate(
+      ([bytes, hotwords]) =>
+        (window as unknown as { asrHarness: { transcribeDetailed(w: number[], h: string[]): Promise<unknown> } }).asrHarness.transcribeDetailed(bytes, hotwords),
+      [Array.from(wavOf(syntheticSpeech())), ['张三']] as [number[], string[]],
+    );
+    expect(detailed).toEqual({
+      ok: true,
+      text: native.text,
+      segments: [{ text: native.text, startMs: Math.round(native.timestamps[0]! * 1000), endMs: Math.round(native.timestamps.at(-1)! * 1000) }],
+    });
 
     await appReadyForOffline(page, made.unit, made.member.name);
     // Nothing of the engine has run yet: no recognition worker before the first recognition.

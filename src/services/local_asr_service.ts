@@ -33,6 +33,7 @@ import {
   TOKENS_FILE,
 } from './local_asr_model_store';
 import type { DownloadProgress, ModelFileIntegrity } from './local_asr_model_store';
+import { tokenTexts } from './local_asr_bbpe';
 import { hotwordsFileText } from './local_asr_hotwords';
 import { Settings } from './settings';
 import { StorageService } from './storage_service';
@@ -266,7 +267,8 @@ export class LocalAsrService {
     if (this._disposed) return Promise.reject(new StateError(DISPOSED));
     return this.chain(async () => {
       const result = await this.recognize(wav, hotwords);
-      return new LocalAsrResult(result.text.trim(), buildSegments(result.tokens, result.timestamps));
+      // Byte-level tokens are bytes of text, not text: segments are built from what they stand for.
+      return new LocalAsrResult(result.text.trim(), buildSegments(tokenTexts(result.tokens), result.timestamps));
     });
   }
 

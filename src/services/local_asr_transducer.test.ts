@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFbank, fbankFrameCount } from './local_asr_fbank';
 import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens } from './local_asr_transducer';
 import type { TransducerResult } from './local_asr_transducer';
+import { tokenTexts } from './local_asr_bbpe';
 import { execFileSync } from 'node:child_process';
 import { FIXTURE_FILES, fixtureDigests, fixtureDir, fixturePath, nativeFixtureRecognizer, sha256File } from './local_asr_fixture_node';
 import { concat, quantised, silence, syntheticSpeech, tone, whiteNoise } from './local_asr_test_wavs';
@@ -125,6 +126,15 @@ describe('pieces of the browser engine', () => {
     expect(decodeByteBpe(idToToken.slice(2, 5).join(''))).toBe('张三山');
     expect(decodeByteBpe(['30', idToToken[6]!].join(''))).toBe('30 兆');
     expect(decodeByteBpe('\u2581ab\u2581\u2581c')).toBe('ab c');
+  });
+
+  it('gives each byte-level token the text it stands for, a character split between tokens going to the one that completes it', () => {
+    const { idToToken } = parseTokens(readFileSync(fixturePath(FIXTURE_FILES.tokens), 'utf8'));
+    expect(tokenTexts(idToToken.slice(2, 8).filter((_, i) => i !== 2))).toEqual(['张', '三', '30', ' 兆', '帕']);
+    const zhang = idToToken[2]!;
+    expect(tokenTexts([zhang.slice(0, 3), zhang.slice(3) + idToToken[3]!])).toEqual(['', '张三']);
+    // Tokens of a character-level model stay as they are.
+    expect(tokenTexts(['张', '三', '，'])).toEqual(['张', '三', '，']);
   });
 
   it('encodes hotwords into the pieces of the vocabulary, leaving out what the tokens lack', () => {

@@ -1,4 +1,5 @@
 import type * as Ort from 'onnxruntime-web';
+import { BYTE_TO_CHAR, SPACE_PIECE, decodeByteBpe } from './local_asr_bbpe';
 import { FBANK_DIM, FBANK_SAMPLE_RATE, computeFbank } from './local_asr_fbank';
 
 /**
@@ -89,48 +90,9 @@ export function onnxMetadata(model: Uint8Array): Map<string, string> {
   return out;
 }
 
-// ---- tokens and byte-level BPE ----
+// ---- tokens ----
 
-const BYTE_RANGES: readonly [number, number][] = [
-  [256, 287],
-  [32, 126],
-  [288, 305],
-  [308, 318],
-  [321, 328],
-  [330, 382],
-  [384, 422],
-];
-
-const BYTE_TO_CHAR: string[] = [];
-const CHAR_TO_BYTE = new Map<string, number>();
-for (const [from, to] of BYTE_RANGES) {
-  for (let code = from; code <= to; code += 1) {
-    const char = String.fromCodePoint(code);
-    CHAR_TO_BYTE.set(char, BYTE_TO_CHAR.length);
-    BYTE_TO_CHAR.push(char);
-  }
-}
-
-const SPACE_PIECE = '\u2581';
-
-/** Concatenated byte-level pieces back to text; "▁" is a space only after a printable ASCII character. */
-export function decodeByteBpe(text: string): string {
-  const bytes: number[] = [];
-  for (const char of text) {
-    if (char === SPACE_PIECE) {
-      const last = bytes[bytes.length - 1];
-      if (last !== undefined && last !== 0x20 && last >= 0x20 && last <= 0x7e) bytes.push(0x20);
-      continue;
-    }
-    const byte = CHAR_TO_BYTE.get(char);
-    if (byte !== undefined) bytes.push(byte);
-    else {
-      const code = char.codePointAt(0)!;
-      if (code >= 0x20 && code <= 0x7e) bytes.push(code);
-    }
-  }
-  return new TextDecoder().decode(new Uint8Array(bytes));
-}
+export { decodeByteBpe } from './local_asr_bbpe';
 
 export function parseTokens(text: string): { idToToken: string[]; tokenToId: Map<string, number> } {
   const idToToken: string[] = [];
