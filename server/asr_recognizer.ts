@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import type { Db } from './store/db';
@@ -24,7 +24,6 @@ export const MODEL_FILES = [
 ] as const;
 export const RECOGNIZER_LOST = '语音识别进程意外退出，请重试';
 const SAMPLE_RATE = 16000;
-const CHILD_SCRIPT = fileURLToPath(new URL('./asr_recognizer_child.mjs', import.meta.url));
 
 export interface RecognitionResult {
   text: string;
@@ -137,7 +136,9 @@ export class NativeRecognizer {
 
   private ensureChild(): ChildProcess {
     if (this.child) return this.child;
-    const child = fork(this.options.script ?? CHILD_SCRIPT, [], {
+    // Resolved here, not at import: modules of the server are loaded in test environments too.
+    const script = this.options.script ?? join(dirname(fileURLToPath(import.meta.url)), 'asr_recognizer_child.mjs');
+    const child = fork(script, [], {
       serialization: 'advanced',
       execArgv: [],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
