@@ -145,13 +145,15 @@ async function appReadyForOffline(page: Page, unit: { id: string; name: string; 
   await expect(page.locator('[data-key="incident-card"]')).toBeVisible();
 }
 
-async function longPressVoice(page: Page): Promise<void> {
+async function longPressVoice(page: Page, whileHeld: () => Promise<void> = async () => {}): Promise<void> {
   const box = await page.getByRole('button', { name: '语音录入' }).boundingBox();
   if (!box) throw new Error('voice button not laid out');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByRole('status').filter({ hasText: '正在聆听，松开结束' })).toBeVisible();
-  await page.waitForTimeout(HOLD_MS);
+  const started = Date.now();
+  await whileHeld();
+  await page.waitForTimeout(Math.max(0, HOLD_MS - (Date.now() - started)));
   await page.mouse.up();
 }
 
@@ -290,6 +292,38 @@ test('offline, a long press is recognised on the phone with the downloaded model
     expect(page.workers().some((worker) => worker.url().includes('local_asr_worker'))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('recognised-offline.png') });
     expect(pageErrors).toEqual([]);
+  } finally {
+    await request.dispose();
+    await browser.close();
+    await standIn.stop();
+  }
+});
+
+test('online, the stand-in recognises the long press itself, streaming, with the same model', async ({ playwright }) => {
+  test.setTimeout(120_000);
+  const standIn = await startStandIn('online');
+  const browser = await launch();
+  const request = await playwright.request.newContext({ baseURL: standIn.url });
+  try {
+    const made = await makeUnit(request, '王安全');
+    await addFirefighter(request, standIn.url, made.member.id, '张三');
+    const page = await newPhone(browser, { context: { baseURL: standIn.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' } });
+    await signIn(page, made.unit, made.member.name);
+    await createIncident(page);
+    await expect(page.locator('[data-key="incident-card"]')).toBeVisible();
+
+    const expected = nativeText(['张三']);
+    await longPressVoice(page, async () => {
+      // A partial text of the stand-in's recogniser shows while the button is still held.
+      await expect(page.getByRole('status', { name: '正在录音' })).toContainText('张三');
+    });
+    const card = page.locator('[data-key="home-confirm-single"]');
+    await expect(card).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('[data-key="home-voice-area"]')).toContainText(expected);
+    await expect(card.getByRole('textbox', { name: '姓名' })).toHaveValue('张三');
+    await expect(card.getByRole('textbox', { name: '压力' })).toHaveValue('30.0');
+    // No model on the phone and no recognition worker: the text came from the stand-in.
+    expect(page.workers().some((worker) => worker.url().includes('local_asr_worker'))).toBe(false);
   } finally {
     await request.dispose();
     await browser.close();
