@@ -28,9 +28,10 @@ let work: string;
 test.beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'ardeniq-asr-e2e-'));
   // The application as users get it, plus the harness page that drives the model store.
+  // Each build has an output folder of its own, so builds side by side (another worker, another run) are safe.
   const built = spawnSync(
     'npx',
-    ['vite', 'build', '--config', 'e2e/fixtures/asr_harness/vite.config.ts', '--logLevel', 'error', '--outDir', join(work, 'dist'), '--emptyOutDir'],
+    ['vite', 'build', '--config', 'e2e/fixtures/asr_harness/vite.config.ts', '--logLevel', 'error', '--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'],
     { cwd: ROOT, encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);

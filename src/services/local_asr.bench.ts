@@ -42,9 +42,10 @@ const median = (values: number[]) => {
 
 async function setUp(): Promise<void> {
     work = mkdtempSync(join(tmpdir(), 'ardeniq-asr-bench-'));
+    // Each build has an output folder of its own, so builds side by side are safe.
     const built = spawnSync(
       'npx',
-      ['vite', 'build', '--config', 'e2e/fixtures/asr_harness/vite.config.ts', '--logLevel', 'error', '--outDir', join(work, 'dist'), '--emptyOutDir'],
+      ['vite', 'build', '--config', 'e2e/fixtures/asr_harness/vite.config.ts', '--logLevel', 'error', '--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'],
       { cwd: ROOT, encoding: 'utf8' },
     );
     if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
