@@ -31,7 +31,8 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,wasm,woff2,png,wav,mp3}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The on-device recogniser's onnxruntime WebAssembly (about 15 MB) must be there offline too.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.

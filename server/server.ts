@@ -46,7 +46,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const db = openDatabase(config.dataFile);
   // One object for the HTTP routes and the sockets, so a test's fakes reach both.
-  const services = options.services ?? createOutsideServices();
+  const services =
+    options.services ??
+    createOutsideServices({ db, modelsRoot: config.modelsRoot, onRecognizerLost: (how) => output.info(`Ardeniq stand-in: speech recogniser process lost (${how}); restarted at the next recognition`) });
   const onRealtimeError = (error: unknown) => output.error('Ardeniq stand-in error (realtime):', error);
   const realtime = new RealtimeHub(db, { onUnexpectedError: onRealtimeError });
   let server: Server | undefined;
@@ -115,6 +117,7 @@ export async function startServer(
       (closing ??= (async () => {
         const stopped = new Promise<void>((done) => http.close(() => done()));
         realtime.close();
+        services.recognizer?.close();
         await upgrades.close();
         http.closeAllConnections();
         await stopped;

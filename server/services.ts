@@ -1,4 +1,7 @@
+import { NativeRecognizer, findModelDirectory, unitHotwords } from './asr_recognizer';
+import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import type { AsrStreamFake } from './routes/asr_stream';
+import type { Db } from './store/db';
 
 /**
  * The outside services the backend would call. The stand-in has none: each is null and its route
@@ -51,10 +54,60 @@ export interface OutsideServices {
    * answers through the session. Used only when the server runs with test hooks.
    */
   asrStream: AsrStreamFake | null;
+  /**
+   * The stand-in's own speech recogniser, when the models folder holds a model: `/api/transcribe`
+   * and "/api/asr/stream" use it whenever no fake of the test control API is in place.
+   */
+  recognizer: StandInRecognizer | null;
 }
 
-export function createOutsideServices(): OutsideServices {
-  return { transcribe: null, parse: null, asrStream: null, chat: null, vision: null, recognizeBriefing: null, weather: null };
+export interface StandInRecognizer {
+  /** Recognises 16 kHz mono samples, biased by the unit's roster names and hotwords. */
+  recognize(samples: Float32Array, unitId: string): Promise<{ text: string; tokens: string[]; timestamps: number[] }>;
+  /** How many hotwords bias the unit's recognitions, the fixed fire-service words included. */
+  hotwordCount(unitId: string): number;
+  /** Stops its process; later recognitions fail. */
+  close(): void;
+}
+
+export interface OutsideServicesOptions {
+  /** The store, for the roster and hotwords that bias recognition. */
+  readonly db?: Db;
+  /** The models folder (`ARDENIQ_MODELS`); with a model in it the stand-in recognises speech itself. */
+  readonly modelsRoot?: string;
+  /** Told when the recogniser's process is lost (a model the library cannot use ends it). */
+  readonly onRecognizerLost?: (how: string) => void;
+  /** Where the recognition library's own error output goes; by default the stand-in's. */
+  readonly recognizerLog?: (text: string) => void;
+}
+
+/** The native recogniser on the model of the models folder, or null when there is none. */
+export function createStandInRecognizer(options: OutsideServicesOptions): StandInRecognizer | null {
+  const directory = findModelDirectory(options.modelsRoot);
+  const db = options.db;
+  if (!directory || !db) return null;
+  const native = new NativeRecognizer(directory, {
+    ...(options.onRecognizerLost ? { onChildLost: options.onRecognizerLost } : {}),
+    ...(options.recognizerLog ? { log: options.recognizerLog } : {}),
+  });
+  return {
+    recognize: (samples, unitId) => native.recognize(samples, unitHotwords(db, unitId)),
+    hotwordCount: (unitId) => hotwordsFileText(unitHotwords(db, unitId)).split('\n').length - 1,
+    close: () => native.close(),
+  };
+}
+
+export function createOutsideServices(options: OutsideServicesOptions = {}): OutsideServices {
+  return {
+    transcribe: null,
+    parse: null,
+    asrStream: null,
+    chat: null,
+    vision: null,
+    recognizeBriefing: null,
+    weather: null,
+    recognizer: createStandInRecognizer(options),
+  };
 }
 
 /** Which fakes of the test control API are in place. */

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { authenticateSocket } from '../realtime/ws_auth';
 import type { SocketFrame } from '../realtime/ws_auth';
+import { recognizerStream } from '../asr_stream_recognizer';
 import type { OutsideServices } from '../services';
 import type { Db } from '../store/db';
 import type { UpgradeRegistry } from '../upgrades';
@@ -65,9 +66,10 @@ function messageOf(frame: SocketFrame): Record<string, unknown> | null {
 
 /**
  * The streaming speech recognition socket. Its session is checked like an
- * HTTP request's; the stand-in has no recogniser of its own, so it answers
- * an error "SERVICE_NOT_CONFIGURED" and closes, and the phone falls back to
- * batch transcription of its own copy of the audio. Tests put a fake in
+ * HTTP request's. With a model in the models folder the stand-in's own
+ * recogniser answers; without one it answers an error
+ * "SERVICE_NOT_CONFIGURED" and closes, and the phone falls back to batch
+ * transcription of its own copy of the audio. Tests put a fake in
  * `services.asrStream` to script ready, partial, final, error and done.
  */
 export function registerAsrStreamRoute(upgrades: UpgradeRegistry, deps: AsrStreamDeps): () => void {
@@ -86,7 +88,8 @@ async function serve(ws: WebSocket, request: IncomingMessage, deps: AsrStreamDep
   });
   if (!auth) return;
   const fake = deps.testHooks ? deps.services.asrStream : null;
-  if (!fake) {
+  const recognizer = deps.services.recognizer;
+  if (!fake && !recognizer) {
     ws.send(JSON.stringify({ type: 'error', code: ASR_NOT_CONFIGURED_CODE, message: ASR_NOT_CONFIGURED_MESSAGE }));
     ws.close(TRY_AGAIN_LATER_CLOSE, ASR_NOT_CONFIGURED_CODE);
     return;
@@ -104,7 +107,7 @@ async function serve(ws: WebSocket, request: IncomingMessage, deps: AsrStreamDep
     close: (code, reason) => ws.close(code, reason),
     drop: () => ws.terminate(),
   };
-  const handler = fake(session);
+  const handler = fake ? fake(session) : recognizerStream(recognizer!, session);
   ws.once('close', (code: number) => handler.closed?.(code));
   auth.onFrame((frame) => {
     try {

@@ -3,7 +3,8 @@ import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
 import { opIdOf } from '../idempotency';
 import { readJsonObject, requiredText } from '../request_body';
-import { requireSession } from '../session_guard';
+import { wavToSamples } from '../asr_recognizer';
+import { requireSession, sessionOf } from '../session_guard';
 
 export const TRANSCRIBE_PATH = '/api/transcribe';
 const MAX_PARSE_TEXT_LENGTH = 2000;
@@ -24,11 +25,24 @@ export function registerSpeechRoutes(app: AppHono, deps: RouteDeps): void {
   app.post(TRANSCRIBE_PATH, guard, async (c: Context<AppEnv>) => {
     opIdOf(c);
     const transcribe = services.transcribe;
-    if (!transcribe) throw notConfigured('语音转写服务未配置，请使用本机识别');
+    const recognizer = services.recognizer;
+    if (!transcribe && !recognizer) throw notConfigured('语音转写服务未配置，请使用本机识别');
     const audio = new Uint8Array(await c.req.arrayBuffer());
     if (audio.length === 0) throw badRequest('录音内容为空');
-    const result = await transcribe(audio);
-    return c.json({ text: result.text });
+    if (transcribe) return c.json({ text: (await transcribe(audio)).text });
+    let samples: Float32Array;
+    try {
+      samples = wavToSamples(audio);
+    } catch (error) {
+      throw badRequest(error instanceof Error ? error.message : '录音格式无效');
+    }
+    try {
+      const result = await recognizer!.recognize(samples, sessionOf(c).unitId);
+      return c.json({ text: result.text.trim() });
+    } catch (error) {
+      // The recogniser's process was lost or refused the model: the phone falls back to its own.
+      throw new ApiRefusal(503, 'ASR_FAILED', `语音识别失败：${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 
   app.post('/api/parse', guard, async (c: Context<AppEnv>) => {

@@ -6,9 +6,10 @@ import { StateError } from '../platform/foundation/errors';
  * store; an engine that reads host files maps them onto the directory that
  * backs that root.
  *
- * Creation is asynchronous (models take a while to load); everything on a
- * recognizer, a stream or a denoiser is synchronous, so one transcription
- * runs from accepting the samples to freeing its stream without yielding.
+ * Creation is asynchronous (models take a while to load). Everything on a
+ * recognizer, a stream or a denoiser is synchronous except `decode`, which
+ * an engine that runs in a worker completes later; the service awaits it
+ * within its one transcription at a time.
  */
 export interface LocalAsrEngine {
   /** Loads the library's bindings; fails when this platform has none. Safe to call again. */
@@ -70,7 +71,7 @@ export interface LocalAsrRecognizer {
 
 export interface LocalAsrStream {
   acceptWaveform(sampleRate: number, samples: Float32Array): void;
-  decode(): void;
+  decode(): void | Promise<void>;
   result(): LocalAsrEngineResult;
   free(): void;
 }

@@ -9,6 +9,8 @@ import { LocalAsrNotInstalledException } from './local_asr_engine';
 import type { LocalAsrRecognizerConfig } from './local_asr_engine';
 import { NodeLocalAsrEngine } from './local_asr_engine_node';
 import type { SherpaAddon } from './local_asr_engine_node';
+import { fixtureFileBytes } from './local_asr_fixture_node';
+import { quantised, syntheticSpeech, tone } from './local_asr_test_wavs';
 
 const DIR = 'asr_models/multi-zh-hans-2023-9-2/.generations/g-1';
 const CONFIG: LocalAsrRecognizerConfig = {
@@ -167,6 +169,31 @@ describe('NodeLocalAsrEngine', () => {
     ]);
     const denoised = denoiser.run(samples, 16000);
     expect([denoised.samples.length, denoised.sampleRate]).toEqual([6, 48000]);
+  });
+
+  it('recognises with the real library on the fixture model, hotwords biasing it', async () => {
+    mkdirSync(join(support, DIR), { recursive: true });
+    for (const [name, bytes] of Object.entries(fixtureFileBytes())) writeFileSync(join(support, DIR, name), bytes);
+    const engine = new NodeLocalAsrEngine({ supportDirectory: support });
+    await engine.initBindings();
+    const heard = async (hotwords: string, samples: Float32Array) => {
+      writeFileSync(join(support, CONFIG.hotwordsFile), hotwords);
+      const recognizer = await engine.createRecognizer({ ...CONFIG, debug: false });
+      const stream = recognizer.createStream();
+      stream.acceptWaveform(16000, samples);
+      await stream.decode();
+      const result = stream.result();
+      stream.free();
+      recognizer.free();
+      return result;
+    };
+    const speech = quantised(syntheticSpeech());
+    expect((await heard('兆帕\n', speech)).text).toBe('张山30 兆帕');
+    const biased = await heard('张三\n兆帕\n', speech);
+    expect(biased.text).toBe('张三30 兆帕');
+    expect(biased.tokens.length).toBe(5);
+    expect(biased.timestamps).toEqual([0.2, 0.24, 0.28, 0.32, 0.36]);
+    expect((await heard('张三\n', quantised(tone(1)))).text).toBe('嘀嗒');
   });
 
   it('passes on the library\'s refusal of files that are no model, without bringing the process down', async () => {

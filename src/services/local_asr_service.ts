@@ -33,6 +33,8 @@ import {
   TOKENS_FILE,
 } from './local_asr_model_store';
 import type { DownloadProgress, ModelFileIntegrity } from './local_asr_model_store';
+import { tokenTexts } from './local_asr_bbpe';
+import { hotwordsFileText } from './local_asr_hotwords';
 import { Settings } from './settings';
 import { StorageService } from './storage_service';
 
@@ -45,7 +47,7 @@ const UNSAFE_MODEL_URL = '本地模型服务器地址必须使用 HTTPS';
 const MODELS_PATH = '/models';
 const HOTWORDS_FILE = 'hotwords.txt';
 /** Always biased towards, after the caller's own hotwords. */
-export const FIXED_HOTWORDS: readonly string[] = ['兆帕', '个压', '气瓶', '空气呼吸器', '进场', '出来', '退场'];
+export { FIXED_HOTWORDS, hotwordsFileText } from './local_asr_hotwords';
 /** Tokens that close a segment. */
 const SEGMENT_PUNCTUATION: ReadonlySet<string> = new Set(['，', '。', '；', '！', '？', '、', ',', '.', ';', '!', '?']);
 /** A segment closes once it holds more characters than this. */
@@ -191,22 +193,19 @@ export function buildSegments(tokens: readonly string[], timestamps: readonly nu
   return segments;
 }
 
-/** The hotwords file: the caller's words without repeats, then the fixed words not yet present, each line ended by "\n". */
-export function hotwordsFileText(hotwords: readonly string[]): string {
-  const lines: string[] = [];
-  const seen = new Set<string>();
-  for (const raw of [...hotwords, ...FIXED_HOTWORDS]) {
-    // One hotword per line: a line break inside a name must not add lines of its own.
-    const word = raw.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
-    if (word === '' || seen.has(word)) continue;
-    seen.add(word);
-    lines.push(word);
+/**
+ * In a browser with workers and WebAssembly, the onnxruntime engine in its worker, loaded (a chunk of its
+ * own) at the first recognition; elsewhere none, and every recognition fails as unavailable.
+ */
+function defaultEngineFactory(files: () => FileStore): LocalAsrEngineFactory {
+  if (typeof Worker === 'undefined' || typeof WebAssembly === 'undefined' || typeof window === 'undefined') {
+    return () => new UnavailableLocalAsrEngine();
   }
-  return lines.map((line) => `${line}\n`).join('');
+  return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine({ files });
 }
 
 export interface LocalAsrServiceOptions {
-  /** The recognition library; by default none (every recognition fails as unavailable). */
+  /** The recognition library; by default the browser's worker engine where it can run, else none. */
   readonly engine?: LocalAsrEngineFactory;
   /** The file store whose 'support' root is the application-support directory; by default the platform's. */
   readonly files?: () => FileStore;
@@ -246,8 +245,8 @@ export class LocalAsrService {
   private _removeFuture: Promise<void> | null = null;
 
   constructor(options: LocalAsrServiceOptions = {}) {
-    this.engineFactory = options.engine ?? (() => new UnavailableLocalAsrEngine());
     this.filesProvider = options.files ?? (() => getPlatform().storage.files);
+    this.engineFactory = options.engine ?? defaultEngineFactory(this.filesProvider);
     this.store = new LocalAsrModelStore({
       files: this.filesProvider,
       httpClient: options.httpClient ?? (() => new HttpClient()),
@@ -268,7 +267,8 @@ export class LocalAsrService {
     if (this._disposed) return Promise.reject(new StateError(DISPOSED));
     return this.chain(async () => {
       const result = await this.recognize(wav, hotwords);
-      return new LocalAsrResult(result.text.trim(), buildSegments(result.tokens, result.timestamps));
+      // Byte-level tokens are bytes of text, not text: segments are built from what they stand for.
+      return new LocalAsrResult(result.text.trim(), buildSegments(tokenTexts(result.tokens), result.timestamps));
     });
   }
 
@@ -368,7 +368,7 @@ export class LocalAsrService {
     if (this._disposed) throw new StateError(DISPOSED);
     await this.ensureInitialized(hotwords);
     if (this._disposed) throw new StateError(DISPOSED);
-    // From here to freeing the stream nothing yields, so the recognizer cannot be swapped or freed midway.
+    // Only the decode may yield (an engine in a worker); a recognizer replaced meanwhile is freed after it, as the worker answers in order.
     const audio = parseWav(wav);
     const recognizer = this._recognizer;
     assert(recognizer, 'recognizer missing after initialisation');
@@ -385,7 +385,7 @@ export class LocalAsrService {
         }
       }
       stream.acceptWaveform(sampleRate, samples);
-      stream.decode();
+      await stream.decode();
       return stream.result();
     } finally {
       stream.free();
@@ -531,7 +531,8 @@ export class LocalAsrService {
   }
 }
 
-function recognizerConfig(directory: string, hotwordsFile: string): LocalAsrRecognizerConfig {
+/** The recognizer's configuration on a model generation directory of the 'support' root. */
+export function recognizerConfig(directory: string, hotwordsFile: string): LocalAsrRecognizerConfig {
   return {
     encoder: `${directory}/${ENCODER_FILE}`,
     decoder: `${directory}/${DECODER_FILE}`,

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../platform/storage/files_memory';
+import { LocalAsrNotInstalledException } from './local_asr_engine';
+import { WebLocalAsrEngine } from './local_asr_engine_web';
+import { recognizerConfig } from './local_asr_service';
+import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
+
+/**
+ * The main-thread side of the browser engine against a scripted worker (the
+ * worker itself runs in chromium, e2e/on_device_asr.spec.ts): what it reads
+ * from the phone store and hands over, and how replies and worker failures
+ * reach the recognizer's callers.
+ */
+
+const DIR = 'asr_models/multi-zh-hans-2023-9-2/.generations/g-1';
+
+class ScriptedWorker {
+  onmessage: ((event: MessageEvent<LocalAsrWorkerReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly requests: LocalAsrWorkerRequest[] = [];
+  terminated = false;
+  /** Replies are held until released, to show ordering. */
+  private held: LocalAsrWorkerReply[] = [];
+  hold = false;
+
+  postMessage(request: LocalAsrWorkerRequest): void {
+    this.requests.push(request);
+    const reply: LocalAsrWorkerReply =
+      request.type === 'create'
+        ? { id: request.id, ok: true, recognizer: 7 }
+        : request.type === 'recognize'
+          ? request.samples.length === 0
+            ? { id: request.id, ok: false, error: 'nothing to hear' }
+            : { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] }
+          : { id: request.id, ok: true, bytes: 1 };
+    if (this.hold) this.held.push(reply);
+    else queueMicrotask(() => this.onmessage?.({ data: reply } as MessageEvent<LocalAsrWorkerReply>));
+  }
+
+  release(): void {
+    for (const reply of this.held.splice(0)) this.onmessage?.({ data: reply } as MessageEvent<LocalAsrWorkerReply>);
+  }
+
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => {} } as ErrorEvent);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+async function installedStore(hotwords = '张三\n'): Promise<MemoryFileStore> {
+  const files = new MemoryFileStore();
+  for (const name of ['encoder-epoch-20-avg-1.int8.onnx', 'decoder-epoch-20-avg-1.onnx', 'joiner-epoch-20-avg-1.int8.onnx']) {
+    await files.writeBytes('support', `${DIR}/${name}`, new TextEncoder().encode(`onnx ${name}`));
+  }
+  await files.writeText('support', `${DIR}/tokens.txt`, '<blk> 0\n');
+  await files.writeText('support', `${DIR}/bpe.vocab`, '<blk>\t0\n');
+  await files.writeText('support', `${DIR}/hotwords.txt`, hotwords);
+  return files;
+}
+
+function engineOn(files: MemoryFileStore) {
+  const workers: ScriptedWorker[] = [];
+  const engine = new WebLocalAsrEngine({
+    files: () => files,
+    createWorker: () => {
+      const worker = new ScriptedWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+  });
+  return { engine, workers };
+}
+
+describe('WebLocalAsrEngine', () => {
+  it('hands the worker the generation files and the decoding settings, and decodes through it', async () => {
+    const { engine, workers } = engineOn(await installedStore());
+    // No worker before the first recognizer.
+    expect(workers).toEqual([]);
+    const recognizer = await engine.createRecognizer(recognizerConfig(DIR, `${DIR}/hotwords.txt`));
+    const [create] = workers[0]!.requests;
+    expect(create).toMatchObject({ type: 'create', maxActivePaths: 4, hotwordsScore: 4, files: { tokens: '<blk> 0\n', bpeVocab: '<blk>\t0\n', hotwords: '张三\n' } });
+    expect(new TextDecoder().decode((create as { files: { encoder: Uint8Array } }).files.encoder)).toBe('onnx encoder-epoch-20-avg-1.int8.onnx');
+
+    const stream = recognizer.createStream();
+    stream.acceptWaveform(16000, new Float32Array(3));
+    stream.acceptWaveform(16000, new Float32Array(2));
+    await stream.decode();
+    expect(stream.result()).toEqual({ text: 'heard 5', tokens: ['a'], timestamps: [0.04] });
+    stream.free();
+    expect(() => stream.result()).toThrow('本地语音识别引擎已释放');
+  });
+
+  it('refuses a generation with a file missing or empty before the worker starts', async () => {
+    const files = await installedStore();
+    await files.writeBytes('support', `${DIR}/joiner-epoch-20-avg-1.int8.onnx`, new Uint8Array(0));
+    const { engine, workers } = engineOn(files);
+    await expect(engine.createRecognizer(recognizerConfig(DIR, ''))).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers).toEqual([]);
+  });
+
+  it('frees a recognizer only after the decodes sent before, and passes on the worker failures', async () => {
+    const { engine, workers } = engineOn(await installedStore());
+    const recognizer = await engine.createRecognizer(recognizerConfig(DIR, ''));
+    const worker = workers[0]!;
+    worker.hold = true;
+    const stream = recognizer.createStream();
+    stream.acceptWaveform(16000, new Float32Array(4));
+    const decoding = stream.decode();
+    recognizer.free();
+    expect(worker.requests.map((r) => r.type)).toEqual(['create', 'recognize', 'free']);
+    worker.release();
+    await decoding;
+    expect(stream.result().text).toBe('heard 4');
+    expect(() => recognizer.createStream()).toThrow('本地语音识别引擎已释放');
+
+    worker.hold = false;
+    const again = await engine.createRecognizer(recognizerConfig(DIR, ''));
+    const empty = again.createStream();
+    await expect(empty.decode()).rejects.toThrow('nothing to hear');
+    worker.hold = true;
+    const lost = again.createStream();
+    lost.acceptWaveform(16000, new Float32Array(1));
+    const pending = lost.decode();
+    worker.fail('out of memory');
+    await expect(pending).rejects.toThrow('本地语音识别引擎出错：out of memory');
+    engine.terminate();
+    expect(worker.terminated).toBe(true);
+  });
+});

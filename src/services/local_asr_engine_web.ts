@@ -1,0 +1,207 @@
+import { StateError } from '../platform/foundation/errors';
+import { getPlatform } from '../platform/index';
+import type { FileStore } from '../platform/storage/files';
+import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrNotInstalledException } from './local_asr_engine';
+import type {
+  LocalAsrDenoiser,
+  LocalAsrEngine,
+  LocalAsrEngineResult,
+  LocalAsrRecognizer,
+  LocalAsrRecognizerConfig,
+  LocalAsrStream,
+} from './local_asr_engine';
+import type { LocalAsrWorkerReply, LocalAsrWorkerRequest, WorkerModelFiles } from './local_asr_worker_protocol';
+
+/**
+ * The recognition engine of the browser build: the model files of the
+ * active generation are read from the phone's own file store and handed to
+ * a dedicated worker that runs the transducer on onnxruntime's WebAssembly
+ * build. The worker (and the 15 MB of WebAssembly with it) starts with the
+ * first recognizer, never before.
+ *
+ * The browser build has no speech denoiser: recognition runs on the samples
+ * as recorded.
+ */
+
+const FREED = '本地语音识别引擎已释放';
+const SUPPORT_ROOT = 'support';
+
+export interface WebLocalAsrEngineOptions {
+  /** The file store whose 'support' root holds the model store; by default the platform's. */
+  readonly files?: () => FileStore;
+  /** Starts the worker; by default the bundled recognition worker. */
+  readonly createWorker?: () => Worker;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./local_asr_worker.ts', import.meta.url), { type: 'module', name: 'ardeniq-asr' });
+}
+
+/** Requests to one worker, answered in the order sent. */
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (reply: LocalAsrWorkerReply & { ok: true }) => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<LocalAsrWorkerReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply);
+      else waiter.reject(new StateError(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new StateError(`本地语音识别引擎出错：${event.message || '工作线程异常'}`));
+    };
+  }
+
+  request(message: DistributiveOmit<LocalAsrWorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<LocalAsrWorkerReply & { ok: true }> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.failAll(new StateError(FREED));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+export class WebLocalAsrEngine implements LocalAsrEngine {
+  private channel: WorkerChannel | null = null;
+  private readonly files: () => FileStore;
+  private readonly createWorker: () => Worker;
+
+  constructor(options: WebLocalAsrEngineOptions = {}) {
+    this.files = options.files ?? (() => getPlatform().storage.files);
+    this.createWorker = options.createWorker ?? defaultWorker;
+  }
+
+  async initBindings(): Promise<void> {
+    if (typeof Worker === 'undefined' || typeof WebAssembly === 'undefined') throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
+  }
+
+  async createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer> {
+    const store = this.files();
+    const bytes = async (path: string): Promise<Uint8Array> => {
+      const stat = await store.stat(SUPPORT_ROOT, path);
+      if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
+      return store.readBytes(SUPPORT_ROOT, path);
+    };
+    const decoder = new TextDecoder();
+    const files: WorkerModelFiles = {
+      encoder: await bytes(config.encoder),
+      decoder: await bytes(config.decoder),
+      joiner: await bytes(config.joiner),
+      tokens: decoder.decode(await bytes(config.tokens)),
+      bpeVocab: decoder.decode(await bytes(config.bpeVocab)),
+      hotwords: config.hotwordsFile === '' ? '' : await store.readText(SUPPORT_ROOT, config.hotwordsFile).catch(() => ''),
+    };
+    const channel = this.workerChannel();
+    const reply = await channel.request(
+      {
+        type: 'create',
+        files,
+        maxActivePaths: config.maxActivePaths,
+        hotwordsScore: config.hotwordsScore,
+        numThreads: config.numThreads,
+      },
+      [files.encoder.buffer, files.decoder.buffer, files.joiner.buffer] as ArrayBuffer[],
+    );
+    return new WebRecognizer(channel, reply.recognizer!);
+  }
+
+  async createDenoiser(): Promise<LocalAsrDenoiser> {
+    throw new StateError('此设备的浏览器版本不含语音降噪');
+  }
+
+  /** Heap bytes in use by the worker, where the browser tells (0 otherwise). */
+  async workerMemoryBytes(): Promise<number> {
+    return (await this.workerChannel().request({ type: 'memory' })).bytes ?? 0;
+  }
+
+  /** Stops the worker; recognizers made before fail from then on. */
+  terminate(): void {
+    this.channel?.terminate();
+    this.channel = null;
+  }
+
+  private workerChannel(): WorkerChannel {
+    this.channel ??= new WorkerChannel(this.createWorker());
+    return this.channel;
+  }
+}
+
+class WebRecognizer implements LocalAsrRecognizer {
+  private freed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly id: number,
+  ) {}
+
+  createStream(): LocalAsrStream {
+    if (this.freed) throw new StateError(FREED);
+    return new WebStream(this.channel, this.id);
+  }
+
+  free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    // Requests are answered in order: decodes sent before this one still finish.
+    void this.channel.request({ type: 'free', recognizer: this.id }).catch(() => undefined);
+  }
+}
+
+class WebStream implements LocalAsrStream {
+  private samples: Float32Array | null = null;
+  private sampleRate = 16000;
+  private decoded: LocalAsrEngineResult | null = null;
+  private freed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly recognizer: number,
+  ) {}
+
+  acceptWaveform(sampleRate: number, samples: Float32Array): void {
+    this.check();
+    const joined = new Float32Array((this.samples?.length ?? 0) + samples.length);
+    if (this.samples) joined.set(this.samples);
+    joined.set(samples, this.samples?.length ?? 0);
+    this.samples = joined;
+    this.sampleRate = sampleRate;
+  }
+
+  async decode(): Promise<void> {
+    this.check();
+    const samples = this.samples ?? new Float32Array(0);
+    const reply = await this.channel.request({ type: 'recognize', recognizer: this.recognizer, samples, sampleRate: this.sampleRate });
+    this.decoded = { text: reply.text ?? '', tokens: reply.tokens ?? [], timestamps: reply.timestamps ?? [] };
+  }
+
+  result(): LocalAsrEngineResult {
+    this.check();
+    return this.decoded ?? { text: '', tokens: [], timestamps: [] };
+  }
+
+  free(): void {
+    this.freed = true;
+    this.samples = null;
+  }
+
+  private check(): void {
+    if (this.freed) throw new StateError(FREED);
+  }
+}

@@ -1,0 +1,164 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-web';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeFbank, fbankFrameCount } from './local_asr_fbank';
+import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens } from './local_asr_transducer';
+import type { TransducerResult } from './local_asr_transducer';
+import { tokenTexts } from './local_asr_bbpe';
+import { execFileSync } from 'node:child_process';
+import { FIXTURE_FILES, fixtureDigests, fixtureDir, fixturePath, nativeFixtureRecognizer, sha256File } from './local_asr_fixture_node';
+import { concat, quantised, silence, syntheticSpeech, tone, whiteNoise } from './local_asr_test_wavs';
+
+/**
+ * The engine of the browser build against the native library, on the
+ * fixture model: the same text and the same token times for every clip,
+ * with and without hotwords.
+ */
+
+const CLIPS: Record<string, () => Float32Array> = {
+  silence: () => silence(1.5),
+  tone: () => tone(1.5),
+  'quiet tone': () => tone(1.5, 440, 0.001),
+  noise: () => whiteNoise(1.5),
+  speech: () => syntheticSpeech(),
+  'speech after a pause': () => concat(silence(0.73), syntheticSpeech()),
+  'speech then tone': () => concat(syntheticSpeech(), tone(1)),
+  'noise then speech': () => concat(whiteNoise(0.5), silence(0.5), syntheticSpeech()),
+  'too short for a frame': () => tone(0.01),
+  empty: () => new Float32Array(0),
+};
+
+const HOTWORDS: Record<string, string> = {
+  none: '',
+  'roster and fixed words': '张三\n进场\n兆帕\n个压\n气瓶\n空气呼吸器\n出来\n退场\n',
+  'the wrong name': '张山\n',
+  'both names': '张山\n张三\n',
+  'a tone word': '嘀\n',
+  'a name with digits': '张三30\n',
+  'unknown characters only': '李四\n',
+};
+
+const tmp = mkdtempSync(join(tmpdir(), 'ardeniq-transducer-'));
+const webRecognizers = new Map<string, TransducerRecognizer>();
+
+function files(hotwords: string) {
+  return {
+    encoder: readFileSync(fixturePath(FIXTURE_FILES.encoder)),
+    decoder: readFileSync(fixturePath(FIXTURE_FILES.decoder)),
+    joiner: readFileSync(fixturePath(FIXTURE_FILES.joiner)),
+    tokens: readFileSync(fixturePath(FIXTURE_FILES.tokens), 'utf8'),
+    bpeVocab: readFileSync(fixturePath(FIXTURE_FILES.bpeVocab), 'utf8'),
+    hotwords,
+  };
+}
+
+beforeAll(async () => {
+  for (const [name, text] of Object.entries(HOTWORDS)) {
+    webRecognizers.set(name, await TransducerRecognizer.create(ort, files(text), { maxActivePaths: 4, hotwordsScore: 4 }));
+  }
+});
+
+afterAll(async () => {
+  for (const recognizer of webRecognizers.values()) await recognizer.release();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function native(hotwords: string, samples: Float32Array): TransducerResult {
+  let hotwordsFile = '';
+  if (hotwords !== '') {
+    hotwordsFile = join(tmp, `hotwords-${Buffer.from(hotwords).toString('hex').slice(0, 40)}.txt`);
+    writeFileSync(hotwordsFile, hotwords);
+  }
+  return nativeFixtureRecognizer(fixtureDir(), hotwordsFile).recognize(samples);
+}
+
+describe('the browser engine against the native library on the fixture model', () => {
+  const cases = Object.keys(HOTWORDS).flatMap((hotwords) => Object.keys(CLIPS).map((clip) => [hotwords, clip] as const));
+
+  it.each(cases)('hotwords %s, clip %s: same text, tokens and token times', async (hotwords, clip) => {
+    const samples = quantised(CLIPS[clip]!());
+    const expected = native(HOTWORDS[hotwords]!, samples);
+    const actual = await webRecognizers.get(hotwords)!.recognize(samples, 16000);
+    expect(actual.text).toBe(expected.text);
+    expect(actual.tokens).toEqual(expected.tokens);
+    expect(actual.timestamps.length).toBe(expected.timestamps.length);
+    actual.timestamps.forEach((time, i) => expect(time).toBeCloseTo(expected.timestamps[i]!, 5));
+  });
+
+  it('hears what the fixture is built to say, and hotwords change it', async () => {
+    const say = async (hotwords: string, clip: string) => (await webRecognizers.get(hotwords)!.recognize(quantised(CLIPS[clip]!()), 16000)).text;
+    expect(await say('none', 'silence')).toBe('');
+    expect(await say('none', 'tone')).toBe('嘀嗒');
+    expect(await say('none', 'noise')).toBe('噪声');
+    expect(await say('none', 'speech')).toBe('张山30 兆帕');
+    expect(await say('roster and fixed words', 'speech')).toBe('张三30 兆帕');
+    expect(await say('roster and fixed words', 'tone')).toBe('嘀嗒');
+    const late = await webRecognizers.get('none')!.recognize(quantised(CLIPS['speech after a pause']!()), 16000);
+    expect(late.timestamps[0]).toBeCloseTo(0.92, 5);
+  });
+});
+
+describe('pieces of the browser engine', () => {
+  it('runs on the committed fixture, which is what the generator makes and what SHA256SUMS lists', () => {
+    const digests = fixtureDigests();
+    for (const name of Object.values(FIXTURE_FILES)) expect(sha256File(fixturePath(name)), name).toBe(digests[name]);
+    const check = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/make_asr_fixture.ts', '--check'], { cwd: join(fixtureDir(), '..', '..', '..') });
+    expect(check.toString()).toBe('fixture up to date\n');
+  }, 30_000);
+
+  it('frames the signal as the library does, one frame per 10 ms and log energies floored at float epsilon', () => {
+    expect([0, 79, 80, 239, 240, 16000].map(fbankFrameCount)).toEqual([0, 0, 1, 1, 2, 100]);
+    const quiet = computeFbank(new Float32Array(1600));
+    expect(quiet.length).toBe(10 * 80);
+    expect(quiet.every((v) => Math.abs(v - Math.log(1.1920928955078125e-7)) < 1e-5)).toBe(true);
+    const loud = computeFbank(tone(0.1, 1000, 0.5));
+    const frame = loud.subarray(5 * 80, 6 * 80);
+    const peak = frame.indexOf(Math.max(...frame));
+    // 1000 Hz is 1000 mel; the 80 bins between 20 Hz and 7600 Hz are 34 mel apart, from 32 mel: bin 27 or 28.
+    expect(peak).toBeGreaterThanOrEqual(27);
+    expect(peak).toBeLessThanOrEqual(28);
+  });
+
+  it('decodes byte-level pieces back to UTF-8, with a space only after ASCII', () => {
+    const { idToToken } = parseTokens(readFileSync(fixturePath(FIXTURE_FILES.tokens), 'utf8'));
+    expect(decodeByteBpe(idToToken.slice(2, 5).join(''))).toBe('张三山');
+    expect(decodeByteBpe(['30', idToToken[6]!].join(''))).toBe('30 兆');
+    expect(decodeByteBpe('\u2581ab\u2581\u2581c')).toBe('ab c');
+  });
+
+  it('gives each byte-level token the text it stands for, a character split between tokens going to the one that completes it', () => {
+    const { idToToken } = parseTokens(readFileSync(fixturePath(FIXTURE_FILES.tokens), 'utf8'));
+    expect(tokenTexts(idToToken.slice(2, 8).filter((_, i) => i !== 2))).toEqual(['张', '三', '30', ' 兆', '帕']);
+    const zhang = idToToken[2]!;
+    expect(tokenTexts([zhang.slice(0, 3), zhang.slice(3) + idToToken[3]!])).toEqual(['', '张三']);
+    // Tokens of a character-level model stay as they are.
+    expect(tokenTexts(['张', '三', '，'])).toEqual(['张', '三', '，']);
+  });
+
+  it('encodes hotwords into the pieces of the vocabulary, leaving out what the tokens lack', () => {
+    const { tokenToId } = parseTokens(readFileSync(fixturePath(FIXTURE_FILES.tokens), 'utf8'));
+    const vocab = parseBpeVocab(readFileSync(fixturePath(FIXTURE_FILES.bpeVocab), 'utf8'));
+    const [zhangSan, zhaoPa, unknown, ...rest] = encodeHotwords('张三\n\n兆帕\n李四\n', vocab, tokenToId);
+    expect([zhangSan, zhaoPa, rest]).toEqual([[2, 3], [6, 7], []]);
+    // Characters outside the vocabulary become <unk>, which decoding never emits: such a hotword never matches.
+    expect(new Set(unknown)).toEqual(new Set([tokenToId.get('<unk>')]));
+  });
+
+  it('scores a hotword fully only once all of it is matched', () => {
+    const graph = new ContextGraph([[2, 3]], 4);
+    const [first, afterFirst] = graph.forwardOneStep(graph.root, 2);
+    const [second, afterSecond] = graph.forwardOneStep(afterFirst, 3);
+    expect([first, second]).toEqual([4, 12]);
+    expect(graph.finalize(afterSecond)[0]).toBe(-8);
+    const [wrong] = graph.forwardOneStep(afterFirst, 4);
+    expect(first + wrong).toBe(0);
+  });
+
+  it('reads the metadata the library needs from the fixture', () => {
+    expect(Object.fromEntries(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.decoder))))).toEqual({ vocab_size: '12', context_size: '2' });
+    expect(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.encoder))).get('model_type')).toBe('zipformer2');
+  });
+});
+

@@ -1,0 +1,88 @@
+/// <reference lib="webworker" />
+import * as ort from 'onnxruntime-web/wasm';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { TransducerRecognizer } from './local_asr_transducer';
+import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
+
+/**
+ * The on-device recognizer's worker: onnxruntime's WebAssembly build, served
+ * from this application's own origin, runs the transducer off the UI
+ * thread. Requests are handled strictly one after another, so a recognizer
+ * is never freed while one of its decodes runs.
+ */
+
+declare const self: DedicatedWorkerGlobalScope;
+
+ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
+// Threads need cross-origin isolation; without it onnxruntime would warn and fall back anyway.
+ort.env.wasm.numThreads = self.crossOriginIsolated ? 2 : 1;
+
+// The WebAssembly memory of onnxruntime, caught as it is instantiated, so its size can be reported.
+let wasmMemory: WebAssembly.Memory | null = null;
+function noteMemory(instance: WebAssembly.Instance, imports: WebAssembly.Imports | undefined): void {
+  for (const value of Object.values(instance.exports)) if (value instanceof WebAssembly.Memory) wasmMemory = value;
+  for (const module of Object.values(imports ?? {})) {
+    for (const value of Object.values(module)) if (value instanceof WebAssembly.Memory) wasmMemory = value;
+  }
+}
+const instantiateStreaming = WebAssembly.instantiateStreaming?.bind(WebAssembly);
+if (instantiateStreaming) {
+  WebAssembly.instantiateStreaming = async (source, imports) => {
+    const result = await instantiateStreaming(source, imports);
+    noteMemory(result.instance, imports);
+    return result;
+  };
+}
+const instantiate = WebAssembly.instantiate.bind(WebAssembly) as (bytes: BufferSource | WebAssembly.Module, imports?: WebAssembly.Imports) => Promise<WebAssembly.WebAssemblyInstantiatedSource | WebAssembly.Instance>;
+WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, imports?: WebAssembly.Imports) => {
+  const result = await instantiate(bytes, imports);
+  noteMemory(result instanceof WebAssembly.Instance ? result : result.instance, imports);
+  return result;
+}) as typeof WebAssembly.instantiate;
+
+const recognizers = new Map<number, TransducerRecognizer>();
+let nextRecognizer = 1;
+let queue: Promise<void> = Promise.resolve();
+
+async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerReply> {
+  switch (request.type) {
+    case 'create': {
+      const recognizer = await TransducerRecognizer.create(ort, request.files, {
+        maxActivePaths: request.maxActivePaths,
+        hotwordsScore: request.hotwordsScore,
+      });
+      const id = nextRecognizer++;
+      recognizers.set(id, recognizer);
+      return { id: request.id, ok: true, recognizer: id };
+    }
+    case 'recognize': {
+      const recognizer = recognizers.get(request.recognizer);
+      if (!recognizer) throw new Error('本地语音识别引擎已释放');
+      const result = await recognizer.recognize(request.samples, request.sampleRate);
+      return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
+    }
+    case 'free': {
+      const recognizer = recognizers.get(request.recognizer);
+      recognizers.delete(request.recognizer);
+      await recognizer?.release();
+      return { id: request.id, ok: true };
+    }
+    case 'memory': {
+      const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      return { id: request.id, ok: true, bytes: heap + (wasmMemory?.buffer.byteLength ?? 0) };
+    }
+  }
+}
+
+self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: LocalAsrWorkerReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    self.postMessage(reply);
+  });
+};
