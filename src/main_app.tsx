@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
@@ -15,7 +15,6 @@ import { ChatPage } from './pages/chat_page';
 import { errorText } from './pages/error_text';
 import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
-import { NotesPage } from './pages/notes_page';
 import type {
   ChatPageState,
   HomePageState,
@@ -32,6 +31,8 @@ import { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
+
+const NotesPage = lazy(() => import('./pages/notes_page'));
 
 export const HOME_PAGE_INDEX = 2;
 export const CHAT_PAGE_INDEX = 3;
@@ -369,7 +370,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
         <div className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
-          {page(0, <NotesPage controller={controller} />)}
+          {page(0, <Suspense fallback={null}><NotesPage controller={controller} /></Suspense>)}
           {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,

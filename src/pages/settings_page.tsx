@@ -3,6 +3,7 @@ import { ThemeController } from '../services/theme_controller';
 import type { AppController } from '../state/app_controller';
 import { AppPalette, cssColor } from '../theme/app_palette';
 import { AppIcon } from '../theme/app_icon';
+import { ArchiveShortcuts } from './archived_incidents_page_shortcuts';
 import { PlainPage } from './plain_page';
 import styles from './plain_page.module.css';
 
@@ -16,6 +17,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     <PlainPage titleId="settings-page-title" title="个人与设置" controller={controller}>
       <h2 className={styles.sectionTitle}>界面外观</h2>
       <PaletteChoice />
+      <ArchiveShortcuts controller={controller} />
     </PlainPage>
   );
 }
