@@ -21,7 +21,6 @@ import type {
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
-import { SettingsPage } from './pages/settings_page';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LocalAsrService } from './services/local_asr_service';
@@ -33,6 +32,7 @@ import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
 
 const NotesPage = lazy(() => import('./pages/notes_page'));
+const SettingsPage = lazy(() => import('./pages/settings_page'));
 
 export const HOME_PAGE_INDEX = 2;
 export const CHAT_PAGE_INDEX = 3;
@@ -400,7 +400,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               answerTimeoutMs={ANSWER_TIMEOUT_MS}
             />,
           )}
-          {page(4, <SettingsPage controller={controller} />)}
+          {page(4, <Suspense fallback={null}><SettingsPage controller={controller} /></Suspense>)}
         </div>
         <_BottomNav
           currentIndex={current}
@@ -446,7 +446,7 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
     ...(settingsOffered
       ? {
           onOpenSettings: () =>
-            unawaited(pushRoute(() => <SettingsPage controller={c} />, { title: SETTINGS_ROUTE_TITLE })),
+            unawaited(pushRoute(() => <Suspense fallback={null}><SettingsPage controller={c} /></Suspense>, { title: SETTINGS_ROUTE_TITLE })),
         }
       : {}),
     onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),
