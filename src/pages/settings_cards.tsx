@@ -217,7 +217,7 @@ export function ModelTile({ model }: { model: ModelControls }) {
  */
 export function KeepAliveRow({ enabled, running, onToggle }: { enabled: boolean; running: boolean; onToggle: (value: boolean) => void }) {
   let status: string;
-  if (!enabled) status = '开启时请允许通知与电池白名单，否则保活可能被系统中断';
+  if (!enabled) status = '开启后，本页打开期间由后台线程同步与计时，报警经系统通知提前预约；请允许通知，关闭浏览器标签页后值守随之停止';
   else if (running) status = '后台值守运行中：本页打开期间由后台线程同步与计时，报警经系统通知提前预约';
   else status = '已开启，进入警情后开始值守；关闭浏览器标签页后值守随之停止';
   return (

@@ -177,7 +177,7 @@ export function SwitchRow({
           role="switch"
           aria-checked={checked}
           className={styles.switch}
-          style={{ background: checked ? color : AppColors.border }}
+          style={{ backgroundColor: checked ? color : AppColors.border }}
           onClick={() => onChange(!checked)}
         >
           <span className={styles.switchKnob} data-on={checked} />

@@ -110,6 +110,46 @@ async function readIdentity(): Promise<IdentityFields> {
   return { realName, unitName, role, hasUnit: unitId !== '' && unitName !== '' && unitCode !== '' };
 }
 
+interface StoredForm {
+  readonly texts: FormTexts;
+  readonly switches: FormSwitches;
+  readonly keepAlive: boolean;
+  readonly modifiedAt: number;
+}
+
+async function readForm(): Promise<StoredForm> {
+  const [serverUrl, cylinder, fullPressure, consumption, warn, alarm] = await Promise.all([
+    Settings.serverUrl(),
+    Settings.cylinderVolL(),
+    Settings.fullPressureMpa(),
+    Settings.consumptionLpm(),
+    Settings.warnMin(),
+    Settings.alarmMin(),
+  ]);
+  const [ttsEnabled, alarmSoundEnabled, keepScreenOn, keepAlive, asrCloudEnabled, parseCloudEnabled, modifiedAt] = await Promise.all([
+    Settings.ttsEnabled(),
+    Settings.alarmSoundEnabled(),
+    Settings.keepScreenOn(),
+    Settings.keepAliveEnabled(),
+    Settings.asrCloudEnabled(),
+    Settings.parseCloudEnabled(),
+    Settings.modifiedAt(),
+  ]);
+  return {
+    texts: {
+      serverUrl,
+      cylinderVolL: formatDecimal(cylinder),
+      fullPressureMpa: formatDecimal(fullPressure),
+      consumptionLpm: formatDecimal(consumption),
+      warnMin: String(warn),
+      alarmMin: String(alarm),
+    },
+    switches: { ttsEnabled, alarmSoundEnabled, keepScreenOn, asrCloudEnabled, parseCloudEnabled },
+    keepAlive,
+    modifiedAt,
+  };
+}
+
 function calculationSummary(texts: FormTexts): string {
   if (texts.cylinderVolL === '' || texts.fullPressureMpa === '') return '正在读取参数…';
   return `${texts.cylinderVolL} L · ${texts.fullPressureMpa} MPa\n提醒 ${texts.warnMin} 分钟 · 报警 ${texts.alarmMin} 分钟`;
@@ -160,6 +200,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     onState: (state, failure) => {
       setSaveState(state);
       setSaveFailure(failure);
+      if (state === 'saved') void Settings.modifiedAt().then((at) => (formStamp.current = at));
     },
     applySpeech: (enabled) => {
       controller.tts.enabled = enabled;
@@ -172,48 +213,26 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     setIdentity(fields);
   }, []);
 
+  // The form as stored, and the stored copy's time, so a newer copy (the
+  // settings sync of another phone) refills a form nobody is editing.
+  const formStamp = useRef<number | null>(null);
+  const fillForm = useCallback((values: StoredForm) => {
+    textsRef.current = values.texts;
+    switchesRef.current = values.switches;
+    formStamp.current = values.modifiedAt;
+    setTexts(values.texts);
+    setSwitches(values.switches);
+    setKeepAlive(values.keepAlive);
+  }, []);
+
   // ---- life cycle ----
   useEffect(() => {
     unawaited(controller.refreshPendingMembersCount(), () => {});
     const load = async () => {
-      const [serverUrl, cylinder, fullPressure, consumption, warn, alarm] = await Promise.all([
-        Settings.serverUrl(),
-        Settings.cylinderVolL(),
-        Settings.fullPressureMpa(),
-        Settings.consumptionLpm(),
-        Settings.warnMin(),
-        Settings.alarmMin(),
-      ]);
-      const [tts, alarmSound, screenOn, keepAliveOn, asrCloud, parseCloud] = await Promise.all([
-        Settings.ttsEnabled(),
-        Settings.alarmSoundEnabled(),
-        Settings.keepScreenOn(),
-        Settings.keepAliveEnabled(),
-        Settings.asrCloudEnabled(),
-        Settings.parseCloudEnabled(),
-      ]);
+      const values = await readForm();
       const fields = await readIdentity();
       if (!shown()) return;
-      const loadedTexts: FormTexts = {
-        serverUrl,
-        cylinderVolL: formatDecimal(cylinder),
-        fullPressureMpa: formatDecimal(fullPressure),
-        consumptionLpm: formatDecimal(consumption),
-        warnMin: String(warn),
-        alarmMin: String(alarm),
-      };
-      const loadedSwitches: FormSwitches = {
-        ttsEnabled: tts,
-        alarmSoundEnabled: alarmSound,
-        keepScreenOn: screenOn,
-        asrCloudEnabled: asrCloud,
-        parseCloudEnabled: parseCloud,
-      };
-      textsRef.current = loadedTexts;
-      switchesRef.current = loadedSwitches;
-      setTexts(loadedTexts);
-      setSwitches(loadedSwitches);
-      setKeepAlive(keepAliveOn);
+      fillForm(values);
       if (!(controller.protectedDataRevoked || (!controller.authenticated && !controller.guestMode))) applyIdentity(fields);
       await modelRef.current.refresh();
       if (!shown()) return;
@@ -221,7 +240,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
       setVersion(runningVersionText());
     };
     unawaited(load(), () => {});
-  }, [controller, shown, applyIdentity]);
+  }, [controller, shown, applyIdentity, fillForm]);
 
   useEffect(() => {
     const onChanged = () => {
@@ -230,6 +249,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         applyIdentity(EMPTY_IDENTITY);
         return;
       }
+      unawaited(refillWhenNewer(), () => {});
       const generation = controller.sessionGeneration;
       unawaited(
         readIdentity().then((fields) => {
@@ -238,8 +258,16 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         () => {},
       );
     };
+    const refillWhenNewer = async () => {
+      if (!loaded.current || saver.current!.busy) return;
+      const values = await readForm();
+      const editing = document.activeElement instanceof HTMLElement && document.activeElement.dataset['settingsInput'] !== undefined;
+      if (!shown() || editing || saver.current!.busy || values.modifiedAt === formStamp.current) return;
+      if (formStamp.current !== null && values.modifiedAt < formStamp.current) return;
+      fillForm(values);
+    };
     return controller.addListener(onChanged);
-  }, [controller, shown, applyIdentity]);
+  }, [controller, shown, applyIdentity, fillForm]);
 
   // ---- the form ----
   const formHandlers: FormFieldHandlers = {
