@@ -1,10 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
+import { fileURLToPath } from 'node:url';
+import { iconFontSubset } from './scripts/icon_font_subset';
 
 export default defineConfig({
   plugins: [
     react(),
+    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA({
       // A service worker of our own: the precached shell plus taps on notifications.
       strategies: 'injectManifest',
@@ -29,6 +33,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,wasm,woff2,png,wav,mp3}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
+    }),
+    // The stand-in serves these beside the originals to a client that accepts them.
+    compression({
+      algorithms: ['gzip', 'brotliCompress'],
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

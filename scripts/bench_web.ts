@@ -1,16 +1,21 @@
 // npm run bench:web: browser benchmarks of the built application in Chromium,
-// against the stand-in on loopback. Prints one table; takes two to three minutes.
+// against the stand-in on loopback, each beside a baseline measured in the same
+// run. Prints one table; takes three to five minutes.
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
-//   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one)
+//   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
+//   ARDENIQ_LIGHTHOUSE      the Lighthouse command line for the gate's mobile performance score (default
+//                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
@@ -31,9 +36,12 @@ import { findChromium } from './find_chromium.mjs';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATENCY_ENTRIES_WANTED = Number(process.env.ARDENIQ_BENCH_ENTRIES ?? 50);
 const LARGE_BOARD = 500;
+const HUGE_BOARD = 2000;
+const PLAIN_POSTS = 500;
+const RELAY_MESSAGES = 50;
 /** Ticks timed per board size (one a second). */
 const TICKS_PER_SIZE = 10;
-const COLD_OPENS = 3;
+const COLD_OPENS = 5;
 const WARM_OPENS = 5;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
@@ -56,12 +64,14 @@ function quantile(values: readonly number[], q: number): number {
 
 const median = (values: readonly number[]) => quantile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 // ---- build and stand-in ----
 
-function build(outDir: string): void {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+function build(outDir: string, config?: string): void {
+  const configArgs = config ? ['--config', config] : [];
+  const built = spawnSync('npx', ['vite', 'build', ...configArgs, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -79,10 +89,10 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startStandIn(dir: string, port: number): Promise<ChildProcess> {
+async function startStandIn(dir: string, port: number, dist = 'dist'): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, 'ardeniq.db'), ARDENIQ_STATIC: join(dir, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, `${dist}.db`), ARDENIQ_STATIC: join(dir, dist) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
@@ -125,15 +135,29 @@ function sizeOf(label: string, files: readonly string[]): SizeRow {
   return { label, files: files.length, bytes, gzip };
 }
 
+/** What index.html makes the browser fetch before the first screen: the entry script, its preloads, the stylesheets. */
+function initialFiles(dist: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const local = (href: string) => join(dist, href.replace(/^\//, ''));
+  const js = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => local(m[1]!));
+  const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)].map((m) => local(m[1]!));
+  return { js, css };
+}
+
 function javascriptSizes(dist: string): SizeRow[] {
   const all = javascriptFiles(dist);
   const worker = all.filter((path) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(dist, path)));
   const app = all.filter((path) => !worker.includes(path));
-  const entry = readFileSync(join(dist, 'index.html'), 'utf8').match(/<script[^>]+src="\/?([^"]+\.js)"/)?.[1];
-  const rows = [sizeOf('application (all chunks and workers)', app)];
-  if (entry) rows.push(sizeOf(`  of it the entry chunk ${entry}`, [join(dist, entry)]));
-  rows.push(sizeOf('service worker (sw.js, workbox)', worker));
-  return rows;
+  const initial = initialFiles(dist);
+  return [
+    sizeOf('JavaScript, application (all chunks and workers)', app),
+    sizeOf('JavaScript, initial (entry and its preloads)', initial.js),
+    sizeOf('CSS, initial (render-blocking stylesheets)', initial.css),
+    sizeOf('JavaScript, service worker (sw.js, workbox)', worker),
+  ];
 }
 
 // ---- in-page instruments ----
@@ -246,8 +270,18 @@ interface TickFigures {
   renderPerSecond: number;
 }
 
-async function tickFigures(page: Page, inside: number): Promise<TickFigures> {
-  await page.locator('[data-key="board-overview"]').getByRole('group', { name: `在场人员 ${inside}` }).waitFor({ timeout: 60_000 });
+/** The board shows its count of people inside. */
+function boardCounts(page: Page, inside: number): Promise<void> {
+  return page.locator('[data-key="board-overview"]').getByRole('group', { name: `在场人员 ${inside}` }).waitFor({ timeout: 60_000 });
+}
+
+/** The home page shows its count of people inside. */
+function homeCounts(page: Page, inside: number): Promise<void> {
+  return page.locator('[data-page="home"]').getByText(`在场${inside}人`, { exact: true }).waitFor({ timeout: 60_000 });
+}
+
+async function tickFigures(page: Page, ready: Promise<void>): Promise<TickFigures> {
+  await ready;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metric = async () => {
@@ -326,41 +360,218 @@ function gateShownAt(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue());
 }
 
-async function startUpFigures(browser: Browser, baseURL: string): Promise<{ cold: number[]; warm: number[] }> {
-  const cold: number[] = [];
-  const warm: number[] = [];
+/** Ms from navigation start until the empty page's heading is there. */
+function emptyPageShownAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => (document.querySelector('[data-key="empty-page"]') ? performance.now() : 0), undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
+    .then((handle) => handle.jsonValue());
+}
+
+/** The bytes that came over the network for the page (bodies as sent, compressed where they were, and headers). */
+async function countBytes(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  return () => bytes;
+}
+
+interface StartUp {
+  /** First visits: open → sign-in gate. */
+  gate: number[];
+  /** First visits: open → usable guest home, the guest mode chosen as soon as the gate shows. */
+  guestFirst: number[];
+  /** Returning guest: open → usable guest home. */
+  warm: number[];
+  /** Bytes of one first visit until the gate is shown and the network has been quiet for a second. */
+  firstVisitBytes: number;
+}
+
+async function startUpFigures(browser: Browser, baseURL: string): Promise<StartUp> {
+  const result: StartUp = { gate: [], guestFirst: [], warm: [], firstVisitBytes: 0 };
   for (let i = 0; i < COLD_OPENS; i++) {
     const context = await browser.newContext({ ...PHONE, baseURL });
     const page = await context.newPage();
+    const bytes = i === 0 ? await countBytes(page) : null;
     const gate = gateShownAt(page);
     await page.goto('/');
-    cold.push(await gate);
+    result.gate.push(await gate);
+    if (bytes) {
+      await page.waitForLoadState('networkidle');
+      result.firstVisitBytes = bytes();
+    }
+    const usable = guestHomeUsableAt(page);
+    await page.locator('[data-key="auth-guest-mode"]').click();
+    result.guestFirst.push(await usable);
     if (i === COLD_OPENS - 1) {
-      await page.locator('[data-key="auth-guest-mode"]').click();
-      await guestHomeUsableAt(page);
       // The service worker takes over from the next load, as on a phone that opened the app before.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       for (let j = 0; j < WARM_OPENS; j++) {
-        const usable = guestHomeUsableAt(page);
+        const warm = guestHomeUsableAt(page);
         await page.reload();
-        warm.push(await usable);
+        result.warm.push(await warm);
       }
     }
     await context.close();
   }
-  return { cold, warm };
+  return result;
+}
+
+// ---- the baselines ----
+
+/** The empty React page, built and served as the application is: open → its heading, first visits. */
+async function emptyPageFigures(browser: Browser, baseURL: string): Promise<{ shown: number[]; bytes: number }> {
+  const shown: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < COLD_OPENS; i++) {
+    const context = await browser.newContext({ ...PHONE, baseURL });
+    const page = await context.newPage();
+    const counted = i === 0 ? await countBytes(page) : null;
+    const at = emptyPageShownAt(page);
+    await page.goto('/');
+    shown.push(await at);
+    if (counted) {
+      await page.waitForLoadState('networkidle');
+      bytes = counted();
+    }
+    await context.close();
+  }
+  return { shown, bytes };
+}
+
+/**
+ * A bare WebSocket relay between two pages of the same Chromium: page A sends
+ * its wall-clock time, the relay hands it on, page B takes the first frame
+ * after it arrived. The least any "confirmed on A → shown on B" can take.
+ */
+async function relayFigures(browser: Browser): Promise<number[]> {
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolveListening) => relay.once('listening', resolveListening));
+  const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  const sockets: import('ws').WebSocket[] = [];
+  relay.on('connection', (socket) => {
+    sockets.push(socket);
+    socket.on('message', (data) => {
+      for (const other of sockets) if (other !== socket) other.send(data.toString());
+    });
+  });
+  const contextA = await browser.newContext(PHONE);
+  const contextB = await browser.newContext(PHONE);
+  try {
+    const a = await contextA.newPage();
+    const b = await contextB.newPage();
+    await b.evaluate(
+      (address) =>
+        new Promise<void>((opened) => {
+          const scope = window as unknown as { __relayed: number[] };
+          scope.__relayed = [];
+          const socket = new WebSocket(address);
+          socket.onopen = () => opened();
+          socket.onmessage = (event) => {
+            const sentAt = Number(event.data);
+            requestAnimationFrame(() => scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt));
+          };
+        }),
+      url,
+    );
+    await a.evaluate(
+      (address) =>
+        new Promise<void>((opened) => {
+          const socket = new WebSocket(address);
+          (window as unknown as { __socket: WebSocket }).__socket = socket;
+          socket.onopen = () => opened();
+        }),
+      url,
+    );
+    for (let i = 0; i < RELAY_MESSAGES; i++) {
+      await a.evaluate(() =>
+        (window as unknown as { __socket: WebSocket }).__socket.send(String(performance.timeOrigin + performance.now())),
+      );
+      await b.waitForFunction((n) => (window as unknown as { __relayed: number[] }).__relayed.length >= n, i + 1);
+      await a.waitForTimeout(50);
+    }
+    return await b.evaluate(() => (window as unknown as { __relayed: number[] }).__relayed);
+  } finally {
+    await contextA.close();
+    await contextB.close();
+    for (const socket of sockets) socket.terminate();
+    await new Promise((closed) => relay.close(closed));
+  }
+}
+
+/** 500 entries written one after another straight to the stand-in, in an incident of their own: the total ms. */
+async function plainPosts(request: APIRequestContext): Promise<number> {
+  const made = await makeUnit(request, '基准测试');
+  const token = await sessionToken(request, made.member.id, 'bench-plain-posts');
+  const headers = { authorization: `Bearer ${token}` };
+  const incident = await request.post('/api/incidents', { headers: { ...headers, 'x-op-id': 'bench-plain-incident' }, data: {} });
+  if (incident.status() !== 201) throw new Error(`plain posts: incident HTTP ${incident.status()}`);
+  const incidentId = ((await incident.json()) as { id: string }).id;
+  const started = performance.now();
+  for (let i = 0; i < PLAIN_POSTS; i++) {
+    const reply = await request.post('/api/entries', {
+      headers: { ...headers, 'x-incident-id': incidentId, 'x-op-id': `bench-plain-${i}` },
+      data: { name: `基准${String(i).padStart(3, '0')}`, pressure_mpa: 30, source: 'voice' },
+    });
+    if (reply.status() !== 201) throw new Error(`plain post ${i}: HTTP ${reply.status()}`);
+  }
+  return performance.now() - started;
+}
+
+/** The gate's Lighthouse performance score (mobile), when a Lighthouse command is given. */
+function lighthouseScore(baseURL: string, executablePath: string): string {
+  const command = process.env.ARDENIQ_LIGHTHOUSE ?? 'npx --yes lighthouse@12.2.3';
+  if (command === 'off') return 'not run (ARDENIQ_LIGHTHOUSE=off)';
+  const [program, ...args] = command.split(' ');
+  const run = spawnSync(
+    program!,
+    [
+      ...args,
+      `${baseURL}/`,
+      '--form-factor=mobile',
+      '--only-categories=performance',
+      '--output=json',
+      '--quiet',
+      `--chrome-path=${executablePath}`,
+      '--chrome-flags=--headless=new --no-sandbox',
+    ],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 180_000 },
+  );
+  try {
+    const report = JSON.parse(run.stdout) as {
+      categories: { performance: { score: number } };
+      audits: Record<string, { numericValue?: number }>;
+    };
+    const fcp = report.audits['first-contentful-paint']?.numericValue ?? Number.NaN;
+    const lcp = report.audits['largest-contentful-paint']?.numericValue ?? Number.NaN;
+    return `${Math.round(report.categories.performance.score * 100)} (FCP ${(fcp / 1000).toFixed(1)} s, LCP ${(lcp / 1000).toFixed(1)} s)`;
+  } catch {
+    return `failed: ${(run.stderr || String(run.error ?? '')).trim().split('\n').pop() ?? 'no output'}`;
+  }
 }
 
 // ---- the run ----
 
 function printTable(rows: readonly (readonly string[])[]): void {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => [...(row[column] ?? '')].length)));
-  const line = (row: readonly string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  const line = (row: readonly string[]) => `| ${row.map((cell, i) => (cell ?? '').padEnd(widths[i]!)).join(' | ')} |`;
   console.log(line(rows[0]!));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows.slice(1)) console.log(line(row));
+}
+
+async function stopStandIn(server: ChildProcess | null): Promise<void> {
+  if (!server || server.exitCode !== null) return;
+  const exited = new Promise((r) => server.once('exit', r));
+  server.kill('SIGTERM');
+  await exited;
 }
 
 async function main(): Promise<void> {
@@ -369,57 +580,133 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ardeniq-bench-web-'));
   const fakeWav = writeFakeMicrophoneWav();
   let server: ChildProcess | null = null;
+  let emptyServer: ChildProcess | null = null;
   let browser: Browser | null = null;
   let request: APIRequestContext | null = null;
   try {
     console.log('building ...');
     build(join(dir, 'dist'));
+    build(join(dir, 'empty'), join(ROOT, 'scripts', 'bench_empty_page', 'vite.config.ts'));
     const sizes = javascriptSizes(join(dir, 'dist'));
+    const emptySizes = javascriptSizes(join(dir, 'empty'));
     const port = Number(process.env.ARDENIQ_BENCH_PORT ?? (await freePort()));
+    const emptyPort = process.env.ARDENIQ_BENCH_PORT ? port + 1 : await freePort();
     server = await startStandIn(dir, port);
+    emptyServer = await startStandIn(dir, emptyPort, 'empty');
     const baseURL = `http://127.0.0.1:${port}`;
     request = await playwrightRequest.newContext({ baseURL });
     browser = await chromium.launch({ executablePath, args: fakeMicrophoneArgs(fakeWav) });
 
-    console.log('start-up ...');
+    console.log('start-up and its baseline ...');
+    const empty = await emptyPageFigures(browser, `http://127.0.0.1:${emptyPort}`);
+    await stopStandIn(emptyServer);
+    emptyServer = null;
     const startUp = await startUpFigures(browser, baseURL);
+    console.log('relay baseline ...');
+    const relayed = await relayFigures(browser);
+    console.log('500 plain POSTs ...');
+    const plainMs = await plainPosts(request);
 
     console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
     const phones = await twoPhones(browser, request, baseURL);
     const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
-    console.log('board ticks ...');
-    const small = await tickFigures(phones.b, LATENCY_ENTRIES);
+    console.log('board and home ticks ...');
+    const ticks: { label: string; figures: TickFigures }[] = [];
+    const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
+    ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LATENCY_ENTRIES)) });
     await seedEntries(request, phones.memberId, LARGE_BOARD);
-    const large = await tickFigures(phones.b, LARGE_BOARD);
+    ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LARGE_BOARD)) });
+    await toHome();
+    ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
+    await openTab(phones.b, '看板');
+    await boardCounts(phones.b, LARGE_BOARD);
+    const seedStarted = performance.now();
+    await seedEntries(request, phones.memberId, HUGE_BOARD);
+    const seededMs = performance.now() - seedStarted;
+    await boardCounts(phones.b, HUGE_BOARD);
+    const shownAfterSeedMs = performance.now() - seedStarted - seededMs;
+    ticks.push({ label: `board, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, HUGE_BOARD)) });
+    await toHome();
+    ticks.push({ label: `home, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, HUGE_BOARD)) });
+    await phones.a.context().close();
+    await phones.b.context().close();
 
-    const tickRow = (inside: number, figures: TickFigures) => [
-      `one board tick, ${inside} inside (script; median / p95 of ${figures.tickScript.length})`,
-      `${ms(median(figures.tickScript))} / ${ms(quantile(figures.tickScript, 0.95))}`,
-    ];
-    const perSecondRow = (inside: number, figures: TickFigures) => [
-      `  browser counters per second, ${inside} inside (script; style+layout)`,
-      `${ms(figures.scriptPerSecond)}; ${ms(figures.renderPerSecond)}`,
+    console.log('Lighthouse ...');
+    const lighthouse = lighthouseScore(baseURL, executablePath);
+
+    const relayMedian = median(relayed);
+    const emptyShown = median(empty.shown);
+    const rows: string[][] = [
+      ['measure (Chromium, 390 x 844)', 'figure', 'baseline', 'ratio'],
+      [
+        `entry confirmed on A -> shown on B's board, median / p95 of ${latencies.length}`,
+        `${ms(median(latencies))} / ${ms(quantile(latencies, 0.95))}`,
+        `bare WebSocket relay A -> B + one frame: ${ms(relayMedian)} / ${ms(quantile(relayed, 0.95))}`,
+        `${ratio(median(latencies), relayMedian)} / ${ratio(quantile(latencies, 0.95), quantile(relayed, 0.95))}`,
+      ],
+      ...ticks.flatMap(({ label, figures }) => [
+        [
+          `one tick, ${label} (script; median / p95 of ${figures.tickScript.length})`,
+          `${ms(median(figures.tickScript))} / ${ms(quantile(figures.tickScript, 0.95))}`,
+          '',
+          '',
+        ],
+        [
+          `  browser counters per second, ${label} (script; style+layout)`,
+          `${ms(figures.scriptPerSecond)}; ${ms(figures.renderPerSecond)}`,
+          '',
+          '',
+        ],
+      ]),
+      [
+        `${HUGE_BOARD - LARGE_BOARD} more written to the stand-in one by one; all shown on B after the last write`,
+        `${ms(seededMs)}; ${ms(shownAfterSeedMs)}`,
+        '',
+        '',
+      ],
+      [
+        `open -> sign-in gate, first visit (median of ${startUp.gate.length})`,
+        ms(median(startUp.gate)),
+        `empty React page, open -> first paint: ${ms(emptyShown)}`,
+        ratio(median(startUp.gate), emptyShown),
+      ],
+      [
+        `open -> usable guest home, first visit, guest chosen at once (median of ${startUp.guestFirst.length})`,
+        ms(median(startUp.guestFirst)),
+        `the same: ${ms(emptyShown)}`,
+        ratio(median(startUp.guestFirst), emptyShown),
+      ],
+      [
+        `open -> usable guest home, returning guest (median of ${startUp.warm.length})`,
+        ms(median(startUp.warm)),
+        `the same: ${ms(emptyShown)}`,
+        ratio(median(startUp.warm), emptyShown),
+      ],
+      [
+        'bytes received for a first visit (until the gate and a quiet network)',
+        kib(startUp.firstVisitBytes),
+        `empty React page: ${kib(empty.bytes)}`,
+        ratio(startUp.firstVisitBytes, empty.bytes),
+      ],
+      ...sizes.map((row, i) => {
+        const base = emptySizes[i]!;
+        return [
+          `${row.label} (${row.files} files)`,
+          `${kib(row.bytes)}, gzip ${kib(row.gzip)}`,
+          base.files > 0 ? `empty React page: gzip ${kib(base.gzip)}` : '',
+          base.files > 0 && base.gzip > 0 ? ratio(row.gzip, base.gzip) : '',
+        ];
+      }),
+      [`${PLAIN_POSTS} plain POSTs to the stand-in, one after another`, ms(plainMs), '', ''],
+      ['Lighthouse performance, sign-in gate, mobile', lighthouse, '', ''],
     ];
     console.log('');
-    printTable([
-      ['measure (Chromium, 390 x 844)', 'figure'],
-      [`entry confirmed on A -> shown on B's board (median / p95 of ${latencies.length})`, `${ms(median(latencies))} / ${ms(quantile(latencies, 0.95))}`],
-      tickRow(LATENCY_ENTRIES, small),
-      perSecondRow(LATENCY_ENTRIES, small),
-      tickRow(LARGE_BOARD, large),
-      perSecondRow(LARGE_BOARD, large),
-      [`open -> sign-in gate, first visit (median of ${startUp.cold.length})`, ms(median(startUp.cold))],
-      [`open -> usable guest home, returning guest (median of ${startUp.warm.length})`, ms(median(startUp.warm))],
-      ...sizes.map((row) => [`JavaScript: ${row.label} (${row.files} files)`, `${kib(row.bytes)}, gzip ${kib(row.gzip)}`]),
-    ]);
+    printTable(rows);
   } finally {
     await browser?.close();
     await request?.dispose();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopStandIn(server);
+    await stopStandIn(emptyServer);
     rmSync(dir, { recursive: true, force: true });
     rmSync(dirname(fakeWav), { recursive: true, force: true });
   }

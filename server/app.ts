@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import { RequestError } from '@hono/node-server';
 import { apiError, ApiRefusal, type ApiErrorBody } from './api_error';
@@ -84,6 +85,22 @@ export function isApiPath(path: string): boolean {
   return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 
+const JSON_COMPRESS_THRESHOLD_BYTES = 1024;
+
+/**
+ * Gives a JSON reply its length, so the compression above knows whether it is worth it. JSON
+ * replies are whole strings already; a streamed reply of any other type goes by untouched.
+ */
+async function measureJsonReply(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  const res = c.res;
+  if (!res.body || res.headers.has('content-length') || !/^application\/json/.test(res.headers.get('content-type') ?? '')) return;
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers = new Headers(res.headers);
+  headers.set('content-length', String(body.byteLength));
+  c.res = new Response(body, { status: res.status, statusText: res.statusText, headers });
+}
+
 /** Paths the application shell never answers for, so an unknown one is a 404 and not `index.html`. */
 export function isServicePath(path: string): boolean {
   return [API_PREFIX, TEST_HOOKS_PREFIX].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -158,6 +175,9 @@ export function createApp(deps: AppDeps): AppHono {
     ]),
   );
   app.use(`${API_PREFIX}/*`, (c, next) => limits.get(bodyLimitFor(c.req.path))!(c, next));
+  // JSON replies above a small size go compressed; event streams and sockets are never touched.
+  app.use(`${API_PREFIX}/*`, compress({ threshold: JSON_COMPRESS_THRESHOLD_BYTES, contentTypeFilter: /^application\/json/ }));
+  app.use(`${API_PREFIX}/*`, measureJsonReply);
 
   const routeDeps: RouteDeps = { ...deps, services: deps.services ?? createOutsideServices() };
   registerHealthRoutes(app, routeDeps);

@@ -53,7 +53,29 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-type Lookup = { kind: 'file'; path: string; size: number } | { kind: 'missing' } | { kind: 'refused' };
+type Lookup = { kind: 'file'; path: string; size: number; mtimeMs: number } | { kind: 'missing' } | { kind: 'refused' };
+
+/** Files compressed at build time lie beside the original under these suffixes; the client's preference of the two decides. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+type Precompressed = (typeof PRECOMPRESSED)[number];
+
+/** The encodings the client accepts (`q=0` refuses one), best first in our order. */
+export function acceptedEncodings(header: string | undefined): Precompressed[] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (encoding: string) => weights.get(encoding) ?? weights.get('*') ?? 0;
+  return PRECOMPRESSED.filter((p) => weightOf(p.encoding) > 0).sort((a, b) => weightOf(b.encoding) - weightOf(a.encoding));
+}
 
 /**
  * Serves the built application from `root`. A path that does not name a file gets `index.html`, so
@@ -68,10 +90,10 @@ export function createStaticHandler(root: string) {
     const urlPath = new URL(c.req.url).pathname;
     const lookup = await lookUp(staticRoot, urlPath);
     if (lookup.kind === 'refused') return notFound();
-    if (lookup.kind === 'file') return fileResponse(c, staticRoot, lookup.path, lookup.size);
+    if (lookup.kind === 'file') return fileResponse(c, staticRoot, lookup);
     if (urlPath.startsWith(`/${HASHED_ASSETS_DIR}/`)) return notFound();
     const index = await lookUp(staticRoot, `/${INDEX_FILE}`);
-    return index.kind === 'file' ? fileResponse(c, staticRoot, index.path, index.size) : notFound();
+    return index.kind === 'file' ? fileResponse(c, staticRoot, index) : notFound();
   };
 }
 
@@ -91,7 +113,7 @@ async function lookUp(root: string, urlPath: string): Promise<Lookup> {
     if (!isInside(realRoot, realFile)) return { kind: 'refused' };
     const info = await stat(realFile);
     if (!info.isFile()) return { kind: 'missing' };
-    return { kind: 'file', path: realFile, size: info.size };
+    return { kind: 'file', path: realFile, size: info.size, mtimeMs: info.mtimeMs };
   } catch {
     return { kind: 'missing' };
   }
@@ -102,15 +124,38 @@ function isInside(root: string, candidate: string): boolean {
   return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-function fileResponse(c: Context, root: string, file: string, size: number): Response {
-  const rel = relative(root, file).split(sep).join('/');
+/**
+ * The compressed copy the client takes, when the build left one. A copy older than its original
+ * (the file was written again after the build compressed it) is never served.
+ */
+async function precompressedCopy(
+  file: { path: string; mtimeMs: number },
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; size: number; encoding: string } | null> {
+  for (const { encoding, suffix } of acceptedEncodings(acceptEncoding)) {
+    try {
+      const info = await stat(file.path + suffix);
+      if (info.isFile() && info.mtimeMs >= file.mtimeMs) return { path: file.path + suffix, size: info.size, encoding };
+    } catch {
+      // none for this encoding
+    }
+  }
+  return null;
+}
+
+async function fileResponse(c: Context, root: string, file: { path: string; size: number; mtimeMs: number }): Promise<Response> {
+  const rel = relative(root, file.path).split(sep).join('/');
+  const copy = await precompressedCopy(file, c.req.header('accept-encoding'));
   const headers = new Headers({
-    'content-type': contentTypeFor(file),
-    'content-length': String(size),
+    'content-type': contentTypeFor(file.path),
+    'content-length': String(copy?.size ?? file.size),
     'cache-control': rel.startsWith(`${HASHED_ASSETS_DIR}/`) ? HASHED_ASSET_CACHE : NO_CACHE,
   });
+  if (copy) headers.set('content-encoding', copy.encoding);
+  // Whether or not this reply is compressed, another client's may be: caches keep them apart.
+  headers.set('vary', 'accept-encoding');
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+  const body = Readable.toWeb(createReadStream(copy?.path ?? file.path)) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 200, headers });
 }
 

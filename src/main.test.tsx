@@ -157,7 +157,8 @@ describe('_bootstrapApp', () => {
 
     expect(sources()).toEqual(['data_epoch_reset']);
     expect(recorded.mock.calls[0]?.[0]).toEqual(new Error('database unavailable'));
-    expect(preferences.get(APP_DATA_EPOCH_KEY)).toBeNull();
+    // The wipe stays marked unfinished, so the next start wipes again.
+    expect(preferences.get(APP_DATA_EPOCH_KEY)).toBe(0);
     // The preferences were cleared before the queue failed, the stored palette with them.
     expect(ThemeController.instance.palette.id).toBe('daylight');
     expect(shown).toHaveLength(1);

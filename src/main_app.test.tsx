@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { popRoute, routeDepth } from './platform/ui/navigator';
 import { uiLayers } from './platform/ui/ui_layers';
@@ -416,7 +416,8 @@ describe('the shell', () => {
     await startShell('incident');
     act(() => fakePages.home!.onRouteAsk('附近水源'));
     expect(visiblePage()).toBe('chat');
-    expect(fakePages.calls).toEqual(['chat.submitQuestion 附近水源']);
+    // The assistant page is a chunk of its own: the question waits for it when it is not there yet.
+    await waitFor(() => expect(fakePages.calls).toEqual(['chat.submitQuestion 附近水源']));
   });
 
   it('stores a spoken note and shows the log page', async () => {

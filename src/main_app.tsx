@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
@@ -11,19 +11,15 @@ import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { UiHost } from './platform/ui/ui_host';
 import { _BottomNav } from './pages/bottom_nav';
-import { BoardPage } from './pages/board_page';
-import { ChatPage } from './pages/chat_page';
 import { errorText } from './pages/error_text';
 import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
-import { NotesPage } from './pages/notes_page';
 import type {
   ChatPageState,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
-import { SettingsPage } from './pages/settings_page';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LocalAsrService } from './services/local_asr_service';
@@ -44,6 +40,34 @@ const SETTINGS_ROUTE_TITLE = '个人与设置';
 const SNACK_BAR_BOTTOM = 'calc(80px + env(safe-area-inset-bottom))';
 
 const PAGE_NAMES = ['notes', 'board', 'home', 'chat', 'settings'] as const;
+
+/**
+ * A page of its own chunk: fetched once the shell has become usable and the
+ * page is idle, or at once when it is turned to or a route shows it, so the
+ * first screen never waits for it. Every page
+ * but the shell, the gate and the home page is one; a new page is one line here.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
+const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
+const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
+const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
+
+/** The latest an idle-time task waits. */
+const IDLE_TASK_TIMEOUT_MS = 3000;
+
+/** Runs `task` once the page is idle (at the latest after 3 s); returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: IDLE_TASK_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const handle = clock.setTimeout(task, 0);
+  return () => clock.clearTimeout(handle);
+}
 
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {
@@ -105,10 +129,12 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       console.info(`ForegroundKeepAlive init failed: ${errorText(error)}`);
     });
     unawaited(controller.init());
-    unawaited(controller.checkUpdateSilently());
+    // The update check waits until the first screen is up: nothing it finds is needed to start.
+    const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
     setOwned({ controller, videoSession, chatController, chatFocus });
 
     return () => {
+      cancelUpdateCheck();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);
       window.removeEventListener('pageshow', onPageShow);
@@ -176,6 +202,16 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   const mounted = useMountedRef();
   const homeRef = useRef<HomePageState | null>(null);
   const chatRef = useRef<ChatPageState | null>(null);
+  // A question routed to the assistant before its page (a chunk of its own) was there.
+  const pendingAsk = useRef<string | null>(null);
+  const [chatRefCallback] = useState(() => (state: ChatPageState | null) => {
+    chatRef.current = state;
+    const question = pendingAsk.current;
+    if (state && question !== null) {
+      pendingAsk.current = null;
+      callPage(state.submitQuestion(question));
+    }
+  });
   const fields = useRef<ShellFields>({
     currentIndex: HOME_PAGE_INDEX,
     returnIndex: HOME_PAGE_INDEX,
@@ -290,7 +326,8 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       _routeAsk(text) {
         if (!isShellUsable(c)) return;
         self._selectTab(CHAT_PAGE_INDEX);
-        callPage(chatRef.current?.submitQuestion(text));
+        if (chatRef.current) callPage(chatRef.current.submitQuestion(text));
+        else pendingAsk.current = text;
       },
 
       async _fullscreenFloatingVideo() {
@@ -359,6 +396,13 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   const gateClosed = isGateClosed(controller);
   const current = fields.currentIndex;
   const guest = controller.guestMode;
+  // The lazy pages are fetched and mounted at the first idle moment after the gate has opened (the
+  // one the user turns to comes at once), and stay mounted.
+  const [pagesWanted, setPagesWanted] = useState(false);
+  useEffect(() => {
+    if (gateClosed || pagesWanted) return;
+    return whenIdle(() => setPagesWanted(true));
+  }, [gateClosed, pagesWanted]);
 
   usePageFocus(pagesRef, current);
 
@@ -367,14 +411,16 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       <PageShownContext value={index === current}>{content}</PageShownContext>
     </div>
   );
+  const lazyPageSlot = (index: number, content: ReactNode) =>
+    page(index, pagesWanted || index === current ? <Suspense fallback={null}>{content}</Suspense> : null);
 
   return (
     <div className={styles.shell}>
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
         <div ref={pagesRef} className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
-          {page(0, <NotesPage controller={controller} />)}
-          {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
+          {lazyPageSlot(0, <NotesPage controller={controller} />)}
+          {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
             <HomePage
@@ -391,10 +437,10 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               onReturnHome={ops._goVoice}
             />,
           )}
-          {page(
+          {lazyPageSlot(
             CHAT_PAGE_INDEX,
             <ChatPage
-              ref={chatRef}
+              ref={chatRefCallback}
               controller={controller}
               onBack={ops.onChatBack}
               onRecordingChanged={ops.onRecordingChanged}
@@ -403,7 +449,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               answerTimeoutMs={ANSWER_TIMEOUT_MS}
             />,
           )}
-          {page(4, <SettingsPage controller={controller} />)}
+          {lazyPageSlot(4, <SettingsPage controller={controller} />)}
         </div>
         <_BottomNav
           currentIndex={current}
@@ -462,7 +508,16 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
     ...(settingsOffered
       ? {
           onOpenSettings: () =>
-            unawaited(pushRoute(() => <SettingsPage controller={c} />, { title: SETTINGS_ROUTE_TITLE })),
+            unawaited(
+              pushRoute(
+                () => (
+                  <Suspense fallback={null}>
+                    <SettingsPage controller={c} />
+                  </Suspense>
+                ),
+                { title: SETTINGS_ROUTE_TITLE },
+              ),
+            ),
         }
       : {}),
     onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),

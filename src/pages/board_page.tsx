@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
@@ -11,8 +11,10 @@ import { AppCard, ConnectionStatus, CountdownText, PulseGlow, StatusBadge } from
 import { EntryStatus } from '../theme/entry_status';
 import { AppIcon } from '../theme/app_icon';
 import type { AppIconName } from '../theme/app_icon';
-import { OVERDUE_TEXT, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
+import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
+import type { CalcConfig, Entry } from '../models/models';
+import { NearViewItem, useListDuringBursts } from './near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';
 import { openReportPressureSheet } from './report_pressure_sheet';
@@ -20,8 +22,6 @@ import { ScaleDown } from './scale_down';
 import styles from './board_page.module.css';
 
 export const SYNC_FAILED_SNACK = '同步失败，当前使用本地数据';
-/** Cards this close to the list's visible part are built, so scrolling does not uncover empty slots. */
-const BUILD_MARGIN_PX = 600;
 /** The height a card holds before it was ever built (about one card of the wide layout). */
 const UNBUILT_CARD_PX = 168;
 /** The top of the list is always built: more than a screen holds, and where a card lands when it turns urgent. */
@@ -55,7 +55,9 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   const [cardList, setCardList] = useState<HTMLUListElement | null>(null);
 
   const now = clock.now();
-  const view = buildBoardView(controller.entries, controller.calcConfig, now);
+  // The figures above the list; the list sorts its own rows.
+  const view = buildBoardView(controller.entries, controller.calcConfig, now, false);
+  const listEntries = useListDuringBursts(controller.entries);
   const connectionLost = controller.connectionLost;
   const lastSyncError = controller.lastSyncError;
 
@@ -90,19 +92,14 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
       {view.rows.length > 0 ? (
         <PullToRefresh onRefresh={onRefresh} label="下拉刷新看板" className={styles.list}>
           <ul ref={setCardList} className={styles.cards} aria-label="在场人员">
-            {view.rows.map((row, index) => (
-              <LazyCardItem key={row.entry.id} index={index} scroller={cardList?.parentElement ?? null}>
-                {() => (
-                  <EntryCard
-                    row={row}
-                    now={now}
-                    compact={compact}
-                    onTap={() => void openEntryDetail(controller, row.entry.id)}
-                    onPressure={() => void openReportPressureSheet(controller, row.entry)}
-                  />
-                )}
-              </LazyCardItem>
-            ))}
+            <BoardCards
+              entries={listEntries}
+              config={controller.calcConfig}
+              tick={controller.tick.value}
+              compact={compact}
+              controller={controller}
+              scroller={cardList?.parentElement ?? null}
+            />
           </ul>
         </PullToRefresh>
       ) : (
@@ -116,47 +113,49 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   );
 }
 
-interface LazyCardItemProps {
-  index: number;
-  /** The scrolling list; until it is known only the first cards are built. */
+interface BoardCardsProps {
+  entries: readonly Entry[];
+  config: CalcConfig;
+  /** The controller's tick: a new one redraws the countdowns. */
+  tick: number;
+  compact: boolean;
+  controller: AppController;
   scroller: Element | null;
-  children: () => ReactNode;
 }
 
 /**
- * One slot of the card list. The whole board is rebuilt every second, so only
- * the cards in or near view are built; the others keep their last height.
- * Without IntersectionObserver every card is built.
+ * The cards, most urgent first; only those in or near view are built. A tick
+ * sorts the rows again (a person whose status changed moves up), but draws
+ * again only the cards built, each through its own slot.
  */
-function LazyCardItem({ index, scroller, children }: LazyCardItemProps) {
-  const item = useRef<HTMLLIElement>(null);
-  const lazy = typeof IntersectionObserver === 'function';
-  const [near, setNear] = useState(false);
-  const [height, setHeight] = useState(UNBUILT_CARD_PX);
-
-  useEffect(() => {
-    const element = item.current;
-    if (!lazy || !element || !scroller) return;
-    const observer = new IntersectionObserver(
-      ([seen]) => {
-        // A board that is not shown (another tab) says nothing about what is in view: keep what is built.
-        if (!seen?.rootBounds || seen.rootBounds.height === 0) return;
-        if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
-        setNear(seen.isIntersecting);
-      },
-      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [lazy, scroller]);
-
-  const built = !lazy || near || index < FIRST_BUILT_CARDS;
-  return (
-    <li ref={item} className={styles.cardItem} style={built ? undefined : { height }}>
-      {built ? children() : null}
-    </li>
-  );
-}
+const BoardCards = memo(function BoardCards({ entries, config, compact, controller, scroller }: BoardCardsProps) {
+  const { rows } = buildBoardView(entries, config, clock.now());
+  return rows.map((row, index) => (
+    <NearViewItem
+      key={row.entry.id}
+      index={index}
+      scroller={scroller}
+      unbuiltHeight={UNBUILT_CARD_PX}
+      alwaysBuilt={FIRST_BUILT_CARDS}
+      className={styles.cardItem}
+      contentKeys={[row.entry, row.status, compact, config, controller]}
+      ticker={controller.tick}
+    >
+      {() => {
+        const now = clock.now();
+        return (
+          <EntryCard
+            row={boardRowAt(row.entry, config, now)}
+            now={now}
+            compact={compact}
+            onTap={() => void openEntryDetail(controller, row.entry.id)}
+            onPressure={() => void openReportPressureSheet(controller, row.entry)}
+          />
+        );
+      }}
+    </NearViewItem>
+  ));
+});
 
 function OverviewBanner({ overview }: { overview: OverviewView }) {
   return (

@@ -72,21 +72,28 @@ export function earliestRow(rows: readonly BoardRow[]): BoardRow | null {
   return earliest;
 }
 
+/** One person inside as the board shows them at that instant. */
+export function boardRowAt(entry: Entry, thresholds: StatusThresholds, nowMs: number): BoardRow {
+  return {
+    entry,
+    status: entry.statusAt(thresholds.alarmMin, thresholds.warnMin, nowMs),
+    remainingMs: entry.remainingMsAt(nowMs),
+  };
+}
+
 /**
  * Everything the board shows, derived from the controller's entries at one
- * instant. Exited entries never appear and count nowhere.
+ * instant. Exited entries never appear and count nowhere. The figures above
+ * the list do not depend on its order: without `sortRows` the rows stay in
+ * the entries' order.
  */
-export function buildBoardView(entries: readonly Entry[], thresholds: StatusThresholds, nowMs: number): BoardView {
+export function buildBoardView(entries: readonly Entry[], thresholds: StatusThresholds, nowMs: number, sortRows = true): BoardView {
   const rows: BoardRow[] = [];
   for (const entry of entries) {
     if (entry.exitedAt !== null) continue;
-    rows.push({
-      entry,
-      status: entry.statusAt(thresholds.alarmMin, thresholds.warnMin, nowMs),
-      remainingMs: entry.remainingMsAt(nowMs),
-    });
+    rows.push(boardRowAt(entry, thresholds, nowMs));
   }
-  rows.sort(compareRows);
+  if (sortRows) rows.sort(compareRows);
 
   const attention = rows.filter((row) => row.status !== 'normal');
   const earliest = earliestRow(rows);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { CalcConfig, Entry } from '../models/models';
 import { clock } from '../platform/foundation/clock';
@@ -11,6 +11,7 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, CountdownText, SectionTitle, StatusBadge } from '../theme/app_widgets';
 import { EntryStatus } from '../theme/entry_status';
 import { openReportPressureSheet } from './report_pressure_sheet';
+import { NearViewItem, useListDuringBursts } from './near_view_list';
 import styles from './home_idle_views.module.css';
 
 /** What the idle views need from the home page. */
@@ -21,6 +22,11 @@ export interface HomeIdleContext {
   readonly onReturnHome: () => void;
   isShown(): boolean;
 }
+
+/** The height of a row before it was ever built (the gap between rows is the list's). */
+const UNBUILT_ROW_PX = 56;
+/** The first rows are always built: more than the card shows before it scrolls. */
+const FIRST_BUILT_ROWS = 12;
 
 /** How long a tile is held before its tooltip shows instead of its action. */
 const LONG_PRESS_MS = 500;
@@ -82,11 +88,17 @@ export function _activeEntryCard(entry: Entry, config: CalcConfig, onTap: () => 
 
 /** The people inside with their countdowns, above the field tools. */
 export function _buildActiveCombatLiveOverview(ctx: HomeIdleContext, entries: readonly Entry[]): ReactElement {
+  return <ActiveCombatLiveOverview ctx={ctx} entries={entries} />;
+}
+
+function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entries: readonly Entry[] }) {
   const { controller } = ctx;
   const config = controller.calcConfig;
   const danger = dangerEntries(entries, config);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const listEntries = useListDuringBursts(entries);
   return (
-    <div className={styles.overviewScroll} data-key="active-combat-scroll">
+    <div ref={setScroller} className={styles.overviewScroll} data-key="active-combat-scroll">
       <AppCard padding={16} radius={14}>
         <div className={styles.overviewHeader}>
           <span className={styles.micDisc} aria-hidden="true">
@@ -106,13 +118,41 @@ export function _buildActiveCombatLiveOverview(ctx: HomeIdleContext, entries: re
           </div>
         )}
         <div className={styles.entryList}>
-          {entries.map((entry) => _activeEntryCard(entry, config, () => openPressureSheet(controller, entry)))}
+          <ActiveEntryRows entries={listEntries} config={config} controller={controller} scroller={scroller} />
         </div>
       </AppCard>
       <div className={styles.toolsAfterOverview}>{_buildFieldTools(ctx)}</div>
     </div>
   );
 }
+
+interface ActiveEntryRowsProps {
+  entries: readonly Entry[];
+  config: CalcConfig;
+  controller: AppController;
+  scroller: Element | null;
+}
+
+/**
+ * The rows of the people inside, in the controller's order; as on the board,
+ * only those in or near view are built, and a tick draws again only those.
+ */
+const ActiveEntryRows = memo(function ActiveEntryRows({ entries, config, controller, scroller }: ActiveEntryRowsProps) {
+  return entries.map((entry, index) => (
+    <NearViewItem
+      key={entry.id}
+      index={index}
+      scroller={scroller}
+      unbuiltHeight={UNBUILT_ROW_PX}
+      alwaysBuilt={FIRST_BUILT_ROWS}
+      as="div"
+      contentKeys={[entry, config, controller]}
+      ticker={controller.tick}
+    >
+      {() => _activeEntryCard(entry, config, () => openPressureSheet(controller, entry))}
+    </NearViewItem>
+  ));
+});
 
 function FieldToolTile({
   label,

@@ -148,7 +148,24 @@ describe('ensureAppDataEpoch', () => {
     expect(await remains()).toEqual(WIPED);
   });
 
+  it('opens no store on a first start, with nothing stored yet: it only stores the epoch', async () => {
+    let opened = 0;
+    usePlatform({
+      sqlite: {
+        openSqlite: () => {
+          opened++;
+          return Promise.reject(new Error('no database needed'));
+        },
+      },
+    });
+    await ensureAppDataEpoch();
+    expect(opened).toBe(0);
+    expect(world.preferences.keys()).toEqual([APP_DATA_EPOCH_KEY]);
+    expect(world.preferences.get(APP_DATA_EPOCH_KEY)).toBe(2);
+  });
+
   it('stops the keep-alive service first', async () => {
+    await useThePhone();
     await ForegroundKeepAlive.init();
     await world.keepAlive.startService({ serviceTypes: [1], notificationTitle: '火场指挥中', notificationText: '' });
     expect(world.keepAlive.isRunning).toBe(true);
@@ -167,7 +184,7 @@ describe('ensureAppDataEpoch', () => {
   });
 
   // The chat history lives in the preference store, so the preference clear before the queue already took it.
-  it('ends at a failing offline-queue clear: the later stores stay and the epoch stays unset', async () => {
+  it('ends at a failing offline-queue clear: the later stores stay and the epoch says the wipe is unfinished', async () => {
     await useThePhone();
     // The queue's database cannot be opened, as on a full or broken disk.
     usePlatformKeepingData({ openSqlite: () => Promise.reject(new Error('database unavailable')) });
@@ -179,7 +196,7 @@ describe('ensureAppDataEpoch', () => {
       opLogs: 1,
       diagnosticLog: true,
       model: true,
-      epoch: null,
+      epoch: 0,
     });
 
     // The next start, with the database back, runs the whole wipe again.

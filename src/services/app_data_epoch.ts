@@ -20,16 +20,27 @@ export const EPOCH_SECURE_KEYS = [
   'keepalive_session_token',
 ] as const;
 
+/** Stored while a wipe is under way: a start after an interrupted wipe sees it and wipes again. */
+const WIPE_UNDER_WAY = 0;
+
 /**
  * Wipes this application's local data once when they belong to another data
  * epoch. Each step waits for the one before; the first failing step ends the
  * wipe with its error and leaves the epoch unset, so the next start tries
  * again. Only the keep-alive stop may fail without ending it.
+ *
+ * A first start has nothing to wipe: with no preference at all stored, this
+ * application never ran here (every start it made left the epoch behind), so
+ * the epoch is just stored and no other store is opened.
  */
 export async function ensureAppDataEpoch(): Promise<void> {
   const preferences = await loadedPreferences();
   // A value of another kind (a string, say) is just as stale as a wrong number.
   if (preferences.get(APP_DATA_EPOCH_KEY) === CURRENT_APP_DATA_EPOCH) return;
+  if (preferences.keys().length === 0) {
+    await preferences.setInt(APP_DATA_EPOCH_KEY, CURRENT_APP_DATA_EPOCH);
+    return;
+  }
 
   try {
     await ForegroundKeepAlive.stop();
@@ -37,6 +48,7 @@ export async function ensureAppDataEpoch(): Promise<void> {
     // not running, not configured or refusing: the wipe goes on
   }
   await preferences.clear();
+  await preferences.setInt(APP_DATA_EPOCH_KEY, WIPE_UNDER_WAY);
   for (const key of EPOCH_SECURE_KEYS) await SecureStore.delete(key);
   await OfflineQueue.instance.clearAll();
   await ChatHistory.clear();

@@ -1,4 +1,3 @@
-import 'remixicon/fonts/remixicon.css';
 
 /** The icon font's family name as the package declares it. */
 export const REMIX_FONT_FAMILY = 'remixicon';

@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { createApp } from './app';
+import { acceptedEncodings } from './static_files';
+import { openDatabase, type Db } from './store/db';
+
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const BIG = { items: Array.from({ length: 200 }, (_, i) => ({ id: i, name: `队员${i}` })) };
+
+let tmp: string;
+let staticRoot: string;
+let db: Db;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'ardeniq-compression-'));
+  staticRoot = join(tmp, 'dist');
+  mkdirSync(join(staticRoot, 'assets'), { recursive: true });
+  writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>Ardeniq</title>');
+  const script = join(staticRoot, 'assets', 'index-Ab12.js');
+  writeFileSync(script, SCRIPT);
+  writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
+  writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
+  db = openDatabase(join(tmp, 'data', 'test.db'));
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function makeApp() {
+  const app = createApp({ db, staticRoot, testHooks: false });
+  app.get('/api/test-big', (c) => c.json(BIG));
+  app.get('/api/test-small', (c) => c.json({ ok: true }));
+  app.get('/api/test-stream', () => {
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // The first event goes out at once; the stream stays open.
+        controller.enqueue(encoder.encode(`data: ${'y'.repeat(2000)}\n\n`));
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } });
+  });
+  return app;
+}
+
+describe('the built files go compressed where the client accepts it', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip;q=0.2, br;q=0.9', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    [undefined, null],
+  ])('Accept-Encoding %s: %s', async (accept, encoding) => {
+    const res = await makeApp().request('/assets/index-Ab12.js', { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+    if (encoding === null) expect(bytes.toString()).toBe(SCRIPT);
+    else expect(bytes.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it('never sends a compressed copy older than the file itself', async () => {
+    const script = join(staticRoot, 'assets', 'index-Ab12.js');
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(`${script}.br`, past, past);
+    utimesSync(`${script}.gz`, past, past);
+    const res = await makeApp().request('/assets/index-Ab12.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toBe(SCRIPT);
+  });
+
+  it('answers robots.txt with its own file, not the application page', async () => {
+    writeFileSync(join(staticRoot, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
+    const res = await makeApp().request('/robots.txt');
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await res.text()).toBe('User-agent: *\nDisallow: /\n');
+  });
+
+  it('reads the client preference', () => {
+    expect(acceptedEncodings('gzip;q=0.8, br;q=0.9').map((e) => e.encoding)).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('br;q=0, *;q=0.1').map((e) => e.encoding)).toEqual(['gzip']);
+  });
+});
+
+describe('JSON replies', () => {
+  it('compresses a reply above the threshold', async () => {
+    const res = await makeApp().request('/api/test-big', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(JSON.parse(gunzipSync(Buffer.from(await res.arrayBuffer())).toString())).toEqual(BIG);
+    expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('sends a small reply as it is, with its length', async () => {
+    const res = await makeApp().request('/api/test-small', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('content-length')).toBe(String('{"ok":true}'.length));
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it('sends an error reply in the error shape, compressed or not', async () => {
+    const res = await makeApp().request('/api/nothing-here', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('leaves an event stream alone and never waits for its end', async () => {
+    const res = await makeApp().request('/api/test-stream', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toMatch(/^data: y+/);
+    await reader.cancel();
+  });
+});
