@@ -158,8 +158,22 @@ test('a typed question streams its answer piece by piece, stop ends a stream, th
   await expect(questions(page)).toHaveText(['气瓶压力下降太快怎么办？']);
   await expect(answers(page)).toHaveCount(1);
 
-  // Another incident is another conversation: a fresh welcome, and the first one back on return.
-  await page.evaluate(() => undefined);
+  // Without an incident the conversation is another one: a fresh welcome; the incident's comes back on joining it.
+  await page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }).click();
+  const toggle = page.locator('[data-key="toggle-incident-card"]');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await page.getByRole('button', { name: '退出当前警情' }).click();
+  await page.getByRole('button', { name: '确认退出' }).click();
+  // Out of the incident, the phone stays in the app without one.
+  await expect(page.locator('[data-key="choose-incident-from-home"]')).toBeVisible();
+  await openAssistant(page);
+  await expect(page.getByRole('heading', { name: '你好，我是Vessaro' })).toBeVisible();
+  await expect(questions(page)).toHaveCount(0);
+  await page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-key="choose-incident-from-home"]').click();
+  await page.locator('[data-key="incident-selection-list"]').getByRole('button', { name: '加入' }).click();
+  await openAssistant(page);
+  await expect(questions(page)).toHaveText(['气瓶压力下降太快怎么办？']);
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -198,9 +212,14 @@ test('a question spoken on the home page arrives on the assistant page, one spok
 test('a photo is reduced, analysed and its structured answer shown', async ({ request, baseURL }) => {
   test.setTimeout(60_000);
   const page = await phone(request, baseURL);
-  const sent: number[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/chat/vision')) sent.push(r.postDataBuffer()?.length ?? 0);
+  // The image handed to the upload form, kept for the test to measure.
+  await page.evaluate(() => {
+    const append = FormData.prototype.append;
+    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
+      if (value instanceof Blob) (window as unknown as { __sentImages: Blob[] }).__sentImages.push(value);
+      return file === undefined ? append.call(this, name, value as string) : append.call(this, name, value, file);
+    } as typeof FormData.prototype.append;
+    (window as unknown as { __sentImages: Blob[] }).__sentImages = [];
   });
   const put = await request.put('/__test/services', {
     data: {
@@ -231,7 +250,18 @@ test('a photo is reduced, analysed and its structured answer shown', async ({ re
   await expect(answer).toContainText('• 卷帘门下沿变形');
   await expect(answer).toContainText('暂无明确内容');
   await expect(answer.locator('blockquote')).toHaveText('图片研判仅供参考');
-  expect(sent.length).toBe(1);
+  // The 4000 × 1000 photo went as a JPEG 1600 wide, its proportions kept.
+  const sent = await page.evaluate(async () => {
+    const images = (window as unknown as { __sentImages: Blob[] }).__sentImages;
+    return Promise.all(
+      images.map(async (blob) => {
+        const bitmap = await createImageBitmap(blob);
+        const head = [...new Uint8Array(await blob.slice(0, 3).arrayBuffer())];
+        return { type: blob.type, head, width: bitmap.width, height: bitmap.height };
+      }),
+    );
+  });
+  expect(sent).toEqual([{ type: 'image/jpeg', head: [0xff, 0xd8, 0xff], width: 1600, height: 400 }]);
   await page.screenshot({ path: test.info().outputPath('chat-photo-analysis.png') });
   await page.context().close();
 });
