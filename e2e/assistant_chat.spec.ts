@@ -215,9 +215,9 @@ test('a photo is reduced, analysed and its structured answer shown', async ({ re
   // The image handed to the upload form, kept for the test to measure.
   await page.evaluate(() => {
     const append = FormData.prototype.append;
-    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
-      if (value instanceof Blob) (window as unknown as { __sentImages: Blob[] }).__sentImages.push(value);
-      return file === undefined ? append.call(this, name, value as string) : append.call(this, name, value, file);
+    FormData.prototype.append = function (this: FormData, ...args: [string, Blob, string?]) {
+      if (args[1] instanceof Blob) (window as unknown as { __sentImages: Blob[] }).__sentImages.push(args[1]);
+      return append.apply(this, args);
     } as typeof FormData.prototype.append;
     (window as unknown as { __sentImages: Blob[] }).__sentImages = [];
   });
