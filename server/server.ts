@@ -8,6 +8,7 @@ import { RealtimeHub } from './realtime/hub';
 import { registerAsrStreamRoute } from './routes/asr_stream';
 import { registerRealtimeRoute } from './routes/realtime';
 import { registerRealtimeTestHookRoutes } from './routes/test_hooks';
+import { answerServiceConfig, createAnswerServices } from './answer_service';
 import { createOutsideServices, type OutsideServices } from './services';
 import { openDatabase, type Db } from './store/db';
 import { UpgradeRegistry } from './upgrades';
@@ -52,6 +53,8 @@ export async function startServer(
   const onRealtimeError = (error: unknown) => output.error('Ardeniq stand-in error (realtime):', error);
   const realtime = new RealtimeHub(db, { onUnexpectedError: onRealtimeError });
   let server: Server | undefined;
+  // The answer services of the environment's chat endpoint; a caller's own services are left as given.
+  if (!options.services) Object.assign(services, createAnswerServices(answerServiceConfig()));
   try {
     const app = createApp({
       db,

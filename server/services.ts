@@ -18,6 +18,8 @@ export interface ChatRequest {
   history: ChatTurn[];
   /** The incident the question is asked about, when it is one of the unit's. */
   incidentId: string | null;
+  /** What the store holds of that incident, for the answer's context. */
+  incident?: { number: string; title: string | null; details: string } | null;
 }
 
 /** One piece of a streamed answer, or an error the assistant reports in the middle of it. */

@@ -97,11 +97,11 @@ export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
     const chat = services.chat;
     if (!chat) throw notConfigured('辅助问答服务未配置，请稍后再试');
     // An incident of another unit, or one that no longer exists, gives the question no context at all.
-    const incidentId =
-      typeof incidentValue === 'string' && incidentValue !== '' && findIncident(db, session.unitId, incidentValue)
-        ? incidentValue
-        : null;
-    const iterator = chat({ unitId: session.unitId, message, history, incidentId })[Symbol.asyncIterator]();
+    const incidentRow =
+      typeof incidentValue === 'string' && incidentValue !== '' ? findIncident(db, session.unitId, incidentValue) : undefined;
+    const incidentId = incidentRow ? incidentRow.id : null;
+    const incident = incidentRow ? { number: incidentRow.number, title: incidentRow.title, details: incidentRow.details } : null;
+    const iterator = chat({ unitId: session.unitId, message, history, incidentId, incident })[Symbol.asyncIterator]();
     let first: IteratorResult<ChatStreamEvent>;
     try {
       first = await iterator.next();

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
+import { answerServiceConfig, createAnswerServices } from '../answer_service';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../app';
 import type { DeliveryFault, FaultTarget } from '../realtime/delivery_faults';
@@ -59,6 +60,25 @@ function scriptedBriefing(script: JsonObject): NonNullable<OutsideServices['reco
   };
 }
 
+function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision' | 'parse'> {
+  if (value === null) return createAnswerServices(null);
+  if (!isJsonObject(value) || typeof value.url !== 'string' || typeof value.model !== 'string') {
+    throw badRequest('answer_endpoint must be null or {"url": string, "model": string, "key"?: string}');
+  }
+  let config;
+  try {
+    config = answerServiceConfig({
+      ARDENIQ_ANSWER_URL: value.url,
+      ARDENIQ_ANSWER_MODEL: value.model,
+      ARDENIQ_ANSWER_KEY: typeof value.key === 'string' ? value.key : undefined,
+    });
+  } catch {
+    throw badRequest('answer_endpoint.url must be an http or https address');
+  }
+  if (config === null) throw badRequest('answer_endpoint needs a url and a model');
+  return createAnswerServices(config);
+}
+
 function documentFake(key: string, value: unknown): () => Promise<Record<string, unknown>> {
   if (!isJsonObject(value)) throw badRequest(`${key} must be null or an object`);
   return () => Promise.resolve({ ...value });
@@ -71,6 +91,8 @@ function documentFake(key: string, value: unknown): () => Promise<Record<string,
  * PUT /__test/services: each key present sets (an object) or removes (null) that fake:
  *   "transcribe": {"text": ...}; "parse": {parse result}; "chat": {"chunks": [...], "error"?, "delay_ms"?};
  *   "vision": {analysis}; "briefing": {"pages": [page result | null, ...]}; "weather": {weather reply}.
+ *   "answer_endpoint": {"url", "model", "key"?}: the real answer services (assistant, photo, parser) on that
+ *   OpenAI-compatible endpoint, as the environment would configure them; null removes all three.
  * DELETE /__test/services removes them all. Both answer which fakes are in place.
  * POST /__test/admin-login-challenges {"unit_id"}: opens a pending web back-office login, as its login page would.
  * POST /__test/units {"unit_name"?, "member_name"?, "role"?}: a new unit with a fresh unit code and one active
@@ -106,6 +128,7 @@ export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
       next.recognizeBriefing = fake === null ? null : scriptedBriefing(fake);
     }
     if ('weather' in body) next.weather = body.weather === null ? null : documentFake('weather', body.weather);
+    if ('answer_endpoint' in body) Object.assign(next, answerEndpoint(body.answer_endpoint));
     Object.assign(services, next);
     return c.json(configuredServices(services));
   });

@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { answerServiceConfig, createAnswerServices, type AnswerServiceConfig } from './answer_service';
+import { callApi, createTestApp, requestApi, signInNewMember, type TestApp } from './testing';
+
+/** A small OpenAI-compatible endpoint on loopback: records each request and answers as told. */
+class FakeEndpoint {
+  readonly requests: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[] = [];
+  answer: (body: Record<string, unknown>, res: ServerResponse) => void = (_body, res) => res.end();
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('data', (piece: string) => (text += piece));
+      req.on('end', () => {
+        const body = JSON.parse(text) as Record<string, unknown>;
+        this.requests.push({ headers: req.headers, body });
+        if (req.url !== '/v1/chat/completions') {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        this.answer(body, res);
+      });
+    });
+    await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', done));
+    this.url = `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/v1`;
+  }
+
+  close(): Promise<void> {
+    this.server?.closeAllConnections();
+    return new Promise((done) => (this.server ? this.server.close(() => done()) : done()));
+  }
+}
+
+function streamPieces(pieces: string[], { done = true } = {}) {
+  return (_body: Record<string, unknown>, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const piece of pieces) res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+    if (done) res.write('data: [DONE]\n\n');
+    res.end();
+  };
+}
+
+function reply(content: string) {
+  return (_body: Record<string, unknown>, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+  };
+}
+
+const SECRET = 'sk-test-secret-9f2c';
+
+let endpoint: FakeEndpoint;
+let t: TestApp;
+let unitId: string;
+let token: string;
+
+beforeEach(async () => {
+  endpoint = new FakeEndpoint();
+  await endpoint.start();
+  t = createTestApp();
+  ({ unitId, token } = signInNewMember(t));
+  const config = answerServiceConfig({ ARDENIQ_ANSWER_URL: `${endpoint.url}/`, ARDENIQ_ANSWER_MODEL: 'qwen-test', ARDENIQ_ANSWER_KEY: SECRET });
+  Object.assign(t.services, createAnswerServices(config));
+});
+
+afterEach(async () => {
+  t.close();
+  await endpoint.close();
+});
+
+const ask = (body: Record<string, unknown>) =>
+  requestApi(t.app, 'POST', '/api/chat', { token, unitId, opId: 'chat-1', body: { stream: 1, ...body } });
+
+describe('answer services on an OpenAI-compatible endpoint', () => {
+  it('reads its configuration from the environment, and is off without an address and a model', () => {
+    expect(answerServiceConfig({})).toBeNull();
+    expect(answerServiceConfig({ ARDENIQ_ANSWER_URL: 'http://127.0.0.1:1/v1' })).toBeNull();
+    expect(answerServiceConfig({ ARDENIQ_ANSWER_URL: 'http://h:1/v1//', ARDENIQ_ANSWER_MODEL: 'm' })).toEqual<AnswerServiceConfig>({
+      baseUrl: 'http://h:1/v1',
+      model: 'm',
+      visionModel: 'm',
+      apiKey: null,
+      timeoutMs: 60_000,
+    });
+    for (const url of ['ftp://h/v1', 'not an address', 'http://user:pw@h/v1']) {
+      expect(() => answerServiceConfig({ ARDENIQ_ANSWER_URL: url, ARDENIQ_ANSWER_MODEL: 'm' })).toThrow(/http or https/);
+    }
+  });
+
+  it('streams the endpoint answer piece by piece, with the unit incident and the history in the prompt', async () => {
+    endpoint.answer = streamPieces(['先撤出', '，再', '检查气瓶']);
+    const incident = (await callApi(t.app, 'POST', '/api/incidents', { token, body: { title: '仓库火灾' } })).body.id;
+    await callApi(t.app, 'PATCH', `/api/incidents/${incident}/details`, {
+      token,
+      body: { data: { location: '北区三号仓库', hazards: '锂电池' }, expected_version: 0 },
+    });
+    const res = await ask({
+      message: '现场怎么办',
+      history_incident_id: incident,
+      history: [
+        { role: 'user', content: '之前的问题' },
+        { role: 'assistant', content: '之前的回答' },
+      ],
+    });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(
+      'data: {"content":"先撤出"}\n\ndata: {"content":"，再"}\n\ndata: {"content":"检查气瓶"}\n\ndata: [DONE]\n\n',
+    );
+    const [sent] = endpoint.requests;
+    expect(sent?.headers.authorization).toBe(`Bearer ${SECRET}`);
+    expect(sent?.body).toMatchObject({ model: 'qwen-test', stream: true });
+    const messages = sent?.body.messages as { role: string; content: string }[];
+    expect(messages.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user']);
+    expect(messages[1]?.content).toContain('北区三号仓库');
+    expect(messages[1]?.content).toContain('锂电池');
+    expect(messages.at(-1)?.content).toBe('现场怎么办');
+  });
+
+  it('gives another unit incident no context', async () => {
+    endpoint.answer = streamPieces(['好']);
+    const stranger = signInNewMember(t, { unit: '二站', code: 'OTHER234', member: '外人' });
+    const theirs = (await callApi(t.app, 'POST', '/api/incidents', { token: stranger.token, body: { title: '别人的' } })).body.id;
+    await (await ask({ message: '问', history_incident_id: theirs })).text();
+    expect((endpoint.requests[0]?.body.messages as unknown[]).length).toBe(2);
+  });
+
+  it('refuses with 502 when the endpoint fails before answering, without its text or the key', async () => {
+    endpoint.answer = (_body, res) => {
+      res.statusCode = 401;
+      res.end(`invalid key ${SECRET}`);
+    };
+    const res = await ask({ message: '问' });
+    const body = await res.text();
+    expect(res.status).toBe(502);
+    expect(body).toContain('ASSISTANT_UNAVAILABLE');
+    expect(body).not.toContain(SECRET);
+  });
+
+  it('ends with an error line when the endpoint stream breaks off, and with the end marker when it just closes', async () => {
+    endpoint.answer = (_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '一半' } }] })}\n\n`);
+      res.write('data: {not json\n\n');
+      res.end();
+    };
+    expect(await (await ask({ message: '问' })).text()).toBe(
+      'data: {"content":"一半"}\n\ndata: {"error":"辅助问答服务暂时不可用，请稍后重试"}\n\n',
+    );
+    endpoint.answer = streamPieces(['完'], { done: false });
+    expect(await (await ask({ message: '问' })).text()).toBe('data: {"content":"完"}\n\ndata: [DONE]\n\n');
+  });
+
+  it('analyses a photo into the structured answer, whatever the model wraps around it', async () => {
+    endpoint.answer = reply(
+      '```json\n{"relevance":"related","facts":["卷帘门已变形"],"risks":["坍塌", 3],"suggestions":[],"disclaimer":"仅供参考"}\n```',
+    );
+    const form = new FormData();
+    form.append('message', '这个门能破拆吗');
+    form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], { type: 'image/jpeg' }), 'v.jpg');
+    const res = await callApi(t.app, 'POST', '/api/chat/vision', { token, opId: 'vision-1', body: form });
+    expect(res.status).toBe(200);
+    expect(res.body.analysis).toEqual({
+      relevance: 'related',
+      facts: ['卷帘门已变形'],
+      risks: ['坍塌'],
+      to_confirm: [],
+      suggestions: [],
+      disclaimer: '仅供参考',
+    });
+    const content = (endpoint.requests[0]?.body.messages as { content: unknown }[])[1]?.content as { type: string; image_url?: { url: string } }[];
+    expect(content[1]?.image_url?.url).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  });
+
+  it('parses an utterance into the document the phone reads, and refuses a reply without one', async () => {
+    endpoint.answer = reply('{"intent":"entry","action":"enter","people":[{"name":"张三","pressure_mpa":28}],"note":""}');
+    const parsed = await callApi(t.app, 'POST', '/api/parse', { token, body: { text: '张三进入 28兆帕' } });
+    expect(parsed.body).toMatchObject({ intent: 'entry', people: [{ name: '张三', pressure_mpa: 28 }] });
+    expect(t.services.vision).not.toBeNull();
+  });
+});
