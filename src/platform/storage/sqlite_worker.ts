@@ -5,6 +5,7 @@
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { executeStatement, loadSqliteEngine, toErrorData } from './sqlite_engine';
+import { clock } from '../foundation/clock';
 import { SAH_POOL_CAPACITY } from './sqlite_worker_protocol';
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite_worker_protocol';
 
@@ -30,14 +31,30 @@ const POOL_OPTIONS = {
 
 let pool: Promise<SAHPoolUtil> | null = null;
 
+const HELD_ELSEWHERE_ATTEMPTS = 10;
+const HELD_ELSEWHERE_RETRY_MS = 150;
+
+function isHeldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
 function installPool(): Promise<SAHPoolUtil> {
   if (!pool) {
     const installing = (async () => {
       const sqlite3 = await loadSqliteEngine();
       engine = sqlite3;
-      const util = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-      await util.reserveMinimumCapacity(SAH_POOL_CAPACITY);
-      return util;
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          const util = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+          await util.reserveMinimumCapacity(SAH_POOL_CAPACITY);
+          return util;
+        } catch (error) {
+          // A tab that has just closed may still hold its access handles for a
+          // moment after its ownership lock was released: wait for them to go.
+          if (!isHeldElsewhere(error) || attempt >= HELD_ELSEWHERE_ATTEMPTS) throw error;
+          await clock.delay(HELD_ELSEWHERE_RETRY_MS);
+        }
+      }
     })();
     pool = installing;
     installing.catch(() => {
