@@ -429,9 +429,9 @@ describe('drainOfflineOperationRows', () => {
     const { calls, callbacks } = recorder();
     await drainOfflineOperationRows(rows, new Set(['inc-1', 'inc-2']), {
       ...callbacks,
-      markAccepted: async (id) => {
+      markAccepted: async (id, result) => {
         if (id === 'op-1') throw new Error('database locked');
-        await callbacks.markAccepted(id);
+        await callbacks.markAccepted(id, result);
       },
     });
     expect(calls).toEqual([['upload', 'inc-1', ['op-1', 'op-2']], ['upload', 'inc-2', ['op-3']], ['accepted', 'op-3']]);
