@@ -376,9 +376,9 @@ export class AppController extends ChangeNotifier {
     return this.incident;
   }
 
-  /** The backend client in force; none until the configuration is built. */
+  /** The backend client for the screens: none until the configuration is built, and none in guest mode, which stays on this phone. */
   get client(): ApiClient | null {
-    return this.api;
+    return this.guestMode ? null : this.api;
   }
 
   /** Cloud speech recognition on (the controller's copy of the setting). */

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import type { Entry } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
+import { TransportError } from '../../platform/foundation/errors';
 import { getPlatform } from '../../platform/index';
 import { startTestPeer } from '../../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../../platform/net/test_peer';
@@ -274,9 +275,14 @@ class Phone {
       const info = backend.createMember(unit.id, { name });
       return { info, token: backend.signIn(info.id) };
     });
-    const creator = directClient(unit, members[0]!, '');
-    const incident = await creator.createIncident({ opId: `model-incident-${run}`, actorName: members[0]!.info.name });
-    creator.dispose();
+    const incident = await settingUp(async () => {
+      const creator = directClient(unit, members[0]!, '');
+      try {
+        return await creator.createIncident({ opId: `model-incident-${run}`, actorName: members[0]!.info.name });
+      } finally {
+        creator.dispose();
+      }
+    });
     const phone = new Phone(world, unit, members, incident.id, run);
     await phone.signIn(0);
     return phone;
@@ -634,11 +640,26 @@ class Phone {
   }
 }
 
+/**
+ * A step of a run's set-up, tried again after a connection reset: a pooled
+ * connection the link closed in the run before is no finding of the run.
+ */
+async function settingUp<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof TransportError) || attempt === 3) throw error;
+    }
+  }
+}
+
 const ENTRY_PRESSURE = 30;
 /** Enough passes for every queue a run can build. */
 const MAX_UPLOAD_PASSES = 10;
 const DIAGNOSTIC_LOG = 'kelvarin_diagnostics.jsonl';
 
+/** A client of another phone of the member, through the link, which carries such requests in every mode. */
 function directClient(unit: TestUnit, member: Member, incidentId: string): ApiClient {
   return new ApiClient({
     actorName: member.info.name,
