@@ -145,3 +145,29 @@ test('reopened without the backend, the phone stays on its incident and counts d
   await page.screenshot({ path: test.info().outputPath('offline-reopen.png') });
   await context.close();
 });
+
+test('a signed-in start opens one realtime link and fetches its bootstrap once', async ({ browser }) => {
+  const made = await makeUnit(api, '李安全');
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  // The first session pushed this phone's settings, which the backend stamped with its own, later time.
+  for (let start = 0; start < 2; start++) {
+    const seen: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname === '/api/sync/bootstrap') seen.push('bootstrap');
+    };
+    const onSocket = () => seen.push('socket');
+    page.on('request', onRequest);
+    page.on('websocket', onSocket);
+    await page.reload();
+    await expect(page.getByRole('tablist', { name: '页面' })).toBeVisible();
+    // Long enough for a second bootstrap, which came some 80 ms after the first link opened.
+    await page.waitForTimeout(2_000);
+    page.off('request', onRequest);
+    page.off('websocket', onSocket);
+    expect(seen.sort(), `start ${start + 1}`).toEqual(['bootstrap', 'socket']);
+  }
+  await context.close();
+});
