@@ -89,7 +89,12 @@ export async function restoreBoard(c: AppController): Promise<void> {
     c.entries = entries;
     c.notes = notes;
     c.forces = forces;
-    await c._applyOfflineProjection(incidentId);
+    try {
+      await c._applyOfflineProjection(incidentId);
+    } catch (error) {
+      // The kept board shows even when the queue cannot be read.
+      console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+    }
     if (c.isDisposed || c.api !== api) return;
     c._notify();
   } catch (error) {
