@@ -5,6 +5,10 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // Every spy and mock is undone after each test, and the tests run in a new order each time, so a
+    // test that leans on what another one left behind fails at once.
+    restoreMocks: true,
+    sequence: { shuffle: true },
     projects: [
       {
         extends: true,

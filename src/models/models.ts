@@ -295,6 +295,7 @@ export class Entry {
     this.consumptionActualLpm = fields.consumptionActualLpm ?? null;
   }
 
+  /** Fails on a record the board cannot count down: a time a Date cannot hold included. */
   static fromJson(json: unknown): Entry {
     const obj = asJsonObject(json, 'Entry');
     return new Entry({
@@ -303,15 +304,34 @@ export class Entry {
       name: readText(obj, 'name'),
       pressureMpa: readDecimalOrNone(obj, 'pressure_mpa'),
       durationMin: readIntOr(obj, 'duration_min', 0),
-      entryAt: readInt(obj, 'entry_at'),
-      exitAt: readInt(obj, 'exit_at'),
-      exitedAt: readIntOrNone(obj, 'exited_at'),
+      entryAt: dateTime(obj, 'entry_at', readInt(obj, 'entry_at')),
+      exitAt: dateTime(obj, 'exit_at', readInt(obj, 'exit_at')),
+      exitedAt: dateTimeOrNone(obj, 'exited_at', readIntOrNone(obj, 'exited_at')),
       source: readTextOr(obj, 'source', 'voice'),
       rawText: readTextOrNone(obj, 'raw_text'),
       cylinderVolL: readDecimalOrNone(obj, 'cylinder_vol_l'),
       consumptionLpm: readDecimalOrNone(obj, 'consumption_lpm'),
       consumptionActualLpm: readDecimalOrNone(obj, 'consumption_actual_lpm'),
     });
+  }
+
+  /** The record as the backend sends it; `fromJson` reads it back unchanged. */
+  toJson(): JsonObject {
+    return {
+      version: this.version,
+      id: this.id,
+      name: this.name,
+      pressure_mpa: this.pressureMpa,
+      duration_min: this.durationMin,
+      entry_at: this.entryAt,
+      exit_at: this.exitAt,
+      exited_at: this.exitedAt,
+      source: this.source,
+      raw_text: this.rawText,
+      cylinder_vol_l: this.cylinderVolL,
+      consumption_lpm: this.consumptionLpm,
+      consumption_actual_lpm: this.consumptionActualLpm,
+    };
   }
 
   get isInside(): boolean {
@@ -357,6 +377,36 @@ export class Entry {
       consumptionActualLpm: this.consumptionActualLpm,
     });
   }
+}
+
+/** The largest distance from the epoch, in ms, that a JavaScript Date holds. */
+const MAX_DATE_MS = 8.64e15;
+
+function dateTime(obj: JsonObject, key: string, value: number): number {
+  if (Math.abs(value) > MAX_DATE_MS) throw new TypeError(`"${key}" is not a time: ${String(obj[key])}`);
+  return value;
+}
+
+function dateTimeOrNone(obj: JsonObject, key: string, value: number | null): number | null {
+  return value === null ? null : dateTime(obj, key, value);
+}
+
+/**
+ * Each item of a list read as a record; an item that does not read is left
+ * out and handed to `skipped`, so one bad record never costs the others.
+ * Anything but an array is an empty list.
+ */
+export function readEachOf<T>(items: unknown, read: (item: unknown) => T, skipped: (item: unknown, error: unknown) => void): T[] {
+  if (!Array.isArray(items)) return [];
+  const records: T[] = [];
+  for (const item of items) {
+    try {
+      records.push(read(item));
+    } catch (error) {
+      skipped(item, error);
+    }
+  }
+  return records;
 }
 
 // ---------------------------------------------------------------------------
@@ -474,6 +524,32 @@ export class Incident {
     });
   }
 
+  /** The record as the backend sends it; `fromJson` reads it back unchanged. */
+  toJson(): JsonObject {
+    return {
+      key_site_link:
+        this.keySiteLink === null
+          ? null
+          : { siteId: this.keySiteLink.siteId, name: this.keySiteLink.name, version: this.keySiteLink.version },
+      key_site_link_revision: this.keySiteLinkRevision,
+      id: this.id,
+      info: copyJsonObject(this.info),
+      number: this.number,
+      title: this.title,
+      status: this.status,
+      last_activity_at: this.lastActivityAt,
+      archived_at: this.archivedAt,
+      auto_archived: this.autoArchived,
+      unresolved_active_count: this.unresolvedActiveCount,
+      version: this.version,
+      force_station_count: this.forceStationCount,
+      vehicle_count: this.vehicleCount,
+      personnel_count: this.personnelCount,
+      unknown_vehicle_station_count: this.unknownVehicleStationCount,
+      unknown_personnel_station_count: this.unknownPersonnelStationCount,
+    };
+  }
+
   get isActive(): boolean {
     return this.status === 'active';
   }
@@ -546,6 +622,22 @@ export class IncidentForce {
       personnelCountKnown: flagUnlessFalseOrZero(obj, 'personnel_count_known'),
       version: readIntOr(obj, 'version', 1),
     });
+  }
+
+  /** The record as the backend sends it; `fromJson` reads it back unchanged. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      incident_id: this.incidentId,
+      station_id: this.stationId,
+      unit_station_id: this.unitStationId,
+      station_name: this.stationName,
+      vehicle_count: this.vehicleCount,
+      personnel_count: this.personnelCount,
+      vehicle_count_known: this.vehicleCountKnown,
+      personnel_count_known: this.personnelCountKnown,
+      version: this.version,
+    };
   }
 
   get vehicleLabel(): string {
@@ -663,6 +755,18 @@ export class Note {
       createdAt: readIntOr(obj, 'created_at', 0),
       updatedAt: readIntOr(obj, 'updated_at', 0),
     });
+  }
+
+  /** The record as the backend sends it; `fromJson` reads it back unchanged. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      text: this.text,
+      category: this.category,
+      author: this.author,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+    };
   }
 }
 

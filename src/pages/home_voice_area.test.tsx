@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ParseResult } from '../models/models';
 import { MemoryMicrophone } from '../platform/media/microphone_memory';
 import { destroyWorlds, settle } from '../state/app_controller/controller_test_support';
@@ -167,5 +167,36 @@ describe('the other views', () => {
     expect(screen.getByText('未识别到人员信息，请重新语音输入')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '重新语音输入' }));
     expect(screen.getByText('空闲视图')).toBeInTheDocument();
+  });
+
+  it('scrolls each new result into view, clear of the bottom bar, and leaves it where it is after', async () => {
+    // jsdom lays nothing out and has no scrollIntoView: the test gives one that records its calls.
+    const scrolled = vi.fn();
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: Element, options: unknown) {
+        scrolled(this.getAttribute('data-key'), options);
+      },
+    });
+    onTestFinished(() => {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    });
+    const v = await guestVoiceWorld();
+    renderArea(v);
+    const show = (transcript: string) =>
+      act(() => {
+        v.op._transcript = transcript;
+        v.op._parsed = new ParseResult('report', [], { intent: 'entry' });
+        v.op.notifyListeners();
+      });
+    show('水带已铺设');
+    const part = document.querySelector('[data-key="home-voice-in-view"]');
+    expect(part).toContainElement(screen.getByRole('button', { name: '重新语音输入' }));
+    expect(part).toHaveStyle({ scrollMarginBottom: '56px' });
+    expect(scrolled.mock.calls).toEqual([['home-voice-in-view', { block: 'nearest', behavior: 'smooth' }]]);
+    act(() => v.op.notifyListeners());
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    show('二号水枪出水');
+    expect(scrolled).toHaveBeenCalledTimes(2);
   });
 });

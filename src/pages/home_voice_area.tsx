@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useReducedMotion } from '../platform/ui/hooks';
@@ -52,6 +53,29 @@ function RetryButton({ operation, wide }: { operation: HomeVoiceOperation; wide?
       <AppIcon name="ri-reset-left-line" size={18} />
       重新语音输入
     </button>
+  );
+}
+
+/** Room kept below a part scrolled into view: the voice button stands above the bottom bar. */
+const CLEAR_OF_VOICE_BUTTON_PX = 56;
+
+/**
+ * Holds what the user acts on next and scrolls it into view, clear of the
+ * bottom bar, each time `shown` changes (a new result): a result taller than
+ * the screen would otherwise keep "重新语音输入" or the confirmation out of
+ * reach until scrolled.
+ */
+function InView({ shown, children }: { shown: unknown; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reducedMotion = useReducedMotion();
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: reducedMotion ? 'auto' : 'smooth' });
+    // Only a new result moves the page; a change of the motion preference does not.
+  }, [shown]);
+  return (
+    <div ref={ref} style={{ scrollMarginBottom: CLEAR_OF_VOICE_BUTTON_PX }} data-key="home-voice-in-view">
+      {children}
+    </div>
   );
 }
 
@@ -179,7 +203,7 @@ export function HomeVoiceArea({ operation, controller, idle }: HomeVoiceAreaProp
           </h2>
           <p className={styles.transcript}>{transcript}</p>
         </AppCard>
-        {below}
+        <InView shown={parsed}>{below}</InView>
       </div>
     </div>
   );

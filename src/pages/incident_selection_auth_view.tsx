@@ -15,7 +15,7 @@ interface FieldSpec {
 const FIELDS: readonly FieldSpec[] = [
   { field: 'unitName', label: '单位名称', hint: '请输入所属消防救援单位全称', maxLength: 120, dataKey: 'auth-unit-name' },
   { field: 'realName', label: '真实姓名', hint: '请输入姓名，用于现场记录署名', maxLength: 20, dataKey: 'auth-real-name' },
-  { field: 'unitCode', label: '单位验证码', hint: '请输入 4 位验证码', maxLength: 12, dataKey: 'auth-unit-code' },
+  { field: 'unitCode', label: '单位验证码', hint: '请输入单位验证码', maxLength: 12, dataKey: 'auth-unit-code' },
 ];
 
 /** The message that says a field was left empty. */

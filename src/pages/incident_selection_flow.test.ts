@@ -121,7 +121,8 @@ describe('the overlay flow on this phone', () => {
       await flow.authenticate();
       expect(ui.opened).toEqual([`error:${message}`]);
       expect(ui.busyAtOpen).toEqual([false]);
-      expect(flow.errorText).toBe(message);
+      // Shown once: in the dialog, not again under the form.
+      expect(flow.errorText).toBeNull();
       expect(actions.onAuthenticate).not.toHaveBeenCalled();
     });
 
@@ -173,20 +174,20 @@ describe('the overlay flow on this phone', () => {
       expect(await Settings.pendingApplication()).toBeNull();
       expect(flow.pending).toBeNull();
       expect(ui.opened).toEqual([`error:${REJECTED_ON_SIGN_IN}`]);
-      expect(flow.errorText).toBe(REJECTED_ON_SIGN_IN);
+      expect(flow.errorText).toBeNull();
     });
 
     it.each([
       ['an ApiException', new ApiException('单位名称或单位验证码不正确', { statusCode: 401, code: 'UNIT_INVALID' }), '单位名称或单位验证码不正确'],
       ['a state error', new StateError('单位认证响应无效，请稍后重试'), 'Bad state: 单位认证响应无效，请稍后重试'],
       ['a lost connection', new TransportError('socket', 'Connection refused'), 'Connection refused'],
-    ])('shows %s in its text form in the dialog and under the form', async (_label, error, text) => {
+    ])('shows %s in its text form in the dialog only', async (_label, error, text) => {
       actions.onAuthenticate.mockRejectedValue(error);
       await shownWith();
       await flow.authenticate();
       expect(ui.opened).toEqual([`error:${text}`]);
       expect(ui.busyAtOpen).toEqual([true]);
-      expect(flow.errorText).toBe(text);
+      expect(flow.errorText).toBeNull();
       expect(flow.busy).toBe(false);
     });
 
@@ -274,7 +275,7 @@ describe('the overlay flow on this phone', () => {
       await flow.authenticate();
       expect(ui.opened).toEqual(['apply:一中队/张三', 'error:提交申请失败（HTTP 500）']);
       expect(flow.pending).toBeNull();
-      expect(flow.errorText).toBe('提交申请失败（HTTP 500）');
+      expect(flow.errorText).toBeNull();
       expect(ui.snackBars).toEqual([]);
       expect(flow.busy).toBe(false);
     });
@@ -322,12 +323,13 @@ describe('the overlay flow on this phone', () => {
       expect(flow.busy).toBe(false);
     });
 
-    it('keeps the rejection message under the form once the sign-in view is back', async () => {
+    it('shows the rejection once, in the dialog, and brings the sign-in view back', async () => {
       await withPending();
       actions.onAuthenticate.mockRejectedValue(refusal('MEMBER_APPLICATION_REJECTED'));
       await flow.checkPendingStatus(false);
       expect(flow.pending).toBeNull();
-      expect(flow.errorText).toBe(REJECTED_ON_CHECK);
+      expect(ui.opened).toEqual([`error:${REJECTED_ON_CHECK}`]);
+      expect(flow.errorText).toBeNull();
     });
 
     it.each([

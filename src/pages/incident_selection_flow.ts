@@ -159,8 +159,9 @@ export class IncidentSelectionFlow extends ChangeNotifier {
     }
   }
 
+  /** The failure in the "认证失败" dialog, and only there: the line under the form does not repeat it. */
   async showAuthenticationError(message: string): Promise<void> {
-    this.errorText = message;
+    this.errorText = null;
     this.changed();
     if (this.shown) await this.ui.showAuthenticationError(message);
   }

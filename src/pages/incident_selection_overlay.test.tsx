@@ -80,7 +80,7 @@ describe('the sign-in view', () => {
     const fields = [
       ['单位名称', 'auth-unit-name', '请输入所属消防救援单位全称', 120],
       ['真实姓名', 'auth-real-name', '请输入姓名，用于现场记录署名', 20],
-      ['单位验证码', 'auth-unit-code', '请输入 4 位验证码', 12],
+      ['单位验证码', 'auth-unit-code', '请输入单位验证码', 12],
     ] as const;
     for (const [label, key, hint, limit] of fields) {
       const field = screen.getByLabelText(label);
@@ -120,7 +120,8 @@ describe('the sign-in view', () => {
 
     await waitFor(() => expect(byKey('auth-submit')).toBeEnabled());
     expect(screen.getByLabelText('单位名称')).toBeEnabled();
-    expect(byKey('auth-error')).toHaveTextContent('单位名称或单位验证码不正确');
+    // Said once, in the dialog: the form does not repeat it.
+    expect(byKey('auth-error')).toBeNull();
     expect(screen.getByLabelText('单位名称')).toHaveValue(' 一中队 ');
   });
 

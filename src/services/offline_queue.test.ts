@@ -429,9 +429,9 @@ describe('drainOfflineOperationRows', () => {
     const { calls, callbacks } = recorder();
     await drainOfflineOperationRows(rows, new Set(['inc-1', 'inc-2']), {
       ...callbacks,
-      markAccepted: async (id) => {
+      markAccepted: async (id, result) => {
         if (id === 'op-1') throw new Error('database locked');
-        await callbacks.markAccepted(id);
+        await callbacks.markAccepted(id, result);
       },
     });
     expect(calls).toEqual([['upload', 'inc-1', ['op-1', 'op-2']], ['upload', 'inc-2', ['op-3']], ['accepted', 'op-3']]);
@@ -580,6 +580,35 @@ describe('OfflineQueue.drain', () => {
     expect(await queue.pendingOperations('inc-1')).toEqual([]);
     expect((await allRows()).every((row) => row['status'] === 'resolved' && row['resolution'] === 'uploaded')).toBe(true);
     expect(clients.disposedCount()).toBe(2);
+  });
+
+  it('has the operations waiting about an uploaded entry name the record the backend answered with', async () => {
+    const local = 'offline-entry-1';
+    await queue.enqueue(op({ opId: 'entry', type: 'entry', payload: entryPayload(local) }));
+    await queue.enqueue(op({ opId: 'exit', type: 'exit', payload: { entry_id: local, expected_version: 1, name: '李四' } }));
+    await queue.enqueue(op({ opId: 'other', type: 'exit', payload: { entry_id: 'offline-entry-2', expected_version: 1, name: '王五' } }));
+    await queue.enqueue(op({ opId: 'elsewhere', incidentId: 'inc-2', type: 'exit', payload: { entry_id: local, expected_version: 1, name: '李四' } }));
+    await signInAs(HER);
+    await queue.enqueue(op({ opId: 'hers', owner: HER, type: 'exit', payload: { entry_id: local, expected_version: 1, name: '李四' } }));
+    await signInAs(ME);
+    // The entry's online delivery committed with its answer lost: the backend answers its queued copy with its own record.
+    const clients = fakeClients((operations) => ({
+      results: operations
+        .filter((operation) => operation['client_op_id'] === 'entry')
+        .map(() => ({ client_op_id: 'entry', accepted: true, code: 'ACCEPTED', record: { id: 'backend-7', name: '李四' } })),
+    }));
+    await queue.drain(clients.make, new Set(['inc-1', 'inc-2']));
+    expect((await payloadOf('exit'))['entry_id']).toBe('backend-7');
+    // The chain behind it is kept.
+    expect((await payloadOf('exit'))['predecessor_op_id']).toBe('entry');
+    expect([(await payloadOf('other'))['entry_id'], (await payloadOf('elsewhere'))['entry_id'], (await payloadOf('hers'))['entry_id']]).toEqual([
+      'offline-entry-2',
+      local,
+      local,
+    ]);
+    // A later write about the board's record waits behind the exit.
+    await queue.enqueue(op({ opId: 'pressure', type: 'pressure', payload: { entry_id: 'backend-7', expected_version: 1, name: '李四', pressure_mpa: 20 } }));
+    expect((await payloadOf('pressure'))['predecessor_op_id']).toBe('exit');
   });
 
   it('leaves the operations of an incident that is neither active nor current pending', async () => {

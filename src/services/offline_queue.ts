@@ -115,7 +115,8 @@ export interface OfflineDrainCallbacks {
   readonly quarantineRow: (row: OfflineOperationRow, error: unknown) => Promise<void>;
   /** The backend refused the operation: keep it, with the whole result, for the user's review. */
   readonly markReview: (clientOpId: string, result: JsonObject) => Promise<void>;
-  readonly markAccepted: (clientOpId: string) => Promise<void>;
+  /** The backend took the operation; `result` is its answer (with the "record" it made or changed). */
+  readonly markAccepted: (clientOpId: string, result: JsonObject) => Promise<void>;
   /** Uploads one batch of one incident and gives the backend's reply. */
   readonly uploadBatch: (incidentId: string, operations: readonly OfflineUploadOperation[]) => Promise<JsonObject>;
   /**
@@ -273,7 +274,7 @@ export async function drainOfflineOperationRows(
         const result = byOpId.get(clientOpId);
         if (result === undefined) continue;
         if (result['accepted'] === true) {
-          await callbacks.markAccepted(clientOpId);
+          await callbacks.markAccepted(clientOpId, result);
           states.set(clientOpId, 'uploaded');
         } else if (result['code'] !== OPERATION_IN_PROGRESS) {
           await callbacks.markReview(clientOpId, result);
@@ -473,12 +474,15 @@ export class OfflineQueue {
           ...ownerParams(owner),
         ]);
       },
-      markAccepted: async (clientOpId) => {
-        await db.run(`UPDATE offline_operations SET status = 'resolved', resolution = ? WHERE client_op_id = ? AND ${OWNED}`, [
-          RESOLUTION_UPLOADED,
-          clientOpId,
-          ...ownerParams(owner),
-        ]);
+      markAccepted: async (clientOpId, result) => {
+        await db.transaction(async (tx) => {
+          await tx.run(`UPDATE offline_operations SET status = 'resolved', resolution = ? WHERE client_op_id = ? AND ${OWNED}`, [
+            RESOLUTION_UPLOADED,
+            clientOpId,
+            ...ownerParams(owner),
+          ]);
+          await adoptBackendEntryId(tx, owner, clientOpId, result);
+        });
       },
       uploadBatch: async (incidentId, operations) => {
         const client = clientFor(incidentId);
@@ -590,6 +594,48 @@ export class OfflineQueue {
       await tx.run('DELETE FROM offline_operations');
       await tx.run('DELETE FROM offline_operations_quarantine');
     });
+  }
+}
+
+/**
+ * An entry whose first delivery was committed online with its answer lost has
+ * the backend's id, not the local one its queued copy carries. Once that copy
+ * is answered, the operations still waiting about the local id are made to
+ * name the backend's record, which is the one the board loads: the replay of
+ * a queued exit or pressure update then finds its person, and a write made
+ * later about that record waits behind them. The backend finds the record by
+ * either id, so the upload is unchanged.
+ */
+async function adoptBackendEntryId(tx: SqliteExecutor, owner: Owner, clientOpId: string, result: JsonObject): Promise<void> {
+  const record = result['record'];
+  if (!isJsonObject(record) || typeof record['id'] !== 'string' || record['id'] === '') return;
+  const backendId = record['id'];
+  const accepted = await tx.get<{ incident_id: SqlValue; type: SqlValue; payload: SqlValue }>(
+    `SELECT incident_id, type, payload FROM offline_operations WHERE client_op_id = ? AND ${OWNED}`,
+    [clientOpId, ...ownerParams(owner)],
+  );
+  if (accepted === undefined || accepted.type !== 'entry') return;
+  const localId = entryIdOf(accepted.payload);
+  if (localId === null || localId === backendId) return;
+  const waiting = await tx.all<{ id: SqlValue; payload: SqlValue }>(
+    `SELECT id, payload FROM offline_operations WHERE incident_id = ? AND ${OWNED} AND status <> 'resolved' ORDER BY id ASC`,
+    [accepted.incident_id, ...ownerParams(owner)],
+  );
+  for (const row of waiting) {
+    if (!sameEntry(row.payload, localId)) continue;
+    const payload = JSON.parse(String(row.payload)) as JsonObject;
+    payload['entry_id'] = backendId;
+    await tx.run('UPDATE offline_operations SET payload = ? WHERE id = ?', [JSON.stringify(payload), row.id]);
+  }
+}
+
+function entryIdOf(payloadText: SqlValue): string | null {
+  if (typeof payloadText !== 'string') return null;
+  try {
+    const payload: unknown = JSON.parse(payloadText);
+    return isJsonObject(payload) && typeof payload['entry_id'] === 'string' ? payload['entry_id'] : null;
+  } catch {
+    return null;
   }
 }
 

@@ -31,6 +31,8 @@ import * as entries from './app_controller/entries';
 import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
+import { applyOfflineOperationProjection } from './app_controller/offline_projection';
+import type { OfflineOperationRowLike, OfflineProjection } from './app_controller/offline_projection';
 import { intValue } from './app_controller/lenient_json';
 import * as lifecycle from './app_controller/lifecycle';
 import * as optionalServices from './app_controller/optional_services';
@@ -170,6 +172,21 @@ export class AppController extends ChangeNotifier {
   updateError: string | null = null;
   /** @internal entry id to the exit time its notifications are scheduled for. */
   readonly scheduledExitAt = new Map<string, number>();
+
+  /**
+   * Replays queued offline operations, in queue order, onto loaded lists;
+   * pure, an operation that cannot be applied is skipped (see the module
+   * function of the same name).
+   */
+  static applyOfflineOperationProjection(
+    actorName: string,
+    config: CalcConfig,
+    entries: readonly Entry[],
+    notes: readonly Note[],
+    operations: readonly OfflineOperationRowLike[],
+  ): OfflineProjection {
+    return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
+  }
 
   /** Starts nothing; `init` does. */
   constructor(localAsr: LocalAsrService) {
@@ -376,9 +393,9 @@ export class AppController extends ChangeNotifier {
     return this.incident;
   }
 
-  /** The backend client in force; none until the configuration is built. */
+  /** The backend client for the screens: none until the configuration is built, and none in guest mode, which stays on this phone. */
   get client(): ApiClient | null {
-    return this.api;
+    return this.guestMode ? null : this.api;
   }
 
   /** Cloud speech recognition on (the controller's copy of the setting). */

@@ -6,6 +6,7 @@ import { Entry, Firefighter, Hotword, Incident, IncidentForce, Note } from '../.
 import { SyncConnectionState, SyncEvent } from '../../models/sync_event';
 import { TransportError } from '../../platform/foundation/errors';
 import { unusedPort } from '../../platform/net/test_peer';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OfflineQueue } from '../../services/offline_queue';
 import { ScopedJsonCache } from '../../services/scoped_json_cache';
 import { Settings } from '../../services/settings';
@@ -221,8 +222,12 @@ describe('applySyncEvent: every event type', () => {
     expect(await ScopedJsonCache.read(c.api!.cacheScope, 'details:inc-2')).toEqual(details);
   });
 
-  it('fails on a payload that does not read as its record, and does nothing when disposed', () => {
-    expect(() => c._applySyncEvent(event('entry.created', { id: 5, name: 'x' }))).toThrow(TypeError);
+  it('leaves out an entry that does not read, recording it, and does nothing when disposed', () => {
+    const record = vi.spyOn(DiagnosticLogService.instance, '_record').mockImplementation(() => {});
+    c._applySyncEvent(event('entry.created', { id: 'e9', name: 'x', entry_at: NOW, exit_at: 1e300 }));
+    expect(ids(c.entries)).toEqual(['e1', 'e2']);
+    expect(record).toHaveBeenCalledWith(expect.any(TypeError), 'sync_snapshot', expect.anything(), { context: 'entry e9 skipped' });
+    expect(() => c._applySyncEvent(event('note.created', { id: 5 }))).toThrow(TypeError);
     c.dispose();
     c._applySyncEvent(event('entry.created', entryJson('e7')));
     expect(ids(c.entries)).toEqual(['e1', 'e2']);
@@ -324,8 +329,23 @@ describe('applySyncSnapshot', () => {
     expect(ids(c.entries)).toEqual(['e5']);
   });
 
-  it('changes nothing when a record of the document does not read', () => {
-    expect(() => c._applySyncSnapshot({ ...document, incident_snapshot: { entries: [{ id: 1 }] } })).toThrow(TypeError);
+  it('leaves out the entries that do not read, recording each, and keeps the rest of the board', () => {
+    const record = vi.spyOn(DiagnosticLogService.instance, '_record').mockImplementation(() => {});
+    const unreadable: JsonObject[] = [
+      entryJson('bad-1', { exit_at: null }),
+      entryJson('bad-2', { exit_at: 9e15 }),
+      entryJson('bad-3', { entry_at: -9e15 }),
+      entryJson('bad-4', { exited_at: 1e300 }),
+      { id: 'bad-5', name: 7 },
+    ];
+    c._applySyncSnapshot({ ...document, incident_snapshot: { ...(document['incident_snapshot'] as JsonObject), entries: [entryJson('e5'), ...unreadable, entryJson('e6')] } });
+    expect(state()).toMatchObject({ incident: 'inc-1', entries: ['e5', 'e6'], notes: ['n5'], forces: ['f5'] });
+    expect(record.mock.calls.map((call) => call[3])).toEqual(unreadable.map((item) => ({ context: `entry ${String(item['id'])} skipped` })));
+  });
+
+  it('changes nothing when the incident record of the document does not read', () => {
+    const broken = { ...document, incident_snapshot: { incident: incidentJson('inc-1', { version: 'x' }), entries: [entryJson('e5')] } };
+    expect(() => c._applySyncSnapshot(broken)).toThrow(TypeError);
     expect(state()).toEqual(SEEDED);
   });
 });

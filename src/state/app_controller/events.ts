@@ -1,12 +1,13 @@
 import { ApiClient } from '../../api/api_client';
 import { isJsonObject, readAsText, readAsTextOrNone, textOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
-import { Entry, Firefighter, Hotword, Incident, IncidentForce, Note } from '../../models/models';
+import { Entry, Firefighter, Hotword, Incident, IncidentForce, Note, readEachOf } from '../../models/models';
 import { SyncConnectionState } from '../../models/sync_event';
 import type { SyncEvent } from '../../models/sync_event';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { TransportError } from '../../platform/foundation/errors';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { ScopedJsonCache } from '../../services/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import { SyncReducer } from '../../services/sync_reducer';
@@ -42,6 +43,23 @@ export function removeId<T extends Identified>(list: readonly T[], id: string): 
 /** Every item of an array read as a record; a missing array is empty. An item that does not read fails. */
 function recordsOf<T>(value: unknown, read: (item: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(read) : [];
+}
+
+/**
+ * A record the backend sent that this phone cannot read: left out, and
+ * recorded in the diagnostic log with its id, so that the rest of the board
+ * still shows.
+ */
+export function recordUnreadable(what: string, item: unknown, error: unknown): void {
+  const id = isJsonObject(item) ? readAsTextOrNone(item, 'id') : null;
+  DiagnosticLogService.instance._record(error, 'sync_snapshot', error instanceof Error ? (error.stack ?? null) : null, {
+    context: `${what} ${id ?? '(no id)'} skipped`,
+  });
+}
+
+/** The items of a list that read as records, the others recorded and left out. */
+function readableRecordsOf<T>(what: string, value: unknown, read: (item: unknown) => T): T[] {
+  return readEachOf(value, read, (item, error) => recordUnreadable(what, item, error));
 }
 
 /** The object items of an array read as records; other items are skipped, a missing array is empty. */
@@ -104,9 +122,9 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
     const incident = incidentSnapshot['incident'];
     current = {
       incident: isJsonObject(incident) ? Incident.fromJson(incident) : c.incident,
-      entries: recordsOf(incidentSnapshot['entries'], (item) => Entry.fromJson(item)),
-      notes: recordsOf(incidentSnapshot['notes'], (item) => Note.fromJson(item)),
-      forces: recordsOf(incidentSnapshot['forces'], (item) => IncidentForce.fromJson(item)),
+      entries: readableRecordsOf('entry', incidentSnapshot['entries'], (item) => Entry.fromJson(item)),
+      notes: readableRecordsOf('note', incidentSnapshot['notes'], (item) => Note.fromJson(item)),
+      forces: readableRecordsOf('force', incidentSnapshot['forces'], (item) => IncidentForce.fromJson(item)),
     };
     const incidentDetails = incidentSnapshot['incident_details'];
     if (isJsonObject(incidentDetails)) details = incidentDetails;
@@ -206,7 +224,10 @@ export function applySyncEvent(c: AppController, event: SyncEvent): void {
     case 'entry.created':
     case 'entry.pressure_updated':
     case 'entry.exited':
-      if (!isEmpty(payload)) c.entries = upsertFirst(c.entries, Entry.fromJson(payload));
+      if (!isEmpty(payload)) {
+        const [entry] = readableRecordsOf('entry', [payload], (item) => Entry.fromJson(item));
+        if (entry) c.entries = upsertFirst(c.entries, entry);
+      }
       break;
     case 'note.created':
     case 'note.updated':

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import type { Entry } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
+import { TransportError } from '../../platform/foundation/errors';
 import { getPlatform } from '../../platform/index';
 import { startTestPeer } from '../../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../../platform/net/test_peer';
@@ -274,9 +275,14 @@ class Phone {
       const info = backend.createMember(unit.id, { name });
       return { info, token: backend.signIn(info.id) };
     });
-    const creator = directClient(unit, members[0]!, '');
-    const incident = await creator.createIncident({ opId: `model-incident-${run}`, actorName: members[0]!.info.name });
-    creator.dispose();
+    const incident = await settingUp(async () => {
+      const creator = directClient(unit, members[0]!, '');
+      try {
+        return await creator.createIncident({ opId: `model-incident-${run}`, actorName: members[0]!.info.name });
+      } finally {
+        creator.dispose();
+      }
+    });
     const phone = new Phone(world, unit, members, incident.id, run);
     await phone.signIn(0);
     return phone;
@@ -321,7 +327,7 @@ class Phone {
 
   /** A pressure no other update of the run uses, so its effect on the stand-in can be counted. */
   nextPressure(): number {
-    return (100 + ++this.pressures) / 10;
+    return (1000 + ++this.pressures) / 100;
   }
 
   nextOpId(): string {
@@ -530,6 +536,10 @@ class Phone {
     for (const member of [first, 1 - first]) {
       await this.signIn(member);
       await this.c.sync();
+      // A pass uploads at most one batch of an incident; a long queue takes a few.
+      for (let pass = 0; pass < MAX_UPLOAD_PASSES && (await OfflineQueue.instance.pendingOperations(this.incidentId)).length > 0; pass++) {
+        await this.c.sync();
+      }
     }
   }
 
@@ -630,9 +640,26 @@ class Phone {
   }
 }
 
+/**
+ * A step of a run's set-up, tried again after a connection reset: a pooled
+ * connection the link closed in the run before is no finding of the run.
+ */
+async function settingUp<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof TransportError) || attempt === 3) throw error;
+    }
+  }
+}
+
 const ENTRY_PRESSURE = 30;
+/** Enough passes for every queue a run can build. */
+const MAX_UPLOAD_PASSES = 10;
 const DIAGNOSTIC_LOG = 'kelvarin_diagnostics.jsonl';
 
+/** A client of another phone of the member, through the link, which carries such requests in every mode. */
 function directClient(unit: TestUnit, member: Member, incidentId: string): ApiClient {
   return new ApiClient({
     actorName: member.info.name,
@@ -763,6 +790,41 @@ class Network extends Step {
   }
 }
 
+/**
+ * Many people go in at once, each with a pressure report when the link is
+ * down: with a long burst more operations wait than one upload carries.
+ */
+class Burst extends Step {
+  constructor(readonly count: number) {
+    super();
+  }
+
+  protected async act(phone: Phone): Promise<void> {
+    const made: string[] = [];
+    for (let i = 0; i < this.count; i++) {
+      const name = phone.nextName();
+      const opId = phone.nextOpId();
+      await phone.write('entry', { name }, opId, 'POST', /\/api\/entries$/, () =>
+        phone.c.createEntryFromVoice(name, opId, `${name}进场`, ENTRY_PRESSURE, 6.8),
+      );
+      made.push(name);
+    }
+    if (link.mode !== 'down') return;
+    for (const name of made) {
+      const entry = phone.ownInside().find((candidate) => candidate.name === name);
+      if (!entry) continue;
+      const pressure = phone.nextPressure();
+      await phone.write('pressure', { name, pressure }, null, 'PATCH', /\/api\/entries\/[^/]+$/, () =>
+        phone.c.updatePressure(entry.id, pressure),
+      );
+    }
+  }
+
+  toString(): string {
+    return `burst(${this.count})`;
+  }
+}
+
 /** A step without a choice of its own. */
 class Plain extends Step {
   constructor(
@@ -834,9 +896,30 @@ const commands = fc.commands<Model, Phone, false>(
     fc.constant<Cmd>(reloadStep()),
     fc.constant<Cmd>(switchStep()),
     fc.nat(3).map<Cmd>((pick) => new ExitElsewhere(pick)),
+    fc.integer({ min: 51, max: 70 }).map<Cmd>((count) => new Burst(count)),
   ],
   { maxCommands: 30, size: 'max' },
 );
+
+/** The steps, each followed by the board's check, then the checks of the queue, the upload of everything and the checks of the end. */
+async function exercise(phone: Phone, steps: Iterable<Cmd>): Promise<void> {
+  await fc.asyncModelRun(() => ({ model: {}, real: phone }), steps);
+  await phone.checkScoping();
+  await phone.checkNothingLost();
+  await phone.uploadEverything();
+  await phone.checkScoping();
+  await phone.checkNothingLost();
+  await phone.checkUploaded();
+}
+
+/** Runs the property once failed, kept as they were shrunk. */
+const REGRESSIONS: readonly (readonly [string, () => Cmd[]])[] = [
+  [
+    // OFFLINE_MODEL_SEED=2102592737: the board showed the person inside while the exit waited in the queue.
+    'an exit queued about an entry whose answer was lost, and an upload answered for the entry only',
+    () => [new Network('lossy'), new Enter(), new Network('down'), new Exit(0, false), twistStep('partial'), new Network('up')],
+  ],
+];
 
 describe('the offline road, model-based', () => {
   afterEach(async () => {
@@ -844,30 +927,41 @@ describe('the offline road, model-based', () => {
     OfflineQueue.resetForTests();
   });
 
-  it('loses no write, applies none twice, keeps each member to its own rows and ends where the stand-in ends', { timeout: 120_000 }, async () => {
+  // OFFLINE_MODEL_RUNS=10000 explores further when the queue or the stand-in changed (about a second a
+  // run); OFFLINE_MODEL_SEED replays the runs of a reported seed.
+  const runs = Number(process.env['OFFLINE_MODEL_RUNS'] ?? 20);
+  let tried = 0;
+  let operations = 0;
+  afterAll(() => {
+    if (process.env['OFFLINE_MODEL_RUNS'] !== undefined) console.info(`offline model: ${tried} runs, ${operations} operations`);
+  });
+
+  it('loses no write, applies none twice, keeps each member to its own rows and ends where the stand-in ends', { timeout: Math.max(120_000, runs * 5_000) }, async () => {
     await fc.assert(
       fc.asyncProperty(commands, async (steps) => {
         const phone = await Phone.start();
+        tried += 1;
         try {
-          await fc.asyncModelRun(() => ({ model: {}, real: phone }), steps);
-          await phone.checkScoping();
-          await phone.checkNothingLost();
-          await phone.uploadEverything();
-          await phone.checkScoping();
-          await phone.checkNothingLost();
-          await phone.checkUploaded();
+          await exercise(phone, steps);
         } finally {
+          operations += phone.ops.length;
           await destroyWorlds();
           OfflineQueue.resetForTests();
         }
       }),
-      // OFFLINE_MODEL_RUNS=500 explores further when the queue or the stand-in changed;
-      // OFFLINE_MODEL_SEED replays the runs of a reported seed.
       {
-        numRuns: Number(process.env['OFFLINE_MODEL_RUNS'] ?? 20),
+        numRuns: runs,
         ...(process.env['OFFLINE_MODEL_SEED'] ? { seed: Number(process.env['OFFLINE_MODEL_SEED']) } : {}),
       },
     );
+  });
+});
+
+describe('the offline road, runs that once failed', () => {
+  const current = withPhone();
+
+  it.each(REGRESSIONS)('%s', { timeout: 60_000 }, async (_label, steps) => {
+    await exercise(current(), steps());
   });
 });
 

@@ -225,6 +225,16 @@ describe('syncSettings: the newer side wins', () => {
     expect([c.calcConfig.warnMin, c.calcConfig.alarmMin, c.tts.enabled]).toEqual([12, 6, false]);
   });
 
+  it('takes the time of a newer server copy that holds the same settings, and rebuilds nothing', async () => {
+    // What a push from this phone leaves: its own settings, stamped with the backend's later time.
+    await Settings.markModified(clock.now() - 60_000);
+    await other.pushUserSettings({ ...(await Settings.toSyncMap()) });
+    const server = await other.fetchUserSettings();
+    const refresh = vi.spyOn(c, 'refreshConfig');
+    await c.syncSettings();
+    expect([refresh.mock.calls.length, await Settings.modifiedAt()]).toEqual([0, server.updatedAt]);
+  });
+
   it('pushes the phone copy when it is newer', async () => {
     await other.pushUserSettings({ ...(await Settings.toSyncMap()), warn_min: 12 });
     await Settings.setThresholds(15, 7);

@@ -173,8 +173,13 @@ async function syncSettingsInternal(c: AppController, api: ApiClient, generation
     if (remote.updatedAt > localTime) {
       // The client reads a missing or malformed "settings" as an empty object: nothing to apply.
       if (Object.keys(remote.settings).length === 0) return;
+      const before = JSON.stringify(await Settings.toSyncMap());
       await Settings.applyFromServer(remote.settings, remote.updatedAt);
-      await c.refreshConfig();
+      // The backend stamps a pushed copy with its own, later time, so the next
+      // start finds the same settings "newer": taking its time is all that is
+      // needed then. Only a real change rebuilds the configuration, which also
+      // restarts the realtime link and its bootstrap.
+      if (JSON.stringify(await Settings.toSyncMap()) !== before) await c.refreshConfig();
     } else if (remote.updatedAt < localTime) {
       await api.pushUserSettings({ ...(await Settings.toSyncMap()) });
     }

@@ -8,6 +8,7 @@ import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
+import { keepBoardCopy, restoreBoard } from './board_cache';
 import { errorText } from './failures';
 
 /** Single-flight start-up. Kept after a success; cleared after a failure so that a later call starts again. */
@@ -56,6 +57,10 @@ async function initInternal(c: AppController): Promise<void> {
   }
 
   await ensureLocalRoster(c);
+  // Opened without a network, the phone shows the incident it was on, as it last knew it.
+  if (c.authenticated) await restoreBoard(c);
+  if (c.isDisposed) return;
+  keepBoardCopy(c);
 
   if (c.authenticated) c._startAuthenticatedServices();
   else c._notify();

@@ -243,15 +243,29 @@ describe('one phone back online: the offline queue', () => {
     });
   }
 
-  function reconciled(phone: Phone): boolean {
+  /**
+   * The board is the backend's: the same entries (id, version, pressure, exit)
+   * and notes (id, text). An entry made offline keeps its local id at the
+   * backend; a note gets the backend's own. Read from the stand-in's database,
+   * so the wait costs the phone nothing.
+   */
+  function reconciled(phone: Phone, incidentId: string): boolean {
     const c = phone.controller;
-    const local = (list: readonly { id: string }[]) => list.some((item) => item.id.startsWith('offline-'));
+    const db = queueStand!.backend.db;
+    const rows = db.prepare('SELECT id, version, pressure_mpa, exited_at FROM entries WHERE incident_id = ?').all(incidentId) as {
+      id: string;
+      version: number;
+      pressure_mpa: number;
+      exited_at: number | null;
+    }[];
+    const notes = db.prepare('SELECT id, text FROM notes WHERE incident_id = ?').all(incidentId) as { id: string; text: string }[];
+    const sorted = (lines: string[]) => lines.sort().join('\n');
     return (
-      c.entries.length === 200 &&
-      c.notes.length === 100 &&
-      !local(c.entries) &&
-      !local(c.notes) &&
-      c.entries.filter((entry) => entry.exitedAt !== null).length === 100
+      rows.length === 200 &&
+      notes.length === 100 &&
+      sorted(c.entries.map((e) => `${e.id} ${e.version} ${e.pressureMpa} ${e.exitedAt}`)) ===
+        sorted(rows.map((r) => `${r.id} ${r.version} ${r.pressure_mpa} ${r.exited_at}`)) &&
+      sorted(c.notes.map((n) => `${n.id} ${n.text}`)) === sorted(notes.map((n) => `${n.id} ${n.text}`))
     );
   }
 
@@ -269,7 +283,7 @@ describe('one phone back online: the offline queue', () => {
       const start = performance.now();
       await a.run(() => a.controller.sync());
       await until(
-        async () => reconciled(a) && (await a.run(() => a.queue.pendingOperations(incidentId))).length === 0,
+        async () => reconciled(a, incidentId) && (await a.run(() => a.queue.pendingOperations(incidentId))).length === 0,
         'the queue uploaded and the board reconciled',
         30_000,
       );
@@ -279,7 +293,10 @@ describe('one phone back online: the offline queue', () => {
         const byId = <T extends Entry | Note>(list: readonly T[]) => [...list].sort((x, y) => x.id.localeCompare(y.id));
         const same = (left: unknown, right: unknown) => JSON.stringify(left) === JSON.stringify(right);
         if (!same(byId(a.controller.entries), byId(await client.fetchEntries())) || !same(byId(a.controller.notes), byId(await client.fetchNotes()))) {
-          throw new Error('the board differs from the backend after the upload');
+          const mine = byId(a.controller.entries).map((e) => JSON.stringify(e));
+          const theirs = byId(await client.fetchEntries()).map((e) => JSON.stringify(e));
+          const first = mine.find((line) => !theirs.includes(line)) ?? '(the notes)';
+          throw new Error(`the board differs from the backend after the upload, first at ${first}`);
         }
         if (a.controller.offlineReviewCount !== 0) throw new Error(`${a.controller.offlineReviewCount} operations went to review`);
       });

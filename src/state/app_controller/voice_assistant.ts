@@ -8,6 +8,11 @@ import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
 import { errorText } from './failures';
 
+/** The backend client of a member; a guest has none, so nothing of guest mode reaches the network. */
+function backendOf(c: AppController) {
+  return c.guestMode ? null : c.api;
+}
+
 const ASSISTANT_NOT_CONNECTED = 'AI 服务未连接';
 const EMPTY_ASSISTANT_ANSWER = '辅助回复为空，请重试';
 const NOT_HEARD_ON_DEVICE = '本地识别未听清，请再说一遍';
@@ -29,7 +34,7 @@ function recordHotwords(opId: string, stage: string, label: string, hotwords: re
 
 /** In the cloud when allowed and connected; on the phone otherwise, after a failure or a blank answer. */
 export async function transcribeAudio(c: AppController, wav: Uint8Array, opId: string): Promise<string> {
-  const api = c.api;
+  const api = backendOf(c);
   if (c.cloudAsrEnabled && api) {
     try {
       const text = await api.transcribe(wav, opId);
@@ -53,7 +58,7 @@ export async function localTranscribe(c: AppController, wav: Uint8Array, opId: s
 
 /** The cloud's result whatever its intent; the rule parser without the cloud or after its failure. */
 export async function parseText(c: AppController, text: string, opId: string): Promise<ParseResult> {
-  const api = c.api;
+  const api = backendOf(c);
   if (c.cloudParseEnabled && api) {
     try {
       return await api.parse(text, opId);
@@ -80,7 +85,7 @@ export async function askAssistantStream(
   onDelta: (text: string) => void,
   opId: string,
 ): Promise<string> {
-  const api = c.api;
+  const api = backendOf(c);
   if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
   // An incident change while the answer streams keeps the exchange in the conversation it began in.
   const scope = c.assistantScope;
@@ -106,7 +111,7 @@ export async function analyzeVision(
   question: string,
   opId: string,
 ): Promise<VisionAnalysis> {
-  const api = c.api;
+  const api = backendOf(c);
   if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
   const scope = c.assistantScope;
   c.assistantRequests++;

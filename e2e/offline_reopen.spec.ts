@@ -1,0 +1,173 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, request as playwrightRequest, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { boardCard, cardCountdown, createIncident, makeUnit, openTab, sessionToken, signIn } from './fixtures/two_phones';
+import type { MadeUnit } from './fixtures/two_phones';
+
+// The phone reopened while the backend cannot be reached. This spec runs a
+// stand-in of its own (the built application, its own data file), so that it
+// can stop it and start it again on the same port with the same data.
+
+let dir = '';
+let port = 0;
+let server: ChildProcess | null = null;
+let api: APIRequestContext;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+const base = () => `http://127.0.0.1:${port}`;
+
+async function startStandIn(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, 'ardeniq.db'), ARDENIQ_STATIC: join(dir, 'dist') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  server = child;
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the stand-in exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base()}/api/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the stand-in did not start');
+}
+
+async function stopStandIn(): Promise<void> {
+  const child = server;
+  server = null;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  dir = mkdtempSync(join(tmpdir(), 'ardeniq-offline-reopen-'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, 'dist'), '--emptyOutDir'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  if (built.status !== 0) throw new Error(`build failed: ${String(built.stderr)}`);
+  port = await freePort();
+  await startStandIn();
+  api = await playwrightRequest.newContext({ baseURL: base() });
+});
+
+test.afterAll(async () => {
+  await api?.dispose();
+  await stopStandIn();
+  if (dir !== '') rmSync(dir, { recursive: true, force: true });
+});
+
+let writes = 0;
+
+/** A person going in, written by another phone of the member. */
+async function enterBehindThePhone(made: MadeUnit, incidentId: string, name: string): Promise<void> {
+  const serial = ++writes;
+  const token = await sessionToken(api, made.member.id, `dev-other-${serial}`);
+  const reply = await api.post('/api/entries', {
+    headers: { authorization: `Bearer ${token}`, 'x-incident-id': incidentId, 'x-op-id': `op-entry-${serial}-${Date.now()}` },
+    data: { name, pressure_mpa: 30, source: 'voice', volume_l: 6.8, consumption_lpm: 80, raw_text: null },
+  });
+  if (reply.status() !== 201) throw new Error(`entry: HTTP ${reply.status()} ${await reply.text()}`);
+}
+
+async function activeIncidentId(made: MadeUnit): Promise<string> {
+  const token = await sessionToken(api, made.member.id, 'dev-other-reader');
+  const incidents = (await (await api.get('/api/incidents?status=active', { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    id: string;
+  }[];
+  if (incidents.length !== 1) throw new Error(`expected one active incident, got ${incidents.length}`);
+  return incidents[0]!.id;
+}
+
+/** The person's countdown reads one figure, then a smaller one: the board counts down. */
+async function expectCountingDown(page: Page, name: string): Promise<void> {
+  const countdown = cardCountdown(boardCard(page, name));
+  await expect(countdown).toHaveText(/^\d{2}:\d{2}$/);
+  const first = await countdown.textContent();
+  await expect(countdown).not.toHaveText(first ?? '', { timeout: 5_000 });
+}
+
+test('reopened without the backend, the phone stays on its incident and counts down; back online it reconnects', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const made = await makeUnit(api, '王安全');
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  const incidentId = await activeIncidentId(made);
+  await enterBehindThePhone(made, incidentId, '王五');
+  await openTab(page, '看板');
+  await expect(boardCard(page, '王五')).toBeVisible();
+  // The service worker that serves the application without a network controls the page from its next load on.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await stopStandIn();
+  await page.reload();
+  await expect(page.getByRole('tablist', { name: '页面' })).toBeVisible();
+  await expect(page.getByText('当前没有进行中的警情')).toHaveCount(0);
+  await expect(page.getByText('暂无正在处置的警情')).toHaveCount(0);
+  await openTab(page, '看板');
+  await expectCountingDown(page, '王五');
+
+  await startStandIn();
+  await enterBehindThePhone(made, incidentId, '赵六');
+  // No prompt, no tap: the realtime link comes back by itself and brings the new entry.
+  await expect(boardCard(page, '赵六')).toBeVisible({ timeout: 45_000 });
+  await expectCountingDown(page, '王五');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(problems).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('offline-reopen.png') });
+  await context.close();
+});
+
+test('a signed-in start opens one realtime link and fetches its bootstrap once', async ({ browser }) => {
+  const made = await makeUnit(api, '李安全');
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  // The first session pushed this phone's settings, which the backend stamped with its own, later time.
+  for (let start = 0; start < 2; start++) {
+    const seen: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname === '/api/sync/bootstrap') seen.push('bootstrap');
+    };
+    const onSocket = () => seen.push('socket');
+    page.on('request', onRequest);
+    page.on('websocket', onSocket);
+    await page.reload();
+    await expect(page.getByRole('tablist', { name: '页面' })).toBeVisible();
+    // Long enough for a second bootstrap, which came some 80 ms after the first link opened.
+    await page.waitForTimeout(2_000);
+    page.off('request', onRequest);
+    page.off('websocket', onSocket);
+    expect(seen.sort(), `start ${start + 1}`).toEqual(['bootstrap', 'socket']);
+  }
+  await context.close();
+});

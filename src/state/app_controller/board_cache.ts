@@ -1,0 +1,103 @@
+import { isJsonObject } from '../../models/json_read';
+import type { JsonObject } from '../../models/json_read';
+import { Entry, Incident, IncidentForce, Note, readEachOf } from '../../models/models';
+import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { Settings } from '../../services/settings';
+import type { AppController } from '../app_controller';
+import { recordUnreadable } from './events';
+import { errorText } from './failures';
+
+/**
+ * The last board of the current incident, kept on the phone (per server,
+ * unit and member), so that a start without a network opens on the incident
+ * the officer was on, with its people counting down, instead of offering a
+ * new one.
+ */
+export const BOARD_CACHE_KEY = 'board:current';
+
+/** What was last written, by reference: a notification that changed none of it writes nothing. */
+interface Written {
+  readonly scope: string;
+  readonly incident: Incident | null;
+  readonly entries: readonly Entry[];
+  readonly notes: readonly Note[];
+  readonly forces: readonly IncidentForce[];
+}
+
+const written = new WeakMap<AppController, Written>();
+
+/**
+ * Keeps the copy in step with the controller: after every notification
+ * whose incident or lists changed, the board as shown (the operations still
+ * waiting offline included) is written. Guests keep nothing: their drill is
+ * not a backend incident. Returns the function that stops it.
+ */
+export function keepBoardCopy(c: AppController): () => void {
+  return c.addListener(() => rememberBoard(c));
+}
+
+function rememberBoard(c: AppController): void {
+  const api = c.api;
+  if (!api || !c.authenticated || c.guestMode || c.incident === null) return;
+  const scope = api.cacheScope;
+  const last = written.get(c);
+  if (
+    last !== undefined &&
+    last.scope === scope &&
+    last.incident === c.incident &&
+    last.entries === c.entries &&
+    last.notes === c.notes &&
+    last.forces === c.forces
+  ) {
+    return;
+  }
+  written.set(c, { scope, incident: c.incident, entries: c.entries, notes: c.notes, forces: c.forces });
+  const board: JsonObject = {
+    incident: c.incident.toJson(),
+    entries: c.entries.map((entry) => entry.toJson()),
+    notes: c.notes.map((note) => note.toJson()),
+    forces: c.forces.map((force) => force.toJson()),
+  };
+  void ScopedJsonCache.write(scope, BOARD_CACHE_KEY, board);
+}
+
+/**
+ * Puts the kept board of the stored current incident on screen when nothing
+ * is loaded yet, then replays the operations still waiting offline onto it.
+ * A copy of another incident, or one that does not read, is left alone; a
+ * record of it that does not read is left out. Never fails.
+ */
+export async function restoreBoard(c: AppController): Promise<void> {
+  const api = c.api;
+  if (!api || !c.authenticated || c.guestMode) return;
+  try {
+    const incidentId = await Settings.currentIncidentId();
+    if (incidentId === '') return;
+    const stored = await ScopedJsonCache.read(api.cacheScope, BOARD_CACHE_KEY);
+    if (!isJsonObject(stored) || !isJsonObject(stored['incident'])) return;
+    const incident = Incident.fromJson(stored['incident']);
+    if (incident.id !== incidentId || !incident.isActive) return;
+    const read = <T>(what: string, key: string, make: (item: unknown) => T): T[] =>
+      readEachOf(stored[key], make, (item, error) => recordUnreadable(what, item, error));
+    const entries = read('entry', 'entries', (item) => Entry.fromJson(item));
+    const notes = read('note', 'notes', (item) => Note.fromJson(item));
+    const forces = read('force', 'forces', (item) => IncidentForce.fromJson(item));
+    // A pass or a snapshot that answered meanwhile is newer than the copy.
+    if (c.isDisposed || c.api !== api || c.incident !== null) return;
+    c.incident = incident;
+    if (!c.activeIncidents.some((known) => known.id === incident.id)) c.activeIncidents = [incident, ...c.activeIncidents];
+    c.entries = entries;
+    c.notes = notes;
+    c.forces = forces;
+    try {
+      await c._applyOfflineProjection(incidentId);
+    } catch (error) {
+      // The kept board shows even when the queue cannot be read.
+      console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+    }
+    if (c.isDisposed || c.api !== api) return;
+    c._notify();
+  } catch (error) {
+    console.info(`Kelvarin board copy not restored: ${errorText(error)}`);
+  }
+}
