@@ -25,6 +25,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./src/test_setup_dom.ts'],
+          // Screen tests that talk to a stand-in on loopback type and wait like a user; on a busy
+          // machine they need more than the default five seconds.
+          testTimeout: 15_000,
         },
       },
     ],

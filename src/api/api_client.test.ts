@@ -207,6 +207,22 @@ describe('ApiClient request headers', () => {
   });
 });
 
+describe('ApiClient entry list', () => {
+  it('leaves out an entry that does not read, hands it over, and keeps the rest', async () => {
+    const readable = { id: 'e1', name: '张三', entry_at: 1, exit_at: 2 };
+    const unreadable = [
+      { id: 'e2', name: '李四', entry_at: 1, exit_at: 1e300 },
+      { id: 'e3', name: '王五', entry_at: null, exit_at: 2 },
+      'not an entry',
+    ];
+    answers.push(json(200, [readable, ...unreadable, { ...readable, id: 'e4' }]));
+    const skipped: unknown[] = [];
+    const entries = await client().fetchEntries((item) => skipped.push(item));
+    expect(entries.map((e) => e.id)).toEqual(['e1', 'e4']);
+    expect(skipped).toEqual(unreadable);
+  });
+});
+
 describe('ApiClient addresses', () => {
   it.each([
     ['plain http on another host', 'http://fire.example'],

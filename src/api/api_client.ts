@@ -21,6 +21,7 @@ import {
   Station,
   VisionAnalysis,
   WeatherInfo,
+  readEachOf,
 } from '../models/models';
 import { MalformedStreamError, SseByteReader } from './sse_reader';
 import { ScopedJsonCache } from '../services/scoped_json_cache';
@@ -721,7 +722,8 @@ export class ApiClient {
 
   // ---- entries ----
 
-  async fetchEntries(): Promise<Entry[]> {
+  /** The incident's entries; one that does not read is left out and handed to `onUnreadable`, the rest still come. */
+  async fetchEntries(onUnreadable: (item: unknown, error: unknown) => void = () => {}): Promise<Entry[]> {
     const judged = await this._exchange({
       method: 'GET',
       path: '/api/entries',
@@ -729,7 +731,7 @@ export class ApiClient {
       accept: statusIn(200),
       failureText: '获取记录失败',
     });
-    return this._listOf(judged, '记录响应格式异常').map((item) => Entry.fromJson(item));
+    return readEachOf(this._listOf(judged, '记录响应格式异常'), (item) => Entry.fromJson(item), onUnreadable);
   }
 
   async createEntry(args: {

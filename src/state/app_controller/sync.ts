@@ -10,7 +10,7 @@ import { OfflineQueue } from '../../services/offline_queue';
 import { applyOfflineOperationProjection } from './offline_projection';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { syncErrorText } from './events';
+import { recordUnreadable, syncErrorText } from './events';
 import { errorText } from './failures';
 import { reportMainSnapshot } from './optional_services';
 
@@ -179,7 +179,7 @@ async function runPass(c: AppController, api: ApiClient, check: () => void): Pro
     check();
     if (incident.status === 'active') {
       c.incident = incident;
-      const entries = await api.fetchEntries();
+      const entries = await api.fetchEntries((item, error) => recordUnreadable('entry', item, error));
       check();
       c.entries = entries;
       const notes = await loadOrKeep(check, () => api.fetchNotes());
