@@ -722,8 +722,11 @@ export class ApiClient {
 
   // ---- entries ----
 
-  /** The incident's entries; one that does not read is left out and handed to `onUnreadable`, the rest still come. */
-  async fetchEntries(onUnreadable: (item: unknown, error: unknown) => void = () => {}): Promise<Entry[]> {
+  /**
+   * The incident's entries. An item that does not read fails the call, unless `onUnreadable` is
+   * given: it is then left out and handed to it, and the rest still come.
+   */
+  async fetchEntries(onUnreadable?: (item: unknown, error: unknown) => void): Promise<Entry[]> {
     const judged = await this._exchange({
       method: 'GET',
       path: '/api/entries',
@@ -731,7 +734,8 @@ export class ApiClient {
       accept: statusIn(200),
       failureText: '获取记录失败',
     });
-    return readEachOf(this._listOf(judged, '记录响应格式异常'), (item) => Entry.fromJson(item), onUnreadable);
+    const list = this._listOf(judged, '记录响应格式异常');
+    return onUnreadable ? readEachOf(list, (item) => Entry.fromJson(item), onUnreadable) : list.map((item) => Entry.fromJson(item));
   }
 
   async createEntry(args: {

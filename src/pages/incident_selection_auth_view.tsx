@@ -84,7 +84,8 @@ export function AuthenticationView({
           const id = `${idBase}-${spec.field}`;
           const last = index === FIELDS.length - 1;
           const next = FIELDS[index + 1];
-          const invalid = flow.errorText === MISSING[spec.field];
+          const invalid = flow.emptyField === spec.field;
+          const descriptionId = `${id}-empty`;
           return (
             <div key={spec.field} className={styles.field}>
               <label htmlFor={id} className={styles.label}>
@@ -99,7 +100,7 @@ export function AuthenticationView({
                 placeholder={spec.hint}
                 maxLength={spec.maxLength}
                 aria-invalid={invalid || undefined}
-                aria-describedby={invalid ? errorId : undefined}
+                aria-describedby={invalid ? descriptionId : undefined}
                 disabled={busy}
                 autoComplete="off"
                 autoCorrect="off"
@@ -118,6 +119,11 @@ export function AuthenticationView({
                   }
                 }}
               />
+              {invalid && (
+                <span id={descriptionId} className={styles.visuallyHidden}>
+                  {MISSING[spec.field]}
+                </span>
+              )}
             </div>
           );
         })}

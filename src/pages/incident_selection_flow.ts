@@ -61,6 +61,8 @@ export class IncidentSelectionFlow extends ChangeNotifier {
   unitCode = '';
   busy = false;
   errorText: string | null = null;
+  /** The field the last sign-in attempt found empty; its message was shown in the dialog. */
+  emptyField: AuthField | null = null;
   pending: PendingApplication | null = null;
   /** Grows whenever a suggested name is put into the real-name field, so the view moves the caret to its end. */
   realNameFilled = 0;
@@ -98,6 +100,7 @@ export class IncidentSelectionFlow extends ChangeNotifier {
   setField(field: AuthField, value: string): void {
     if (this[field] === value) return;
     this[field] = value;
+    if (this.emptyField === field) this.emptyField = null;
     this.changed();
   }
 
@@ -133,6 +136,8 @@ export class IncidentSelectionFlow extends ChangeNotifier {
           : attempt.unitCode === ''
             ? MISSING_UNIT_CODE
             : null;
+    this.emptyField =
+      attempt.unitName === '' ? 'unitName' : attempt.realName === '' ? 'realName' : attempt.unitCode === '' ? 'unitCode' : null;
     if (missing !== null) {
       await this.showAuthenticationError(missing);
       return;
