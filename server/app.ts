@@ -22,6 +22,7 @@ import { registerMemberRoutes } from './routes/members';
 import { registerModelRoutes } from './routes/models';
 import { registerNoteRoutes } from './routes/notes';
 import { registerOfflineOperationRoutes } from './routes/offline_operations';
+import { registerOtaRoutes } from './routes/ota';
 import { registerRosterRoutes } from './routes/roster';
 import { registerSpeechRoutes, TRANSCRIBE_PATH } from './routes/speech';
 import { registerSyncRoutes } from './routes/sync';
@@ -184,6 +185,7 @@ export function createApp(deps: AppDeps): AppHono {
   registerFieldDataRoutes(app, routeDeps);
   registerTestHookRoutes(app, routeDeps);
   registerModelRoutes(app, routeDeps);
+  registerOtaRoutes(app, routeDeps);
 
   return app;
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
@@ -16,14 +16,12 @@ import { ChatPage } from './pages/chat_page';
 import { errorText } from './pages/error_text';
 import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
-import { NotesPage } from './pages/notes_page';
 import type {
   ChatPageState,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
-import { SettingsPage } from './pages/settings_page';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LocalAsrService } from './services/local_asr_service';
@@ -33,6 +31,9 @@ import { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
+
+const NotesPage = lazy(() => import('./pages/notes_page'));
+const SettingsPage = lazy(() => import('./pages/settings_page'));
 
 export const HOME_PAGE_INDEX = 2;
 export const CHAT_PAGE_INDEX = 3;
@@ -373,7 +374,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
         <div ref={pagesRef} className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
-          {page(0, <NotesPage controller={controller} />)}
+          {page(0, <Suspense fallback={null}><NotesPage controller={controller} /></Suspense>)}
           {page(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
@@ -403,7 +404,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               answerTimeoutMs={ANSWER_TIMEOUT_MS}
             />,
           )}
-          {page(4, <SettingsPage controller={controller} />)}
+          {page(4, <Suspense fallback={null}><SettingsPage controller={controller} /></Suspense>)}
         </div>
         <_BottomNav
           currentIndex={current}
@@ -462,7 +463,7 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
     ...(settingsOffered
       ? {
           onOpenSettings: () =>
-            unawaited(pushRoute(() => <SettingsPage controller={c} />, { title: SETTINGS_ROUTE_TITLE })),
+            unawaited(pushRoute(() => <Suspense fallback={null}><SettingsPage controller={c} /></Suspense>, { title: SETTINGS_ROUTE_TITLE })),
         }
       : {}),
     onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),

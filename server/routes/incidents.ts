@@ -15,6 +15,7 @@ import {
   updateDetails,
   type IncidentStatus,
 } from '../store/incidents';
+import { appliedImportRecords } from '../store/import_records';
 import { timelineOf } from '../store/timeline';
 import { runWrite } from './write_helpers';
 
@@ -92,7 +93,7 @@ export function registerIncidentRoutes(app: AppHono, deps: RouteDeps): void {
 
   app.get('/api/incidents/:id/details', guard, (c: Context<AppEnv>) => {
     const row = requireIncident(db, sessionOf(c).unitId, c.req.param('id') ?? '');
-    return c.json(detailsJson(row));
+    return c.json({ ...detailsJson(row), imports: appliedImportRecords(db, row.id) });
   });
 
   app.patch('/api/incidents/:id/details', guard, async (c: Context<AppEnv>) => {

@@ -208,13 +208,23 @@ describe('incident card against the stand-in', () => {
     expect((await world.otherPhone().fetchIncident(world.incident.id)).status).toBe('archived');
   });
 
-  it('says that the import and the details screens are not available yet', async () => {
+  it('says that the import screen is not available yet', async () => {
     const user = userEvent.setup();
     await expand();
     await user.click(screen.getByRole('button', { name: '信息导入' }));
     expect(await screen.findByText('信息导入功能尚未开放')).toBeInTheDocument();
+  });
+
+  it('opens the details of the incident and reloads the incident once they are closed', async () => {
+    const user = userEvent.setup();
+    const refresh = vi.spyOn(c, 'refreshIncidentData');
+    await expand();
     await user.click(screen.getByRole('button', { name: '警情详情' }));
-    expect(await screen.findByText('警情详情功能尚未开放')).toBeInTheDocument();
+    const details = await screen.findByRole('region', { name: '警情详情' });
+    expect(within(details).getByRole('heading', { name: '警情详情' })).toBeInTheDocument();
+    expect(refresh).not.toHaveBeenCalled();
+    await user.click(within(details).getByRole('button', { name: '返回' }));
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledWith(world.incident.id));
   });
 });
 

@@ -397,10 +397,15 @@ export async function _openImport(ctx: HomeActionContext): Promise<void> {
   notYetAvailable(ctx, '信息导入');
 }
 
-export function _openDetails(ctx: HomeActionContext): Promise<void> {
+/** Opens the details of the current incident, then reloads the incident; that reload's failure is not shown. */
+export async function _openDetails(ctx: HomeActionContext): Promise<void> {
   const { controller } = ctx;
-  if (controller.client && controller.currentIncident) notYetAvailable(ctx, '警情详情');
-  return Promise.resolve();
+  const client = controller.client;
+  const incident = controller.currentIncident;
+  if (!client || !incident) return;
+  const { openIncidentDetails } = await import('./incident_details_page');
+  await openIncidentDetails(controller, client, incident);
+  await controller.refreshIncidentData(incident.id);
 }
 
 export async function _confirmExitIncident(ctx: HomeActionContext): Promise<void> {

@@ -1,0 +1,143 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../platform/foundation/errors';
+import {
+  BrowserUpdateInstaller,
+  type ContainerLike,
+  MSG_CHECKSUM,
+  MSG_DOWNLOAD_FAILED,
+  MSG_NOT_PUBLISHED,
+  MSG_NO_WORKER,
+  type RegistrationLike,
+  SKIP_WAITING_MESSAGE,
+  type WorkerLike,
+} from './update_service_browser';
+import { UpdateInfo } from './update_service';
+
+const SCRIPT = new TextEncoder().encode('precache build 2094');
+const DIGEST = bytesToHex(sha256(SCRIPT));
+
+class FakeWorker implements WorkerLike {
+  readonly messages: unknown[] = [];
+  private listeners = new Set<() => void>();
+  constructor(
+    public state: string,
+    readonly scriptURL = 'https://site.example/sw.js',
+    private readonly onMessage: (worker: FakeWorker, message: unknown) => void = () => {},
+  ) {}
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+    this.onMessage(this, message);
+  }
+  addEventListener(_type: 'statechange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'statechange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  moveTo(state: string): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+class FakeRegistration implements RegistrationLike {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  updates = 0;
+  constructor(private readonly onUpdate: (registration: FakeRegistration) => void = () => {}) {}
+  async update(): Promise<void> {
+    this.updates++;
+    this.onUpdate(this);
+  }
+}
+
+class FakeContainer implements ContainerLike {
+  private listeners = new Set<() => void>();
+  constructor(readonly registration: FakeRegistration | undefined) {}
+  async getRegistration() {
+    return this.registration;
+  }
+  addEventListener(_type: 'controllerchange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'controllerchange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  takeOver(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const release = (sha: string | null = DIGEST) =>
+  new UpdateInfo({ tag: '1.12.0+94', apkUrl: 'https://site.example/ota/sw.js', sizeBytes: null, sha256: sha, changelog: '' });
+
+/** A registration whose update finds a new worker that installs a moment later. */
+function publishing(finalState = 'installed'): FakeRegistration {
+  return new FakeRegistration((registration) => {
+    const worker = new FakeWorker('installing');
+    registration.installing = worker;
+    setTimeout(() => {
+      registration.installing = null;
+      if (finalState === 'installed') registration.waiting = worker;
+      worker.moveTo(finalState);
+    }, 5);
+  });
+}
+
+function installer(container: ContainerLike | null, reloads: { count: number } = { count: 0 }) {
+  return new BrowserUpdateInstaller({
+    container,
+    reload: () => reloads.count++,
+    fetchScript: async () => SCRIPT,
+  });
+}
+
+describe('downloading a release through the service worker', () => {
+  it('asks for the new worker, waits until the build is precached and checks its digest', async () => {
+    const registration = publishing();
+    const progress: number[] = [];
+    await installer(new FakeContainer(registration)).download(release(), (p) => progress.push(p));
+    expect(registration.updates).toBe(1);
+    expect(registration.waiting?.state).toBe('installed');
+    expect(progress).toEqual([0, 100]);
+  });
+
+  it('a build already waiting is not fetched again', async () => {
+    const registration = new FakeRegistration();
+    registration.waiting = new FakeWorker('installed');
+    await installer(new FakeContainer(registration)).download(release(), () => {});
+    expect(registration.updates).toBe(0);
+  });
+
+  it.each<[string, ContainerLike | null, string | null, string]>([
+    ['no service worker', null, DIGEST, MSG_NO_WORKER],
+    ['no registration', new FakeContainer(undefined), DIGEST, MSG_NO_WORKER],
+    ['no new worker on the server', new FakeContainer(new FakeRegistration()), DIGEST, MSG_NOT_PUBLISHED],
+    ['a worker that fails to install', new FakeContainer(publishing('redundant')), DIGEST, MSG_DOWNLOAD_FAILED],
+    ['a build whose digest differs from the manifest', new FakeContainer(publishing()), 'b'.repeat(64), MSG_CHECKSUM],
+  ])('%s fails with its message', async (_name, container, digest, message) => {
+    const failure = installer(container).download(release(digest), () => {});
+    await expect(failure).rejects.toBeInstanceOf(StateError);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('switching to the downloaded build', () => {
+  it('tells the waiting worker to take over and reloads once it controls the page', async () => {
+    const registration = new FakeRegistration();
+    const container = new FakeContainer(registration);
+    registration.waiting = new FakeWorker('installed', undefined, () => queueMicrotask(() => container.takeOver()));
+    const reloads = { count: 0 };
+    await installer(container, reloads).activate();
+    expect(registration.waiting.messages).toEqual([SKIP_WAITING_MESSAGE]);
+    expect(reloads.count).toBe(1);
+  });
+
+  it('without a waiting build nothing is reloaded', async () => {
+    const reloads = { count: 0 };
+    await expect(installer(new FakeContainer(new FakeRegistration()), reloads).activate()).rejects.toThrow(MSG_NOT_PUBLISHED);
+    expect(reloads.count).toBe(0);
+  });
+});
