@@ -55,6 +55,7 @@ const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
   archive: async (controller) => (await import('./archived_incidents_page')).openArchivedIncidents(controller),
   stats: async (controller) => (await import('./stats_page')).openStats(controller),
   about: async () => (await import('./about_page')).openAboutPage(),
+  'member-review': async (controller) => (await import('./member_review_page')).openMemberReview(controller),
 };
 
 const LINK_TEXTS: Record<SettingsLinkKey, { title: string; icon: AppIconName }> = {
