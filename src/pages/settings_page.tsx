@@ -56,6 +56,7 @@ const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
   stats: async (controller) => (await import('./stats_page')).openStats(controller),
   about: async () => (await import('./about_page')).openAboutPage(),
   'member-review': async (controller) => (await import('./member_review_page')).openMemberReview(controller),
+  roster: async (controller) => (await import('./roster_page')).openRoster(controller),
   'offline-review-menu': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
   'offline-review-count': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
 };
