@@ -288,8 +288,8 @@ export function RosterPage({ controller, close }: RosterPageProps) {
               <AppEmptyState icon={tab === 0 ? 'ri-group-line' : 'ri-translate-2'} title={tab === 0 ? '暂无消防员，先添加几人吧' : '暂无专业术语'} />
             </div>
           ) : (
-            items.map((item) => (
-              <AppCard key={item.id} radius={14} padding={10} className={s.row} data-key="roster-row" style={{ minHeight: 44 }}>
+            items.map((item, index) => (
+              <AppCard key={`${index}:${item.id}`} radius={14} padding={10} className={s.row} data-key="roster-row" style={{ minHeight: 44 }}>
                 <span className={s.avatar}>
                   <AppIcon name={tab === 0 ? 'ri-user-line' : 'ri-price-tag-3-line'} size={20} />
                 </span>
