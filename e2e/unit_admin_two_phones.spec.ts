@@ -176,7 +176,7 @@ test('stations: a manager adds, renames, gives aliases and switches a station of
   await a.context().close();
 });
 
-test('screens of a member: offline review, op log empty states', async ({ browser }) => {
+test('screens of a member: the offline review and the operation log', async ({ browser }) => {
   const a = await newPhone(browser, { context: phoneContext() });
   const made = await makeAdminUnit(a, '吴站长');
   await signIn(a, made.unit, '吴站长');
@@ -186,5 +186,16 @@ test('screens of a member: offline review, op log empty states', async ({ browse
   await expect(offline.getByText('没有待核对记录')).toBeVisible();
   await shot(a, 'offline-review-empty');
   await back(offline);
+  await openLink(a, 'op-log');
+  const log = a.locator('[data-key="op-log-page"]');
+  await expect(log.locator('[data-key="op-log-sync"]')).toContainText('同步到服务器');
+  const cards = log.locator('[data-key="op-log-card"]');
+  if ((await cards.count()) === 0) await expect(log.getByText('暂无操作日志')).toBeVisible();
+  else {
+    await cards.first().getByRole('button').first().click();
+    await expect(cards.first().locator('[data-key="op-log-step"]').first()).toBeVisible();
+  }
+  await shot(a, 'op-log');
+  await back(log);
   await a.context().close();
 });
