@@ -57,6 +57,7 @@ const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
   about: async () => (await import('./about_page')).openAboutPage(),
   'member-review': async (controller) => (await import('./member_review_page')).openMemberReview(controller),
   roster: async (controller) => (await import('./roster_page')).openRoster(controller),
+  scan: async (controller) => (await import('./admin_login_scanner_page')).openAdminScanner(controller),
   'op-log': async (controller) => (await import('./op_log_page')).openOpLog(controller),
   devices: async (controller) => (await import('./login_devices_page')).openLoginDevices(controller),
   stations: async (controller) => {
