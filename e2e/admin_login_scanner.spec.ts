@@ -110,3 +110,32 @@ test('a QR code of another host is refused and nothing is sent; the camera is re
     await browser.close();
   }
 });
+
+test('cancelling the login closes the scanner without the confirmed text, and the code is spent', async ({ request, baseURL }) => {
+  test.setTimeout(90_000);
+  const made = (await (await request.post('/__test/units', { data: { member_name: '褚站长', role: 'admin' } })).json()) as MadeUnit;
+  const challenge = (await (await request.post('/__test/admin-login-challenges', { data: { unit_id: made.unit.id } })).json()) as {
+    id: string;
+    scan: string;
+  };
+  const y4m = test.info().outputPath('cancel-code.y4m');
+  await writeQrY4m(y4m, `https://${new URL(baseURL!).host}/admin/scan#${challenge.id}.${challenge.scan}`);
+  const browser = await cameraBrowser(y4m);
+  try {
+    const page = await adminPhone(browser, baseURL!, made);
+    await expect(page.locator('[data-key="admin-scan-confirm"]')).toBeVisible({ timeout: 15_000 });
+    // Backing out of the confirmation sends the cancellation, then closes.
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect(page.locator('[data-key="admin-scanner-page"]')).toBeHidden();
+    await expect(page.getByText('已确认网页登录')).toHaveCount(0);
+    const token = await sessionToken(request, made.member.id, 'scanner-cancel-check');
+    const again = await request.post('/api/admin-app/confirm', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { id: challenge.id, scan: challenge.scan, cancel: false },
+    });
+    expect(again.status()).toBe(409);
+    expect(await trackStates(page)).toEqual(['ended']);
+  } finally {
+    await browser.close();
+  }
+});
