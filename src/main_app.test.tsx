@@ -336,8 +336,8 @@ describe('the shell', () => {
     act(() => choice.onOpenSettings!());
     expect(routeDepth()).toBe(1);
     // The route titled "个人与设置" holds a settings page of its own.
-    const [route, settings] = screen.getAllByRole('region', { name: '个人与设置' });
-    expect(route).toContainElement(settings!);
+    const route = screen.getByRole('region', { name: '个人与设置' });
+    expect(await within(route).findByRole('region', { name: '设置' })).toBeInTheDocument();
     act(() => {
       popRoute();
     });

@@ -63,8 +63,8 @@ describe('the archive against the stand-in', () => {
     expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled();
   });
 
-  it('renames one card in place; an empty name goes back to the default; "取消" sends nothing', async () => {
-    const user = userEvent.setup();
+  it('renames one card in place, trimmed; "取消" sends nothing', async () => {
+    const user = userEvent.setup({ delay: null });
     const archived = await archiveOne('旧名称');
     await archiveOne('另一起');
     const rename = vi.spyOn(c, 'renameIncident');
@@ -90,17 +90,23 @@ describe('the archive against the stand-in', () => {
     await vi.waitFor(() => expect(card()).toHaveTextContent('新名称'));
     expect(rename).toHaveBeenLastCalledWith(expect.objectContaining({ id: archived.id }), '新名称');
     expect(order()).toEqual(before);
+  });
 
-    await user.click(within(card()).getByRole('button', { name: '修改名称' }));
-    dialog = await screen.findByRole('dialog', { name: '修改警情名称' });
+  it('gives an incident saved with an empty name its default name back', async () => {
+    const user = userEvent.setup({ delay: null });
+    const archived = await archiveOne('旧名称');
+    showArchive(c);
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(within(cards()[0]!).getByRole('button', { name: '修改名称' }));
+    const dialog = await screen.findByRole('dialog', { name: '修改警情名称' });
     await user.clear(within(dialog).getByRole('textbox', { name: '警情名称' }));
     await user.click(within(dialog).getByRole('button', { name: '保存' }));
-    await vi.waitFor(() => expect(card()).toHaveTextContent(`默认名称 · ${archived.number}`));
+    await vi.waitFor(() => expect(cards()[0]).toHaveTextContent(`默认名称 · ${archived.number}`));
     expect((await world.otherPhone().fetchIncident(archived.id)).title).toBeNull();
   });
 
   it('says when another phone renamed first, and keeps the card', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const archived = await archiveOne('原名');
     showArchive(c);
     await vi.waitFor(() => expect(cards()).toHaveLength(1));

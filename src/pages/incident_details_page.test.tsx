@@ -111,7 +111,7 @@ describe('showing the document', () => {
   });
 
   it('shows a failed load with "重新读取"; the re-read that succeeds clears the error', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     fetchDetails.mockRejectedValueOnce(new ApiException('警情不存在', { statusCode: 404 }));
     showDetails();
     expect(await screen.findByRole('alert')).toHaveTextContent('警情不存在');
@@ -123,7 +123,7 @@ describe('showing the document', () => {
   });
 
   it('takes the reply of the latest load started when two overlap', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     fetchDetails.mockRejectedValueOnce(new Error('连接超时'));
     showDetails();
     await screen.findByRole('alert');
@@ -153,7 +153,7 @@ describe('the dialler', () => {
     ['+86 139-0000-1234（手机）', 'tel:+8613900001234', true],
     ['待定', null, false],
   ])('%j dials %j', async (phone, uri, dialled) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     fetchDetails.mockResolvedValue({ data: { contacts: [{ role: '指挥', name: '周队', phone }] } });
     showDetails();
     await user.click(await screen.findByRole('button', { name: /^拨打/ }));
@@ -170,7 +170,7 @@ describe('the dialler', () => {
     ['reports that nothing opened', () => Promise.resolve(false)],
     ['fails', () => Promise.reject(new Error('no handler'))],
   ])('says so when the dialler %s', async (_, answer) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     dial.mockImplementation(answer);
     fetchDetails.mockResolvedValue({ data: { contacts: [{ phone: '119' }] } });
     showDetails();
@@ -181,7 +181,7 @@ describe('the dialler', () => {
 
 describe('editing', () => {
   async function openEditor() {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.click(editButton()!);
     return { user, dialog: await screen.findByRole('dialog', { name: '修改警情资料' }) };
   }

@@ -206,7 +206,10 @@ export function IncidentDetailsPage({ client, incident, close, dial = launchDial
             )}
             {shownLists(data).map((list) => (
               <details key={list.key} className={styles.section}>
-                <summary className={styles.summary}>{list.label}</summary>
+                <summary className={styles.summary}>
+                  <span className={styles.summaryText}>{list.label}</span>
+                  <AppIcon name="ri-arrow-down-s-line" size={20} className={styles.chevron} />
+                </summary>
                 {list.items.map((item, index) => (
                   <p key={index} className={styles.item}>
                     {item}
@@ -217,8 +220,11 @@ export function IncidentDetailsPage({ client, incident, close, dial = launchDial
             {importRecords(doc).map((record, index) => (
               <details key={index} className={styles.section} data-key={`incident-import-${index}`}>
                 <summary className={styles.summary}>
-                  <span>{record.title}</span>
-                  <span className={styles.summarySub}>{record.subtitle}</span>
+                  <span className={styles.summaryText}>
+                    <span>{record.title}</span>
+                    <span className={styles.summarySub}>{record.subtitle}</span>
+                  </span>
+                  <AppIcon name="ri-arrow-down-s-line" size={20} className={styles.chevron} />
                 </summary>
                 {record.pages.map((page, pageIndex) => (
                   <p key={pageIndex} className={styles.pageText}>

@@ -47,7 +47,7 @@ describe('the timeline and its filter', () => {
   beforeEach(signedInWithIncident);
 
   it('lists the notes in the controller order; a category shows its notes only, or the empty state', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     showNotes();
     setNotes([note('n1', '一号水枪出水', '出水'), note('n2', '二层发现火点', '部署'), note('n3', '外围警戒', '巡查')]);
     expect(rowTexts()).toEqual(['一号水枪出水', '二层发现火点', '外围警戒']);
@@ -115,7 +115,7 @@ describe('typing, editing and deleting', () => {
   beforeEach(signedInWithIncident);
 
   it('saves a typed note trimmed under the chosen category; blank text cannot be saved', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const add = vi.spyOn(c, 'addNote').mockImplementation(async (text, options) => {
       const stored = note('n9', text, options?.category ?? '?');
       c.notes = [stored, ...c.notes];
@@ -143,7 +143,7 @@ describe('typing, editing and deleting', () => {
   });
 
   it('keeps an unknown category when an edit taps no chip, and shows "已保存修改"', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const update = vi.spyOn(c, 'updateNote').mockImplementation(async (id, fields) => note(id, fields.text, fields.category));
     showNotes();
     setNotes([note('n1', '外围警戒', '巡查', { createdAt: new Date(2025, 2, 5, 9, 7, 5).getTime() })]);
@@ -164,7 +164,7 @@ describe('typing, editing and deleting', () => {
     ['an edit', '保存修改', '保存失败：编辑日志失败（HTTP 503）'],
     ['a delete', '删除这条日志', '删除失败：删除日志失败（HTTP 503）'],
   ])('reports a failed %s and keeps the note as it was', async (_, button, snack) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     vi.spyOn(c, 'updateNote').mockRejectedValue(new ApiException('编辑日志失败（HTTP 503）', { statusCode: 503 }));
     vi.spyOn(c, 'deleteNote').mockRejectedValue(new ApiException('删除日志失败（HTTP 503）', { statusCode: 503 }));
     showNotes();
@@ -180,7 +180,7 @@ describe('typing, editing and deleting', () => {
   });
 
   it('deletes only on "删除"; "取消" keeps the note', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const remove = vi.spyOn(c, 'deleteNote').mockImplementation(async (id) => {
       c.notes = c.notes.filter((other) => other.id !== id);
       c._notify();
@@ -209,7 +209,7 @@ describe('in guest mode', () => {
   });
 
   it('reads "单机模式" and types a note on the phone alone', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     showNotes();
     expect(screen.getByRole('status', { name: '单机模式' })).toBeInTheDocument();
     expect(screen.getByText('按住底部语音按钮说话，非报数内容将自动记入日志')).toBeInTheDocument();

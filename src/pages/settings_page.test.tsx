@@ -116,6 +116,29 @@ describe('the identity card and the doors', () => {
   });
 });
 
+describe('the identity follows the session', () => {
+  it('a revoked session clears the card at once, and a reload that ends after a session change is dropped', async () => {
+    await signedIn();
+    await showSettings();
+    expect(hero().getByText('张三')).toBeInTheDocument();
+
+    // A reload whose read of the name is still on its way when the session changes.
+    let answer!: (name: string) => void;
+    const slow = vi.spyOn(Settings, 'realName').mockImplementationOnce(() => new Promise<string>((resolve) => (answer = resolve)));
+    act(() => c._notify());
+    act(() => {
+      c.protectedDataRevoked = true;
+      c.sessionGeneration++;
+      c._notify();
+    });
+    expect(document.querySelector('[data-identity="name"]')).toHaveTextContent('未认证');
+    await act(async () => answer('张三'));
+    await act(() => settle());
+    expect(document.querySelector('[data-identity="name"]')).toHaveTextContent('未认证');
+    expect(slow).toHaveBeenCalled();
+  });
+});
+
 describe('the auto-save', () => {
   beforeEach(async () => {
     await signedIn();

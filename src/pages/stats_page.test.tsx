@@ -96,7 +96,7 @@ describe('ranges and the summary', () => {
 
 describe('the ranking', () => {
   it('switches between count and total time, with the labels screen readers hear', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const t = NOW - 3 * 60 * MIN;
     c.entries = [
       ...[1, 2, 3].map((i) => entry(`a${i}`, '甲', t, 10)),

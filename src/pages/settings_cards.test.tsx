@@ -1,0 +1,124 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UiHost } from '../platform/ui/ui_host';
+import { OpLogService } from '../services/op_log_service';
+import { type UpdateCheckResult, UpdateInfo, type UpdateService } from '../services/update_service';
+import type { BrowserUpdateInstaller } from '../services/update_service_browser';
+import type { AppController } from '../state/app_controller';
+import { createWorld } from '../state/app_controller/controller_test_support';
+import { cleanUpScreens } from './page_test_support';
+import { type UpdateFlowHooks, runUpdateCheck, updateStatusLine } from './settings_cards';
+
+const RELEASE = new UpdateInfo({
+  tag: '1.12.0+94',
+  apkUrl: 'https://site.example/ota/sw.js',
+  sizeBytes: 50 * 1_048_576,
+  sha256: 'a'.repeat(64),
+  changelog: '修复若干问题',
+});
+
+let c: AppController;
+
+beforeEach(async () => {
+  c = (await createWorld({ installModel: false })).controller;
+});
+
+afterEach(async () => {
+  await cleanUpScreens();
+});
+
+function checker(result: UpdateCheckResult | Error): UpdateService {
+  return { checkForUpdate: async () => (result instanceof Error ? Promise.reject(result) : result) } as UpdateService;
+}
+
+class FakeInstaller {
+  readonly calls: string[] = [];
+  constructor(private readonly failure: Error | null = null) {}
+  async download(_release: UpdateInfo, onProgress: (percent: number) => void): Promise<void> {
+    this.calls.push('download');
+    onProgress(0);
+    if (this.failure) throw this.failure;
+    onProgress(100);
+  }
+  async activate(): Promise<void> {
+    this.calls.push('activate');
+  }
+}
+
+function hooks(installer: FakeInstaller, safePoint = () => true): UpdateFlowHooks {
+  return { controller: c, shown: () => true, runningVersion: '1.11.0+2093', safePoint, installer: installer as unknown as BrowserUpdateInstaller };
+}
+
+async function run(result: UpdateCheckResult | Error, installer = new FakeInstaller()) {
+  render(<UiHost />);
+  let done!: Promise<void>;
+  act(() => {
+    done = runUpdateCheck(hooks(installer), checker(result));
+  });
+  return { done, installer };
+}
+
+describe('the update card', () => {
+  it.each<[string, Partial<AppController>, string, boolean]>([
+    ['no check yet', {}, '从协同更新服务器获取最新版本', false],
+    ['a completed check', { updateChecked: true }, '已是最新版本', false],
+    ['a failed check', { updateChecked: true, updateError: 'x' }, '检查更新失败，点击重试', true],
+    ['a known release', { updateChecked: true, updateError: 'x', updateInfo: RELEASE }, '发现新版本 1.12.0+94，点击更新', false],
+  ])('status after %s', (_name, state, text, failed) => {
+    Object.assign(c, state);
+    expect(updateStatusLine(c)).toEqual({ text, failed });
+  });
+
+  it('a current build says so with the running version', async () => {
+    await run([null, null]);
+    const dialog = await screen.findByRole('dialog', { name: '已是最新版本' });
+    expect(dialog).toHaveTextContent('当前版本 1.11.0+2093 已是最新');
+    expect(c.updateChecked).toBe(true);
+    expect(c.updateInfo).toBeNull();
+  });
+
+  it('a failed check shows its message and is recorded', async () => {
+    await run([null, 'VOR EZE 服务不可达（HTTP 404）']);
+    const dialog = await screen.findByRole('dialog', { name: '检查更新失败' });
+    expect(dialog).toHaveTextContent('VOR EZE 服务不可达（HTTP 404）');
+    expect(c.updateError).toBe('VOR EZE 服务不可达（HTTP 404）');
+  });
+
+  it('a release: offered with its size, fetched, and switched to only after the confirmation', async () => {
+    const user = userEvent.setup();
+    const { done, installer } = await run([RELEASE, null]);
+    const offer = await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' });
+    expect(offer).toHaveTextContent('安装包大小：50.0 MB');
+    expect(offer).toHaveTextContent('修复若干问题');
+    expect(c.updateInfo).toBe(RELEASE);
+    await user.click(within(offer).getByRole('button', { name: '立即更新' }));
+    const ready = await screen.findByRole('dialog', { name: '新版本已就绪' });
+    expect(installer.calls).toEqual(['download']);
+    await user.click(within(ready).getByRole('button', { name: '立即切换' }));
+    await act(() => done);
+    expect(installer.calls).toEqual(['download', 'activate']);
+    const stages = OpLogService.instance._logs.map((entry) => entry.stage);
+    expect(stages).toEqual(expect.arrayContaining(['ota_download_start', 'ota_ready', 'ota_installing', 'ota_done']));
+  });
+
+  it('"稍后" at the confirmation keeps the running build', async () => {
+    const user = userEvent.setup();
+    const { done, installer } = await run([RELEASE, null]);
+    await user.click(within(await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' })).getByRole('button', { name: '立即更新' }));
+    await user.click(within(await screen.findByRole('dialog', { name: '新版本已就绪' })).getByRole('button', { name: '稍后' }));
+    await act(() => done);
+    expect(installer.calls).toEqual(['download']);
+  });
+
+  it('a failed download closes the progress and names the failure', async () => {
+    const user = userEvent.setup();
+    const { done } = await run([RELEASE, null], new FakeInstaller(new Error('安装包校验失败，请重试')));
+    await user.click(within(await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' })).getByRole('button', { name: '立即更新' }));
+    const failed = await screen.findByRole('dialog', { name: '更新失败' });
+    expect(failed).toHaveTextContent('安装包校验失败，请重试');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '正在下载更新' })).toBeNull());
+    await user.click(within(failed).getByRole('button', { name: '好的' }));
+    await act(() => done);
+  });
+});
