@@ -46,6 +46,7 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
           <input
             className={s.input}
             data-key="station-name"
+            aria-label="队伍名称"
             maxLength={STATION_NAME_MAX}
             value={draft.name}
             onChange={(event) => setDraft({ ...draft, name: event.target.value })}
@@ -61,6 +62,7 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
               <textarea
                 className={s.textarea}
                 data-key="station-aliases"
+                aria-label="别名，每行一项"
                 rows={Math.min(6, Math.max(2, draft.aliases.split('\n').length))}
                 value={draft.aliases}
                 onChange={(event) => setDraft({ ...draft, aliases: event.target.value })}
@@ -74,6 +76,7 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
                 role="switch"
                 className={s.switch}
                 data-key="station-active"
+                aria-label="可用于后续登记"
                 checked={draft.active}
                 onChange={(event) => setDraft({ ...draft, active: event.target.checked })}
               />
