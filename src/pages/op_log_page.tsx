@@ -93,7 +93,7 @@ function OpGroupCard({ group }: { readonly group: OpGroup }) {
         <AppIcon name={expanded ? 'ri-arrow-up-s-line' : 'ri-arrow-down-s-line'} size={22} color={AppColors.textTertiary} />
       </button>
       {expanded && (
-        <div style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div className={s.fadeIn} style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 10 }}>
           <hr className={s.divider} />
           {group.entries.map((entry, index) => (
             <StepRow key={index} entry={entry} />
