@@ -55,6 +55,17 @@ const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
   archive: async (controller) => (await import('./archived_incidents_page')).openArchivedIncidents(controller),
   stats: async (controller) => (await import('./stats_page')).openStats(controller),
   about: async () => (await import('./about_page')).openAboutPage(),
+  'member-review': async (controller) => (await import('./member_review_page')).openMemberReview(controller),
+  roster: async (controller) => (await import('./roster_page')).openRoster(controller),
+  scan: async (controller) => (await import('./admin_login_scanner_page')).openAdminScanner(controller),
+  'op-log': async (controller) => (await import('./op_log_page')).openOpLog(controller),
+  devices: async (controller) => (await import('./login_devices_page')).openLoginDevices(controller),
+  stations: async (controller) => {
+    const client = controller.client;
+    if (client) await (await import('./unit_stations_page')).openUnitStations(client);
+  },
+  'offline-review-menu': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
+  'offline-review-count': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
 };
 
 const LINK_TEXTS: Record<SettingsLinkKey, { title: string; icon: AppIconName }> = {
