@@ -46,6 +46,10 @@ async function startShell(session: Session): Promise<void> {
       c._notify();
     });
   }
+  // Once the gate is open the lazy pages load at the first idle moment; the tests start when they are there.
+  if (session !== 'signed out') {
+    await waitFor(() => expect(document.querySelectorAll('[data-page]:empty')).toHaveLength(0));
+  }
 }
 
 /** Timers only: the promise turns that `settle` waits for stay real. */
@@ -262,6 +266,8 @@ describe('the voice button is routed by page', () => {
     if (row.page !== 'home') openPage(row.page);
     expect(visiblePage()).toBe(row.page);
     fakePages.consumeAutoStart = row.homeTakesOver ?? true;
+    // The assistant page is a lazy chunk: it reports once it has mounted.
+    if (row.page === 'chat') await waitFor(() => expect(fakePages.chat).not.toBeNull());
     const reporter = row.page === 'chat' ? fakePages.chat! : fakePages.home!;
     act(() => {
       if (row.reported?.recording) reporter.onRecordingChanged(true);
@@ -354,7 +360,8 @@ describe('the shell', () => {
     for (const page of ['notes', 'settings'] as const) {
       openPage(page);
       const shown = document.querySelector<HTMLElement>(`[data-page="${page}"]`)!;
-      expect(within(shown).getByText('单机模式')).toBeInTheDocument();
+      // Both are lazy pages: they may still be loading when turned to.
+      expect(await within(shown).findByText('单机模式')).toBeInTheDocument();
     }
     const light = vi.spyOn(haptics, 'light');
     await act(async () => {
