@@ -6,7 +6,17 @@ import { chromium, expect, test, type APIRequestContext, type Browser, type Page
 import { deflateSync } from 'node:zlib';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { encodeWav, int16ToBytes } from '../src/platform/media/wav';
-import { createIncident, fakeMicrophoneArgs, makeUnit, newPhone, scriptRecogniser, signIn, type MadeUnit } from './fixtures/two_phones';
+import {
+  createIncident,
+  fakeMicrophoneArgs,
+  makeUnit,
+  newPhone,
+  scriptRecogniser,
+  serverEntries,
+  sessionToken,
+  signIn,
+  type MadeUnit,
+} from './fixtures/two_phones';
 
 // The assistant page against the stand-in: answers scripted through the test hooks, and once
 // through the real OpenAI-compatible adapter pointed at a small fake endpoint on loopback.
@@ -316,4 +326,22 @@ test('with the adapter on a fake endpoint a typed question streams and carries t
     endpoint.server.closeAllConnections();
     endpoint.server.close();
   }
+});
+
+test('the incident background link opens the incident details screen', async ({ request, baseURL }) => {
+  test.setTimeout(60_000);
+  const page = await phone(request, baseURL);
+  const token = await sessionToken(request, made.member.id, 'test-background');
+  const { incidentId } = await serverEntries(request, token);
+  const seeded = await request.patch(`/api/incidents/${incidentId}/details`, {
+    headers: { authorization: `Bearer ${token}`, 'x-op-id': 'seed-background-1' },
+    data: { data: { location: '幸福路 12 号' }, expected_version: 0 },
+  });
+  expect(seeded.ok()).toBe(true);
+  await openAssistant(page);
+  await page.getByRole('button', { name: '已结合当前警情资料 · 查看背景' }).click();
+  const details = page.locator('[data-key="incident-details-page"]');
+  await expect(details.getByRole('heading', { name: '警情详情' })).toBeVisible();
+  await expect(details).toContainText('幸福路 12 号');
+  await page.context().close();
 });

@@ -1,6 +1,8 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ChatMessage, Incident } from '../models/models';
+import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
+import type { AppController } from '../state/app_controller';
 import { DialogFrame, showConfirmDialog, showDialog } from '../platform/ui/dialogs';
 import { showBottomSheet } from '../platform/ui/sheets';
 import { showSnackBar } from '../platform/ui/snack_bar';
@@ -98,27 +100,13 @@ function hasInformation(incident: Incident | null): incident is Incident {
   return incident !== null && Object.keys(incident.info).length > 0;
 }
 
-function showIncidentBackground(incident: Incident): void {
-  const rows = Object.entries(incident.info).filter(([, value]) => value !== null && value !== '');
-  void showDialog<void>((close) => (
-    <DialogFrame
-      title={`警情背景 · ${incident.title ?? incident.number}`}
-      actions={
-        <button type="button" className={buttons.text} onClick={() => close()}>
-          关闭
-        </button>
-      }
-    >
-      <dl className={styles.background}>
-        {rows.map(([key, value]) => (
-          <div key={key}>
-            <dt>{key}</dt>
-            <dd>{typeof value === 'string' ? value : JSON.stringify(value)}</dd>
-          </div>
-        ))}
-      </dl>
-    </DialogFrame>
-  ));
+/** The incident's details screen, when the backend client and the incident are both there at the tap. */
+async function openIncidentBackground(controller: AppController): Promise<void> {
+  const client = controller.client;
+  const incident = controller.currentIncident;
+  if (!client || !incident) return;
+  const { openIncidentDetails } = await import('./incident_details_page');
+  await openIncidentDetails(controller, client, incident);
 }
 
 function RecordingHint({ seconds }: { readonly seconds: number }) {
@@ -231,7 +219,7 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
         </div>
       </header>
       {hasInformation(incident) && (
-        <button type="button" className={styles.backgroundLink} onClick={() => showIncidentBackground(incident)} data-key="chat-incident-background">
+        <button type="button" className={styles.backgroundLink} onClick={() => unawaited(openIncidentBackground(controller))} data-key="chat-incident-background">
           <AppIcon name="ri-information-line" size={18} />
           已结合当前警情资料 · 查看背景
         </button>
