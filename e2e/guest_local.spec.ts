@@ -58,7 +58,7 @@ test('nothing of guest mode reaches the backend: start, voice, forces, assistant
   await expect(dialog).toHaveCount(0);
 
   // The assistant has no backend to ask.
-  await page.getByRole('tab', { name: '辅助' }).click();
+  await page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '辅助', exact: true }).click();
   await page.getByRole('button', { name: '切换为文字输入' }).click();
   await page.getByRole('textbox', { name: '输入你的问题' }).fill('附近的消火栓');
   await page.getByRole('textbox', { name: '输入你的问题' }).press('Enter');

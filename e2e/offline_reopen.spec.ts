@@ -62,7 +62,7 @@ async function stopStandIn(): Promise<void> {
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   dir = mkdtempSync(join(tmpdir(), 'ardeniq-offline-reopen-'));
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, 'dist'), '--emptyOutDir'], {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, 'dist'), '--emptyOutDir', '--bypass-lock'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   if (built.status !== 0) throw new Error(`build failed: ${String(built.stderr)}`);
@@ -129,7 +129,7 @@ test('reopened without the backend, the phone stays on its incident and counts d
 
   await stopStandIn();
   await page.reload();
-  await expect(page.getByRole('tablist', { name: '页面' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '页面' })).toBeVisible();
   await expect(page.getByText('当前没有进行中的警情')).toHaveCount(0);
   await expect(page.getByText('暂无正在处置的警情')).toHaveCount(0);
   await openTab(page, '看板');
@@ -162,7 +162,7 @@ test('a signed-in start opens one realtime link and fetches its bootstrap once',
     page.on('request', onRequest);
     page.on('websocket', onSocket);
     await page.reload();
-    await expect(page.getByRole('tablist', { name: '页面' })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: '页面' })).toBeVisible();
     // Long enough for a second bootstrap, which came some 80 ms after the first link opened.
     await page.waitForTimeout(2_000);
     page.off('request', onRequest);

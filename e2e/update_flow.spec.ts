@@ -35,7 +35,7 @@ test.beforeAll(() => {
     ['n', BUILD_N],
     ['n1', BUILD_N1],
   ] as const) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, name), '--emptyOutDir'], {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, name), '--emptyOutDir', '--bypass-lock'], {
       env: { ...process.env, ...env },
       stdio: 'ignore',
     });

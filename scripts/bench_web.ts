@@ -71,7 +71,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function build(outDir: string, config?: string): void {
   const configArgs = config ? ['--config', config] : [];
-  const built = spawnSync('npx', ['vite', 'build', ...configArgs, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  const built = spawnSync('npx', ['vite', 'build', ...configArgs, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
