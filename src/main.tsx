@@ -8,7 +8,7 @@ import { installBrowserMediaHost } from './platform/host/browser_host_media';
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
-import { Root } from './pages/app';
+import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive, startKeepAliveWorker } from './services/foreground_keep_alive';
