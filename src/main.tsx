@@ -154,6 +154,7 @@ function wireBrowserPlatform(): void {
   // Sound and speech stay silent until the first touch after each load.
   installGestureUnlock();
   // The keep-alive task runs in a worker of its own while this page lives.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- chooses the keep-alive facility; no React hook
   ForegroundKeepAlive.useFacility(new BrowserForegroundService({ createWorker: startKeepAliveWorker }));
   applyPalette(AppPalette.daylight);
 }
