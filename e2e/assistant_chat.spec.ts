@@ -282,6 +282,7 @@ async function fakeEndpoint(pieces: string[]): Promise<{ url: string; server: Se
   const server = createServer((req, res: ServerResponse) => {
     let text = '';
     req.on('data', (piece: Buffer) => (text += piece.toString('utf8')));
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a test's fake endpoint; a failure fails the test
     req.on('end', async () => {
       const body = JSON.parse(text) as Record<string, unknown>;
       bodies.push(body);

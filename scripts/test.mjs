@@ -1,4 +1,4 @@
-// npm test: type-check, unit tests, browser tests — installing what is missing first.
+// npm test: type-check, lint, unit tests, browser tests — installing what is missing first.
 import { ensureBrowser, ensureNpmDependencies, run } from './ensure.mjs';
 
 ensureNpmDependencies();
@@ -6,6 +6,7 @@ ensureBrowser();
 
 const steps = [
   ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];

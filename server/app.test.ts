@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HTTPException } from 'hono/http-exception';
-import { createApp, type AppDeps } from './app';
+import { createApp } from './app';
+import type { AppDeps } from './route_deps';
 import { openDatabase, type Db } from './store/db';
 
 const INDEX_HTML = '<!doctype html><title>Ardeniq</title>';

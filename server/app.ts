@@ -31,31 +31,9 @@ import { registerTestHookRoutes, TEST_HOOKS_PREFIX } from './routes/test_hooks';
 import { registerUnitStationRoutes } from './routes/unit_stations';
 import { registerUserSettingsRoutes } from './routes/user_settings';
 import { registerVideoResourceRoutes } from './routes/video_resources';
-import { createOutsideServices, type OutsideServices } from './services';
-import type { Session } from './session_guard';
+import { createOutsideServices } from './services';
 import { CONTENT_SECURITY_POLICY, createStaticHandler } from './static_files';
-import type { Db } from './store/db';
-
-export interface AppDeps {
-  db: Db;
-  /** Folder of the built application. */
-  staticRoot: string;
-  testHooks: boolean;
-  /** Folder of the on-device model files served under /models; none: /models answers 404. */
-  modelsRoot?: string;
-  /** Outside services (speech, assistant, photo and briefing recognition, weather); none unless a test swaps fakes in. */
-  services?: OutsideServices;
-  /** Told about every failure that became a 500; the reply itself never carries the details. */
-  onUnexpectedError?: (error: unknown, requestId: string) => void;
-}
-
-export type AppEnv = { Variables: { requestId: string; session: Session } };
-export type AppHono = Hono<AppEnv>;
-
-/** What every route module is registered with. */
-export interface RouteDeps extends AppDeps {
-  services: OutsideServices;
-}
+import type { AppDeps, AppEnv, AppHono, RouteDeps } from './route_deps';
 
 const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;

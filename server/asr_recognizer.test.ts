@@ -7,7 +7,7 @@ import { authFrame } from '../src/platform/net/web_socket';
 import { FIXTURE_FILES, fixtureDir, nativeFixtureRecognizer } from '../src/services/local_asr_fixture_node';
 import { quantised, syntheticSpeech, tone, wavOf } from '../src/services/local_asr_test_wavs';
 import { MODEL_DIRECTORY, NativeRecognizer, findModelDirectory, wavToSamples } from './asr_recognizer';
-import type { AppHono } from './app';
+import type { AppHono } from './route_deps';
 import { ASR_STREAM_PATH } from './routes/asr_stream';
 import { createStandInRecognizer } from './services';
 import { callApi, signInNewMember, startTestServer, type TestServer } from './testing';

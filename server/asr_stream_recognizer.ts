@@ -1,5 +1,5 @@
 import { pcmToSamples } from './asr_recognizer';
-import type { AsrStreamHandler, AsrStreamSession } from './routes/asr_stream';
+import type { AsrStreamHandler, AsrStreamSession } from './asr_stream_session';
 import type { StandInRecognizer } from './services';
 
 /**

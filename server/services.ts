@@ -1,6 +1,6 @@
 import { NativeRecognizer, findModelDirectory, unitHotwords } from './asr_recognizer';
 import { hotwordsFileText } from '../src/services/local_asr_hotwords';
-import type { AsrStreamFake } from './routes/asr_stream';
+import type { AsrStreamFake } from './asr_stream_session';
 import type { Db } from './store/db';
 
 /**

@@ -1,24 +1,13 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { clock } from '../src/platform/foundation/clock';
 import { ApiRefusal } from './api_error';
-import type { AppEnv } from './app';
+import type { AppEnv, Session } from './route_deps';
 import type { Db } from './store/db';
 import { deleteSession, sessionByToken } from './store/sessions';
 import { memberById, unitById } from './store/units';
 import { unitCodeMatches } from './unit_code';
 
-/** The signed-in member a request acts for; a session belongs to one unit and one member. */
-export interface Session {
-  tokenHash: string;
-  sessionId: string;
-  unitId: string;
-  unitName: string;
-  memberId: string;
-  memberName: string;
-  role: string;
-  deviceId: string;
-  expiresAt: number;
-}
+export type { Session } from './route_deps';
 
 const BEARER = /^Bearer(?:\s+(\S*))?$/i;
 

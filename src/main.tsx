@@ -8,7 +8,7 @@ import { installBrowserMediaHost } from './platform/host/browser_host_media';
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
-import { Root } from './pages/app';
+import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive, startKeepAliveWorker } from './services/foreground_keep_alive';
@@ -154,6 +154,7 @@ function wireBrowserPlatform(): void {
   // Sound and speech stay silent until the first touch after each load.
   installGestureUnlock();
   // The keep-alive task runs in a worker of its own while this page lives.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- chooses the keep-alive facility; no React hook
   ForegroundKeepAlive.useFacility(new BrowserForegroundService({ createWorker: startKeepAliveWorker }));
   applyPalette(AppPalette.daylight);
 }

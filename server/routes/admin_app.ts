@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { optionalBoolean, readJsonObject } from '../request_body';
 import { isManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';

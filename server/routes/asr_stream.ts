@@ -5,7 +5,10 @@ import type { SocketFrame } from '../realtime/ws_auth';
 import { recognizerStream } from '../asr_stream_recognizer';
 import type { OutsideServices } from '../services';
 import type { Db } from '../store/db';
+import type { AsrStreamFake, AsrStreamSession } from '../asr_stream_session';
 import type { UpgradeRegistry } from '../upgrades';
+
+export type { AsrStreamFake, AsrStreamHandler, AsrStreamSession } from '../asr_stream_session';
 
 export const ASR_STREAM_PATH = '/api/asr/stream';
 export const ASR_NOT_CONFIGURED_CODE = 'SERVICE_NOT_CONFIGURED';
@@ -13,36 +16,6 @@ export const ASR_NOT_CONFIGURED_MESSAGE = '实时语音识别服务未配置，�
 /** Close code of "try again later", the socket's counterpart of a 503. */
 const TRY_AGAIN_LATER_CLOSE = 1013;
 const INTERNAL_ERROR_CLOSE = 1011;
-
-/** One streaming recognition socket, as a fake recogniser drives it. */
-export interface AsrStreamSession {
-  readonly unitId: string;
-  readonly memberId: string;
-  /** Path and query of the socket's handshake request, as sent. */
-  readonly url: string;
-  /** Sends a JSON text frame. */
-  send(message: Record<string, unknown>): void;
-  /** Sends a text frame as it stands, malformed JSON included. */
-  sendText(text: string): void;
-  close(code?: number, reason?: string): void;
-  /** Ends the connection without a closing handshake. */
-  drop(): void;
-}
-
-/** What a fake recogniser hears of its socket; each part is optional. */
-export interface AsrStreamHandler {
-  /** {"type":"start"} with its operation id ("" when none). */
-  start?(opId: string): void;
-  /** A binary frame of PCM. */
-  audio?(pcm: Uint8Array): void;
-  /** {"type":"stop"}. */
-  stop?(): void;
-  /** The socket has closed. */
-  closed?(code: number): void;
-}
-
-/** A fake recogniser: called once for each authenticated socket. */
-export type AsrStreamFake = (session: AsrStreamSession) => AsrStreamHandler;
 
 export interface AsrStreamDeps {
   readonly db: Db;

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { sessionsRevoked } from '../realtime/session_revocations';
 import { optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { opIdOf } from '../idempotency';
 import { fileFields, readMultipart, textField, uploadedImage } from '../multipart';
 import { isJsonObject, readJsonObject, requiredText, type JsonObject } from '../request_body';

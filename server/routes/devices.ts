@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { sessionsRevoked } from '../realtime/session_revocations';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { requireSession, sessionOf } from '../session_guard';
 import { firefightersOf, hotwordsOf, stationsOf, unitStationsOf } from '../store/directory';
 

@@ -5,7 +5,7 @@ import {
   MAX_PRESSURE_MPA,
   MIN_CONSUMPTION_LPM,
 } from '../../src/models/field_limits';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { type JsonObject, optionalInteger, optionalNumber, optionalText, readJsonObject, requiredName, requiredNumber, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';

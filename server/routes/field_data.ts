@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { isJsonObject, optionalText, readJsonObject, requiredNumber, requiredText } from '../request_body';
 import { requireSession } from '../session_guard';
 import { requireIncident } from '../store/incidents';

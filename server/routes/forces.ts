@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { type JsonObject, optionalBoolean, optionalInteger, readJsonObject, requiredName, requiredText } from '../request_body';
 import { badRequest } from '../api_error';
 import { requireSession, sessionOf } from '../session_guard';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { ImportRunner } from '../import_runner';
 import { fileFields, readMultipart, textField, uploadedImage } from '../multipart';
 import {

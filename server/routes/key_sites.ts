@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { optionalInteger, readJsonObject, queryInteger } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import { requireIncident } from '../store/incidents';

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { redactLogRecord } from '../../src/services/log_redaction';
 import { badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { isJsonObject, readJsonObject } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import { storeClientLogs } from '../store/client_logs';

@@ -4,7 +4,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
-import type { AppHono, RouteDeps } from '../app';
+import type { AppHono, RouteDeps } from '../route_deps';
 
 /**
  * The on-device model files: a manifest of every file in the models folder

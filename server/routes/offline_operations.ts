@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { isPlausibleOccurredAt } from '../../src/models/field_limits';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { applyOnce, checkedOpId, type Reply } from '../idempotency';
 import { isJsonObject, readJsonObject, requiredText, type JsonObject } from '../request_body';
 import { requireSession, sessionOf, type Session } from '../session_guard';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppHono, RouteDeps } from '../app';
+import type { AppHono, RouteDeps } from '../route_deps';
 
 // The release manifest of the served build. The web application updates
 // through its service worker, so the "package" the manifest names is the

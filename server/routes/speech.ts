@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { opIdOf } from '../idempotency';
 import { readJsonObject, requiredText } from '../request_body';
 import { wavToSamples } from '../asr_recognizer';

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { answerServiceConfig, createAnswerServices } from '../answer_service';
 import { ApiRefusal, badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import type { DeliveryFault, FaultTarget } from '../realtime/delivery_faults';
 import type { RealtimeHub } from '../realtime/hub';
 import { isJsonObject, optionalText, readJsonObject, requiredText, type JsonObject } from '../request_body';

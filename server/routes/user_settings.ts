@@ -10,7 +10,7 @@ import {
 } from '../../src/models/field_limits';
 import { badRequest } from '../api_error';
 import { checkDocumentSize, MAX_SETTINGS_BYTES } from '../document_limits';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { isJsonObject, readJsonObject } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import { saveSettings, settingsOf } from '../store/user_settings';

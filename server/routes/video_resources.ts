@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { badRequest } from '../api_error';
-import type { AppEnv, AppHono, RouteDeps } from '../app';
+import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { type JsonObject, optionalBoolean, optionalInteger, optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
-import type { AppEnv } from '../app';
+import type { AppEnv } from '../route_deps';
 import { applyOnce, opIdOf, type Reply } from '../idempotency';
 import { sessionOf } from '../session_guard';
 import { onlineContext, type WriteContext } from '../store/context';

@@ -1,6 +1,5 @@
 import {
   AmapLocation,
-  CalcConfig,
   ChatMessage,
   Entry,
   Firefighter,
@@ -16,11 +15,6 @@ import {
   Station,
   VisionAnalysis,
   WeatherInfo,
-  minutesOfAir,
-  projectedExitAt,
-  sortEntries,
-  statusRank,
-  worstStatus,
 } from './models';
 
 const MIN = 60_000;
@@ -167,109 +161,6 @@ describe('remaining time and status', () => {
     expect(e.statusAt(5, 10)).toBe('warn');
     vi.advanceTimersByTime(1);
     expect(e.statusAt(5, 10)).toBe('alarm');
-  });
-});
-
-describe('severity and list order', () => {
-  it.each([
-    ['timeout', 0],
-    ['alarm', 1],
-    ['warn', 2],
-    ['normal', 3],
-    ['other', 3],
-    ['', 3],
-    ['constructor', 3],
-  ])('ranks %s as %i', (status, rank) => {
-    expect(statusRank(status)).toBe(rank);
-  });
-
-  it('sorts by status rank, then by projected exit', () => {
-    const calc = new CalcConfig();
-    const normalLate = entry({ id: 'normal-late', exitAt: NOW + 40 * MIN });
-    const normalEarly = entry({ id: 'normal-early', exitAt: NOW + 20 * MIN });
-    const warnLate = entry({ id: 'warn-late', exitAt: NOW + 9 * MIN });
-    const warnEarly = entry({ id: 'warn-early', exitAt: NOW + 6 * MIN });
-    const alarm = entry({ id: 'alarm', exitAt: NOW - 0 });
-    const timeout = entry({ id: 'timeout', exitAt: NOW - 1 });
-    const input = [normalLate, warnLate, alarm, normalEarly, timeout, warnEarly];
-    const sorted = sortEntries(input, calc, NOW);
-    expect(sorted.map((e) => e.id)).toEqual([
-      'timeout',
-      'alarm',
-      'warn-early',
-      'warn-late',
-      'normal-early',
-      'normal-late',
-    ]);
-    expect(input[0]).toBe(normalLate);
-  });
-
-  it('puts a timeout before an alarm whose exit time is earlier', () => {
-    // The exited entry has 0 ms left (alarm) and the earliest exitAt.
-    const alarm = entry({ id: 'alarm', exitAt: NOW - 60 * MIN, exitedAt: NOW });
-    const timeout = entry({ id: 'timeout', exitAt: NOW - 1 });
-    expect(sortEntries([alarm, timeout], new CalcConfig(), NOW).map((e) => e.id)).toEqual(['timeout', 'alarm']);
-  });
-
-  it('ranks with the thresholds it is given', () => {
-    // An exited entry reads "alarm" whatever its exitAt, so the thresholds decide
-    // whether an entry with 3 minutes left joins it in that rank.
-    const exited = entry({ id: 'exited', exitAt: NOW + 30 * MIN, exitedAt: NOW });
-    const soon = entry({ id: 'soon', exitAt: NOW + 3 * MIN });
-    const ids = (calc: CalcConfig) => sortEntries([exited, soon], calc, NOW).map((e) => e.id);
-    expect(ids(new CalcConfig({ alarmMin: 5 }))).toEqual(['soon', 'exited']);
-    expect(ids(new CalcConfig({ alarmMin: 2 }))).toEqual(['exited', 'soon']);
-  });
-
-  it.each([
-    [['normal', 'warn', 'alarm'], 'alarm'],
-    [['normal', 'timeout', 'warn'], 'timeout'],
-    [['normal', 'bogus'], 'normal'],
-    [['warn'], 'warn'],
-    [[], null],
-  ])('the summary of %j is %s', (statuses, expected) => {
-    expect(worstStatus(statuses)).toBe(expected);
-  });
-});
-
-describe('minutes of air', () => {
-  // volume L, pressure MPa, consumption L/min, minutes
-  it.each([
-    [6.8, 30, 80, 26], // 25.5
-    [6.8, 15, 80, 13], // 12.75
-    [6.8, 30, 40, 51],
-    [6.8, 28.5, 80, 24], // 24.225
-    [9, 30, 60, 45],
-    [9, 25, 60, 38], // 37.5
-    [2.3, 25, 50, 12], // 11.5; binary floats give 11.499999999999998
-    [1.4, 22.5, 30, 11], // 10.5; binary floats give 10.499999999999998
-    [1.5, 3.55, 35.5, 2], // 1.5
-    [6.8, 0, 80, 0],
-    [6.8, 0.1, 80, 0], // 0.085
-    [6.8, 1e-7, 80, 0],
-    [6.8, -30, 80, -26],
-  ])('%f L at %f MPa and %f L/min is %i min', (volume, pressure, consumption, minutes) => {
-    expect(minutesOfAir(volume, pressure, consumption)).toBe(minutes);
-  });
-
-  it('refuses a zero consumption and non-finite values', () => {
-    expect(() => minutesOfAir(6.8, 30, 0)).toThrow(RangeError);
-    expect(() => minutesOfAir(Number.NaN, 30, 80)).toThrow(RangeError);
-    expect(() => minutesOfAir(6.8, Number.POSITIVE_INFINITY, 80)).toThrow(RangeError);
-  });
-
-  it('projects the exit from the start time', () => {
-    expect(projectedExitAt(NOW, 26)).toBe(NOW + 26 * MIN);
-  });
-
-  it('CalcConfig starts at the built-in parameters', () => {
-    expect({ ...new CalcConfig() }).toEqual({ cylinderVolL: 6.8, consumptionLpm: 80, warnMin: 10, alarmMin: 5 });
-    expect({ ...new CalcConfig({ warnMin: 12, cylinderVolL: 9 }) }).toEqual({
-      cylinderVolL: 9,
-      consumptionLpm: 80,
-      warnMin: 12,
-      alarmMin: 5,
-    });
   });
 });
 

@@ -18,6 +18,7 @@ import {
   readTextOrNone,
   textOf,
 } from './json_read';
+import { statusForRemaining, type EntryStatus } from './air_time';
 import type { JsonObject } from './json_read';
 
 // Constructors take one object of fields. A field the reader can default may be
@@ -118,129 +119,21 @@ export class ParseResult {
 }
 
 // ---------------------------------------------------------------------------
-// Air time
+// Air time (the rules live in air_time.ts)
 // ---------------------------------------------------------------------------
 
-export const MS_PER_MINUTE = 60_000;
-
-export type EntryStatus = 'timeout' | 'alarm' | 'warn' | 'normal';
-
-/** Parameters of the air-time calculation, rebuilt from the settings. */
-export class CalcConfig {
-  static readonly DEFAULT_CYLINDER_VOL_L = 6.8;
-  static readonly DEFAULT_CONSUMPTION_LPM = 80.0;
-  static readonly DEFAULT_WARN_MIN = 10;
-  static readonly DEFAULT_ALARM_MIN = 5;
-
-  readonly cylinderVolL: number;
-  readonly consumptionLpm: number;
-  readonly warnMin: number;
-  readonly alarmMin: number;
-
-  constructor(
-    fields: {
-      cylinderVolL?: number;
-      consumptionLpm?: number;
-      warnMin?: number;
-      alarmMin?: number;
-    } = {},
-  ) {
-    this.cylinderVolL = fields.cylinderVolL ?? CalcConfig.DEFAULT_CYLINDER_VOL_L;
-    this.consumptionLpm = fields.consumptionLpm ?? CalcConfig.DEFAULT_CONSUMPTION_LPM;
-    this.warnMin = fields.warnMin ?? CalcConfig.DEFAULT_WARN_MIN;
-    this.alarmMin = fields.alarmMin ?? CalcConfig.DEFAULT_ALARM_MIN;
-  }
-}
-
-/** The thresholds a status needs; a `CalcConfig` is one. */
-export type StatusThresholds = Pick<CalcConfig, 'alarmMin' | 'warnMin'>;
-
-/**
- * Status of an entry with `remainingMs` left. The tests run in this order, so
- * 0 ms left is "alarm" and with alarmMin >= warnMin "warn" never occurs.
- */
-export function statusForRemaining(remainingMs: number, alarmMin: number, warnMin: number): EntryStatus {
-  if (remainingMs < 0) return 'timeout';
-  if (remainingMs <= alarmMin * MS_PER_MINUTE) return 'alarm';
-  if (remainingMs > warnMin * MS_PER_MINUTE) return 'normal';
-  return 'warn';
-}
-
-const STATUS_RANK: Readonly<Record<EntryStatus, number>> = { timeout: 0, alarm: 1, warn: 2, normal: 3 };
-
-/** Severity rank, lower is more urgent; any unknown text ranks as "normal". */
-export function statusRank(status: string): number {
-  return Object.hasOwn(STATUS_RANK, status) ? STATUS_RANK[status as EntryStatus] : STATUS_RANK.normal;
-}
-
-/** The most urgent of several statuses (unknown texts count as "normal"); null for none. */
-export function worstStatus(statuses: Iterable<string>): EntryStatus | null {
-  let worst: EntryStatus | null = null;
-  for (const status of statuses) {
-    const known: EntryStatus = Object.hasOwn(STATUS_RANK, status) ? (status as EntryStatus) : 'normal';
-    if (worst === null || STATUS_RANK[known] < STATUS_RANK[worst]) worst = known;
-  }
-  return worst;
-}
-
-/**
- * The list order of entries: most urgent status first, then earlier projected
- * exit. Every status is taken at the same instant. Returns a new array.
- */
-export function sortEntries(
-  entries: readonly Entry[],
-  thresholds: StatusThresholds,
-  nowMs: number = clock.now(),
-): Entry[] {
-  return entries
-    .map((entry) => ({
-      entry,
-      rank: statusRank(entry.statusAt(thresholds.alarmMin, thresholds.warnMin, nowMs)),
-    }))
-    .sort((a, b) => a.rank - b.rank || a.entry.exitAt - b.entry.exitAt)
-    .map((item) => item.entry);
-}
-
-/** A finite number as an exact fraction of its shortest decimal form (6.8 is 68/10, not the nearest double). */
-function decimalFraction(value: number): { num: bigint; den: bigint } {
-  const match = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
-  if (!match) throw new RangeError(`not a finite number: ${value}`);
-  const [, sign = '', whole = '0', frac = '', exp = '0'] = match;
-  let num = BigInt(sign + whole + frac);
-  let den = 10n ** BigInt(frac.length);
-  const e = Number(exp);
-  if (e > 0) num *= 10n ** BigInt(e);
-  else if (e < 0) den *= 10n ** BigInt(-e);
-  return { num, den };
-}
-
-/**
- * Minutes of air: volume × pressure × 10 ÷ consumption, worked out on the
- * decimal values as written (so 6.8 × 30 × 10 ÷ 80 is exactly 25.5) and
- * rounded to the nearest whole number, halves away from zero.
- */
-export function minutesOfAir(volumeL: number, pressureMpa: number, consumptionLpm: number): number {
-  const v = decimalFraction(volumeL);
-  const p = decimalFraction(pressureMpa);
-  const c = decimalFraction(consumptionLpm);
-  if (c.num === 0n) throw new RangeError('consumption must not be zero');
-  let num = v.num * p.num * 10n * c.den;
-  let den = v.den * p.den * c.num;
-  if (den < 0n) {
-    num = -num;
-    den = -den;
-  }
-  const negative = num < 0n;
-  const magnitude = negative ? -num : num;
-  const rounded = (2n * magnitude + den) / (2n * den);
-  const minutes = Number(rounded);
-  return negative && minutes !== 0 ? -minutes : minutes;
-}
-
-/** The projected exit time of someone who went in at `startMs` with `minutes` of air. */
-export function projectedExitAt(startMs: number, minutes: number): number {
-  return startMs + minutes * MS_PER_MINUTE;
-}
+export {
+  CalcConfig,
+  MS_PER_MINUTE,
+  minutesOfAir,
+  projectedExitAt,
+  sortEntries,
+  statusForRemaining,
+  statusRank,
+  worstStatus,
+  type EntryStatus,
+  type StatusThresholds,
+} from './air_time';
 
 // ---------------------------------------------------------------------------
 // Entry

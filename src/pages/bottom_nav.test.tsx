@@ -171,14 +171,18 @@ describe('the voice button', () => {
     const button = renderButton();
     press(voiceButton());
     expect(voiceButton()).toHaveAttribute('data-state', 'pressed');
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS - 1);
+    });
     release(voiceButton());
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
     expect(button.onVoiceLongPressStart).not.toHaveBeenCalled();
     expect(voiceButton()).toHaveAttribute('data-state', 'idle');
 
     press(voiceButton());
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+    });
     expect(button.onVoiceLongPressStart).toHaveBeenCalledTimes(1);
     expect(button.onVoiceLongPressEnd).not.toHaveBeenCalled();
     release(voiceButton());
@@ -189,13 +193,17 @@ describe('the voice button', () => {
   it('ends a held press that the system cancels, and drops a short press that wandered off', () => {
     const button = renderButton();
     press(voiceButton());
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+    });
     fireEvent.pointerCancel(voiceButton(), { pointerId: 1 });
     expect(button.onVoiceLongPressEnd).toHaveBeenCalledTimes(1);
 
     press(voiceButton());
     fireEvent.pointerMove(voiceButton(), { pointerId: 1, clientX: 60, clientY: 10 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+    });
     release(voiceButton());
     expect(button.onVoiceTap).not.toHaveBeenCalled();
     expect(button.onVoiceLongPressStart).toHaveBeenCalledTimes(1);
@@ -206,7 +214,9 @@ describe('the voice button', () => {
     expect(voiceButton()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     press(voiceButton());
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+    });
     release(voiceButton());
     expect(button.onVoiceTap).not.toHaveBeenCalled();
     expect(button.onVoiceLongPressStart).not.toHaveBeenCalled();
@@ -221,7 +231,9 @@ describe('the voice button', () => {
     const button = renderButton();
     press(voiceButton());
     button.rerender({ busy: true });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+    });
     button.rerender({ busy: false });
     release(voiceButton());
     expect(button.onVoiceLongPressStart).not.toHaveBeenCalled();

@@ -186,6 +186,7 @@ export interface ChatActionBarProps {
 }
 
 export function _ChatActionBar({ chatController, chatFocus, streaming, onSubmit }: ChatActionBarProps) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
   useListenable(chatController);
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // The keyboard's action key sends; Shift+Enter still breaks the line on a hardware keyboard.

@@ -133,13 +133,19 @@ describe('field tools', () => {
     );
     const tile = screen.getByRole('button', { name: '水印相机' });
     fireEvent.pointerDown(tile);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(screen.getByRole('tooltip')).toHaveTextContent('照片与视频水印记录');
     fireEvent.pointerUp(tile);
     fireEvent.click(tile);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(screen.queryByText('水印相机功能尚未开放')).not.toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
   });
 });

@@ -80,6 +80,7 @@ export function _IncidentAction({ label, icon, onPressed }: IncidentActionProps)
  */
 export function _TaskBar(props: TaskBarProps) {
   const { incident, forces, expanded } = props;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
   const [state, setState] = useState({ incidentId: incident.id, input: expanded, expanded });
   let current = state;
   if (state.incidentId !== incident.id || state.input !== expanded) {
@@ -192,7 +193,12 @@ function useScreenWidth(): number {
 }
 
 export function _NoIncidentTaskBar({ onChooseIncident }: { onChooseIncident: () => void }) {
-  const stacked = useScreenWidth() < NO_INCIDENT_STACK_WIDTH_PX || useTextScale() > NO_INCIDENT_STACK_TEXT_SCALE;
+  // Both hooks run on every render: behind `||` the second would be skipped whenever the screen is narrow.
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
+  const screenWidth = useScreenWidth();
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
+  const textScale = useTextScale();
+  const stacked = screenWidth < NO_INCIDENT_STACK_WIDTH_PX || textScale > NO_INCIDENT_STACK_TEXT_SCALE;
   return (
     <AppCard
       className={`${styles.noIncident} ${stacked ? styles.stacked : ''}`}

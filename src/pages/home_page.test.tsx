@@ -200,12 +200,16 @@ describe('the voice operation', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const { props, rerender } = renderPage({ autoStartRecording: true });
     expect(props.onAutoStartConsumed).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(props.onAutoStartConsumed).toHaveBeenCalledTimes(1);
 
     // Other new inputs start nothing more.
     rerender({ autoStartRecording: true, onOpenBoard: vi.fn() });
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(props.onAutoStartConsumed).toHaveBeenCalledTimes(1);
   });
 
@@ -214,11 +218,15 @@ describe('the voice operation', () => {
     const { props, rerender } = renderPage();
     rerender({ autoStartRecording: true });
     rerender({ autoStartRecording: false });
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(props.onAutoStartConsumed).not.toHaveBeenCalled();
 
     rerender({ autoStartRecording: true });
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(props.onAutoStartConsumed).toHaveBeenCalledTimes(1);
   });
 

@@ -205,7 +205,7 @@ export function HomePage(props: HomePageProps) {
           standalone={controller.isGuest}
           syncing={controller.syncing}
           error={controller.lastSyncError}
-          onRetry={() => controller.refreshNow()}
+          onRetry={() => unawaited(controller.refreshNow())}
         />
       </div>
     </header>

@@ -47,6 +47,7 @@ describe('batch import', () => {
   it('three new names of which one fails: one request at a time, and the summary offers a retry', async () => {
     let inFlight = 0;
     let most = 0;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the mock stands for an async method
     api.addFirefighter.mockImplementation(async (name: string) => {
       inFlight++;
       most = Math.max(most, inFlight);

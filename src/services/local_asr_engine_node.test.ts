@@ -155,7 +155,7 @@ describe('NodeLocalAsrEngine', () => {
     const stream = recognizer.createStream();
     const samples = new Float32Array([0.5, -0.5]);
     stream.acceptWaveform(16000, samples);
-    stream.decode();
+    await stream.decode();
     expect(stream.result()).toEqual({ text: '张三', tokens: ['张', '三'], timestamps: [0, 0.25] });
     expect(waves).toEqual([{ samples, sampleRate: 16000 }]);
     stream.free();

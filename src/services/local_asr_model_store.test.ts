@@ -358,7 +358,7 @@ describe('downloadModel from the stand-in backend', () => {
       removing ??= service.removeModel();
       expect(service.removeModel()).toBe(removing);
     });
-    await removing;
+    await (removing as Promise<void> | null);
     expect(await service.isModelInstalled()).toBe(false);
   });
 

@@ -145,7 +145,7 @@ describe('SQLite driver on the in-memory engine', () => {
         throw new Error('undo');
       }),
     ).rejects.toThrow('undo');
-    await outside;
+    await (outside as Promise<unknown> | null);
     expect(await db.all('SELECT client_op_id FROM ops')).toEqual([{ client_op_id: 'outside' }]);
   });
 

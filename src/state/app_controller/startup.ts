@@ -48,7 +48,7 @@ async function initInternal(c: AppController): Promise<void> {
     c.guestMode = await Settings.isGuestMode();
     if (c.guestMode) {
       c._initGuestIncident();
-      c._ensureOptionalServices();
+      unawaited(c._ensureOptionalServices());
       // The drill board counts down and warns like a real one. Only the
       // ticker: `syncStarted` stays clear, so signing in later still starts
       // the services of the session.

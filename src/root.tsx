@@ -1,8 +1,8 @@
-import type { ValueNotifier } from '../platform/foundation/change_notifier';
-import { useListenable } from '../platform/foundation/use_listenable';
-import { type AppOwnership, HELD_ELSEWHERE_MESSAGE } from '../platform/storage/app_ownership';
-import { KelvarinApp } from '../main_app';
-import styles from './app.module.css';
+import type { ValueNotifier } from './platform/foundation/change_notifier';
+import { useListenable } from './platform/foundation/use_listenable';
+import { type AppOwnership, HELD_ELSEWHERE_MESSAGE } from './platform/storage/app_ownership';
+import { KelvarinApp } from './main_app';
+import styles from './root.module.css';
 
 /**
  * Only the tab that owns the application runs it; another tab says so and
