@@ -145,12 +145,12 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await page.screenshot({ path: test.info().outputPath('update-ready.png') });
     await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), ready.getByRole('button', { name: '立即切换' }).click()]);
 
-    // Build N+1 runs. Without a backend at start-up the phone asks for the
-    // incident again; the entry stays in the queue meanwhile.
+    // Build N+1 runs. Without a backend the phone reopens on the incident it
+    // was on, from its kept board and its queue (the start-up gate covers the
+    // bar until then, so the tap waits for it): the queued entry is on the board.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const choice = page.getByRole('dialog', { name: '选择警情或直接进入' });
-    await expect(choice).toBeVisible({ timeout: 15_000 });
-    await choice.getByRole('button', { name: '直接进入 App' }).click();
+    await openTab(page, '看板');
+    await expect(boardCard(page, '赵云')).toBeVisible({ timeout: 15_000 });
     await openTab(page, '设置');
     await expect(page.locator('[data-key="settings-page"]')).toContainText('Ardeniq v1.12.0+2094');
     await page.screenshot({ path: test.info().outputPath('update-after.png') });
