@@ -10,7 +10,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { FIXTURE_FILES, fixtureDir, nativeFixtureRecognizer } from '../src/services/local_asr_fixture_node';
 import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import { quantised, syntheticSpeech, wavOf } from '../src/services/local_asr_test_wavs';
-import { createIncident, fakeMicrophoneArgs, makeUnit, newPhone, sessionToken, signIn } from './fixtures/two_phones';
+import { createIncident, fakeMicrophoneArgs, makeUnit, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
 
 // Speech recognition on the phone, without a network: the fixture model is
 // downloaded through the model store from a stand-in that publishes it under
@@ -325,6 +325,47 @@ test('online, the stand-in recognises the long press itself, streaming, with the
     await expect(card.getByRole('textbox', { name: '压力' })).toHaveValue('30.0');
     // No model on the phone and no recognition worker: the text came from the stand-in.
     expect(page.workers().some((worker) => worker.url().includes('local_asr_worker'))).toBe(false);
+  } finally {
+    await request.dispose();
+    await browser.close();
+    await standIn.stop();
+  }
+});
+
+test('the settings screen downloads the model, says it is ready, keeps it over a reload, and removes it', async ({ playwright }) => {
+  test.setTimeout(120_000);
+  const standIn = await startStandIn('settings');
+  const browser = await launch();
+  const request = await playwright.request.newContext({ baseURL: standIn.url });
+  try {
+    const made = await makeUnit(request, '王安全');
+    const page = await newPhone(browser, { context: { baseURL: standIn.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' } });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await signIn(page, made.unit, made.member.name);
+    await createIncident(page);
+    await openTab(page, '设置');
+    const settings = page.locator('[data-key="settings-page"]').first();
+    const accordion = settings.locator('[data-accordion="语音识别"]');
+    await accordion.getByRole('button', { name: /^语音识别，/ }).click();
+
+    const tile = accordion.locator('[data-model-state]');
+    await expect(tile).toHaveAttribute('data-model-state', 'missing');
+    await accordion.getByRole('button', { name: '下载本地模型' }).click();
+    await expect(tile).toHaveAttribute('data-model-state', 'installed', { timeout: 60_000 });
+    await expect(tile).toContainText('本地语音模型已就绪（离线可用）');
+    expect(await generationIds(page)).toHaveLength(1);
+    await page.screenshot({ path: test.info().outputPath('model-ready.png') });
+
+    // Still there after a reload, then removed from the phone's store.
+    await page.reload();
+    await openTab(page, '设置');
+    await accordion.getByRole('button', { name: /^语音识别，/ }).click();
+    await expect(tile).toHaveAttribute('data-model-state', 'installed');
+    await tile.getByRole('button', { name: '删除' }).click();
+    await expect(tile).toHaveAttribute('data-model-state', 'missing');
+    expect(await generationIds(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
   } finally {
     await request.dispose();
     await browser.close();
