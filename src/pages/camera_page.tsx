@@ -150,6 +150,16 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
     };
   }, [flow]);
 
+  // The orientation chosen in the settings: asked of the browser, which grants it only in full screen.
+  const wantPortrait = flow.orientation === 'portrait';
+  useEffect(() => {
+    if (!flow.settingsLoaded) return;
+    const orientation = (globalThis.screen as { orientation?: { lock?: (o: string) => Promise<void>; unlock?: () => void } } | undefined)?.orientation;
+    orientation?.lock?.(wantPortrait ? 'portrait' : 'landscape').catch(() => undefined);
+    return () => orientation?.unlock?.();
+  }, [flow.settingsLoaded, wantPortrait]);
+  const viewportPortrait = useViewportPortrait();
+
   const leave = () => void flow.handleClose(close);
 
   if (flow.permissionDenied) {
@@ -191,9 +201,10 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
     );
   }
 
-  const portrait = flow.orientation === 'portrait';
+  // A landscape camera held upright (the lock refused) is laid out as the portrait one.
+  const portrait = wantPortrait || viewportPortrait;
   const incident = controller.currentIncident;
-  const chip = incidentChipText(incident ? { id: incident.id, title: incident.title ?? '' } : null);
+  const chip = incidentChipText(incident ? { id: incident.id, title: incident.displayName } : null);
   const galleryDisabled = flow.recording || flow.takingPhoto || flow.rendering || flow.startPending || flow.recordingUnconfirmed;
   return (
     <div className={`${styles.page} ${portrait ? styles.portrait : styles.landscape}`} data-key="camera-page" role="region" aria-label="水印相机">
@@ -258,6 +269,17 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
       </div>
     </div>
   );
+}
+
+function useViewportPortrait(): boolean {
+  const read = () => typeof window !== 'undefined' && window.innerHeight > window.innerWidth;
+  const [portrait, setPortrait] = useState(read);
+  useEffect(() => {
+    const onResize = () => setPortrait(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return portrait;
 }
 
 /** The camera view of the host side, created once with the watermark of the moment. */
