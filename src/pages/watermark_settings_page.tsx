@@ -133,9 +133,11 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
             <SectionTitle title="水印内容" />
           </div>
           {FIELDS.map((field) => (
-            <label key={field.key} className={s.field} style={{ marginBottom: 12 }}>
-              {field.label}
+            <div key={field.key} className={s.field} style={{ marginBottom: 12 }}>
+              <label htmlFor={`watermark-${field.key}`}>{field.label}</label>
               <textarea
+                id={`watermark-${field.key}`}
+                aria-describedby={`watermark-${field.key}-help`}
                 className={s.textarea}
                 rows={1}
                 value={texts[field.key]}
@@ -148,8 +150,10 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
                   area.style.height = `${area.scrollHeight}px`;
                 }}
               />
-              <span className={styles.help}>{field.help}</span>
-            </label>
+              <span id={`watermark-${field.key}-help`} className={styles.help}>
+                {field.help}
+              </span>
+            </div>
           ))}
 
           <div className={styles.section}>
