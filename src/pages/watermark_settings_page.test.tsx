@@ -9,7 +9,7 @@ import { cleanUpScreens } from './page_test_support';
 import { WatermarkSettingsPage } from './watermark_settings_page';
 
 let preferences: MemoryPreferenceStore;
-let close: ReturnType<typeof vi.fn>;
+let close: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   preferences = new MemoryPreferenceStore();
@@ -17,7 +17,7 @@ beforeEach(async () => {
   await preferences.load();
   await preferences.setString('unit_name', '某大队');
   await WatermarkSettings.save(new WatermarkSettings({ department: '一班' }));
-  close = vi.fn();
+  close = vi.fn<() => void>();
 });
 
 afterEach(async () => {
