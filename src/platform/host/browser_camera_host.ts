@@ -107,8 +107,8 @@ export class BrowserCameraHost {
   private maxDurationMs = 60_000;
   private recording: Recording | null = null;
   private torchOn = false;
-  /** Video copies recorded with their masters, waiting for the render call. */
-  private readonly recordedCopies = new Map<string, Blob>();
+  /** Masters of videos whose copy was recorded with them. */
+  private readonly recordedCopies = new Set<string>();
   private readonly events: HostEvents;
 
   constructor(private readonly deps: CameraHostDeps = {}) {
@@ -462,7 +462,11 @@ export class BrowserCameraHost {
     try {
       const masterBlob = new Blob(recording.masterChunks, { type: recording.mime });
       const path = await this.writeCapture(`SRC_${recording.stem}.${recording.extension}`, masterBlob);
-      if (recording.copy && recording.copyChunks.length > 0) this.recordedCopies.set(path, new Blob(recording.copyChunks, { type: recording.mime }));
+      // The copy is written at once: a screen closed meanwhile leaves the pair for the start-up recovery.
+      if (recording.copy && recording.copyChunks.length > 0) {
+        await this.writeCapture(`${recording.stem}_WM.${recording.extension}`, new Blob(recording.copyChunks, { type: recording.mime }));
+        this.recordedCopies.add(path);
+      }
       this.emit({ type: 'stopped', path, durationMs, autoStopped: recording.autoStopped });
     } catch (error) {
       this.emit({ type: 'error', code: 'write_failed', message: `录像保存失败：${error instanceof Error ? error.message : String(error)}` });
@@ -500,11 +504,8 @@ export class BrowserCameraHost {
     if (relative === null || copyPath === null) throw new PlatformException('bad_args', '不是相机拍摄的文件');
     const copyRelative = captureRelative(copyPath) ?? '';
     const progress = (value: number) => this.emit({ type: 'watermark_progress', taskId, progress: value });
-    const recorded = this.recordedCopies.get(path);
-    if (recorded) {
-      progress(0.5);
-      await this.files.writeBytes(CAPTURE_ROOT, copyRelative, new Uint8Array(await recorded.arrayBuffer()));
-      this.recordedCopies.delete(path);
+    if (this.recordedCopies.has(path)) {
+      if (!(await this.files.exists(CAPTURE_ROOT, copyRelative))) return null;
       progress(1);
       return copyPath;
     }
