@@ -340,6 +340,44 @@ describe('the camera flow', () => {
   });
 });
 
+describe('opening the camera', () => {
+  it('a refused camera shows the permission screen; granted in the system settings, returning opens the camera', async () => {
+    const h = harness();
+    vi.mocked(h.deps.bridge.requestPermissions).mockResolvedValueOnce({ camera: false, microphone: false, location: false, preciseLocation: false });
+    await h.flow.initialize();
+    expect(h.flow.permissionDenied).toBe(true);
+    expect(h.flow.ready).toBe(false);
+    h.flow.resumed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.flow.permissionDenied).toBe(false);
+    expect(h.flow.ready).toBe(true);
+  });
+
+  it.each<[string, Partial<LocationFix> | null, boolean, Partial<Record<string, unknown>>]>([
+    ['a fix 300 000 ms old is used', { ageMs: 300_000 }, true, { latitude: 30.25, address: '某路 1 号' }],
+    ['a fix 300 001 ms old is dropped', { ageMs: 300_001 }, true, { latitude: null, longitude: null, address: '', weather: '' }],
+    ['without a backend: coordinates, no place or weather', {}, false, { latitude: 30.25, longitude: 120.17, address: '', weather: '' }],
+    ['no fix at all', null, true, { latitude: null, address: '' }],
+  ])('%s', async (_label, fix, backend, expected) => {
+    const h = harness();
+    (h.deps as { currentLocation: CameraFlowDeps['currentLocation'] }).currentLocation = async () => (fix ? { ...FIX, ...fix } : null);
+    if (!backend) (h.deps as { fetchWeather: CameraFlowDeps['fetchWeather'] }).fetchWeather = async () => null;
+    await h.flow.initialize();
+    expect(h.flow.watermark).toMatchObject(expected);
+  });
+
+  it('without location permission the watermark carries no position', async () => {
+    const h = harness();
+    vi.mocked(h.deps.bridge.requestPermissions).mockResolvedValue({ ...GRANTED, location: false, preciseLocation: false });
+    const locate = vi.spyOn(h.deps, 'currentLocation');
+    await h.flow.initialize();
+    expect(locate).not.toHaveBeenCalled();
+    expect(h.flow.watermark).toMatchObject({ latitude: null, address: '', weather: '' });
+    await h.flow.takePhoto();
+    expect(h.flow.status).toBe('照片已保存');
+  });
+});
+
 describe('the camera screen texts', () => {
   it.each<[number, string, boolean]>([
     [12_000, '00:12 · 剩 48s', false],
