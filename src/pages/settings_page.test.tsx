@@ -83,7 +83,7 @@ describe('the identity card and the doors', () => {
     await userEvent.click(hero().getByRole('button', { name: '用户操作' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['登录设备', '离线记录待核对', '退出当前单位']);
     const links = [...document.querySelectorAll('[data-link]')].map((element) => element.getAttribute('data-link'));
-    expect(links).toEqual(['roster', 'archive', 'stats', 'op-log', 'stations', 'about']);
+    expect(links).toEqual(['watermark', 'roster', 'archive', 'stats', 'op-log', 'stations', 'about']);
   });
 
   it('an admin capability makes a member an administrator on the card', async () => {

@@ -53,6 +53,7 @@ import styles from './settings_page.module.css';
 type Opener = (controller: AppController) => Promise<void>;
 const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
   archive: async (controller) => (await import('./archived_incidents_page')).openArchivedIncidents(controller),
+  watermark: async () => (await import('./watermark_settings_page')).openWatermarkSettings(),
   stats: async (controller) => (await import('./stats_page')).openStats(controller),
   about: async () => (await import('./about_page')).openAboutPage(),
   'member-review': async (controller) => (await import('./member_review_page')).openMemberReview(controller),
