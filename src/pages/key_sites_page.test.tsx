@@ -124,12 +124,18 @@ describe('the site list', () => {
     const field = screen.getByRole('searchbox', { name: '名称、简称或地址' });
     for (const text of ['滨', '滨江', '滨江 ']) {
       fireEvent.change(field, { target: { value: text } });
-      act(() => vi.advanceTimersByTime(200));
+      act(() => {
+      vi.advanceTimersByTime(200);
+    });
     }
     expect(api.fetchKeySites).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(149));
+    act(() => {
+      vi.advanceTimersByTime(149);
+    });
     expect(api.fetchKeySites).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     await settle();
     expect(api.fetchKeySites).toHaveBeenCalledTimes(2);
     expect(api.fetchKeySites).toHaveBeenLastCalledWith({ search: '滨江', district: '', siteType: '', offset: 0 });
@@ -142,7 +148,9 @@ describe('the site list', () => {
     const slow = deferred<JsonObject>();
     api.fetchKeySites.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ sites: sites(['西仓库'], '城西区') });
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '旧' } });
-    act(() => vi.advanceTimersByTime(350));
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
     fireEvent.change(screen.getByRole('combobox', { name: '辖区' }), { target: { value: '城西区' } });
     await settle();
     slow.resolve({ sites: sites(['旧结果']) });
