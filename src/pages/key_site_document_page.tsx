@@ -13,6 +13,7 @@ import {
   type MapPage,
   type Tile,
   type ViewTransform,
+  TILE_PX,
   boundTransform,
   fitTransform,
   levelFor,
@@ -414,7 +415,8 @@ function MapTile({ client, siteVersion, attachmentId, incidentId, tile, onResult
       className={k.mapTile}
       data-tile={`${tile.z}/${tile.x}/${tile.y}`}
       data-loaded={url !== null && !decodeFailed ? 'true' : 'false'}
-      style={{ left: tile.x * tile.edge, top: tile.y * tile.edge, width: tile.edge, height: tile.edge }}
+      // One tile pixel of overlap hides the hairline seams a scaled layer would show between tiles.
+      style={{ left: tile.x * tile.edge, top: tile.y * tile.edge, width: tile.edge + tile.edge / TILE_PX, height: tile.edge + tile.edge / TILE_PX }}
     >
       {url !== null && !decodeFailed && (
         <img
