@@ -161,7 +161,7 @@ test('the key-site reader: the list from the tile, a module, and the drawing zoo
   expect(errors).toEqual([]);
 });
 
-test('the incident key-site link: linked on phone A, shown on phone B’s card and details', async ({ browser, request }) => {
+test('the incident key-site link: linked on phone A, shown on phone B’s card, opened and unlinked there', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const made = await makeUnit(request, '王安全');
   const second = await addMember(request, made.unit.id, '李队员');
