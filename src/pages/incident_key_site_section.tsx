@@ -259,9 +259,7 @@ function ConfirmLink({
   useListenable(controller);
   if (!sessionStill(controller, epoch)) {
     return (
-      <DialogFrame title="核对重点单位">
-        <p className={s.dialogText}>认证已失效，请重新认证</p>
-      </DialogFrame>
+      <DialogFrame title="认证已失效，请重新认证" />
     );
   }
   return (
