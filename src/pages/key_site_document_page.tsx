@@ -307,7 +307,7 @@ function TiledCanvas({ client, siteVersion, attachmentId, page, incidentId, map 
       data-key="key-site-map"
       data-scale={transform.scale.toFixed(4)}
       data-level={level}
-      role="img"
+      role="group"
       aria-label="图纸，双指缩放、拖动查看"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
