@@ -10,10 +10,13 @@ import { insertKeySite, publishKeySiteVersion, type KeySiteImageFile } from './s
 
 export const DEMO_KEY_SITE_NAME = '滨江化工仓储有限公司';
 export const DEMO_MAP_ATTACHMENT_ID = 'demo-site-plan';
-const MAP_SIZE = 512;
+const MAP_SIZE = 1024;
 const TILE_SIZE = 256;
 /** The finest zoom level: one tile pixel per drawing pixel. */
-const MAP_MAX_ZOOM = 1;
+const MAP_MAX_ZOOM = 2;
+/** The plan is laid out on a grid of 512 plan units whatever its size in pixels. */
+const UNIT = MAP_SIZE / 512;
+const GRID_STEP = 32;
 
 type Colour = readonly [number, number, number];
 
@@ -26,14 +29,17 @@ const TANK: Colour = [236, 206, 160];
 const HAZARD: Colour = [200, 60, 50];
 const WATER: Colour = [50, 120, 210];
 const GRASS: Colour = [196, 222, 186];
+const GRID: Colour = [232, 228, 216];
 
 function setPixel(image: RgbImage, x: number, y: number, colour: Colour): void {
   if (x < 0 || y < 0 || x >= image.width || y >= image.height) return;
   image.pixels.set(colour, (y * image.width + x) * 3);
 }
 
+/** A rectangle in plan units. */
 function fillRect(image: RgbImage, x0: number, y0: number, x1: number, y1: number, colour: Colour): void {
-  for (let y = y0; y < y1; y += 1) for (let x = x0; x < x1; x += 1) setPixel(image, x, y, colour);
+  const [px0, py0, px1, py1] = [x0, y0, x1, y1].map((v) => Math.round(v * UNIT)) as [number, number, number, number];
+  for (let y = py0; y < py1; y += 1) for (let x = px0; x < px1; x += 1) setPixel(image, x, y, colour);
 }
 
 function frameRect(image: RgbImage, x0: number, y0: number, x1: number, y1: number, colour: Colour, width = 2): void {
@@ -48,12 +54,22 @@ function building(image: RgbImage, x0: number, y0: number, x1: number, y1: numbe
   frameRect(image, x0, y0, x1, y1, OUTLINE);
 }
 
+/** A disc in plan units, with a ring of 2.5 units when given. */
 function disc(image: RgbImage, cx: number, cy: number, radius: number, fill: Colour, ring: Colour | null = null): void {
-  for (let y = cy - radius; y <= cy + radius; y += 1) {
-    for (let x = cx - radius; x <= cx + radius; x += 1) {
-      const d = Math.hypot(x - cx, y - cy);
-      if (d <= radius) setPixel(image, x, y, ring !== null && d > radius - 2.5 ? ring : fill);
+  const [pcx, pcy, pr] = [cx * UNIT, cy * UNIT, radius * UNIT];
+  for (let y = Math.floor(pcy - pr); y <= pcy + pr; y += 1) {
+    for (let x = Math.floor(pcx - pr); x <= pcx + pr; x += 1) {
+      const d = Math.hypot(x - pcx, y - pcy);
+      if (d <= pr) setPixel(image, x, y, ring !== null && d > pr - 2.5 * UNIT ? ring : fill);
     }
+  }
+}
+
+/** Thin grid lines, one pixel wide at any size, so the finer levels show their detail. */
+function grid(image: RgbImage): void {
+  const step = GRID_STEP * UNIT;
+  for (let y = 0; y < image.height; y += 1) {
+    for (let x = 0; x < image.width; x += 1) if (x % step === 0 || y % step === 0) setPixel(image, x, y, GRID);
   }
 }
 
@@ -67,6 +83,7 @@ function northArrow(image: RgbImage, cx: number, top: number): void {
 /** The site plan: boundary, roads, buildings, the tank farm, hydrants and the fire pool. */
 export function drawDemoSitePlan(): RgbImage {
   const image = blankImage(MAP_SIZE, MAP_SIZE, PAPER);
+  grid(image);
   fillRect(image, 0, 452, MAP_SIZE, 484, ROAD); // 江滨路
   fillRect(image, 16, 0, 44, 452, ROAD); // 厂区西侧道路
   frameRect(image, 60, 24, 496, 440, BOUNDARY, 3);

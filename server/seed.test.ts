@@ -50,14 +50,9 @@ describe('seedDemoUnit', () => {
       content_type: string;
       bytes: Buffer;
     }[];
-    expect(images.map((image) => image.path)).toEqual([
-      'maps/1/tiles/0/0/0.jpg',
-      'maps/1/tiles/1/0/0.jpg',
-      'maps/1/tiles/1/0/1.jpg',
-      'maps/1/tiles/1/1/0.jpg',
-      'maps/1/tiles/1/1/1.jpg',
-      'pages/1.jpg',
-    ]);
+    const level = (z: number, count: number) =>
+      Array.from({ length: count * count }, (_, i) => `maps/1/tiles/${z}/${Math.floor(i / count)}/${i % count}.jpg`);
+    expect(images.map((image) => image.path)).toEqual([...level(0, 1), ...level(1, 2), ...level(2, 4), 'pages/1.jpg']);
     for (const image of images) {
       expect(image.content_type).toBe('image/png');
       expect(image.bytes.subarray(1, 4).toString('ascii')).toBe('PNG');

@@ -56,7 +56,7 @@ describe('key-site reading', () => {
     expect(Object.keys(doc.content)).toEqual(['cards', 'maps', 'plans', 'organization', 'hazards']);
     expect(doc.content.maps[0].sources).toEqual([{ attachmentId: DEMO_MAP_ATTACHMENT_ID, page: 1 }]);
     expect(doc.attachments).toEqual([
-      expect.objectContaining({ id: DEMO_MAP_ATTACHMENT_ID, metadata: { pages: 1, mapPages: { '1': { width: 512, height: 512, maxZoom: 1 } } } }),
+      expect.objectContaining({ id: DEMO_MAP_ATTACHMENT_ID, metadata: { pages: 1, mapPages: { '1': { width: 1024, height: 1024, maxZoom: 2 } } } }),
     ]);
     expect((await get(`/api/key-sites/${siteId}/versions/1`)).body).toEqual(doc);
     expect((await get(`/api/key-sites/${siteId}/versions/2`)).body.code).toBe('KEY_SITE_VERSION_NOT_FOUND');
@@ -65,7 +65,8 @@ describe('key-site reading', () => {
   it.each([
     ['maps/1/tiles/0/0/0.jpg', 256],
     ['maps/1/tiles/1/1/0.jpg', 256],
-    ['pages/1.jpg', 512],
+    ['maps/1/tiles/2/3/3.jpg', 256],
+    ['pages/1.jpg', 1024],
   ])('serves the seeded drawing %s as image bytes', async (path, size) => {
     const res = await requestApi(t.app, 'GET', `/api/key-sites/${siteId}/versions/1/attachments/${DEMO_MAP_ATTACHMENT_ID}/${path}`, { token });
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);

@@ -13,6 +13,8 @@ import { incidentStream, streamHead, unitStream, type StreamKind } from '../stor
 import { createSession } from '../store/sessions';
 import { insertMember, insertUnit, unitById } from '../store/units';
 import { generateUnitCode } from '../seed';
+import { seedDemoKeySite } from '../demo_key_site';
+import { insertKeySite, publishKeySiteVersion } from '../store/key_sites';
 import { ASR_NOT_CONFIGURED_CODE, ASR_NOT_CONFIGURED_MESSAGE, type AsrStreamFake } from './asr_stream';
 
 export const TEST_HOOKS_PREFIX = '/__test';
@@ -170,6 +172,7 @@ export function registerTestHookRoutes(app: AppHono, deps: RouteDeps): void {
   });
 
   registerMemberSessionHooks(hooks, db);
+  registerKeySiteHooks(hooks, db);
   registerScriptedAsrStreamHooks(hooks, db, services);
   app.route(TEST_HOOKS_PREFIX, hooks);
 }
@@ -460,4 +463,43 @@ export function registerRealtimeTestHookRoutes(app: AppHono, deps: RealtimeTestH
   });
 
   app.route(`${TEST_HOOKS_PREFIX}/realtime`, hooks);
+}
+
+// ---- key sites of an existing unit (browser tests of the key-site screens) ----
+
+const MAX_TEST_SITES = 100;
+
+/**
+ * POST /__test/units/:unitId/key-sites {"demo"?: true, "sites"?: [{"name", "district"?, "site_type"?, "address"?}]}:
+ *   the demo site with its tiled drawing and/or plain sites, each with one published version;
+ *   answers {"demo_id": id or null, "ids": [id...]}; 404 for an unknown unit.
+ */
+function registerKeySiteHooks(hooks: Hono<AppEnv>, db: Db): void {
+  hooks.post('/units/:unitId/key-sites', async (c) => {
+    const body = await readJsonObject(c);
+    const unitId = c.req.param('unitId');
+    if (!unitById(db, unitId)) throw new ApiRefusal(404, 'UNIT_NOT_FOUND', 'no such unit');
+    const sites = body['sites'] ?? [];
+    if (!Array.isArray(sites) || sites.length > MAX_TEST_SITES || !sites.every(isJsonObject)) {
+      throw badRequest(`sites must be a list of at most ${MAX_TEST_SITES} objects`);
+    }
+    const now = clock.now();
+    const result = db.transaction(() => {
+      const demoId = body['demo'] === true ? seedDemoKeySite(db, unitId, now) : null;
+      const ids = sites.map((site: JsonObject) => {
+        const name = requiredText(site, 'name', 'name', 64);
+        const fields = {
+          name,
+          address: optionalText(site, 'address', 'address', 128) ?? '',
+          district: optionalText(site, 'district', 'district', 32) ?? '',
+          siteType: optionalText(site, 'site_type', 'site_type', 32) ?? '',
+        };
+        const id = insertKeySite(db, unitId, fields, now);
+        publishKeySiteVersion(db, id, { profile: { name, address: fields.address }, content: {} }, now);
+        return id;
+      });
+      return { demo_id: demoId, ids };
+    })();
+    return c.json(result, 201);
+  });
 }

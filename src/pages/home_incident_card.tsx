@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import type { Incident, IncidentForce } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { DialogFrame, showConfirmDialog, showDialog } from '../platform/ui/dialogs';
@@ -12,6 +12,8 @@ import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import { _ForceRow } from './home_forces';
 import styles from './home_incident_card.module.css';
+
+const IncidentKeySiteSection = lazy(() => import('./incident_key_site_section'));
 
 /** What the home page's incident actions need: the controller, and whether the page is still shown. */
 export interface HomeActionContext {
@@ -137,6 +139,9 @@ export function _TaskBar(props: TaskBarProps) {
             <span className={styles.stripDivider} aria-hidden="true" />
             <_IncidentAction label="警情调整" icon="ri-equalizer-line" onPressed={props.onAdjustLevel} />
           </div>
+          <Suspense fallback={null}>
+            <IncidentKeySiteSection controller={props.controller} incident={incident} />
+          </Suspense>
           <div className={styles.forcesHeader}>
             <span className={styles.forcesTitle}>参战力量</span>
             <span className={styles.forcesCount}>{`${forces.length}支队伍`}</span>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
 import type { Incident } from '../models/models';
@@ -29,6 +29,8 @@ import {
   telUri,
 } from './incident_details_page_view';
 import styles from './incident_details_page.module.css';
+
+const IncidentKeySiteSection = lazy(() => import('./incident_key_site_section'));
 
 const DIAL_FAILED = '无法打开拨号界面';
 
@@ -67,7 +69,7 @@ export function openIncidentDetails(controller: AppController, client: ApiClient
  * their phones, the lists and the import records. While the incident is
  * active the eleven fields can be edited; the save carries the version seen.
  */
-export function IncidentDetailsPage({ client, incident, close, dial = launchDialler }: IncidentDetailsPageProps) {
+export function IncidentDetailsPage({ controller, client, incident, close, dial = launchDialler }: IncidentDetailsPageProps) {
   const mounted = useMountedRef();
   const copy = useRef<ApiClient | null>(null);
   const loads = useRef(new LatestLoad()).current;
@@ -169,7 +171,9 @@ export function IncidentDetailsPage({ client, incident, close, dial = launchDial
         )}
       </header>
       <div className={styles.body}>
-        {/* The linked key site's section goes first here once key sites reach the phone. */}
+        <Suspense fallback={null}>
+          <IncidentKeySiteSection controller={controller} incident={incident} />
+        </Suspense>
         <h2 className={styles.name}>{incident.displayName}</h2>
         {doc?.['offline'] === true && <p className={styles.offline}>当前显示本机缓存，联网后刷新可获取最新资料。</p>}
         {error !== null && (
