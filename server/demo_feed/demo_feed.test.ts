@@ -78,6 +78,8 @@ describe('demo feed', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('cache-control');
     const head = await fetch(row.stream_url, { method: 'HEAD' });
     expect(head.status).toBe(200);
+    const stats = (await (await fetch(`${server.url}/__test/demo-feed/stats`)).json()) as { streams_opened: number };
+    expect(stats.streams_opened).toBe(0);
 
     const response = await fetch(row.stream_url);
     expect(response.status).toBe(200);

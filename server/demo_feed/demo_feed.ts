@@ -169,8 +169,11 @@ const STREAM_HEADERS = { ...CORS_HEADERS, 'content-type': 'video/x-flv', 'cache-
 export function registerDemoFeedRoutes(app: AppHono, deps: RouteDeps, feed: DemoFeed = new DemoFeed()): void {
   const unavailable = (c: Context) => c.body(null, 503, CORS_HEADERS);
   app.options(DEMO_FEED_PATH, (c) => c.body(null, 204, CORS_HEADERS));
-  app.on('HEAD', DEMO_FEED_PATH, (c) => (feed.isCut ? unavailable(c) : c.body(null, 200, STREAM_HEADERS)));
-  app.get(DEMO_FEED_PATH, (c) => (feed.isCut ? unavailable(c) : c.body(feed.stream(), 200, STREAM_HEADERS)));
+  // A HEAD request reaches the GET route too (its body is dropped); it must never start a stream.
+  app.get(DEMO_FEED_PATH, (c) => {
+    if (feed.isCut) return unavailable(c);
+    return c.body(c.req.method === 'HEAD' ? null : feed.stream(), 200, STREAM_HEADERS);
+  });
 
   if (!deps.testHooks) return;
   app.post(`${TEST_HOOKS_PREFIX}/demo-feed/cut`, (c) => {

@@ -10,8 +10,8 @@ let library: Promise<MpegtsModule> | null = null;
 function loadLibrary(): Promise<MpegtsModule> {
   library ??= import('mpegts.js').then((module) => {
     const mpegts = module.default;
-    // Only errors reach the console; the session reports them on the screen.
-    mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
+    // Nothing reaches the console: the session keeps the last error and the surfaces show its state.
+    mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
     return mpegts;
   });
   return library;
