@@ -172,7 +172,8 @@ export function registerDemoFeedRoutes(app: AppHono, deps: RouteDeps, feed: Demo
   // A HEAD request reaches the GET route too (its body is dropped); it must never start a stream.
   app.get(DEMO_FEED_PATH, (c) => {
     if (feed.isCut) return unavailable(c);
-    return c.body(c.req.method === 'HEAD' ? null : feed.stream(), 200, STREAM_HEADERS);
+    if (c.req.method === 'HEAD') return c.body(null, 200, STREAM_HEADERS);
+    return c.body(feed.stream(), 200, STREAM_HEADERS);
   });
 
   if (!deps.testHooks) return;
