@@ -31,7 +31,8 @@ function useVideoOutput(session: VideoPlaybackSession, host: { readonly current:
   }, [host, output]);
   const active = output !== null && session.status !== 'idle' && !session.pausedInBackground;
   useEffect(() => {
-    if (active && output.paused) output.play().catch(() => undefined);
+    // A refused play (no user gesture yet) leaves the picture paused; the next move or reconnect asks again.
+    if (active && output.paused) Promise.resolve(output.play()).catch(() => undefined);
   }, [active, output]);
 }
 
