@@ -142,7 +142,7 @@ describe('serving the built application', () => {
         "worker-src 'self' blob:",
         "img-src 'self' data: blob:",
         "media-src 'self' blob:",
-        "connect-src 'self' ws: wss:",
+        "connect-src 'self' ws: wss: https: http://127.0.0.1:* http://localhost:*",
         "object-src 'none'",
         "base-uri 'self'",
         "frame-ancestors 'none'",

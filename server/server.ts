@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { bodyLimitFor, createApp, isApiPath, payloadTooLargeResponse, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
+import { demoFeedUrl, seedDemoFeed } from './demo_feed/demo_feed';
 import { demoCodeFile, demoSeedLine, knownDemoSeed, saveDemoCode, seedDemoUnit } from './seed';
 import { RealtimeHub } from './realtime/hub';
 import { registerAsrStreamRoute } from './routes/asr_stream';
@@ -101,6 +102,7 @@ export async function startServer(
       const codeFile = demoCodeFile(config.dataFile);
       const created = seedDemoUnit(db);
       if (created) {
+        seedDemoFeed(db, created.unitId, demoFeedUrl(config.host, (http.address() as AddressInfo).port));
         try {
           saveDemoCode(codeFile, created);
         } catch (error) {

@@ -12,7 +12,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
+  // Live video feeds stream from their own hosts over https; a feed on this machine (loopback) may use plain http.
+  "connect-src 'self' ws: wss: https: http://127.0.0.1:* http://localhost:*",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'none'",

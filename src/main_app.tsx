@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
@@ -55,6 +56,8 @@ const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.Note
 const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
 const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
 const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
+const FloatingVideoWindow = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
+const VideoFullscreenPage = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
 
 /** The latest an idle-time task waits. */
 const IDLE_TASK_TIMEOUT_MS = 3000;
@@ -333,7 +336,14 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       async _fullscreenFloatingVideo() {
         if (videoSession.presentation !== 'floating' || videoSession.resource === null) return;
         videoSession.enterFullscreen();
-        await pushRoute(() => <VideoFullscreenSlot session={videoSession} />, { label: '全屏播放' });
+        await pushRoute(
+          (pop) => (
+            <Suspense fallback={null}>
+              <VideoFullscreenPage session={videoSession} close={() => pop()} />
+            </Suspense>
+          ),
+          { label: '全屏播放' },
+        );
         if (mounted.current && videoSession.resource !== null) videoSession.enterFloating();
       },
 
@@ -545,19 +555,18 @@ function GuestBanner({ onConvert }: { onConvert: () => void }) {
 }
 
 /**
- * The place of the floating mini player, above the overlay and every page.
- * The player itself (which takes `onFullscreen` for its "全屏播放" button)
- * comes with the video screens; until then the session never holds a
- * resource, so nothing floats.
+ * The floating mini player, above every page and dialog layer of the shell and outside the part a
+ * route makes inert, so it stays usable over pushed pages.
  */
-function FloatingVideoLayer({ session }: { session: VideoPlaybackSession; onFullscreen: () => void }) {
+function FloatingVideoLayer({ session, onFullscreen }: { session: VideoPlaybackSession; onFullscreen: () => void }) {
   useListenable(session);
   if (session.presentation !== 'floating' || session.resource === null) return null;
-  return <div className={styles.floatingVideo} />;
-}
-
-/** The full-screen player's route body; it arrives with the video screens. */
-function VideoFullscreenSlot({ session }: { session: VideoPlaybackSession }) {
-  useListenable(session);
-  return null;
+  return createPortal(
+    <div className={styles.floatingVideo}>
+      <Suspense fallback={null}>
+        <FloatingVideoWindow session={session} onFullscreen={onFullscreen} />
+      </Suspense>
+    </div>,
+    document.body,
+  );
 }

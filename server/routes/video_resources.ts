@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { badRequest } from '../api_error';
+import { registerDemoFeedRoutes } from '../demo_feed/demo_feed';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { type JsonObject, optionalBoolean, optionalInteger, optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
@@ -58,6 +59,7 @@ export function registerVideoResourceRoutes(app: AppHono, deps: RouteDeps): void
   const { db } = deps;
   const guard = requireSession(db);
   const managerOnly = '仅单位管理员可维护视频资源';
+  registerDemoFeedRoutes(app, deps);
 
   app.get('/api/video-resources/access', guard, (c: Context<AppEnv>) => c.json({ can_manage: isManager(sessionOf(c).role), can_view: true }));
 

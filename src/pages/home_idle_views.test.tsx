@@ -119,8 +119,20 @@ describe('field tools', () => {
         {_buildFieldTools(ctx)}
       </>,
     );
+    await userEvent.click(screen.getByRole('button', { name: '定位分享' }));
+    expect(await screen.findByText('定位分享功能尚未开放')).toBeInTheDocument();
+  });
+
+  it('opens the video resources, which ask a member without a unit to sign in first', async () => {
+    render(
+      <>
+        <UiHost />
+        {_buildFieldTools(ctx)}
+      </>,
+    );
     await userEvent.click(screen.getByRole('button', { name: '视频资源' }));
-    expect(await screen.findByText('视频资源功能尚未开放')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '需要完成单位认证' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '去完成认证' })).toBeInTheDocument();
   });
 
   it('shows the tooltip on a long press instead of opening the tool', () => {

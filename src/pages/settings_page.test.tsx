@@ -72,9 +72,9 @@ describe('the identity card and the doors', () => {
   });
 
   it.each([
-    ['member', '认证用户'],
-    ['manager', '管理员'],
-  ])('a %s sees the card, the menu and the doors whose screens exist', async (role, label) => {
+    ['member', '认证用户', []],
+    ['manager', '管理员', ['video-admin']],
+  ])('a %s sees the card, the menu and the doors whose screens exist', async (role, label, managerDoors) => {
     await signedIn({ role });
     await showSettings();
     expect(hero().getByText('张三')).toBeInTheDocument();
@@ -83,7 +83,7 @@ describe('the identity card and the doors', () => {
     await userEvent.click(hero().getByRole('button', { name: '用户操作' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['登录设备', '离线记录待核对', '退出当前单位']);
     const links = [...document.querySelectorAll('[data-link]')].map((element) => element.getAttribute('data-link'));
-    expect(links).toEqual(['watermark', 'roster', 'archive', 'stats', 'op-log', 'stations', 'about']);
+    expect(links).toEqual(['watermark', 'roster', 'archive', 'stats', 'op-log', 'stations', ...managerDoors, 'about']);
   });
 
   it('an admin capability makes a member an administrator on the card', async () => {

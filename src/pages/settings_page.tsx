@@ -65,6 +65,10 @@ const OPENERS: Partial<Record<SettingsLinkKey, Opener>> = {
     const client = controller.client;
     if (client) await (await import('./unit_stations_page')).openUnitStations(client);
   },
+  'video-admin': async (controller) => {
+    const client = controller.client;
+    if (client) await (await import('./video_resource_admin_page')).openVideoResourceAdmin(client);
+  },
   'offline-review-menu': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
   'offline-review-count': async (controller) => (await import('./offline_review_page')).openOfflineReview(controller),
 };
