@@ -40,6 +40,7 @@ function setUp() {
   const players: FakePlayer[] = [];
   const orientations: OrientationPreference[] = [];
   const events: string[] = [];
+  const screenHolds: boolean[] = [];
   let background: (() => void) | null = null;
   const session = new VideoPlaybackSession({
     createPlayer: () => {
@@ -49,6 +50,7 @@ function setUp() {
       return player;
     },
     setOrientation: (preference) => orientations.push(preference),
+    holdScreen: (held) => screenHolds.push(held),
     onBackground: (listener) => {
       background = listener;
       return () => {
@@ -63,6 +65,7 @@ function setUp() {
     players,
     orientations,
     events,
+    screenHolds,
     goBackground: () => background?.(),
     hasBackgroundWatch: () => background !== null,
     notified: () => notified,
@@ -258,6 +261,27 @@ describe('VideoPlaybackSession', () => {
     t.player().emit('width', null);
     t.player().emit('width', 640);
     expect(t.session.status).toBe('playing');
+  });
+
+  it('keeps the display awake only while a picture plays', () => {
+    const t = setUp();
+    t.session.startInline(feed('a'));
+    expect(t.screenHolds).toEqual([]);
+    t.player().emit('width', 640);
+    t.session.enterFloating();
+    expect(t.screenHolds).toEqual([true]);
+    t.goBackground();
+    expect(t.screenHolds).toEqual([true, false]);
+    t.session.retryNow();
+    t.player().emit('width', null);
+    t.player().emit('width', 640);
+    expect(t.screenHolds).toEqual([true, false, true]);
+    t.session.stop();
+    expect(t.screenHolds).toEqual([true, false, true, false]);
+    t.session.startInline(feed('b'));
+    t.player().emit('width', 640);
+    t.session.dispose();
+    expect(t.screenHolds).toEqual([true, false, true, false, true, false]);
   });
 
   it('asks for portrait inline and floating, landscape in full screen, and any orientation after stop', () => {

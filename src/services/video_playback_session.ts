@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
 import { clock, type TimerHandle } from '../platform/foundation/clock';
 import type { VideoResource } from '../models/video_resources';
+import { unawaited } from '../platform/foundation/async';
+import { ScreenOn } from './screen_on';
 import type { VideoPlayer } from './video_player';
 import { isValidStreamAddress } from './video_stream_address';
 
@@ -22,6 +24,12 @@ export interface VideoPlaybackSessionOptions {
   readonly setOrientation?: (preference: OrientationPreference) => void;
   /** Calls back when the application goes to the background; gives the unsubscribe. */
   readonly onBackground?: (listener: () => void) => () => void;
+  /** Keeps the display awake (true) or lets it sleep (false); the default is the playback's own wake hold. */
+  readonly holdScreen?: (held: boolean) => void;
+}
+
+function playbackWakeHold(held: boolean): void {
+  unawaited(ScreenOn.setHeld('playback', held), () => {});
 }
 
 async function defaultPlayer(): Promise<VideoPlayer> {
@@ -80,10 +88,13 @@ export class VideoPlaybackSession extends ChangeNotifier {
   private readonly createPlayer: (() => VideoPlayer) | null;
   private readonly setOrientation: (preference: OrientationPreference) => void;
   private readonly stopBackgroundWatch: () => void;
+  private readonly holdScreen: (held: boolean) => void;
+  private screenHeld = false;
 
   constructor(options: VideoPlaybackSessionOptions = {}) {
     super();
     this.createPlayer = options.createPlayer ?? null;
+    this.holdScreen = options.holdScreen ?? playbackWakeHold;
     this.setOrientation = options.setOrientation ?? browserOrientation;
     this.stopBackgroundWatch = (options.onBackground ?? documentBackground)(() => this.handleBackground());
   }
@@ -146,6 +157,7 @@ export class VideoPlaybackSession extends ChangeNotifier {
     this.stopBackgroundWatch();
     this.takePlayer()?.dispose();
     this.setOrientation('any');
+    this.setScreenHeld(false);
     super.dispose();
   }
 
@@ -319,7 +331,16 @@ export class VideoPlaybackSession extends ChangeNotifier {
   }
 
   private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
+    if (this.isDisposed) return;
+    // While a picture plays the display stays awake; paused, failed or stopped, it may sleep again.
+    this.setScreenHeld(this.status === 'playing' && !this.pausedInBackground);
+    this.notifyListeners();
+  }
+
+  private setScreenHeld(held: boolean): void {
+    if (held === this.screenHeld) return;
+    this.screenHeld = held;
+    this.holdScreen(held);
   }
 
   private takePlayer(): VideoPlayer | null {
