@@ -399,8 +399,17 @@ export async function _openImport(ctx: HomeActionContext): Promise<void> {
     if (convert === true && ctx.isShown()) unawaited(controller.leaveUnit());
     return;
   }
-  if (!controller.client || !controller.currentIncident) return;
-  notYetAvailable(ctx, '信息导入');
+  const client = controller.client;
+  const incident = controller.currentIncident;
+  if (!client || !incident) return;
+  const { openIncidentImport } = await import('./incident_import_page');
+  const applied = await openIncidentImport(client, incident);
+  if (applied !== true) return;
+  try {
+    await controller.refreshIncidentData(incident.id);
+  } catch (error) {
+    report(ctx, '已提交，刷新资料失败：', error);
+  }
 }
 
 /** Opens the details of the current incident, then reloads the incident; that reload's failure is not shown. */
