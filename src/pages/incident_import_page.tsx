@@ -381,10 +381,22 @@ export function IncidentImportPage({
     setImages(imagesRef.current.filter((_, i) => i !== index));
   };
 
+  /** The sheet gives the focus back to what opened it once it has gone; the text field takes it after that. */
+  const focusTextField = () => {
+    const until = Date.now() + 1000;
+    const attempt = () => {
+      const field = textRef.current;
+      if (!mounted.current || !field) return;
+      if (document.activeElement !== field) field.focus();
+      if (Date.now() < until) requestAnimationFrame(attempt);
+    };
+    attempt();
+  };
+
   const chooseSource = async () => {
     const mode = await showBottomSheet<IncidentImportEntryMode>((done) => <SourceSheet close={done} />, { label: '选择导入方式' });
     if (!mounted.current || mode === undefined) return;
-    if (mode === 'text') textRef.current?.focus();
+    if (mode === 'text') focusTextField();
     else await pick(mode);
   };
 
