@@ -81,6 +81,8 @@ test('three photos become the incident details and a matched force on both phone
   await openImport(a);
   const sheet = a.getByRole('dialog', { name: '选择导入方式' });
   await expect(sheet.getByRole('button', { name: '从手机相册选择' })).toBeVisible();
+  // Once the page and the sheet have come in.
+  await a.waitForTimeout(800);
   await a.screenshot({ path: test.info().outputPath('import-source-chooser.png') });
 
   const chooser = a.waitForEvent('filechooser');
@@ -132,7 +134,9 @@ test('three photos become the incident details and a matched force on both phone
   // Recognised text is drawn as text.
   await review.getByText('原始通报与提取文字').click();
   await expect(review.getByText('<b>幸福路3号</b>住宅起火', { exact: false })).toBeVisible();
-  await a.screenshot({ path: test.info().outputPath('import-review.png'), fullPage: true });
+  await a.screenshot({ path: test.info().outputPath('import-review.png') });
+  await review.getByRole('button', { name: '确认并更新警情' }).scrollIntoViewIfNeeded();
+  await a.screenshot({ path: test.info().outputPath('import-review-end.png') });
 
   // The briefing's station is the one already registered.
   const row = review.locator('[data-key="import-force-0"]');

@@ -2,6 +2,7 @@ import { useId, type ReactNode } from 'react';
 import type { JsonObject } from '../models/json_read';
 import type { Incident, IncidentForce, Station } from '../models/models';
 import { AppIcon } from '../theme/app_icon';
+import { AppCard } from '../theme/app_widgets';
 import { Section } from './incident_import_parts';
 import {
   DETAIL_FIELDS,
@@ -228,48 +229,52 @@ export function ImportReview(props: ImportReviewProps) {
         })}
         <p className={styles.muted}>通报出动／调派不代表到场，不计入个人进场记录。</p>
       </Section>
-      <details className={`${styles.group} ${styles.card}`}>
-        <summary className={styles.groupSummary}>
-          岗位人员、风险与通信装备
-          <AppIcon name="ri-arrow-down-s-line" size={20} />
-        </summary>
-        <Field label="岗位人员（每行：岗位|姓名|电话）" value={editors.contacts} onChange={(contacts) => set({ contacts })} rows={3} dataKey="import-contacts" />
-        {LIST_FIELDS.map(([key, label]) => (
-          <Field
-            key={key}
-            label={label}
-            value={editors.lists[key]}
-            onChange={(value) => set({ lists: { ...editors.lists, [key]: value } })}
-            rows={2}
-            note="每行一项；将与现有内容合并"
-            dataKey={`import-list-${key}`}
-          />
-        ))}
-      </details>
-      <details className={`${styles.group} ${styles.card}`}>
-        <summary className={styles.groupSummary}>
-          原始通报与提取文字
-          <AppIcon name="ri-arrow-down-s-line" size={20} />
-        </summary>
-        {task['source'] === 'images' && (
-          <div className={styles.buttonRow}>
-            {pages.map((page) => (
-              <button key={pageIndexOf(page)} type="button" className={styles.outlinedButton} onClick={() => props.onPreviewPage(pageIndexOf(page))}>
-                第{pageIndexOf(page)}页原图
-              </button>
-            ))}
-          </div>
-        )}
-        {pages.map((page) => (
-          // Recognised text is outside input: it is drawn as text, never as markup.
-          <p key={pageIndexOf(page)} className={styles.pageText}>
-            {`第${pageIndexOf(page)}页\n${pageTextOf(page) ?? '未识别'}`}
-          </p>
-        ))}
-        <button type="button" className={styles.textButton} onClick={props.onReanalyse}>
-          修改提取文字后重新分析
-        </button>
-      </details>
+      <AppCard radius={14} padding={14} className={styles.card}>
+        <details className={styles.group}>
+          <summary className={styles.groupSummary}>
+            岗位人员、风险与通信装备
+            <AppIcon name="ri-arrow-down-s-line" size={20} />
+          </summary>
+          <Field label="岗位人员（每行：岗位|姓名|电话）" value={editors.contacts} onChange={(contacts) => set({ contacts })} rows={3} dataKey="import-contacts" />
+          {LIST_FIELDS.map(([key, label]) => (
+            <Field
+              key={key}
+              label={label}
+              value={editors.lists[key]}
+              onChange={(value) => set({ lists: { ...editors.lists, [key]: value } })}
+              rows={2}
+              note="每行一项；将与现有内容合并"
+              dataKey={`import-list-${key}`}
+            />
+          ))}
+        </details>
+      </AppCard>
+      <AppCard radius={14} padding={14} className={styles.card}>
+        <details className={styles.group}>
+          <summary className={styles.groupSummary}>
+            原始通报与提取文字
+            <AppIcon name="ri-arrow-down-s-line" size={20} />
+          </summary>
+          {task['source'] === 'images' && (
+            <div className={styles.buttonRow}>
+              {pages.map((page) => (
+                <button key={pageIndexOf(page)} type="button" className={styles.outlinedButton} onClick={() => props.onPreviewPage(pageIndexOf(page))}>
+                  第{pageIndexOf(page)}页原图
+                </button>
+              ))}
+            </div>
+          )}
+          {pages.map((page) => (
+            // Recognised text is outside input: it is drawn as text, never as markup.
+            <p key={pageIndexOf(page)} className={styles.pageText}>
+              {`第${pageIndexOf(page)}页\n${pageTextOf(page) ?? '未识别'}`}
+            </p>
+          ))}
+          <button type="button" className={styles.textButton} onClick={props.onReanalyse}>
+            修改提取文字后重新分析
+          </button>
+        </details>
+      </AppCard>
       {conflicts.length > 0 && (
         <Section title="识别存在差异，请核对">
           {conflicts.map((conflict, index) => (

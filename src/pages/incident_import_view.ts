@@ -357,7 +357,7 @@ function countField(text: string): { ok: boolean; value: number | null } {
 
 /** The row after "确定", or the error text when the input is not valid. */
 export function confirmForce(
-  row: JsonObject,
+  row: ForceRow,
   input: ForceDialogInput,
   candidates: readonly ForceCandidate[],
 ): { force: ForceRow } | { error: string } {
@@ -369,7 +369,7 @@ export function confirmForce(
   return {
     force: {
       ...row,
-      selected: row['selected'] !== false,
+      selected: row.selected,
       station_name: name,
       vehicle_count: vehicles.value,
       personnel_count: people.value,
