@@ -111,6 +111,16 @@ describe('the review', () => {
     await user.click(within(review).getByRole('checkbox', { name: '部分图片未识别，确认使用当前不完整资料' }));
     expect(applyButton).toBeEnabled();
   });
+
+
+  it('says a cleaned-up page image is gone, not that the incident is', async () => {
+    copy.fetchImportImage = vi.fn(() => Promise.reject(new ApiException('临时图片不可用，可能已清理', { statusCode: 404 })));
+    const { user, review } = await showReview();
+    await user.click(within(review).getByText('原始通报与提取文字'));
+    await user.click(within(review).getByRole('button', { name: '第2页原图' }));
+    expect(copy.fetchImportImage).toHaveBeenCalledWith('task-1', 2);
+    expect(await screen.findByRole('alert')).toHaveTextContent('临时图片不可用，可能已清理');
+  });
 });
 
 describe('the force matching dialog', () => {
