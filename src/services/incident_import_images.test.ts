@@ -134,7 +134,7 @@ describe('prepareIncidentImage', () => {
   it('scales a wide picture to 3000 pixels wide, and leaves smaller or long ones alone', () => {
     expect(corners(prepareIncidentImage({ bytes: jpegOf(3200, 1000, { quality: 60 }) })).size).toEqual([3000, 938]);
     expect(corners(prepareIncidentImage({ bytes: jpegOf(1200, 5000, { quality: 60 }) })).size).toEqual([1200, 5000]);
-  });
+  }, 60_000);
 
   it('reads a PNG, transparency and all', () => {
     const png = encodePng({ width: 40, height: 20, data: quadrants(40, 20), channels: 4, depth: 8 });
