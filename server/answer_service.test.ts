@@ -182,4 +182,36 @@ describe('answer services on an OpenAI-compatible endpoint', () => {
     expect(parsed.body).toMatchObject({ intent: 'entry', people: [{ name: '张三', pressure_mpa: 28 }] });
     expect(t.services.vision).not.toBeNull();
   });
+  it('reads a pasted briefing page with the answer model, and keeps only the page result shape', async () => {
+    endpoint.answer = reply(
+      '好的：{"suggested_title":"幸福路3号 住宅火灾","location":" 幸福路3号 ","level":2,"risks":["燃气泄漏","",7],' +
+        '"forces":[{"station_name":"城东站","vehicle_count":3,"personnel_count":"十五"},{"vehicle_count":1}],' +
+        '"contacts":[{"role":"指挥员","name":"李四","phone":"13800000000"}],"raw_text":"模型改写的原文","<script>":"x","trapped":{"n":1}}',
+    );
+    const result = await t.services.recognizeBriefing!({ index: 1, image: null, text: '幸福路3号住宅起火，城东站出动3车。' });
+    expect(result).toEqual({
+      suggested_title: '幸福路3号 住宅火灾',
+      level: '2',
+      location: '幸福路3号',
+      risks: ['燃气泄漏', '7'],
+      contacts: [{ role: '指挥员', name: '李四', phone: '13800000000' }],
+      forces: [{ station_name: '城东站', vehicle_count: 3, personnel_count: null }],
+      raw_text: '幸福路3号住宅起火，城东站出动3车。',
+    });
+    const request = endpoint.requests[0]!.body;
+    expect(request.model).toBe('qwen-test');
+    const messages = request.messages as { role: string; content: unknown }[];
+    expect(messages[0]?.content).toContain('"forces"');
+    expect(messages[1]).toEqual({ role: 'user', content: '幸福路3号住宅起火，城东站出动3车。' });
+  });
+
+  it('reads a photographed page with the vision model, and fails a page without a JSON answer', async () => {
+    endpoint.answer = reply('{"raw_text":"第一页原文","multiple_incidents":true}');
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    expect(await t.services.recognizeBriefing!({ index: 2, image: photo, text: null })).toEqual({ raw_text: '第一页原文', multiple_incidents: true });
+    const content = (endpoint.requests[0]?.body.messages as { content: unknown }[])[1]?.content as { type: string; image_url?: { url: string } }[];
+    expect(content[1]?.image_url?.url).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    endpoint.answer = reply('看不清这张图片');
+    await expect(t.services.recognizeBriefing!({ index: 3, image: photo, text: null })).rejects.toThrow();
+  });
 });

@@ -1,7 +1,8 @@
-import type { ChatRequest, ChatStreamEvent, OutsideServices, VisionRequest } from './services';
+import { BRIEFING_PROMPT, briefingPageResult, photoMediaType } from './briefing_result';
+import type { BriefingPage, ChatRequest, ChatStreamEvent, OutsideServices, VisionRequest } from './services';
 
 /**
- * The answer services of the stand-in (assistant, photo analysis, cloud parser) on an
+ * The answer services of the stand-in (assistant, photo analysis, cloud parser, briefing import) on an
  * OpenAI-compatible chat-completions endpoint, such as a local model server:
  *
  *   ARDENIQ_ANSWER_URL    base address, e.g. http://127.0.0.1:11434/v1 (".../chat/completions" is added)
@@ -247,6 +248,33 @@ export class OpenAiCompatibleAnswers {
     return visionAnalysisOf(jsonObjectOf(text));
   }
 
+  /** One briefing page: a photo goes to the vision model, a pasted text to the answer model. */
+  async recognizeBriefing(page: BriefingPage): Promise<Record<string, unknown>> {
+    let reply: string;
+    if (page.image !== null) {
+      const image = `data:${photoMediaType(page.image)};base64,${Buffer.from(page.image).toString('base64')}`;
+      reply = await this.complete(this.config.visionModel, [
+        { role: 'system', content: BRIEFING_PROMPT },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: `这是通报的第${page.index}页。` },
+            { type: 'image_url', image_url: { url: image } },
+          ],
+        },
+      ]);
+    } else {
+      reply = await this.complete(this.config.model, [
+        { role: 'system', content: BRIEFING_PROMPT },
+        { role: 'user', content: page.text ?? '' },
+      ]);
+    }
+    const result = briefingPageResult(jsonObjectOf(reply));
+    // A pasted page's text is the page itself, whatever the model wrote back of it.
+    if (page.image === null && page.text !== null) result.raw_text = page.text;
+    return result;
+  }
+
   async parse(utterance: string): Promise<Record<string, unknown>> {
     const text = await this.complete(this.config.model, [
       { role: 'system', content: PARSE_PROMPT },
@@ -256,16 +284,17 @@ export class OpenAiCompatibleAnswers {
   }
 }
 
-/** The three answer services on the endpoint, or none of them without a configuration. */
+/** The answer services (assistant, photo, parser, briefing pages) on the endpoint, or none of them without a configuration. */
 export function createAnswerServices(
   config: AnswerServiceConfig | null,
   fetcher: typeof fetch = fetch,
-): Pick<OutsideServices, 'chat' | 'vision' | 'parse'> {
-  if (config === null) return { chat: null, vision: null, parse: null };
+): Pick<OutsideServices, 'chat' | 'vision' | 'parse' | 'recognizeBriefing'> {
+  if (config === null) return { chat: null, vision: null, parse: null, recognizeBriefing: null };
   const answers = new OpenAiCompatibleAnswers(config, fetcher);
   return {
     chat: (request) => answers.chat(request),
     vision: (request) => answers.vision(request),
     parse: (text) => answers.parse(text),
+    recognizeBriefing: (page) => answers.recognizeBriefing(page),
   };
 }

@@ -49,20 +49,25 @@ function scriptedChat(script: JsonObject): NonNullable<OutsideServices['chat']> 
   };
 }
 
-/** {pages: [result | null, ...]}: page n is read as pages[(n - 1) % length]; null makes that page fail. */
+/**
+ * {pages: [result | null, ...], delay_ms?}: page n is read as pages[(n - 1) % length] after the delay;
+ * null makes that page fail.
+ */
 function scriptedBriefing(script: JsonObject): NonNullable<OutsideServices['recognizeBriefing']> {
   const pages = script.pages;
   if (!Array.isArray(pages) || pages.length === 0 || pages.some((page) => page !== null && !isJsonObject(page))) {
     throw badRequest('briefing.pages must be a non-empty list of page results or nulls');
   }
-  return (page) => {
+  const delayMs = typeof script.delay_ms === 'number' && script.delay_ms > 0 ? Math.min(script.delay_ms, 60_000) : 0;
+  return async (page) => {
+    if (delayMs > 0) await delay(delayMs);
     const result = pages[(page.index - 1) % pages.length] as JsonObject | null;
-    if (result === null) return Promise.reject(new Error(`scripted failure of page ${page.index}`));
-    return Promise.resolve({ ...result });
+    if (result === null) throw new Error(`scripted failure of page ${page.index}`);
+    return { ...result };
   };
 }
 
-function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision' | 'parse'> {
+function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision' | 'parse' | 'recognizeBriefing'> {
   if (value === null) return createAnswerServices(null);
   if (!isJsonObject(value) || typeof value.url !== 'string' || typeof value.model !== 'string') {
     throw badRequest('answer_endpoint must be null or {"url": string, "model": string, "key"?: string}');
@@ -92,9 +97,9 @@ function documentFake(key: string, value: unknown): () => Promise<Record<string,
  *
  * PUT /__test/services: each key present sets (an object) or removes (null) that fake:
  *   "transcribe": {"text": ...}; "parse": {parse result}; "chat": {"chunks": [...], "error"?, "delay_ms"?};
- *   "vision": {analysis}; "briefing": {"pages": [page result | null, ...]}; "weather": {weather reply}.
- *   "answer_endpoint": {"url", "model", "key"?}: the real answer services (assistant, photo, parser) on that
- *   OpenAI-compatible endpoint, as the environment would configure them; null removes all three.
+ *   "vision": {analysis}; "briefing": {"pages": [page result | null, ...], "delay_ms"?}; "weather": {weather reply}.
+ *   "answer_endpoint": {"url", "model", "key"?}: the real answer services (assistant, photo, parser, briefing
+ *   pages) on that OpenAI-compatible endpoint, as the environment would configure them; null removes all four.
  * DELETE /__test/services removes them all. Both answer which fakes are in place.
  * POST /__test/admin-login-challenges {"unit_id"}: opens a pending web back-office login, as its login page would.
  * POST /__test/units {"unit_name"?, "member_name"?, "role"?}: a new unit with a fresh unit code and one active

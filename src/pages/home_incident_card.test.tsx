@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client';
@@ -208,11 +208,18 @@ describe('incident card against the stand-in', () => {
     expect((await world.otherPhone().fetchIncident(world.incident.id)).status).toBe('archived');
   });
 
-  it('says that the import screen is not available yet', async () => {
+  it('opens the import screen with its source chooser, and leaves the incident alone when nothing was applied', async () => {
     const user = userEvent.setup();
+    const refresh = vi.spyOn(c, 'refreshIncidentData');
     await expand();
     await user.click(screen.getByRole('button', { name: '信息导入' }));
-    expect(await screen.findByText('信息导入功能尚未开放')).toBeInTheDocument();
+    const sheet = await screen.findByRole('dialog', { name: '选择导入方式' });
+    await user.click(within(sheet).getByRole('button', { name: '文字导入' }));
+    const page = await screen.findByRole('region', { name: '导入警情信息' });
+    expect(within(page).getByPlaceholderText('粘贴接处警通报或警情信息')).toBeInTheDocument();
+    await user.click(within(page).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: '导入警情信息' })).not.toBeInTheDocument());
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('opens the details of the incident and reloads the incident once they are closed', async () => {

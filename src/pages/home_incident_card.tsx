@@ -357,11 +357,6 @@ function report(ctx: HomeActionContext, prefix: string, error: unknown): void {
   if (ctx.isShown()) showSnackBar(`${prefix}${errorText(error)}`);
 }
 
-/** Screens that later steps of the application bring; until then the user is told so. */
-function notYetAvailable(ctx: HomeActionContext, name: string): void {
-  if (ctx.isShown()) showSnackBar(`${name}功能尚未开放`);
-}
-
 export async function _renameIncident(ctx: HomeActionContext): Promise<void> {
   const incident = ctx.controller.currentIncident;
   if (!incident) return;
@@ -404,8 +399,17 @@ export async function _openImport(ctx: HomeActionContext): Promise<void> {
     if (convert === true && ctx.isShown()) unawaited(controller.leaveUnit());
     return;
   }
-  if (!controller.client || !controller.currentIncident) return;
-  notYetAvailable(ctx, '信息导入');
+  const client = controller.client;
+  const incident = controller.currentIncident;
+  if (!client || !incident) return;
+  const { openIncidentImport } = await import('./incident_import_page');
+  const applied = await openIncidentImport(client, incident);
+  if (applied !== true) return;
+  try {
+    await controller.refreshIncidentData(incident.id);
+  } catch (error) {
+    report(ctx, '已提交，刷新资料失败：', error);
+  }
 }
 
 /** Opens the details of the current incident, then reloads the incident; that reload's failure is not shown. */

@@ -1,0 +1,197 @@
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { imageSize } from 'image-size';
+import jpeg from 'jpeg-js';
+import { addMember, createIncident, joinIncident, makeUnit, newPhone, serverEntries, sessionToken, signIn } from './fixtures/two_phones';
+
+// The briefing import against the stand-in with a scripted recogniser: three photos through the file
+// input, one moved, the task followed through a reload, a force matched, the apply seen on both phones.
+
+function phoneContext(): BrowserContextOptions {
+  const { baseURL, viewport, locale } = test.info().project.use;
+  return {
+    ...(baseURL === undefined ? {} : { baseURL }),
+    ...(viewport === undefined ? {} : { viewport }),
+    ...(locale === undefined ? {} : { locale }),
+  };
+}
+
+/** A flat-coloured JPEG photo of the given size. */
+function photo(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
+  return jpeg.encode({ width, height, data }, 90).data;
+}
+
+const PAGES = [
+  {
+    suggested_title: '幸福路3号住宅火灾',
+    original_category: '火灾扑救',
+    specific_type: '住宅火灾',
+    location: '幸福路3号',
+    forces: [{ station_name: '城东消防站', vehicle_count: 3, personnel_count: 15 }],
+    raw_text: '<b>幸福路3号</b>住宅起火，城东消防站出动3车15人。',
+  },
+  { risks: ['燃气管道泄漏'], raw_text: '现场有燃气管道。' },
+  { raw_text: '第三页：请求增援。' },
+];
+
+async function scriptBriefing(request: APIRequestContext, delayMs: number): Promise<void> {
+  const reply = await request.put('/__test/services', { data: { briefing: { pages: PAGES, delay_ms: delayMs } } });
+  expect(reply.ok()).toBe(true);
+}
+
+async function openImport(page: Page): Promise<void> {
+  const card = page.locator('[data-key="incident-card"]');
+  const toggle = card.locator('[data-key="toggle-incident-card"]');
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await card.getByRole('button', { name: '信息导入' }).click();
+}
+
+async function phones(browser: Browser, request: APIRequestContext) {
+  const made = await makeUnit(request, '王安全');
+  const second = await addMember(request, made.unit.id, '李队员');
+  const a = await newPhone(browser, { context: phoneContext() });
+  const b = await newPhone(browser, { context: phoneContext() });
+  await signIn(a, made.unit, made.member.name);
+  await createIncident(a);
+  await signIn(b, made.unit, second.name);
+  await joinIncident(b);
+  const token = await sessionToken(request, made.member.id, 'test-import');
+  const { incidentId } = await serverEntries(request, token);
+  return { made, a, b, token, incidentId };
+}
+
+test('three photos become the incident details and a matched force on both phones, through a reload', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const { a, b, token, incidentId } = await phones(browser, request);
+  const headers = { authorization: `Bearer ${token}` };
+
+  // A force already registered, for the briefing's station to be matched to.
+  const card = a.locator('[data-key="incident-card"]');
+  await card.locator('[data-key="toggle-incident-card"]').click();
+  await card.getByRole('button', { name: '登记力量' }).click();
+  const force = a.getByRole('dialog', { name: '添加参战力量' });
+  await force.getByRole('textbox', { name: '消防站名称' }).fill('城东站');
+  await force.getByRole('textbox', { name: '人员数' }).fill('6');
+  await force.getByRole('button', { name: '保存' }).click();
+  await expect(card.getByText('城东站 车辆待补充 6人')).toBeVisible();
+
+  await scriptBriefing(request, 2500);
+  await openImport(a);
+  const sheet = a.getByRole('dialog', { name: '选择导入方式' });
+  await expect(sheet.getByRole('button', { name: '从手机相册选择' })).toBeVisible();
+  // Once the page and the sheet have come in.
+  await a.waitForTimeout(800);
+  await a.screenshot({ path: test.info().outputPath('import-source-chooser.png') });
+
+  const chooser = a.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '从手机相册选择' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: photo(800, 600, [200, 30, 30]) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: photo(600, 800, [30, 200, 30]) },
+    { name: 'c.jpg', mimeType: 'image/jpeg', buffer: photo(900, 500, [30, 30, 200]) },
+  ]);
+  const importPage = a.locator('[data-key="incident-import-page"]');
+  await expect(importPage.getByText('已选3/9张 · 长按拖动排序')).toBeVisible();
+
+  // The first photo moves down one place with the keyboard: the 600 × 800 one is now page 1.
+  const handle = importPage.getByRole('button', { name: '拖动排序第1张' });
+  await handle.focus();
+  await a.keyboard.press('Space');
+  await a.keyboard.press('ArrowDown');
+  await a.keyboard.press('Space');
+  await expect(importPage.locator('[data-key="import-image-1"]')).toContainText('KB');
+
+  await importPage.getByRole('button', { name: '开始分析' }).click();
+  const progress = importPage.locator('[data-key="import-progress"]');
+  await expect(progress).toContainText('分析目标：');
+  await expect(progress.getByRole('progressbar')).toBeVisible();
+  await expect(progress.locator('[data-key="import-page-1"]')).toContainText('识别完成', { timeout: 15_000 });
+  await a.screenshot({ path: test.info().outputPath('import-running-task.png') });
+
+  const tasks = (await (await request.get(`/api/incidents/${incidentId}/imports`, { headers })).json()) as { id: string }[];
+  const taskId = tasks[0]!.id;
+  const first = await request.get(`/api/incidents/${incidentId}/imports/${taskId}/images/1`, { headers });
+  expect(imageSize(new Uint8Array(await first.body()))).toMatchObject({ width: 600, height: 800 });
+
+  // The app is reloaded while pages are still being read; the import page offers the task again.
+  await a.reload();
+  await expect(a.locator('[data-key="incident-card"]')).toBeVisible();
+  await openImport(a);
+  const resume = a.locator('[data-key="import-resume"]');
+  await expect(resume).toContainText('继续未完成的导入');
+  // The prepared photos came back from the draft, so no chooser opened.
+  await expect(a.getByText('已选3/9张 · 长按拖动排序')).toBeVisible();
+  await resume.click();
+  const review = a.locator('[data-key="import-review"]');
+  await expect(review).toBeVisible({ timeout: 20_000 });
+  await expect(a.getByRole('heading', { name: '确认导入信息' })).toBeVisible();
+  await expect(review.getByRole('textbox', { name: '警情名称' })).toHaveValue('幸福路3号住宅火灾');
+  await expect(review).toContainText('火灾扑救 · 住宅火灾');
+  // Recognised text is drawn as text.
+  await review.getByText('原始通报与提取文字').click();
+  await expect(review.getByText('<b>幸福路3号</b>住宅起火', { exact: false })).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath('import-review.png') });
+  await review.getByRole('button', { name: '确认并更新警情' }).scrollIntoViewIfNeeded();
+  await a.screenshot({ path: test.info().outputPath('import-review-end.png') });
+
+  // The briefing's station is the one already registered.
+  const row = review.locator('[data-key="import-force-0"]');
+  await expect(row).toContainText('城东消防站');
+  await expect(row).toContainText('未匹配，可直接登记新队伍');
+  await row.getByRole('button', { name: '编辑与匹配' }).click();
+  const dialog = a.getByRole('dialog', { name: '核对出动力量' });
+  await dialog.getByRole('combobox', { name: '匹配已有队伍' }).selectOption({ label: '城东站 · 已登记' });
+  await expect(dialog.getByRole('textbox', { name: '队伍名称' })).toHaveValue('城东站');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(row).toContainText('匹配已登记队伍，将更新所选数量');
+
+  await review.getByRole('button', { name: '确认并更新警情' }).click();
+  await expect(a.locator('[data-key="incident-import-page"]')).toBeHidden();
+  await expect(card.getByText('城东站 3车15人')).toBeVisible();
+  await expect(card.locator('[data-key="toggle-incident-card"]')).toContainText('幸福路3号住宅火灾');
+
+  // The other phone sees the same forces and details.
+  const cardB = b.locator('[data-key="incident-card"]');
+  await cardB.locator('[data-key="toggle-incident-card"]').click();
+  await expect(cardB.getByText('城东站 3车15人')).toBeVisible({ timeout: 15_000 });
+  await cardB.getByRole('button', { name: '警情详情' }).click();
+  const details = b.locator('[data-key="incident-details-page"]');
+  await expect(details).toContainText('幸福路3号');
+  await expect(details).toContainText('燃气管道泄漏');
+
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a cancel stops the running task and gives the input back', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { a, b, token, incidentId } = await phones(browser, request);
+  await b.context().close();
+  await scriptBriefing(request, 4000);
+  await openImport(a);
+  await a.getByRole('dialog', { name: '选择导入方式' }).getByRole('button', { name: '文字导入' }).click();
+  const importPage = a.locator('[data-key="incident-import-page"]');
+  const text = importPage.getByRole('textbox', { name: '警情文字' });
+  await expect(text).toBeFocused();
+  await text.fill('幸福路3号住宅起火，城东消防站出动。');
+  await importPage.getByRole('button', { name: '开始分析' }).click();
+  await expect(importPage.locator('[data-key="import-page-1"]')).toBeVisible();
+  await importPage.getByRole('button', { name: '取消本次导入' }).click();
+  await expect(text).toHaveValue('幸福路3号住宅起火，城东消防站出动。');
+  const tasks = (await (await request.get(`/api/incidents/${incidentId}/imports`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    status: string;
+  }[];
+  expect(tasks[0]?.status).toBe('cancelled');
+  // Nothing was read after the cancel: the task stays cancelled once the scripted page would have been done.
+  await a.waitForTimeout(4500);
+  const later = (await (await request.get(`/api/incidents/${incidentId}/imports`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    status: string;
+    pages: { status: string }[];
+  }[];
+  expect(later[0]?.status).toBe('cancelled');
+  await a.context().close();
+});
