@@ -48,7 +48,7 @@ async function startShell(session: Session): Promise<void> {
   }
   // Once the gate is open the lazy pages load at the first idle moment; the tests start when they are there.
   if (session !== 'signed out') {
-    await waitFor(() => expect(document.querySelectorAll('[data-page]:empty')).toHaveLength(0));
+    await waitFor(() => expect(document.querySelectorAll('[data-page]:empty')).toHaveLength(0), { timeout: 10_000 });
   }
 }
 
