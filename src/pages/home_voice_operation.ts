@@ -1,4 +1,5 @@
 import { EntryConflictException } from '../api/api_client';
+import { base64UrlOfBytes, utf8Bytes } from '../platform/foundation/base64';
 import type { JsonObject } from '../models/json_read';
 import { ParsePerson, ParseResult, minutesOfAir } from '../models/models';
 import type { Entry } from '../models/models';
@@ -109,12 +110,6 @@ export function makeVoiceOpId(): string {
   return `op-${clock.now()}-${Math.floor(Math.random() * OP_ID_RANDOM_RANGE).toString(16)}`;
 }
 
-/** UTF-8 in URL-safe Base64 without padding. */
-function base64UrlOfText(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
-}
 
 function joinNames(names: readonly string[]): string {
   return names.join(NAME_SEPARATOR);
@@ -805,7 +800,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
    * would otherwise not be registered a second time.
    */
   private entryOpId(name: string): string {
-    const id = `${this._opId ?? 'entry'}-${base64UrlOfText(name)}`;
+    const id = `${this._opId ?? 'entry'}-${base64UrlOfBytes(utf8Bytes(name))}`;
     return this._opId === null ? `${id}-${nowMicros()}` : id;
   }
 

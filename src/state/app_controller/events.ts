@@ -8,7 +8,7 @@ import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { TransportError } from '../../platform/foundation/errors';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import { SyncReducer } from '../../services/sync_reducer';
 import type { AppController } from '../app_controller';
