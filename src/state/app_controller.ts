@@ -16,6 +16,7 @@ import type {
   ParseResult,
   VisionAnalysis,
 } from '../models/models';
+import { OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -98,27 +99,27 @@ export class AppController extends ChangeNotifier {
   /** @internal */
   initFuture: Promise<void> | null = null;
   /** @internal */
-  authenticateFuture: Promise<void> | null = null;
-  /** @internal */
-  refreshConfigFuture: Promise<void> | null = null;
-  /** @internal */
-  syncFuture: Promise<void> | null = null;
+  readonly authenticateFlight = new SingleFlight<void>();
+  /** @internal a refresh asked for while one runs makes it read the settings once more. */
+  readonly refreshConfigFlight = new OnceMoreFlight(() => !this.isDisposed);
+  /** @internal the full sync pass. */
+  readonly syncFlight = new SingleFlight<void>();
   /** @internal the offline queue's upload while the realtime link runs. */
-  offlineUploadFuture: Promise<void> | null = null;
+  readonly offlineUploadFlight = new SingleFlight<void>();
   /** @internal */
-  syncSettingsFuture: Promise<void> | null = null;
+  readonly syncSettingsFlight = new SingleFlight<void>();
   /** @internal */
-  optionalServicesFuture: Promise<void> | null = null;
+  readonly optionalServicesFlight = new SingleFlight<void>();
   /** @internal epoch ms */
   optionalServicesAttemptAt = 0;
   /** @internal */
-  loadRosterFuture: Promise<void> | null = null;
+  readonly loadRosterFlight = new SingleFlight<void>();
   /** @internal */
-  keepAliveFuture: Promise<void> | null = null;
+  readonly keepAliveFlight = new SingleFlight<void>();
   /** @internal */
-  refreshSessionFuture: Promise<void> | null = null;
-  /** @internal */
-  invalidateFuture: Promise<void> | null = null;
+  readonly refreshSessionFlight = new SingleFlight<void>();
+  /** @internal many refusals at once end the session once. */
+  readonly invalidateFlight = new SingleFlight<void>();
   /** @internal */
   sessionRefreshTimer: IntervalHandle | null = null;
   /** @internal the realtime sync of an authenticated session. */
@@ -127,8 +128,6 @@ export class AppController extends ChangeNotifier {
   realtimeStartFuture: Promise<void> | null = null;
   /** @internal */
   syncState: SyncConnectionState = SyncConnectionState.stopped;
-  /** @internal a refresh was asked for while one ran. */
-  refreshConfigAgain = false;
   /** @internal bumped whenever the session or the current incident changes; late results compare it. */
   sessionGeneration = 0;
   /** @internal epoch ms */
@@ -158,10 +157,8 @@ export class AppController extends ChangeNotifier {
   memberReviewError: string | null = null;
   pendingMembers: readonly UnitMember[] = [];
   memberReviewHistory: readonly JsonObject[] = [];
-  /** @internal */
-  pendingCountFuture: Promise<void> | null = null;
-  /** @internal */
-  pendingCountAgain = false;
+  /** @internal a refresh asked for while one runs makes it pass once more. */
+  readonly pendingCountFlight = new OnceMoreFlight(() => !this.isDisposed);
   /** @internal */
   memberReviewGeneration = 0;
   /** @internal */

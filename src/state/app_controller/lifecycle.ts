@@ -48,8 +48,8 @@ export function dispose(c: AppController, disposeNotifier: () => void): void {
   c.thresholdTicker = null;
   clock.clearInterval(c.sessionRefreshTimer);
   c.sessionRefreshTimer = null;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
+  c.syncFlight.forget();
+  c.keepAliveFlight.forget();
   c.api?.dispose();
   unawaited(c._stopKeepAliveSafely(), () => {});
   unawaited(c._clearScheduledNotifications(), () => {});

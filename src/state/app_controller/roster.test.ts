@@ -91,7 +91,7 @@ describe('with the unit at the backend', () => {
     expect(c.loadRoster()).toBe(first);
     await first;
     expect(firefighters).toHaveBeenCalledTimes(1);
-    expect(c.loadRosterFuture).toBeNull();
+    expect(c.loadRosterFlight.current).toBeNull();
   });
 
   it.each([

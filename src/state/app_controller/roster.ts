@@ -21,12 +21,7 @@ export function hotwordTerms(c: AppController): string[] {
 /** Single-flight load of the roster and the hotwords of the current unit. Never fails because of the backend. */
 export function loadRoster(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
-  if (c.loadRosterFuture) return c.loadRosterFuture;
-  const future = loadRosterInternal(c).finally(() => {
-    if (c.loadRosterFuture === future) c.loadRosterFuture = null;
-  });
-  c.loadRosterFuture = future;
-  return future;
+  return c.loadRosterFlight.run(() => loadRosterInternal(c));
 }
 
 async function loadRosterInternal(c: AppController): Promise<void> {

@@ -24,12 +24,7 @@ const DEFAULT_ROLE = 'member';
 
 /** Single-flight sign-in of a unit member. */
 export function authenticate(c: AppController, realName: string, unitCode: string, unitName: string): Promise<void> {
-  if (c.authenticateFuture) return c.authenticateFuture;
-  const future = authenticateInternal(c, realName, unitCode, unitName).finally(() => {
-    if (c.authenticateFuture === future) c.authenticateFuture = null;
-  });
-  c.authenticateFuture = future;
-  return future;
+  return c.authenticateFlight.run(() => authenticateInternal(c, realName, unitCode, unitName));
 }
 
 interface VerifiedSession {
@@ -268,12 +263,7 @@ export function startSessionRefreshTimer(c: AppController): void {
 
 /** Single-flight renewal; a forced call during an unforced renewal shares it. */
 export function refreshSession(c: AppController, force: boolean): Promise<void> {
-  if (c.refreshSessionFuture) return c.refreshSessionFuture;
-  const future = refreshSessionInternal(c, force).finally(() => {
-    if (c.refreshSessionFuture === future) c.refreshSessionFuture = null;
-  });
-  c.refreshSessionFuture = future;
-  return future;
+  return c.refreshSessionFlight.run(() => refreshSessionInternal(c, force));
 }
 
 /**
@@ -327,14 +317,11 @@ export function handleAuthenticationFailure(c: AppController, error: ApiExceptio
 
 /** Single-flight: many refusals at once end the session once. */
 export function invalidateAuthenticationOnce(c: AppController): Promise<void> {
-  if (c.invalidateFuture) return c.invalidateFuture;
+  const running = c.invalidateFlight.current;
+  if (running) return running;
   // A guest has no session to end; ending one would throw away the drill.
   if (c.guestMode && !c.authenticated) return Promise.resolve();
-  const future = invalidateAuthentication(c).finally(() => {
-    if (c.invalidateFuture === future) c.invalidateFuture = null;
-  });
-  c.invalidateFuture = future;
-  return future;
+  return c.invalidateFlight.run(() => invalidateAuthentication(c));
 }
 
 /**
@@ -424,8 +411,8 @@ async function stopSessionWork(c: AppController): Promise<void> {
   clock.clearInterval(c.sessionRefreshTimer);
   c.sessionRefreshTimer = null;
   c.syncStarted = false;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
+  c.syncFlight.forget();
+  c.keepAliveFlight.forget();
   c.syncing = false;
 }
 
