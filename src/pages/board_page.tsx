@@ -73,7 +73,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         <div className={styles.pill}>
           <ConnectionStatus
             connected={!connectionLost}
-            standalone={controller.isGuest}
+            standalone={controller.guestMode}
             syncing={controller.syncing}
             error={lastSyncError ?? undefined}
             onRetry={() => void controller.refreshNow()}
@@ -104,7 +104,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         </PullToRefresh>
       ) : (
         <EmptyBoard
-          needsIncident={incidentNeeded(controller.isGuest, controller.currentIncident !== null)}
+          needsIncident={incidentNeeded(controller.guestMode, controller.incident !== null)}
           onGoVoice={onGoVoice}
           onSelectIncident={() => controller.requestIncidentSelection()}
         />

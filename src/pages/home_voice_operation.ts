@@ -188,7 +188,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
 
   /** Streaming recognition: cloud recognition on and a backend client present. */
   get _realtimeEnabled(): boolean {
-    return this.controller.asrCloudEnabled && this.controller.client !== null;
+    return this.controller.cloudAsrEnabled && this.controller.client !== null;
   }
 
   private get shown(): boolean {
@@ -220,7 +220,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
   async beginRecording(): Promise<void> {
     this.host.onAutoStartConsumed();
     const c = this.controller;
-    if (!c.isGuest && c.currentIncident === null) {
+    if (!c.guestMode && c.incident === null) {
       c.requestIncidentSelection();
       return;
     }

@@ -380,24 +380,9 @@ export class AppController extends ChangeNotifier {
     return sync.refreshNow(this);
   }
 
-  /** Guest mode: the user works alone on this phone with the local drill incident. */
-  get isGuest(): boolean {
-    return this.guestMode;
-  }
-
-  /** The incident the user works on; in guest mode the local drill incident. */
-  get currentIncident(): Incident | null {
-    return this.incident;
-  }
-
   /** The backend client for the screens: none until the configuration is built, and none in guest mode, which stays on this phone. */
   get client(): ApiClient | null {
     return this.guestMode ? null : this.api;
-  }
-
-  /** Cloud speech recognition on (the controller's copy of the setting). */
-  get asrCloudEnabled(): boolean {
-    return this.cloudAsrEnabled;
   }
 
   /** The link has been down for more than 30 s. */
