@@ -1,5 +1,5 @@
 import { memo, useRef, useState } from 'react';
-import type { EntryStatus as EntryStatusKey } from '../models/models';
+import type { EntryStatus as EntryStatusKey } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useCompactLayout, useElementWidth, useMountedRef, usePageShown } from '../platform/ui/hooks';
@@ -13,7 +13,8 @@ import { AppIcon } from '../theme/app_icon';
 import type { AppIconName } from '../theme/app_icon';
 import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
-import type { CalcConfig, Entry } from '../models/models';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { NearViewItem, useListDuringBursts } from './near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';

@@ -1,5 +1,6 @@
-import type { Entry, EntryStatus, StatusThresholds } from '../models/models';
-import { statusRank, worstStatus } from '../models/models';
+import type { Entry } from '../models/models';
+import type { EntryStatus, StatusThresholds } from '../models/air_time';
+import { statusRank, worstStatus } from '../models/air_time';
 
 const MS_PER_SECOND = 1000;
 const MS_PER_MINUTE = 60_000;

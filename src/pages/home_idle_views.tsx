@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import type { CalcConfig, Entry } from '../models/models';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
 import { showSnackBar } from '../platform/ui/snack_bar';

@@ -1,7 +1,8 @@
 import { EntryConflictException } from '../api/api_client';
 import { base64UrlOfBytes, utf8Bytes } from '../platform/foundation/base64';
 import type { JsonObject } from '../models/json_read';
-import { ParsePerson, ParseResult, minutesOfAir } from '../models/models';
+import { ParsePerson, ParseResult } from '../models/models';
+import { minutesOfAir } from '../models/air_time';
 import type { Entry } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';

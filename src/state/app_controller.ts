@@ -4,7 +4,7 @@ import { SyncConnectionState } from '../models/sync_event';
 import type { SyncEvent } from '../models/sync_event';
 import type { AdminCapability, UnitMember } from '../models/admin_login';
 import type { KeySiteVersion } from '../models/key_sites';
-import { CalcConfig } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import type {
   ChatMessage,
   Entry,

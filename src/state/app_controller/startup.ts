@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/api_client';
-import { CalcConfig } from '../../models/models';
+import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';

@@ -1,5 +1,6 @@
-import type { Entry, StatusThresholds } from '../../models/models';
-import { MS_PER_MINUTE } from '../../models/models';
+import type { Entry } from '../../models/models';
+import type { StatusThresholds } from '../../models/air_time';
+import { MS_PER_MINUTE } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import type { AlarmKind } from '../../services/alarm_service';
