@@ -442,6 +442,38 @@ export class Settings {
     return (await loadedPreferences()).getInt(K.modifiedAt) ?? 0;
   }
 
+  /**
+   * Clears the session's identity in one write: every key is written at once,
+   * so a failing key does not keep the others, and the first failure reaches
+   * the caller once all are done. An ended session keeps the names, role and
+   * guest flag for signing in again; leaving the unit (`leftAt`, epoch ms)
+   * clears those too, sets the guest flag off and marks the settings modified.
+   */
+  static async clearIdentity(options: { leftAt?: number } = {}): Promise<void> {
+    const prefs = await loadedPreferences();
+    const writes: Promise<void>[] = [
+      prefs.remove(K.currentIncidentId),
+      Settings.setApiToken(),
+      SecureStore.delete(K.sessionToken),
+      prefs.remove(K.sessionExpiresAt),
+      // The member id is stored as given, an empty one too.
+      prefs.setString(K.memberId, ''),
+      prefs.remove(K.unitId),
+      SecureStore.delete(K.unitCode),
+    ];
+    if (options.leftAt !== undefined) {
+      writes.push(
+        prefs.setBool(K.isGuestMode, false),
+        prefs.setString(K.userRole, DEFAULT_USER_ROLE),
+        prefs.remove(K.realName),
+        prefs.remove(K.unitName),
+        prefs.setInt(K.modifiedAt, options.leftAt),
+      );
+    }
+    const failure = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+
   static async markModified(epochMs: number): Promise<void> {
     await (await loadedPreferences()).setInt(K.modifiedAt, epochMs);
   }

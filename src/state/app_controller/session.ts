@@ -336,13 +336,7 @@ async function invalidateAuthentication(c: AppController): Promise<void> {
   await stopSessionWork(c);
   await stopAlerts(c);
 
-  await Settings.setCurrentIncidentId('');
-  await Settings.setApiToken();
-  await Settings.setSessionToken('');
-  await Settings.setSessionExpiresAt(0);
-  await Settings.setMemberId('');
-  await Settings.setUnitId('');
-  await Settings.setUnitCode('');
+  await Settings.clearIdentity();
 
   dropClient(c, c.api);
   clearSessionLists(c);
@@ -376,18 +370,7 @@ export async function leaveUnit(c: AppController): Promise<void> {
   c.guestMode = false;
   c._clearMemberReview();
 
-  await Settings.setIsGuestMode(false);
-  await Settings.setUserRole(DEFAULT_ROLE);
-  await Settings.setCurrentIncidentId('');
-  await Settings.setApiToken();
-  await Settings.setSessionToken('');
-  await Settings.setSessionExpiresAt(0);
-  await Settings.setRealName('');
-  await Settings.setMemberId('');
-  await Settings.setUnitId('');
-  await Settings.setUnitCode('');
-  await Settings.setUnitName('');
-  await Settings.markModified(clock.now());
+  await Settings.clearIdentity({ leftAt: clock.now() });
 
   dropClient(c, client);
   clearSessionLists(c);
