@@ -384,11 +384,7 @@ export class ApiClient {
     return incidents.createIncident(this, args);
   }
 
-  updateIncidentTitle(args: {
-    incidentId: string;
-    title: string | null;
-    expectedVersion: number;
-  }): Promise<Incident> {
+  updateIncidentTitle(args: incidents.UpdateIncidentTitleArgs): Promise<Incident> {
     return incidents.updateIncidentTitle(this, args);
   }
 
@@ -419,24 +415,11 @@ export class ApiClient {
     return entries.fetchEntries(this, onUnreadable);
   }
 
-  createEntry(args: {
-    name: string;
-    opId: string;
-    rawText: string | null;
-    consumptionLpm: number;
-    pressureMpa: number;
-    volumeL: number;
-  }): Promise<Entry> {
+  createEntry(args: entries.CreateEntryArgs): Promise<Entry> {
     return entries.createEntry(this, args);
   }
 
-  updateEntry(args: {
-    expectedVersion: number;
-    entryId: string;
-    opId?: string | null;
-    consumptionLpm: number;
-    pressureMpa: number;
-  }): Promise<Entry> {
+  updateEntry(args: entries.UpdateEntryArgs): Promise<Entry> {
     return entries.updateEntry(this, args);
   }
 
@@ -448,12 +431,7 @@ export class ApiClient {
     return entries.fetchNotes(this);
   }
 
-  createNote(args: {
-    author?: string | null;
-    category: string;
-    opId?: string | null;
-    text: string;
-  }): Promise<Note> {
+  createNote(args: entries.CreateNoteArgs): Promise<Note> {
     return entries.createNote(this, args);
   }
 
@@ -476,15 +454,7 @@ export class ApiClient {
    * known flag is false goes with the flag, so the backend keeps it unknown
    * instead of recording the placeholder 0; without the flags both counts are known.
    */
-  saveIncidentForce(args: {
-    expectedVersion?: number | null;
-    forceId?: string | null;
-    personnelCount: number;
-    stationName: string;
-    vehicleCount: number;
-    vehicleCountKnown?: boolean;
-    personnelCountKnown?: boolean;
-  }): Promise<IncidentForce> {
+  saveIncidentForce(args: forces.SaveIncidentForceArgs): Promise<IncidentForce> {
     return forces.saveIncidentForce(this, args);
   }
 
@@ -554,14 +524,7 @@ export class ApiClient {
     return session.verifyUnit(this, args);
   }
 
-  applyUnitMembership(args: {
-    applyReason?: string | null;
-    phone?: string | null;
-    realName: string;
-    stationName?: string | null;
-    unitCode: string;
-    unitName: string;
-  }): Promise<JsonObject> {
+  applyUnitMembership(args: session.ApplyUnitMembershipArgs): Promise<JsonObject> {
     return session.applyUnitMembership(this, args);
   }
 
@@ -607,11 +570,7 @@ export class ApiClient {
   }
 
   /** The missed events after the two cursors (decimal texts); items that are not objects are skipped. */
-  fetchSyncEvents(args: {
-    incidentId?: string | null;
-    incidentCursor: string | bigint;
-    unitCursor: string | bigint;
-  }): Promise<JsonObject[]> {
+  fetchSyncEvents(args: sync.FetchSyncEventsArgs): Promise<JsonObject[]> {
     return sync.fetchSyncEvents(this, args);
   }
 
@@ -625,13 +584,7 @@ export class ApiClient {
   }
 
   /** Sends an offline operation again after the member reviewed it. */
-  submitReviewedOperation(args: {
-    expectedVersion?: number | null;
-    operationId: string;
-    reviewedOperationId: string;
-    payload: JsonObject;
-    operationType: string;
-  }): Promise<void> {
+  submitReviewedOperation(args: sync.SubmitReviewedOperationArgs): Promise<void> {
     return sync.submitReviewedOperation(this, args);
   }
 
@@ -795,23 +748,12 @@ export class ApiClient {
   }
 
   /** Links the incident to the given site version, or removes the link without one. */
-  changeIncidentKeySite(args: {
-    incidentId: string;
-    operationId: string;
-    revision: number;
-    version: KeySiteVersion | null;
-  }): Promise<Incident> {
+  changeIncidentKeySite(args: keySites.ChangeIncidentKeySiteArgs): Promise<Incident> {
     return keySites.changeIncidentKeySite(this, args);
   }
 
   /** A page image or a map tile of a site version; only those two kinds of path are fetched. */
-  fetchKeySiteImage(args: {
-    siteId: string;
-    version: number;
-    attachmentId: string;
-    incidentId: string | null;
-    attachmentPath: string;
-  }): Promise<Uint8Array> {
+  fetchKeySiteImage(args: keySites.FetchKeySiteImageArgs): Promise<Uint8Array> {
     return keySites.fetchKeySiteImage(this, args);
   }
 
@@ -826,12 +768,7 @@ export class ApiClient {
     return videoResources.fetchVideoResources(this, options);
   }
 
-  addVideoResource(args: {
-    active: boolean;
-    description: string;
-    name: string;
-    streamUrl: string;
-  }): Promise<VideoResource> {
+  addVideoResource(args: videoResources.AddVideoResourceArgs): Promise<VideoResource> {
     return videoResources.addVideoResource(this, args);
   }
 
@@ -853,12 +790,7 @@ export class ApiClient {
   }
 
   /** Records a spoken field observation of a capture. */
-  createIncidentObservation(args: {
-    capturedAt: number;
-    mediaRef: string | null;
-    sourceType: string;
-    transcript: string;
-  }): Promise<void> {
+  createIncidentObservation(args: fieldData.CreateIncidentObservationArgs): Promise<void> {
     return fieldData.createIncidentObservation(this, args);
   }
 }

@@ -10,7 +10,7 @@ import { MalformedStreamError, SseByteReader } from '../sse_reader';
 import { ApiException, isAuthenticationFailure } from './exceptions';
 import { chatHistoryPayload, chatMessageForModel } from './prompt_rules';
 import { JSON_CONTENT_TYPE, TRANSIENT_STATUSES, hasNonNull } from './request';
-import { withinTimeLimit } from './time_limit';
+import { withinTimeLimit } from '../../platform/foundation/time_limit';
 
 // The assistant's answer, streamed as server-sent events, with its three
 // limits: opening, the pause between two chunks, and the whole answer.

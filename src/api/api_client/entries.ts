@@ -22,14 +22,16 @@ export async function fetchEntries(
   return onUnreadable ? readEachOf(list, (item) => Entry.fromJson(item), onUnreadable) : list.map((item) => Entry.fromJson(item));
 }
 
-export async function createEntry(c: ApiClient, args: {
+export interface CreateEntryArgs {
   name: string;
   opId: string;
   rawText: string | null;
   consumptionLpm: number;
   pressureMpa: number;
   volumeL: number;
-}): Promise<Entry> {
+}
+
+export async function createEntry(c: ApiClient, args: CreateEntryArgs): Promise<Entry> {
   const judged = await c._exchange({
     method: 'POST',
     path: '/api/entries',
@@ -54,13 +56,15 @@ export async function createEntry(c: ApiClient, args: {
   return Entry.fromJson(c._objectOf(judged, '创建响应格式异常'));
 }
 
-export async function updateEntry(c: ApiClient, args: {
+export interface UpdateEntryArgs {
   expectedVersion: number;
   entryId: string;
   opId?: string | null;
   consumptionLpm: number;
   pressureMpa: number;
-}): Promise<Entry> {
+}
+
+export async function updateEntry(c: ApiClient, args: UpdateEntryArgs): Promise<Entry> {
   const judged = await c._exchange({
     method: 'PATCH',
     path: `/api/entries/${pathId(args.entryId)}`,
@@ -79,37 +83,39 @@ export async function updateEntry(c: ApiClient, args: {
 
 export async function markExited(
   c: ApiClient,
-  args: { entryId: string; expectedVersion: number; opId?: string | null }): Promise<void> {
-    await c._exchange({
-      method: 'POST',
-      path: `/api/entries/${pathId(args.entryId)}/exit`,
-      headers: c._opHeaders(args.opId),
-      json: { expected_version: args.expectedVersion },
-      timeoutMs: STANDARD_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '登记出火场失败',
-      replyOnFailure: true,
-    });
-  }
+  args: { entryId: string; expectedVersion: number; opId?: string | null },
+): Promise<void> {
+  await c._exchange({
+    method: 'POST',
+    path: `/api/entries/${pathId(args.entryId)}/exit`,
+    headers: c._opHeaders(args.opId),
+    json: { expected_version: args.expectedVersion },
+    timeoutMs: STANDARD_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '登记出火场失败',
+    replyOnFailure: true,
+  });
+}
 
-  export async function fetchNotes(c: ApiClient): Promise<Note[]> {
-    const judged = await c._exchange({
-      method: 'GET',
-      path: '/api/notes',
-      timeoutMs: QUICK_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '获取日志失败',
-    });
-    return c._listOf(judged, '日志响应格式异常').map((item) => Note.fromJson(item));
-  }
+export async function fetchNotes(c: ApiClient): Promise<Note[]> {
+  const judged = await c._exchange({
+    method: 'GET',
+    path: '/api/notes',
+    timeoutMs: QUICK_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '获取日志失败',
+  });
+  return c._listOf(judged, '日志响应格式异常').map((item) => Note.fromJson(item));
+}
 
-  export async function createNote(c: ApiClient, args: {
-    author?: string | null;
-    category: string;
-    opId?: string | null;
-    text: string;
-  },
-): Promise<Note> {
+export interface CreateNoteArgs {
+  author?: string | null;
+  category: string;
+  opId?: string | null;
+  text: string;
+}
+
+export async function createNote(c: ApiClient, args: CreateNoteArgs): Promise<Note> {
   const body: JsonObject = { text: args.text, category: args.category };
   if (args.author != null && args.author !== '') body['author'] = args.author;
   const judged = await c._exchange({
@@ -126,25 +132,26 @@ export async function markExited(
 
 export async function updateNote(
   c: ApiClient,
-  args: { category: string; noteId: string; text: string }): Promise<Note> {
-    const judged = await c._exchange({
-      method: 'PATCH',
-      path: `/api/notes/${pathId(args.noteId)}`,
-      json: { text: args.text, category: args.category },
-      timeoutMs: STANDARD_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '编辑日志失败',
-    });
-    return Note.fromJson(c._objectOf(judged, '日志响应格式异常'));
-  }
+  args: { category: string; noteId: string; text: string },
+): Promise<Note> {
+  const judged = await c._exchange({
+    method: 'PATCH',
+    path: `/api/notes/${pathId(args.noteId)}`,
+    json: { text: args.text, category: args.category },
+    timeoutMs: STANDARD_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '编辑日志失败',
+  });
+  return Note.fromJson(c._objectOf(judged, '日志响应格式异常'));
+}
 
-  export async function deleteNote(c: ApiClient, noteId: string): Promise<void> {
-    await c._exchange({
-      method: 'DELETE',
-      path: `/api/notes/${pathId(noteId)}`,
-      timeoutMs: STANDARD_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '删除日志失败',
-      replyOnFailure: true,
-    });
-  }
+export async function deleteNote(c: ApiClient, noteId: string): Promise<void> {
+  await c._exchange({
+    method: 'DELETE',
+    path: `/api/notes/${pathId(noteId)}`,
+    timeoutMs: STANDARD_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '删除日志失败',
+    replyOnFailure: true,
+  });
+}

@@ -33,12 +33,14 @@ export async function fetchWeather(c: ApiClient, latitude: number, longitude: nu
   }
 }
 
-export async function createIncidentObservation(c: ApiClient, args: {
+export interface CreateIncidentObservationArgs {
   capturedAt: number;
   mediaRef: string | null;
   sourceType: string;
   transcript: string;
-}): Promise<void> {
+}
+
+export async function createIncidentObservation(c: ApiClient, args: CreateIncidentObservationArgs): Promise<void> {
   await c._exchange({
     method: 'POST',
     path: '/api/incident-observations',

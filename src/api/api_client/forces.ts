@@ -7,28 +7,30 @@ import { QUICK_TIMEOUT_MS, STANDARD_TIMEOUT_MS, pathId, statusIn } from './reque
 
 export async function fetchIncidentForces(
   c: ApiClient,
-  options: { forIncidentId?: string | null } = {}): Promise<IncidentForce[]> {
-    const incidentId = options.forIncidentId != null && options.forIncidentId !== '' ? options.forIncidentId : c.incidentId;
-    const judged = await c._exchange({
-      method: 'GET',
-      path: `/api/incidents/${pathId(incidentId)}/forces`,
-      timeoutMs: QUICK_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '获取参战力量失败',
-    });
-    return c._listOf(judged, '参战力量响应格式异常').map((item) => IncidentForce.fromJson(item));
-  }
+  options: { forIncidentId?: string | null } = {},
+): Promise<IncidentForce[]> {
+  const incidentId = options.forIncidentId != null && options.forIncidentId !== '' ? options.forIncidentId : c.incidentId;
+  const judged = await c._exchange({
+    method: 'GET',
+    path: `/api/incidents/${pathId(incidentId)}/forces`,
+    timeoutMs: QUICK_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '获取参战力量失败',
+  });
+  return c._listOf(judged, '参战力量响应格式异常').map((item) => IncidentForce.fromJson(item));
+}
 
-  export async function saveIncidentForce(c: ApiClient, args: {
-    expectedVersion?: number | null;
-    forceId?: string | null;
-    personnelCount: number;
-    stationName: string;
-    vehicleCount: number;
-    vehicleCountKnown?: boolean;
-    personnelCountKnown?: boolean;
-  },
-): Promise<IncidentForce> {
+export interface SaveIncidentForceArgs {
+  expectedVersion?: number | null;
+  forceId?: string | null;
+  personnelCount: number;
+  stationName: string;
+  vehicleCount: number;
+  vehicleCountKnown?: boolean;
+  personnelCountKnown?: boolean;
+}
+
+export async function saveIncidentForce(c: ApiClient, args: SaveIncidentForceArgs): Promise<IncidentForce> {
   const forces = `/api/incidents/${c._boundIncidentSegment}/forces`;
   const creating = args.forceId == null;
   const body: JsonObject = {
@@ -64,10 +66,11 @@ export async function deleteIncidentForce(c: ApiClient, forceId: string): Promis
 
 export async function mergeIncidentForces(
   c: ApiClient,
-  args: { merge: JsonObject; opId: string }): Promise<JsonObject> {
-    return c._importJson(`/api/incidents/${c._boundIncidentSegment}/forces/merge`, {
-      method: 'POST',
-      body: args.merge,
-      opId: args.opId,
-    });
-  }
+  args: { merge: JsonObject; opId: string },
+): Promise<JsonObject> {
+  return c._importJson(`/api/incidents/${c._boundIncidentSegment}/forces/merge`, {
+    method: 'POST',
+    body: args.merge,
+    opId: args.opId,
+  });
+}

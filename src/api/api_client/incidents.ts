@@ -65,11 +65,13 @@ export async function createIncident(c: ApiClient, args: { opId: string; actorNa
   return Incident.fromJson(c._objectOf(judged, '新建警情响应格式异常'));
 }
 
-export async function updateIncidentTitle(c: ApiClient, args: {
+export interface UpdateIncidentTitleArgs {
   incidentId: string;
   title: string | null;
   expectedVersion: number;
-}): Promise<Incident> {
+}
+
+export async function updateIncidentTitle(c: ApiClient, args: UpdateIncidentTitleArgs): Promise<Incident> {
   const judged = await c._exchange({
     method: 'PATCH',
     path: `/api/incidents/${pathId(args.incidentId)}`,
@@ -106,25 +108,26 @@ export async function fetchIncidentDetails(c: ApiClient): Promise<JsonObject> {
 
 export async function updateIncidentDetails(
   c: ApiClient,
-  args: { details: JsonObject; expectedVersion: number; opId: string }): Promise<JsonObject> {
-    return c._importJson(`/api/incidents/${c._boundIncidentSegment}/details`, {
-      method: 'PATCH',
-      body: { data: args.details, expected_version: args.expectedVersion },
-      opId: args.opId,
-    });
-  }
+  args: { details: JsonObject; expectedVersion: number; opId: string },
+): Promise<JsonObject> {
+  return c._importJson(`/api/incidents/${c._boundIncidentSegment}/details`, {
+    method: 'PATCH',
+    body: { data: args.details, expected_version: args.expectedVersion },
+    opId: args.opId,
+  });
+}
 
-  export async function fetchTimeline(c: ApiClient, incidentId: string): Promise<IncidentEvent[]> {
-    const judged = await c._exchange({
-      method: 'GET',
-      path: `/api/incidents/${pathId(incidentId)}/timeline?limit=${TIMELINE_EVENT_LIMIT}`,
-      timeoutMs: STANDARD_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '获取火场复盘失败',
-    });
-    const body = c._objectOf(judged, '火场复盘响应格式异常');
-    const events = body['events'];
-    if (!Array.isArray(events)) throw c._responseShapeException(judged.reply, '火场复盘事件响应格式异常');
-    if (!events.every(isJsonObject)) throw c._responseShapeException(judged.reply, '火场复盘事件项格式异常');
-    return events.map((item) => IncidentEvent.fromJson(item));
-  }
+export async function fetchTimeline(c: ApiClient, incidentId: string): Promise<IncidentEvent[]> {
+  const judged = await c._exchange({
+    method: 'GET',
+    path: `/api/incidents/${pathId(incidentId)}/timeline?limit=${TIMELINE_EVENT_LIMIT}`,
+    timeoutMs: STANDARD_TIMEOUT_MS,
+    accept: statusIn(200),
+    failureText: '获取火场复盘失败',
+  });
+  const body = c._objectOf(judged, '火场复盘响应格式异常');
+  const events = body['events'];
+  if (!Array.isArray(events)) throw c._responseShapeException(judged.reply, '火场复盘事件响应格式异常');
+  if (!events.every(isJsonObject)) throw c._responseShapeException(judged.reply, '火场复盘事件项格式异常');
+  return events.map((item) => IncidentEvent.fromJson(item));
+}

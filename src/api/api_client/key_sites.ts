@@ -22,49 +22,51 @@ export async function keySiteFilters(c: ApiClient): Promise<JsonObject> {
 
 export async function fetchKeySites(
   c: ApiClient,
-  args: { district: string; offset: number; search: string; siteType: string }): Promise<JsonObject> {
-    return c._keySiteRequest('/api/key-sites', {
-      query: {
-        q: args.search,
-        district: args.district,
-        site_type: args.siteType,
-        offset: String(args.offset),
-        limit: KEY_SITE_PAGE_SIZE,
-      },
-    });
-  }
+  args: { district: string; offset: number; search: string; siteType: string },
+): Promise<JsonObject> {
+  return c._keySiteRequest('/api/key-sites', {
+    query: {
+      q: args.search,
+      district: args.district,
+      site_type: args.siteType,
+      offset: String(args.offset),
+      limit: KEY_SITE_PAGE_SIZE,
+    },
+  });
+}
 
-  export async function fetchRecentKeySites(c: ApiClient, siteIds: readonly string[]): Promise<KeySiteSummary[]> {
-    const reply = await c._keySiteRequest('/api/key-sites/recent', { query: { ids: siteIds.join(',') } });
-    const sites = reply['sites'];
-    if (!Array.isArray(sites)) throw new TypeError('"sites": expected a JSON array');
-    return sites.map((site) => KeySiteSummary.fromJson(site));
-  }
+export async function fetchRecentKeySites(c: ApiClient, siteIds: readonly string[]): Promise<KeySiteSummary[]> {
+  const reply = await c._keySiteRequest('/api/key-sites/recent', { query: { ids: siteIds.join(',') } });
+  const sites = reply['sites'];
+  if (!Array.isArray(sites)) throw new TypeError('"sites": expected a JSON array');
+  return sites.map((site) => KeySiteSummary.fromJson(site));
+}
 
-  export async function fetchKeySite(
-    c: ApiClient,
-    siteId: string,
-    options: { version?: number | null; incident?: string | null } = {},
-  ): Promise<KeySiteVersion> {
-    const version = options.version == null ? '' : `/versions/${options.version}`;
-    const reply = await c._keySiteRequest(
-      `/api/key-sites/${pathId(siteId)}${version}`,
-      options.incident == null ? {} : { query: { incidentId: options.incident } },
-    );
-    return KeySiteVersion.fromJson(reply);
-  }
+export async function fetchKeySite(
+  c: ApiClient,
+  siteId: string,
+  options: { version?: number | null; incident?: string | null } = {},
+): Promise<KeySiteVersion> {
+  const version = options.version == null ? '' : `/versions/${options.version}`;
+  const reply = await c._keySiteRequest(
+    `/api/key-sites/${pathId(siteId)}${version}`,
+    options.incident == null ? {} : { query: { incidentId: options.incident } },
+  );
+  return KeySiteVersion.fromJson(reply);
+}
 
-  export async function fetchIncidentKeySite(c: ApiClient, incidentId: string): Promise<JsonObject> {
-    return c._keySiteRequest(`/api/incidents/${pathId(incidentId)}/key-site`);
-  }
+export async function fetchIncidentKeySite(c: ApiClient, incidentId: string): Promise<JsonObject> {
+  return c._keySiteRequest(`/api/incidents/${pathId(incidentId)}/key-site`);
+}
 
-  export async function changeIncidentKeySite(c: ApiClient, args: {
-    incidentId: string;
-    operationId: string;
-    revision: number;
-    version: KeySiteVersion | null;
-  },
-): Promise<Incident> {
+export interface ChangeIncidentKeySiteArgs {
+  incidentId: string;
+  operationId: string;
+  revision: number;
+  version: KeySiteVersion | null;
+}
+
+export async function changeIncidentKeySite(c: ApiClient, args: ChangeIncidentKeySiteArgs): Promise<Incident> {
   const data: JsonObject = { revision: args.revision, siteId: args.version?.siteId ?? null };
   if (args.version !== null) {
     data['version'] = args.version.version;
@@ -78,13 +80,15 @@ export async function fetchKeySites(
   return Incident.fromJson(asJsonObject(reply['incident'], '"incident"'));
 }
 
-export async function fetchKeySiteImage(c: ApiClient, args: {
+export interface FetchKeySiteImageArgs {
   siteId: string;
   version: number;
   attachmentId: string;
   incidentId: string | null;
   attachmentPath: string;
-}): Promise<Uint8Array> {
+}
+
+export async function fetchKeySiteImage(c: ApiClient, args: FetchKeySiteImageArgs): Promise<Uint8Array> {
   if (!KEY_SITE_IMAGE_PATH.test(args.attachmentPath)) throw new ArgumentError(KEY_SITE_IMAGE_PATH_INVALID);
   const path =
     `/api/key-sites/${pathId(args.siteId)}/versions/${args.version}` +

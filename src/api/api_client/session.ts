@@ -40,31 +40,33 @@ async function signInCall(
 
 export async function verifyUnit(
   c: ApiClient,
-  args: { realName: string; unitCode: string; unitName: string }): Promise<JsonObject> {
-    return signInCall(c, 
-      '/api/auth/verify',
-      {
-        unit_name: args.unitName,
-        unit_code: args.unitCode,
-        real_name: args.realName,
-        device_name: deviceName(c),
-        platform: PLATFORM_NAME,
-      },
-      statusIn(200),
-      '单位认证失败',
-      '单位认证响应格式异常',
-    );
-  }
-
-  export async function applyUnitMembership(c: ApiClient, args: {
-    applyReason?: string | null;
-    phone?: string | null;
-    realName: string;
-    stationName?: string | null;
-    unitCode: string;
-    unitName: string;
-  },
+  args: { realName: string; unitCode: string; unitName: string },
 ): Promise<JsonObject> {
+  return signInCall(c, 
+    '/api/auth/verify',
+    {
+      unit_name: args.unitName,
+      unit_code: args.unitCode,
+      real_name: args.realName,
+      device_name: deviceName(c),
+      platform: PLATFORM_NAME,
+    },
+    statusIn(200),
+    '单位认证失败',
+    '单位认证响应格式异常',
+  );
+}
+
+export interface ApplyUnitMembershipArgs {
+  applyReason?: string | null;
+  phone?: string | null;
+  realName: string;
+  stationName?: string | null;
+  unitCode: string;
+  unitName: string;
+}
+
+export async function applyUnitMembership(c: ApiClient, args: ApplyUnitMembershipArgs): Promise<JsonObject> {
   const body: JsonObject = {
     unit_name: args.unitName.trim(),
     unit_code: args.unitCode.trim(),

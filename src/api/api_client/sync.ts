@@ -19,23 +19,39 @@ function incidentQuery(incidentId: string | null | undefined): (readonly [string
   return incidentId != null && incidentId !== '' ? [['incident_id', incidentId]] : [];
 }
 
-export async function fetchSyncBootstrap(c: ApiClient, incidentId?: string | null): Promise<JsonObject> {
+/** A sync document of the unit, or of the unit and the incident given. */
+async function syncDocument(
+  c: ApiClient,
+  path: string,
+  incidentId: string | null | undefined,
+  rule: { timeoutMs: number; failureText: string; shapeText: string },
+): Promise<JsonObject> {
   const query = incidentQuery(incidentId);
   const judged = await c._exchange({
     method: 'GET',
-    path: query.length > 0 ? withQuery('/api/sync/bootstrap', query) : '/api/sync/bootstrap',
-    timeoutMs: STANDARD_TIMEOUT_MS,
+    path: query.length > 0 ? withQuery(path, query) : path,
+    timeoutMs: rule.timeoutMs,
     accept: statusIn(200),
-    failureText: '获取实时同步快照失败',
+    failureText: rule.failureText,
   });
-  return c._objectOf(judged, '实时同步快照格式异常');
+  return c._objectOf(judged, rule.shapeText);
 }
 
-export async function fetchSyncEvents(c: ApiClient, args: {
+export function fetchSyncBootstrap(c: ApiClient, incidentId?: string | null): Promise<JsonObject> {
+  return syncDocument(c, '/api/sync/bootstrap', incidentId, {
+    timeoutMs: STANDARD_TIMEOUT_MS,
+    failureText: '获取实时同步快照失败',
+    shapeText: '实时同步快照格式异常',
+  });
+}
+
+export interface FetchSyncEventsArgs {
   incidentId?: string | null;
   incidentCursor: string | bigint;
   unitCursor: string | bigint;
-}): Promise<JsonObject[]> {
+}
+
+export async function fetchSyncEvents(c: ApiClient, args: FetchSyncEventsArgs): Promise<JsonObject[]> {
   const judged = await c._exchange({
     method: 'GET',
     path: withQuery('/api/sync/events', [
@@ -54,16 +70,12 @@ export async function fetchSyncEvents(c: ApiClient, args: {
   return events.filter(isJsonObject);
 }
 
-export async function fetchSyncCheckpoint(c: ApiClient, incidentId?: string | null): Promise<JsonObject> {
-  const query = incidentQuery(incidentId);
-  const judged = await c._exchange({
-    method: 'GET',
-    path: query.length > 0 ? withQuery('/api/sync/checkpoint', query) : '/api/sync/checkpoint',
+export function fetchSyncCheckpoint(c: ApiClient, incidentId?: string | null): Promise<JsonObject> {
+  return syncDocument(c, '/api/sync/checkpoint', incidentId, {
     timeoutMs: QUICK_TIMEOUT_MS,
-    accept: statusIn(200),
     failureText: '校准实时同步失败',
+    shapeText: '实时同步校验点格式异常',
   });
-  return c._objectOf(judged, '实时同步校验点格式异常');
 }
 
 export async function uploadOfflineOperations(c: ApiClient, operations: readonly JsonObject[]): Promise<JsonObject> {
@@ -78,13 +90,15 @@ export async function uploadOfflineOperations(c: ApiClient, operations: readonly
   return c._objectOf(judged, '离线补传响应格式异常');
 }
 
-export async function submitReviewedOperation(c: ApiClient, args: {
+export interface SubmitReviewedOperationArgs {
   expectedVersion?: number | null;
   operationId: string;
   reviewedOperationId: string;
   payload: JsonObject;
   operationType: string;
-}): Promise<void> {
+}
+
+export async function submitReviewedOperation(c: ApiClient, args: SubmitReviewedOperationArgs): Promise<void> {
   const entryPath = () => `/api/entries/${pathId(textOf(args.payload['entry_id']))}`;
   let method = 'POST';
   let path: string;

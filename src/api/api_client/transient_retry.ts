@@ -4,7 +4,7 @@ import { HttpClient, TRANSPORT_MESSAGES } from '../../platform/net/http_client';
 import type { HttpResponse } from '../../platform/net/http_client';
 import type { ApiClient } from '../api_client';
 import { TRANSIENT_STATUSES } from './request';
-import { withinTimeLimit } from './time_limit';
+import { withinTimeLimit } from '../../platform/foundation/time_limit';
 
 const CLIENT_DISPOSED = 'API 客户端已释放';
 const TRANSIENT_ATTEMPTS = 3;

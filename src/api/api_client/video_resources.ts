@@ -16,26 +16,28 @@ export async function videoResourceAccess(c: ApiClient): Promise<JsonObject> {
 
 export async function fetchVideoResources(
   c: ApiClient,
-  options: { includeInactive?: boolean } = {}): Promise<VideoResource[]> {
-    const reply = await c._importJson(
-      options.includeInactive ? '/api/video-resources?include_inactive=1' : '/api/video-resources',
-    );
-    const resources = reply['resources'];
-    if (resources === undefined || resources === null) return [];
-    if (!Array.isArray(resources)) throw new TypeError('"resources": expected a JSON array');
-    return resources
-      .filter(isJsonObject)
-      .map((item) => VideoResource.fromJson(item))
-      .filter((resource) => resource.playable);
-  }
+  options: { includeInactive?: boolean } = {},
+): Promise<VideoResource[]> {
+  const reply = await c._importJson(
+    options.includeInactive ? '/api/video-resources?include_inactive=1' : '/api/video-resources',
+  );
+  const resources = reply['resources'];
+  if (resources === undefined || resources === null) return [];
+  if (!Array.isArray(resources)) throw new TypeError('"resources": expected a JSON array');
+  return resources
+    .filter(isJsonObject)
+    .map((item) => VideoResource.fromJson(item))
+    .filter((resource) => resource.playable);
+}
 
-  export async function addVideoResource(c: ApiClient, args: {
-    active: boolean;
-    description: string;
-    name: string;
-    streamUrl: string;
-  },
-): Promise<VideoResource> {
+export interface AddVideoResourceArgs {
+  active: boolean;
+  description: string;
+  name: string;
+  streamUrl: string;
+}
+
+export async function addVideoResource(c: ApiClient, args: AddVideoResourceArgs): Promise<VideoResource> {
   const streamUrl = playableStreamUrl(args.streamUrl);
   const reply = await c._importJson('/api/video-resources', {
     method: 'POST',

@@ -1,4 +1,4 @@
-import { clock } from '../../platform/foundation/clock';
+import { clock } from './clock';
 
 /**
  * Runs `work` within `limitMs`. Past the limit `stop` runs (it closes the
