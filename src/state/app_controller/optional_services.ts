@@ -7,7 +7,7 @@ import { Settings } from '../../services/settings';
 import { UpdateService } from '../../services/update_service';
 import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { errorText, reportServiceFailure } from './failures';
 
 /** The optional services are started at most this often, unless forced. */
 export const OPTIONAL_SERVICES_RETRY_MS = 30_000;
@@ -114,13 +114,13 @@ export function ensureOptionalServices(c: AppController, force: boolean): Promis
   return c.optionalServicesFlight.run(() => initOptionalServices(c, c.sessionGeneration));
 }
 
-/** Each step's failure is written to the console and the next step still runs. Never fails. */
+/** Each step's failure is written to the console (the alarm's and speech's also to the diagnostic log) and the next step still runs. Never fails. */
 async function initOptionalServices(c: AppController, generation: number): Promise<void> {
   const current = () => !c.isDisposed && c.sessionGeneration === generation && c.authenticated;
   try {
     await c.tts.init();
   } catch (error) {
-    console.info(`TtsService init failed: ${errorText(error)}`);
+    reportServiceFailure('speech_start', `TtsService init failed: ${errorText(error)}`, error);
   }
   try {
     await c.alarm.init();
@@ -128,7 +128,7 @@ async function initOptionalServices(c: AppController, generation: number): Promi
     c.optionalServicesReady = true;
     await c._rescheduleNotifications();
   } catch (error) {
-    console.info(`AlarmService init failed: ${errorText(error)}`);
+    reportServiceFailure('alarm_start', `AlarmService init failed: ${errorText(error)}`, error);
   }
   if (!current()) return;
   try {

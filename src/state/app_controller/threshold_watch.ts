@@ -4,6 +4,7 @@ import { MS_PER_MINUTE } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import type { AlarmKind } from '../../services/alarm_service';
+import { reportServiceFailure } from './failures';
 import type { AppController } from '../app_controller';
 
 export const THRESHOLD_CHECK_INTERVAL_MS = 1000;
@@ -91,7 +92,7 @@ export async function startAlarmLoopSafely(c: AppController): Promise<void> {
   try {
     await c.alarm.startAlarmLoop();
   } catch (error) {
-    console.info(`AlarmService start loop failed: ${String(error)}`);
+    reportServiceFailure('alarm_start', `AlarmService start loop failed: ${String(error)}`, error);
   }
 }
 
@@ -99,7 +100,7 @@ export async function stopAlarmSafely(c: AppController): Promise<void> {
   try {
     await c.alarm.stopAlarm();
   } catch (error) {
-    console.info(`AlarmService stop failed: ${String(error)}`);
+    reportServiceFailure('alarm_stop', `AlarmService stop failed: ${String(error)}`, error);
   }
 }
 
