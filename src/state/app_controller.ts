@@ -122,6 +122,8 @@ export class AppController extends ChangeNotifier {
   readonly invalidateFlight = new SingleFlight<void>();
   /** @internal */
   sessionRefreshTimer: IntervalHandle | null = null;
+  /** @internal what `dispose` undoes, by name; a starter registers its clean-up, a later start replaces it. */
+  readonly _cleanUps = new Map<string, () => void>();
   /** @internal the realtime sync of an authenticated session. */
   coordinator: RealtimeSyncCoordinator | null = null;
   /** @internal */
@@ -227,6 +229,11 @@ export class AppController extends ChangeNotifier {
 
   override dispose(): void {
     lifecycle.dispose(this, () => super.dispose());
+  }
+
+  /** @internal `cleanUp` runs when the controller is disposed, in place of one registered earlier under `name`. */
+  _onDispose(name: string, cleanUp: () => void): void {
+    this._cleanUps.set(name, cleanUp);
   }
 
   // ---- shared helpers ----

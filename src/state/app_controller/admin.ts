@@ -126,4 +126,8 @@ export function startForegroundPoll(c: AppController): void {
     unawaited(c.refreshAdminCapability());
     unawaited(c.refreshPendingMembersCount());
   }, FOREGROUND_POLL_INTERVAL_MS);
+  c._onDispose('foregroundPoll', () => {
+    clock.clearInterval(c.foregroundPollTimer);
+    c.foregroundPollTimer = null;
+  });
 }

@@ -251,6 +251,10 @@ export function startSessionRefreshTimer(c: AppController): void {
   clock.clearInterval(c.sessionRefreshTimer);
   c.sessionRefreshTimer = null;
   if (c.isDisposed || !c.authenticated) return;
+  c._onDispose('sessionRefreshTimer', () => {
+    clock.clearInterval(c.sessionRefreshTimer);
+    c.sessionRefreshTimer = null;
+  });
   c.sessionRefreshTimer = clock.setInterval(() => {
     c._refreshSession(false).catch((error: unknown) => {
       if (ApiClient.isAuthenticationFailure(error)) return;

@@ -71,6 +71,10 @@ export function startThresholdTicker(c: AppController): void {
     c._checkThresholds();
     c.tick.value = c.tick.value + 1;
   }, THRESHOLD_CHECK_INTERVAL_MS);
+  c._onDispose('thresholdTicker', () => {
+    clock.clearInterval(c.thresholdTicker);
+    c.thresholdTicker = null;
+  });
 }
 
 export function checkThresholds(c: AppController): void {
