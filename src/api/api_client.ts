@@ -1,14 +1,14 @@
-import { clock } from '../platform/foundation/clock';
-import { ArgumentError, StateError, TransportError } from '../platform/foundation/errors';
-import { HttpClient, TRANSPORT_MESSAGES } from '../platform/net/http_client';
-import type { HttpBody, HttpHeaders, HttpResponse, HttpStreamResponse } from '../platform/net/http_client';
-import { asJsonObject, copyJsonObject, isJsonObject, readIntOr, textOf } from '../models/json_read';
+import { HttpClient } from '../platform/net/http_client';
+import type { HttpResponse } from '../platform/net/http_client';
+import { base64OfBytes, utf8Bytes } from '../platform/foundation/base64';
+import { StateError } from '../platform/foundation/errors';
+import { isSafeHttpUrl } from '../platform/net/server_address';
+import { asJsonObject, copyJsonObject, isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
-import { AdminCapability, UnitMember } from '../models/admin_login';
-import type { AdminLoginCode } from '../models/admin_login';
-import { KeySiteSummary, KeySiteVersion } from '../models/key_sites';
-import { VideoResource, isPlayableStreamUrl } from '../models/video_resources';
-import {
+import type { AdminCapability, AdminLoginCode, UnitMember } from '../models/admin_login';
+import type { KeySiteSummary, KeySiteVersion } from '../models/key_sites';
+import type { VideoResource } from '../models/video_resources';
+import type {
   ChatMessage,
   Entry,
   Firefighter,
@@ -21,238 +21,48 @@ import {
   Station,
   VisionAnalysis,
   WeatherInfo,
-  readEachOf,
 } from '../models/models';
-import { MalformedStreamError, SseByteReader } from './sse_reader';
-import { ScopedJsonCache } from '../services/scoped_json_cache';
-import { Settings } from '../services/settings';
+import * as answerStream from './api_client/answer_stream';
+import * as assistant from './api_client/assistant';
+import * as directories from './api_client/directories';
+import * as entries from './api_client/entries';
+import { ApiException, isAuthenticationFailure } from './api_client/exceptions';
+import * as fieldData from './api_client/field_data';
+import * as forces from './api_client/forces';
+import * as incidentImports from './api_client/incident_imports';
+import * as incidents from './api_client/incidents';
+import * as keySites from './api_client/key_sites';
+import * as members from './api_client/members';
+import { chatHistoryPayload, chatMessageForModel, looksLikeIncidentBrief } from './api_client/prompt_rules';
+import {
+  DOCUMENT_TIMEOUT_MS,
+  JSON_CONTENT_TYPE,
+  KEY_SITE_TIMEOUT_MS,
+  STANDARD_TIMEOUT_MS,
+  hasNonNull,
+  isSuccessStatus,
+  pathId,
+  statusIn,
+  withQuery,
+} from './api_client/request';
+import type { ApiCall, JudgedReply, ReplyRule } from './api_client/request';
+import * as session from './api_client/session';
+import * as speech from './api_client/speech';
+import * as sync from './api_client/sync';
+import { withTransientRetry } from './api_client/transient_retry';
+import * as userSettings from './api_client/user_settings';
+import * as videoResources from './api_client/video_resources';
 
-// ---- exceptions ----------------------------------------------------------------------
-
-export interface ApiExceptionFields {
-  readonly statusCode?: number | null;
-  readonly code?: string | null;
-  readonly requestId?: string | null;
-  readonly suggestions?: readonly string[];
-}
-
-/** A refused or unreadable reply of the backend; `message` is what the user sees. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-  /** Null where no reply exists. */
-  readonly statusCode: number | null;
-  /** The backend's code, "HTTP_<status>", "INVALID_JSON" or "INVALID_RESPONSE_SHAPE"; null without a reply. */
-  readonly code: string | null;
-  /** The reply's "x-request-id". */
-  readonly requestId: string | null;
-  /** At most three hints of the backend. */
-  readonly suggestions: readonly string[];
-
-  constructor(message: string, fields: ApiExceptionFields = {}) {
-    super(message);
-    this.statusCode = fields.statusCode ?? null;
-    this.code = fields.code ?? null;
-    this.requestId = fields.requestId ?? null;
-    this.suggestions = Object.freeze([...(fields.suggestions ?? [])]);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const DEFAULT_INCIDENT_CONFLICT = '刚刚已有用户新建警情，请优先加入现有警情';
-const DEFAULT_ENTRY_CONFLICT = '该人员已在火场内';
-
-/** Another user created an incident moments ago; the user is offered to join it. */
-export class IncidentCreateConflictException extends Error {
-  override readonly name = 'IncidentCreateConflictException';
-  readonly error: string;
-  readonly incident: Incident;
-
-  constructor(error: string | null | undefined, incident: Incident) {
-    const text = error ?? DEFAULT_INCIDENT_CONFLICT;
-    super(text);
-    this.error = text;
-    this.incident = incident;
-  }
-
-  override toString(): string {
-    return this.error;
-  }
-}
-
-/** The person is already inside; `entry` is that record. */
-export class EntryConflictException extends Error {
-  override readonly name = 'EntryConflictException';
-  readonly error: string;
-  readonly entry: Entry;
-
-  constructor(error: string | null | undefined, entry: Entry) {
-    const text = error ?? DEFAULT_ENTRY_CONFLICT;
-    super(text);
-    this.error = text;
-    this.entry = entry;
-  }
-
-  override toString(): string {
-    return this.error;
-  }
-}
-
-// ---- constants -----------------------------------------------------------------------
+export { ApiException, EntryConflictException, IncidentCreateConflictException } from './api_client/exceptions';
+export type { ApiExceptionFields } from './api_client/exceptions';
+export type { ApiCall, JudgedReply, ReplyRule } from './api_client/request';
 
 const UNSAFE_SERVER_ADDRESS = '服务器地址不安全';
 const INVALID_SERVER_ADDRESS = '服务器地址无效';
-const CLIENT_DISPOSED = 'API 客户端已释放';
-const UNSAFE_ASR_ADDRESS = '实时识别服务器地址不安全';
-const MISSING_PATH_ID = '缺少编号，无法发送请求';
-const INVALID_PATH_ID = '编号无效，无法发送请求';
 const SERVER_UNAVAILABLE_PREFIX = '服务器暂时不可用，请稍后重试';
 const REDIRECT_REFUSED = '服务器返回了重定向';
-
-const AUTHENTICATION_FAILURE_CODES: ReadonlySet<string> = new Set([
-  'SESSION_REQUIRED',
-  'SESSION_INVALID',
-  'SESSION_EXPIRED',
-  'KEY_SITE_AUTH_REQUIRED',
-]);
 const MAX_SUGGESTIONS = 3;
-
-const TRANSIENT_ATTEMPTS = 3;
-const TRANSIENT_ATTEMPT_TIMEOUT_MS = 12_000;
-/** The wait before attempt n+1 is this times n+1: 0.7 s, then 1.4 s. */
-const TRANSIENT_RETRY_STEP_MS = 700;
-const TRANSIENT_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
-
-const INCIDENT_PAGE_SIZE = 100;
-const MAX_INCIDENT_PAGES = 100;
-const TIMELINE_EVENT_LIMIT = 2000;
-const SYNC_EVENT_PAGE_LIMIT = '500';
-
-const IMPORT_TIMEOUT_MS = 30_000;
-const LIST_TIMEOUT_MS = 15_000;
-const KEY_SITE_TIMEOUT_MS = 20_000;
-
-const DEVICE_NAME = 'Android 设备';
-const DEVICE_ID_SUFFIX_LENGTH = 6;
-const PLATFORM_NAME = 'android';
-const JSON_CONTENT_TYPE = 'application/json';
 const PHOTO_MEDIA_TYPE = 'image/jpeg';
-
-const CHAT_OPEN_TIMEOUT_MS = 25_000;
-/** The longest pause between two chunks of an answer. */
-const CHAT_IDLE_TIMEOUT_MS = 20_000;
-/** Opening (with its one re-open) and reading the whole answer. */
-const CHAT_TOTAL_TIMEOUT_MS = 45_000;
-const CHAT_REOPEN_DELAY_MS = 700;
-const CHAT_TIMEOUT_MESSAGE = '辅助问答响应超时，请检查网络后重试';
-const CHAT_EMPTY_ANSWER = '辅助回复为空，请重试';
-const CHAT_FAILURE_TEXT = '提问失败';
-const CHAT_HISTORY_LIMIT = 40;
-const BRIEF_MIN_LENGTH = 20;
-const BRIEF_MAX_LENGTH = 1907;
-const BRIEF_PATTERNS: readonly RegExp[] = [
-  /警情|报警|调度|派遣|出动|到场|现场|任务|通报/,
-  /发现|发生|位于|有人|居民|被困|受伤|车辆|人员|住宅|建筑|路段/,
-  /请求|需要|处置|救助|搜救|转移|警戒|封控/,
-];
-const BRIEF_PATTERNS_NEEDED = 2;
-const BRIEF_INSTRUCTION =
-  '这是一条真实的现场警情简报，不是普通提问。请Vessaro直接进行现场辅助研判：先给警情性质和主要风险，再给立即处置要点、禁忌事项，并主动列出需核实的信息。不要反问用户想了解什么。';
-const BRIEF_LABEL = '原始警情：';
-const VISION_HEAD_TIMEOUT_MS = 100_000;
-
-const IMPORT_UPLOAD_TIMEOUT_MS = 90_000;
-const IMPORT_IMAGE_GONE = '临时图片不可用，可能已清理';
-const KEY_SITE_PAGE_SIZE = '20';
-const KEY_SITE_IMAGE_PATH = /^(pages\/[1-9][0-9]*\.jpg|maps\/[1-9][0-9]*\/tiles\/[0-9]+\/[0-9]+\/[0-9]+\.jpg)$/;
-const KEY_SITE_IMAGE_PATH_INVALID = '资料图像路径无效';
-const UNPLAYABLE_STREAM_URL = '视频流地址无效，仅支持 http 或 https 地址';
-const WEATHER_TIMEOUT_MS = 12_000;
-const WEATHER_DECIMALS = 5;
-
-const DETAILS_CACHE_PREFIX = 'details:';
-const DIRECTORY_CACHE_PREFIX = 'directory:';
-
-// ---- small helpers -------------------------------------------------------------------
-
-type StatusTest = (status: number) => boolean;
-
-const statusIn =
-  (...accepted: number[]): StatusTest =>
-  (status) =>
-    accepted.includes(status);
-const isSuccessStatus: StatusTest = (status) => status >= 200 && status <= 299;
-
-/** How an operation judges its reply. */
-export interface ReplyRule {
-  readonly accept: StatusTest;
-  /** The start of the message of a refused reply without an "error" text. */
-  readonly failureText: string;
-  /** Replaces `failureText` for a reply 409. */
-  readonly conflictText?: string;
-  /** Decode the body only when the status is refused; an accepted reply may carry anything. */
-  readonly replyOnFailure?: boolean;
-  /** Runs on a refused reply before the failure mapping; may raise an exception of its own. */
-  readonly onRefused?: (reply: HttpResponse, body: unknown) => void;
-}
-
-export interface ApiCall extends ReplyRule {
-  readonly method: string;
-  /** Begins with "/", may carry a query. */
-  readonly path: string;
-  readonly timeoutMs: number;
-  /** The common headers when absent. */
-  readonly headers?: HttpHeaders;
-  /** Sent as JSON text. */
-  readonly json?: unknown;
-  /** Sent unchanged; wins over `json`. */
-  readonly raw?: HttpBody;
-}
-
-export interface JudgedReply {
-  readonly reply: HttpResponse;
-  /** The decoded body; undefined when it was not decoded. */
-  readonly body: unknown;
-}
-
-function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/**
- * An id as one path segment. An empty id would address the collection
- * instead, and "." or ".." would be resolved away by the URL parser, so both
- * are refused before any request.
- */
-function pathId(id: string): string {
-  if (id === '') throw new StateError(MISSING_PATH_ID);
-  if (id === '.' || id === '..') throw new StateError(INVALID_PATH_ID);
-  return encodeURIComponent(id);
-}
-
-function nonEmptyTrimmed(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
-function hasNonNull(obj: JsonObject, key: string): boolean {
-  return Object.hasOwn(obj, key) && obj[key] !== null && obj[key] !== undefined;
-}
-
-function withQuery(path: string, query: readonly (readonly [string, string])[]): string {
-  return `${path}?${new URLSearchParams(query.map(([k, v]) => [k, v])).toString()}`;
-}
-
-/** A socket address for an http(s) address: https → wss, anything else → ws. */
-function toSocketScheme(url: URL): URL {
-  const socket = new URL(url.href);
-  socket.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return socket;
-}
 
 // ---- the client ----------------------------------------------------------------------
 
@@ -278,6 +88,10 @@ export interface UserSettingsReply {
  * of the device, member, unit and incident as headers; every refused or
  * unreadable reply becomes an `ApiException` with the message the user sees.
  * Whoever makes a client (or a `forIncident` copy) disposes it.
+ *
+ * The core (identity, headers, addresses, reply judging) is here; the
+ * operations live in `api_client/<topic>.ts` as functions taking the client,
+ * and the methods below only delegate.
  */
 export class ApiClient {
   readonly baseUrl: string;
@@ -343,7 +157,7 @@ export class ApiClient {
   }
 
   static isAuthenticationFailure(error: unknown): boolean {
-    return error instanceof ApiException && error.code !== null && AUTHENTICATION_FAILURE_CODES.has(error.code);
+    return isAuthenticationFailure(error);
   }
 
   // ---- headers and addresses ----
@@ -356,7 +170,7 @@ export class ApiClient {
     if (this.deviceId !== '') headers['X-Device-Id'] = this.deviceId;
     if (this.unitId !== '') headers['X-Unit-Id'] = this.unitId;
     if (this.unitCode !== '') headers['X-Unit-Code'] = this.unitCode;
-    if (this.actorName !== '') headers['X-Actor-Name-B64'] = base64OfUtf8(this.actorName);
+    if (this.actorName !== '') headers['X-Actor-Name-B64'] = base64OfBytes(utf8Bytes(this.actorName));
     return headers;
   }
 
@@ -368,7 +182,8 @@ export class ApiClient {
   }
 
   /** The sign-in calls carry no session, unit, incident or actor. */
-  private _signInHeaders(): Record<string, string> {
+  /** @internal */
+  _signInHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
     if (this.deviceId !== '') headers['X-Device-Id'] = this.deviceId;
     return headers;
@@ -376,7 +191,7 @@ export class ApiClient {
 
   /** The address of a path under the server address; state errors for an address that is not accepted. */
   _uri(path: string): URL {
-    if (!Settings.isSafeHttpUrl(this.baseUrl)) throw new StateError(UNSAFE_SERVER_ADDRESS);
+    if (!isSafeHttpUrl(this.baseUrl)) throw new StateError(UNSAFE_SERVER_ADDRESS);
     let url: URL;
     try {
       url = new URL(this.baseUrl + path);
@@ -387,8 +202,8 @@ export class ApiClient {
     return url;
   }
 
-  /** The bound incident id as a path segment. */
-  private get _boundIncidentSegment(): string {
+  /** @internal the bound incident id as a path segment. */
+  get _boundIncidentSegment(): string {
     return pathId(this.incidentId);
   }
 
@@ -434,7 +249,8 @@ export class ApiClient {
     return new ApiException(shapeText, { statusCode: reply.status, code: 'INVALID_RESPONSE_SHAPE' });
   }
 
-  private _reportAuthenticationFailure(error: ApiException): void {
+  /** @internal */
+  _reportAuthenticationFailure(error: ApiException): void {
     const handler = this.onAuthenticationFailure;
     if (!handler) return;
     try {
@@ -446,10 +262,10 @@ export class ApiClient {
   }
 
   /**
-   * A redirect is never followed. In a browser its status is hidden, so it
+   * @internal A redirect is never followed. In a browser its status is hidden, so it
    * is refused by a failure of our own rather than taken for a network loss.
    */
-  private _redirectException(reply: HttpResponse, failureText: string): ApiException {
+  _redirectException(reply: HttpResponse, failureText: string): ApiException {
     if (reply.status > 0) {
       return new ApiException(this._responseError(reply.status, null, failureText), {
         statusCode: reply.status,
@@ -509,7 +325,7 @@ export class ApiClient {
       path,
       headers: this._opHeaders(options.opId),
       json: options.body,
-      timeoutMs: IMPORT_TIMEOUT_MS,
+      timeoutMs: DOCUMENT_TIMEOUT_MS,
       accept: isSuccessStatus,
       failureText: '警情资料请求失败',
     }).then((judged) => this._objectOf(judged, '警情资料格式异常'));
@@ -519,7 +335,7 @@ export class ApiClient {
     const judged = await this._exchange({
       method: 'GET',
       path,
-      timeoutMs: LIST_TIMEOUT_MS,
+      timeoutMs: STANDARD_TIMEOUT_MS,
       accept: statusIn(200),
       failureText: '读取列表失败',
     });
@@ -530,52 +346,23 @@ export class ApiClient {
     path: string,
     options: { query?: Readonly<Record<string, string>>; data?: unknown; operationId?: string | null } = {},
   ): Promise<JsonObject> {
-    const url = this._uri(path);
-    if (options.query !== undefined) url.search = new URLSearchParams(options.query).toString();
+    const query = Object.entries(options.query ?? {});
     const writing = options.data !== undefined;
-    const reply = await this._http.send({
+    const judged = await this._exchange({
       method: writing ? 'PUT' : 'GET',
-      url,
+      path: query.length > 0 ? withQuery(path, query) : path,
       headers: writing ? this._opHeaders(options.operationId) : this._headers,
-      body: writing ? JSON.stringify(options.data) : null,
+      json: options.data,
       timeoutMs: KEY_SITE_TIMEOUT_MS,
+      accept: statusIn(200),
+      failureText: '资料加载失败',
     });
-    const judged = this._judge(reply, { accept: statusIn(200), failureText: '资料加载失败' });
     return asJsonObject(judged.body, 'key-site reply');
   }
 
-  /**
-   * Up to three attempts, each on a new client limited to 12 s; a reply 502,
-   * 503 or 504 or any error is retried after 0.7 s, then 1.4 s. The third
-   * reply or error reaches the caller as it is.
-   */
-  async _withTransientRetry(request: (client: HttpClient) => Promise<HttpResponse>): Promise<HttpResponse> {
-    for (let attempt = 0; ; attempt++) {
-      if (this._disposed) throw new StateError(CLIENT_DISPOSED);
-      const last = attempt === TRANSIENT_ATTEMPTS - 1;
-      const client = new HttpClient();
-      this._retryClients.add(client);
-      let reply: HttpResponse;
-      try {
-        reply = await withinAttemptLimit(client, request);
-      } catch (error) {
-        this._dropRetryClient(client);
-        if (last) throw error;
-        await clock.delay(TRANSIENT_RETRY_STEP_MS * (attempt + 1));
-        continue;
-      }
-      this._dropRetryClient(client);
-      if (!last && TRANSIENT_STATUSES.has(reply.status)) {
-        await clock.delay(TRANSIENT_RETRY_STEP_MS * (attempt + 1));
-        continue;
-      }
-      return reply;
-    }
-  }
-
-  private _dropRetryClient(client: HttpClient): void {
-    this._retryClients.delete(client);
-    client.close();
+  /** @internal up to three attempts of a sign-in call; see `withTransientRetry`. */
+  _withTransientRetry(request: (client: HttpClient) => Promise<HttpResponse>): Promise<HttpResponse> {
+    return withTransientRetry(this, request);
   }
 
   /** The content type of uploaded photos. */
@@ -583,297 +370,83 @@ export class ApiClient {
     return PHOTO_MEDIA_TYPE;
   }
 
-  /** Fetches and stores an offline copy; while the backend cannot be reached, the stored copy stands in. */
-  private async _withOfflineCopy<T>(
-    key: string,
-    fetchFresh: () => Promise<T>,
-    fromStored: (stored: unknown) => T | null,
-  ): Promise<T> {
-    let failure: unknown;
-    try {
-      const fresh = await fetchFresh();
-      await ScopedJsonCache.write(this.cacheScope, key, fresh);
-      return fresh;
-    } catch (error) {
-      if (error instanceof ApiException && (error.statusCode ?? 500) < 500) throw error;
-      failure = error;
-    }
-    const copy = fromStored(await ScopedJsonCache.read(this.cacheScope, key));
-    if (copy === null) throw failure;
-    return copy;
-  }
-
   // ---- incidents ----
 
-  async fetchIncidents(status: string): Promise<Incident[]> {
-    const incidents: Incident[] = [];
-    for (let page = 0; page < MAX_INCIDENT_PAGES; page++) {
-      const judged = await this._exchange({
-        method: 'GET',
-        path: withQuery('/api/incidents', [
-          ['status', status],
-          ['limit', String(INCIDENT_PAGE_SIZE)],
-          ['offset', String(page * INCIDENT_PAGE_SIZE)],
-        ]),
-        timeoutMs: 10_000,
-        accept: statusIn(200),
-        failureText: '获取警情列表失败',
-      });
-      const items = this._listOf(judged, '获取警情列表响应格式异常').map((item) => Incident.fromJson(item));
-      incidents.push(...items);
-      if (items.length < INCIDENT_PAGE_SIZE) break;
-    }
-    return incidents;
+  fetchIncidents(status: string): Promise<Incident[]> {
+    return incidents.fetchIncidents(this, status);
   }
 
-  async fetchIncident(incidentId: string): Promise<Incident> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: `/api/incidents/${pathId(incidentId)}`,
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取警情失败',
-    });
-    return Incident.fromJson(this._objectOf(judged, '获取警情响应格式异常'));
+  fetchIncident(incidentId: string): Promise<Incident> {
+    return incidents.fetchIncident(this, incidentId);
   }
 
-  async createIncident(args: { opId: string; actorName: string }): Promise<Incident> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/incidents',
-      headers: this._opHeaders(args.opId),
-      json: { actor_name: args.actorName },
-      timeoutMs: 15_000,
-      accept: statusIn(200, 201),
-      failureText: '新建警情失败',
-      onRefused: (reply, body) => {
-        if (reply.status !== 409 || !isJsonObject(body)) return;
-        const incident = body['incident'];
-        if (body['code'] !== 'INCIDENT_CREATE_COOLDOWN' || !isJsonObject(incident)) return;
-        const error = hasNonNull(body, 'error') ? textOf(body['error']) : null;
-        throw new IncidentCreateConflictException(error, Incident.fromJson(incident));
-      },
-    });
-    return Incident.fromJson(this._objectOf(judged, '新建警情响应格式异常'));
+  createIncident(args: { opId: string; actorName: string }): Promise<Incident> {
+    return incidents.createIncident(this, args);
   }
 
-  async updateIncidentTitle(args: {
-    incidentId: string;
-    title: string | null;
-    expectedVersion: number;
-  }): Promise<Incident> {
-    const judged = await this._exchange({
-      method: 'PATCH',
-      path: `/api/incidents/${pathId(args.incidentId)}`,
-      headers: { ...this._headers, 'X-Expected-Version': String(args.expectedVersion) },
-      json: { title: args.title, expected_version: args.expectedVersion },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '修改警情名称失败',
-      conflictText: '警情已被其他设备修改，请刷新后重试',
-    });
-    return Incident.fromJson(this._objectOf(judged, '警情响应格式异常'));
+  updateIncidentTitle(args: incidents.UpdateIncidentTitleArgs): Promise<Incident> {
+    return incidents.updateIncidentTitle(this, args);
   }
 
-  async archiveIncident(incidentId: string): Promise<Incident> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: `/api/incidents/${pathId(incidentId)}/archive`,
-      json: { confirm: true },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '归档警情失败',
-    });
-    return Incident.fromJson(this._objectOf(judged, '归档警情响应格式异常'));
+  archiveIncident(incidentId: string): Promise<Incident> {
+    return incidents.archiveIncident(this, incidentId);
   }
 
   /** The bound incident's details; offline, the last stored copy marked "offline": true. */
-  async fetchIncidentDetails(): Promise<JsonObject> {
-    const path = `/api/incidents/${this._boundIncidentSegment}/details`;
-    return this._withOfflineCopy(
-      DETAILS_CACHE_PREFIX + this.incidentId,
-      () => this._importJson(path),
-      (stored) => (isJsonObject(stored) ? { ...stored, offline: true } : null),
-    );
+  fetchIncidentDetails(): Promise<JsonObject> {
+    return incidents.fetchIncidentDetails(this);
   }
 
-  async updateIncidentDetails(args: { details: JsonObject; expectedVersion: number; opId: string }): Promise<JsonObject> {
-    return this._importJson(`/api/incidents/${this._boundIncidentSegment}/details`, {
-      method: 'PATCH',
-      body: { data: args.details, expected_version: args.expectedVersion },
-      opId: args.opId,
-    });
+  updateIncidentDetails(args: { details: JsonObject; expectedVersion: number; opId: string }): Promise<JsonObject> {
+    return incidents.updateIncidentDetails(this, args);
   }
 
-  async fetchTimeline(incidentId: string): Promise<IncidentEvent[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: `/api/incidents/${pathId(incidentId)}/timeline?limit=${TIMELINE_EVENT_LIMIT}`,
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '获取火场复盘失败',
-    });
-    const body = this._objectOf(judged, '火场复盘响应格式异常');
-    const events = body['events'];
-    if (!Array.isArray(events)) throw this._responseShapeException(judged.reply, '火场复盘事件响应格式异常');
-    if (!events.every(isJsonObject)) throw this._responseShapeException(judged.reply, '火场复盘事件项格式异常');
-    return events.map((item) => IncidentEvent.fromJson(item));
+  fetchTimeline(incidentId: string): Promise<IncidentEvent[]> {
+    return incidents.fetchTimeline(this, incidentId);
   }
 
-  // ---- entries ----
+  // ---- entries and the fire-scene log ----
 
   /**
    * The incident's entries. An item that does not read fails the call, unless `onUnreadable` is
    * given: it is then left out and handed to it, and the rest still come.
    */
-  async fetchEntries(onUnreadable?: (item: unknown, error: unknown) => void): Promise<Entry[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/entries',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取记录失败',
-    });
-    const list = this._listOf(judged, '记录响应格式异常');
-    return onUnreadable ? readEachOf(list, (item) => Entry.fromJson(item), onUnreadable) : list.map((item) => Entry.fromJson(item));
+  fetchEntries(onUnreadable?: (item: unknown, error: unknown) => void): Promise<Entry[]> {
+    return entries.fetchEntries(this, onUnreadable);
   }
 
-  async createEntry(args: {
-    name: string;
-    opId: string;
-    rawText: string | null;
-    consumptionLpm: number;
-    pressureMpa: number;
-    volumeL: number;
-  }): Promise<Entry> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/entries',
-      headers: this._opHeaders(args.opId),
-      json: {
-        name: args.name,
-        pressure_mpa: args.pressureMpa,
-        source: 'voice',
-        raw_text: args.rawText,
-        volume_l: args.volumeL,
-        consumption_lpm: args.consumptionLpm,
-      },
-      timeoutMs: 15_000,
-      accept: statusIn(201),
-      failureText: '创建失败',
-      onRefused: (reply, body) => {
-        if (reply.status !== 409 || !isJsonObject(body) || !hasNonNull(body, 'entry')) return;
-        const error = hasNonNull(body, 'error') ? textOf(body['error']) : null;
-        throw new EntryConflictException(error, Entry.fromJson(body['entry']));
-      },
-    });
-    return Entry.fromJson(this._objectOf(judged, '创建响应格式异常'));
+  createEntry(args: entries.CreateEntryArgs): Promise<Entry> {
+    return entries.createEntry(this, args);
   }
 
-  async updateEntry(args: {
-    expectedVersion: number;
-    entryId: string;
-    opId?: string | null;
-    consumptionLpm: number;
-    pressureMpa: number;
-  }): Promise<Entry> {
-    const judged = await this._exchange({
-      method: 'PATCH',
-      path: `/api/entries/${pathId(args.entryId)}`,
-      headers: this._opHeaders(args.opId),
-      json: {
-        expected_version: args.expectedVersion,
-        pressure_mpa: args.pressureMpa,
-        consumption_lpm: args.consumptionLpm,
-      },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '更新失败',
-    });
-    return Entry.fromJson(this._objectOf(judged, '更新响应格式异常'));
+  updateEntry(args: entries.UpdateEntryArgs): Promise<Entry> {
+    return entries.updateEntry(this, args);
   }
 
-  async markExited(args: { entryId: string; expectedVersion: number; opId?: string | null }): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: `/api/entries/${pathId(args.entryId)}/exit`,
-      headers: this._opHeaders(args.opId),
-      json: { expected_version: args.expectedVersion },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '登记出火场失败',
-      replyOnFailure: true,
-    });
+  markExited(args: { entryId: string; expectedVersion: number; opId?: string | null }): Promise<void> {
+    return entries.markExited(this, args);
   }
 
-  // ---- notes ----
-
-  async fetchNotes(): Promise<Note[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/notes',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取日志失败',
-    });
-    return this._listOf(judged, '日志响应格式异常').map((item) => Note.fromJson(item));
+  fetchNotes(): Promise<Note[]> {
+    return entries.fetchNotes(this);
   }
 
-  async createNote(args: {
-    author?: string | null;
-    category: string;
-    opId?: string | null;
-    text: string;
-  }): Promise<Note> {
-    const body: JsonObject = { text: args.text, category: args.category };
-    if (args.author != null && args.author !== '') body['author'] = args.author;
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/notes',
-      headers: this._opHeaders(args.opId),
-      json: body,
-      timeoutMs: 15_000,
-      accept: statusIn(201),
-      failureText: '记录日志失败',
-    });
-    return Note.fromJson(this._objectOf(judged, '日志响应格式异常'));
+  createNote(args: entries.CreateNoteArgs): Promise<Note> {
+    return entries.createNote(this, args);
   }
 
-  async updateNote(args: { category: string; noteId: string; text: string }): Promise<Note> {
-    const judged = await this._exchange({
-      method: 'PATCH',
-      path: `/api/notes/${pathId(args.noteId)}`,
-      json: { text: args.text, category: args.category },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '编辑日志失败',
-    });
-    return Note.fromJson(this._objectOf(judged, '日志响应格式异常'));
+  updateNote(args: { category: string; noteId: string; text: string }): Promise<Note> {
+    return entries.updateNote(this, args);
   }
 
-  async deleteNote(noteId: string): Promise<void> {
-    await this._exchange({
-      method: 'DELETE',
-      path: `/api/notes/${pathId(noteId)}`,
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '删除日志失败',
-      replyOnFailure: true,
-    });
+  deleteNote(noteId: string): Promise<void> {
+    return entries.deleteNote(this, noteId);
   }
 
   // ---- forces ----
 
-  async fetchIncidentForces(options: { forIncidentId?: string | null } = {}): Promise<IncidentForce[]> {
-    const incidentId = options.forIncidentId != null && options.forIncidentId !== '' ? options.forIncidentId : this.incidentId;
-    const judged = await this._exchange({
-      method: 'GET',
-      path: `/api/incidents/${pathId(incidentId)}/forces`,
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取参战力量失败',
-    });
-    return this._listOf(judged, '参战力量响应格式异常').map((item) => IncidentForce.fromJson(item));
+  fetchIncidentForces(options: { forIncidentId?: string | null } = {}): Promise<IncidentForce[]> {
+    return forces.fetchIncidentForces(this, options);
   }
 
   /**
@@ -881,399 +454,175 @@ export class ApiClient {
    * known flag is false goes with the flag, so the backend keeps it unknown
    * instead of recording the placeholder 0; without the flags both counts are known.
    */
-  async saveIncidentForce(args: {
-    expectedVersion?: number | null;
-    forceId?: string | null;
-    personnelCount: number;
-    stationName: string;
-    vehicleCount: number;
-    vehicleCountKnown?: boolean;
-    personnelCountKnown?: boolean;
-  }): Promise<IncidentForce> {
-    const forces = `/api/incidents/${this._boundIncidentSegment}/forces`;
-    const creating = args.forceId == null;
-    const body: JsonObject = {
-      station_name: args.stationName,
-      vehicle_count: args.vehicleCount,
-      personnel_count: args.personnelCount,
-    };
-    if (args.vehicleCountKnown !== undefined) body['vehicle_count_known'] = args.vehicleCountKnown;
-    if (args.personnelCountKnown !== undefined) body['personnel_count_known'] = args.personnelCountKnown;
-    if (args.expectedVersion != null) body['expected_version'] = args.expectedVersion;
-    const judged = await this._exchange({
-      method: creating ? 'POST' : 'PATCH',
-      path: creating ? forces : `${forces}/${pathId(args.forceId ?? '')}`,
-      json: body,
-      timeoutMs: 15_000,
-      accept: statusIn(200, 201),
-      failureText: '保存参战力量失败',
-      conflictText: '参战力量已被其他设备修改，请刷新后重试',
-    });
-    return IncidentForce.fromJson(this._objectOf(judged, '参战力量响应格式异常'));
+  saveIncidentForce(args: forces.SaveIncidentForceArgs): Promise<IncidentForce> {
+    return forces.saveIncidentForce(this, args);
   }
 
-  async deleteIncidentForce(forceId: string): Promise<void> {
-    await this._exchange({
-      method: 'DELETE',
-      path: `/api/incidents/${this._boundIncidentSegment}/forces/${pathId(forceId)}`,
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '删除参战力量失败',
-      replyOnFailure: true,
-    });
+  deleteIncidentForce(forceId: string): Promise<void> {
+    return forces.deleteIncidentForce(this, forceId);
   }
 
   /** Sends the caller's merge document unchanged. */
-  async mergeIncidentForces(args: { merge: JsonObject; opId: string }): Promise<JsonObject> {
-    return this._importJson(`/api/incidents/${this._boundIncidentSegment}/forces/merge`, {
-      method: 'POST',
-      body: args.merge,
-      opId: args.opId,
-    });
+  mergeIncidentForces(args: { merge: JsonObject; opId: string }): Promise<JsonObject> {
+    return forces.mergeIncidentForces(this, args);
   }
 
-  // ---- directories ----
+  // ---- directories and the roster ----
 
-  async fetchStations(): Promise<Station[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/stations',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取消防站名录失败',
-    });
-    return this._listOf(judged, '消防站名录响应格式异常').map((item) => Station.fromJson(item));
+  fetchStations(): Promise<Station[]> {
+    return directories.fetchStations(this);
   }
 
   /** The unit's own stations; offline, the last stored list. */
-  async fetchUnitStations(options: { includeInactive?: boolean } = {}): Promise<JsonObject[]> {
-    const includeInactive = options.includeInactive ?? false;
-    return this._withOfflineCopy(
-      DIRECTORY_CACHE_PREFIX + (includeInactive ? 'all' : 'active'),
-      () => this._importList(includeInactive ? '/api/unit-stations?include_inactive=1' : '/api/unit-stations'),
-      (stored) => (Array.isArray(stored) && stored.every(isJsonObject) ? stored.map(copyJsonObject) : null),
-    );
+  fetchUnitStations(options: { includeInactive?: boolean } = {}): Promise<JsonObject[]> {
+    return directories.fetchUnitStations(this, options);
   }
 
-  async fetchFirefighters(): Promise<Firefighter[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/firefighters',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取名单失败',
-    });
-    return this._listOf(judged, '名单响应格式异常').map((item) => Firefighter.fromJson(item));
+  fetchFirefighters(): Promise<Firefighter[]> {
+    return directories.fetchFirefighters(this);
   }
 
-  async fetchHotwords(): Promise<Hotword[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/hotwords',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取词库失败',
-    });
-    return this._listOf(judged, '词库响应格式异常').map((item) => Hotword.fromJson(item));
+  fetchHotwords(): Promise<Hotword[]> {
+    return directories.fetchHotwords(this);
   }
 
-  // ---- session ----
-
-  private _deviceName(): string {
-    if (this.deviceId === '') return DEVICE_NAME;
-    return `${DEVICE_NAME} · ${this.deviceId.slice(-DEVICE_ID_SUFFIX_LENGTH)}`;
+  /** True when the name was added, false when it was already on the roster. */
+  addFirefighter(name: string): Promise<boolean> {
+    return directories.addFirefighter(this, name);
   }
 
-  private async _signInCall(path: string, body: JsonObject, accept: StatusTest, failureText: string, shapeText: string) {
-    const headers = this._signInHeaders();
-    const text = JSON.stringify(body);
-    const reply = await this._withTransientRetry((client) =>
-      client.send({
-        method: 'POST',
-        url: this._uri(path),
-        headers,
-        body: text,
-        timeoutMs: TRANSIENT_ATTEMPT_TIMEOUT_MS,
-      }),
-    );
-    return this._objectOf(this._judge(reply, { accept, failureText }), shapeText);
+  /** A word already present counts as added. */
+  addHotword(word: string): Promise<void> {
+    return directories.addHotword(this, word);
   }
+
+  removeFirefighter(id: string): Promise<void> {
+    return directories.removeFirefighter(this, id);
+  }
+
+  removeHotword(id: string): Promise<void> {
+    return directories.removeHotword(this, id);
+  }
+
+  unitStationAccess(): Promise<JsonObject> {
+    return directories.unitStationAccess(this);
+  }
+
+  addUnitStation(name: string): Promise<JsonObject> {
+    return directories.addUnitStation(this, name);
+  }
+
+  /** Sends the caller's changes unchanged. */
+  updateUnitStation(stationId: string, changes: JsonObject): Promise<JsonObject> {
+    return directories.updateUnitStation(this, stationId, changes);
+  }
+
+  // ---- sign-in and session ----
 
   /** Signs the member in with the unit's name and code; arguments are sent as given. */
-  async verifyUnit(args: { realName: string; unitCode: string; unitName: string }): Promise<JsonObject> {
-    return this._signInCall(
-      '/api/auth/verify',
-      {
-        unit_name: args.unitName,
-        unit_code: args.unitCode,
-        real_name: args.realName,
-        device_name: this._deviceName(),
-        platform: PLATFORM_NAME,
-      },
-      statusIn(200),
-      '单位认证失败',
-      '单位认证响应格式异常',
-    );
+  verifyUnit(args: { realName: string; unitCode: string; unitName: string }): Promise<JsonObject> {
+    return session.verifyUnit(this, args);
   }
 
-  async applyUnitMembership(args: {
-    applyReason?: string | null;
-    phone?: string | null;
-    realName: string;
-    stationName?: string | null;
-    unitCode: string;
-    unitName: string;
-  }): Promise<JsonObject> {
-    const body: JsonObject = {
-      unit_name: args.unitName.trim(),
-      unit_code: args.unitCode.trim(),
-      real_name: args.realName.trim(),
-    };
-    const optional: [string, string | null][] = [
-      ['station_name', nonEmptyTrimmed(args.stationName)],
-      ['phone', nonEmptyTrimmed(args.phone)],
-      ['apply_reason', nonEmptyTrimmed(args.applyReason)],
-    ];
-    for (const [key, value] of optional) if (value !== null) body[key] = value;
-    return this._signInCall('/api/auth/apply', body, statusIn(200, 202), '提交申请失败', '申请响应格式异常');
+  applyUnitMembership(args: session.ApplyUnitMembershipArgs): Promise<JsonObject> {
+    return session.applyUnitMembership(this, args);
   }
 
-  async refreshSession(): Promise<JsonObject> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/auth/refresh',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '续期认证会话失败',
-    });
-    return this._objectOf(judged, '认证续期响应格式异常');
+  refreshSession(): Promise<JsonObject> {
+    return session.refreshSession(this);
   }
 
-  async fetchAuthIdentity(): Promise<JsonObject> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/auth/identity',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取成员身份失败',
-    });
-    return asJsonObject(judged.body, 'identity reply');
+  fetchAuthIdentity(): Promise<JsonObject> {
+    return session.fetchAuthIdentity(this);
   }
 
-  async logout(): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: '/api/auth/logout',
-      timeoutMs: 8_000,
-      accept: statusIn(200),
-      failureText: '退出认证失败',
-    });
+  logout(): Promise<void> {
+    return session.logout(this);
+  }
+
+  fetchLoginDevices(): Promise<JsonObject[]> {
+    return session.fetchLoginDevices(this);
+  }
+
+  /** Signs one device out, or without an id every device but this one. */
+  revokeLoginDevice(deviceId?: string | null): Promise<void> {
+    return session.revokeLoginDevice(this, deviceId);
   }
 
   // ---- settings and logs ----
 
-  async fetchUserSettings(): Promise<UserSettingsReply> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/user-settings',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取云端设置失败',
-    });
-    const body = this._objectOf(judged, '云端设置响应格式异常');
-    const settings = body['settings'];
-    return {
-      settings: isJsonObject(settings) ? settings : {},
-      updatedAt: readIntOr(body, 'updated_at', 0),
-    };
+  fetchUserSettings(): Promise<UserSettingsReply> {
+    return userSettings.fetchUserSettings(this);
   }
 
-  async pushUserSettings(settings: JsonObject): Promise<void> {
-    await this._exchange({
-      method: 'PUT',
-      path: '/api/user-settings',
-      json: { settings },
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '同步设置失败',
-      replyOnFailure: true,
-    });
+  pushUserSettings(settings: JsonObject): Promise<void> {
+    return userSettings.pushUserSettings(this, settings);
   }
 
-  async sendLogs(logs: readonly JsonObject[]): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: '/api/logs',
-      json: { logs },
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '日志上报失败',
-      replyOnFailure: true,
-    });
+  sendLogs(logs: readonly JsonObject[]): Promise<void> {
+    return userSettings.sendLogs(this, logs);
   }
 
   // ---- realtime sync and offline upload ----
 
-  private static _incidentQuery(incidentId: string | null | undefined): (readonly [string, string])[] {
-    return incidentId != null && incidentId !== '' ? [['incident_id', incidentId]] : [];
-  }
-
-  async fetchSyncBootstrap(incidentId?: string | null): Promise<JsonObject> {
-    const query = ApiClient._incidentQuery(incidentId);
-    const judged = await this._exchange({
-      method: 'GET',
-      path: query.length > 0 ? withQuery('/api/sync/bootstrap', query) : '/api/sync/bootstrap',
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '获取实时同步快照失败',
-    });
-    return this._objectOf(judged, '实时同步快照格式异常');
+  fetchSyncBootstrap(incidentId?: string | null): Promise<JsonObject> {
+    return sync.fetchSyncBootstrap(this, incidentId);
   }
 
   /** The missed events after the two cursors (decimal texts); items that are not objects are skipped. */
-  async fetchSyncEvents(args: {
-    incidentId?: string | null;
-    incidentCursor: string | bigint;
-    unitCursor: string | bigint;
-  }): Promise<JsonObject[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: withQuery('/api/sync/events', [
-        ['unit_cursor', String(args.unitCursor)],
-        ['incident_cursor', String(args.incidentCursor)],
-        ['limit', SYNC_EVENT_PAGE_LIMIT],
-        ...ApiClient._incidentQuery(args.incidentId),
-      ]),
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '补拉实时事件失败',
-    });
-    const body = judged.body;
-    const events = isJsonObject(body) ? body['events'] : undefined;
-    if (!Array.isArray(events)) throw this._responseShapeException(judged.reply, '实时事件响应格式异常');
-    return events.filter(isJsonObject);
+  fetchSyncEvents(args: sync.FetchSyncEventsArgs): Promise<JsonObject[]> {
+    return sync.fetchSyncEvents(this, args);
   }
 
-  async fetchSyncCheckpoint(incidentId?: string | null): Promise<JsonObject> {
-    const query = ApiClient._incidentQuery(incidentId);
-    const judged = await this._exchange({
-      method: 'GET',
-      path: query.length > 0 ? withQuery('/api/sync/checkpoint', query) : '/api/sync/checkpoint',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '校准实时同步失败',
-    });
-    return this._objectOf(judged, '实时同步校验点格式异常');
+  fetchSyncCheckpoint(incidentId?: string | null): Promise<JsonObject> {
+    return sync.fetchSyncCheckpoint(this, incidentId);
   }
 
   /** Uploads queued operations of the bound incident; each carries its own op id in the body. */
-  async uploadOfflineOperations(operations: readonly JsonObject[]): Promise<JsonObject> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: `/api/incidents/${this._boundIncidentSegment}/offline-operations`,
-      json: { operations },
-      timeoutMs: 20_000,
-      accept: statusIn(200),
-      failureText: '离线数据补传失败',
-    });
-    return this._objectOf(judged, '离线补传响应格式异常');
+  uploadOfflineOperations(operations: readonly JsonObject[]): Promise<JsonObject> {
+    return sync.uploadOfflineOperations(this, operations);
   }
 
-  // ---- speech ----
-
-  async transcribe(wav: Uint8Array, opId?: string | null): Promise<string> {
-    const headers = this._opHeaders(opId);
-    headers['Content-Type'] = 'audio/wav';
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/transcribe',
-      headers,
-      raw: wav,
-      timeoutMs: 30_000,
-      accept: statusIn(200),
-      failureText: '转写失败',
-    });
-    const body = this._objectOf(judged, '转写响应格式异常');
-    const text = body['text'];
-    if (text === undefined || text === null) return '';
-    if (typeof text !== 'string') throw new TypeError('"text": expected a string');
-    return text;
-  }
-
-  async parse(text: string, opId?: string | null): Promise<ParseResult> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/parse',
-      headers: this._opHeaders(opId),
-      json: { text },
-      timeoutMs: 30_000,
-      accept: statusIn(200),
-      failureText: '解析失败',
-    });
-    return ParseResult.fromJson(this._objectOf(judged, '解析响应格式异常'));
+  /** Sends an offline operation again after the member reviewed it. */
+  submitReviewedOperation(args: sync.SubmitReviewedOperationArgs): Promise<void> {
+    return sync.submitReviewedOperation(this, args);
   }
 
   /** The realtime event socket of this client's server. */
   realtimeSyncUri(): URL {
-    return toSocketScheme(this._uri('/api/realtime'));
+    return sync.realtimeSyncUri(this);
+  }
+
+  // ---- speech ----
+
+  transcribe(wav: Uint8Array, opId?: string | null): Promise<string> {
+    return speech.transcribe(this, wav, opId);
+  }
+
+  parse(text: string, opId?: string | null): Promise<ParseResult> {
+    return speech.parse(this, text, opId);
   }
 
   /** The streaming recognition sockets to try in turn, built from the built-in endpoint. */
   realtimeAsrUris(): URL[] {
-    const uris: URL[] = [];
-    for (const candidate of [Settings.builtInEndpoint()]) {
-      if (!Settings.isSafeRealtimeUrl(candidate)) continue;
-      let url: URL;
-      try {
-        url = new URL(`${candidate.trim().replace(/\/+$/, '')}/api/asr/stream`);
-      } catch {
-        continue;
-      }
-      const socket = toSocketScheme(url);
-      if (!uris.some((known) => known.href === socket.href)) uris.push(socket);
-    }
-    if (uris.length === 0) throw new StateError(UNSAFE_ASR_ADDRESS);
-    return uris;
+    return speech.realtimeAsrUris(this);
   }
 
   // ---- assistant ----
 
-  /** Whether the question is a pasted incident briefing rather than an ordinary question. */
+  /** @internal whether the question is a pasted incident briefing rather than an ordinary question. */
   _looksLikeIncidentBrief(question: string): boolean {
-    if (question.length < BRIEF_MIN_LENGTH) return false;
-    return BRIEF_PATTERNS.filter((pattern) => pattern.test(question)).length >= BRIEF_PATTERNS_NEEDED;
+    return looksLikeIncidentBrief(question);
   }
 
-  /** The question as sent: a briefing is cut and wrapped in the instruction for the assistant. */
+  /** @internal the question as sent: a briefing is cut and wrapped in the instruction for the assistant. */
   _chatMessageForModel(question: string): string {
-    if (!this._looksLikeIncidentBrief(question)) return question;
-    return `${BRIEF_INSTRUCTION}\n\n${BRIEF_LABEL}${question.slice(0, BRIEF_MAX_LENGTH)}`;
+    return chatMessageForModel(question);
   }
 
-  /** The last 40 questions and answers with content, oldest first, trimmed. */
+  /** @internal the last 40 questions and answers with content, oldest first, trimmed. */
   _chatHistoryPayload(history: readonly ChatMessage[]): { role: string; content: string }[] {
-    return history
-      .filter((message) => (message.role === 'user' || message.role === 'assistant') && message.content.trim() !== '')
-      .slice(-CHAT_HISTORY_LIMIT)
-      .map((message) => ({ role: message.role, content: message.content.trim() }));
-  }
-
-  /** The exception of a refused answer stream; its code is kept as the backend sent it. */
-  _streamedApiException(reply: Pick<HttpResponse, 'status' | 'header'>, bodyText: string): ApiException {
-    let body: unknown = null;
-    try {
-      body = JSON.parse(bodyText) as unknown;
-    } catch {
-      // No body object: the fallback texts apply.
-    }
-    const code = isJsonObject(body) && hasNonNull(body, 'code') ? textOf(body['code']) : `HTTP_${reply.status}`;
-    const error = new ApiException(this._responseError(reply.status, body, CHAT_FAILURE_TEXT), {
-      statusCode: reply.status,
-      code,
-      requestId: reply.header('x-request-id'),
-    });
-    if (ApiClient.isAuthenticationFailure(error)) this._reportAuthenticationFailure(error);
-    return error;
+    return chatHistoryPayload(history);
   }
 
   /**
@@ -1281,591 +630,168 @@ export class ApiClient {
    * arrives; resolves with the whole answer. Text already handed over stays
    * with the caller when the call fails.
    */
-  async sendChatMessageStream(
+  sendChatMessageStream(
     question: string,
     history: readonly ChatMessage[],
     onDelta: (text: string) => void,
     opId?: string | null,
   ): Promise<string> {
-    const client = new HttpClient();
-    // A disposed client starts nothing: the closed stream client fails the open as closed.
-    if (this._disposed) client.close();
-    this._assistantStreamClient = client;
-    this._assistantStreamClients.add(client);
-    let live = true;
-    try {
-      const answer = await withinChatLimit(client, () =>
-        this._streamAnswer(client, question, history, opId, (text) => {
-          if (live) onDelta(text);
-        }),
-      );
-      if (answer.trim() === '') throw new ApiException(CHAT_EMPTY_ANSWER);
-      return answer;
-    } finally {
-      live = false;
-      if (this._assistantStreamClient === client) this._assistantStreamClient = null;
-      this._assistantStreamClients.delete(client);
-      client.close();
-    }
+    return answerStream.sendChatMessageStream(this, question, history, onDelta, opId);
   }
 
   /** Closes the newest running answer stream; that call then fails as closed. */
   cancelChatRequest(): void {
-    this._assistantStreamClient?.close();
-  }
-
-  private async _streamAnswer(
-    client: HttpClient,
-    question: string,
-    history: readonly ChatMessage[],
-    opId: string | null | undefined,
-    onDelta: (text: string) => void,
-  ): Promise<string> {
-    const body: JsonObject = {
-      message: this._chatMessageForModel(question),
-      history_incident_id: this.incidentId,
-      stream: 1,
-    };
-    if (history.length > 0) body['history'] = this._chatHistoryPayload(history);
-    const headers = { ...this._opHeaders(opId), 'Content-Type': JSON_CONTENT_TYPE };
-    const text = JSON.stringify(body);
-    const open = () =>
-      client.openStream({ method: 'POST', url: this._uri('/api/chat'), headers, body: text, timeoutMs: CHAT_OPEN_TIMEOUT_MS });
-
-    let reply = await open();
-    if (TRANSIENT_STATUSES.has(reply.status)) {
-      await reply.readAll().catch(() => {});
-      await clock.delay(CHAT_REOPEN_DELAY_MS);
-      reply = await open();
-    }
-    if (reply.redirect) throw this._redirectException({ ...reply, body: new Uint8Array(0) }, CHAT_FAILURE_TEXT);
-    if (reply.status !== 200) {
-      const refused = await reply.readAll();
-      let bodyText: string;
-      try {
-        bodyText = new TextDecoder('utf-8', { fatal: true }).decode(refused);
-      } catch {
-        bodyText = '';
-      }
-      throw this._streamedApiException(reply, bodyText);
-    }
-
-    const reader = new SseByteReader();
-    let answer = '';
-    try {
-      for (let chunk = await readWithinIdleLimit(reply); chunk !== null; chunk = await readWithinIdleLimit(reply)) {
-        for (const event of reader.push(chunk)) {
-          if (event.done) {
-            reply.cancel();
-            return answer;
-          }
-          if (event.error !== null) throw new ApiException(event.error);
-          const content = event.content ?? '';
-          answer += content;
-          onDelta(content);
-        }
-      }
-      reader.finish();
-    } catch (error) {
-      if (!(error instanceof MalformedStreamError)) throw error;
-      throw new ApiException(this._responseError(reply.status, null, CHAT_FAILURE_TEXT), {
-        statusCode: reply.status,
-        code: 'INVALID_JSON',
-      });
-    }
-    return answer;
+    answerStream.cancelChatRequest(this);
   }
 
   /** Sends a photo with a question; the analysis may take long, so only its start is limited. */
-  async analyzeVision(jpeg: Uint8Array, question: string, opId?: string | null): Promise<VisionAnalysis> {
-    const headers = withoutContentType(this._opHeaders(opId));
-    const form = new FormData();
-    form.append('message', question.trim());
-    form.append('image', new Blob([new Uint8Array(jpeg)], { type: this._mediaType }), 'vision.jpg');
-    const stream = await this._http.openStream({
-      method: 'POST',
-      url: this._uri('/api/chat/vision'),
-      headers,
-      body: form,
-      timeoutMs: VISION_HEAD_TIMEOUT_MS,
-    });
-    const reply = wholeReply(stream, await stream.readAll());
-    const judged = this._judge(reply, { accept: statusIn(200), failureText: '图片分析失败' });
-    const analysis = this._objectOf(judged, '图片分析响应格式异常')['analysis'];
-    if (!isJsonObject(analysis)) throw this._responseShapeException(reply, '图片分析响应格式异常');
-    return VisionAnalysis.fromJson(copyJsonObject(analysis));
+  analyzeVision(jpeg: Uint8Array, question: string, opId?: string | null): Promise<VisionAnalysis> {
+    return assistant.analyzeVision(this, jpeg, question, opId);
   }
 
-  // ---- roster and hotwords ----
-
-  /** True when the name was added, false when it was already on the roster. */
-  async addFirefighter(name: string): Promise<boolean> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: '/api/firefighters',
-      json: { name },
-      timeoutMs: 15_000,
-      accept: statusIn(201, 409),
-      failureText: '添加失败',
-    });
-    return judged.reply.status === 201;
-  }
-
-  /** A word already present counts as added. */
-  async addHotword(word: string): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: '/api/hotwords',
-      json: { word },
-      timeoutMs: 15_000,
-      accept: statusIn(201, 409),
-      failureText: '添加失败',
-    });
-  }
-
-  async removeFirefighter(id: string): Promise<void> {
-    await this._exchange({
-      method: 'DELETE',
-      path: `/api/firefighters/${pathId(id)}`,
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '删除失败',
-      replyOnFailure: true,
-    });
-  }
-
-  async removeHotword(id: string): Promise<void> {
-    await this._exchange({
-      method: 'DELETE',
-      path: `/api/hotwords/${pathId(id)}`,
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '删除失败',
-      replyOnFailure: true,
-    });
-  }
-
-  // ---- membership review ----
+  // ---- membership review and the back office ----
 
   /** The open applications; an applicant's time is that of its latest change. */
-  async fetchPendingMembers(): Promise<UnitMember[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/unit-members/pending',
-      timeoutMs: 12_000,
-      accept: statusIn(200),
-      failureText: '获取待审批成员列表失败',
-    });
-    return this._listOf(judged, '待审列表响应格式异常')
-      .filter(isJsonObject)
-      .map((item) => {
-        const copy = copyJsonObject(item);
-        if (hasNonNull(item, 'updated_at')) copy['created_at'] = item['updated_at'];
-        return UnitMember.fromJson(copy);
-      });
+  fetchPendingMembers(): Promise<UnitMember[]> {
+    return members.fetchPendingMembers(this);
   }
 
-  async fetchMemberReviewHistory(options: { offset?: number } = {}): Promise<JsonObject[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: `/api/unit-members/review-history?offset=${options.offset ?? 0}`,
-      timeoutMs: 12_000,
-      accept: statusIn(200),
-      failureText: '获取审批记录失败',
-    });
-    return this._listOf(judged, '审批记录响应格式异常').map((item) =>
-      copyJsonObject(asJsonObject(item, 'review history item')),
-    );
+  fetchMemberReviewHistory(options: { offset?: number } = {}): Promise<JsonObject[]> {
+    return members.fetchMemberReviewHistory(this, options);
   }
 
-  async fetchMemberReviewCapability(): Promise<boolean> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/unit-members/capability',
-      timeoutMs: 12_000,
-      accept: statusIn(200),
-      failureText: '获取审批权限失败',
-    });
-    const flag = isJsonObject(judged.body) ? judged.body['can_review_members'] : undefined;
-    if (typeof flag !== 'boolean') throw this._responseShapeException(judged.reply, '审批权限响应格式异常');
-    return flag;
+  fetchMemberReviewCapability(): Promise<boolean> {
+    return members.fetchMemberReviewCapability(this);
   }
 
-  async approveMember(memberId: string): Promise<UnitMember> {
-    return this._reviewMember(memberId, 'approve', undefined, '审批成员失败', '审批响应格式异常');
+  approveMember(memberId: string): Promise<UnitMember> {
+    return members.approveMember(this, memberId);
   }
 
-  async rejectMember(memberId: string): Promise<UnitMember> {
-    return this._reviewMember(memberId, 'reject', {}, '驳回成员申请失败', '驳回响应格式异常');
+  rejectMember(memberId: string): Promise<UnitMember> {
+    return members.rejectMember(this, memberId);
   }
-
-  private async _reviewMember(
-    memberId: string,
-    decision: 'approve' | 'reject',
-    json: JsonObject | undefined,
-    failureText: string,
-    shapeText: string,
-  ): Promise<UnitMember> {
-    const judged = await this._exchange({
-      method: 'POST',
-      path: `/api/unit-members/${pathId(memberId)}/${decision}`,
-      json,
-      timeoutMs: 12_000,
-      accept: statusIn(200),
-      failureText,
-    });
-    const member = isJsonObject(judged.body) ? judged.body['member'] : undefined;
-    if (!isJsonObject(member)) throw this._responseShapeException(judged.reply, shapeText);
-    return UnitMember.fromJson(member);
-  }
-
-  // ---- administration and devices ----
 
   /** The member's back-office rights; null when the member has none. */
-  async fetchAdminCapability(): Promise<AdminCapability | null> {
-    const reply = await this._keySiteRequest('/api/admin-app/capability');
-    const member = reply['member'];
-    return isJsonObject(member) ? AdminCapability.fromJson(member) : null;
+  fetchAdminCapability(): Promise<AdminCapability | null> {
+    return members.fetchAdminCapability(this);
   }
 
   /** Confirms (or, with `cancel`, turns down) the web-admin login of a scanned code. */
-  async confirmAdminLogin(code: AdminLoginCode, cancel: boolean): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: '/api/admin-app/confirm',
-      json: { id: code.id, scan: code.scan, cancel },
-      timeoutMs: 15_000,
-      accept: statusIn(200),
-      failureText: '网页登录确认失败',
-    });
-  }
-
-  async fetchLoginDevices(): Promise<JsonObject[]> {
-    const judged = await this._exchange({
-      method: 'GET',
-      path: '/api/auth/devices',
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '获取登录设备失败',
-    });
-    if (!Array.isArray(judged.body)) throw new TypeError('login devices: expected a JSON array');
-    return judged.body.map((item) => copyJsonObject(asJsonObject(item, 'login device')));
-  }
-
-  /** Signs one device out, or without an id every device but this one. */
-  async revokeLoginDevice(deviceId?: string | null): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: deviceId == null ? '/api/auth/devices/revoke-others' : `/api/auth/devices/${pathId(deviceId)}/revoke`,
-      timeoutMs: 10_000,
-      accept: statusIn(200),
-      failureText: '退出设备失败',
-    });
-  }
-
-  // ---- unit stations ----
-
-  async unitStationAccess(): Promise<JsonObject> {
-    return this._importJson('/api/unit-stations/access');
-  }
-
-  async addUnitStation(name: string): Promise<JsonObject> {
-    return this._importJson('/api/unit-stations', { method: 'POST', body: { name } });
-  }
-
-  /** Sends the caller's changes unchanged. */
-  async updateUnitStation(stationId: string, changes: JsonObject): Promise<JsonObject> {
-    return this._importJson(`/api/unit-stations/${pathId(stationId)}`, { method: 'PATCH', body: changes });
+  confirmAdminLogin(code: AdminLoginCode, cancel: boolean): Promise<void> {
+    return members.confirmAdminLogin(this, code, cancel);
   }
 
   // ---- incident briefing import ----
 
-  private get _importsPath(): string {
-    return `/api/incidents/${this._boundIncidentSegment}/imports`;
-  }
-
   /** Uploads the photographed pages (and a pasted text) of a briefing for recognition. */
-  async createIncidentImport(images: readonly Uint8Array[], text?: string | null): Promise<JsonObject> {
-    const form = new FormData();
-    if (text != null) form.append('text', text);
-    images.forEach((image, index) => {
-      form.append('images', new Blob([new Uint8Array(image)], { type: this._mediaType }), `page-${index}.jpg`);
-    });
-    const judged = await this._exchange({
-      method: 'POST',
-      path: this._importsPath,
-      headers: withoutContentType(this._headers),
-      raw: form,
-      timeoutMs: IMPORT_UPLOAD_TIMEOUT_MS,
-      accept: statusIn(202),
-      failureText: '提交导入失败',
-    });
-    return this._objectOf(judged, '导入任务格式异常');
+  createIncidentImport(images: readonly Uint8Array[], text?: string | null): Promise<JsonObject> {
+    return incidentImports.createIncidentImport(this, images, text);
   }
 
-  async fetchIncidentImports(): Promise<JsonObject[]> {
-    return this._importList(this._importsPath);
+  fetchIncidentImports(): Promise<JsonObject[]> {
+    return incidentImports.fetchIncidentImports(this);
   }
 
-  async fetchIncidentImport(importId: string): Promise<JsonObject> {
-    return this._importJson(`${this._importsPath}/${pathId(importId)}`);
+  fetchIncidentImport(importId: string): Promise<JsonObject> {
+    return incidentImports.fetchIncidentImport(this, importId);
   }
 
   /** Sends the caller's page list unchanged. */
-  async retryIncidentImport(importId: string, pages: readonly unknown[]): Promise<JsonObject> {
-    return this._importJson(`${this._importsPath}/${pathId(importId)}/retry`, { method: 'POST', body: { pages } });
+  retryIncidentImport(importId: string, pages: readonly unknown[]): Promise<JsonObject> {
+    return incidentImports.retryIncidentImport(this, importId, pages);
   }
 
   /** Sends the caller's document unchanged. */
-  async applyIncidentImport(importId: string, document: JsonObject, opId: string): Promise<JsonObject> {
-    return this._importJson(`${this._importsPath}/${pathId(importId)}/apply`, { method: 'POST', body: document, opId });
+  applyIncidentImport(importId: string, document: JsonObject, opId: string): Promise<JsonObject> {
+    return incidentImports.applyIncidentImport(this, importId, document, opId);
   }
 
-  async cancelIncidentImport(importId: string): Promise<JsonObject> {
-    return this._importJson(`${this._importsPath}/${pathId(importId)}/cancel`, { method: 'POST' });
+  cancelIncidentImport(importId: string): Promise<JsonObject> {
+    return incidentImports.cancelIncidentImport(this, importId);
   }
 
   /** The photo of one page; any refusal means the temporary image is gone. */
-  async fetchImportImage(importId: string, pageIndex: number): Promise<Uint8Array> {
-    const reply = await this._http.send({
-      method: 'GET',
-      url: this._uri(`${this._importsPath}/${pathId(importId)}/images/${pageIndex}`),
-      headers: this._headers,
-      timeoutMs: IMPORT_TIMEOUT_MS,
-    });
-    if (reply.status !== 200 || reply.redirect) throw new ApiException(IMPORT_IMAGE_GONE, { statusCode: reply.status });
-    return reply.body;
+  fetchImportImage(importId: string, pageIndex: number): Promise<Uint8Array> {
+    return incidentImports.fetchImportImage(this, importId, pageIndex);
   }
 
   // ---- key sites ----
 
-  async keySiteAccess(): Promise<JsonObject> {
-    return this._keySiteRequest('/api/key-sites/access');
+  keySiteAccess(): Promise<JsonObject> {
+    return keySites.keySiteAccess(this);
   }
 
-  async keySiteFilters(): Promise<JsonObject> {
-    return this._keySiteRequest('/api/key-sites/filters');
+  keySiteFilters(): Promise<JsonObject> {
+    return keySites.keySiteFilters(this);
   }
 
   /** One page of 20 sites. */
-  async fetchKeySites(args: { district: string; offset: number; search: string; siteType: string }): Promise<JsonObject> {
-    return this._keySiteRequest('/api/key-sites', {
-      query: {
-        q: args.search,
-        district: args.district,
-        site_type: args.siteType,
-        offset: String(args.offset),
-        limit: KEY_SITE_PAGE_SIZE,
-      },
-    });
+  fetchKeySites(args: { district: string; offset: number; search: string; siteType: string }): Promise<JsonObject> {
+    return keySites.fetchKeySites(this, args);
   }
 
-  async fetchRecentKeySites(siteIds: readonly string[]): Promise<KeySiteSummary[]> {
-    const reply = await this._keySiteRequest('/api/key-sites/recent', { query: { ids: siteIds.join(',') } });
-    const sites = reply['sites'];
-    if (!Array.isArray(sites)) throw new TypeError('"sites": expected a JSON array');
-    return sites.map((site) => KeySiteSummary.fromJson(site));
+  fetchRecentKeySites(siteIds: readonly string[]): Promise<KeySiteSummary[]> {
+    return keySites.fetchRecentKeySites(this, siteIds);
   }
 
   /** The published document of a site: its latest version, or the one given. */
-  async fetchKeySite(
+  fetchKeySite(
     siteId: string,
     options: { version?: number | null; incident?: string | null } = {},
   ): Promise<KeySiteVersion> {
-    const version = options.version == null ? '' : `/versions/${options.version}`;
-    const reply = await this._keySiteRequest(
-      `/api/key-sites/${pathId(siteId)}${version}`,
-      options.incident == null ? {} : { query: { incidentId: options.incident } },
-    );
-    return KeySiteVersion.fromJson(reply);
+    return keySites.fetchKeySite(this, siteId, options);
   }
 
-  async fetchIncidentKeySite(incidentId: string): Promise<JsonObject> {
-    return this._keySiteRequest(`/api/incidents/${pathId(incidentId)}/key-site`);
+  fetchIncidentKeySite(incidentId: string): Promise<JsonObject> {
+    return keySites.fetchIncidentKeySite(this, incidentId);
   }
 
   /** Links the incident to the given site version, or removes the link without one. */
-  async changeIncidentKeySite(args: {
-    incidentId: string;
-    operationId: string;
-    revision: number;
-    version: KeySiteVersion | null;
-  }): Promise<Incident> {
-    const data: JsonObject = { revision: args.revision, siteId: args.version?.siteId ?? null };
-    if (args.version !== null) {
-      data['version'] = args.version.version;
-      data['confirmName'] = args.version.name;
-      data['confirmAddress'] = args.version.address;
-    }
-    const reply = await this._keySiteRequest(`/api/incidents/${pathId(args.incidentId)}/key-site`, {
-      data,
-      operationId: args.operationId,
-    });
-    return Incident.fromJson(asJsonObject(reply['incident'], '"incident"'));
+  changeIncidentKeySite(args: keySites.ChangeIncidentKeySiteArgs): Promise<Incident> {
+    return keySites.changeIncidentKeySite(this, args);
   }
 
   /** A page image or a map tile of a site version; only those two kinds of path are fetched. */
-  async fetchKeySiteImage(args: {
-    siteId: string;
-    version: number;
-    attachmentId: string;
-    incidentId: string | null;
-    attachmentPath: string;
-  }): Promise<Uint8Array> {
-    if (!KEY_SITE_IMAGE_PATH.test(args.attachmentPath)) throw new ArgumentError(KEY_SITE_IMAGE_PATH_INVALID);
-    const path =
-      `/api/key-sites/${pathId(args.siteId)}/versions/${args.version}` +
-      `/attachments/${pathId(args.attachmentId)}/${args.attachmentPath}`;
-    const judged = await this._exchange({
-      method: 'GET',
-      path: args.incidentId == null ? path : withQuery(path, [['incidentId', args.incidentId]]),
-      timeoutMs: KEY_SITE_TIMEOUT_MS,
-      accept: statusIn(200),
-      failureText: '附件加载失败',
-      replyOnFailure: true,
-    });
-    return judged.reply.body;
+  fetchKeySiteImage(args: keySites.FetchKeySiteImageArgs): Promise<Uint8Array> {
+    return keySites.fetchKeySiteImage(this, args);
   }
 
   // ---- video resources ----
 
-  async videoResourceAccess(): Promise<JsonObject> {
-    return this._importJson('/api/video-resources/access');
+  videoResourceAccess(): Promise<JsonObject> {
+    return videoResources.videoResourceAccess(this);
   }
 
   /** The unit's feeds; a feed whose address the player must not be given is left out. */
-  async fetchVideoResources(options: { includeInactive?: boolean } = {}): Promise<VideoResource[]> {
-    const reply = await this._importJson(
-      options.includeInactive ? '/api/video-resources?include_inactive=1' : '/api/video-resources',
-    );
-    const resources = reply['resources'];
-    if (resources === undefined || resources === null) return [];
-    if (!Array.isArray(resources)) throw new TypeError('"resources": expected a JSON array');
-    return resources
-      .filter(isJsonObject)
-      .map((item) => VideoResource.fromJson(item))
-      .filter((resource) => resource.playable);
+  fetchVideoResources(options: { includeInactive?: boolean } = {}): Promise<VideoResource[]> {
+    return videoResources.fetchVideoResources(this, options);
   }
 
-  async addVideoResource(args: {
-    active: boolean;
-    description: string;
-    name: string;
-    streamUrl: string;
-  }): Promise<VideoResource> {
-    const streamUrl = playableStreamUrl(args.streamUrl);
-    const reply = await this._importJson('/api/video-resources', {
-      method: 'POST',
-      body: { name: args.name.trim(), stream_url: streamUrl, description: args.description.trim(), active: args.active },
-    });
-    return playableResource(reply);
+  addVideoResource(args: videoResources.AddVideoResourceArgs): Promise<VideoResource> {
+    return videoResources.addVideoResource(this, args);
   }
 
   /** Changes only the fields given, besides the active flag. */
-  async updateVideoResource(
+  updateVideoResource(
     resourceId: string,
     active: boolean,
     expectedVersion: number,
     changes: { name?: string | null; streamUrl?: string | null; description?: string | null } = {},
   ): Promise<VideoResource> {
-    const body: JsonObject = { expected_version: expectedVersion };
-    if (changes.name != null) body['name'] = changes.name.trim();
-    if (changes.streamUrl != null) body['stream_url'] = playableStreamUrl(changes.streamUrl);
-    if (changes.description != null) body['description'] = changes.description.trim();
-    body['active'] = active;
-    const reply = await this._importJson(`/api/video-resources/${pathId(resourceId)}`, { method: 'PATCH', body });
-    return playableResource(reply);
+    return videoResources.updateVideoResource(this, resourceId, active, expectedVersion, changes);
   }
 
-  // ---- field data and review ----
+  // ---- field data ----
 
   /** The address and weather at a point; never fails, a degraded value stands in for any failure. */
-  async fetchWeather(latitude: number, longitude: number): Promise<WeatherInfo> {
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return WeatherInfo.degradedValue();
-    let reply: HttpResponse;
-    try {
-      reply = await this._http.send({
-        method: 'GET',
-        url: this._uri(
-          `/api/weather?lat=${latitude.toFixed(WEATHER_DECIMALS)}&lon=${longitude.toFixed(WEATHER_DECIMALS)}`,
-        ),
-        headers: this._headers,
-        timeoutMs: WEATHER_TIMEOUT_MS,
-      });
-    } catch {
-      return WeatherInfo.degradedValue();
-    }
-    if (reply.status !== 200 || reply.redirect) return WeatherInfo.degradedValue();
-    try {
-      const body = this._decodeJson(reply, '');
-      return isJsonObject(body) ? WeatherInfo.fromJson(body) : WeatherInfo.degradedValue();
-    } catch {
-      return WeatherInfo.degradedValue();
-    }
+  fetchWeather(latitude: number, longitude: number): Promise<WeatherInfo> {
+    return fieldData.fetchWeather(this, latitude, longitude);
   }
 
   /** Records a spoken field observation of a capture. */
-  async createIncidentObservation(args: {
-    capturedAt: number;
-    mediaRef: string | null;
-    sourceType: string;
-    transcript: string;
-  }): Promise<void> {
-    await this._exchange({
-      method: 'POST',
-      path: '/api/incident-observations',
-      json: {
-        transcript: args.transcript,
-        source_type: args.sourceType,
-        captured_at: args.capturedAt,
-        media_ref: args.mediaRef,
-        structured: {},
-      },
-      timeoutMs: 15_000,
-      accept: statusIn(200, 201),
-      failureText: '保存口述记录失败',
-      replyOnFailure: true,
-    });
-  }
-
-  /** Sends an offline operation again after the member reviewed it. */
-  async submitReviewedOperation(args: {
-    expectedVersion?: number | null;
-    operationId: string;
-    reviewedOperationId: string;
-    payload: JsonObject;
-    operationType: string;
-  }): Promise<void> {
-    const entryPath = () => `/api/entries/${pathId(textOf(args.payload['entry_id']))}`;
-    let method = 'POST';
-    let path: string;
-    switch (args.operationType) {
-      case 'note':
-        path = '/api/notes';
-        break;
-      case 'entry':
-        path = '/api/entries';
-        break;
-      case 'exit':
-        path = `${entryPath()}/exit`;
-        break;
-      default:
-        method = 'PATCH';
-        path = entryPath();
-    }
-    const body = copyJsonObject(args.payload);
-    body['reviewed_client_op_id'] = args.reviewedOperationId;
-    if (args.expectedVersion != null) body['expected_version'] = args.expectedVersion;
-    delete body['predecessor_op_id'];
-    await this._exchange({
-      method,
-      path,
-      headers: this._opHeaders(args.operationId),
-      json: body,
-      timeoutMs: 15_000,
-      accept: statusIn(200, 201),
-      failureText: '重新提交失败',
-    });
+  createIncidentObservation(args: fieldData.CreateIncidentObservationArgs): Promise<void> {
+    return fieldData.createIncidentObservation(this, args);
   }
 }
 
@@ -1884,110 +810,4 @@ function suggestionsOf(body: unknown): string[] {
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .slice(0, MAX_SUGGESTIONS);
-}
-
-function withoutContentType(headers: Record<string, string>): Record<string, string> {
-  delete headers['Content-Type'];
-  return headers;
-}
-
-/** A streamed reply read to its end. */
-function wholeReply(stream: HttpStreamResponse, body: Uint8Array): HttpResponse {
-  return { status: stream.status, redirect: stream.redirect, header: (name) => stream.header(name), body };
-}
-
-/** The trimmed stream address, refused before any request unless it is http or https. */
-function playableStreamUrl(streamUrl: string): string {
-  const trimmed = streamUrl.trim();
-  if (!isPlayableStreamUrl(trimmed)) throw new StateError(UNPLAYABLE_STREAM_URL);
-  return trimmed;
-}
-
-/** A resource read back from the backend, which must not carry an address the player must not be given. */
-function playableResource(reply: JsonObject): VideoResource {
-  const resource = VideoResource.fromJson(reply);
-  if (!resource.playable) throw new ApiException(UNPLAYABLE_STREAM_URL, { code: 'INVALID_RESPONSE_SHAPE' });
-  return resource;
-}
-
-function chatTimeout(): TransportError {
-  return new TransportError('timeout', CHAT_TIMEOUT_MESSAGE);
-}
-
-/** The next chunk of an answer, or a time-out once it pauses too long. */
-function readWithinIdleLimit(reply: HttpStreamResponse): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      reply.cancel();
-      reject(chatTimeout());
-    }, CHAT_IDLE_TIMEOUT_MS);
-    reply.read().then(
-      (chunk) => {
-        clock.clearTimeout(timer);
-        resolve(chunk);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/**
- * Runs the whole answer within its limit. Past the limit the stream's client
- * is closed, which makes the work behind it fail; that failure is dropped.
- */
-function withinChatLimit<T>(client: HttpClient, work: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      client.close();
-      reject(chatTimeout());
-    }, CHAT_TOTAL_TIMEOUT_MS);
-    let started: Promise<T>;
-    try {
-      started = work();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Runs one attempt of a transient retry; past the limit its client is closed and the attempt times out. */
-function withinAttemptLimit(
-  client: HttpClient,
-  request: (client: HttpClient) => Promise<HttpResponse>,
-): Promise<HttpResponse> {
-  return new Promise<HttpResponse>((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      client.close();
-      reject(new TransportError('timeout', TRANSPORT_MESSAGES.timeout));
-    }, TRANSIENT_ATTEMPT_TIMEOUT_MS);
-    let started: Promise<HttpResponse>;
-    try {
-      started = request(client);
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.then(
-      (reply) => {
-        clock.clearTimeout(timer);
-        resolve(reply);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

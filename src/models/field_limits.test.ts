@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyOfflineOperationProjection } from '../state/app_controller/offline_projection';
 import { EARLIEST_OCCURRED_AT_MS, isPlausibleOccurredAt, isStorableConsumption } from './field_limits';
-import { CalcConfig } from './models';
+import { CalcConfig } from './air_time';
 
 const NOW = 1_700_000_000_000;
 

@@ -119,23 +119,6 @@ export class ParseResult {
 }
 
 // ---------------------------------------------------------------------------
-// Air time (the rules live in air_time.ts)
-// ---------------------------------------------------------------------------
-
-export {
-  CalcConfig,
-  MS_PER_MINUTE,
-  minutesOfAir,
-  projectedExitAt,
-  sortEntries,
-  statusForRemaining,
-  statusRank,
-  worstStatus,
-  type EntryStatus,
-  type StatusThresholds,
-} from './air_time';
-
-// ---------------------------------------------------------------------------
 // Entry
 // ---------------------------------------------------------------------------
 

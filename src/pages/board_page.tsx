@@ -1,5 +1,5 @@
 import { memo, useRef, useState } from 'react';
-import type { EntryStatus as EntryStatusKey } from '../models/models';
+import type { EntryStatus as EntryStatusKey } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useCompactLayout, useElementWidth, useMountedRef, usePageShown } from '../platform/ui/hooks';
@@ -8,12 +8,13 @@ import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, ConnectionStatus, CountdownText, PulseGlow, StatusBadge } from '../theme/app_widgets';
-import { EntryStatus } from '../theme/entry_status';
+import { StatusPresentation } from '../theme/entry_status';
 import { AppIcon } from '../theme/app_icon';
 import type { AppIconName } from '../theme/app_icon';
 import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
-import type { CalcConfig, Entry } from '../models/models';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { NearViewItem, useListDuringBursts } from './near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';
@@ -27,17 +28,9 @@ const UNBUILT_CARD_PX = 168;
 /** The top of the list is always built: more than a screen holds, and where a card lands when it turns urgent. */
 const FIRST_BUILT_CARDS = 6;
 
+/** A figure in its status's text colour; a safe one stays in the ordinary text colour. */
 function statusColor(status: EntryStatusKey | null): string {
-  switch (status) {
-    case 'warn':
-      return AppColors.cautionText;
-    case 'alarm':
-      return AppColors.alarmText;
-    case 'timeout':
-      return AppColors.timeoutText;
-    default:
-      return AppColors.textPrimary;
-  }
+  return status === null || status === 'normal' ? AppColors.textPrimary : StatusPresentation.of(status).text;
 }
 
 /**
@@ -73,7 +66,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         <div className={styles.pill}>
           <ConnectionStatus
             connected={!connectionLost}
-            standalone={controller.isGuest}
+            standalone={controller.guestMode}
             syncing={controller.syncing}
             error={lastSyncError ?? undefined}
             onRetry={() => void controller.refreshNow()}
@@ -104,7 +97,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
         </PullToRefresh>
       ) : (
         <EmptyBoard
-          needsIncident={incidentNeeded(controller.isGuest, controller.currentIncident !== null)}
+          needsIncident={incidentNeeded(controller.guestMode, controller.incident !== null)}
           onGoVoice={onGoVoice}
           onSelectIncident={() => controller.requestIncidentSelection()}
         />
@@ -185,10 +178,9 @@ function Metric({ icon, label, value, color }: { icon: AppIconName; label: strin
   );
 }
 
+/** The danger bar in its status's colour; it is never shown for a safe status, which would read as a warning. */
 function dangerColor(severity: EntryStatusKey): string {
-  if (severity === 'timeout') return AppColors.timeout;
-  if (severity === 'alarm') return AppColors.alarm;
-  return AppColors.caution;
+  return severity === 'normal' ? AppColors.caution : StatusPresentation.of(severity).color;
 }
 
 function DangerAlertBar({ bar }: { bar: DangerBarView }) {
@@ -215,7 +207,7 @@ interface EntryCardProps {
 
 function EntryCard({ row, now, compact, onTap, onPressure }: EntryCardProps) {
   const { entry, status, remainingMs } = row;
-  const presentation = EntryStatus.of(status);
+  const presentation = StatusPresentation.of(status);
   const color = presentation.color;
   const side =
     status === 'normal'

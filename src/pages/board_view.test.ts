@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CalcConfig, Entry } from '../models/models';
+import { Entry } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import { buildBoardView, elapsedTime, emptyBoardTexts, fmtRemaining, incidentNeeded } from './board_view';
 
 const NOW = 1_700_000_000_000;

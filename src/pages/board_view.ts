@@ -1,8 +1,8 @@
-import type { Entry, EntryStatus, StatusThresholds } from '../models/models';
-import { statusRank, worstStatus } from '../models/models';
+import type { Entry } from '../models/models';
+import type { EntryStatus, StatusThresholds } from '../models/air_time';
+import { MS_PER_MINUTE, statusRank, worstStatus } from '../models/air_time';
 
 const MS_PER_SECOND = 1000;
-const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
 
 export const OVERDUE_TEXT = '已超时';

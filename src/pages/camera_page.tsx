@@ -113,7 +113,7 @@ export function cameraFlowDeps(controller: AppController, handover: CameraPageHa
       const info = await client.fetchWeather(lat, lon);
       return { address: info.address ?? '', line: info.line ?? '' };
     },
-    incidentId: () => controller.currentIncident?.id ?? '',
+    incidentId: () => controller.incident?.id ?? '',
     register: (capture) => registerCapture(capture),
     onReview: (id) => handover.onReview(id),
     choosePending: (isVideo) =>
@@ -203,7 +203,7 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
 
   // A landscape camera held upright (the lock refused) is laid out as the portrait one.
   const portrait = wantPortrait || viewportPortrait;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   const chip = incidentChipText(incident ? { id: incident.id, title: incident.displayName } : null);
   const galleryDisabled = flow.recording || flow.takingPhoto || flow.rendering || flow.startPending || flow.recordingUnconfirmed;
   return (

@@ -395,7 +395,7 @@ export class ChatConversation extends ChangeNotifier {
     }
     try {
       const client = this.controller.client;
-      if (this.controller.asrCloudEnabled && client) {
+      if (this.controller.cloudAsrEnabled && client) {
         const platform = getPlatform();
         const asr = new RealtimeAsrService(client, (text) => this.onStreamText(text), {
           recorder: platform.media.createMicrophone(),

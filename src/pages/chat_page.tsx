@@ -103,7 +103,7 @@ function hasInformation(incident: Incident | null): incident is Incident {
 /** The incident's details screen, when the backend client and the incident are both there at the tap. */
 async function openIncidentBackground(controller: AppController): Promise<void> {
   const client = controller.client;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   if (!client || !incident) return;
   const { openIncidentDetails } = await import('./incident_details_page');
   await openIncidentDetails(controller, client, incident);
@@ -178,7 +178,7 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
   const sending = c?._sending ?? false;
   const analyzing = c?._analyzingVision ?? false;
   const clearing = c?._clearing ?? false;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   const showPreview = c !== null && (c._recording || (c._transcribing && c._liveTranscript !== null));
 
   return (

@@ -9,7 +9,7 @@ import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors, AppShadow, withOpacity } from '../theme/app_theme';
 import { AppCard, CountdownText, PulseGlow, SectionTitle, StatusBadge } from '../theme/app_widgets';
-import { EntryStatus } from '../theme/entry_status';
+import { StatusPresentation } from '../theme/entry_status';
 import { formatFigure } from '../theme/formats';
 import { OVERDUE_TEXT } from './board_view';
 import {
@@ -140,7 +140,7 @@ interface EntryPartProps {
 function statusOf(entry: Entry, controller: AppController) {
   const config = controller.calcConfig;
   const status = entry.statusAt(config.alarmMin, config.warnMin);
-  return { status, presentation: EntryStatus.of(status) };
+  return { status, presentation: StatusPresentation.of(status) };
 }
 
 function StatusBanner({ entry, controller }: EntryPartProps) {

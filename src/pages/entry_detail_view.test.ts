@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CalcConfig, Entry } from '../models/models';
+import { Entry } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import type { EntryFields } from '../models/models';
 import { destroyWorlds, settle } from '../state/app_controller/controller_test_support';
 import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';

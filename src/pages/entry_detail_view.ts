@@ -1,4 +1,5 @@
-import type { Entry, CalcConfig } from '../models/models';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import type { AppIconName } from '../theme/app_icon';
 import { formatFigure } from '../theme/formats';

@@ -1,5 +1,5 @@
 import { useId, useRef } from 'react';
-import type { CalcConfig } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useElementWidth, useTextScale } from '../platform/ui/hooks';
 import type { TextFieldController } from '../platform/ui/text_field_controller';

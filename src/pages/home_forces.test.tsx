@@ -113,7 +113,7 @@ describe('forces against the stand-in', () => {
     await adding;
 
     expect(c.forces.map((f) => [f.stationName, f.quantityLabel])).toEqual([['龙翔路站', '车辆待补充 12人']]);
-    expect(c.currentIncident?.unknownVehicleStationCount).toBe(1);
+    expect(c.incident?.unknownVehicleStationCount).toBe(1);
     const [force] = c.forces;
     render(<_ForceRow force={force!} onEdit={() => {}} onRemove={() => {}} />);
     expect(screen.getByText('龙翔路站 车辆待补充 12人')).toBeInTheDocument();

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalcConfig, Entry } from '../models/models';
+import { Entry } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import { UiHost } from '../platform/ui/ui_host';
 import { VideoPlaybackSession } from '../services/video_playback_session';

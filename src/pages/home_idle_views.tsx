@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import type { CalcConfig, Entry } from '../models/models';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
 import { showSnackBar } from '../platform/ui/snack_bar';
@@ -9,7 +10,7 @@ import type { VideoPlaybackSession } from '../services/video_playback_session';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, CountdownText, SectionTitle, StatusBadge } from '../theme/app_widgets';
-import { EntryStatus } from '../theme/entry_status';
+import { StatusPresentation } from '../theme/entry_status';
 import { openReportPressureSheet } from './report_pressure_sheet';
 import { NearViewItem, useListDuringBursts } from './near_view_list';
 import styles from './home_idle_views.module.css';
@@ -54,7 +55,7 @@ function openPressureSheet(controller: AppController, entry: Entry): void {
 /** One person inside: name, status, time left and pressure; a tap reports a new pressure. */
 export function _activeEntryCard(entry: Entry, config: CalcConfig, onTap: () => void): ReactElement {
   const status = entry.statusAt(config.alarmMin, config.warnMin);
-  const presentation = EntryStatus.of(status);
+  const presentation = StatusPresentation.of(status);
   const color = presentation.color;
   const pressure = (entry.pressureMpa ?? 0).toFixed(1);
   return (

@@ -88,21 +88,21 @@ describe('incident card against the stand-in', () => {
     await user.type(field, '  幸福小区住宅火灾 ');
     await user.click(within(dialog).getByRole('button', { name: '保存' }));
     await vi.waitFor(() => expect(cardText()).toContain('幸福小区住宅火灾'));
-    expect(c.currentIncident?.title).toBe('幸福小区住宅火灾');
+    expect(c.incident?.title).toBe('幸福小区住宅火灾');
 
     await user.click(screen.getByRole('button', { name: '修改名称' }));
     dialog = await screen.findByRole('dialog', { name: '修改警情名称' });
     expect(within(dialog).getByRole('textbox')).toHaveValue('幸福小区住宅火灾');
     await user.clear(within(dialog).getByRole('textbox'));
     await user.click(within(dialog).getByRole('button', { name: '稍后' }));
-    expect(c.currentIncident?.title).toBe('幸福小区住宅火灾');
+    expect(c.incident?.title).toBe('幸福小区住宅火灾');
 
     await user.click(screen.getByRole('button', { name: '修改名称' }));
     dialog = await screen.findByRole('dialog', { name: '修改警情名称' });
     await user.clear(within(dialog).getByRole('textbox'));
     await user.type(within(dialog).getByRole('textbox'), '   ');
     await user.click(within(dialog).getByRole('button', { name: '保存' }));
-    await vi.waitFor(() => expect(c.currentIncident?.title).toBeNull());
+    await vi.waitFor(() => expect(c.incident?.title).toBeNull());
     expect(cardText()).toContain(world.incident.number);
   });
 
@@ -176,7 +176,7 @@ describe('incident card against the stand-in', () => {
     let dialog = await screen.findByRole('dialog', { name: '退出当前警情' });
     expect(dialog).toHaveTextContent('退出后不会归档警情，仍可从正在处置的警情列表重新加入。');
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
-    expect(c.currentIncident?.id).toBe(world.incident.id);
+    expect(c.incident?.id).toBe(world.incident.id);
 
     await user.click(screen.getByRole('button', { name: '退出当前警情' }));
     dialog = await screen.findByRole('dialog', { name: '退出当前警情' });
@@ -197,7 +197,7 @@ describe('incident card against the stand-in', () => {
     expect(dialog).toHaveTextContent('归档后现场数据只读，名称仍可在归档警情列表中修改。请确认处置已经结束。');
     await user.click(within(dialog).getByRole('button', { name: '确认归档' }));
     expect(await screen.findByText('归档失败：归档警情失败（HTTP 503）')).toBeInTheDocument();
-    expect(c.currentIncident?.id).toBe(world.incident.id);
+    expect(c.incident?.id).toBe(world.incident.id);
     expect(document.querySelector('[data-key="incident-card"]')).not.toBeNull();
 
     refusal.mockRestore();
@@ -274,6 +274,6 @@ describe('incident card in guest mode', () => {
     expect(await screen.findByText('暂无正在处置的警情')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '选择或新建警情' }));
     expect(c.enteredWithoutIncident).toBe(true);
-    expect(c.isGuest).toBe(true);
+    expect(c.guestMode).toBe(true);
   });
 });

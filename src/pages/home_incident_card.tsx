@@ -358,7 +358,7 @@ function report(ctx: HomeActionContext, prefix: string, error: unknown): void {
 }
 
 export async function _renameIncident(ctx: HomeActionContext): Promise<void> {
-  const incident = ctx.controller.currentIncident;
+  const incident = ctx.controller.incident;
   if (!incident) return;
   const result = await showDialog<string>((close) => <RenameDialog initial={incident.title ?? ''} close={close} />, {
     label: '修改警情名称',
@@ -373,9 +373,9 @@ export async function _renameIncident(ctx: HomeActionContext): Promise<void> {
 
 export async function _adjustIncidentLevel(ctx: HomeActionContext): Promise<void> {
   const { controller } = ctx;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   if (!incident) return;
-  if (controller.isGuest) {
+  if (controller.guestMode) {
     if (ctx.isShown()) showSnackBar('游客模式暂不支持调整警情等级');
     return;
   }
@@ -393,14 +393,14 @@ export async function _adjustIncidentLevel(ctx: HomeActionContext): Promise<void
 
 export async function _openImport(ctx: HomeActionContext): Promise<void> {
   const { controller } = ctx;
-  if (controller.isGuest) {
+  if (controller.guestMode) {
     const convert = await showDialog<boolean>((close) => <GuestImportDialog close={close} />, { label: '需要转为正式队员' });
     // Guest mode ends; the root view shows the sign-in of the selection overlay.
     if (convert === true && ctx.isShown()) unawaited(controller.leaveUnit());
     return;
   }
   const client = controller.client;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   if (!client || !incident) return;
   const { openIncidentImport } = await import('./incident_import_page');
   const applied = await openIncidentImport(client, incident);
@@ -416,7 +416,7 @@ export async function _openImport(ctx: HomeActionContext): Promise<void> {
 export async function _openDetails(ctx: HomeActionContext): Promise<void> {
   const { controller } = ctx;
   const client = controller.client;
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   if (!client || !incident) return;
   const { openIncidentDetails } = await import('./incident_details_page');
   await openIncidentDetails(controller, client, incident);

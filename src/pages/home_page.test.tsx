@@ -244,6 +244,6 @@ describe('the voice operation', () => {
     expect(microphone.open).toBe(false);
     // The operation of the page that went away does nothing more.
     await handle.finishRecording();
-    expect(c.currentIncident).not.toBeNull();
+    expect(c.incident).not.toBeNull();
   });
 });

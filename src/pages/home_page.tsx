@@ -153,7 +153,7 @@ export function HomePage(props: HomePageProps) {
   );
 
   // Every change of incident shows the new one collapsed.
-  const incident = controller.currentIncident;
+  const incident = controller.incident;
   const incidentId = incident?.id ?? null;
   const [expandedState, setExpandedState] = useState<{ incidentId: string | null; expanded: boolean }>({
     incidentId,
@@ -202,7 +202,7 @@ export function HomePage(props: HomePageProps) {
       <div className={styles.pill}>
         <ConnectionStatus
           connected={!controller.connectionLost}
-          standalone={controller.isGuest}
+          standalone={controller.guestMode}
           syncing={controller.syncing}
           error={controller.lastSyncError}
           onRetry={() => unawaited(controller.refreshNow())}

@@ -181,6 +181,24 @@ describe('starting and ending a recording', () => {
     expect(mic!.opened).toBe(holdCapture ? 1 : 0);
   });
 
+  it('a start given up because the page was left does not swallow the next press', async () => {
+    const v = await standInVoiceWorld(backend);
+    let mic: HeldMicrophone | null = null;
+    v.nextMic = (files: FileStore) => (mic = new HeldMicrophone(files));
+    const started = v.op.beginRecording();
+    await settle();
+    v.host.shown = false;
+    mic!.answer();
+    await started;
+    expect([v.op._recording, v.op._starting, v.op._sessionActive]).toEqual([false, false, false]);
+
+    v.host.shown = true;
+    v.nextMic = null;
+    await v.op.beginRecording();
+    expect(v.op._recording).toBe(true);
+    await v.op.finishRecording();
+  });
+
   it('a tap while recording ends it: recognised, parsed and shown with one editor; the confirmation registers the person', async () => {
     const v = await standInVoiceWorld(backend);
     recognizerHears(v, '张三三十兆帕进场');

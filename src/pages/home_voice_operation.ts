@@ -1,6 +1,10 @@
 import { EntryConflictException } from '../api/api_client';
+import { base64UrlOfBytes, utf8Bytes } from '../platform/foundation/base64';
+import { IDLE, nextVoicePhase } from './home_voice_phase';
+import type { VoiceEvent, VoicePhase } from './home_voice_phase';
 import type { JsonObject } from '../models/json_read';
-import { ParsePerson, ParseResult, minutesOfAir } from '../models/models';
+import { ParsePerson, ParseResult } from '../models/models';
+import { minutesOfAir } from '../models/air_time';
 import type { Entry } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
@@ -109,12 +113,6 @@ export function makeVoiceOpId(): string {
   return `op-${clock.now()}-${Math.floor(Math.random() * OP_ID_RANDOM_RANGE).toString(16)}`;
 }
 
-/** UTF-8 in URL-safe Base64 without padding. */
-function base64UrlOfText(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
-}
 
 function joinNames(names: readonly string[]): string {
   return names.join(NAME_SEPARATOR);
@@ -134,9 +132,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
   _audio: AudioService | null = null;
   /** @internal the streaming recognizer of the running recording. */
   _realtimeAsr: RealtimeAsrService | null = null;
-  _recording = false;
-  /** A finished recording or a confirmation is being processed; the page reports itself busy. */
-  _processing = false;
+  /** @internal what the operation is doing; `_recording`, `_processing`, `_starting` and `_sessionActive` are read from it. */
+  _phase: VoicePhase = IDLE;
   _micPermissionDenied = false;
   _transcript: string | null = null;
   _parsed: ParseResult | null = null;
@@ -145,12 +142,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
   _levelSub: (() => void) | null = null;
   /** Last input level, 0 to 1. */
   _level = RESTING_LEVEL;
-  /** @internal a start was requested and not yet finished. */
-  _sessionActive = false;
   /** @internal bumped by every start, every finish and the disposal; a start whose generation moved on gives up. */
   _startGeneration = 0;
-  /** @internal */
-  _starting = false;
   /** @internal */
   _recordTimer: IntervalHandle | null = null;
   /** @internal epoch ms */
@@ -181,6 +174,30 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this.ui = ui;
   }
 
+  get _recording(): boolean {
+    return this._phase.kind === 'recording';
+  }
+
+  /** A finished recording or a confirmation is being processed; the page reports itself busy. */
+  get _processing(): boolean {
+    return this._phase.kind === 'processing' || this._phase.kind === 'confirming';
+  }
+
+  /** @internal */
+  get _starting(): boolean {
+    return this._phase.kind === 'starting';
+  }
+
+  /** @internal a start was requested and not yet finished: a start not overtaken, or the recording it made. */
+  get _sessionActive(): boolean {
+    const phase = this._phase;
+    return phase.kind === 'recording' || (phase.kind === 'starting' && phase.generation === this._startGeneration);
+  }
+
+  private go(event: VoiceEvent): void {
+    this._phase = nextVoicePhase(this._phase, event);
+  }
+
   /** The voice area is active: a recording, processing, people waiting, or a recognised text on show with its result. */
   get active(): boolean {
     return (
@@ -193,7 +210,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
 
   /** Streaming recognition: cloud recognition on and a backend client present. */
   get _realtimeEnabled(): boolean {
-    return this.controller.asrCloudEnabled && this.controller.client !== null;
+    return this.controller.cloudAsrEnabled && this.controller.client !== null;
   }
 
   private get shown(): boolean {
@@ -225,14 +242,13 @@ export class HomeVoiceOperation extends ChangeNotifier {
   async beginRecording(): Promise<void> {
     this.host.onAutoStartConsumed();
     const c = this.controller;
-    if (!c.isGuest && c.currentIncident === null) {
+    if (!c.guestMode && c.incident === null) {
       c.requestIncidentSelection();
       return;
     }
-    if (this._recording || this._processing || this._sessionActive || this._starting) return;
+    if (this._phase.kind !== 'idle') return;
     const generation = ++this._startGeneration;
-    this._sessionActive = true;
-    this._starting = true;
+    this.go({ kind: 'press', generation });
     const opId = makeVoiceOpId();
     this._opId = opId;
     this._entryNoteRounds = 0;
@@ -249,8 +265,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     try {
       permitted = await audio.hasPermission();
     } catch (error) {
-      this._sessionActive = false;
-      this._starting = false;
+      this.go({ kind: 'startEnded', recording: false });
       if (this.shown) {
         this._error = `麦克风权限检查失败: ${errorText(error)}`;
         this.changed();
@@ -259,13 +274,12 @@ export class HomeVoiceOperation extends ChangeNotifier {
       return;
     }
     if (!this.stillWanted(generation)) {
-      this._starting = false;
+      this.go({ kind: 'startEnded', recording: false });
       this._endOp('cancelled');
       return;
     }
     if (!permitted) {
-      this._sessionActive = false;
-      this._starting = false;
+      this.go({ kind: 'startEnded', recording: false });
       this.record('record_perm_denied', '缺少麦克风权限', { level: 'warn' });
       if (this.shown) {
         this._error = MIC_PERMISSION_NEEDED;
@@ -308,14 +322,13 @@ export class HomeVoiceOperation extends ChangeNotifier {
           // Nothing to give up when the recorder is not running; the bytes are dropped either way.
           await audio.stop().catch(() => undefined);
         }
-        this._starting = false;
+        this.go({ kind: 'startEnded', recording: false });
         this._endOp('cancelled');
         return;
       }
 
-      this._recording = true;
+      this.go({ kind: 'startEnded', recording: true });
       this._recordSeconds = 0;
-      this._starting = false;
       this.changed();
       this._startRecordingTimer();
       this.host.onRecordingChanged(true);
@@ -327,10 +340,9 @@ export class HomeVoiceOperation extends ChangeNotifier {
       };
       this._levelSub = this._realtimeAsr ? this._realtimeAsr.amplitudeStream(onLevel) : audio.amplitudeStream(onLevel);
     } catch (error) {
-      this._starting = false;
-      // This start is over. Left set, the flag would refuse the next press: a start from the
-      // card's button has no release to clear it.
-      if (generation === this._startGeneration) this._sessionActive = false;
+      // This start is over, whether or not it was overtaken: a start from the card's button has
+      // no release to end it.
+      this.go({ kind: 'startEnded', recording: false });
       this.record('record_start_err', `录音启动失败: ${errorText(error)}`, { level: 'error' });
       if (this.shown) {
         this._error = `录音启动失败: ${errorText(error)}`;
@@ -380,17 +392,11 @@ export class HomeVoiceOperation extends ChangeNotifier {
   }
 
   async finishRecording(): Promise<void> {
-    if (!this._recording) {
-      this._sessionActive = false;
-      this._startGeneration++;
-      this._stopRecordingTimer();
-      return;
-    }
-    this._sessionActive = false;
+    // A start still under way sees its generation overtaken and gives up.
     this._startGeneration++;
     this._stopRecordingTimer();
-    this._recording = false;
-    this._processing = true;
+    if (!this._recording) return;
+    this.go({ kind: 'release' });
     this._level = RESTING_LEVEL;
     this._recordSeconds = 0;
     this.changed();
@@ -443,7 +449,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       if (text.trim() === '') {
         this.record('transcribe_empty', NO_SPEECH, { level: 'warn' }, opId);
         if (this.shown) {
-          this._processing = false;
+          this.go({ kind: 'done' });
           this._error = NO_SPEECH;
           this.changed();
         }
@@ -473,7 +479,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       await this.route(text, parsed, opId);
     } catch (error) {
       if (this.shown) {
-        this._processing = false;
+        this.go({ kind: 'done' });
         this._error = errorText(error);
         this.changed();
       }
@@ -491,7 +497,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._transcript = null;
       this._parsed = null;
       this._error = null;
-      this._processing = false;
+      this.go({ kind: 'done' });
       this.changed();
       this.host.onBusyChanged(false);
       this._endOp(parsed.intent);
@@ -508,7 +514,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._transcript = null;
       this._parsed = null;
       this._error = NOISE_DROPPED;
-      this._processing = false;
+      this.go({ kind: 'done' });
       this.changed();
       this.host.onBusyChanged(false);
       this._endOp('ignore');
@@ -517,7 +523,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     if (parsed.action === 'exit') {
       this._transcript = text;
       this._parsed = parsed;
-      this._processing = false;
+      this.go({ kind: 'done' });
       this.changed();
       this.host.onBusyChanged(false);
       if (parsed.people.length > 0) await this._handleExit(parsed.people.map((person) => person.name));
@@ -527,7 +533,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this.mergePeople(parsed.people);
     this._transcript = text;
     this._parsed = parsed;
-    this._processing = false;
+    this.go({ kind: 'done' });
     this.changed();
     this.host.onBusyChanged(false);
     if (parsed.action === 'enter' && parsed.people.length === 0) {
@@ -535,7 +541,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._transcript = null;
       this._parsed = null;
       this._error = ENTRY_WITHOUT_NAMES;
-      this._processing = false;
+      this.go({ kind: 'done' });
       this.changed();
       this.host.onBusyChanged(false);
       this._endOp('entry_empty');
@@ -559,7 +565,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this._parsed = null;
     this._error = null;
     this._confirmError = null;
-    this._processing = false;
+    this.go({ kind: 'done' });
     this._micPermissionDenied = false;
     this.changed();
     this.host.onBusyChanged(false);
@@ -622,7 +628,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._parsed = null;
       this._error = null;
       this._confirmError = null;
-      this._processing = false;
+      this.go({ kind: 'done' });
       this.changed();
       this.host.onBusyChanged(false);
     } else if (this.shown) {
@@ -657,7 +663,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
 
   /** The confirm buttons: registers every person on the card, one after another. */
   async _confirmAll(): Promise<void> {
-    if (this._processing) return;
+    if (this._phase.kind !== 'idle') return;
     if (this._editors.length === 0) {
       this._error = NO_PEOPLE;
       this.changed();
@@ -673,7 +679,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this.changed();
       return;
     }
-    this._processing = true;
+    this.go({ kind: 'confirm' });
     this.changed();
     this.host.onBusyChanged(true);
 
@@ -714,7 +720,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._parsed = null;
     }
     this._confirmError = null;
-    this._processing = false;
+    this.go({ kind: 'done' });
     this.changed();
     this._disposeEditorsAfterFrame(registered.map((one) => one.ed));
     this.host.onBusyChanged(false);
@@ -805,7 +811,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
    * would otherwise not be registered a second time.
    */
   private entryOpId(name: string): string {
-    const id = `${this._opId ?? 'entry'}-${base64UrlOfText(name)}`;
+    const id = `${this._opId ?? 'entry'}-${base64UrlOfBytes(utf8Bytes(name))}`;
     return this._opId === null ? `${id}-${nowMicros()}` : id;
   }
 
@@ -938,8 +944,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
   /** Ends any voice operation of the page; nothing of the incident is touched. */
   override dispose(): void {
     if (this.isDisposed) return;
-    this._sessionActive = false;
-    this._starting = false;
+    this.go({ kind: 'dispose' });
     this._startGeneration++;
     this._stopRecordingTimer();
     this._levelSub?.();

@@ -28,7 +28,7 @@ export function IncidentKeySiteSection({ controller, incident }: IncidentKeySite
   if (!keySiteSessionPasses(controller) || client === null) return null;
   // The controller's copy of the record, when it holds one, carries the link revision of the latest sync.
   const record =
-    (controller.currentIncident?.id === incident.id ? controller.currentIncident : null) ??
+    (controller.incident?.id === incident.id ? controller.incident : null) ??
     controller.activeIncidents.find((item) => item.id === incident.id) ??
     incident;
   return (

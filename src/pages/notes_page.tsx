@@ -95,7 +95,7 @@ export function NotesPage({ controller }: NotesPageProps) {
   };
 
   const _openEditor = async (note: Note | null) => {
-    if (note === null && !controller.isGuest && controller.currentIncident === null) {
+    if (note === null && !controller.guestMode && controller.incident === null) {
       controller.requestIncidentSelection();
       return;
     }
@@ -130,7 +130,7 @@ export function NotesPage({ controller }: NotesPageProps) {
           <ConnectionStatus
             connected={!controller.connectionLost}
             // A guest's log lives on this phone only: its pill says so.
-            standalone={controller.isGuest}
+            standalone={controller.guestMode}
             syncing={controller.syncing}
             error={controller.lastSyncError}
             onRetry={() => void controller.refreshNow()}
@@ -159,7 +159,7 @@ export function NotesPage({ controller }: NotesPageProps) {
           <AppEmptyState
             icon="ri-sticky-note-line"
             title="还没有日志记录"
-            subtitle={emptySubtitle(controller.isGuest, controller.currentIncident !== null)}
+            subtitle={emptySubtitle(controller.guestMode, controller.incident !== null)}
           />
         ) : (
           <ol className={styles.timeline} aria-label="日志时间线">

@@ -1,4 +1,5 @@
 import { ApiException } from '../api/api_client';
+import { base64UrlOfBytes } from '../platform/foundation/base64';
 import type { JsonObject } from '../models/json_read';
 
 // The offline review's rules without the DOM: a row card's texts, the row's
@@ -100,17 +101,11 @@ export function localRecordLine(body: JsonObject, type: string): string {
   return `本机原记录：${who} ${text(what)}`;
 }
 
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 /** 24 bytes of the secure random generator in URL-safe Base64: 32 characters. */
 export function newOperationId(): string {
   const bytes = new Uint8Array(24);
   crypto.getRandomValues(bytes);
-  return base64Url(bytes);
+  return base64UrlOfBytes(bytes);
 }
 
 export function keepResolution(now: number): string {

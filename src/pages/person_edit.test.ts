@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CalcConfig, Entry } from '../models/models';
+import { Entry } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import { PersonEdit, cnNum, extractVolumeL, personHints, readDecimal, validatePerson } from './person_edit';
 
 const config = new CalcConfig({ cylinderVolL: 6.8, consumptionLpm: 80, warnMin: 10, alarmMin: 5 });

@@ -1,5 +1,6 @@
-import { minutesOfAir } from '../models/models';
-import type { CalcConfig, Entry } from '../models/models';
+import { minutesOfAir } from '../models/air_time';
+import type { Entry } from '../models/models';
+import type { CalcConfig } from '../models/air_time';
 import { TextFieldController } from '../platform/ui/text_field_controller';
 
 /** Pressures a person may be registered with, in MPa: above 0, at most this. */

@@ -63,7 +63,7 @@ function PageConnectionStatus({ controller }: { controller: AppController }) {
   return (
     <ConnectionStatus
       connected={!controller.connectionLost}
-      standalone={controller.isGuest}
+      standalone={controller.guestMode}
       syncing={controller.syncing}
       error={controller.lastSyncError}
       onRetry={() => void controller.refreshNow()}

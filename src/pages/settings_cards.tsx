@@ -254,7 +254,7 @@ function opLog(opId: string, data: Record<string, string>) {
 
 /** A submission of the controller is under way: a sync pass or the offline queue's upload. */
 export function controllerBusy(controller: AppController): boolean {
-  return controller.syncFuture !== null || controller.offlineUploadFuture !== null;
+  return controller.syncFlight.running || controller.offlineUploadFlight.running;
 }
 
 const SAFE_POINT_WAIT_MS = 10_000;

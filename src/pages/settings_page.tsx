@@ -409,7 +409,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         <span className={styles.grow} />
         <ConnectionStatus
           connected={!controller.connectionLost}
-          standalone={controller.isGuest}
+          standalone={controller.guestMode}
           syncing={controller.syncing}
           error={controller.lastSyncError}
           onRetry={() => void controller.refreshNow()}

@@ -81,7 +81,7 @@ export function StatsPage({ controller, close }: StatsPageProps) {
         <div className={styles.pill}>
           <ConnectionStatus
             connected={!controller.connectionLost}
-            standalone={controller.isGuest}
+            standalone={controller.guestMode}
             syncing={controller.syncing}
             error={controller.lastSyncError}
             onRetry={() => void controller.refreshNow()}

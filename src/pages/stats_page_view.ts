@@ -1,3 +1,4 @@
+import { MS_PER_MINUTE } from '../models/air_time';
 import type { Entry } from '../models/models';
 import { AppColors } from '../theme/app_theme';
 
@@ -5,7 +6,6 @@ export const STATS_RANGES = ['今天', '本周', '本月', '全部'] as const;
 export type StatsRange = (typeof STATS_RANGES)[number];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MINUTE_MS = 60_000;
 
 /** Today at 00:00 local time. */
 function startOfDay(nowMs: number): Date {
@@ -97,7 +97,7 @@ export function _perPerson(inRange: readonly RangeEntry[], byDuration: boolean):
 
 /** "0 分钟", "59 分钟", "1 小时", "2 小时 5 分". */
 export function _fmtDuration(ms: number): string {
-  const m = Math.trunc(ms / MINUTE_MS);
+  const m = Math.trunc(ms / MS_PER_MINUTE);
   if (m < 60) return `${m} 分钟`;
   const h = Math.trunc(m / 60);
   const r = m % 60;

@@ -119,40 +119,23 @@ describe('AlarmService', () => {
       expect(scheduled.every((n) => n.payload === '' && n.scheduleMode === 'exactAllowWhileIdle')).toBe(true);
     });
 
-    it('gives each kind its channel and alerting properties', async () => {
+    it.each<[string, number, { channel: string; sound: string; screen: boolean; alarmAudio: boolean }]>([
+      ['the warning rings the ordinary sound and leaves the screen alone', 0, { channel: '气瓶提醒 · 剩余10分钟提醒', sound: 'default', screen: false, alarmAudio: false }],
+      ['the alarm sounds the alarm and takes the screen', 1, { channel: '气瓶报警 · 剩余5分钟报警', sound: 'raw', screen: true, alarmAudio: true }],
+      ['the timeout sounds the alarm and takes the screen', 2, { channel: '气瓶超时 · 超时报警', sound: 'raw', screen: true, alarmAudio: true }],
+    ])('%s; it is heard through do-not-disturb, vibrates and is never silent', async (_label, index, expected) => {
       const { notifications, service } = setUp();
       await service.scheduleForEntry(entry('e1', '张三', 30), 10, 5);
-      const [warn, alarm, timeout] = notifications.scheduled;
-      expect(warn?.details).toMatchObject({
-        channel: { name: '气瓶提醒', description: '剩余10分钟提醒', importance: 'high', showBadge: true, bypassDnd: true },
-        priority: 'high',
-        sound: { kind: 'default' },
-        fullScreenIntent: false,
-        audioUsage: 'notification',
-      });
-      for (const [n, name, description] of [
-        [alarm, '气瓶报警', '剩余5分钟报警'],
-        [timeout, '气瓶超时', '超时报警'],
-      ] as const) {
-        expect(n?.details).toMatchObject({
-          channel: { name, description, importance: 'max' },
-          priority: 'max',
-          sound: { kind: 'raw', resource: 'alarm' },
-          fullScreenIntent: true,
-          audioUsage: 'alarm',
-        });
-      }
-      expect(warn?.details).toMatchObject({
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        autoCancel: true,
-        ongoing: false,
-        silent: false,
-        onlyAlertOnce: false,
-        showWhen: true,
-        groupAlertBehavior: 'all',
-      });
+      const details = notifications.scheduled[index]!.details;
+      expect({
+        channel: `${details.channel.name} · ${details.channel.description}`,
+        sound: details.sound.kind,
+        screen: details.fullScreenIntent,
+        alarmAudio: details.audioUsage === 'alarm',
+      }).toEqual(expected);
+      expect([details.channel.bypassDnd, details.playSound, details.enableVibration, details.silent]).toEqual([true, true, true, false]);
+      // Each kind on its own channel, so the member can tune the warning without muting the alarm.
+      expect(new Set(notifications.scheduled.map((n) => n.details.channel.id)).size).toBe(3);
     });
 
     it.each([

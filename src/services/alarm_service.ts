@@ -1,3 +1,4 @@
+import { MS_PER_MINUTE } from '../models/air_time';
 import type { Entry } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { MethodChannel, invokeHostWithin } from '../platform/host/method_channel';
@@ -11,7 +12,6 @@ import type {
 export const ALARM_SOUND_ASSET = 'sounds/alarm.wav';
 export const NOTIFICATION_ICON = '@drawable/ardeniq_logo';
 const ALARM_SOUND_RESOURCE = 'alarm';
-const MS_PER_MINUTE = 60_000;
 
 export type AlarmKind = 'warn' | 'alarm' | 'timeout';
 const KINDS: readonly AlarmKind[] = ['warn', 'alarm', 'timeout'];

@@ -1,3 +1,4 @@
+import { MS_PER_MINUTE } from '../models/air_time';
 import { isJsonObject, isMissing, readAsText, readAsTextOrNone, readIntOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { getPlatform } from '../platform/index';
@@ -45,7 +46,6 @@ export const MAIN_SNAPSHOT_FRESH_MS = 8_000;
 
 const DEFAULT_WARN_MIN = 10;
 const DEFAULT_ALARM_MIN = 5;
-const MINUTE_MS = 60_000;
 
 const TITLE_INSIDE = '火场指挥中 · 在场 ';
 const TEXT_NOBODY_INSIDE = '当前暂无在场人员';
@@ -100,8 +100,8 @@ export interface TaskEntry {
 /** The alert level of a remaining time: timed out only below 0 ms, as on the screens. */
 export function keepAliveLabel(remainingMs: number, warnMin: number, alarmMin: number): string {
   if (remainingMs < 0) return '超时！';
-  if (remainingMs <= alarmMin * MINUTE_MS) return '报警！';
-  if (remainingMs <= warnMin * MINUTE_MS) return '注意';
+  if (remainingMs <= alarmMin * MS_PER_MINUTE) return '报警！';
+  if (remainingMs <= warnMin * MS_PER_MINUTE) return '注意';
   return '';
 }
 

@@ -1,4 +1,5 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64UrlOfBytes } from '../platform/foundation/base64';
 import { TailChain } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { isJsonObject } from '../models/json_read';
@@ -13,12 +14,6 @@ interface RecentView {
   readonly viewedAt: number;
 }
 
-/** URL-safe Base64 with "=" padding. */
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
-}
 
 /** The stored list, newest first; anything unreadable counts as empty and malformed elements are skipped. */
 function _decode(text: string | null): RecentView[] {
@@ -61,7 +56,7 @@ export class KeySiteRecents {
 
   /** Opens the scope of a member on a server and unit and returns its key; switching scopes drops pending work. */
   begin(memberId: string, serverAddress: string, unitId: string): string {
-    const key = SCOPE_KEY_PREFIX + base64Url(utf8ToBytes(JSON.stringify([serverAddress, unitId, memberId])));
+    const key = SCOPE_KEY_PREFIX + base64UrlOfBytes(utf8ToBytes(JSON.stringify([serverAddress, unitId, memberId])), { padded: true });
     if (key !== this._scopeKey) {
       this._scopeKey = key;
       this._generation++;

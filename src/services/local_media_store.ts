@@ -1,6 +1,7 @@
 import { KeptOnSuccess } from '../platform/foundation/async';
 import { clock, nowMicros } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
+import { OneInstance } from '../platform/storage/kept_database';
 import { migrateSqlite } from '../platform/storage/sqlite';
 import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteTransaction } from '../platform/storage/sqlite';
 import { LocalAsrSegment } from './local_asr_service';
@@ -207,7 +208,7 @@ function encodeSegments(segments: readonly LocalAsrSegment[]): string {
  * service's.
  */
 export class LocalMediaStore {
-  private static _defaultInstance: LocalMediaStore | null = null;
+  private static readonly _defaultInstance = new OneInstance(() => new LocalMediaStore());
 
   private readonly connection = new KeptOnSuccess<SqliteDatabase>(() => this.openAndMigrate());
 
@@ -215,13 +216,12 @@ export class LocalMediaStore {
 
   /** The one store of the process, made on first use. */
   static get instance(): LocalMediaStore {
-    LocalMediaStore._defaultInstance ??= new LocalMediaStore();
-    return LocalMediaStore._defaultInstance;
+    return LocalMediaStore._defaultInstance.get();
   }
 
   /** Tests only: the next `instance` is a new store on the platform configured then. */
   static resetForTests(): void {
-    LocalMediaStore._defaultInstance = null;
+    LocalMediaStore._defaultInstance.reset();
   }
 
   /** "media_", epoch microseconds, "_" and six base-36 characters. */

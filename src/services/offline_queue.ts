@@ -1,12 +1,11 @@
-import { KeptOnSuccess } from '../platform/foundation/async';
 import { ApiException } from '../api/api_client';
 import { asJsonObject, isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { clock } from '../platform/foundation/clock';
 import { StateError } from '../platform/foundation/errors';
 import { getPlatform } from '../platform/index';
-import { migrateSqlite } from '../platform/storage/sqlite';
-import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteTransaction } from '../platform/storage/sqlite';
+import { KeptDatabase, OneInstance } from '../platform/storage/kept_database';
+import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteSchema, SqliteTransaction } from '../platform/storage/sqlite';
 import { Settings } from './settings';
 
 export const OFFLINE_DATABASE = 'kelvarin_offline.db';
@@ -312,6 +311,20 @@ async function upgradeOwnership(tx: SqliteExecutor): Promise<void> {
   await tx.run("UPDATE offline_operations SET status = 'review', result = ?", [JSON.stringify(LEGACY_OWNER_RESULT)]);
 }
 
+/** The queue's tables, at version 3. */
+const OFFLINE_SCHEMA: SqliteSchema = {
+  version: OFFLINE_SCHEMA_VERSION,
+  onCreate: async (tx: SqliteTransaction) => {
+    await tx.exec(CREATE_OPERATIONS);
+    await tx.exec(CREATE_QUARANTINE);
+    await upgradeOwnership(tx);
+  },
+  onUpgrade: async (tx: SqliteTransaction, from: number) => {
+    if (from < 2) await tx.exec(CREATE_QUARANTINE);
+    if (from < 3) await upgradeOwnership(tx);
+  },
+};
+
 /**
  * The local queue of operations made without a network ("kelvarin_offline.db"),
  * and of the ones the backend refused, kept for the user's review. Every query
@@ -320,50 +333,23 @@ async function upgradeOwnership(tx: SqliteExecutor): Promise<void> {
  * each other's operations; only the ownerless legacy rows are open to anyone
  * to claim.
  */
-export class OfflineQueue {
-  private static _instance: OfflineQueue | null = null;
+export class OfflineQueue extends KeptDatabase {
+  private static readonly _instance = new OneInstance(() => new OfflineQueue());
 
-  private readonly connection = new KeptOnSuccess<SqliteDatabase>(() => this.openAndMigrate());
-
-  constructor(private readonly open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(OFFLINE_DATABASE)) {}
+  constructor(open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(OFFLINE_DATABASE)) {
+    super(open, OFFLINE_SCHEMA);
+  }
 
   /** The one queue of the process, made on first use. */
   static get instance(): OfflineQueue {
-    OfflineQueue._instance ??= new OfflineQueue();
-    return OfflineQueue._instance;
+    return OfflineQueue._instance.get();
   }
 
   /** Tests only: the next `instance` is a new queue on the platform configured then. */
   static resetForTests(): void {
-    OfflineQueue._instance = null;
+    OfflineQueue._instance.reset();
   }
 
-  /** The database, opened and brought to version 3 on first use, then kept. */
-  get _database(): Promise<SqliteDatabase> {
-    return this.connection.get();
-  }
-
-  private async openAndMigrate(): Promise<SqliteDatabase> {
-    const db = await this.open();
-    try {
-      await migrateSqlite(db, {
-        version: OFFLINE_SCHEMA_VERSION,
-        onCreate: async (tx: SqliteTransaction) => {
-          await tx.exec(CREATE_OPERATIONS);
-          await tx.exec(CREATE_QUARANTINE);
-          await upgradeOwnership(tx);
-        },
-        onUpgrade: async (tx: SqliteTransaction, from: number) => {
-          if (from < 2) await tx.exec(CREATE_QUARANTINE);
-          if (from < 3) await upgradeOwnership(tx);
-        },
-      });
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    return db;
-  }
 
   /**
    * Stores an operation made without a network. An operation of an entry

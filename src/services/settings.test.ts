@@ -595,3 +595,53 @@ describe('pending membership application', () => {
     await expect(Settings.pendingApplication()).resolves.toBeNull();
   });
 });
+
+describe('clearing the identity', () => {
+  const identity: Record<string, PreferenceValue> = {
+    current_incident_id: 'i1',
+    session_expires_at: 1_900_000_000_000,
+    auth_member_id: 'm1',
+    unit_id: 'u1',
+    real_name: '张三',
+    unit_name: '一中队',
+    user_role: 'admin',
+    is_guest_mode: true,
+    warn_min: 12,
+  };
+  const credentials = { session_token: 'tok', unit_code: 'code', api_token: 'old' };
+
+  it.each<[string, { leftAt?: number }, Record<string, PreferenceValue>]>([
+    [
+      'an ended session keeps the names, the role and the guest flag',
+      {},
+      { auth_member_id: '', real_name: '张三', unit_name: '一中队', user_role: 'admin', is_guest_mode: true, warn_min: 12 },
+    ],
+    [
+      'leaving the unit clears them too and marks the settings modified',
+      { leftAt: 1_800_000_000_000 },
+      { auth_member_id: '', user_role: 'member', is_guest_mode: false, warn_min: 12, settings_modified_at: 1_800_000_000_000 },
+    ],
+  ])('%s', async (_label, options, expected) => {
+    await useStores(identity, credentials);
+    await Settings.clearIdentity(options);
+    expect(stored()).toEqual(expected);
+    expect([...secure.entries.keys()]).toEqual([]);
+  });
+
+  it('clears every other key when one write fails, and reports the failure', async () => {
+    const broken = new Error('disk full');
+    class OneKeyFails extends MemoryPreferenceStore {
+      protected override persist(write: Parameters<MemoryPreferenceStore['persist']>[0]): Promise<void> {
+        if (write.kind !== 'clear' && write.key === 'unit_id') return Promise.reject(broken);
+        return super.persist(write);
+      }
+    }
+    preferences = new OneKeyFails({ initial: identity });
+    await preferences.load();
+    secure = new MemoryEncryptedStore(credentials);
+    configureMemoryPlatformForTests({ secure, preferences });
+    await expect(Settings.clearIdentity({ leftAt: 1 })).rejects.toBe(broken);
+    expect(stored()).toEqual({ auth_member_id: '', user_role: 'member', is_guest_mode: false, warn_min: 12, unit_id: 'u1', settings_modified_at: 1 });
+    expect([...secure.entries.keys()]).toEqual([]);
+  });
+});

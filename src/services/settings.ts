@@ -4,6 +4,15 @@ import { AppPalette } from '../theme/app_palette';
 import { loadedPreferences } from '../platform/index';
 import { SecureStore } from './secure_store';
 import {
+  builtInEndpoint,
+  isSafeHttpUrl,
+  isSafeRealtimeUrl,
+  isSafeServerUrl,
+  modelsLocation,
+  normalizeBaseUrl,
+  sameEndpoint,
+} from '../platform/net/server_address';
+import {
   MAX_CONSUMPTION_LPM,
   MAX_CYLINDER_VOL_L,
   MAX_PRESSURE_MPA as MAX_FULL_PRESSURE_MPA,
@@ -54,80 +63,13 @@ const DEFAULT_USER_ROLE = 'member';
 /** A real name taken from the backend is cut to this many characters (code points). */
 const MAX_SYNCED_REAL_NAME = 32;
 
+export { setBuiltInEndpointForTests } from '../platform/net/server_address';
+
 const UNSAFE_SERVER_URL = '服务器地址必须使用 HTTPS';
 const BAD_THRESHOLDS = '提醒阈值必须满足 0 ≤ 报警阈值 ≤ 提醒阈值 ≤ 1440';
 const BAD_CYLINDER_VOL = '气瓶容量必须在 0 到 20.0 L 之间';
 const BAD_FULL_PRESSURE = '满压必须在 0 到 40.0 MPa 之间';
 const BAD_CONSUMPTION = '消耗率必须在 0 到 300.0 L/min 之间';
-
-/** Used when neither the build nor the page names the endpoint (Node, tests). */
-const FALLBACK_ENDPOINT = 'https://ardeniq.localhost';
-const MODELS_PATH = '/models';
-/** Hosts where plain http is accepted, so the application runs locally. */
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { https: 443, http: 80, wss: 443, ws: 80 };
-
-let endpointOverride: string | null = null;
-
-/** Makes `address` the built-in endpoint until called with null. */
-export function setBuiltInEndpointForTests(address: string | null): void {
-  endpointOverride = address;
-}
-
-function builtInEndpoint(): string {
-  if (endpointOverride !== null) return Settings._normalizeBaseUrl(endpointOverride);
-  const configured = import.meta.env.VITE_ARDENIQ_ENDPOINT;
-  if (typeof configured === 'string' && configured.trim() !== '') return Settings._normalizeBaseUrl(configured);
-  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-  // An opaque origin (a file, a sandbox) reads as the text "null".
-  if (typeof origin === 'string' && origin !== '' && origin !== 'null') return Settings._normalizeBaseUrl(origin);
-  return FALLBACK_ENDPOINT;
-}
-
-/** An address taken apart the way the address rules look at it. */
-interface AddressParts {
-  readonly scheme: string;
-  readonly host: string;
-  /** The explicit port, else the scheme's default (0 when it has none). */
-  readonly port: number;
-  /** Exactly as written: "" and "/" differ. */
-  readonly path: string;
-  readonly hasUserInfo: boolean;
-  /** Also true for a lone "?" or "#". */
-  readonly hasQuery: boolean;
-  readonly hasFragment: boolean;
-}
-
-const ADDRESS_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/s;
-// NOTE: the URL parser drops tabs and line breaks and reads "\" as "/", so
-// such an address could name a host other than the one its text shows.
-const UNPARSABLE = /[\u0000-\u0020\u007f\\]/;
-
-function parseAddress(text: string): AddressParts | null {
-  if (UNPARSABLE.test(text)) return null;
-  const match = ADDRESS_SHAPE.exec(text);
-  if (!match) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const scheme = (match[1] ?? '').toLowerCase();
-  return {
-    scheme,
-    host: url.hostname.toLowerCase(),
-    port: url.port === '' ? (DEFAULT_PORTS[scheme] ?? 0) : Number(url.port),
-    path: match[3] ?? '',
-    hasUserInfo: (match[2] ?? '').includes('@'),
-    hasQuery: match[4] !== undefined,
-    hasFragment: match[5] !== undefined,
-  };
-}
-
-function schemeAccepted(address: AddressParts): boolean {
-  return address.scheme === 'https' || (address.scheme === 'http' && LOOPBACK_HOSTS.has(address.host));
-}
 
 function trimmedOrNull(value: string): string | null {
   const trimmed = value.trim();
@@ -215,55 +157,37 @@ export class Settings {
 
   /** Where on-device models are downloaded from. */
   static modelsLocation(): string {
-    return builtInEndpoint() + MODELS_PATH;
+    return modelsLocation();
   }
 
   /** Whether the trimmed address names the built-in endpoint (trailing slashes are not removed). */
   static isSafeHttpUrl(url: string): boolean {
-    return Settings._isSafeServerUrl(url.trim());
+    return isSafeHttpUrl(url);
   }
 
   /** Whether the address, trimmed and without trailing slashes, names the models location. */
   static isSafeModelUrl(url: string): boolean {
-    return Settings._isSafeServerUrl(Settings._normalizeBaseUrl(url), Settings.modelsLocation());
+    return isSafeServerUrl(normalizeBaseUrl(url), modelsLocation());
   }
 
   /** Whether the normalised address is an accepted server address or names the built-in endpoint. */
   static isSafeRealtimeUrl(url: string): boolean {
-    const normalized = Settings._normalizeBaseUrl(url);
-    if (Settings._isSafeServerUrl(normalized)) return true;
-    return Settings._sameEndpoint(normalized, builtInEndpoint());
+    return isSafeRealtimeUrl(url);
   }
 
   /** Trims, then removes every trailing "/". */
   static _normalizeBaseUrl(url: string): string {
-    return url.trim().replace(/\/+$/, '');
+    return normalizeBaseUrl(url);
   }
 
-  /**
-   * The server-address rule: the address parses, has a host and no user
-   * information, query or fragment, uses https (or http on a loopback host)
-   * and names the same endpoint as the reference.
-   */
+  /** The server-address rule; see `isSafeServerUrl`. */
   static _isSafeServerUrl(url: string, reference: string = builtInEndpoint()): boolean {
-    const address = parseAddress(url);
-    if (!address || address.host === '' || address.hasUserInfo) return false;
-    if (address.hasQuery || address.hasFragment) return false;
-    if (!schemeAccepted(address)) return false;
-    return Settings._sameEndpoint(url, Settings._normalizeBaseUrl(reference));
+    return isSafeServerUrl(url, reference);
   }
 
-  /**
-   * Same scheme and host (letter case aside), same port (an absent one is
-   * the scheme's default) and the same path, letter for letter.
-   */
+  /** Same scheme, host, port and path; see `sameEndpoint`. */
   static _sameEndpoint(a: string, b: string): boolean {
-    const left = parseAddress(a);
-    const right = parseAddress(b);
-    if (!left || !right) return false;
-    return (
-      left.scheme === right.scheme && left.host === right.host && left.port === right.port && left.path === right.path
-    );
+    return sameEndpoint(a, b);
   }
 
   // ---- server address ----
@@ -516,6 +440,38 @@ export class Settings {
   /** Epoch ms of the last change of the synchronised settings; 0 when never. */
   static async modifiedAt(): Promise<number> {
     return (await loadedPreferences()).getInt(K.modifiedAt) ?? 0;
+  }
+
+  /**
+   * Clears the session's identity in one write: every key is written at once,
+   * so a failing key does not keep the others, and the first failure reaches
+   * the caller once all are done. An ended session keeps the names, role and
+   * guest flag for signing in again; leaving the unit (`leftAt`, epoch ms)
+   * clears those too, sets the guest flag off and marks the settings modified.
+   */
+  static async clearIdentity(options: { leftAt?: number } = {}): Promise<void> {
+    const prefs = await loadedPreferences();
+    const writes: Promise<void>[] = [
+      prefs.remove(K.currentIncidentId),
+      Settings.setApiToken(),
+      SecureStore.delete(K.sessionToken),
+      prefs.remove(K.sessionExpiresAt),
+      // The member id is stored as given, an empty one too.
+      prefs.setString(K.memberId, ''),
+      prefs.remove(K.unitId),
+      SecureStore.delete(K.unitCode),
+    ];
+    if (options.leftAt !== undefined) {
+      writes.push(
+        prefs.setBool(K.isGuestMode, false),
+        prefs.setString(K.userRole, DEFAULT_USER_ROLE),
+        prefs.remove(K.realName),
+        prefs.remove(K.unitName),
+        prefs.setInt(K.modifiedAt, options.leftAt),
+      );
+    }
+    const failure = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
   }
 
   static async markModified(epochMs: number): Promise<void> {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Firefighter, Hotword } from '../models/models';
 import { SyncEvent } from '../models/sync_event';
 import { SyncReducer, parseSequence, syncAction } from './sync_reducer';
 import type { SyncAction, SyncEventSource } from './sync_reducer';
+
+/** Whether a pulled event is applied over the cursor. */
+const accepts = (reducer: SyncReducer, ev: SyncEvent, cursor: string) => reducer.decide('pulled', ev, cursor) === 'apply';
 
 const BEYOND_64_BITS = '18446744073709551616'; // 2^64
 
@@ -56,52 +58,27 @@ function event(sequence: string, eventId: string): SyncEvent {
 describe('SyncReducer', () => {
   it('refuses an accepted id again, even when its sequence fits, until cleared', () => {
     const reducer = new SyncReducer();
-    expect(reducer.accept(event('6', 'e6'), '5')).toBe(true);
-    expect(reducer.accept(event('7', 'e6'), '6')).toBe(false);
+    expect(accepts(reducer, event('6', 'e6'), '5')).toBe(true);
+    expect(accepts(reducer, event('7', 'e6'), '6')).toBe(false);
     reducer.clear();
-    expect(reducer.accept(event('7', 'e6'), '6')).toBe(true);
+    expect(accepts(reducer, event('7', 'e6'), '6')).toBe(true);
   });
 
   it('does not remember an event it took over an empty cursor', () => {
     const reducer = new SyncReducer();
-    expect(reducer.accept(event('3', 'e3'), '')).toBe(true);
-    expect(reducer.accept(event('4', 'e3'), '3')).toBe(true);
+    expect(accepts(reducer, event('3', 'e3'), '')).toBe(true);
+    expect(accepts(reducer, event('4', 'e3'), '3')).toBe(true);
   });
 
   it('remembers an event it took because its sequence could not be read', () => {
     const reducer = new SyncReducer();
-    expect(reducer.accept(event('?', 'eq'), '5')).toBe(true);
-    expect(reducer.accept(event('6', 'eq'), '5')).toBe(false);
+    expect(accepts(reducer, event('?', 'eq'), '5')).toBe(true);
+    expect(accepts(reducer, event('6', 'eq'), '5')).toBe(false);
   });
 
   it('remembers nothing it refused', () => {
     const reducer = new SyncReducer();
     expect(reducer.decide('pushed', event('9', 'e9'), '5')).toBe('pull');
-    expect(reducer.accept(event('6', 'e9'), '5')).toBe(true);
-  });
-
-  it('reads the roster arrays, skipping items that are not objects', () => {
-    const roster = {
-      firefighters: [{ id: 'f1', name: '李强', source: 'admin' }, 'nobody', null, { id: 'f2', name: '王芳' }],
-      hotwords: [{ id: 'h1', word: '水枪' }, 3],
-    };
-    expect(SyncReducer.rosterNames(roster)).toEqual([
-      new Firefighter({ id: 'f1', name: '李强', source: 'admin' }),
-      new Firefighter({ id: 'f2', name: '王芳' }),
-    ]);
-    expect(SyncReducer.rosterHotwords(roster)).toEqual([new Hotword({ id: 'h1', word: '水枪' })]);
-  });
-
-  it.each([
-    ['no roster', undefined],
-    ['a roster without arrays', {}],
-    ['arrays of the wrong kind', { firefighters: {}, hotwords: 'x' }],
-  ])('gives empty lists for %s', (_name, roster) => {
-    expect(SyncReducer.rosterNames(roster)).toEqual([]);
-    expect(SyncReducer.rosterHotwords(roster)).toEqual([]);
-  });
-
-  it('fails on a roster record that does not read', () => {
-    expect(() => SyncReducer.rosterNames({ firefighters: [{ id: 1, name: '李强' }] })).toThrow(TypeError);
+    expect(accepts(reducer, event('6', 'e9'), '5')).toBe(true);
   });
 });

@@ -1,5 +1,3 @@
-import { isJsonObject } from '../models/json_read';
-import { Firefighter, Hotword } from '../models/models';
 import type { SyncEvent } from '../models/sync_event';
 
 /**
@@ -64,27 +62,7 @@ export class SyncReducer {
     return action;
   }
 
-  /** True when `event` may be applied over `cursor`; its id is then remembered. */
-  accept(event: SyncEvent, cursor: string): boolean {
-    return this.decide('pulled', event, cursor) === 'apply';
-  }
-
   clear(): void {
     this._seenEventIds.clear();
   }
-
-  /** The "firefighters" of a roster object; a missing array is empty and items that are not objects are skipped. */
-  static rosterNames(roster: unknown): Firefighter[] {
-    return objectsUnder(roster, 'firefighters').map((item) => Firefighter.fromJson(item));
-  }
-
-  /** The "hotwords" of a roster object, read like `rosterNames`. */
-  static rosterHotwords(roster: unknown): Hotword[] {
-    return objectsUnder(roster, 'hotwords').map((item) => Hotword.fromJson(item));
-  }
-}
-
-function objectsUnder(value: unknown, key: string): Record<string, unknown>[] {
-  const items = isJsonObject(value) ? value[key] : undefined;
-  return Array.isArray(items) ? items.filter(isJsonObject) : [];
 }

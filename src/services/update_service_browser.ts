@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { withinTimeLimit } from '../platform/foundation/time_limit';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { clock } from '../platform/foundation/clock';
 import { StateError } from '../platform/foundation/errors';
 import type { UpdateInfo } from './update_service';
 
@@ -82,19 +82,7 @@ function installedOrRedundant(worker: WorkerLike): Promise<boolean> {
 }
 
 function within<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new StateError(message)), limitMs);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTimeLimit(limitMs, () => {}, () => new StateError(message), () => work);
 }
 
 export class BrowserUpdateInstaller {

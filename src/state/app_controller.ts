@@ -4,7 +4,7 @@ import { SyncConnectionState } from '../models/sync_event';
 import type { SyncEvent } from '../models/sync_event';
 import type { AdminCapability, UnitMember } from '../models/admin_login';
 import type { KeySiteVersion } from '../models/key_sites';
-import { CalcConfig } from '../models/models';
+import { CalcConfig } from '../models/air_time';
 import type {
   ChatMessage,
   Entry,
@@ -16,6 +16,7 @@ import type {
   ParseResult,
   VisionAnalysis,
 } from '../models/models';
+import { OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -98,37 +99,37 @@ export class AppController extends ChangeNotifier {
   /** @internal */
   initFuture: Promise<void> | null = null;
   /** @internal */
-  authenticateFuture: Promise<void> | null = null;
-  /** @internal */
-  refreshConfigFuture: Promise<void> | null = null;
-  /** @internal */
-  syncFuture: Promise<void> | null = null;
+  readonly authenticateFlight = new SingleFlight<void>();
+  /** @internal a refresh asked for while one runs makes it read the settings once more. */
+  readonly refreshConfigFlight = new OnceMoreFlight(() => !this.isDisposed);
+  /** @internal the full sync pass. */
+  readonly syncFlight = new SingleFlight<void>();
   /** @internal the offline queue's upload while the realtime link runs. */
-  offlineUploadFuture: Promise<void> | null = null;
+  readonly offlineUploadFlight = new SingleFlight<void>();
   /** @internal */
-  syncSettingsFuture: Promise<void> | null = null;
+  readonly syncSettingsFlight = new SingleFlight<void>();
   /** @internal */
-  optionalServicesFuture: Promise<void> | null = null;
+  readonly optionalServicesFlight = new SingleFlight<void>();
   /** @internal epoch ms */
   optionalServicesAttemptAt = 0;
   /** @internal */
-  loadRosterFuture: Promise<void> | null = null;
+  readonly loadRosterFlight = new SingleFlight<void>();
   /** @internal */
-  keepAliveFuture: Promise<void> | null = null;
+  readonly keepAliveFlight = new SingleFlight<void>();
   /** @internal */
-  refreshSessionFuture: Promise<void> | null = null;
-  /** @internal */
-  invalidateFuture: Promise<void> | null = null;
+  readonly refreshSessionFlight = new SingleFlight<void>();
+  /** @internal many refusals at once end the session once. */
+  readonly invalidateFlight = new SingleFlight<void>();
   /** @internal */
   sessionRefreshTimer: IntervalHandle | null = null;
+  /** @internal what `dispose` undoes, by name; a starter registers its clean-up, a later start replaces it. */
+  readonly _cleanUps = new Map<string, () => void>();
   /** @internal the realtime sync of an authenticated session. */
   coordinator: RealtimeSyncCoordinator | null = null;
   /** @internal */
   realtimeStartFuture: Promise<void> | null = null;
   /** @internal */
   syncState: SyncConnectionState = SyncConnectionState.stopped;
-  /** @internal a refresh was asked for while one ran. */
-  refreshConfigAgain = false;
   /** @internal bumped whenever the session or the current incident changes; late results compare it. */
   sessionGeneration = 0;
   /** @internal epoch ms */
@@ -158,10 +159,8 @@ export class AppController extends ChangeNotifier {
   memberReviewError: string | null = null;
   pendingMembers: readonly UnitMember[] = [];
   memberReviewHistory: readonly JsonObject[] = [];
-  /** @internal */
-  pendingCountFuture: Promise<void> | null = null;
-  /** @internal */
-  pendingCountAgain = false;
+  /** @internal a refresh asked for while one runs makes it pass once more. */
+  readonly pendingCountFlight = new OnceMoreFlight(() => !this.isDisposed);
   /** @internal */
   memberReviewGeneration = 0;
   /** @internal */
@@ -230,6 +229,11 @@ export class AppController extends ChangeNotifier {
 
   override dispose(): void {
     lifecycle.dispose(this, () => super.dispose());
+  }
+
+  /** @internal `cleanUp` runs when the controller is disposed, in place of one registered earlier under `name`. */
+  _onDispose(name: string, cleanUp: () => void): void {
+    this._cleanUps.set(name, cleanUp);
   }
 
   // ---- shared helpers ----
@@ -383,24 +387,9 @@ export class AppController extends ChangeNotifier {
     return sync.refreshNow(this);
   }
 
-  /** Guest mode: the user works alone on this phone with the local drill incident. */
-  get isGuest(): boolean {
-    return this.guestMode;
-  }
-
-  /** The incident the user works on; in guest mode the local drill incident. */
-  get currentIncident(): Incident | null {
-    return this.incident;
-  }
-
   /** The backend client for the screens: none until the configuration is built, and none in guest mode, which stays on this phone. */
   get client(): ApiClient | null {
     return this.guestMode ? null : this.api;
-  }
-
-  /** Cloud speech recognition on (the controller's copy of the setting). */
-  get asrCloudEnabled(): boolean {
-    return this.cloudAsrEnabled;
   }
 
   /** The link has been down for more than 30 s. */

@@ -2,7 +2,7 @@ import { type CSSProperties, type HTMLAttributes, type KeyboardEvent, type React
 import { useReducedMotion, useTextScale } from '../platform/ui/hooks';
 import { AppIcon, type AppIconName } from './app_icon';
 import { AppColors, AppShadow, withOpacity } from './app_theme';
-import { EntryStatus } from './entry_status';
+import { StatusPresentation } from './entry_status';
 import { formatCountdown } from './formats';
 import styles from './app_widgets.module.css';
 
@@ -90,7 +90,7 @@ export interface StatusBadgeProps {
 
 /** The status pill: icon and label in the status colour on a faint fill of it. */
 export function StatusBadge({ status, onStatusFill = false, fontSize = 12, height }: StatusBadgeProps) {
-  const presentation = EntryStatus.of(status);
+  const presentation = StatusPresentation.of(status);
   // On a light surface: a faint fill of the status colour, the label in its darker text colour.
   // On a status fill no faint pill keeps its label readable, so there the pill is a solid surface.
   const pillStyle: CSSProperties = onStatusFill

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EntryStatus } from './entry_status';
+import { StatusPresentation } from './entry_status';
 
-describe('EntryStatus.of', () => {
+describe('StatusPresentation.of', () => {
   it.each([
     ['normal', '安全', 'var(--color-safe)', false, 'var(--color-text-primary)'],
     ['warn', '注意', 'var(--color-caution)', false, 'var(--color-text-primary)'],
@@ -11,6 +11,6 @@ describe('EntryStatus.of', () => {
     ['exited', '超时', 'var(--color-timeout)', true, 'var(--color-on-status)'],
     ['Normal', '超时', 'var(--color-timeout)', true, 'var(--color-on-status)'],
   ])('%j reads %s', (key, label, color, urgent, foreground) => {
-    expect(EntryStatus.of(key)).toMatchObject({ label, color, urgent, foreground });
+    expect(StatusPresentation.of(key)).toMatchObject({ label, color, urgent, foreground });
   });
 });

@@ -2,7 +2,7 @@ import { AppColors } from './app_theme';
 import type { AppIconName } from './app_icon';
 
 /** How one entry status key ("normal", "warn", "alarm", "timeout") is shown. */
-export interface EntryStatus {
+export interface StatusPresentation {
   /** The status colour, a CSS value: fills, bars, borders. */
   readonly color: string;
   /** Text and figures in the status colour on a light surface (darker than `color`, the same hue). */
@@ -15,9 +15,9 @@ export interface EntryStatus {
   readonly foreground: string;
 }
 
-export const EntryStatus = {
+export const StatusPresentation = {
   /** The presentation of a status key; anything unknown, "" included, reads as a timeout. */
-  of(key: string | null | undefined): EntryStatus {
+  of(key: string | null | undefined): StatusPresentation {
     switch (key) {
       case 'normal':
         return { color: AppColors.safe, text: AppColors.safeText, label: '安全', icon: 'ri-checkbox-circle-fill', urgent: false, foreground: AppColors.textPrimary };

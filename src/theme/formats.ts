@@ -1,5 +1,6 @@
+import { MS_PER_MINUTE } from '../models/air_time';
+
 const MS_PER_SECOND = 1000;
-const MS_PER_MINUTE = 60 * MS_PER_SECOND;
 const MS_PER_HOUR = 60 * MS_PER_MINUTE;
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KeptOnSuccess, SingleFlight, TailChain, setUnawaitedErrorSink, unawaited } from './async';
+import { KeptOnSuccess, OnceMoreFlight, SingleFlight, TailChain, setUnawaitedErrorSink, unawaited } from './async';
 
 describe('TailChain', () => {
   it('runs work strictly in order, even when earlier links are slower', async () => {
@@ -61,6 +61,92 @@ describe('SingleFlight', () => {
       }),
     ).rejects.toThrow('boom');
     await expect(flight.run(async () => 'ok')).resolves.toBe('ok');
+  });
+
+  it('starts the work at once, and after forget() the next call starts a run of its own', () => {
+    const flight = new SingleFlight<void>();
+    const started: string[] = [];
+    const first = flight.run(() => {
+      started.push('first');
+      return new Promise<void>(() => {});
+    });
+    expect(started).toEqual(['first']);
+    flight.forget();
+    expect(flight.current).toBeNull();
+    const second = flight.run(async () => {
+      started.push('second');
+    });
+    expect(second).not.toBe(first);
+    expect(started).toEqual(['first', 'second']);
+  });
+});
+
+describe('OnceMoreFlight', () => {
+  /** A flight whose runs end when the test says so; `runs` counts the runs started. */
+  function gated(keepGoing?: () => boolean) {
+    const flight = new OnceMoreFlight(keepGoing);
+    const gates: (() => void)[] = [];
+    let runs = 0;
+    const work = () => {
+      runs++;
+      return new Promise<void>((resolve) => gates.push(resolve));
+    };
+    const endRun = async () => {
+      gates.shift()?.();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { flight, work, endRun, runs: () => runs };
+  }
+
+  it.each<[string, number, number]>([
+    ['nobody asks meanwhile: one run', 0, 1],
+    ['one call meanwhile: one more run', 1, 2],
+    ['three calls meanwhile: still only one more run', 3, 2],
+  ])('%s', async (_label, callsMeanwhile, expectedRuns) => {
+    const { flight, work, endRun, runs } = gated();
+    const first = flight.run(work);
+    const later = Array.from({ length: callsMeanwhile }, () => flight.run(work));
+    for (const call of later) expect(call).toBe(first);
+    expect(flight.onceMoreAsked).toBe(callsMeanwhile > 0);
+    await endRun();
+    await endRun();
+    await first;
+    expect(runs()).toBe(expectedRuns);
+    expect([flight.current, flight.onceMoreAsked]).toEqual([null, false]);
+  });
+
+  it('asks no more runs once its owner stops it', async () => {
+    let going = true;
+    const { flight, work, endRun, runs } = gated(() => going);
+    const first = flight.run(work);
+    void flight.run(work);
+    going = false;
+    await endRun();
+    await first;
+    expect(runs()).toBe(1);
+  });
+
+  it('forgets the runs in flight: the next call starts anew and the old run asks for no more', async () => {
+    const { flight, work, endRun, runs } = gated();
+    const old = flight.run(work);
+    flight.forget();
+    const fresh = flight.run(work);
+    expect(fresh).not.toBe(old);
+    void flight.run(work); // asks the fresh run for one more, not the old one
+    await endRun();
+    await old;
+    expect(flight.current).toBe(fresh);
+    await endRun();
+    await endRun();
+    await fresh;
+    expect(runs()).toBe(3);
+    expect(flight.current).toBeNull();
+  });
+
+  it('rejects its callers with the failure of a run and starts afresh', async () => {
+    const flight = new OnceMoreFlight();
+    await expect(flight.run(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+    await expect(flight.run(async () => {})).resolves.toBeUndefined();
   });
 });
 

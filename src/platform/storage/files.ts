@@ -46,10 +46,6 @@ export class FileStoreError extends Error {
   }
 }
 
-export function isFileNotFound(error: unknown): boolean {
-  return error instanceof FileStoreError && error.code === 'not_found';
-}
-
 /**
  * A small file system: paths are names relative to one of the roots,
  * separated by "/". Absolute paths, "." and ".." segments, empty segments and

@@ -152,7 +152,7 @@ describe('refreshPendingMembersCount', () => {
     release();
     await first;
     expect(passes).toHaveBeenCalledTimes(2);
-    expect(c.pendingCountFuture).toBeNull();
+    expect(c.pendingCountFlight.current).toBeNull();
   });
 
   it('stores nothing when the member review is cleared during a pass, and stays not loading', async () => {

@@ -39,26 +39,8 @@ export async function refreshAdminCapability(c: AppController): Promise<void> {
 /** Single-flight refresh of the member review; a call during a refresh asks for exactly one more pass. */
 export function refreshPendingMembersCount(c: AppController): Promise<void> {
   if (c.isDisposed || !c.api || !mayAskForProtectedData(c)) return Promise.resolve();
-  if (c.pendingCountFuture) {
-    c.pendingCountAgain = true;
-    return c.pendingCountFuture;
-  }
-  const generation = c.memberReviewGeneration;
-  const future = drainMemberReview(c, generation);
-  c.pendingCountFuture = future;
-  return future;
-}
-
-async function drainMemberReview(c: AppController, generation: number): Promise<void> {
-  try {
-    do {
-      c.pendingCountAgain = false;
-      await c._refreshMemberReview();
-    } while (c.pendingCountAgain && !c.isDisposed && c.memberReviewGeneration === generation);
-  } finally {
-    // After a clear the field may already hold the refresh of the next review.
-    if (c.memberReviewGeneration === generation) c.pendingCountFuture = null;
-  }
+  // A clear of the review forgets the passes in flight, so they stop after their current one.
+  return c.pendingCountFlight.run(() => c._refreshMemberReview());
 }
 
 /** One pass over the review permission, the pending applications and the history. Stores nothing once stale. */
@@ -127,8 +109,7 @@ function emptyReviewLists(c: AppController): void {
 export function clearMemberReview(c: AppController): void {
   c.memberReviewUnitName = '';
   c.memberReviewGeneration++;
-  c.pendingCountFuture = null;
-  c.pendingCountAgain = false;
+  c.pendingCountFlight.forget();
   c.canReviewMembers = false;
   c.memberReviewLoading = false;
   c.memberReviewError = null;
@@ -145,4 +126,8 @@ export function startForegroundPoll(c: AppController): void {
     unawaited(c.refreshAdminCapability());
     unawaited(c.refreshPendingMembersCount());
   }, FOREGROUND_POLL_INTERVAL_MS);
+  c._onDispose('foregroundPoll', () => {
+    clock.clearInterval(c.foregroundPollTimer);
+    c.foregroundPollTimer = null;
+  });
 }

@@ -4,7 +4,7 @@ import { clock } from '../../platform/foundation/clock';
 import { unusedPort } from '../../platform/net/test_peer';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OfflineQueue } from '../../services/offline_queue';
-import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { BOARD_CACHE_KEY, keepBoardCopy, restoreBoard } from './board_cache';

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import { Entry, Incident, IncidentForce, Note, readEachOf } from '../../models/models';
-import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable } from './events';

@@ -1,7 +1,8 @@
 import { ApiException } from '../../api/api_client';
 import type { ApiClient } from '../../api/api_client';
 import type { JsonObject } from '../../models/json_read';
-import { Entry, Note, NoteCategory, minutesOfAir, projectedExitAt } from '../../models/models';
+import { Entry, Note, NoteCategory } from '../../models/models';
+import { minutesOfAir, projectedExitAt } from '../../models/air_time';
 import { clock, nowMicros } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
 import { OfflineQueue } from '../../services/offline_queue';

@@ -8,7 +8,7 @@ import { TransportError } from '../../platform/foundation/errors';
 import { unusedPort } from '../../platform/net/test_peer';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OfflineQueue } from '../../services/offline_queue';
-import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, settle, storeSession } from './controller_test_support';

@@ -8,9 +8,9 @@ import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { TransportError } from '../../platform/foundation/errors';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { ScopedJsonCache } from '../../services/scoped_json_cache';
+import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
-import { SyncReducer } from '../../services/sync_reducer';
+import { rosterFirefighters, rosterHotwords } from './roster';
 import type { AppController } from '../app_controller';
 import { errorText } from './failures';
 
@@ -111,8 +111,8 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   if (c.isDisposed) return;
 
   const roster = isJsonObject(snapshot['roster']) ? snapshot['roster'] : {};
-  const firefighters = SyncReducer.rosterNames(roster);
-  const hotwords = SyncReducer.rosterHotwords(roster);
+  const firefighters = rosterFirefighters(roster);
+  const hotwords = rosterHotwords(roster);
   const activeIncidents = objectRecordsOf(snapshot['active_incidents'], (item) => Incident.fromJson(item));
 
   const incidentSnapshot = snapshot['incident_snapshot'];

@@ -1,5 +1,6 @@
 import { ApiException } from '../../api/api_client';
 import { TransportError } from '../../platform/foundation/errors';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 
 /** Status from which a backend refusal counts as the server being unreachable. */
 const FIRST_SERVER_FAILURE_STATUS = 500;
@@ -26,4 +27,14 @@ export function errorText(error: unknown): string {
   } catch {
     return Object.prototype.toString.call(error);
   }
+}
+
+/**
+ * A service that failed to start or to sound (the alarm, speech): the line
+ * on the console, and the failure in the diagnostic log that is uploaded, so
+ * a phone whose alarm cannot sound is seen, not only printed.
+ */
+export function reportServiceFailure(source: string, line: string, error: unknown): void {
+  console.info(line);
+  DiagnosticLogService.instance._record(error, source, error instanceof Error ? (error.stack ?? null) : null);
 }

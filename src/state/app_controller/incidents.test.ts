@@ -199,7 +199,7 @@ describe('selectIncident', () => {
     await vi.waitFor(() => expect(oldClient.fetchEntries).toHaveBeenCalled());
 
     await c.selectIncident(second.id, second);
-    await c.syncFuture;
+    await c.syncFlight.current;
     held.open();
     await oldPass;
     expect([c.incident?.id, c.entries]).toEqual([second.id, []]);

@@ -29,8 +29,8 @@ function requireSession(c: AppController): void {
  */
 function startIncidentGeneration(c: AppController): void {
   c.sessionGeneration++;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
+  c.syncFlight.forget();
+  c.keepAliveFlight.forget();
 }
 
 // ---- choosing the current incident ----

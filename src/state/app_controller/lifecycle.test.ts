@@ -85,7 +85,7 @@ describe('dispose', () => {
     c._startThresholdTicker();
     c._startForegroundPoll();
     c._startSessionRefreshTimer();
-    c.syncFuture = Promise.resolve();
+    void c.syncFlight.run(() => new Promise<void>(() => {}));
     const generation = c.sessionGeneration;
     const flushLocal = vi.spyOn(OpLogService.instance, 'flushLocal');
     const clearNotifications = vi.spyOn(c, '_clearScheduledNotifications');
@@ -103,7 +103,7 @@ describe('dispose', () => {
     await settle();
 
     expect(c.isDisposed).toBe(true);
-    expect([c.thresholdTicker, c.foregroundPollTimer, c.sessionRefreshTimer, c.syncFuture]).toEqual([null, null, null, null]);
+    expect([c.thresholdTicker, c.foregroundPollTimer, c.sessionRefreshTimer, c.syncFlight.current]).toEqual([null, null, null, null]);
     expect(c.sessionGeneration).toBe(generation + 1);
     expect(coordinator.stop).toHaveBeenCalledTimes(1);
     expect(apiDisposed).toHaveBeenCalledTimes(1);

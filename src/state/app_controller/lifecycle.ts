@@ -39,17 +39,14 @@ export function dispose(c: AppController, disposeNotifier: () => void): void {
   if (c.isDisposed) return;
   // From here on nothing notifies and every refresh, sync and start returns at once.
   disposeNotifier();
-  clock.clearInterval(c.foregroundPollTimer);
-  c.foregroundPollTimer = null;
   c.sessionGeneration++;
   unawaited(OpLogService.instance.flushLocal(), () => {});
   if (c.coordinator) unawaited(c.coordinator.stop(), () => {});
-  clock.clearInterval(c.thresholdTicker);
-  c.thresholdTicker = null;
-  clock.clearInterval(c.sessionRefreshTimer);
-  c.sessionRefreshTimer = null;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
+  // The timers every starter registered.
+  for (const cleanUp of c._cleanUps.values()) cleanUp();
+  c._cleanUps.clear();
+  c.syncFlight.forget();
+  c.keepAliveFlight.forget();
   c.api?.dispose();
   unawaited(c._stopKeepAliveSafely(), () => {});
   unawaited(c._clearScheduledNotifications(), () => {});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CalcConfig, Entry, Note } from '../../models/models';
+import { Entry, Note } from '../../models/models';
+import { CalcConfig } from '../../models/air_time';
 import { applyOfflineOperationProjection } from './offline_projection';
 import type { OfflineOperationRowLike } from './offline_projection';
 

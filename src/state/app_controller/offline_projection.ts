@@ -1,7 +1,8 @@
 import { isJsonObject, textOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
-import { Entry, Note, minutesOfAir, projectedExitAt } from '../../models/models';
-import type { CalcConfig } from '../../models/models';
+import { Entry, Note } from '../../models/models';
+import { minutesOfAir, projectedExitAt } from '../../models/air_time';
+import type { CalcConfig } from '../../models/air_time';
 import { isAfterEarliestOccurredAt } from '../../models/field_limits';
 
 /** The lists after the still-pending offline operations were replayed onto them. */

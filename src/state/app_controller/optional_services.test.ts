@@ -3,6 +3,7 @@ import { ApiClient } from '../../api/api_client';
 import { clock } from '../../platform/foundation/clock';
 import { ArgumentError, TransportError } from '../../platform/foundation/errors';
 import { unusedPort } from '../../platform/net/test_peer';
+import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import { UpdateService, setProjectSiteForTests } from '../../services/update_service';
@@ -86,6 +87,17 @@ describe('_ensureOptionalServices', () => {
     await c._ensureOptionalServices();
     expect(alarm).toHaveBeenCalledTimes(3);
     expect(c.optionalServicesReady).toBe(false);
+  });
+
+  it.each<[string, 'tts' | 'alarm', string]>([
+    ['speech', 'tts', 'speech_start'],
+    ['the alarm service', 'alarm', 'alarm_start'],
+  ])('puts a failing start of %s in the diagnostic log', async (_what, service, source) => {
+    const failure = new Error('not available');
+    vi.spyOn(c[service], 'init').mockRejectedValue(failure);
+    const record = vi.spyOn(DiagnosticLogService.instance, '_record').mockImplementation(() => {});
+    await c._ensureOptionalServices();
+    expect(record).toHaveBeenCalledWith(failure, source, expect.any(String));
   });
 
   it('still starts the alarm service and the keep-alive when speech fails', async () => {

@@ -7,7 +7,7 @@ import { Settings } from '../../services/settings';
 import { UpdateService } from '../../services/update_service';
 import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { errorText, reportServiceFailure } from './failures';
 
 /** The optional services are started at most this often, unless forced. */
 export const OPTIONAL_SERVICES_RETRY_MS = 30_000;
@@ -64,12 +64,7 @@ export async function stopKeepAliveSafely(_c: AppController): Promise<void> {
 /** Starts or stops the keep-alive service to match its switch, the session and the current incident. Single-flight. */
 export function syncKeepAlive(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
-  if (c.keepAliveFuture) return c.keepAliveFuture;
-  const future = syncKeepAliveInternal(c, c.sessionGeneration).finally(() => {
-    if (c.keepAliveFuture === future) c.keepAliveFuture = null;
-  });
-  c.keepAliveFuture = future;
-  return future;
+  return c.keepAliveFlight.run(() => syncKeepAliveInternal(c, c.sessionGeneration));
 }
 
 async function syncKeepAliveInternal(c: AppController, generation: number): Promise<void> {
@@ -111,24 +106,21 @@ async function syncKeepAliveInternal(c: AppController, generation: number): Prom
  */
 export function ensureOptionalServices(c: AppController, force: boolean): Promise<void> {
   if (c.isDisposed || !c.authenticated || c.optionalServicesReady) return Promise.resolve();
-  if (c.optionalServicesFuture) return c.optionalServicesFuture;
+  const running = c.optionalServicesFlight.current;
+  if (running) return running;
   const now = clock.now();
   if (!force && now - c.optionalServicesAttemptAt < OPTIONAL_SERVICES_RETRY_MS) return Promise.resolve();
   c.optionalServicesAttemptAt = now;
-  const future = initOptionalServices(c, c.sessionGeneration).finally(() => {
-    if (c.optionalServicesFuture === future) c.optionalServicesFuture = null;
-  });
-  c.optionalServicesFuture = future;
-  return future;
+  return c.optionalServicesFlight.run(() => initOptionalServices(c, c.sessionGeneration));
 }
 
-/** Each step's failure is written to the console and the next step still runs. Never fails. */
+/** Each step's failure is written to the console (the alarm's and speech's also to the diagnostic log) and the next step still runs. Never fails. */
 async function initOptionalServices(c: AppController, generation: number): Promise<void> {
   const current = () => !c.isDisposed && c.sessionGeneration === generation && c.authenticated;
   try {
     await c.tts.init();
   } catch (error) {
-    console.info(`TtsService init failed: ${errorText(error)}`);
+    reportServiceFailure('speech_start', `TtsService init failed: ${errorText(error)}`, error);
   }
   try {
     await c.alarm.init();
@@ -136,7 +128,7 @@ async function initOptionalServices(c: AppController, generation: number): Promi
     c.optionalServicesReady = true;
     await c._rescheduleNotifications();
   } catch (error) {
-    console.info(`AlarmService init failed: ${errorText(error)}`);
+    reportServiceFailure('alarm_start', `AlarmService init failed: ${errorText(error)}`, error);
   }
   if (!current()) return;
   try {
@@ -155,12 +147,8 @@ async function initOptionalServices(c: AppController, generation: number): Promi
  */
 export function syncSettings(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();
-  if (c.syncSettingsFuture) return c.syncSettingsFuture;
-  const future = syncSettingsInternal(c, c.api, c.sessionGeneration).finally(() => {
-    if (c.syncSettingsFuture === future) c.syncSettingsFuture = null;
-  });
-  c.syncSettingsFuture = future;
-  return future;
+  const api = c.api;
+  return c.syncSettingsFlight.run(() => syncSettingsInternal(c, api, c.sessionGeneration));
 }
 
 async function syncSettingsInternal(c: AppController, api: ApiClient, generation: number): Promise<void> {

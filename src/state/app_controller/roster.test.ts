@@ -8,7 +8,14 @@ import { startTestServer } from '../../../server/testing';
 import type { TestServer, TestUnit } from '../../../server/testing';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, storeSession, storeStandInSession } from './controller_test_support';
-import { CACHED_FIREFIGHTERS_KEY, CACHED_HOTWORDS_KEY, CACHED_ROSTER_UNIT_ID_KEY } from './roster';
+import { Firefighter, Hotword } from '../../models/models';
+import {
+  CACHED_FIREFIGHTERS_KEY,
+  CACHED_HOTWORDS_KEY,
+  CACHED_ROSTER_UNIT_ID_KEY,
+  rosterFirefighters,
+  rosterHotwords,
+} from './roster';
 
 let backend: TestServer;
 let c: AppController;
@@ -91,7 +98,7 @@ describe('with the unit at the backend', () => {
     expect(c.loadRoster()).toBe(first);
     await first;
     expect(firefighters).toHaveBeenCalledTimes(1);
-    expect(c.loadRosterFuture).toBeNull();
+    expect(c.loadRosterFlight.current).toBeNull();
   });
 
   it.each([
@@ -157,5 +164,32 @@ describe('without a network', () => {
     await prefs.setBool('builtin_roster_initialized_v1', true);
     await c._clearRosterCache();
     expect(prefs.keys().filter((key) => key.startsWith('cached_') || key.startsWith('builtin_roster'))).toEqual([]);
+  });
+});
+
+describe('reading a roster object', () => {
+  it('reads the roster arrays, skipping items that are not objects', () => {
+    const roster = {
+      firefighters: [{ id: 'f1', name: '李强', source: 'admin' }, 'nobody', null, { id: 'f2', name: '王芳' }],
+      hotwords: [{ id: 'h1', word: '水枪' }, 3],
+    };
+    expect(rosterFirefighters(roster)).toEqual([
+      new Firefighter({ id: 'f1', name: '李强', source: 'admin' }),
+      new Firefighter({ id: 'f2', name: '王芳' }),
+    ]);
+    expect(rosterHotwords(roster)).toEqual([new Hotword({ id: 'h1', word: '水枪' })]);
+  });
+
+  it.each([
+    ['no roster', undefined],
+    ['a roster without arrays', {}],
+    ['arrays of the wrong kind', { firefighters: {}, hotwords: 'x' }],
+  ])('gives empty lists for %s', (_name, roster) => {
+    expect(rosterFirefighters(roster)).toEqual([]);
+    expect(rosterHotwords(roster)).toEqual([]);
+  });
+
+  it('fails on a roster record that does not read', () => {
+    expect(() => rosterFirefighters({ firefighters: [{ id: 1, name: '李强' }] })).toThrow(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import { textOf } from '../../models/json_read';
+import { isJsonObject, textOf } from '../../models/json_read';
 import { Firefighter, Hotword } from '../../models/models';
 import { loadedPreferences } from '../../platform/index';
 import { Settings } from '../../services/settings';
@@ -9,6 +9,21 @@ export const CACHED_FIREFIGHTERS_KEY = 'cached_firefighters';
 export const CACHED_HOTWORDS_KEY = 'cached_hotwords';
 /** No longer written; removed with the cache. */
 const BUILTIN_ROSTER_INITIALIZED_KEY = 'builtin_roster_initialized_v1';
+
+/** The "firefighters" of a roster object; a missing array is empty and items that are not objects are skipped. */
+export function rosterFirefighters(roster: unknown): Firefighter[] {
+  return objectsUnder(roster, 'firefighters').map((item) => Firefighter.fromJson(item));
+}
+
+/** The "hotwords" of a roster object, read like `rosterFirefighters`. */
+export function rosterHotwords(roster: unknown): Hotword[] {
+  return objectsUnder(roster, 'hotwords').map((item) => Hotword.fromJson(item));
+}
+
+function objectsUnder(value: unknown, key: string): Record<string, unknown>[] {
+  const items = isJsonObject(value) ? value[key] : undefined;
+  return Array.isArray(items) ? items.filter(isJsonObject) : [];
+}
 
 export function rosterNames(c: AppController): string[] {
   return c.firefighters.map((firefighter) => firefighter.name);
@@ -21,12 +36,7 @@ export function hotwordTerms(c: AppController): string[] {
 /** Single-flight load of the roster and the hotwords of the current unit. Never fails because of the backend. */
 export function loadRoster(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
-  if (c.loadRosterFuture) return c.loadRosterFuture;
-  const future = loadRosterInternal(c).finally(() => {
-    if (c.loadRosterFuture === future) c.loadRosterFuture = null;
-  });
-  c.loadRosterFuture = future;
-  return future;
+  return c.loadRosterFlight.run(() => loadRosterInternal(c));
 }
 
 async function loadRosterInternal(c: AppController): Promise<void> {

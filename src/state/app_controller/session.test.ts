@@ -82,7 +82,7 @@ describe('_invalidateAuthenticationOnce', () => {
     expect(c.sessionGeneration).toBe(generation + 1);
     expect([c.authenticated, c.syncStarted, c.coordinator, c.incident, c.entries]).toEqual([false, false, null, null, []]);
     expect(c.announcedAt.size).toBe(0);
-    expect(c.invalidateFuture).toBeNull();
+    expect(c.invalidateFlight.current).toBeNull();
   });
 });
 
@@ -329,7 +329,7 @@ describe('authenticate', () => {
     expect(c.authenticate(member.name, unit.code, unit.name)).toBe(first);
     await first;
     expect(verify).toHaveBeenCalledTimes(1);
-    expect(c.authenticateFuture).toBeNull();
+    expect(c.authenticateFlight.current).toBeNull();
   });
 });
 
@@ -432,7 +432,7 @@ describe('_refreshSession', () => {
     const before = await Settings.sessionExpiresAt();
     c._startSessionRefreshTimer();
     await vi.advanceTimersByTimeAsync(900_000);
-    await vi.waitFor(() => expect(c.refreshSessionFuture).toBeNull());
+    await vi.waitFor(() => expect(c.refreshSessionFlight.current).toBeNull());
     expect(renew).toHaveBeenCalledTimes(requests);
     const after = await Settings.sessionExpiresAt();
     if (requests === 0) expect(after).toBe(before);
@@ -524,7 +524,7 @@ describe('the end of a session', () => {
       'SESSION_EXPIRED',
     ]);
     await vi.waitFor(() => expect(c.authenticated).toBe(false));
-    await c.invalidateFuture;
+    await c.invalidateFlight.current;
     await settle();
 
     expect(clearApiToken).toHaveBeenCalledTimes(1);
@@ -635,7 +635,7 @@ it('a renewal on the timer that fails without a network leaves the session in pl
   vi.spyOn(c.api!, 'refreshSession').mockRejectedValue(new TransportError('socket', '网络连接失败，请检查网络后重试'));
   c._startSessionRefreshTimer();
   await vi.advanceTimersByTimeAsync(900_000);
-  await vi.waitFor(() => expect(c.refreshSessionFuture).toBeNull());
+  await vi.waitFor(() => expect(c.refreshSessionFlight.current).toBeNull());
   expect(c.authenticated).toBe(true);
   expect(await Settings.sessionToken()).toBe('tok-1');
 });

@@ -24,12 +24,7 @@ const DEFAULT_ROLE = 'member';
 
 /** Single-flight sign-in of a unit member. */
 export function authenticate(c: AppController, realName: string, unitCode: string, unitName: string): Promise<void> {
-  if (c.authenticateFuture) return c.authenticateFuture;
-  const future = authenticateInternal(c, realName, unitCode, unitName).finally(() => {
-    if (c.authenticateFuture === future) c.authenticateFuture = null;
-  });
-  c.authenticateFuture = future;
-  return future;
+  return c.authenticateFlight.run(() => authenticateInternal(c, realName, unitCode, unitName));
 }
 
 interface VerifiedSession {
@@ -256,6 +251,10 @@ export function startSessionRefreshTimer(c: AppController): void {
   clock.clearInterval(c.sessionRefreshTimer);
   c.sessionRefreshTimer = null;
   if (c.isDisposed || !c.authenticated) return;
+  c._onDispose('sessionRefreshTimer', () => {
+    clock.clearInterval(c.sessionRefreshTimer);
+    c.sessionRefreshTimer = null;
+  });
   c.sessionRefreshTimer = clock.setInterval(() => {
     c._refreshSession(false).catch((error: unknown) => {
       if (ApiClient.isAuthenticationFailure(error)) return;
@@ -268,12 +267,7 @@ export function startSessionRefreshTimer(c: AppController): void {
 
 /** Single-flight renewal; a forced call during an unforced renewal shares it. */
 export function refreshSession(c: AppController, force: boolean): Promise<void> {
-  if (c.refreshSessionFuture) return c.refreshSessionFuture;
-  const future = refreshSessionInternal(c, force).finally(() => {
-    if (c.refreshSessionFuture === future) c.refreshSessionFuture = null;
-  });
-  c.refreshSessionFuture = future;
-  return future;
+  return c.refreshSessionFlight.run(() => refreshSessionInternal(c, force));
 }
 
 /**
@@ -327,14 +321,11 @@ export function handleAuthenticationFailure(c: AppController, error: ApiExceptio
 
 /** Single-flight: many refusals at once end the session once. */
 export function invalidateAuthenticationOnce(c: AppController): Promise<void> {
-  if (c.invalidateFuture) return c.invalidateFuture;
+  const running = c.invalidateFlight.current;
+  if (running) return running;
   // A guest has no session to end; ending one would throw away the drill.
   if (c.guestMode && !c.authenticated) return Promise.resolve();
-  const future = invalidateAuthentication(c).finally(() => {
-    if (c.invalidateFuture === future) c.invalidateFuture = null;
-  });
-  c.invalidateFuture = future;
-  return future;
+  return c.invalidateFlight.run(() => invalidateAuthentication(c));
 }
 
 /**
@@ -349,13 +340,7 @@ async function invalidateAuthentication(c: AppController): Promise<void> {
   await stopSessionWork(c);
   await stopAlerts(c);
 
-  await Settings.setCurrentIncidentId('');
-  await Settings.setApiToken();
-  await Settings.setSessionToken('');
-  await Settings.setSessionExpiresAt(0);
-  await Settings.setMemberId('');
-  await Settings.setUnitId('');
-  await Settings.setUnitCode('');
+  await Settings.clearIdentity();
 
   dropClient(c, c.api);
   clearSessionLists(c);
@@ -389,18 +374,7 @@ export async function leaveUnit(c: AppController): Promise<void> {
   c.guestMode = false;
   c._clearMemberReview();
 
-  await Settings.setIsGuestMode(false);
-  await Settings.setUserRole(DEFAULT_ROLE);
-  await Settings.setCurrentIncidentId('');
-  await Settings.setApiToken();
-  await Settings.setSessionToken('');
-  await Settings.setSessionExpiresAt(0);
-  await Settings.setRealName('');
-  await Settings.setMemberId('');
-  await Settings.setUnitId('');
-  await Settings.setUnitCode('');
-  await Settings.setUnitName('');
-  await Settings.markModified(clock.now());
+  await Settings.clearIdentity({ leftAt: clock.now() });
 
   dropClient(c, client);
   clearSessionLists(c);
@@ -424,8 +398,8 @@ async function stopSessionWork(c: AppController): Promise<void> {
   clock.clearInterval(c.sessionRefreshTimer);
   c.sessionRefreshTimer = null;
   c.syncStarted = false;
-  c.syncFuture = null;
-  c.keepAliveFuture = null;
+  c.syncFlight.forget();
+  c.keepAliveFlight.forget();
   c.syncing = false;
 }
 

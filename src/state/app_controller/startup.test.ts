@@ -283,7 +283,7 @@ describe('refreshConfig', () => {
     await first;
     expect(configLines()).toHaveLength(2);
     expect(c.tts.enabled).toBe(false);
-    expect([c.refreshConfigFuture, c.refreshConfigAgain]).toEqual([null, false]);
+    expect([c.refreshConfigFlight.current, c.refreshConfigFlight.onceMoreAsked]).toEqual([null, false]);
     await c.refreshConfig();
     expect(configLines()).toHaveLength(3);
   });
@@ -311,7 +311,7 @@ describe('refreshConfig', () => {
     await expect(first).rejects.toThrow('storage gone');
     await expect(second).rejects.toThrow('storage gone');
     expect(c.api).not.toBeNull();
-    expect(c.refreshConfigFuture).toBeNull();
+    expect(c.refreshConfigFlight.current).toBeNull();
     await c.refreshConfig();
   });
 

@@ -1,5 +1,5 @@
 import { ApiClient } from '../../api/api_client';
-import { CalcConfig } from '../../models/models';
+import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
@@ -114,26 +114,8 @@ async function ensureLocalRoster(c: AppController): Promise<void> {
 
 export function refreshConfig(c: AppController): Promise<void> {
   if (c.isDisposed) return Promise.resolve();
-  if (c.refreshConfigFuture) {
-    // The caller changed a setting: the running loop reads them all once more.
-    c.refreshConfigAgain = true;
-    return c.refreshConfigFuture;
-  }
-  const future = refreshConfigLoop(c).finally(() => {
-    if (c.refreshConfigFuture === future) {
-      c.refreshConfigFuture = null;
-      c.refreshConfigAgain = false;
-    }
-  });
-  c.refreshConfigFuture = future;
-  return future;
-}
-
-async function refreshConfigLoop(c: AppController): Promise<void> {
-  do {
-    c.refreshConfigAgain = false;
-    await refreshConfigOnce(c);
-  } while (!c.isDisposed && c.refreshConfigAgain);
+  // A caller during a refresh changed a setting: the running refresh reads them all once more.
+  return c.refreshConfigFlight.run(() => refreshConfigOnce(c));
 }
 
 async function refreshConfigOnce(c: AppController): Promise<void> {

@@ -79,12 +79,8 @@ export function sync(c: AppController): Promise<void> {
   if (coordinator && !coordinator.stopRequested) {
     return c._uploadOfflineQueueRealtime().then(() => coordinator._checkpoint());
   }
-  if (c.syncFuture) return c.syncFuture;
-  const future = c._syncInternal(c.api, c.sessionGeneration).finally(() => {
-    if (c.syncFuture === future) c.syncFuture = null;
-  });
-  c.syncFuture = future;
-  return future;
+  const api = c.api;
+  return c.syncFlight.run(() => c._syncInternal(api, c.sessionGeneration));
 }
 
 /** The manual refresh: starts the optional services again and syncs. */
@@ -344,12 +340,8 @@ function recordQueueFailure(error: unknown): void {
  */
 export function uploadOfflineQueueRealtime(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();
-  if (c.offlineUploadFuture) return c.offlineUploadFuture;
-  const future = uploadWhileRealtime(c, c.api, c.sessionGeneration).finally(() => {
-    if (c.offlineUploadFuture === future) c.offlineUploadFuture = null;
-  });
-  c.offlineUploadFuture = future;
-  return future;
+  const api = c.api;
+  return c.offlineUploadFlight.run(() => uploadWhileRealtime(c, api, c.sessionGeneration));
 }
 
 async function uploadWhileRealtime(c: AppController, api: ApiClient, generation: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalcConfig, Entry } from '../../models/models';
+import { Entry } from '../../models/models';
+import { CalcConfig } from '../../models/air_time';
 import { clock } from '../../platform/foundation/clock';
 import { notificationIdFor } from '../../services/alarm_service';
 import { AppController } from '../app_controller';

@@ -1,8 +1,10 @@
-import type { Entry, StatusThresholds } from '../../models/models';
-import { MS_PER_MINUTE } from '../../models/models';
+import type { Entry } from '../../models/models';
+import type { StatusThresholds } from '../../models/air_time';
+import { MS_PER_MINUTE } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import type { AlarmKind } from '../../services/alarm_service';
+import { reportServiceFailure } from './failures';
 import type { AppController } from '../app_controller';
 
 export const THRESHOLD_CHECK_INTERVAL_MS = 1000;
@@ -69,6 +71,10 @@ export function startThresholdTicker(c: AppController): void {
     c._checkThresholds();
     c.tick.value = c.tick.value + 1;
   }, THRESHOLD_CHECK_INTERVAL_MS);
+  c._onDispose('thresholdTicker', () => {
+    clock.clearInterval(c.thresholdTicker);
+    c.thresholdTicker = null;
+  });
 }
 
 export function checkThresholds(c: AppController): void {
@@ -90,7 +96,7 @@ export async function startAlarmLoopSafely(c: AppController): Promise<void> {
   try {
     await c.alarm.startAlarmLoop();
   } catch (error) {
-    console.info(`AlarmService start loop failed: ${String(error)}`);
+    reportServiceFailure('alarm_start', `AlarmService start loop failed: ${String(error)}`, error);
   }
 }
 
@@ -98,7 +104,7 @@ export async function stopAlarmSafely(c: AppController): Promise<void> {
   try {
     await c.alarm.stopAlarm();
   } catch (error) {
-    console.info(`AlarmService stop failed: ${String(error)}`);
+    reportServiceFailure('alarm_stop', `AlarmService stop failed: ${String(error)}`, error);
   }
 }
 
