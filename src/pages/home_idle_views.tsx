@@ -243,7 +243,7 @@ export function _buildFieldTools(ctx: HomeIdleContext): ReactElement {
       <div className={styles.toolRow}>
         {_fieldTool('重点单位', '地图、预案与作战资料', 'ri-building-2-line', () => notYetAvailable(ctx, '重点单位'))}
         {_fieldTool('水印相机', '照片与视频水印记录', 'ri-camera-line', () => notYetAvailable(ctx, '水印相机'))}
-        {_fieldTool('定位分享', '复制位置与高德导航链接', 'ri-navigation-line', () => notYetAvailable(ctx, '定位分享'))}
+        {_fieldTool('定位分享', '复制位置与高德导航链接', 'ri-navigation-line', () => void import('./location_share_sheet').then((m) => m.showLocationShareSheet(ctx.controller)))}
         {_fieldTool('视频资源', '查看本单位授权监控与现场画面', 'ri-vidicon-line', () => notYetAvailable(ctx, '视频资源'))}
       </div>
     </section>
