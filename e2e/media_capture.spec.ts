@@ -242,12 +242,14 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
     await expect.poll(() => harness(page, (h) => h.exists('/capture/VID_20240315_142600_def456_WM.webm'))).toBe(false);
     await expect.poll(() => harness(page, (h) => h.exists('/capture/frames_VID_20240315_142600_def456_WM/frame_1.jpg'))).toBe(false);
 
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 8000 });
     // The location share: the fix, the provider's address and the map links, copied whole.
     await page.getByRole('button', { name: /定位分享/ }).click();
     const sheet = page.locator('[data-key="location-share-sheet"]');
     await expect(sheet.getByRole('definition').filter({ hasText: '杭州市滨江区江滨路88号' })).toBeVisible();
     const preview = sheet.locator('[data-key="location-share-preview"]');
     await expect(preview).toContainText('驾车导航：https://uri.amap.com/navigation?from&to=120.214903%2C30.197889');
+    await expect(sheet.locator('[data-key="location-share-submit"]')).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: test.info().outputPath('location-share.png') });
     await sheet.locator('[data-key="location-share-copy"]').click();
     await expect(toast(page, '完整文案已复制')).toBeVisible();
