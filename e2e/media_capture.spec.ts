@@ -115,7 +115,6 @@ function harness<T>(page: Page, call: (h: Harness, arg: string) => T | Promise<T
   return page.evaluate(
     ([source, value]) => {
       const h = (window as unknown as { mediaHarness: Harness }).mediaHarness;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the call is this test's own function, sent as text
       return (new Function('h', 'arg', `return (${source})(h, arg);`) as (h: Harness, a: string) => T)(h, value);
     },
     [call.toString(), arg] as const,
