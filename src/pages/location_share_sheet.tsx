@@ -153,11 +153,12 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
   }, [controller, gateway, scheduleStaleRefresh]);
 
   useEffect(() => {
+    const attempts = generation;
     present.current = true;
     unawaited(loadLocation());
     return () => {
       present.current = false;
-      generation.current++;
+      attempts.current++;
       cancelTimer();
     };
   }, [loadLocation]);
