@@ -20,6 +20,8 @@ const ROOT = 'external';
 const FRAME_QUALITY = 0.85;
 const URL_LIFETIME_MS = 60_000;
 const PERMISSION_PROBE_MS = 8000;
+/** A video that never gets ready (an unreadable file) must not keep derivation waiting for ever. */
+const FRAME_EXTRACTION_LIMIT_MS = 30_000;
 
 /** The relative path of a capture file's path text; refuses anything else. */
 function relativeOf(pathText: unknown): string {
@@ -73,6 +75,14 @@ function once(target: EventTarget, event: string, failEvent = 'error'): Promise<
     target.addEventListener(event, done);
     target.addEventListener(failEvent, fail);
   });
+}
+
+function within<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PlatformException('timeout', message)), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** A recorder's WebM carries no duration until the end has been sought once. */
@@ -220,7 +230,8 @@ export function browserMediaChannelHandlers(files: FileStore): ChannelHandlers {
   return {
     extractFrames: (args) => {
       const count = argOf(args, 'count');
-      return extractFrames(files, relativeOf(argOf(args, 'path')), typeof count === 'number' && count > 0 ? Math.trunc(count) : 3);
+      const frames = extractFrames(files, relativeOf(argOf(args, 'path')), typeof count === 'number' && count > 0 ? Math.trunc(count) : 3);
+      return within(frames, FRAME_EXTRACTION_LIMIT_MS, '提取关键画面超时');
     },
     extractAudioWav: (args) => extractAudioWav(files, relativeOf(argOf(args, 'path'))),
     saveToGallery: async (args) => (await saveAll(files, [relativeOf(argOf(args, 'path'))]))[0] ?? null,
