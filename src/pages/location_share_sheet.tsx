@@ -20,7 +20,7 @@ import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
-import { say } from './media_review_page';
+import { say } from './media_toast';
 import styles from './location_share_sheet.module.css';
 
 const LOCATION_TIMEOUT_MS = 8000;

@@ -15,7 +15,8 @@ import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame } from './admin_page_frame';
 import { errorText } from './error_text';
 import { CaptureImage } from './media_file_image';
-import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage, say } from './media_review_page';
+import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
+import { say } from './media_toast';
 import { mediaController } from './media_routes';
 import styles from './media_pages.module.css';
 

@@ -4,7 +4,6 @@ import { clock } from '../platform/foundation/clock';
 import { unawaited } from '../platform/foundation/async';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { pushRoute } from '../platform/ui/navigator';
-import { showSnackBar } from '../platform/ui/snack_bar';
 import type { LocalAsrSegment } from '../services/local_asr_service';
 import { LocalMedia, LocalMediaStore } from '../services/local_media_store';
 import { MediaBridge } from '../services/media_bridge';
@@ -18,6 +17,7 @@ import { AdminPageFrame } from './admin_page_frame';
 import { errorText } from './error_text';
 import { CaptureImage, captureFileExists } from './media_file_image';
 import { mediaController } from './media_routes';
+import { say } from './media_toast';
 import styles from './media_pages.module.css';
 
 export enum MediaReviewOutcome {
@@ -31,12 +31,6 @@ const DRAFT_DELAY_MS = 400;
 const LONG_PRESS_MS = 500;
 /** Where a capture stays when this phone cannot confirm a save. */
 export const UNCONFIRMED_SAVE_TEXT = '此浏览器无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中，可稍后再保存';
-
-/** Hides the message showing, then shows this one. */
-export function say(text: string): void {
-  toast.dismiss();
-  showSnackBar(text);
-}
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
