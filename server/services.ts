@@ -2,6 +2,7 @@ import { NativeRecognizer, findModelDirectory, unitHotwords } from './asr_recogn
 import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import type { AsrStreamFake } from './asr_stream_session';
 import type { Db } from './store/db';
+import { weatherLookupFromEnvironment } from './weather_provider';
 
 /**
  * The outside services the backend would call. The stand-in has none: each is null and its route
@@ -107,7 +108,7 @@ export function createOutsideServices(options: OutsideServicesOptions = {}): Out
     chat: null,
     vision: null,
     recognizeBriefing: null,
-    weather: null,
+    weather: weatherLookupFromEnvironment(),
     recognizer: createStandInRecognizer(options),
   };
 }

@@ -8,6 +8,7 @@ import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing
 import { haptics } from './platform/ui/haptics';
 import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
+import { bindMediaController } from './pages/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { UiHost } from './platform/ui/ui_host';
@@ -135,8 +136,10 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     // The update check waits until the first screen is up: nothing it finds is needed to start.
     const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
     setOwned({ controller, videoSession, chatController, chatFocus });
+    const unbindMedia = bindMediaController(controller);
 
     return () => {
+      unbindMedia();
       cancelUpdateCheck();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);

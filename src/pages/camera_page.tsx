@@ -3,17 +3,18 @@ import { WatermarkSettings } from '../models/watermark';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { installBrowserCameraHost } from '../platform/host/browser_camera_host';
 import { platformViewFactory } from '../platform/host/host_events';
-import { MethodChannel, hostRegistry, invokeHostWithin } from '../platform/host/method_channel';
+import { hostRegistry } from '../platform/host/method_channel';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { haptics } from '../platform/ui/haptics';
 import { pushRoute } from '../platform/ui/navigator';
 import dialogStyles from '../platform/ui/ui_host.module.css';
-import { CAMERA_VIEW, CameraBridge, type LocationFix, cameraViewParams } from '../services/camera_channel';
+import { CAMERA_VIEW, CameraBridge, cameraViewParams } from '../services/camera_channel';
+import { MediaBridge } from '../services/media_bridge';
 import { Settings } from '../services/settings';
 import { StorageService } from '../services/storage_service';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
-import { cameraHandover } from './camera_handover';
+import { openMediaGallery, openMediaReview } from './media_routes';
 import {
   CameraFlow,
   type CameraFlowDeps,
@@ -40,22 +41,7 @@ export async function openCameraPage(controller: AppController, handover: Camera
 }
 
 function defaultHandover(): CameraPageHandover {
-  return { onReview: (id) => cameraHandover.review(id), onGallery: () => cameraHandover.gallery() };
-}
-
-const locationChannel = new MethodChannel('kelvarin/location');
-
-/** A fix from the location channel; none on any failure or an odd answer. */
-async function currentLocation(): Promise<LocationFix | null> {
-  const reply = await invokeHostWithin(locationChannel, 'getLocation', { timeoutMs: 8000 }, 10_000);
-  if (!reply.ok || reply.value === null || typeof reply.value !== 'object') return null;
-  const map = reply.value as Record<string, unknown>;
-  const { lat, lon } = map;
-  if (typeof lat !== 'number' || typeof lon !== 'number') return null;
-  const accuracy = map['accuracy'];
-  const age = map['ageMs'];
-  if ((accuracy !== undefined && typeof accuracy !== 'number') || (age !== undefined && typeof age !== 'number')) return null;
-  return { lat, lon, accuracy: typeof accuracy === 'number' ? accuracy : -1, ageMs: typeof age === 'number' ? Math.trunc(age) : 0 };
+  return { onReview: (id) => openMediaReview(id), onGallery: () => openMediaGallery() };
 }
 
 async function askChoice(title: string, text: string, discard: string, retry: string): Promise<PendingChoice | null> {
@@ -106,7 +92,7 @@ export function cameraFlowDeps(controller: AppController, handover: CameraPageHa
     loadSettings: () => WatermarkSettings.load(),
     unitName: () => Settings.unitName(),
     availableBytes: () => StorageService.availableBytes(),
-    currentLocation,
+    currentLocation: () => MediaBridge.currentLocation(),
     fetchWeather: async (lat, lon) => {
       const client = controller.client;
       if (!client) return null;

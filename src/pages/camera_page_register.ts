@@ -1,7 +1,7 @@
 import type { WatermarkPayload } from '../models/watermark';
-import { clock } from '../platform/foundation/clock';
 import type { LocationFix } from '../services/camera_channel';
-import { LocalMedia, LocalMediaStore } from '../services/local_media_store';
+import type { LocalMedia } from '../services/local_media_store';
+import { MediaCaptureService } from '../services/media_capture_service';
 
 export interface CaptureRegistration {
   readonly kind: 'photo' | 'video';
@@ -18,24 +18,9 @@ export interface CaptureRegistration {
  * its file, the master beside it, the time, place and weather it was drawn
  * with. Gives the stored row.
  */
-export async function registerCapture(capture: CaptureRegistration): Promise<LocalMedia> {
-  const media = new LocalMedia({
-    id: LocalMediaStore.newId(),
-    incidentId: capture.incidentId,
-    kind: capture.kind,
-    path: capture.copyPath,
-    sourcePath: capture.masterPath,
-    durationMs: capture.kind === 'video' ? capture.durationMs : 0,
-    capturedAt: capture.payload.timestampMs !== 0 ? capture.payload.timestampMs : clock.now(),
-    lat: capture.fix?.lat ?? null,
-    lon: capture.fix?.lon ?? null,
-    address: capture.payload.address,
-    weather: capture.payload.weather,
-    transcript: '',
-    segments: [],
-    frames: [],
-    observationId: '',
-  });
-  await LocalMediaStore.instance.insert(media);
-  return media;
+export function registerCapture(capture: CaptureRegistration): Promise<LocalMedia> {
+  const { incidentId, copyPath, masterPath, payload, fix } = capture;
+  return capture.kind === 'video'
+    ? MediaCaptureService.registerVideo(capture.durationMs, incidentId, copyPath, masterPath, payload, fix)
+    : MediaCaptureService.registerPhoto(incidentId, copyPath, masterPath, payload, fix);
 }

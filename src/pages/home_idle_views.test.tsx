@@ -8,7 +8,7 @@ import { UiHost } from '../platform/ui/ui_host';
 import { VideoPlaybackSession } from '../services/video_playback_session';
 import type { AppController } from '../state/app_controller';
 import { createWorld, destroyWorlds, entryInside } from '../state/app_controller/controller_test_support';
-import { _buildActiveCombatLiveOverview, _buildFieldTools, dangerEntries } from './home_idle_views';
+import { _buildActiveCombatLiveOverview, _buildFieldTools, _fieldTool, dangerEntries } from './home_idle_views';
 import type { HomeIdleContext } from './home_idle_views';
 import { clearSnackBars } from './page_test_support';
 
@@ -113,17 +113,6 @@ describe('field tools', () => {
     ]);
   });
 
-  it('says that a tool whose screen is not there yet is not available', async () => {
-    render(
-      <>
-        <UiHost />
-        {_buildFieldTools(ctx)}
-      </>,
-    );
-    await userEvent.click(screen.getByRole('button', { name: '定位分享' }));
-    expect(await screen.findByText('定位分享功能尚未开放')).toBeInTheDocument();
-  });
-
   it('opens the video resources, which ask a member without a unit to sign in first', async () => {
     render(
       <>
@@ -138,12 +127,8 @@ describe('field tools', () => {
 
   it('shows the tooltip on a long press instead of opening the tool', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    render(
-      <>
-        <UiHost />
-        {_buildFieldTools(ctx)}
-      </>,
-    );
+    const open = vi.fn();
+    render(_fieldTool('水印相机', '照片与视频水印记录', 'ri-camera-line', open));
     const tile = screen.getByRole('button', { name: '水印相机' });
     fireEvent.pointerDown(tile);
     act(() => {
@@ -155,7 +140,6 @@ describe('field tools', () => {
     act(() => {
       vi.advanceTimersByTime(100);
     });
-    expect(screen.queryByText('水印相机功能尚未开放')).not.toBeInTheDocument();
     act(() => {
       vi.advanceTimersByTime(2000);
     });

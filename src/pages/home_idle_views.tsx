@@ -231,11 +231,6 @@ export function _fieldTool(label: string, tooltip: string, icon: AppIconName, ac
   return <FieldToolTile key={label} label={label} tooltip={tooltip} icon={icon} action={action} />;
 }
 
-/** Screens of later steps; until they are there the tile says so. */
-function notYetAvailable(ctx: HomeIdleContext, name: string): void {
-  if (ctx.isShown()) showSnackBar(`${name}功能尚未开放`);
-}
-
 /** The unit's live feeds, as a page of their own; the floating video comes back over the home tab. */
 function openVideoResources(ctx: HomeIdleContext): void {
   void import('./video_resources_page').then((m) =>
@@ -251,7 +246,7 @@ export function _buildFieldTools(ctx: HomeIdleContext): ReactElement {
       <div className={styles.toolRow}>
         {_fieldTool('重点单位', '地图、预案与作战资料', 'ri-building-2-line', () => void import('./key_sites_page').then((page) => page.openKeySites(ctx.controller, false)))}
         {_fieldTool('水印相机', '照片与视频水印记录', 'ri-camera-line', () => void import('./camera_page').then((page) => page.openCameraPage(ctx.controller)))}
-        {_fieldTool('定位分享', '复制位置与高德导航链接', 'ri-navigation-line', () => notYetAvailable(ctx, '定位分享'))}
+        {_fieldTool('定位分享', '复制位置与高德导航链接', 'ri-navigation-line', () => void import('./location_share_sheet').then((m) => m.showLocationShareSheet(ctx.controller)))}
         {_fieldTool('视频资源', '查看本单位授权监控与现场画面', 'ri-vidicon-line', () => openVideoResources(ctx))}
       </div>
     </section>

@@ -310,3 +310,30 @@ describe('LocalMediaStore expiry', () => {
     expect(await store.byId('boundary')).toBeNull();
   });
 });
+
+describe('LocalMediaStore.purgeExpired under concurrent writes', () => {
+  it('reads and deletes in one transaction: a row stored meanwhile is kept or reported, never lost unreported', async () => {
+    await store.insert(media({ id: 'old', path: '/capture/old_WM.jpg', capturedAt: 0 }));
+    const purging = store.purgeExpired();
+    // Stored while the purge runs, expired too: without one transaction it could be deleted unreported.
+    const storing = store.insert(media({ id: 'late', path: '/capture/late_WM.jpg', capturedAt: 1 }));
+    const [paths] = await Promise.all([purging, storing]);
+    const lateKept = (await store.byId('late')) !== null;
+    expect(lateKept || paths.includes('/capture/late_WM.jpg')).toBe(true);
+    expect(paths).toContain('/capture/old_WM.jpg');
+  });
+
+  it('runs its read and its delete inside one transaction with one cutoff', async () => {
+    const db = await store._database;
+    const transaction = vi.spyOn(db, 'transaction');
+    const run = vi.spyOn(db, 'run');
+    const all = vi.spyOn(db, 'all');
+    await store.insert(media({ id: 'old', capturedAt: 0 }));
+    run.mockClear();
+    await store.purgeExpired();
+    expect(transaction).toHaveBeenCalledTimes(1);
+    // Neither statement went to the connection outside the transaction.
+    expect(run).not.toHaveBeenCalled();
+    expect(all).not.toHaveBeenCalled();
+  });
+});

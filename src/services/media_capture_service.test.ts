@@ -6,6 +6,9 @@ import type { MemoryFileStoreOptions } from '../platform/storage/files_memory';
 import { LocalMedia, LocalMediaStore } from './local_media_store';
 import type { LocalMediaFields } from './local_media_store';
 import { MediaCaptureService, timestampFromName } from './media_capture_service';
+import { hostRegistry } from '../platform/host/method_channel';
+import { LocalAsrResult, LocalAsrSegment } from './local_asr_service';
+import { OpLogService } from './op_log_service';
 
 const NOW = Date.UTC(2024, 4, 20, 8, 0, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -255,5 +258,177 @@ describe('timestampFromName', () => {
     ['IMG_2024031_142530_x.jpg', null],
   ])('reads %s', (name, expected) => {
     expect(timestampFromName(name)).toBe(expected);
+  });
+});
+
+describe('MediaCaptureService.removeLocalCopy', () => {
+  const video = () =>
+    media({
+      id: 'media_v',
+      kind: 'video',
+      path: '/capture/v_WM.mp4',
+      sourcePath: '/capture/SRC_v.mp4',
+      frames: ['/capture/frames_v/0.jpg', '/capture/frames_v/1.jpg', '/capture/v_WM.mp4'],
+    });
+
+  it('writes the marker, deletes the row, then the files, the frame folder and the marker', async () => {
+    await put('capture/v_WM.mp4', 'capture/SRC_v.mp4', 'capture/frames_v/0.jpg', 'capture/frames_v/1.jpg', 'capture/other_WM.jpg');
+    await store.insert(video());
+    const written: string[] = [];
+    const writeText = files.writeText.bind(files);
+    vi.spyOn(files, 'writeText').mockImplementation(async (root, path, text) => {
+      written.push(`${path} ${text}`);
+      return writeText(root, path, text);
+    });
+
+    await MediaCaptureService.removeLocalCopy(video());
+    expect(await store.byId('media_v')).toBeNull();
+    expect(written).toEqual([
+      'capture/.cleanup/media_v.json.part {"id":"media_v","paths":["/capture/v_WM.mp4","/capture/SRC_v.mp4","/capture/frames_v/0.jpg","/capture/frames_v/1.jpg"]}',
+    ]);
+    await vi.waitFor(async () => expect(await names()).toEqual(['other_WM.jpg']));
+  });
+
+  it('leaves row and files whole when no marker can be written while a file exists', async () => {
+    await put('capture/v_WM.mp4');
+    await store.insert(video());
+    vi.spyOn(files, 'rename').mockRejectedValue(new Error('disk full'));
+    await MediaCaptureService.removeLocalCopy(video());
+    expect(await store.byId('media_v')).not.toBeNull();
+    expect(await names()).toEqual(['.cleanup', 'v_WM.mp4']);
+    expect(await names('capture/.cleanup')).toEqual([]);
+  });
+
+  it('deletes the row without a marker when every file and the folder are gone', async () => {
+    await store.insert(video());
+    await MediaCaptureService.removeLocalCopy(video());
+    expect(await store.byId('media_v')).toBeNull();
+    expect(await files.exists('external', 'capture')).toBe(false);
+  });
+
+  it('keeps the marker when a file cannot be deleted, for the next start', async () => {
+    await put('capture/v_WM.mp4', 'capture/SRC_v.mp4');
+    files.failDeletes.add('capture/SRC_v.mp4');
+    await store.insert(video());
+    await MediaCaptureService.removeLocalCopy(video());
+    await vi.waitFor(async () => expect(await names()).toEqual(['.cleanup', 'SRC_v.mp4']));
+    expect(await names('capture/.cleanup')).toEqual(['media_v.json']);
+  });
+});
+
+describe('deleting refuses every path outside the capture folder', () => {
+  it.each([
+    ['another folder', '/gallery/keep.jpg', 'gallery/keep.jpg'],
+    ['a climb out of the capture folder', '/capture/../gallery/keep.jpg', 'gallery/keep.jpg'],
+    ['a path without the leading slash', 'capture2/keep.jpg', 'capture2/keep.jpg'],
+  ])('a marker naming %s deletes nothing there and logs the refusal', async (_case, named, kept) => {
+    await put(kept, 'capture/x_WM.jpg');
+    const record = vi.spyOn(OpLogService.instance, 'record').mockImplementation(() => undefined);
+    await files.writeText('external', 'capture/.cleanup/m.json', JSON.stringify({ id: 'm', paths: ['/capture/x_WM.jpg', named] }));
+    await MediaCaptureService.recoverOrphanedFiles();
+    expect(await files.exists('external', kept)).toBe(true);
+    expect(await files.exists('external', 'capture/x_WM.jpg')).toBe(false);
+    expect(record).toHaveBeenCalledWith('', 'media_delete_refused', expect.any(String), expect.objectContaining({ level: 'warn', data: { path: named } }));
+  });
+
+  it('a row naming another folder has nothing deleted there on removal', async () => {
+    await put('gallery/keep.jpg', 'capture/y_WM.jpg');
+    vi.spyOn(OpLogService.instance, 'record').mockImplementation(() => undefined);
+    const row = media({ id: 'y', path: '/capture/y_WM.jpg', sourcePath: '/gallery/keep.jpg' });
+    await store.insert(row);
+    await MediaCaptureService.removeLocalCopy(row);
+    await vi.waitFor(async () => expect(await files.exists('external', 'capture/y_WM.jpg')).toBe(false));
+    expect(await files.exists('external', 'gallery/keep.jpg')).toBe(true);
+  });
+});
+
+describe('MediaCaptureService.derive', () => {
+  const clip = () => media({ id: 'clip', kind: 'video', path: '/capture/c_WM.webm', transcript: 'old', frames: ['/capture/frames_c/old.jpg'] });
+  const segment = new LocalAsrSegment('张三进场', 0, 800);
+  let removeHost: () => void;
+  let wav: string | null;
+
+  function transcriber(result: LocalAsrResult | Error, during?: () => void) {
+    return {
+      transcribeMediaAudio: vi.fn(async () => {
+        during?.();
+        if (result instanceof Error) throw result;
+        return result;
+      }),
+    };
+  }
+
+  beforeEach(async () => {
+    wav = '/capture/audio_c.wav';
+    await put('capture/c_WM.webm');
+    removeHost = hostRegistry.register('kelvarin/media', {
+      extractAudioWav: async () => {
+        if (wav !== null) await put(wav.slice(1));
+        return wav;
+      },
+      extractFrames: () => ['/capture/frames_c/frame_1.jpg', 7, null, '/capture/frames_c/frame_2.jpg'],
+    });
+    await store.insert(clip());
+  });
+
+  afterEach(() => removeHost());
+
+  it('transcribes, extracts the frames, stores both and deletes the WAV', async () => {
+    const errors: string[] = [];
+    const progress: string[] = [];
+    const result = await MediaCaptureService.derive(clip(), transcriber(new LocalAsrResult(' 张三进场 ', [segment])), (e) => errors.push(e), {
+      onProgress: (p) => progress.push(p),
+    });
+    expect(result).toMatchObject({ transcript: '张三进场', frames: ['/capture/frames_c/frame_1.jpg', '/capture/frames_c/frame_2.jpg'] });
+    expect(result.segments.map((s) => s.text)).toEqual(['张三进场']);
+    expect(await store.byId('clip')).toEqual(result);
+    expect(errors).toEqual([]);
+    expect(progress).toEqual(['正在提取音轨', '正在识别口述内容', '正在提取关键画面']);
+    expect(await files.exists('external', 'capture/audio_c.wav')).toBe(false);
+  });
+
+  it.each<[string, () => void, LocalAsrResult | Error, string[], string]>([
+    ['no sound track', () => (wav = null), new LocalAsrResult('x', []), ['无法提取视频音轨，可重试识别或手动补写口述'], 'old'],
+    ['white space only', () => undefined, new LocalAsrResult('  ', [segment]), [], 'old'],
+    ['a failed recognition', () => undefined, new Error('boom'), ['本地语音识别失败，可重试识别或手动补写口述'], 'old'],
+  ])('with %s keeps the transcript and still stores the frames', async (_case, arrange, result, expectedErrors, transcript) => {
+    arrange();
+    const errors: string[] = [];
+    const derived = await MediaCaptureService.derive(clip(), transcriber(result), (e) => errors.push(e));
+    expect(errors).toEqual(expectedErrors);
+    expect(derived.transcript).toBe(transcript);
+    expect(derived.segments).toEqual([]);
+    expect((await store.byId('clip'))?.frames).toEqual(['/capture/frames_c/frame_1.jpg', '/capture/frames_c/frame_2.jpg']);
+  });
+
+  it('a cancel during recognition returns the capture unchanged, stores nothing and deletes the WAV', async () => {
+    let cancelled = false;
+    const given = clip();
+    const result = await MediaCaptureService.derive(given, transcriber(new LocalAsrResult('新的', [segment]), () => (cancelled = true)), () => undefined, {
+      isCancelled: () => cancelled,
+    });
+    expect(result).toBe(given);
+    expect(await store.byId('clip')).toMatchObject({ transcript: 'old', frames: ['/capture/frames_c/old.jpg'] });
+    expect(await files.exists('external', 'capture/audio_c.wav')).toBe(false);
+  });
+
+  it('a photo calls nothing; a video without its file reports it and stores nothing', async () => {
+    const onError = vi.fn();
+    const photo = media({ id: 'p' });
+    expect(await MediaCaptureService.derive(photo, transcriber(new LocalAsrResult('x', [])), onError)).toBe(photo);
+    expect(onError).not.toHaveBeenCalled();
+    await files.delete('external', 'capture/c_WM.webm');
+    expect(await MediaCaptureService.derive(clip(), transcriber(new LocalAsrResult('x', [])), onError)).toEqual(clip());
+    expect(onError).toHaveBeenCalledWith('找不到视频文件，无法识别口述内容');
+  });
+});
+
+describe('MediaCaptureService.registerPhoto and registerVideo', () => {
+  it('store the capture with its place, weather and time (now for a zero timestamp)', async () => {
+    const fix = { lat: 31.2, lon: 121.5, accuracy: 8, ageMs: 0 };
+    const photo = await MediaCaptureService.registerPhoto('inc-1', '/capture/p_WM.jpg', '/capture/SRC_p.jpg', { address: '甲路', weather: '晴', timestampMs: 0 }, fix);
+    const video = await MediaCaptureService.registerVideo(3200, '', '/capture/v_WM.webm', '/capture/SRC_v.webm', { address: '', weather: '', timestampMs: 1234 }, null);
+    expect(await store.byId(photo.id)).toMatchObject({ kind: 'photo', incidentId: 'inc-1', capturedAt: NOW, lat: 31.2, lon: 121.5, address: '甲路', weather: '晴', durationMs: 0, sourcePath: '/capture/SRC_p.jpg' });
+    expect(await store.byId(video.id)).toMatchObject({ kind: 'video', incidentId: '', capturedAt: 1234, lat: null, durationMs: 3200 });
   });
 });

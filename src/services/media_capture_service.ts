@@ -1,46 +1,25 @@
 import { TailChain } from '../platform/foundation/async';
 import { getPlatform } from '../platform/index';
-import { pathSegments } from '../platform/storage/files';
-import type { FileRoot, FileStore } from '../platform/storage/files';
+import type { FileStore } from '../platform/storage/files';
+import { CAPTURE_DIR, CAPTURE_ROOT, captureFileOf, deletableCaptureFile, externalPathText } from './capture_paths';
+import { clock } from '../platform/foundation/clock';
 import { LocalMedia, LocalMediaStore } from './local_media_store';
+import type { LocalAsrResult } from './local_asr_service';
+import { MediaBridge } from './media_bridge';
+import type { LocationFix } from './media_bridge';
 
-/** The application's external storage, where the native side writes captures. */
-export const CAPTURE_ROOT: FileRoot = 'external';
-/** The capture folder inside it. */
-export const CAPTURE_DIR = 'capture';
+export { CAPTURE_DIR, CAPTURE_ROOT, externalPathText } from './capture_paths';
+
 const CLEANUP_DIR = '.cleanup';
 const MASTER_PREFIX = 'SRC_';
 const COPY_SUFFIX = '_WM';
 const TEMPORARY_SUFFIX = '.part';
 const MARKER_SUFFIX = '.json';
 const FRAMES_DIR_PREFIX = 'frames_';
-const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'mp4']);
-const VIDEO_EXTENSION = 'mp4';
+/** A browser records WebM, so a browser's captures are WebM videos. */
+const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'mp4', 'webm']);
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'webm']);
 const NAME_TIMESTAMP = /_(\d{8})_(\d{6})_/;
-
-/**
- * The path text a row keeps for a file of the external storage: "/" and the
- * file's path there, e.g. "/capture/IMG_20240315_142530_ab12cd_WM.jpg".
- */
-export function externalPathText(relativePath: string): string {
-  return `/${relativePath}`;
-}
-
-/**
- * The file a stored path names inside the capture folder (its sub-folders
- * included), relative to the external storage; none for any other path, so
- * clean-up never deletes outside the capture folder.
- */
-function captureFileOf(pathText: string): string | null {
-  if (!pathText.startsWith(`/${CAPTURE_DIR}/`)) return null;
-  const relative = pathText.slice(1);
-  try {
-    pathSegments(relative);
-  } catch {
-    return null;
-  }
-  return relative;
-}
 
 function parentOf(relative: string): string {
   const slash = relative.lastIndexOf('/');
@@ -64,6 +43,115 @@ async function deleteQuietly(files: FileStore, relative: string): Promise<void> 
     await files.delete(CAPTURE_ROOT, relative);
   } catch {
     // the next start tries again
+  }
+}
+
+/** What a capture keeps of the watermark it was drawn with. */
+export interface CapturePayload {
+  readonly address: string;
+  readonly weather: string;
+  /** Epoch ms; 0 means "now". */
+  readonly timestampMs: number;
+}
+
+/** What derivation needs of the controller. */
+export interface MediaTranscriber {
+  transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult>;
+}
+
+export interface DeriveOptions {
+  readonly isCancelled?: () => boolean;
+  readonly onProgress?: (text: string) => void;
+}
+
+function errorTextOf(error: unknown): string {
+  if (error instanceof Error) return error.name === 'StateError' ? `Bad state: ${error.message}` : error.message;
+  return String(error);
+}
+
+/** The capture's files: copy, master, frames; each non-blank one once, in that order. */
+export function localPathsOf(media: LocalMedia): string[] {
+  const paths: string[] = [];
+  for (const path of [media.path, media.sourcePath, ...media.frames]) {
+    if (path.trim() === '' || paths.includes(path)) continue;
+    paths.push(path);
+  }
+  return paths;
+}
+
+async function fileExists(files: FileStore, pathText: string): Promise<boolean> {
+  const relative = captureFileOf(pathText);
+  if (relative === null) return false;
+  try {
+    return await isFile(files, relative);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes the clean-up marker of a removal into ".cleanup" beside the
+ * capture's first existing file: first as ".part", then renamed, so a marker
+ * is either absent or whole. None when nothing could be written.
+ */
+async function writeCleanupMarker(files: FileStore, id: string, paths: readonly string[]): Promise<string | null> {
+  if (paths.length === 0) return null;
+  let base: string | null = null;
+  for (const path of paths) {
+    if (await fileExists(files, path)) {
+      base = parentOf(captureFileOf(path) ?? '');
+      break;
+    }
+  }
+  if (base === null) {
+    const first = captureFileOf(paths[0] ?? '');
+    if (first === null) return null;
+    base = parentOf(first);
+  }
+  if (base === '' || !(await isDirectory(files, base).catch(() => false))) return null;
+  const marker = `${base}/${CLEANUP_DIR}/${id}${MARKER_SUFFIX}`;
+  const temporary = `${marker}${TEMPORARY_SUFFIX}`;
+  try {
+    await files.writeText(CAPTURE_ROOT, temporary, JSON.stringify({ id, paths }));
+    if (await files.exists(CAPTURE_ROOT, marker)) await files.delete(CAPTURE_ROOT, marker);
+    await files.rename(CAPTURE_ROOT, temporary, marker);
+    return marker;
+  } catch {
+    await deleteQuietly(files, temporary);
+    return null;
+  }
+}
+
+async function finishCleanup(files: FileStore, paths: readonly string[], marker: string | null): Promise<void> {
+  if (!(await deleteLocalPaths(files, paths)) || marker === null) return;
+  try {
+    if (await files.exists(CAPTURE_ROOT, marker)) await files.delete(CAPTURE_ROOT, marker);
+  } catch {
+    return;
+  }
+  await removeDirIfEmpty(files, parentOf(marker));
+}
+
+async function readDerivedAudio(
+  files: FileStore,
+  wavPath: string | null,
+  transcriber: MediaTranscriber,
+  onError: (text: string) => void,
+  onProgress: (text: string) => void,
+): Promise<LocalAsrResult | null> {
+  const wavFile = wavPath === null ? null : captureFileOf(wavPath);
+  if (wavFile === null || !(await isFile(files, wavFile).catch(() => false))) {
+    onError('无法提取视频音轨，可重试识别或手动补写口述');
+    return null;
+  }
+  onProgress('正在识别口述内容');
+  try {
+    return await transcriber.transcribeMediaAudio(await files.readBytes(CAPTURE_ROOT, wavFile));
+  } catch {
+    onError('本地语音识别失败，可重试识别或手动补写口述');
+    return null;
+  } finally {
+    await deleteQuietly(files, wavFile);
   }
 }
 
@@ -105,7 +193,7 @@ async function deleteLocalPaths(files: FileStore, paths: readonly string[]): Pro
   let allDeleted = true;
   const frameFolders = new Set<string>();
   for (const path of paths) {
-    const relative = captureFileOf(path);
+    const relative = deletableCaptureFile(path);
     if (relative === null) continue;
     try {
       if (!(await isFile(files, relative))) continue;
@@ -218,7 +306,7 @@ async function recoverOrphans(): Promise<number> {
       new LocalMedia({
         id: LocalMediaStore.newId(),
         incidentId: '',
-        kind: media.extension.toLowerCase() === VIDEO_EXTENSION ? 'video' : 'photo',
+        kind: VIDEO_EXTENSIONS.has(media.extension.toLowerCase()) ? 'video' : 'photo',
         path,
         sourcePath,
         durationMs: 0,
@@ -258,6 +346,131 @@ const cleanupChain = new TailChain();
 export class MediaCaptureService {
   private constructor() {}
 
+  /** Stores a finished photo as a new capture of `incidentId` ('' for none). */
+  static registerPhoto(
+    incidentId: string,
+    copyPath: string,
+    masterPath: string,
+    payload: CapturePayload,
+    fix: LocationFix | null,
+  ): Promise<LocalMedia> {
+    return MediaCaptureService.register('photo', 0, incidentId, copyPath, masterPath, payload, fix);
+  }
+
+  /** Stores a finished video of `durationMs` as a new capture of `incidentId` ('' for none). */
+  static registerVideo(
+    durationMs: number,
+    incidentId: string,
+    copyPath: string,
+    masterPath: string,
+    payload: CapturePayload,
+    fix: LocationFix | null,
+  ): Promise<LocalMedia> {
+    return MediaCaptureService.register('video', durationMs, incidentId, copyPath, masterPath, payload, fix);
+  }
+
+  private static async register(
+    kind: 'photo' | 'video',
+    durationMs: number,
+    incidentId: string,
+    path: string,
+    sourcePath: string,
+    payload: CapturePayload,
+    fix: LocationFix | null,
+  ): Promise<LocalMedia> {
+    const media = new LocalMedia({
+      id: LocalMediaStore.newId(),
+      incidentId,
+      kind,
+      path,
+      sourcePath,
+      durationMs: kind === 'video' ? Math.trunc(durationMs) : 0,
+      capturedAt: payload.timestampMs === 0 ? clock.now() : payload.timestampMs,
+      lat: fix?.lat ?? null,
+      lon: fix?.lon ?? null,
+      address: payload.address,
+      weather: payload.weather,
+      transcript: '',
+      segments: [],
+      frames: [],
+      observationId: '',
+    });
+    await LocalMediaStore.instance.insert(media);
+    return media;
+  }
+
+  /**
+   * Transcribes a video's speech on the device and extracts its key frames;
+   * problems go to `onError` without stopping. A cancellation is noticed
+   * between the steps and returns the capture unchanged, storing nothing.
+   * Only the final store write can fail.
+   */
+  static async derive(
+    media: LocalMedia,
+    transcriber: MediaTranscriber,
+    onError: (text: string) => void,
+    options: DeriveOptions = {},
+  ): Promise<LocalMedia> {
+    if (!media.isVideo) return media;
+    const isCancelled = options.isCancelled ?? (() => false);
+    const onProgress = options.onProgress ?? (() => undefined);
+    const files = getPlatform().storage.files;
+    if (!(await fileExists(files, media.path))) {
+      onError('找不到视频文件，无法识别口述内容');
+      return media;
+    }
+    let transcript = media.transcript;
+    let segments = media.segments;
+    let frames = media.frames;
+    try {
+      onProgress('正在提取音轨');
+      const wavPath = await MediaBridge.extractAudioWav(media.path);
+      if (isCancelled()) {
+        if (wavPath !== null) await MediaBridge.deleteLocalFile(wavPath);
+        return media;
+      }
+      const result = await readDerivedAudio(files, wavPath, transcriber, onError, onProgress);
+      if (result !== null && result.text.trim() !== '') {
+        transcript = result.text.trim();
+        segments = result.segments;
+      }
+      if (isCancelled()) return media;
+      onProgress('正在提取关键画面');
+      frames = await MediaBridge.extractFrames(media.path);
+    } catch (error) {
+      onError(`识别失败：${errorTextOf(error)}`);
+    }
+    if (isCancelled()) return media;
+    const store = LocalMediaStore.instance;
+    await store.updateDerived(media.id, transcript, { segments, frames });
+    return (await store.byId(media.id)) ?? media;
+  }
+
+  /**
+   * Removes a capture's row and files. A marker written first lets the next
+   * start finish a removal cut short; without one, a capture whose files
+   * still exist stays whole. Never fails; the files go after it returns.
+   */
+  static async removeLocalCopy(media: LocalMedia): Promise<void> {
+    const files = getPlatform().storage.files;
+    const paths = localPathsOf(media);
+    try {
+      const marker = await writeCleanupMarker(files, media.id, paths);
+      if (marker === null) {
+        for (const path of paths) if (await fileExists(files, path)) return;
+      }
+      await LocalMediaStore.instance.deleteById(media.id);
+      void finishCleanup(files, paths, marker).catch(() => undefined);
+    } catch {
+      // the capture stays, or its marker finishes the removal at the next start
+    }
+  }
+
+  /** How many files the captures older than 30 days name. */
+  static countExpired(): Promise<number> {
+    return LocalMediaStore.instance.countExpired();
+  }
+
   /**
    * Deletes the captures older than 30 days with their files; gives the
    * number of file paths the deleted rows named. A store failure reaches the
@@ -268,7 +481,7 @@ export class MediaCaptureService {
       const paths = await LocalMediaStore.instance.purgeExpired();
       const files = getPlatform().storage.files;
       for (const path of paths) {
-        const relative = captureFileOf(path);
+        const relative = deletableCaptureFile(path);
         if (relative === null) continue;
         try {
           if (await isFile(files, relative)) await files.delete(CAPTURE_ROOT, relative);
