@@ -167,6 +167,12 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     expect(photo.clear).toBeLessThan(6);
     // The display is still held by the setting after the photo's render let go.
     expect(await awake(page)).toBe(true);
+    // The camera hands the photo to its review; back from there, the camera is still open.
+    const review = page.locator('section[aria-label="核对现场记录"]');
+    await expect(review).toBeVisible();
+    await shot(page, 'camera-photo-review');
+    await review.getByRole('button', { name: '返回' }).first().click();
+    await expect(review).toHaveCount(0);
 
     // A 3 s video.
     await camera.getByRole('button', { name: '录像模式' }).click();
@@ -186,6 +192,9 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     const video = await compareArea(page, videoMaster.name, videoCopy.name);
     expect(video.watermark).toBeGreaterThan(20);
     expect(await awake(page)).toBe(true);
+    await expect(review).toBeVisible();
+    await review.getByRole('button', { name: '返回' }).first().click();
+    await expect(review).toHaveCount(0);
 
     // Closing: the camera track ends; the board's display stays awake.
     await camera.getByRole('button', { name: '关闭' }).click();
