@@ -7,6 +7,7 @@ import { hostRegistry } from '../platform/host/method_channel';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { haptics } from '../platform/ui/haptics';
 import { pushRoute } from '../platform/ui/navigator';
+import { hideSnackBar } from '../platform/ui/snack_bar';
 import dialogStyles from '../platform/ui/ui_host.module.css';
 import { CAMERA_VIEW, CameraBridge, cameraViewParams } from '../services/camera_channel';
 import { MediaBridge } from '../services/media_bridge';
@@ -20,6 +21,7 @@ import {
   type CameraFlowDeps,
   NO_INCIDENT_BANNER,
   type PendingChoice,
+  type ReviewOutcome,
   incidentChipText,
   permissionBadges,
   timerIsLate,
@@ -29,8 +31,8 @@ import { registerCapture } from './camera_page_register';
 import styles from './camera_page.module.css';
 
 export interface CameraPageHandover {
-  /** Opens the review of a registered capture; settles when it closes. */
-  readonly onReview: (captureId: string) => Promise<void>;
+  /** Opens the review of a registered capture; settles when it closes, with its outcome when it saved the capture. */
+  readonly onReview: (captureId: string) => Promise<ReviewOutcome | undefined | void>;
   readonly onGallery: () => Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export function cameraFlowDeps(controller: AppController, handover: CameraPageHa
     unitName: () => Settings.unitName(),
     availableBytes: () => StorageService.availableBytes(),
     currentLocation: () => MediaBridge.currentLocation(),
+    hideMessage: hideSnackBar,
     fetchWeather: async (lat, lon) => {
       const client = controller.client;
       if (!client) return null;

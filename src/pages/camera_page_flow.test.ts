@@ -7,6 +7,7 @@ import { ScreenOn } from '../services/screen_on';
 import {
   CameraFlow,
   type CameraFlowDeps,
+  type ReviewOutcome,
   PHOTO_BYTES_NEEDED,
   VIDEO_BYTES_NEEDED,
   incidentChipText,
@@ -32,6 +33,7 @@ interface Harness {
     copy: (path: string) => string | null;
     pendingChoice: 'retry' | 'discard' | null;
     startFails: boolean;
+    reviewOutcome: ReviewOutcome | undefined;
   };
 }
 
@@ -49,6 +51,7 @@ function harness(): Harness {
     copy: (path) => path.replace('SRC_', '').replace('.', '_WM.'),
     pendingChoice: null,
     startFails: false,
+    reviewOutcome: undefined,
   };
   const deps: CameraFlowDeps = {
     bridge: {
@@ -93,7 +96,9 @@ function harness(): Harness {
     },
     onReview: async (id) => {
       reviews.push(id);
+      return options.reviewOutcome;
     },
+    hideMessage: () => calls.push('hideMessage'),
     choosePending: async () => options.pendingChoice,
     chooseLeavePending: async () => options.pendingChoice,
     confirmStopAndLeave: async () => true,
@@ -375,6 +380,23 @@ describe('opening the camera', () => {
     expect(h.flow.watermark).toMatchObject({ latitude: null, address: '', weather: '' });
     await h.flow.takePhoto();
     expect(h.flow.status).toBe('照片已保存');
+  });
+});
+
+describe('after the review', () => {
+  it.each<[ReviewOutcome | undefined, string]>([
+    [undefined, '照片已保存'],
+    ['saved', '已保存带水印版和无水印版到手机相册'],
+    ['savedWatermarkedOnly', '旧资料仅保存了带水印版'],
+    ['shared', '两份已保存，分享菜单已关闭'],
+    ['sharedWatermarkedOnly', '旧资料已保存带水印版，分享菜单已关闭'],
+  ])('a review ending with %s leaves the status "%s"', async (outcome, status) => {
+    const h = await opened();
+    h.options.reviewOutcome = outcome;
+    await h.flow.takePhoto();
+    expect(h.reviews).toEqual(['media-1']);
+    expect(h.flow.status).toBe(status);
+    expect(h.calls.includes('hideMessage')).toBe(outcome !== undefined);
   });
 });
 

@@ -38,6 +38,17 @@ export interface RegisteredCapture {
   readonly id: string;
 }
 
+/** How a capture's review ended when it saved the capture (the review screen's outcome). */
+export type ReviewOutcome = 'saved' | 'savedWatermarkedOnly' | 'shared' | 'sharedWatermarkedOnly';
+
+/** The camera's status after a review that saved the capture. */
+export const REVIEW_OUTCOME_STATUS: Readonly<Record<ReviewOutcome, string>> = {
+  saved: '已保存带水印版和无水印版到手机相册',
+  savedWatermarkedOnly: '旧资料仅保存了带水印版',
+  shared: '两份已保存，分享菜单已关闭',
+  sharedWatermarkedOnly: '旧资料已保存带水印版，分享菜单已关闭',
+};
+
 export interface CameraFlowDeps {
   readonly bridge: Pick<
     CameraBridgeApi,
@@ -71,8 +82,10 @@ export interface CameraFlowDeps {
     fix: LocationFix | null;
     durationMs: number;
   }): Promise<RegisteredCapture>;
-  /** Hands a registered capture to its review; settles when the review closes. */
-  onReview(captureId: string): Promise<void>;
+  /** Hands a registered capture to its review; settles when the review closes, with its outcome (none after a back). */
+  onReview(captureId: string): Promise<ReviewOutcome | undefined | void>;
+  /** Hides the snack bar that shows, before a review's outcome is told. */
+  hideMessage?(): void;
   /** Before a new capture while one is pending: retry it, discard it, or none (dismissed). */
   choosePending(isVideo: boolean): Promise<PendingChoice | null>;
   /** Leaving with a pending capture: retry ("继续生成"), discard ("退出并删除") or none. */
@@ -358,7 +371,7 @@ export class CameraFlow extends ChangeNotifier {
     if (this.pendingRender?.path === pending.path) this.pendingRender = null;
     this.status = '照片已保存';
     this.changed();
-    await this.deps.onReview(media.id);
+    this.showReviewOutcome(await this.deps.onReview(media.id));
   }
 
   // ---- video -----------------------------------------------------------
@@ -504,7 +517,15 @@ export class CameraFlow extends ChangeNotifier {
       return;
     }
     this.changed();
-    await this.deps.onReview(media.id);
+    this.showReviewOutcome(await this.deps.onReview(media.id));
+  }
+
+  /** After a review that saved the capture, the camera says so; a review left by going back changes nothing. */
+  private showReviewOutcome(outcome: ReviewOutcome | undefined | void): void {
+    if (!outcome || !this.mounted) return;
+    this.deps.hideMessage?.();
+    this.status = REVIEW_OUTCOME_STATUS[outcome];
+    this.changed();
   }
 
   async reconcileRecording(message?: string): Promise<void> {

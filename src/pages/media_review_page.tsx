@@ -608,14 +608,14 @@ export function openMediaReviewPage(controller: AppController, media: LocalMedia
 }
 
 /** The review of a capture just taken: a video is transcribed at once. */
-export async function openMediaReviewById(captureId: string): Promise<void> {
+export async function openMediaReviewById(captureId: string): Promise<MediaReviewOutcome | undefined> {
   const controller = mediaController();
   const media = await LocalMediaStore.instance.byId(captureId);
   if (controller === null || media === null) {
     say('找不到这条现场资料');
-    return;
+    return undefined;
   }
-  await openMediaReviewPage(controller, media, media.isVideo);
+  return openMediaReviewPage(controller, media, media.isVideo);
 }
 
 export default MediaReviewPage;

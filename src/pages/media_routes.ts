@@ -1,4 +1,5 @@
 import type { AppController } from '../state/app_controller';
+import type { MediaReviewOutcome } from './media_review_page';
 
 /**
  * The way into the screens after the shutter. The camera and the gallery
@@ -26,12 +27,13 @@ export function mediaController(): AppController | null {
 
 /**
  * Pushes the review of the stored capture `captureId`; settles when the
- * review closes. A capture the store no longer holds shows a message instead.
+ * review closes, with its outcome (none when the user went back). A capture
+ * the store no longer holds shows a message instead.
  * The camera passes a fresh capture, so a video is transcribed at once.
  */
-export async function openMediaReview(captureId: string): Promise<void> {
+export async function openMediaReview(captureId: string): Promise<MediaReviewOutcome | undefined> {
   const page = await import('./media_review_page');
-  await page.openMediaReviewById(captureId);
+  return page.openMediaReviewById(captureId);
 }
 
 /** Pushes the local gallery of captures; settles when it closes. */

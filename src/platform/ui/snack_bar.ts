@@ -6,3 +6,8 @@ export const SNACK_BAR_DEFAULT_DURATION_MS = 4000;
 export function showSnackBar(text: string, options: { durationMs?: number } = {}): void {
   toast(text, { duration: options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS });
 }
+
+/** Hides whatever snack bar is showing. */
+export function hideSnackBar(): void {
+  toast.dismiss();
+}
