@@ -1,9 +1,7 @@
-import { KeptOnSuccess } from '../platform/foundation/async';
 import { clock, nowMicros } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
-import { OneInstance } from '../platform/storage/kept_database';
-import { migrateSqlite } from '../platform/storage/sqlite';
-import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteTransaction } from '../platform/storage/sqlite';
+import { KeptDatabase, OneInstance } from '../platform/storage/kept_database';
+import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteSchema, SqliteTransaction } from '../platform/storage/sqlite';
 import { LocalAsrSegment } from './local_asr_service';
 
 export const MEDIA_DATABASE = 'kelvarin_media.db';
@@ -202,17 +200,28 @@ function encodeSegments(segments: readonly LocalAsrSegment[]): string {
   return JSON.stringify(segments.map((segment) => segment.toJson()));
 }
 
+const MEDIA_SCHEMA: SqliteSchema = {
+  version: MEDIA_SCHEMA_VERSION,
+  onCreate: async (tx: SqliteTransaction) => {
+    await tx.exec(CREATE_TABLE);
+    await tx.exec(CREATE_INDEX);
+  },
+  onUpgrade: async (tx: SqliteTransaction, from: number) => {
+    if (from < 2) await tx.exec(ADD_SOURCE_PATH);
+  },
+};
+
 /**
  * The device-local record of every watermarked capture, one row each in
  * "kelvarin_media.db". It keeps paths only; the files are the capture
  * service's.
  */
-export class LocalMediaStore {
+export class LocalMediaStore extends KeptDatabase {
   private static readonly _defaultInstance = new OneInstance(() => new LocalMediaStore());
 
-  private readonly connection = new KeptOnSuccess<SqliteDatabase>(() => this.openAndMigrate());
-
-  constructor(private readonly open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(MEDIA_DATABASE)) {}
+  constructor(open: () => Promise<SqliteDatabase> = () => getPlatform().storage.sqlite.openSqlite(MEDIA_DATABASE)) {
+    super(open, MEDIA_SCHEMA);
+  }
 
   /** The one store of the process, made on first use. */
   static get instance(): LocalMediaStore {
@@ -248,31 +257,6 @@ export class LocalMediaStore {
     } catch {
       return [];
     }
-  }
-
-  /** The connection, opened and brought to the current schema on first use, then kept. */
-  get _database(): Promise<SqliteDatabase> {
-    return this.connection.get();
-  }
-
-  private async openAndMigrate(): Promise<SqliteDatabase> {
-    const db = await this.open();
-    try {
-      await migrateSqlite(db, {
-        version: MEDIA_SCHEMA_VERSION,
-        onCreate: async (tx: SqliteTransaction) => {
-          await tx.exec(CREATE_TABLE);
-          await tx.exec(CREATE_INDEX);
-        },
-        onUpgrade: async (tx: SqliteTransaction, from: number) => {
-          if (from < 2) await tx.exec(ADD_SOURCE_PATH);
-        },
-      });
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    return db;
   }
 
   async listForIncident(incidentId: string): Promise<LocalMedia[]> {
