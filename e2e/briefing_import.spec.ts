@@ -100,9 +100,15 @@ test('three photos become the incident details and a matched force on both phone
   // The first photo moves down one place with the keyboard: the 600 × 800 one is now page 1.
   const handle = importPage.getByRole('button', { name: '拖动排序第1张' });
   await handle.focus();
+  // Each key waits for the list's announcement of the step before it, so none lands before the drag is ready for it.
+  const announced = (text: string) => expect(a.getByText(text, { exact: true })).toBeAttached();
   await a.keyboard.press('Space');
+  // Picked up, and measured over its own place.
+  await announced('移到第1张的位置');
   await a.keyboard.press('ArrowDown');
+  await announced('移到第2张的位置');
   await a.keyboard.press('Space');
+  await announced('已放到第2张的位置');
   await expect(importPage.locator('[data-key="import-image-1"]')).toContainText('KB');
 
   await importPage.getByRole('button', { name: '开始分析' }).click();
