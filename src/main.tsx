@@ -5,7 +5,7 @@ import { ValueNotifier, setListenerErrorReporter } from './platform/foundation/c
 import { browserPlatform, configurePlatform, getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
 import { installBrowserMediaHost } from './platform/host/browser_host_media';
-import { installBrowserCaptureHost } from './platform/host/browser_host_capture';
+import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capture_lazy';
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
@@ -152,7 +152,7 @@ function wireBrowserPlatform(): void {
   configurePlatform(browserPlatform());
   installBrowserHost(hostRegistry);
   installBrowserMediaHost(hostRegistry, getPlatform().media.wakeLock);
-  installBrowserCaptureHost(hostRegistry, getPlatform().storage.files);
+  installLazyBrowserCaptureHost(hostRegistry, getPlatform().storage.files);
   // Sound and speech stay silent until the first touch after each load.
   installGestureUnlock();
   // The keep-alive task runs in a worker of its own while this page lives.

@@ -2,7 +2,6 @@ import { loadedPreferences } from '../platform/index';
 import { ChatHistory } from './chat_history';
 import { DiagnosticLogService } from './diagnostic_log_service';
 import { ForegroundKeepAlive } from './foreground_keep_alive';
-import { IncidentImageDraft } from './incident_image_draft';
 import { LocalAsrService } from './local_asr_service';
 import { OfflineQueue } from './offline_queue';
 import { OpLogService } from './op_log_service';
@@ -53,7 +52,8 @@ export async function ensureAppDataEpoch(): Promise<void> {
   for (const key of EPOCH_SECURE_KEYS) await SecureStore.delete(key);
   await OfflineQueue.instance.clearAll();
   await ChatHistory.clear();
-  await IncidentImageDraft.clearAll();
+  // Loaded only here: a wipe is rare, and the drafts' code is the briefing import's.
+  await (await import('./incident_image_draft')).IncidentImageDraft.clearAll();
   await OpLogService.instance.clearLocal();
   await DiagnosticLogService.instance.clearLocal();
   await LocalAsrService.clearDownloadedModelCache();

@@ -3,7 +3,7 @@ import { encodeWav, int16ToBytes, VOICE_PCM_FORMAT } from '../media/wav';
 import type { FileStore } from '../storage/files';
 import { pathSegments } from '../storage/files';
 import { PlatformException } from './method_channel';
-import type { ChannelHandlers, HostRegistry } from './method_channel';
+import type { ChannelHandlers } from './method_channel';
 
 /**
  * What a browser answers on "kelvarin/media" and "kelvarin/location".
@@ -282,16 +282,5 @@ export function browserLocationChannelHandlers(now: () => number = () => Date.no
     serviceEnabled: () => 'geolocation' in navigator,
     requestPermission: () => locationPermission(),
     openLocationSettings: () => false,
-  };
-}
-
-/** Installs the browser's answers for "kelvarin/media" and "kelvarin/location"; returns the function that removes them. */
-export function installBrowserCaptureHost(host: HostRegistry, files: FileStore): () => void {
-  const removers = [
-    host.register('kelvarin/media', browserMediaChannelHandlers(files)),
-    host.register('kelvarin/location', browserLocationChannelHandlers()),
-  ];
-  return () => {
-    for (const remove of removers) remove();
   };
 }

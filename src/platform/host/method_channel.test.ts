@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostRegistry, MethodChannel, MissingPluginException, PlatformException } from './method_channel';
+import { HostRegistry, MethodChannel, MissingPluginException, PlatformException, lazyChannelHandlers } from './method_channel';
 
 describe('MethodChannel', () => {
   it('reaches the handler registered for its name, with the arguments', async () => {
@@ -29,5 +29,42 @@ describe('MethodChannel', () => {
     await expect(channel.invokeMethod('fail')).rejects.toMatchObject({ name: 'PlatformException', message: 'denied' });
     await expect(channel.invokeMethod('fail')).rejects.toBeInstanceOf(PlatformException);
     await expect(channel.invokeMethod('nothing')).resolves.toBeNull();
+  });
+});
+
+describe('lazyChannelHandlers', () => {
+  it('loads its handlers once, at the first call, and answers like handlers given at once', async () => {
+    const host = new HostRegistry();
+    let loads = 0;
+    host.register(
+      'kelvarin/lazy',
+      lazyChannelHandlers(async () => {
+        loads += 1;
+        return { echo: (args) => ({ got: args }), fail: () => { throw new Error('坏了'); } };
+      }),
+    );
+    const channel = new MethodChannel('kelvarin/lazy', host);
+    expect(loads).toBe(0);
+    await expect(Promise.all([channel.invokeMethod('echo', 1), channel.invokeMethod('echo', 2)])).resolves.toEqual([{ got: 1 }, { got: 2 }]);
+    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod('fail')).rejects.toMatchObject({ name: 'PlatformException', message: '坏了' });
+    expect(loads).toBe(1);
+  });
+
+  it('tries a failed load again at the next call', async () => {
+    const host = new HostRegistry();
+    let loads = 0;
+    host.register(
+      'kelvarin/lazy',
+      lazyChannelHandlers(async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('chunk missing');
+        return { ping: () => 'pong' };
+      }),
+    );
+    const channel = new MethodChannel('kelvarin/lazy', host);
+    await expect(channel.invokeMethod('ping')).rejects.toBeInstanceOf(PlatformException);
+    await expect(channel.invokeMethod('ping')).resolves.toBe('pong');
+    expect(loads).toBe(2);
   });
 });

@@ -26,6 +26,28 @@ export class PlatformException extends Error {
 export type MethodHandler = (args: unknown) => unknown;
 export type ChannelHandlers = Readonly<Record<string, MethodHandler>>;
 
+/**
+ * Handlers whose code loads at the first call of any of their methods. A
+ * method the loaded handlers lack is missing, as it is with handlers given at
+ * once; a load that failed is tried again at the next call.
+ */
+export function lazyChannelHandlers(load: () => Promise<ChannelHandlers>): ChannelHandlers {
+  let loaded: Promise<ChannelHandlers> | null = null;
+  const handlerOf = async (method: string): Promise<MethodHandler> => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    });
+    const handler = (await loaded)[method];
+    if (!handler) throw new MissingPluginException(`No implementation found for method ${method}`);
+    return handler;
+  };
+  return new Proxy<ChannelHandlers>(
+    {},
+    { get: (_target, method) => (typeof method === 'string' ? async (args: unknown) => (await handlerOf(method))(args) : undefined) },
+  );
+}
+
 export class HostRegistry {
   private readonly channels = new Map<string, ChannelHandlers>();
 
