@@ -370,3 +370,20 @@ describe('the scripted streaming recognizer hook', () => {
     expect(server.services.asrStream).toBeNull();
   });
 });
+
+describe('the outside services test hook', () => {
+  const put = (body: unknown) => callServer(server!.url, 'PUT', '/__test/services', { body });
+
+  it('sets and removes the real answer services without touching the scripted briefing recogniser', async () => {
+    server = await startTestServer({ testHooks: true });
+    expect((await put({ briefing: { pages: [{ title: '幸福路火灾' }] } })).body).toMatchObject({ briefing: true, chat: false });
+    expect((await put({ answer_endpoint: { url: 'http://127.0.0.1:9/v1', model: 'm' } })).body).toMatchObject({
+      chat: true,
+      vision: true,
+      parse: true,
+      briefing: true,
+    });
+    expect((await put({ answer_endpoint: null })).body).toMatchObject({ chat: false, vision: false, parse: false, briefing: true });
+    expect((await put({ briefing: null })).body).toMatchObject({ briefing: false });
+  });
+});

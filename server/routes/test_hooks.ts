@@ -67,8 +67,13 @@ function scriptedBriefing(script: JsonObject): NonNullable<OutsideServices['reco
   };
 }
 
-function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision' | 'parse' | 'recognizeBriefing'> {
-  if (value === null) return createAnswerServices(null);
+/**
+ * The assistant's, the photo analysis' and the parser's real services on an endpoint (or none). The
+ * briefing pages keep their own fake ("briefing"), so that a test of the assistant running beside an
+ * import test never takes the import's scripted recogniser away.
+ */
+function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision' | 'parse'> {
+  if (value === null) return pickAnswerServices(createAnswerServices(null));
   if (!isJsonObject(value) || typeof value.url !== 'string' || typeof value.model !== 'string') {
     throw badRequest('answer_endpoint must be null or {"url": string, "model": string, "key"?: string}');
   }
@@ -83,7 +88,11 @@ function answerEndpoint(value: unknown): Pick<OutsideServices, 'chat' | 'vision'
     throw badRequest('answer_endpoint.url must be an http or https address');
   }
   if (config === null) throw badRequest('answer_endpoint needs a url and a model');
-  return createAnswerServices(config);
+  return pickAnswerServices(createAnswerServices(config));
+}
+
+function pickAnswerServices({ chat, vision, parse }: Pick<OutsideServices, 'chat' | 'vision' | 'parse'>): Pick<OutsideServices, 'chat' | 'vision' | 'parse'> {
+  return { chat, vision, parse };
 }
 
 function documentFake(key: string, value: unknown): () => Promise<Record<string, unknown>> {
@@ -98,8 +107,9 @@ function documentFake(key: string, value: unknown): () => Promise<Record<string,
  * PUT /__test/services: each key present sets (an object) or removes (null) that fake:
  *   "transcribe": {"text": ...}; "parse": {parse result}; "chat": {"chunks": [...], "error"?, "delay_ms"?};
  *   "vision": {analysis}; "briefing": {"pages": [page result | null, ...], "delay_ms"?}; "weather": {weather reply}.
- *   "answer_endpoint": {"url", "model", "key"?}: the real answer services (assistant, photo, parser, briefing
- *   pages) on that OpenAI-compatible endpoint, as the environment would configure them; null removes all four.
+ *   "answer_endpoint": {"url", "model", "key"?}: the real answer services of the assistant, the photo analysis
+ *   and the parser on that OpenAI-compatible endpoint, as the environment would configure them; null removes
+ *   the three. The briefing pages' recogniser is set only through "briefing".
  * DELETE /__test/services removes them all. Both answer which fakes are in place.
  * POST /__test/admin-login-challenges {"unit_id"}: opens a pending web back-office login, as its login page would.
  * POST /__test/units {"unit_name"?, "member_name"?, "role"?}: a new unit with a fresh unit code and one active
