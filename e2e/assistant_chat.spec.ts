@@ -101,8 +101,13 @@ test.beforeAll(async () => {
   });
 });
 
+/** Removes the fakes this file sets, and only those: another file's tests share the stand-in meanwhile. */
+async function clearAssistantServices(request: APIRequestContext): Promise<void> {
+  await request.put('/__test/services', { data: { chat: null, vision: null, parse: null } });
+}
+
 test.afterAll(async ({ request }) => {
-  await request.delete('/__test/services');
+  await clearAssistantServices(request);
   await browser?.close();
 });
 
@@ -307,7 +312,7 @@ test('with the adapter on a fake endpoint a typed question streams and carries t
   test.setTimeout(60_000);
   const endpoint = await fakeEndpoint(['第一段，', '第二段，', '第三段。']);
   try {
-    await request.delete('/__test/services');
+    await clearAssistantServices(request);
     const put = await request.put('/__test/services', { data: { answer_endpoint: { url: endpoint.url, model: 'fake-model', key: 'k-123' } } });
     expect(await put.json()).toMatchObject({ chat: true, vision: true, parse: true });
     const page = await phone(request, baseURL);
