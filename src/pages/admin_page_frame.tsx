@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppIcon } from '../theme/app_icon';
+import { AppIcon, type AppIconName } from '../theme/app_icon';
 import styles from './admin_page_frame.module.css';
 
 export { styles as adminStyles };
@@ -20,15 +20,34 @@ export function AdminPageFrame({ title, onBack, trailing, below, pageKey, childr
   return (
     <div className={styles.page} data-key={pageKey} role="region" aria-label={title}>
       <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={onBack}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
+        <AdminBarButton label="返回" icon="ri-arrow-left-line" onClick={onBack} />
         <h1 className={styles.title}>{title}</h1>
         <div className={styles.trailing}>{trailing}</div>
       </header>
       {below}
       {children}
     </div>
+  );
+}
+
+/** An icon button of the title bar, named by its label for touch and screen readers alike. */
+export function AdminBarButton({
+  label,
+  icon,
+  dataKey,
+  disabled = false,
+  onClick,
+}: {
+  readonly label: string;
+  readonly icon: AppIconName;
+  readonly dataKey?: string;
+  readonly disabled?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button type="button" className={styles.iconButton} aria-label={label} title={label} data-key={dataKey} disabled={disabled} onClick={onClick}>
+      <AppIcon name={icon} size={24} />
+    </button>
   );
 }
 

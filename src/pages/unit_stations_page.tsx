@@ -9,7 +9,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminBarButton, AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 import {
   STATION_NAME_MAX,
@@ -148,19 +148,7 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
       title="单位常用队伍"
       onBack={close}
       pageKey="unit-stations-page"
-      trailing={
-        <button
-          type="button"
-          className={s.iconButton}
-          aria-label="新增常用队伍"
-          title="新增常用队伍"
-          data-key="station-add"
-          disabled={loading}
-          onClick={() => void edit(null)}
-        >
-          <AppIcon name="ri-add-line" size={24} />
-        </button>
-      }
+      trailing={<AdminBarButton label="新增常用队伍" icon="ri-add-line" dataKey="station-add" disabled={loading} onClick={() => void edit(null)} />}
     >
       <PullToRefresh className={s.body} label="刷新常用队伍" onRefresh={load}>
         <div className={s.list}>

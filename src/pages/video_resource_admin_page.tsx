@@ -11,7 +11,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminBarButton, AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 
 const NAME_MAX = 80;
@@ -253,19 +253,7 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
       title="视频资源管理"
       onBack={close}
       pageKey="video-resource-admin-page"
-      trailing={
-        <button
-          type="button"
-          className={s.iconButton}
-          aria-label="新增视频资源"
-          title="新增视频资源"
-          data-key="video-admin-add"
-          disabled={saving}
-          onClick={() => void edit(null)}
-        >
-          <AppIcon name="ri-add-line" size={24} />
-        </button>
-      }
+      trailing={<AdminBarButton label="新增视频资源" icon="ri-add-line" dataKey="video-admin-add" disabled={saving} onClick={() => void edit(null)} />}
     >
       <PullToRefresh className={s.body} label="刷新视频资源" onRefresh={load}>
         <div className={s.list} style={{ gap: 10 }}>
