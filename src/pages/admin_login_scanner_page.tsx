@@ -78,10 +78,13 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
   const cancelFailed = useRef(false);
   const siteHost = defaultSiteHost();
 
-  const setBusy = (on: boolean) => {
-    busyRef.current = on;
-    if (mounted.current) setBusyState(on);
-  };
+  const setBusy = useCallback(
+    (on: boolean) => {
+      busyRef.current = on;
+      if (mounted.current) setBusyState(on);
+    },
+    [mounted],
+  );
 
   const cameraLifecycle = useCallback(
     async (start: boolean) => {
@@ -117,7 +120,7 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
       setCode(parsed);
       setBusy(false);
     },
-    [controller, cameraLifecycle, mounted, siteHost],
+    [controller, cameraLifecycle, mounted, setBusy, siteHost],
   );
 
   // Camera: started once the view is drawn, stopped on every way out.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Incident } from '../models/models';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
@@ -60,9 +60,9 @@ export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPa
     }
   };
 
+  const loadFirst = useEffectEvent(() => void _load());
   useEffect(() => {
-    void _load();
-    // The first load, once.
+    loadFirst();
   }, []);
 
   const _rename = async (incident: Incident) => {

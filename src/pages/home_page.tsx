@@ -72,31 +72,37 @@ function useVoiceOperation(
   latest: RefObject<HomePageProps>,
   shown: RefObject<boolean>,
 ): HomeVoiceOperation {
-  const make = () =>
-    new HomeVoiceOperation(controller, {
-      onAutoStartConsumed: () => latest.current.onAutoStartConsumed(),
-      onRecordingChanged: (recording: boolean) => latest.current.onRecordingChanged(recording),
-      onBusyChanged: (busy: boolean) => latest.current.onBusyChanged(busy),
-      onRouteNote: (text: string) => latest.current.onRouteNote(text),
-      onRouteAsk: (text: string) => latest.current.onRouteAsk(text),
-      onOpenBoard: () => latest.current.onOpenBoard(),
-      isShown: () => shown.current,
-    });
-  const [operation, setOperation] = useState(make);
+  const [operation, setOperation] = useState(() => makeVoiceOperation(controller, latest, shown));
   const disposed = useRef<HomeVoiceOperation | null>(null);
   useEffect(() => {
     let current = operation;
     if (disposed.current === operation) {
-      current = make();
+      current = makeVoiceOperation(controller, latest, shown);
       setOperation(current);
     }
     return () => {
       disposed.current = current;
       current.dispose();
     };
-    // `make` reads only refs and the controller.
-  }, [operation, controller]);
+  }, [operation, controller, latest, shown]);
   return operation;
+}
+
+/** The page's voice operation; it reads the page's props and visibility through refs, so it outlives re-renders. */
+function makeVoiceOperation(
+  controller: AppController,
+  latest: RefObject<HomePageProps>,
+  shown: RefObject<boolean>,
+): HomeVoiceOperation {
+  return new HomeVoiceOperation(controller, {
+    onAutoStartConsumed: () => latest.current.onAutoStartConsumed(),
+    onRecordingChanged: (recording: boolean) => latest.current.onRecordingChanged(recording),
+    onBusyChanged: (busy: boolean) => latest.current.onBusyChanged(busy),
+    onRouteNote: (text: string) => latest.current.onRouteNote(text),
+    onRouteAsk: (text: string) => latest.current.onRouteAsk(text),
+    onOpenBoard: () => latest.current.onOpenBoard(),
+    isShown: () => shown.current,
+  });
 }
 
 /** The home page: title and connection pill, the current incident's card, and the voice area. */

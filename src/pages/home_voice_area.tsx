@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useReducedMotion } from '../platform/ui/hooks';
@@ -68,9 +68,12 @@ const CLEAR_OF_VOICE_BUTTON_PX = 56;
 function InView({ shown, children }: { shown: unknown; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const reducedMotion = useReducedMotion();
-  useEffect(() => {
+  // Only a new result moves the page; a change of the motion preference does not.
+  const scrollIntoView = useEffectEvent(() => {
     ref.current?.scrollIntoView?.({ block: 'nearest', behavior: reducedMotion ? 'auto' : 'smooth' });
-    // Only a new result moves the page; a change of the motion preference does not.
+  });
+  useEffect(() => {
+    scrollIntoView();
   }, [shown]);
   return (
     <div ref={ref} style={{ scrollMarginBottom: CLEAR_OF_VOICE_BUTTON_PX }} data-key="home-voice-in-view">

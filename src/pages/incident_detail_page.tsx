@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Incident, IncidentEvent, IncidentForce } from '../models/models';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useMountedRef } from '../platform/ui/hooks';
@@ -55,9 +55,9 @@ export function IncidentDetailPage({ controller, incident, close }: IncidentDeta
     }
   };
 
+  const loadFirst = useEffectEvent(() => void _load());
   useEffect(() => {
-    void _load();
-    // The first load, once.
+    loadFirst();
   }, []);
 
   const client = controller.client;

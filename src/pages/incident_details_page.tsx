@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
 import type { Incident } from '../models/models';
@@ -92,16 +92,17 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
     }
   };
 
+  const loadFirst = useEffectEvent(() => void _load());
+  // The incident's own copy of the client lives as long as the screen shows that incident.
   useEffect(() => {
     const own = client.forIncident(incident.id);
     copy.current = own;
-    void _load();
+    loadFirst();
     return () => {
       copy.current = null;
       own.dispose();
     };
-    // The copy lives as long as the screen.
-  }, []);
+  }, [client, incident.id]);
 
   const _dialPhone = async (phone: string) => {
     if (phone.trim() === '') return;

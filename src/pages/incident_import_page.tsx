@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ApiException, type ApiClient } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
 import type { Incident, IncidentForce, Station } from '../models/models';
@@ -481,39 +481,42 @@ export function IncidentImportPage({
 
   // ---- opening and closing ----
 
+  // Runs once for the screen's life.
+  const openScreen = useEffectEvent(async (alive: () => boolean) => {
+    if (incident.id === GUEST_INCIDENT_ID) {
+      setError('当前处于游客模式，智能分析需连接单位云端服务。请先转为正式队员加入单位。');
+      return;
+    }
+    try {
+      await IncidentImageDraft.sweepExpired().catch(() => undefined);
+      const restored = await IncidentImageDraft.load(api().cacheScope, incident.id);
+      if (!alive()) return;
+      if (restored.length > 0) setImages([...imagesRef.current, ...restored.map(imageItem)]);
+      if (alive() && openSourceOnStart && imagesRef.current.length === 0) await chooseSource();
+      const tasks = await api().fetchIncidentImports();
+      if (!alive()) return;
+      const open = tasks.find((item) => typeof item['status'] === 'string' && RESUMABLE_STATUSES.has(item['status']));
+      if (open) setResumableTask(open);
+    } catch {
+      // Nothing to restore or resume.
+    }
+  });
+  const closeScreen = useEffectEvent(() => {
+    cancelPoll();
+    const own = apiRef.current;
+    apiRef.current = null;
+    if (own) {
+      IncidentImageDraft.clear(own.cacheScope, incident.id).catch(() => undefined);
+      own.dispose();
+    }
+  });
   useEffect(() => {
     let alive = true;
-    const initialize = async () => {
-      if (incident.id === GUEST_INCIDENT_ID) {
-        setError('当前处于游客模式，智能分析需连接单位云端服务。请先转为正式队员加入单位。');
-        return;
-      }
-      try {
-        await IncidentImageDraft.sweepExpired().catch(() => undefined);
-        const restored = await IncidentImageDraft.load(api().cacheScope, incident.id);
-        if (!alive) return;
-        if (restored.length > 0) setImages([...imagesRef.current, ...restored.map(imageItem)]);
-        if (alive && openSourceOnStart && imagesRef.current.length === 0) await chooseSource();
-        const tasks = await api().fetchIncidentImports();
-        if (!alive) return;
-        const open = tasks.find((item) => typeof item['status'] === 'string' && RESUMABLE_STATUSES.has(item['status']));
-        if (open) setResumableTask(open);
-      } catch {
-        // Nothing to restore or resume.
-      }
-    };
-    void initialize();
+    void openScreen(() => alive);
     return () => {
       alive = false;
-      cancelPoll();
-      const own = apiRef.current;
-      apiRef.current = null;
-      if (own) {
-        IncidentImageDraft.clear(own.cacheScope, incident.id).catch(() => undefined);
-        own.dispose();
-      }
+      closeScreen();
     };
-    // Runs once for the screen's life.
   }, []);
 
   const title = reviewing ? '确认导入信息' : '导入警情信息';
