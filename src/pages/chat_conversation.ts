@@ -2,19 +2,15 @@ import { ChatMessage } from '../models/models';
 import type { JsonObject } from '../models/json_read';
 import { unawaited } from '../platform/foundation/async';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
-import { clock, type IntervalHandle } from '../platform/foundation/clock';
-import { getPlatform } from '../platform/index';
-import { AudioService } from '../services/audio_service';
+import { clock } from '../platform/foundation/clock';
 import { ChatHistory } from '../services/chat_history';
 import { OpLogService } from '../services/op_log_service';
-import { RealtimeAsrException, RealtimeAsrService } from '../services/realtime_asr_service';
 import type { AppController } from '../state/app_controller';
 import { formatVisionAnalysis } from './chat_text';
 import { errorText } from './error_text';
-import { makeVoiceOpId, NO_SPEECH, RECORD_LIMIT_SECONDS } from './home_voice_operation';
+import { MIC_PERMISSION_NEEDED, makeVoiceOpId, NO_SPEECH, VoiceCapture } from './voice_capture';
 
 export const ANSWER_TIMED_OUT = '辅助问答响应超时，请检查网络后重试';
-export const MIC_PERMISSION_NEEDED = '需要麦克风权限';
 export const UNREADABLE_IMAGE = '无法读取图片，请重新选择';
 export const IMAGE_TOO_LARGE = '图片过大，请重新拍摄';
 export const COPIED = '已复制到剪贴板';
@@ -24,7 +20,6 @@ export const MAX_VISION_JPEG_BYTES = 8 * 1024 * 1024;
 const ONE_SECOND = 1000;
 const TWO_SECONDS = 2000;
 const FOUR_SECONDS = 4000;
-const RECORD_TICK_MS = 1000;
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -89,10 +84,9 @@ export class ChatConversation extends ChangeNotifier {
   _liveTranscript: string | null = null;
   _recordGeneration = 0;
   _recordOpId: string | null = null;
-  _realtime: RealtimeAsrService | null = null;
-  _audio: AudioService | null = null;
+  /** The recorder and the streaming recognizer of the spoken question. */
+  readonly _capture = new VoiceCapture((text) => this.onStreamText(text));
   _recordingSeconds = 0;
-  private _recordingTimer: IntervalHandle | null = null;
   private _disposed = false;
   /** The answer the user stopped. */
   private _stoppedGeneration = -1;
@@ -340,10 +334,6 @@ export class ChatConversation extends ChangeNotifier {
 
   // ---- spoken question ----
 
-  private ensureAudio(): AudioService {
-    return (this._audio ??= new AudioService(getPlatform().media.createMicrophone()));
-  }
-
   private _endOp(outcome: string): void {
     const opId = this._recordOpId;
     if (opId === null) return;
@@ -366,10 +356,10 @@ export class ChatConversation extends ChangeNotifier {
     this._liveTranscript = null;
     this.changed();
 
-    const audio = this.ensureAudio();
+    const capture = this._capture;
     let permitted: boolean;
     try {
-      permitted = await audio.hasPermission();
+      permitted = await capture.recorder.hasPermission();
     } catch (error) {
       this._holding = false;
       this._startingRecording = false;
@@ -394,35 +384,11 @@ export class ChatConversation extends ChangeNotifier {
       return;
     }
     try {
-      const client = this.controller.client;
-      if (this.controller.cloudAsrEnabled && client) {
-        const platform = getPlatform();
-        const asr = new RealtimeAsrService(client, (text) => this.onStreamText(text), {
-          recorder: platform.media.createMicrophone(),
-          sockets: platform.sockets,
-        });
-        this._realtime = asr;
-        try {
-          await asr.start(opId);
-        } catch (error) {
-          await asr.cancel();
-          await asr.dispose();
-          if (this._realtime === asr) this._realtime = null;
-          this.record(opId, 'stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' });
-          await audio.start();
-        }
-      } else {
-        await audio.start();
-      }
+      await capture.start(this.controller.cloudAsrEnabled ? this.controller.client : null, opId, (error) =>
+        this.record(opId, 'stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' }),
+      );
       if (!this.stillWanted(generation)) {
-        const asr = this._realtime;
-        if (asr) {
-          this._realtime = null;
-          await asr.cancel();
-          await asr.dispose();
-        } else {
-          await audio.stop().catch(() => undefined);
-        }
+        await capture.abandon();
         this._startingRecording = false;
         this.changed();
         this._endOp('cancelled');
@@ -450,32 +416,19 @@ export class ChatConversation extends ChangeNotifier {
   }
 
   _startRecordingTimer(): void {
-    this._stopRecordingTimer();
-    const startedAt = clock.now();
     this._recordingSeconds = 0;
-    let ticks = 0;
-    this._recordingTimer = clock.setInterval(() => {
-      ticks++;
-      if (this._disposed || !this._recording) {
-        this._stopRecordingTimer();
-        return;
-      }
-      const elapsed = Math.trunc((clock.now() - startedAt) / 1000);
-      const seconds = Math.min(RECORD_LIMIT_SECONDS, Math.max(elapsed, ticks));
-      if (seconds !== this._recordingSeconds) {
+    this._capture.startTimer(
+      () => !this._disposed && this._recording,
+      (seconds) => {
         this._recordingSeconds = seconds;
         this.changed();
-      }
-      if (seconds >= RECORD_LIMIT_SECONDS) {
-        this._stopRecordingTimer();
-        unawaited(this.finishRecording());
-      }
-    }, RECORD_TICK_MS);
+      },
+      () => unawaited(this.finishRecording()),
+    );
   }
 
   _stopRecordingTimer(): void {
-    if (this._recordingTimer !== null) clock.clearInterval(this._recordingTimer);
-    this._recordingTimer = null;
+    this._capture.stopTimer();
   }
 
   async finishRecording(): Promise<void> {
@@ -491,25 +444,9 @@ export class ChatConversation extends ChangeNotifier {
     this.host.onBusyChanged(true);
     const opId = this._recordOpId ?? '';
     try {
-      let wav: Uint8Array;
-      let streamed = '';
-      const asr = this._realtime;
-      if (asr) {
-        try {
-          const result = await asr.stop();
-          streamed = result.text;
-          wav = result.wav;
-        } catch (error) {
-          if (!(error instanceof RealtimeAsrException)) throw error;
-          wav = error.result.wav;
-          this.record(opId, 'transcribe_fallback', '实时识别失败，切换批量云端识别', { level: 'warn' });
-        } finally {
-          unawaited(asr.dispose());
-          if (this._realtime === asr) this._realtime = null;
-        }
-      } else {
-        wav = await this.ensureAudio().stop();
-      }
+      const { streamed, wav } = await this._capture.stop(() =>
+        this.record(opId, 'transcribe_fallback', '实时识别失败，切换批量云端识别', { level: 'warn' }),
+      );
       let text = streamed.trim();
       if (text === '') {
         try {
@@ -559,12 +496,7 @@ export class ChatConversation extends ChangeNotifier {
     this._stopRecordingTimer();
     this._endOp('page_disposed');
     this.controller.cancelAssistantRequest();
-    const asr = this._realtime;
-    this._realtime = null;
-    if (asr) unawaited(asr.dispose());
-    const audio = this._audio;
-    this._audio = null;
-    if (audio) unawaited(audio.dispose());
+    this._capture.dispose();
     this._disposed = true;
     super.dispose();
   }

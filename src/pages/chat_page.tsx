@@ -11,7 +11,7 @@ import { ChatMessageListItem, ChatWelcome } from './chat_bubbles';
 import { ChatConversation, type ChatHost, type ChatUi, type ImageSource } from './chat_conversation';
 import { pickImageFile, reduceVisionImage } from './chat_photo';
 import type { ChatPageProps, ChatPageState } from './page_contracts';
-import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from './home_voice_operation';
+import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from './voice_capture';
 import styles from './chat_page.module.css';
 import buttons from './voice_controls.module.css';
 

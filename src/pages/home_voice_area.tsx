@@ -8,7 +8,7 @@ import { AppColors } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
 import { HomeConfirmationCard } from './home_confirmation_card';
 import styles from './home_voice_area.module.css';
-import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from './home_voice_operation';
+import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from './voice_capture';
 import type { HomeVoiceOperation } from './home_voice_operation';
 import buttons from './voice_controls.module.css';
 

@@ -15,13 +15,8 @@ import { OfflineQueue } from '../services/offline_queue';
 import { setBuiltInEndpointForTests } from '../services/settings';
 import { readWav } from '../platform/media/wav';
 import { destroyWorlds, settle } from '../state/app_controller/controller_test_support';
-import {
-  ENTRY_WITHOUT_NAMES,
-  MIC_PERMISSION_NEEDED,
-  NOISE_DROPPED,
-  SAME_NAME_TELL_APART,
-  makeVoiceOpId,
-} from './home_voice_operation';
+import { ENTRY_WITHOUT_NAMES, NOISE_DROPPED, SAME_NAME_TELL_APART } from './home_voice_operation';
+import { MIC_PERMISSION_NEEDED, makeVoiceOpId } from './voice_capture';
 import {
   GatedMicrophone,
   guestVoiceWorld,

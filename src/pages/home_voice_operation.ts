@@ -10,12 +10,10 @@ import { unawaited } from '../platform/foundation/async';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
 import { clock, nowMicros } from '../platform/foundation/clock';
 import type { IntervalHandle } from '../platform/foundation/clock';
-import { getPlatform } from '../platform/index';
 import { disposeAfterFrame } from '../platform/ui/hooks';
 import { showSnackBar } from '../platform/ui/snack_bar';
-import { AudioService } from '../services/audio_service';
 import { OpLogService } from '../services/op_log_service';
-import { RealtimeAsrException, RealtimeAsrService } from '../services/realtime_asr_service';
+import type { RealtimeAsrService } from '../services/realtime_asr_service';
 import { ScreenOn } from '../services/screen_on';
 import type { AppController } from '../state/app_controller';
 import { formatFigure } from '../theme/formats';
@@ -24,27 +22,19 @@ import { showAllExitDialog, showNobodyInsideNotice } from './home_voice_dialogs'
 import { PersonEdit, extractVolumeL, readDecimal, validatePerson, volumeFieldText } from './person_edit';
 import { showSameNameDialog } from './same_name_dialog';
 import type { SameNameChoice } from './same_name_dialog';
+import { MIC_PERMISSION_NEEDED, NO_SPEECH, VoiceCapture, makeVoiceOpId } from './voice_capture';
 
-/** A recording ends by itself after this many seconds. */
-export const RECORD_LIMIT_SECONDS = 60;
-/** From this many seconds on, the duration line counts down to the limit. */
-export const RECORD_WARNING_FROM_SECONDS = 50;
-const RECORD_TICK_MS = 1000;
 /** The level the microphone disc rests at. */
 export const RESTING_LEVEL = 0.15;
-/** Random part of an operation id: 0 to 65534. */
-const OP_ID_RANDOM_RANGE = 65535;
 
 const TWO_SECONDS = 2000;
 const THREE_SECONDS = 3000;
 const FOUR_SECONDS = 4000;
 const NAME_SEPARATOR = '、';
 
-export const NO_SPEECH = '未识别到语音，请再说一次';
 export const NOISE_DROPPED = '未识别到有效指令，请重新录入';
 export const ENTRY_WITHOUT_NAMES = '未识别到进场人员姓名，请重新报：姓名+压力';
 export const NO_PEOPLE = '未识别到人员信息，请重新语音输入';
-export const MIC_PERMISSION_NEEDED = '需要麦克风权限';
 export const SAME_NAME_TELL_APART = '请在姓名中补充单位或编号，区分同名人员后重新登记';
 
 /** What the page gives the voice operation; every callback is read when it is called. */
@@ -108,11 +98,6 @@ interface Submitted {
   readonly result: SubmitResult;
 }
 
-/** "op-", epoch ms, "-", a random number in lower-case hexadecimal. */
-export function makeVoiceOpId(): string {
-  return `op-${clock.now()}-${Math.floor(Math.random() * OP_ID_RANDOM_RANGE).toString(16)}`;
-}
-
 
 function joinNames(names: readonly string[]): string {
   return names.join(NAME_SEPARATOR);
@@ -128,10 +113,8 @@ function joinNames(names: readonly string[]): string {
  * confirmation card read them at each render and re-render on notifications.
  */
 export class HomeVoiceOperation extends ChangeNotifier {
-  /** @internal made on first use; disposed with the operation. */
-  _audio: AudioService | null = null;
-  /** @internal the streaming recognizer of the running recording. */
-  _realtimeAsr: RealtimeAsrService | null = null;
+  /** @internal the recorder and the streaming recognizer; disposed with the operation. */
+  readonly _capture = new VoiceCapture((text) => this.onStreamText(text));
   /** @internal what the operation is doing; `_recording`, `_processing`, `_starting` and `_sessionActive` are read from it. */
   _phase: VoicePhase = IDLE;
   _micPermissionDenied = false;
@@ -144,10 +127,6 @@ export class HomeVoiceOperation extends ChangeNotifier {
   _level = RESTING_LEVEL;
   /** @internal bumped by every start, every finish and the disposal; a start whose generation moved on gives up. */
   _startGeneration = 0;
-  /** @internal */
-  _recordTimer: IntervalHandle | null = null;
-  /** @internal epoch ms */
-  _recordStartedAt: number | null = null;
   /** Whole seconds recorded, 0 to 60. */
   _recordSeconds = 0;
   /** @internal the id of the running voice operation in the operation log. */
@@ -172,6 +151,16 @@ export class HomeVoiceOperation extends ChangeNotifier {
   ) {
     super();
     this.ui = ui;
+  }
+
+  /** @internal the streaming recognizer of the running recording. */
+  get _realtimeAsr(): RealtimeAsrService | null {
+    return this._capture.streaming;
+  }
+
+  /** @internal the counter of the recorded seconds while it runs. */
+  get _recordTimer(): IntervalHandle | null {
+    return this._capture.timer;
   }
 
   get _recording(): boolean {
@@ -228,10 +217,6 @@ export class HomeVoiceOperation extends ChangeNotifier {
     });
   }
 
-  private ensureAudio(): AudioService {
-    return (this._audio ??= new AudioService(getPlatform().media.createMicrophone()));
-  }
-
   /** A start is still wanted: not finished meanwhile, not overtaken, the page still there. */
   private stillWanted(generation: number): boolean {
     return this._sessionActive && generation === this._startGeneration && this.shown;
@@ -260,10 +245,10 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this._micPermissionDenied = false;
     this.changed();
 
-    const audio = this.ensureAudio();
+    const capture = this._capture;
     let permitted: boolean;
     try {
-      permitted = await audio.hasPermission();
+      permitted = await capture.recorder.hasPermission();
     } catch (error) {
       this.go({ kind: 'startEnded', recording: false });
       if (this.shown) {
@@ -291,37 +276,11 @@ export class HomeVoiceOperation extends ChangeNotifier {
     }
 
     try {
-      const client = c.client;
-      if (this._realtimeEnabled && client) {
-        const platform = getPlatform();
-        const asr = new RealtimeAsrService(client, (text) => this.onStreamText(text), {
-          recorder: platform.media.createMicrophone(),
-          sockets: platform.sockets,
-        });
-        this._realtimeAsr = asr;
-        try {
-          await asr.start(opId);
-        } catch (error) {
-          await asr.cancel();
-          await asr.dispose();
-          if (this._realtimeAsr === asr) this._realtimeAsr = null;
-          this.record('stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' });
-          await audio.start();
-        }
-      } else {
-        await audio.start();
-      }
-
+      await capture.start(this._realtimeEnabled ? c.client : null, opId, (error) =>
+        this.record('stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' }),
+      );
       if (!this.stillWanted(generation)) {
-        const asr = this._realtimeAsr;
-        if (asr) {
-          this._realtimeAsr = null;
-          await asr.cancel();
-          await asr.dispose();
-        } else {
-          // Nothing to give up when the recorder is not running; the bytes are dropped either way.
-          await audio.stop().catch(() => undefined);
-        }
+        await capture.abandon();
         this.go({ kind: 'startEnded', recording: false });
         this._endOp('cancelled');
         return;
@@ -338,7 +297,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
         this._level = level;
         this.changed();
       };
-      this._levelSub = this._realtimeAsr ? this._realtimeAsr.amplitudeStream(onLevel) : audio.amplitudeStream(onLevel);
+      this._levelSub = capture.amplitudeStream(onLevel);
     } catch (error) {
       // This start is over, whether or not it was overtaken: a start from the card's button has
       // no release to end it.
@@ -360,35 +319,19 @@ export class HomeVoiceOperation extends ChangeNotifier {
   }
 
   _startRecordingTimer(): void {
-    if (this._recordTimer !== null) clock.clearInterval(this._recordTimer);
-    const startedAt = clock.now();
-    this._recordStartedAt = startedAt;
     this._recordSeconds = 0;
-    let ticks = 0;
-    this._recordTimer = clock.setInterval(() => {
-      ticks++;
-      if (!this.shown || !this._recording) {
-        this._stopRecordingTimer();
-        return;
-      }
-      // A busy device delivers ticks late: the clock decides.
-      const elapsed = Math.trunc((clock.now() - startedAt) / 1000);
-      const seconds = Math.min(RECORD_LIMIT_SECONDS, Math.max(ticks, elapsed));
-      if (seconds !== this._recordSeconds) {
+    this._capture.startTimer(
+      () => this.shown && this._recording,
+      (seconds) => {
         this._recordSeconds = seconds;
         this.changed();
-      }
-      if (seconds === RECORD_LIMIT_SECONDS) {
-        this._stopRecordingTimer();
-        unawaited(this.finishRecording());
-      }
-    }, RECORD_TICK_MS);
+      },
+      () => unawaited(this.finishRecording()),
+    );
   }
 
   _stopRecordingTimer(): void {
-    if (this._recordTimer !== null) clock.clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    this._recordStartedAt = null;
+    this._capture.stopTimer();
   }
 
   async finishRecording(): Promise<void> {
@@ -409,28 +352,9 @@ export class HomeVoiceOperation extends ChangeNotifier {
     const ms = () => clock.now() - startedAt;
 
     try {
-      let wav: Uint8Array;
-      let streamed = '';
-      const asr = this._realtimeAsr;
-      if (asr) {
-        try {
-          const result = await asr.stop();
-          streamed = result.text;
-          wav = result.wav;
-        } catch (error) {
-          if (!(error instanceof RealtimeAsrException)) {
-            await asr.dispose();
-            if (this._realtimeAsr === asr) this._realtimeAsr = null;
-            throw error;
-          }
-          wav = error.result.wav;
-          this.record('transcribe_fallback', '实时云端识别失败，切换批量云端识别', { level: 'warn' }, opId);
-        }
-        await asr.dispose();
-        if (this._realtimeAsr === asr) this._realtimeAsr = null;
-      } else {
-        wav = await this.ensureAudio().stop();
-      }
+      const { streamed, wav } = await this._capture.stop(() =>
+        this.record('transcribe_fallback', '实时云端识别失败，切换批量云端识别', { level: 'warn' }, opId),
+      );
       this.record('record_stop', '录音结束', { data: { bytes: wav.length, ms: ms() } }, opId);
 
       let text: string;
@@ -952,11 +876,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this._clearEditors();
     for (const editor of this.disposalsAfterFrame) editor.dispose();
     this.disposalsAfterFrame.clear();
-    const asr = this._realtimeAsr;
-    this._realtimeAsr = null;
-    if (asr) unawaited(asr.dispose());
-    const audio = this._audio;
-    if (audio) unawaited(audio.dispose());
+    this._capture.dispose();
     super.dispose();
   }
 }
