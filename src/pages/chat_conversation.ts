@@ -85,8 +85,18 @@ export class ChatConversation extends ChangeNotifier {
   _recordGeneration = 0;
   _recordOpId: string | null = null;
   /** The recorder and the streaming recognizer of the spoken question. */
-  readonly _capture = new VoiceCapture((text) => this.onStreamText(text));
-  _recordingSeconds = 0;
+  readonly _capture = new VoiceCapture({
+    onStreamText: (text) => this.onStreamText(text),
+    stillRecording: () => !this._disposed && this._recording,
+    onSecondsChanged: () => this.changed(),
+    onLimit: () => unawaited(this.finishRecording()),
+  });
+
+  /** Whole seconds recorded, 0 to 60. */
+  get _recordingSeconds(): number {
+    return this._capture.seconds;
+  }
+
   private _disposed = false;
   /** The answer the user stopped. */
   private _stoppedGeneration = -1;
@@ -395,10 +405,9 @@ export class ChatConversation extends ChangeNotifier {
         return;
       }
       this._recording = true;
-      this._recordingSeconds = 0;
-      this._startingRecording = false;
+        this._startingRecording = false;
       this.changed();
-      this._startRecordingTimer();
+      this._capture.startTimer();
       this.host.onRecordingChanged(true);
     } catch (error) {
       this._startingRecording = false;
@@ -415,30 +424,13 @@ export class ChatConversation extends ChangeNotifier {
     this.changed();
   }
 
-  _startRecordingTimer(): void {
-    this._recordingSeconds = 0;
-    this._capture.startTimer(
-      () => !this._disposed && this._recording,
-      (seconds) => {
-        this._recordingSeconds = seconds;
-        this.changed();
-      },
-      () => unawaited(this.finishRecording()),
-    );
-  }
-
-  _stopRecordingTimer(): void {
-    this._capture.stopTimer();
-  }
-
   async finishRecording(): Promise<void> {
     this._holding = false;
     this._recordGeneration++;
-    this._stopRecordingTimer();
+    this._capture.stopTimer();
     if (!this._recording) return;
     this._recording = false;
     this._transcribing = true;
-    this._recordingSeconds = 0;
     this.changed();
     this.host.onRecordingChanged(false);
     this.host.onBusyChanged(true);
@@ -493,7 +485,7 @@ export class ChatConversation extends ChangeNotifier {
     this._holding = false;
     this._recordGeneration++;
     this._startingRecording = false;
-    this._stopRecordingTimer();
+    this._capture.stopTimer();
     this._endOp('page_disposed');
     this.controller.cancelAssistantRequest();
     this._capture.dispose();

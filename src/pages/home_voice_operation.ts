@@ -114,7 +114,18 @@ function joinNames(names: readonly string[]): string {
  */
 export class HomeVoiceOperation extends ChangeNotifier {
   /** @internal the recorder and the streaming recognizer; disposed with the operation. */
-  readonly _capture = new VoiceCapture((text) => this.onStreamText(text));
+  readonly _capture = new VoiceCapture({
+    onStreamText: (text) => this.onStreamText(text),
+    stillRecording: () => this.shown && this._recording,
+    onSecondsChanged: () => this.changed(),
+    onLimit: () => unawaited(this.finishRecording()),
+  });
+
+  /** Whole seconds recorded, 0 to 60. */
+  get _recordSeconds(): number {
+    return this._capture.seconds;
+  }
+
   /** @internal what the operation is doing; `_recording`, `_processing`, `_starting` and `_sessionActive` are read from it. */
   _phase: VoicePhase = IDLE;
   _micPermissionDenied = false;
@@ -127,8 +138,6 @@ export class HomeVoiceOperation extends ChangeNotifier {
   _level = RESTING_LEVEL;
   /** @internal bumped by every start, every finish and the disposal; a start whose generation moved on gives up. */
   _startGeneration = 0;
-  /** Whole seconds recorded, 0 to 60. */
-  _recordSeconds = 0;
   /** @internal the id of the running voice operation in the operation log. */
   _opId: string | null = null;
   /** People waiting for confirmation, in the order they were first heard. */
@@ -287,9 +296,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
       }
 
       this.go({ kind: 'startEnded', recording: true });
-      this._recordSeconds = 0;
-      this.changed();
-      this._startRecordingTimer();
+        this.changed();
+      this._capture.startTimer();
       this.host.onRecordingChanged(true);
 
       const onLevel = (level: number) => {
@@ -318,30 +326,13 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this.changed();
   }
 
-  _startRecordingTimer(): void {
-    this._recordSeconds = 0;
-    this._capture.startTimer(
-      () => this.shown && this._recording,
-      (seconds) => {
-        this._recordSeconds = seconds;
-        this.changed();
-      },
-      () => unawaited(this.finishRecording()),
-    );
-  }
-
-  _stopRecordingTimer(): void {
-    this._capture.stopTimer();
-  }
-
   async finishRecording(): Promise<void> {
     // A start still under way sees its generation overtaken and gives up.
     this._startGeneration++;
-    this._stopRecordingTimer();
+    this._capture.stopTimer();
     if (!this._recording) return;
     this.go({ kind: 'release' });
     this._level = RESTING_LEVEL;
-    this._recordSeconds = 0;
     this.changed();
     this.host.onRecordingChanged(false);
     this.host.onBusyChanged(true);
@@ -870,7 +861,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     if (this.isDisposed) return;
     this.go({ kind: 'dispose' });
     this._startGeneration++;
-    this._stopRecordingTimer();
+    this._capture.stopTimer();
     this._levelSub?.();
     this._levelSub = null;
     this._clearEditors();

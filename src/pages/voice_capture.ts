@@ -28,6 +28,18 @@ export interface CapturedSpeech {
   readonly wav: Uint8Array;
 }
 
+/** What the capture tells the screen that records. */
+export interface CaptureListener {
+  /** A partial or final text of the streaming recognizer. */
+  onStreamText(text: string): void;
+  /** The screen still records; the seconds stop being counted at the first tick it does not. */
+  stillRecording(): boolean;
+  /** `seconds` has a new count. */
+  onSecondsChanged(): void;
+  /** The recording reached the limit; the count has stopped. */
+  onLimit(): void;
+}
+
 /**
  * The capture of spoken input for one screen, one recording at a time: the
  * streaming recognizer when the screen has a client for it, otherwise (or when
@@ -41,8 +53,10 @@ export class VoiceCapture {
   private audio: AudioService | null = null;
   /** The seconds counter while it runs. */
   timer: IntervalHandle | null = null;
+  /** Whole seconds recorded, 0 to the limit; 0 again once the count stops. */
+  seconds = 0;
 
-  constructor(private readonly onStreamText: (text: string) => void) {}
+  constructor(private readonly listener: CaptureListener) {}
 
   /** The plain recorder, made on first use. */
   get recorder(): AudioService {
@@ -56,7 +70,7 @@ export class VoiceCapture {
   async start(streamingClient: ApiClient | null, opId: string, onConnectFailed: (error: unknown) => void): Promise<void> {
     if (streamingClient) {
       const platform = getPlatform();
-      const asr = new RealtimeAsrService(streamingClient, (text) => this.onStreamText(text), {
+      const asr = new RealtimeAsrService(streamingClient, (text) => this.listener.onStreamText(text), {
         recorder: platform.media.createMicrophone(),
         sockets: platform.sockets,
       });
@@ -114,31 +128,29 @@ export class VoiceCapture {
   }
 
   /**
-   * Counts the whole seconds recorded from now: `onSeconds` on each new count
-   * (a busy device delivers ticks late, so the clock decides), `onLimit` once
-   * the limit is reached. The count stops there, on `stopTimer`, or at the
-   * first tick `stillRecording` says no.
+   * Counts the whole seconds recorded from now (a busy device delivers ticks
+   * late, so the clock decides) up to the limit. The count stops there, on
+   * `stopTimer`, or at the first tick the screen no longer records.
    */
-  startTimer(stillRecording: () => boolean, onSeconds: (seconds: number) => void, onLimit: () => void): void {
+  startTimer(): void {
     this.stopTimer();
     const startedAt = clock.now();
-    let shown = 0;
     let ticks = 0;
     this.timer = clock.setInterval(() => {
       ticks++;
-      if (!stillRecording()) {
+      if (!this.listener.stillRecording()) {
         this.stopTimer();
         return;
       }
       const elapsed = Math.trunc((clock.now() - startedAt) / 1000);
       const seconds = Math.min(RECORD_LIMIT_SECONDS, Math.max(ticks, elapsed));
-      if (seconds !== shown) {
-        shown = seconds;
-        onSeconds(seconds);
+      if (seconds !== this.seconds) {
+        this.seconds = seconds;
+        this.listener.onSecondsChanged();
       }
       if (seconds === RECORD_LIMIT_SECONDS) {
         this.stopTimer();
-        onLimit();
+        this.listener.onLimit();
       }
     }, RECORD_TICK_MS);
   }
@@ -146,6 +158,7 @@ export class VoiceCapture {
   stopTimer(): void {
     if (this.timer !== null) clock.clearInterval(this.timer);
     this.timer = null;
+    this.seconds = 0;
   }
 
   /** Releases the recognizer and the recorder; a later recording makes new ones. */
