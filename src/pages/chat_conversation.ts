@@ -367,14 +367,12 @@ export class ChatConversation extends ChangeNotifier {
     this.changed();
 
     const capture = this._capture;
-    let permitted: boolean;
-    try {
-      permitted = await capture.recorder.hasPermission();
-    } catch (error) {
+    const permission = await capture.checkPermission();
+    if (typeof permission === 'object') {
       this._holding = false;
       this._startingRecording = false;
       this.changed();
-      this.ui.showSnackBar(`麦克风权限检查失败：${errorText(error)}`, { durationMs: FOUR_SECONDS });
+      this.ui.showSnackBar(`麦克风权限检查失败：${errorText(permission.failure)}`, { durationMs: FOUR_SECONDS });
       this._endOp('permission_error');
       return;
     }
@@ -384,7 +382,7 @@ export class ChatConversation extends ChangeNotifier {
       this._endOp('cancelled');
       return;
     }
-    if (!permitted) {
+    if (permission === 'denied') {
       this.ui.showSnackBar(MIC_PERMISSION_NEEDED, { durationMs: TWO_SECONDS });
       this.record(opId, 'record_perm_denied', '缺少麦克风权限', { level: 'warn' });
       this._holding = false;

@@ -255,13 +255,11 @@ export class HomeVoiceOperation extends ChangeNotifier {
     this.changed();
 
     const capture = this._capture;
-    let permitted: boolean;
-    try {
-      permitted = await capture.recorder.hasPermission();
-    } catch (error) {
+    const permission = await capture.checkPermission();
+    if (typeof permission === 'object') {
       this.go({ kind: 'startEnded', recording: false });
       if (this.shown) {
-        this._error = `麦克风权限检查失败: ${errorText(error)}`;
+        this._error = `麦克风权限检查失败: ${errorText(permission.failure)}`;
         this.changed();
       }
       this._endOp('permission_error');
@@ -272,7 +270,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._endOp('cancelled');
       return;
     }
-    if (!permitted) {
+    if (permission === 'denied') {
       this.go({ kind: 'startEnded', recording: false });
       this.record('record_perm_denied', '缺少麦克风权限', { level: 'warn' });
       if (this.shown) {

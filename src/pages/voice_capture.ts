@@ -63,6 +63,15 @@ export class VoiceCapture {
     return (this.audio ??= new AudioService(getPlatform().media.createMicrophone()));
   }
 
+  /** Whether the microphone may be used; a failed check gives its error. */
+  async checkPermission(): Promise<'granted' | 'denied' | { readonly failure: unknown }> {
+    try {
+      return (await this.recorder.hasPermission()) ? 'granted' : 'denied';
+    } catch (failure) {
+      return { failure };
+    }
+  }
+
   /**
    * Starts recording: streamed through `streamingClient` when given; a failed
    * connection is handed to `onConnectFailed` and the plain recorder takes over.
