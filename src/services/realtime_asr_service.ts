@@ -13,6 +13,7 @@ import { VOICE_RECORD_CONFIG } from '../platform/media/microphone';
 import type { Microphone } from '../platform/media/microphone';
 import { encodeWav } from '../platform/media/wav';
 import { TRANSPORT_MESSAGES } from '../platform/net/http_client';
+import { listenWhileCurrent } from '../platform/net/web_socket';
 import type { Socket, SocketClose, SocketFactory } from '../platform/net/web_socket';
 import { normalizeAmplitudeDbfs } from './audio_service';
 
@@ -215,17 +216,10 @@ export class RealtimeAsrService {
       if (generation !== this.generation || !socket) throw new StateError(SESSION_NOT_STARTED);
       this._socket = socket;
       log(`Realtime ASR capture ready chunks=${this._chunks} bytes=${this._bytes} opId=${this.opIdText}`);
-      const current = socket;
-      this.socketSubscription = socket.listen({
-        onText: (text) => {
-          if (this._socket === current) this._onSocketMessage(text);
-        },
-        onError: (error) => {
-          if (this._socket === current) this._onSocketError(error);
-        },
-        onClose: (close) => {
-          if (this._socket === current) this._onSocketDone(close);
-        },
+      this.socketSubscription = listenWhileCurrent(socket, () => this._socket, {
+        onText: (text) => this._onSocketMessage(text),
+        onError: (error) => this._onSocketError(error),
+        onClose: (close) => this._onSocketDone(close),
       });
       socket.sendText(JSON.stringify({ type: 'start', opId: this.opId }));
       // What was said while connecting goes out now.

@@ -9,7 +9,7 @@ import {
 import { isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { getPlatform } from '../platform';
-import { NORMAL_CLOSE } from '../platform/net/web_socket';
+import { NORMAL_CLOSE, listenWhileCurrent } from '../platform/net/web_socket';
 import type { Socket, SocketClose, SocketFactory } from '../platform/net/web_socket';
 
 /** The wait for the socket to open, the same as for the backend client's connections. */
@@ -95,16 +95,10 @@ export class RealtimeClient {
       return;
     }
     this.socket = socket;
-    this.unsubscribe = socket.listen({
-      onText: (text) => {
-        if (this.socket === socket) this.handleText(text);
-      },
-      onError: (error) => {
-        if (this.socket === socket) this.onError(error);
-      },
-      onClose: (close) => {
-        if (this.socket === socket) this.handleClose(close);
-      },
+    this.unsubscribe = listenWhileCurrent(socket, () => this.socket, {
+      onText: (text) => this.handleText(text),
+      onError: (error) => this.onError(error),
+      onClose: (close) => this.handleClose(close),
     });
     socket.sendText(JSON.stringify(subscribeMessage(subscription)));
   }

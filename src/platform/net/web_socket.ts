@@ -178,3 +178,25 @@ export function parseSocketAddress(url: string | URL): URL {
   }
   return parsed;
 }
+
+/**
+ * Listens to `socket` for as long as it is the owner's current one
+ * (`current()`): what a replaced or dropped socket still delivers is ignored.
+ * Returns the function that ends the subscription.
+ */
+export function listenWhileCurrent(socket: Socket, current: () => Socket | null, listener: SocketListener): () => void {
+  return socket.listen({
+    onText: (text) => {
+      if (current() === socket) listener.onText?.(text);
+    },
+    onBinary: (bytes) => {
+      if (current() === socket) listener.onBinary?.(bytes);
+    },
+    onError: (error) => {
+      if (current() === socket) listener.onError?.(error);
+    },
+    onClose: (close) => {
+      if (current() === socket) listener.onClose?.(close);
+    },
+  });
+}

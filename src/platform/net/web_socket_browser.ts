@@ -1,8 +1,6 @@
-import { clock } from '../foundation/clock';
-import { TransportError } from '../foundation/errors';
-import { TRANSPORT_MESSAGES } from './http_client';
-import { NORMAL_CLOSE, SocketEvents, authFrame, parseSocketAddress } from './web_socket';
-import type { Socket, SocketConnectOptions, SocketFactory } from './web_socket';
+import { OpenedSocket, SocketOpening } from './socket_opening';
+import { NORMAL_CLOSE, authFrame, parseSocketAddress } from './web_socket';
+import type { Socket, SocketConnectOptions, SocketEvents, SocketFactory } from './web_socket';
 
 /** The part of the DOM WebSocket this factory uses (the `ws` package's class offers it too). */
 export interface DomWebSocket {
@@ -21,31 +19,21 @@ export type DomWebSocketConstructor = new (url: string) => DomWebSocket;
 const CONNECTING = 0;
 const OPEN = 1;
 
-class BrowserSocket implements Socket {
+class BrowserSocket extends OpenedSocket {
   constructor(
-    readonly url: string,
+    url: string,
     private readonly ws: DomWebSocket,
-    private readonly events: SocketEvents,
-  ) {}
+    events: SocketEvents,
+  ) {
+    super(url, events);
+  }
 
   get isOpen(): boolean {
     return this.ws.readyState === OPEN;
   }
 
-  listen(listener: Parameters<Socket['listen']>[0]): () => void {
-    return this.events.listen(listener);
-  }
-
-  sendText(text: string): boolean {
-    if (!this.isOpen) return false;
-    this.ws.send(text);
-    return true;
-  }
-
-  sendBinary(bytes: Uint8Array): boolean {
-    if (!this.isOpen) return false;
-    this.ws.send(bytes);
-    return true;
+  protected send(data: string | Uint8Array): void {
+    this.ws.send(data);
   }
 
   close(code: number = NORMAL_CLOSE, reason?: string): void {
@@ -70,41 +58,20 @@ export class BrowserSocketFactory implements SocketFactory {
     return new Promise<Socket>((resolve, reject) => {
       const ws = new this.WebSocketImpl(target.href);
       ws.binaryType = 'arraybuffer';
-      const events = new SocketEvents();
-      let state: 'connecting' | 'open' | 'failed' = 'connecting';
-      const fail = (kind: 'timeout' | 'socket', cause?: unknown): void => {
-        if (state !== 'connecting') return;
-        state = 'failed';
-        clock.clearTimeout(timer);
-        reject(new TransportError(kind, TRANSPORT_MESSAGES[kind], cause === undefined ? undefined : { cause }));
-      };
-      const timer = clock.setTimeout(() => {
-        fail('timeout');
-        ws.close();
-      }, options.timeoutMs);
+      const opening = new SocketOpening(options.timeoutMs, reject, () => ws.close());
       ws.onopen = () => {
-        if (state !== 'connecting') {
-          ws.close();
-          return;
-        }
-        state = 'open';
-        clock.clearTimeout(timer);
+        if (!opening.opened()) return;
         if (Object.keys(headers).length > 0) ws.send(authFrame(headers));
-        resolve(new BrowserSocket(target.href, ws, events));
+        resolve(new BrowserSocket(target.href, ws, opening.events));
       };
       ws.onmessage = (event) => {
         const data = event.data;
-        if (typeof data === 'string') events.text(data);
-        else if (data instanceof ArrayBuffer) events.binary(new Uint8Array(data));
+        if (typeof data === 'string') opening.events.text(data);
+        else if (data instanceof ArrayBuffer) opening.events.binary(new Uint8Array(data));
       };
-      ws.onerror = (event) => {
-        if (state === 'connecting') fail('socket', event);
-        else if (state === 'open') events.error(new TransportError('socket', TRANSPORT_MESSAGES.socket));
-      };
-      ws.onclose = (event) => {
-        if (state === 'connecting') fail('socket');
-        else if (state === 'open') events.close({ code: event.code, reason: event.reason });
-      };
+      // The page's error event says nothing of the cause once the socket is open.
+      ws.onerror = (event) => opening.failed(event, false);
+      ws.onclose = (event) => opening.closed({ code: event.code, reason: event.reason });
     });
   }
 }
