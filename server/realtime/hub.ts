@@ -148,7 +148,7 @@ function cursorOf(value: unknown): bigint | null {
   return null;
 }
 
-function textOf(value: unknown): string {
+function trimmedScalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -327,7 +327,7 @@ export class RealtimeHub {
   #resolveSubscription(subscriber: Subscriber, message: Record<string, unknown>): SubscribeOutcome {
     const db = this.#db;
     return db.transaction((): SubscribeOutcome => {
-      const incidentId = textOf(message['incident_id']);
+      const incidentId = trimmedScalarText(message['incident_id']);
       const incident = incidentId === '' ? undefined : findIncident(db, subscriber.unitId, incidentId);
       // Like the bootstrap, an incident that is not one of the unit's active ones is not subscribed.
       const served = incident?.status === 'active' ? incident.id : null;

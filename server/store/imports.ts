@@ -221,17 +221,17 @@ export function finishRecognition(db: Db, importId: string, now: number): void {
   );
 }
 
-function textOf(value: unknown): string {
+function trimmedText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
 }
 
 function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textOf).filter((item) => item !== '') : [];
+  return Array.isArray(value) ? value.map(trimmedText).filter((item) => item !== '') : [];
 }
 
 function forceKey(force: Record<string, unknown>): string {
-  return textOf(force.station_name).toLowerCase();
+  return trimmedText(force.station_name).toLowerCase();
 }
 
 /**
@@ -241,10 +241,10 @@ function forceKey(force: Record<string, unknown>): string {
 export function buildDraft(pages: readonly { index: number; result: Record<string, unknown> }[]): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   const conflicts: Record<string, unknown>[] = [];
-  const title = pages.map((page) => textOf(page.result.suggested_title)).find((value) => value !== '');
+  const title = pages.map((page) => trimmedText(page.result.suggested_title)).find((value) => value !== '');
   if (title !== undefined) details.suggested_title = title;
   for (const key of DETAIL_KEYS) {
-    const named = pages.map((page) => ({ page, value: textOf(page.result[key]) })).filter((item) => item.value !== '');
+    const named = pages.map((page) => ({ page, value: trimmedText(page.result[key]) })).filter((item) => item.value !== '');
     const first = named[0];
     if (!first) continue;
     details[key] = first.value;
@@ -263,7 +263,7 @@ export function buildDraft(pages: readonly { index: number; result: Record<strin
     for (const item of list) {
       if (typeof item !== 'object' || item === null) continue;
       const source = item as Record<string, unknown>;
-      const contact = { role: textOf(source.role), name: textOf(source.name), phone: textOf(source.phone) };
+      const contact = { role: trimmedText(source.role), name: trimmedText(source.name), phone: trimmedText(source.phone) };
       if (contact.role === '' && contact.name === '' && contact.phone === '') continue;
       contacts.set(`${contact.role}|${contact.name}|${contact.phone}`, contact);
     }
@@ -281,7 +281,7 @@ export function buildDraft(pages: readonly { index: number; result: Record<strin
       const known = forces.get(key);
       if (!known) {
         forces.set(key, {
-          station_name: textOf(force.station_name),
+          station_name: trimmedText(force.station_name),
           vehicle_count: typeof force.vehicle_count === 'number' ? force.vehicle_count : null,
           personnel_count: typeof force.personnel_count === 'number' ? force.personnel_count : null,
         });

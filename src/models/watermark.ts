@@ -43,7 +43,7 @@ const DEFAULT_FIELDS: WatermarkSettingsFields = {
 
 class MalformedSettings extends Error {}
 
-function textOf(json: Record<string, unknown>, key: string): string {
+function settingText(json: Record<string, unknown>, key: string): string {
   const value = json[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new MalformedSettings(key);
@@ -107,9 +107,9 @@ export class WatermarkSettings implements WatermarkSettingsFields {
   /** Reads the stored form; a text of another type makes the whole object unusable (throws). */
   static fromJson(json: Record<string, unknown>): WatermarkSettings {
     return new WatermarkSettings({
-      unitTitle: textOf(json, 'unitTitle'),
-      department: textOf(json, 'department'),
-      actorName: textOf(json, 'actorName'),
+      unitTitle: settingText(json, 'unitTitle'),
+      department: settingText(json, 'department'),
+      actorName: settingText(json, 'actorName'),
       showTime: flagOf(json, 'showTime'),
       showWeather: flagOf(json, 'showWeather'),
       showLocation: flagOf(json, 'showLocation'),

@@ -96,7 +96,7 @@ export interface CameraFlowDeps {
   haptic(kind: 'medium' | 'selection'): void;
 }
 
-function errorText(error: unknown, fallback: string): string {
+function platformMessageOr(error: unknown, fallback: string): string {
   if (error instanceof PlatformException) return error.message && error.message !== error.code ? error.message : fallback;
   return fallback;
 }
@@ -283,7 +283,7 @@ export class CameraFlow extends ChangeNotifier {
       await this.finishPhoto({ isVideo: false, path, payload, fix: this.fix, durationMs: 0, openReview: true });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      if (this.mounted) this.status = errorText(error, '拍照失败');
+      if (this.mounted) this.status = platformMessageOr(error, '拍照失败');
     } finally {
       if (this.mounted) {
         this.takingPhoto = false;
@@ -402,7 +402,7 @@ export class CameraFlow extends ChangeNotifier {
       this.recordingWatermark = null;
       if (this.mounted) {
         this.startPending = false;
-        this.status = errorText(error, '无法开始录制');
+        this.status = platformMessageOr(error, '无法开始录制');
         this.changed();
       }
     }

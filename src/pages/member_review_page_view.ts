@@ -24,16 +24,16 @@ export function _time(value: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function textOf(value: unknown): string {
+function plainText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
 /** The two lines of a history record's card. */
 export function historyLines(record: JsonObject): { title: string; detail: string } {
   const status = record['review_status'] === 'approved' ? '已同意' : '已驳回';
-  const reviewer = textOf(record['reviewer_name']);
+  const reviewer = plainText(record['reviewer_name']);
   return {
-    title: `${textOf(record['real_name'])} · ${status}`,
+    title: `${plainText(record['real_name'])} · ${status}`,
     detail: `处理人：${reviewer === '' ? '历史记录未保存' : reviewer}\n${_time(record['reviewed_at'])}`,
   };
 }

@@ -38,7 +38,7 @@ function truncate(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit)}…`;
 }
 
-function errorText(error: unknown): string {
+function loggedErrorText(error: unknown): string {
   try {
     if (typeof error === 'string') return error;
     if (error instanceof Error) return String(error);
@@ -201,7 +201,7 @@ export class DiagnosticLogService {
 
   static buildEvent(fields: DiagnosticEventFields): JsonObject {
     const ts = clock.now();
-    const text = redactLogText(errorText(fields.error));
+    const text = redactLogText(loggedErrorText(fields.error));
     const data: JsonObject = {
       source: truncate(fields.source, MAX_FIELD_CHARS),
       app_version: truncate(fields.appVersion, MAX_FIELD_CHARS),

@@ -115,25 +115,25 @@ export class LocalMedia implements LocalMediaFields {
     const kind = row['kind'];
     return new LocalMedia({
       id,
-      incidentId: textOf(row['incident_id']),
-      kind: kind === null || kind === undefined ? 'photo' : textOf(kind),
-      path: textOf(row['path']),
-      sourcePath: textOf(row['source_path']),
+      incidentId: sqlText(row['incident_id']),
+      kind: kind === null || kind === undefined ? 'photo' : sqlText(kind),
+      path: sqlText(row['path']),
+      sourcePath: sqlText(row['source_path']),
       durationMs: integerOf(row['duration_ms']),
       capturedAt: integerOf(row['captured_at']),
       lat: decimalOf(row['lat']),
       lon: decimalOf(row['lon']),
-      address: textOf(row['address']),
-      weather: textOf(row['weather']),
-      transcript: textOf(row['transcript']),
+      address: sqlText(row['address']),
+      weather: sqlText(row['weather']),
+      transcript: sqlText(row['transcript']),
       segments: LocalMediaStore._decodeSegments(row['segments']),
       frames: LocalMediaStore._decodeFrames(row['frames']),
-      observationId: textOf(row['observation_id']),
+      observationId: sqlText(row['observation_id']),
     });
   }
 }
 
-function textOf(value: SqlValue | undefined): string {
+function sqlText(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
@@ -154,7 +154,7 @@ function decimalOf(value: SqlValue | undefined): number | null {
 
 function jsonArrayOf(value: SqlValue | undefined): unknown[] {
   if (value === null || value === undefined) return [];
-  const text = textOf(value);
+  const text = sqlText(value);
   if (text === '') return [];
   const decoded: unknown = JSON.parse(text);
   return Array.isArray(decoded) ? decoded : [];
@@ -181,7 +181,7 @@ interface PathColumns {
 function filesNamedBy(rows: readonly PathColumns[]): string[] {
   const paths: string[] = [];
   for (const row of rows) {
-    paths.push(textOf(row.path), textOf(row.source_path), ...LocalMediaStore._decodeFrames(row.frames));
+    paths.push(sqlText(row.path), sqlText(row.source_path), ...LocalMediaStore._decodeFrames(row.frames));
   }
   return paths.filter((path) => path !== '');
 }

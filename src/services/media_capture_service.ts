@@ -64,7 +64,7 @@ export interface DeriveOptions {
   readonly onProgress?: (text: string) => void;
 }
 
-function errorTextOf(error: unknown): string {
+function captureFailureText(error: unknown): string {
   if (error instanceof Error) return error.name === 'StateError' ? `Bad state: ${error.message}` : error.message;
   return String(error);
 }
@@ -438,7 +438,7 @@ export class MediaCaptureService {
       onProgress('正在提取关键画面');
       frames = await MediaBridge.extractFrames(media.path);
     } catch (error) {
-      onError(`识别失败：${errorTextOf(error)}`);
+      onError(`识别失败：${captureFailureText(error)}`);
     }
     if (isCancelled()) return media;
     const store = LocalMediaStore.instance;

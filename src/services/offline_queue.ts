@@ -174,7 +174,7 @@ function formatError(message: string): Error {
   return new Error(message);
 }
 
-function errorText(error: unknown): string {
+function quarantineText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.slice(0, MAX_QUARANTINE_ERROR_LENGTH);
 }
@@ -508,7 +508,7 @@ export class OfflineQueue extends KeptDatabase {
           columnText(row['client_op_id']),
           columnText(row['payload']),
           integerValue(row['created_at']),
-          errorText(error),
+          quarantineText(error),
           clock.now(),
         ],
       );

@@ -1,6 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { SingleFlight, TailChain, unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
+import { stringOf } from '../platform/foundation/errors';
 import type { TimerHandle } from '../platform/foundation/clock';
 import { isJsonObject, readIntOr, readTextOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
@@ -90,14 +91,6 @@ function randomDeviceId(): string {
   const bytes = new Uint8Array(DEVICE_ID_BYTES);
   crypto.getRandomValues(bytes);
   return `dev-${bytesToHex(bytes)}`;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 /** The stored records in order, up to the first one that cannot be read; none for an unreadable text. */
@@ -321,7 +314,7 @@ export class OpLogService {
       this._lastFlushAt = clock.now();
       this._lastError = null;
     } catch (error) {
-      this._lastError = redactLogText(errorText(error));
+      this._lastError = redactLogText(stringOf(error));
     } finally {
       this._isFlushing = false;
     }

@@ -33,3 +33,12 @@ export function isTransportError(error: unknown): error is TransportError {
 export function assert(condition: unknown, message = 'assertion failed'): asserts condition {
   if (!condition) throw new Error(message);
 }
+
+/** `String(value)`, or the plain object form where the value's own conversion throws. */
+export function stringOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

@@ -5,7 +5,7 @@ import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 export const FOREGROUND_POLL_INTERVAL_MS = 30_000;
 
@@ -70,7 +70,7 @@ export async function refreshMemberReview(c: AppController): Promise<void> {
     }
   } catch (error) {
     if (current()) {
-      c.memberReviewError = errorText(error);
+      c.memberReviewError = failureMessage(error);
       if (error instanceof ApiException && REVIEW_REFUSED_STATUSES.has(error.statusCode ?? 0)) {
         c.canReviewMembers = false;
         emptyReviewLists(c);

@@ -5,7 +5,7 @@ import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable } from './events';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 /**
  * The last board of the current incident, kept on the phone (per server,
@@ -93,11 +93,11 @@ export async function restoreBoard(c: AppController): Promise<void> {
       await c._applyOfflineProjection(incidentId);
     } catch (error) {
       // The kept board shows even when the queue cannot be read.
-      console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+      console.info(`Kelvarin offline projection failed: ${failureMessage(error)}`);
     }
     if (c.isDisposed || c.api !== api) return;
     c._notify();
   } catch (error) {
-    console.info(`Kelvarin board copy not restored: ${errorText(error)}`);
+    console.info(`Kelvarin board copy not restored: ${failureMessage(error)}`);
   }
 }

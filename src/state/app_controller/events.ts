@@ -12,7 +12,7 @@ import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import { rosterFirefighters, rosterHotwords } from './roster';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 /** `lastSyncError` after a time-out of the full pass or of the realtime link. */
 export const SYNC_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络后重试';
@@ -75,7 +75,7 @@ export function isTimeout(error: unknown): boolean {
 
 /** The text a sync failure leaves in `lastSyncError`. */
 export function syncErrorText(error: unknown): string {
-  return isTimeout(error) ? SYNC_TIMEOUT_MESSAGE : errorText(error);
+  return isTimeout(error) ? SYNC_TIMEOUT_MESSAGE : failureMessage(error);
 }
 
 /** Gives the recognizer the names of the roster followed by the hotwords. */
@@ -174,7 +174,7 @@ async function projectThenReschedule(c: AppController): Promise<void> {
       if (stale()) return;
       if (c.entries !== before || c.notes !== notesBefore) c._notify();
     } catch (error) {
-      console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+      console.info(`Kelvarin offline projection failed: ${failureMessage(error)}`);
     }
   }
   if (stale()) return;

@@ -4,7 +4,7 @@ import { Entry } from '../../models/models';
 import { StateError, TransportError } from '../../platform/foundation/errors';
 import { unusedPort } from '../../platform/net/test_peer';
 import { setBuiltInEndpointForTests } from '../../services/settings';
-import { errorText, isNetworkError } from './failures';
+import { failureMessage, isNetworkError } from './failures';
 import { intValue } from './lenient_json';
 
 describe('isNetworkError', () => {
@@ -67,10 +67,10 @@ describe('intValue', () => {
   });
 });
 
-it('errorText is the message of an error, else its text', () => {
-  expect(errorText(new ApiException('服务器暂时不可用，请稍后重试（HTTP 503）', { statusCode: 503 }))).toBe(
+it('failureMessage is the message of an error, else its text', () => {
+  expect(failureMessage(new ApiException('服务器暂时不可用，请稍后重试（HTTP 503）', { statusCode: 503 }))).toBe(
     '服务器暂时不可用，请稍后重试（HTTP 503）',
   );
-  expect(errorText(new TransportError('timeout', '请求超时，请检查网络后重试'))).toBe('请求超时，请检查网络后重试');
-  expect(errorText('gone')).toBe('gone');
+  expect(failureMessage(new TransportError('timeout', '请求超时，请检查网络后重试'))).toBe('请求超时，请检查网络后重试');
+  expect(failureMessage('gone')).toBe('gone');
 });

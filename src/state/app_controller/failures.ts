@@ -1,5 +1,5 @@
 import { ApiException } from '../../api/api_client';
-import { TransportError } from '../../platform/foundation/errors';
+import { TransportError, stringOf } from '../../platform/foundation/errors';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 
 /** Status from which a backend refusal counts as the server being unreachable. */
@@ -19,14 +19,10 @@ export function isNetworkError(error: unknown): boolean {
 }
 
 /** The text a failure is shown or logged with: the message of an error, else its string form. */
-export function errorText(error: unknown): string {
+export function failureMessage(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
+  return stringOf(error);
 }
 
 /**

@@ -9,7 +9,7 @@ import { ArgumentError, StateError } from '../../platform/foundation/errors';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
 
 /** The disaster level is 1 to 80 UTF-16 code units after trimming. */
@@ -73,7 +73,7 @@ export async function createIncident(c: AppController): Promise<Incident> {
   } catch (error) {
     const requestId = error instanceof ApiException ? (error.requestId ?? '') : '';
     const data: JsonObject = requestId !== '' ? { request_id: requestId } : {};
-    OpLogService.instance.record(opId, 'incident_create_fail', `新建警情失败: ${errorText(error)}`, {
+    OpLogService.instance.record(opId, 'incident_create_fail', `新建警情失败: ${failureMessage(error)}`, {
       level: 'error',
       data,
     });

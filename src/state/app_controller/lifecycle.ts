@@ -4,7 +4,7 @@ import { clock } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 /** The application came back to the foreground: refresh the member review and check the session. Never fails. */
 export async function handleAppResumed(c: AppController): Promise<void> {
@@ -14,7 +14,7 @@ export async function handleAppResumed(c: AppController): Promise<void> {
     await c._refreshSession();
   } catch (error) {
     if (ApiClient.isAuthenticationFailure(error) || error instanceof StateError) return;
-    console.info(`Kelvarin resume session check failed: ${errorText(error)}`);
+    console.info(`Kelvarin resume session check failed: ${failureMessage(error)}`);
   }
 }
 

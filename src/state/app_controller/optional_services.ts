@@ -7,7 +7,7 @@ import { Settings } from '../../services/settings';
 import { UpdateService } from '../../services/update_service';
 import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
-import { errorText, reportServiceFailure } from './failures';
+import { failureMessage, reportServiceFailure } from './failures';
 
 /** The optional services are started at most this often, unless forced. */
 export const OPTIONAL_SERVICES_RETRY_MS = 30_000;
@@ -57,7 +57,7 @@ export async function stopKeepAliveSafely(_c: AppController): Promise<void> {
   try {
     await keepAliveService.stop();
   } catch (error) {
-    console.info(`ForegroundKeepAlive stop failed: ${errorText(error)}`);
+    console.info(`ForegroundKeepAlive stop failed: ${failureMessage(error)}`);
   }
 }
 
@@ -120,7 +120,7 @@ async function initOptionalServices(c: AppController, generation: number): Promi
   try {
     await c.tts.init();
   } catch (error) {
-    reportServiceFailure('speech_start', `TtsService init failed: ${errorText(error)}`, error);
+    reportServiceFailure('speech_start', `TtsService init failed: ${failureMessage(error)}`, error);
   }
   try {
     await c.alarm.init();
@@ -128,13 +128,13 @@ async function initOptionalServices(c: AppController, generation: number): Promi
     c.optionalServicesReady = true;
     await c._rescheduleNotifications();
   } catch (error) {
-    reportServiceFailure('alarm_start', `AlarmService init failed: ${errorText(error)}`, error);
+    reportServiceFailure('alarm_start', `AlarmService init failed: ${failureMessage(error)}`, error);
   }
   if (!current()) return;
   try {
     await c.syncKeepAlive();
   } catch (error) {
-    console.info(`ForegroundKeepAlive start failed: ${errorText(error)}`);
+    console.info(`ForegroundKeepAlive start failed: ${failureMessage(error)}`);
   }
 }
 
@@ -192,7 +192,7 @@ export async function checkUpdateSilently(c: AppController): Promise<void> {
     c.updateInfo = release;
     c.updateError = error;
   } catch (error) {
-    c.updateError = errorText(error);
+    c.updateError = failureMessage(error);
     record('release_check_fail', c.updateError, 'error');
   }
   c.updateChecked = true;

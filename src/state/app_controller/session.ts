@@ -9,7 +9,7 @@ import { KeySiteRecents } from '../../services/key_site_recents';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
 
 const SESSION_REFRESH_INTERVAL_MS = 900_000;
@@ -258,7 +258,7 @@ export function startSessionRefreshTimer(c: AppController): void {
   c.sessionRefreshTimer = clock.setInterval(() => {
     c._refreshSession(false).catch((error: unknown) => {
       if (ApiClient.isAuthenticationFailure(error)) return;
-      console.info(`Kelvarin session refresh failed: ${errorText(error)}`);
+      console.info(`Kelvarin session refresh failed: ${failureMessage(error)}`);
     });
   }, SESSION_REFRESH_INTERVAL_MS);
 }

@@ -9,7 +9,7 @@ import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { keepBoardCopy, restoreBoard } from './board_cache';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 /** Single-flight start-up. Kept after a success; cleared after a failure so that a later call starts again. */
 export function init(c: AppController): Promise<void> {
@@ -78,7 +78,7 @@ async function renewSessionWithoutExpiry(c: AppController): Promise<void> {
   } catch (error) {
     if (ApiClient.isAuthenticationFailure(error)) return;
     if (!c._isNetworkError(error)) throw error;
-    console.info(`Kelvarin session refresh failed: ${errorText(error)}`);
+    console.info(`Kelvarin session refresh failed: ${failureMessage(error)}`);
   }
 }
 

@@ -11,7 +11,7 @@ import { applyOfflineOperationProjection } from './offline_projection';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable, syncErrorText } from './events';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 import { reportMainSnapshot } from './optional_services';
 
 /** How long the link may be down before the screens say the connection is lost. */
@@ -187,7 +187,7 @@ async function runPass(c: AppController, api: ApiClient, check: () => void): Pro
       } catch (error) {
         check();
         recordQueueFailure(error);
-        console.info(`Kelvarin offline projection failed: ${errorText(error)}`);
+        console.info(`Kelvarin offline projection failed: ${failureMessage(error)}`);
       }
       check();
     } else {
@@ -252,7 +252,7 @@ async function handlePassFailure(c: AppController, error: unknown): Promise<void
   }
   if (c.syncFailingSince === 0) c.syncFailingSince = clock.now();
   c.lastSyncError = syncErrorText(error);
-  console.info(`Kelvarin sync failed: ${errorText(error)}`);
+  console.info(`Kelvarin sync failed: ${failureMessage(error)}`);
 }
 
 // ---- the offline queue ----
@@ -366,6 +366,6 @@ async function uploadWhileRealtime(c: AppController, api: ApiClient, generation:
   } catch (error) {
     if (error instanceof PassAbandoned) return;
     recordQueueFailure(error);
-    console.info(`Kelvarin offline upload failed: ${errorText(error)}`);
+    console.info(`Kelvarin offline upload failed: ${failureMessage(error)}`);
   }
 }

@@ -6,7 +6,7 @@ import { ChatHistory } from '../../services/chat_history';
 import type { LocalAsrResult } from '../../services/local_asr_service';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
-import { errorText } from './failures';
+import { failureMessage } from './failures';
 
 /** The backend client of a member; a guest has none, so nothing of guest mode reaches the network. */
 function backendOf(c: AppController) {
@@ -40,7 +40,7 @@ export async function transcribeAudio(c: AppController, wav: Uint8Array, opId: s
       const text = await api.transcribe(wav, opId);
       if (text.trim() !== '') return text;
     } catch (error) {
-      OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${errorText(error)}`, {
+      OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${failureMessage(error)}`, {
         level: 'warn',
       });
     }
@@ -63,7 +63,7 @@ export async function parseText(c: AppController, text: string, opId: string): P
     try {
       return await api.parse(text, opId);
     } catch (error) {
-      OpLogService.instance.record(opId, 'parse_fallback', `云端解析失败，切换本地解析: ${errorText(error)}`, {
+      OpLogService.instance.record(opId, 'parse_fallback', `云端解析失败，切换本地解析: ${failureMessage(error)}`, {
         level: 'warn',
       });
     }
