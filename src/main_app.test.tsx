@@ -12,6 +12,7 @@ import type { AppController } from './state/app_controller';
 import { createWorld, destroyWorlds, settle, type ControllerWorld } from './state/app_controller/controller_test_support';
 import { KelvarinApp } from './main_app';
 import { fakePages } from './main_app_test_support';
+import { initGuestIncident } from './state/app_controller/session';
 
 vi.mock('./pages/home_page', async () => ({ HomePage: (await import('./main_app_test_support')).FakeHomePage }));
 vi.mock('./pages/chat_page', async () => ({ ChatPage: (await import('./main_app_test_support')).FakeChatPage }));
@@ -41,7 +42,7 @@ async function startShell(session: Session): Promise<void> {
   if (session === 'incident' || session === 'without incident') {
     act(() => {
       c.authenticated = true;
-      if (session === 'incident') c._initGuestIncident();
+      if (session === 'incident') initGuestIncident(c);
       else c.enteredWithoutIncident = true;
       c._notify();
     });

@@ -172,21 +172,6 @@ export class AppController extends ChangeNotifier {
   /** @internal entry id to the exit time its notifications are scheduled for. */
   readonly scheduledExitAt = new Map<string, number>();
 
-  /**
-   * Replays queued offline operations, in queue order, onto loaded lists;
-   * pure, an operation that cannot be applied is skipped (see the module
-   * function of the same name).
-   */
-  static applyOfflineOperationProjection(
-    actorName: string,
-    config: CalcConfig,
-    entries: readonly Entry[],
-    notes: readonly Note[],
-    operations: readonly OfflineOperationRowLike[],
-  ): OfflineProjection {
-    return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
-  }
-
   /** Starts nothing; `init` does. */
   constructor(localAsr: LocalAsrService) {
     super();
@@ -206,11 +191,6 @@ export class AppController extends ChangeNotifier {
   /** Rebuilds the backend client and the settings-derived state; calls during a refresh ask for one more pass. */
   refreshConfig(): Promise<void> {
     return startup.refreshConfig(this);
-  }
-
-  /** @internal */
-  _ensureApiReady(): Promise<void> {
-    return startup.ensureApiReady(this);
   }
 
   // ---- lifecycle ----
@@ -243,16 +223,6 @@ export class AppController extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  /** @internal */
-  _isNetworkError(error: unknown): boolean {
-    return isNetworkError(error);
-  }
-
-  /** @internal */
-  _intValue(value: unknown): number {
-    return intValue(value);
-  }
-
   // ---- session ----
 
   /** @internal the authentication-failure callback of every backend client. */
@@ -280,11 +250,6 @@ export class AppController extends ChangeNotifier {
     session.startAuthenticatedServices(this);
   }
 
-  /** @internal */
-  _initGuestIncident(): void {
-    session.initGuestIncident(this);
-  }
-
   /** Single-flight sign-in with the real name, the unit code and the unit name. */
   authenticate(realName: string, unitCode: string, unitName: string): Promise<void> {
     return session.authenticate(this, realName, unitCode, unitName);
@@ -310,11 +275,6 @@ export class AppController extends ChangeNotifier {
   /** @internal */
   _revokeProtectedData(): void {
     session.revokeProtectedData(this);
-  }
-
-  /** @internal */
-  _resetSessionHealth(): void {
-    session.resetSessionHealth(this);
   }
 
   // ---- incidents ----
@@ -401,11 +361,6 @@ export class AppController extends ChangeNotifier {
     return sync.refreshIncidentData(this, incidentId);
   }
 
-  /** @internal the full pass for that client and session generation. */
-  _syncInternal(api: ApiClient, generation: number): Promise<void> {
-    return sync.syncInternal(this, api, generation);
-  }
-
   /** @internal the offline queue's upload while the realtime link runs. */
   _uploadOfflineQueueRealtime(): Promise<void> {
     return sync.uploadOfflineQueueRealtime(this);
@@ -464,31 +419,6 @@ export class AppController extends ChangeNotifier {
   // ---- threshold watch ----
 
   /** @internal */
-  _startThresholdTicker(): void {
-    thresholds.startThresholdTicker(this);
-  }
-
-  /** @internal */
-  _checkThresholds(): void {
-    thresholds.checkThresholds(this);
-  }
-
-  /** @internal */
-  _announce(entry: Entry, kind: AlarmKind, text: string): void {
-    thresholds.announce(this, entry, kind, text);
-  }
-
-  /** @internal */
-  _startAlarmLoopSafely(): Promise<void> {
-    return thresholds.startAlarmLoopSafely(this);
-  }
-
-  /** @internal */
-  _stopAlarmSafely(): Promise<void> {
-    return thresholds.stopAlarmSafely(this);
-  }
-
-  /** @internal */
   _rescheduleNotifications(): Promise<void> {
     return thresholds.rescheduleNotifications(this);
   }
@@ -541,11 +471,6 @@ export class AppController extends ChangeNotifier {
     return entries.deleteNote(this, noteId);
   }
 
-  /** @internal */
-  _formatPressureMpa(pressureMpa: number): string {
-    return entries.formatPressureMpa(pressureMpa);
-  }
-
   // ---- roster ----
 
   loadRoster(): Promise<void> {
@@ -553,33 +478,8 @@ export class AppController extends ChangeNotifier {
   }
 
   /** @internal */
-  get _rosterNames(): string[] {
-    return roster.rosterNames(this);
-  }
-
-  /** @internal */
-  get _hotwordTerms(): string[] {
-    return roster.hotwordTerms(this);
-  }
-
-  /** @internal */
   _cacheRoster(unitId: string): Promise<void> {
     return roster.cacheRoster(this, unitId);
-  }
-
-  /** @internal */
-  _restoreCachedRoster(unitId: string): Promise<void> {
-    return roster.restoreCachedRoster(this, unitId);
-  }
-
-  /** @internal */
-  _loadBuiltinDefaults(): void {
-    roster.loadBuiltinDefaults(this);
-  }
-
-  /** @internal */
-  _clearRosterCache(): Promise<void> {
-    return roster.clearRosterCache();
   }
 
   // ---- administration capability and member review ----
@@ -597,11 +497,6 @@ export class AppController extends ChangeNotifier {
     return admin.refreshMemberReview(this);
   }
 
-  /** @internal */
-  _clearMemberReview(): void {
-    admin.clearMemberReview(this);
-  }
-
   /** @internal the 30 s poll of the capability and the pending members, working only in the foreground. */
   _startForegroundPoll(): void {
     admin.startForegroundPoll(this);
@@ -611,11 +506,6 @@ export class AppController extends ChangeNotifier {
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
     return voice.transcribeAudio(this, wav, opId);
-  }
-
-  /** @internal */
-  _localTranscribe(wav: Uint8Array, opId: string): Promise<string> {
-    return voice.localTranscribe(this, wav, opId);
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {

@@ -6,6 +6,7 @@ import { startTestServer } from '../../../server/testing';
 import type { TestMember, TestServer, TestUnit } from '../../../server/testing';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, storeStandInSession } from './controller_test_support';
+import { clearMemberReview } from './admin';
 
 let backend: TestServer;
 let c: AppController;
@@ -161,7 +162,7 @@ describe('refreshPendingMembersCount', () => {
     const release = hold('fetchPendingMembers');
     const pass = c.refreshPendingMembersCount();
     await vi.waitFor(() => expect(c.api!.fetchPendingMembers).toHaveBeenCalled());
-    c._clearMemberReview();
+    clearMemberReview(c);
     release();
     await pass;
     expect([c.canReviewMembers, c.pendingMembersCount, c.memberReviewLoading, c.pendingMembers]).toEqual([false, 0, false, []]);

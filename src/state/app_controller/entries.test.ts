@@ -17,7 +17,8 @@ import type { TestMember, TestServer, TestUnit } from '../../../server/testing';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, storeStandInSession } from './controller_test_support';
 import { applyOfflineOperationProjection } from './offline_projection';
-import { GUEST_INCIDENT_ID } from './session';
+import { GUEST_INCIDENT_ID, initGuestIncident } from './session';
+import { formatPressureMpa } from './entries';
 
 let backend: TestServer;
 let c: AppController;
@@ -713,7 +714,7 @@ describe('addActionLog', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('_formatPressureMpa(%s) is "%s"', async (pressure, text) => {
     c = (await createWorld({ installModel: false })).controller;
-    expect(c._formatPressureMpa(pressure)).toBe(text);
+    expect(formatPressureMpa(pressure)).toBe(text);
   });
 });
 
@@ -725,7 +726,7 @@ describe('guest mode', () => {
     setBuiltInEndpointForTests(peer.url);
     await c.refreshConfig();
     c.guestMode = true;
-    c._initGuestIncident();
+    initGuestIncident(c);
     return peer;
   }
 

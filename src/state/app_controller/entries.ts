@@ -10,6 +10,7 @@ import type { OfflineOwnerMap } from '../../services/offline_queue';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
+import { isNetworkError } from './failures';
 
 const NO_INCIDENT = '请先选择或新建警情';
 const NO_ACTION_LOG_NAMES = '缺少火场日志人员';
@@ -119,7 +120,7 @@ export async function createEntryFromVoice(
   try {
     entry = await clientOf(api).createEntry({ name, opId, rawText, consumptionLpm, pressureMpa, volumeL });
   } catch (error) {
-    if (!c._isNetworkError(error)) throw error;
+    if (!isNetworkError(error)) throw error;
     const now = clock.now();
     const entryId = OFFLINE_ENTRY_ID_PREFIX + nowMicros();
     const local = entryMadeHere({ ...made, id: entryId, source: ENTRY_SOURCE_OFFLINE, now });
@@ -212,7 +213,7 @@ export async function updatePressure(
     });
   } catch (error) {
     await rethrowConflictAfterSync(c, error);
-    if (!c._isNetworkError(error) || !incident) throw error;
+    if (!isNetworkError(error) || !incident) throw error;
     const now = clock.now();
     const payload: JsonObject = {
       entry_id: entryId,
@@ -284,7 +285,7 @@ export async function markExited(
     await clientOf(api).markExited({ entryId, expectedVersion: version, opId });
   } catch (error) {
     await rethrowConflictAfterSync(c, error);
-    if (!c._isNetworkError(error) || !incident) throw error;
+    if (!isNetworkError(error) || !incident) throw error;
     const now = clock.now();
     const payload: JsonObject = { entry_id: entryId, expected_version: version, name: known.name };
     await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'exit' });
@@ -324,7 +325,7 @@ export async function addNote(
     note = await clientOf(api).createNote({ author, category, opId, text });
   } catch (error) {
     await rethrowConflictAfterSync(c, error);
-    if (!c._isNetworkError(error) || !incident) throw error;
+    if (!isNetworkError(error) || !incident) throw error;
     const now = clock.now();
     const payload: JsonObject = { note_id: noteId, text, category };
     await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'note' });

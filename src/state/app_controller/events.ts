@@ -10,7 +10,7 @@ import { TransportError } from '../../platform/foundation/errors';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
-import { rosterFirefighters, rosterHotwords } from './roster';
+import { hotwordTerms, rosterFirefighters, rosterHotwords, rosterNames } from './roster';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 
@@ -80,7 +80,7 @@ export function syncErrorText(error: unknown): string {
 
 /** Gives the recognizer the names of the roster followed by the hotwords. */
 function giveRecognizerHotwords(c: AppController): void {
-  unawaited(c.localAsr.updateHotwords([...c._rosterNames, ...c._hotwordTerms]), ignore);
+  unawaited(c.localAsr.updateHotwords([...rosterNames(c), ...hotwordTerms(c)]), ignore);
 }
 
 function cacheWrite(c: AppController, key: string, value: unknown): void {

@@ -11,6 +11,7 @@ import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
+import { ensureApiReady } from './startup';
 
 /** The disaster level is 1 to 80 UTF-16 code units after trimming. */
 export const MAX_INCIDENT_LEVEL_LENGTH = 80;
@@ -60,7 +61,7 @@ export async function selectIncident(c: AppController, incidentId: string, incid
 export async function createIncident(c: AppController): Promise<Incident> {
   const realName = await Settings.realName();
   if (realName === '') throw new StateError('请先在设置中填写真实姓名');
-  await c._ensureApiReady();
+  await ensureApiReady(c);
   await c._refreshSession();
   requireSession(c);
   const api = c.api ?? (await buildConfiguredClient(c, realName));

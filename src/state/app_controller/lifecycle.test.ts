@@ -6,6 +6,7 @@ import { OpLogService } from '../../services/op_log_service';
 import type { AppController, RealtimeSyncCoordinator } from '../app_controller';
 import { createWorld, destroyWorlds, settle } from './controller_test_support';
 import type { ControllerWorld } from './controller_test_support';
+import { startThresholdTicker } from './threshold_watch';
 
 let world: ControllerWorld;
 let c: AppController;
@@ -82,7 +83,7 @@ describe('dispose', () => {
     const coordinator: RealtimeSyncCoordinator = { stopRequested: false, stop: vi.fn(async () => {}), _checkpoint: async () => {} };
     c.coordinator = coordinator;
     c.authenticated = true;
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     c._startForegroundPoll();
     c._startSessionRefreshTimer();
     void c.syncFlight.run(() => new Promise<void>(() => {}));

@@ -5,6 +5,7 @@ import { StateError } from '../../platform/foundation/errors';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
+import { stopAlarmSafely } from './threshold_watch';
 
 /** The application came back to the foreground: refresh the member review and check the session. Never fails. */
 export async function handleAppResumed(c: AppController): Promise<void> {
@@ -51,7 +52,7 @@ export function dispose(c: AppController, disposeNotifier: () => void): void {
   unawaited(c._stopKeepAliveSafely(), () => {});
   unawaited(c._clearScheduledNotifications(), () => {});
   // With the ticker gone nothing would stop a looping alarm (a guest's drill has no notifications to clear).
-  unawaited(c._stopAlarmSafely(), () => {});
+  unawaited(stopAlarmSafely(c), () => {});
   unawaited(c.localAsr.dispose(), () => {});
   unawaited(c.tts.stop(), () => {});
   c.tick.dispose();

@@ -170,12 +170,3 @@ describe('applyOfflineOperationProjection: order', () => {
     expect(result.notes).toEqual([BACKEND_NOTE]);
   });
 });
-
-describe('AppController.applyOfflineOperationProjection', () => {
-  // The controller's whole module graph loads in this test: slow on a loaded machine.
-  it('is the module function', async () => {
-    const { AppController } = await import('../app_controller');
-    const operations = [entryOp({}), row('exit', { entry_id: 'a' }, T + MIN)];
-    expect(AppController.applyOfflineOperationProjection('赵六', CONFIG, [BACKEND_A, BACKEND_B], [BACKEND_NOTE], operations)).toEqual(project(operations));
-  }, 30_000);
-});

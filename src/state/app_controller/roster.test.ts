@@ -9,13 +9,7 @@ import type { TestServer, TestUnit } from '../../../server/testing';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, storeSession, storeStandInSession } from './controller_test_support';
 import { Firefighter, Hotword } from '../../models/models';
-import {
-  CACHED_FIREFIGHTERS_KEY,
-  CACHED_HOTWORDS_KEY,
-  CACHED_ROSTER_UNIT_ID_KEY,
-  rosterFirefighters,
-  rosterHotwords,
-} from './roster';
+import { CACHED_FIREFIGHTERS_KEY, CACHED_HOTWORDS_KEY, CACHED_ROSTER_UNIT_ID_KEY, clearRosterCache, restoreCachedRoster, rosterFirefighters, rosterHotwords } from './roster';
 
 let backend: TestServer;
 let c: AppController;
@@ -155,14 +149,14 @@ describe('without a network', () => {
     ['not an array', '{"name":"张三"}'],
   ])('gives empty lists for a cached roster that is %s', async (_label, stored) => {
     await cache('unit-a', stored, '["水枪"]');
-    await c._restoreCachedRoster('unit-a');
+    await restoreCachedRoster(c, 'unit-a');
     expect([names(), words()]).toEqual([[], []]);
   });
 
   it('clears every key of the cache', async () => {
     await cache('unit-a', '["张三"]');
     await prefs.setBool('builtin_roster_initialized_v1', true);
-    await c._clearRosterCache();
+    await clearRosterCache();
     expect(prefs.keys().filter((key) => key.startsWith('cached_') || key.startsWith('builtin_roster'))).toEqual([]);
   });
 });

@@ -45,7 +45,7 @@ async function loadRosterInternal(c: AppController): Promise<void> {
   const unitId = storedUnitId !== '' ? storedUnitId : (c.api?.unitId ?? '');
   if (unitId === '') return;
   // The screens show the cached lists while the backend is asked.
-  await c._restoreCachedRoster(unitId);
+  await restoreCachedRoster(c, unitId);
   const api = c.api;
   if (c.isDisposed || !api) return;
   const generation = c.sessionGeneration;
@@ -57,7 +57,7 @@ async function loadRosterInternal(c: AppController): Promise<void> {
     hotwords = await api.fetchHotwords();
   } catch {
     if (stale()) return;
-    await c._restoreCachedRoster(unitId);
+    await restoreCachedRoster(c, unitId);
     return;
   }
   if (stale()) return;
@@ -104,7 +104,7 @@ export async function restoreCachedRoster(c: AppController, unitId: string): Pro
     c.hotwords = words.map((word) => new Hotword({ id: '', word, source: 'user' }));
     c._notify();
   } catch {
-    c._loadBuiltinDefaults();
+    loadBuiltinDefaults(c);
   }
 }
 

@@ -15,7 +15,7 @@ import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, entryInside, settle, storeSession, storeStandInSession } from './controller_test_support';
 import type { ControllerWorld } from './controller_test_support';
 import { CACHED_ROSTER_UNIT_ID_KEY } from './roster';
-import { GUEST_INCIDENT_ID } from './session';
+import { GUEST_INCIDENT_ID, initGuestIncident } from './session';
 import { gate, newUnitMember, otherPhone } from './session_test_support';
 
 let backend: TestServer;
@@ -56,7 +56,7 @@ describe('_handleAuthenticationFailure', () => {
 
   it('leaves the guest drill incident alone when a guest write is refused', async () => {
     c.guestMode = true;
-    c._initGuestIncident();
+    initGuestIncident(c);
     const drill = c.incident;
     c._handleAuthenticationFailure(refused('SESSION_REQUIRED'));
     await settle();

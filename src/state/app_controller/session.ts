@@ -11,6 +11,10 @@ import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
+import { startThresholdTicker, stopAlarmSafely } from './threshold_watch';
+import { clearRosterCache } from './roster';
+import { clearMemberReview } from './admin';
+import { ensureApiReady } from './startup';
 
 const SESSION_REFRESH_INTERVAL_MS = 900_000;
 /** A session whose expiry is this close is renewed. */
@@ -63,7 +67,7 @@ async function authenticateInternal(
   if (realName === '') throw new StateError('请输入真实姓名');
   if (unitCode === '') throw new StateError('请输入单位验证码');
 
-  await c._ensureApiReady();
+  await ensureApiReady(c);
   if (c.isDisposed) throw new StateError('应用控制器已释放');
   // Entering guest mode or leaving the unit while this runs revokes the
   // protected data: the later action decides the session, and this sign-in
@@ -192,11 +196,11 @@ export async function enterGuestMode(c: AppController): Promise<void> {
   await Settings.setIsGuestMode(true);
   // A sign-in or a sign-out that came after this one decides the session.
   if (c.isDisposed || c.protectionGeneration !== claim) return;
-  c._initGuestIncident();
+  initGuestIncident(c);
   unawaited(c._ensureOptionalServices());
   // The drill board counts down and warns like a real one; a guest has no
   // realtime link, so the ticker is started on its own.
-  c._startThresholdTicker();
+  startThresholdTicker(c);
   c._notify();
 }
 
@@ -344,11 +348,11 @@ async function invalidateAuthentication(c: AppController): Promise<void> {
 
   dropClient(c, c.api);
   clearSessionLists(c);
-  await c._clearRosterCache();
+  await clearRosterCache();
   await c.localAsr.resetHotwords();
 
   c.authenticated = false;
-  c._resetSessionHealth();
+  resetSessionHealth(c);
   await c.refreshConfig();
   c._notify();
 }
@@ -372,17 +376,17 @@ export async function leaveUnit(c: AppController): Promise<void> {
   }
   await stopAlerts(c);
   c.guestMode = false;
-  c._clearMemberReview();
+  clearMemberReview(c);
 
   await Settings.clearIdentity({ leftAt: clock.now() });
 
   dropClient(c, client);
   clearSessionLists(c);
-  await c._clearRosterCache();
+  await clearRosterCache();
   await c.localAsr.resetHotwords();
 
   c.authenticated = false;
-  c._resetSessionHealth();
+  resetSessionHealth(c);
   await c.refreshConfig();
   c._notify();
 }
@@ -408,7 +412,7 @@ async function stopAlerts(c: AppController): Promise<void> {
   await c._clearScheduledNotifications();
   // With the ticker gone nothing would stop a loop of the last check; a
   // guest's drill has no notifications whose clearing would stop it.
-  await c._stopAlarmSafely();
+  await stopAlarmSafely(c);
 }
 
 /** No client until the next configuration refresh; one built meanwhile goes too. */
@@ -433,7 +437,7 @@ function clearSessionLists(c: AppController): void {
 export function revokeProtectedData(c: AppController): void {
   c.offlineReviewCount = 0;
   c.adminCapability = null;
-  c._clearMemberReview();
+  clearMemberReview(c);
   clock.clearInterval(c.foregroundPollTimer);
   c.foregroundPollTimer = null;
   c.protectedDataRevoked = true;

@@ -21,6 +21,7 @@ import {
 import type { ControllerWorld } from './controller_test_support';
 import { CACHED_FIREFIGHTERS_KEY, CACHED_ROSTER_UNIT_ID_KEY } from './roster';
 import { GUEST_INCIDENT_ID } from './session';
+import { ensureApiReady } from './startup';
 
 let backend: TestServer;
 let world: ControllerWorld;
@@ -378,13 +379,13 @@ describe('refreshConfig', () => {
 describe('_ensureApiReady', () => {
   it('waits for start-up, which builds the client', async () => {
     const starting = c.init();
-    await c._ensureApiReady();
+    await ensureApiReady(c);
     expect(c.api).not.toBeNull();
     await starting;
   });
 
   it('builds a client when start-up never ran', async () => {
-    await c._ensureApiReady();
+    await ensureApiReady(c);
     expect(c.api).not.toBeNull();
   });
 });

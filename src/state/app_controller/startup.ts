@@ -9,7 +9,10 @@ import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { keepBoardCopy, restoreBoard } from './board_cache';
-import { failureMessage } from './failures';
+import { failureMessage, isNetworkError } from './failures';
+import { startThresholdTicker } from './threshold_watch';
+import { clearRosterCache, restoreCachedRoster } from './roster';
+import { initGuestIncident } from './session';
 
 /** Single-flight start-up. Kept after a success; cleared after a failure so that a later call starts again. */
 export function init(c: AppController): Promise<void> {
@@ -47,12 +50,12 @@ async function initInternal(c: AppController): Promise<void> {
   } else {
     c.guestMode = await Settings.isGuestMode();
     if (c.guestMode) {
-      c._initGuestIncident();
+      initGuestIncident(c);
       unawaited(c._ensureOptionalServices());
       // The drill board counts down and warns like a real one. Only the
       // ticker: `syncStarted` stays clear, so signing in later still starts
       // the services of the session.
-      c._startThresholdTicker();
+      startThresholdTicker(c);
     }
   }
 
@@ -77,7 +80,7 @@ async function renewSessionWithoutExpiry(c: AppController): Promise<void> {
     await c._refreshSession(true);
   } catch (error) {
     if (ApiClient.isAuthenticationFailure(error)) return;
-    if (!c._isNetworkError(error)) throw error;
+    if (!isNetworkError(error)) throw error;
     console.info(`Kelvarin session refresh failed: ${failureMessage(error)}`);
   }
 }
@@ -102,12 +105,12 @@ async function recoverMediaFiles(): Promise<void> {
 async function ensureLocalRoster(c: AppController): Promise<void> {
   if (c.authenticated) {
     const unitId = await Settings.unitId();
-    if (unitId !== '') await c._restoreCachedRoster(unitId);
+    if (unitId !== '') await restoreCachedRoster(c, unitId);
     return;
   }
   c.firefighters = [];
   c.hotwords = [];
-  await c._clearRosterCache();
+  await clearRosterCache();
 }
 
 // ---- configuration refresh ----

@@ -13,6 +13,7 @@ import type { AppController } from '../app_controller';
 import { recordUnreadable, syncErrorText } from './events';
 import { failureMessage } from './failures';
 import { reportMainSnapshot } from './optional_services';
+import { startThresholdTicker } from './threshold_watch';
 
 /** How long the link may be down before the screens say the connection is lost. */
 export const CONNECTION_LOST_AFTER_MS = 30_000;
@@ -38,7 +39,7 @@ export function startSync(c: AppController): void {
     return;
   }
   c.syncStarted = true;
-  c._startThresholdTicker();
+  startThresholdTicker(c);
   c.realtimeStartFuture = c._startRealtimeSync();
   unawaited(c.realtimeStartFuture);
 }
@@ -80,7 +81,7 @@ export function sync(c: AppController): Promise<void> {
     return c._uploadOfflineQueueRealtime().then(() => coordinator._checkpoint());
   }
   const api = c.api;
-  return c.syncFlight.run(() => c._syncInternal(api, c.sessionGeneration));
+  return c.syncFlight.run(() => syncInternal(c, api, c.sessionGeneration));
 }
 
 /** The manual refresh: starts the optional services again and syncs. */

@@ -6,7 +6,7 @@ import { notificationIdFor } from '../../services/alarm_service';
 import { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, entryInside, settle } from './controller_test_support';
 import type { ControllerWorld } from './controller_test_support';
-import { classifyThresholds } from './threshold_watch';
+import { classifyThresholds, startAlarmLoopSafely, startThresholdTicker } from './threshold_watch';
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
@@ -80,7 +80,7 @@ describe('the threshold ticker', () => {
 
   it('speaks each stage once per entry as the air runs out, and counts every second', async () => {
     c.entries = [entryInside('e1', '张三', 10 * MIN + 1500)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(2);
     expect(world.speech.spoken).toEqual(['张三，气瓶剩余10分钟，准备撤离。']);
     await vi.advanceTimersByTimeAsync(5 * MIN);
@@ -99,7 +99,7 @@ describe('the threshold ticker', () => {
 
   it('announces an entry first seen in the alarm band as alarm only, later as timeout', async () => {
     c.entries = [entryInside('e1', '李四', 3 * MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     await vi.advanceTimersByTimeAsync(3 * MIN);
     await settle();
@@ -108,7 +108,7 @@ describe('the threshold ticker', () => {
 
   it('does not repeat a band when a pressure update moves the entry out of it and back', async () => {
     c.entries = [entryInside('e1', '张三', 4 * MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     c.entries = [entryInside('e1', '张三', 20 * MIN)];
     await seconds(1);
@@ -119,7 +119,7 @@ describe('the threshold ticker', () => {
 
   it('announces two entries crossing in the same second', async () => {
     c.entries = [entryInside('e1', '张三', 9 * MIN), entryInside('e2', '李四', 2 * MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     expect(world.speech.spoken).toEqual(['张三，气瓶剩余9分钟，准备撤离。', '李四，气瓶剩余2分钟，立即撤离！']);
   });
@@ -127,7 +127,7 @@ describe('the threshold ticker', () => {
   it('loops the alarm while anybody inside is at or under the alarm threshold and stops on the first second with none', async () => {
     const danger = entryInside('e1', '张三', 5 * MIN + 1500);
     c.entries = [danger, entryInside('e2', '李四', 30 * MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     expect(world.player.playing).toBe(false);
     await seconds(2);
@@ -143,7 +143,7 @@ describe('the threshold ticker', () => {
   it('speaks but loops nothing with the alarm sound off', async () => {
     c.alarm.soundEnabled = false;
     c.entries = [entryInside('e1', '张三', -1)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(2);
     expect(world.speech.spoken).toEqual(['张三超时！张三超时！立即确认！']);
     expect(world.player.starts).toBe(0);
@@ -152,7 +152,7 @@ describe('the threshold ticker', () => {
   it('prints a failing start of the loop and tries again the next second', async () => {
     world.player.failOn('resume', new Error('audio busy'));
     c.entries = [entryInside('e1', '张三', MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     expect(world.consoleLines).toContain('AlarmService start loop failed: Error: audio busy');
     world.player.failOn('resume', null);
@@ -162,7 +162,7 @@ describe('the threshold ticker', () => {
 
   it('stops with the controller', async () => {
     c.entries = [entryInside('e1', '张三', MIN)];
-    c._startThresholdTicker();
+    startThresholdTicker(c);
     await seconds(1);
     expect(world.player.playing).toBe(true);
     c.dispose();
@@ -252,7 +252,7 @@ describe('notification schedules', () => {
   it('clearing forgets the schedules, cancels them and stops the alarm', async () => {
     c.entries = [entryInside('e1', '张三', MIN)];
     await c._rescheduleNotifications();
-    await c._startAlarmLoopSafely();
+    await startAlarmLoopSafely(c);
     await c._clearScheduledNotifications();
     expect(c.scheduledExitAt.size).toBe(0);
     expect(world.notifications.pending.size).toBe(0);
@@ -262,7 +262,7 @@ describe('notification schedules', () => {
   it('clearing without notifications set up only empties the record and leaves the alarm sound alone', async () => {
     c.scheduledExitAt.set('e1', 123);
     c.optionalServicesReady = false;
-    await c._startAlarmLoopSafely();
+    await startAlarmLoopSafely(c);
     await c._clearScheduledNotifications();
     expect(c.scheduledExitAt.size).toBe(0);
     expect(world.notifications.calls).toEqual([]);

@@ -68,7 +68,7 @@ export function classifyThresholds(
 export function startThresholdTicker(c: AppController): void {
   clock.clearInterval(c.thresholdTicker);
   c.thresholdTicker = clock.setInterval(() => {
-    c._checkThresholds();
+    checkThresholds(c);
     c.tick.value = c.tick.value + 1;
   }, THRESHOLD_CHECK_INTERVAL_MS);
   c._onDispose('thresholdTicker', () => {
@@ -79,9 +79,9 @@ export function startThresholdTicker(c: AppController): void {
 
 export function checkThresholds(c: AppController): void {
   const check = classifyThresholds(c.entries, clock.now(), c.calcConfig);
-  for (const { entry, kind, text } of check.announcements) c._announce(entry, kind, text);
-  if (check.alarm) unawaited(c._startAlarmLoopSafely());
-  else unawaited(c._stopAlarmSafely());
+  for (const { entry, kind, text } of check.announcements) announce(c, entry, kind, text);
+  if (check.alarm) unawaited(startAlarmLoopSafely(c));
+  else unawaited(stopAlarmSafely(c));
 }
 
 /** Speaks each kind at most once per entry and session. */

@@ -7,6 +7,7 @@ import type { LocalAsrResult } from '../../services/local_asr_service';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
+import { hotwordTerms, rosterNames } from './roster';
 
 /** The backend client of a member; a guest has none, so nothing of guest mode reaches the network. */
 function backendOf(c: AppController) {
@@ -22,7 +23,7 @@ const NO_INCIDENT_SCOPE = 'general';
 
 /** The roster names in roster order, then the hotwords; neither trimmed nor de-duplicated. */
 function recognitionHotwords(c: AppController): string[] {
-  return [...c._rosterNames, ...c._hotwordTerms];
+  return [...rosterNames(c), ...hotwordTerms(c)];
 }
 
 function recordHotwords(opId: string, stage: string, label: string, hotwords: readonly string[]): void {
@@ -45,7 +46,7 @@ export async function transcribeAudio(c: AppController, wav: Uint8Array, opId: s
       });
     }
   }
-  return c._localTranscribe(wav, opId);
+  return localTranscribe(c, wav, opId);
 }
 
 export async function localTranscribe(c: AppController, wav: Uint8Array, opId: string): Promise<string> {
@@ -68,7 +69,7 @@ export async function parseText(c: AppController, text: string, opId: string): P
       });
     }
   }
-  return c.parser.parse(text, c._rosterNames);
+  return c.parser.parse(text, rosterNames(c));
 }
 
 /** The spoken commentary of a capture, recognised on the phone with its timed segments. */
