@@ -179,6 +179,7 @@ export class AppController extends ChangeNotifier {
     const media = getPlatform().media;
     this.alarm = new AlarmService({ notifications: media.notifications, player: media.createAudioPlayer() });
     this.tts = new TtsService(media.speech);
+    lifecycle.registerOwnedCleanUps(this);
   }
 
   // ---- start-up and configuration ----

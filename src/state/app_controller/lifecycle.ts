@@ -32,28 +32,40 @@ export function requestIncidentSelection(c: AppController): void {
 }
 
 /**
- * Ends the controller: stops its timers, the realtime link and its client,
- * and starts the clean-ups it does not wait for. `disposeNotifier` marks the
- * controller disposed and drops its listeners. Safe to call twice.
+ * The clean-ups of what the controller owns from its construction on: the
+ * current realtime link and client (whichever they are by then), the
+ * services on this phone, and the work it stops waiting for. Clean-ups that
+ * return a promise are started, not waited for.
+ */
+export function registerOwnedCleanUps(c: AppController): void {
+  c._onDispose('opLog', () => unawaited(OpLogService.instance.flushLocal(), () => {}));
+  c._onDispose('realtimeSync', () => {
+    if (c.coordinator) unawaited(c.coordinator.stop(), () => {});
+  });
+  c._onDispose('flights', () => {
+    c.syncFlight.forget();
+    c.keepAliveFlight.forget();
+  });
+  c._onDispose('client', () => c.api?.dispose());
+  c._onDispose('keepAlive', () => unawaited(c._stopKeepAliveSafely(), () => {}));
+  c._onDispose('notifications', () => unawaited(c._clearScheduledNotifications(), () => {}));
+  // With the ticker gone nothing would stop a looping alarm (a guest's drill has no notifications to clear).
+  c._onDispose('alarm', () => unawaited(stopAlarmSafely(c), () => {}));
+  c._onDispose('localAsr', () => unawaited(c.localAsr.dispose(), () => {}));
+  c._onDispose('speech', () => unawaited(c.tts.stop(), () => {}));
+  c._onDispose('tick', () => c.tick.dispose());
+}
+
+/**
+ * Ends the controller: runs every clean-up its parts registered when they
+ * started (timers, listeners, the owned services). `disposeNotifier` marks
+ * the controller disposed and drops its listeners. Safe to call twice.
  */
 export function dispose(c: AppController, disposeNotifier: () => void): void {
   if (c.isDisposed) return;
   // From here on nothing notifies and every refresh, sync and start returns at once.
   disposeNotifier();
   c.sessionGeneration++;
-  unawaited(OpLogService.instance.flushLocal(), () => {});
-  if (c.coordinator) unawaited(c.coordinator.stop(), () => {});
-  // The timers every starter registered.
   for (const cleanUp of c._cleanUps.values()) cleanUp();
   c._cleanUps.clear();
-  c.syncFlight.forget();
-  c.keepAliveFlight.forget();
-  c.api?.dispose();
-  unawaited(c._stopKeepAliveSafely(), () => {});
-  unawaited(c._clearScheduledNotifications(), () => {});
-  // With the ticker gone nothing would stop a looping alarm (a guest's drill has no notifications to clear).
-  unawaited(stopAlarmSafely(c), () => {});
-  unawaited(c.localAsr.dispose(), () => {});
-  unawaited(c.tts.stop(), () => {});
-  c.tick.dispose();
 }

@@ -63,7 +63,7 @@ async function initInternal(c: AppController): Promise<void> {
   // Opened without a network, the phone shows the incident it was on, as it last knew it.
   if (c.authenticated) await restoreBoard(c);
   if (c.isDisposed) return;
-  keepBoardCopy(c);
+  c._onDispose('boardCopy', keepBoardCopy(c));
 
   if (c.authenticated) c._startAuthenticatedServices();
   else c._notify();
