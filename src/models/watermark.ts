@@ -1,5 +1,6 @@
 import { clock } from '../platform/foundation/clock';
 import { loadedPreferences } from '../platform/index';
+import { pickFields, withDefaults } from './record_fields';
 
 // The watermark of the camera: what the user chose to show (stored), the
 // payload drawn on the preview and on each copy, and the rows it is drawn as.
@@ -55,28 +56,12 @@ function flagOf(json: Record<string, unknown>, key: string): boolean {
   return typeof value === 'boolean' ? value : true;
 }
 
-export class WatermarkSettings implements WatermarkSettingsFields {
-  readonly unitTitle: string;
-  readonly department: string;
-  readonly actorName: string;
-  readonly showTime: boolean;
-  readonly showWeather: boolean;
-  readonly showLocation: boolean;
-  readonly showCoordinates: boolean;
-  readonly showLogo: boolean;
-  readonly captureOrientation: CameraCaptureOrientationValue;
+// The class's fields are the interface's: declared once, above.
+export interface WatermarkSettings extends WatermarkSettingsFields {}
 
+export class WatermarkSettings {
   constructor(fields: Partial<WatermarkSettingsFields> = {}) {
-    const all = { ...DEFAULT_FIELDS, ...fields };
-    this.unitTitle = all.unitTitle;
-    this.department = all.department;
-    this.actorName = all.actorName;
-    this.showTime = all.showTime;
-    this.showWeather = all.showWeather;
-    this.showLocation = all.showLocation;
-    this.showCoordinates = all.showCoordinates;
-    this.showLogo = all.showLogo;
-    this.captureOrientation = all.captureOrientation;
+    Object.assign(this, pickFields(DEFAULT_FIELDS, { ...DEFAULT_FIELDS, ...fields }));
   }
 
   static readonly defaults = new WatermarkSettings();
@@ -86,17 +71,7 @@ export class WatermarkSettings implements WatermarkSettingsFields {
   }
 
   private toFields(): WatermarkSettingsFields {
-    return {
-      unitTitle: this.unitTitle,
-      department: this.department,
-      actorName: this.actorName,
-      showTime: this.showTime,
-      showWeather: this.showWeather,
-      showLocation: this.showLocation,
-      showCoordinates: this.showCoordinates,
-      showLogo: this.showLogo,
-      captureOrientation: this.captureOrientation,
-    };
+    return { ...this };
   }
 
   /** The stored form: nine keys in this order. */
@@ -165,36 +140,30 @@ export interface WatermarkPayloadFields {
   readonly showLogo: boolean;
 }
 
-/** What is drawn on the live preview and on a capture's copy. */
-export class WatermarkPayload implements WatermarkPayloadFields {
-  readonly unitTitle: string;
-  readonly department: string;
-  readonly actorName: string;
-  readonly address: string;
-  readonly weather: string;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly timestampMs: number;
-  readonly showTime: boolean;
-  readonly showWeather: boolean;
-  readonly showLocation: boolean;
-  readonly showCoordinates: boolean;
-  readonly showLogo: boolean;
+const PAYLOAD_DEFAULTS: WatermarkPayloadFields = {
+  unitTitle: '',
+  department: '',
+  actorName: '',
+  address: '',
+  weather: '',
+  latitude: null,
+  longitude: null,
+  timestampMs: 0,
+  showTime: true,
+  showWeather: true,
+  showLocation: true,
+  showCoordinates: true,
+  showLogo: true,
+};
 
+// The class's fields are the interface's: declared once, above.
+export interface WatermarkPayload extends WatermarkPayloadFields {}
+
+/** What is drawn on the live preview and on a capture's copy. */
+export class WatermarkPayload {
+  /** Absent fields take their defaults: empty texts, no position, time 0, every part shown. */
   constructor(fields: Partial<WatermarkPayloadFields> = {}) {
-    this.unitTitle = fields.unitTitle ?? '';
-    this.department = fields.department ?? '';
-    this.actorName = fields.actorName ?? '';
-    this.address = fields.address ?? '';
-    this.weather = fields.weather ?? '';
-    this.latitude = fields.latitude ?? null;
-    this.longitude = fields.longitude ?? null;
-    this.timestampMs = fields.timestampMs ?? 0;
-    this.showTime = fields.showTime ?? true;
-    this.showWeather = fields.showWeather ?? true;
-    this.showLocation = fields.showLocation ?? true;
-    this.showCoordinates = fields.showCoordinates ?? true;
-    this.showLogo = fields.showLogo ?? true;
+    Object.assign(this, withDefaults(PAYLOAD_DEFAULTS, fields));
   }
 
   static readonly empty = new WatermarkPayload();
@@ -219,21 +188,7 @@ export class WatermarkPayload implements WatermarkPayloadFields {
   }
 
   private fields(): WatermarkPayloadFields {
-    return {
-      unitTitle: this.unitTitle,
-      department: this.department,
-      actorName: this.actorName,
-      address: this.address,
-      weather: this.weather,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      timestampMs: this.timestampMs,
-      showTime: this.showTime,
-      showWeather: this.showWeather,
-      showLocation: this.showLocation,
-      showCoordinates: this.showCoordinates,
-      showLogo: this.showLogo,
-    };
+    return { ...this };
   }
 
   /** The thirteen keys in order; a timestamp of 0 is written as the current time. */

@@ -2,6 +2,7 @@ import { clock, nowMicros } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
 import { KeptDatabase, OneInstance } from '../platform/storage/kept_database';
 import type { SqlParam, SqlRow, SqlValue, SqliteDatabase, SqliteExecutor, SqliteSchema, SqliteTransaction } from '../platform/storage/sqlite';
+import { pickFields } from '../models/record_fields';
 import { LocalAsrSegment } from './local_asr_service';
 
 export const MEDIA_DATABASE = 'kelvarin_media.db';
@@ -63,40 +64,35 @@ export interface LocalMediaFields {
   readonly observationId: string;
 }
 
-/** One capture of the watermark camera, as kept on this device. */
-export class LocalMedia implements LocalMediaFields {
-  readonly id: string;
-  readonly incidentId: string;
-  readonly kind: string;
-  readonly path: string;
-  readonly sourcePath: string;
-  readonly durationMs: number;
-  readonly capturedAt: number;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly address: string;
-  readonly weather: string;
-  readonly transcript: string;
-  readonly segments: readonly LocalAsrSegment[];
-  readonly frames: readonly string[];
-  readonly observationId: string;
+// The class's fields are the interface's: declared once, above.
+export interface LocalMedia extends LocalMediaFields {}
 
+/** The fields in their order; the values only give the keys. */
+const MEDIA_FIELDS: LocalMediaFields = {
+  id: '',
+  incidentId: '',
+  kind: '',
+  path: '',
+  sourcePath: '',
+  durationMs: 0,
+  capturedAt: 0,
+  lat: null,
+  lon: null,
+  address: '',
+  weather: '',
+  transcript: '',
+  segments: [],
+  frames: [],
+  observationId: '',
+};
+
+/** One capture of the watermark camera, as kept on this device; frozen, with its lists. */
+export class LocalMedia {
   constructor(fields: LocalMediaFields) {
-    this.id = fields.id;
-    this.incidentId = fields.incidentId;
-    this.kind = fields.kind;
-    this.path = fields.path;
-    this.sourcePath = fields.sourcePath;
-    this.durationMs = fields.durationMs;
-    this.capturedAt = fields.capturedAt;
-    this.lat = fields.lat;
-    this.lon = fields.lon;
-    this.address = fields.address;
-    this.weather = fields.weather;
-    this.transcript = fields.transcript;
-    this.segments = Object.freeze([...fields.segments]);
-    this.frames = Object.freeze([...fields.frames]);
-    this.observationId = fields.observationId;
+    Object.assign(this, pickFields(MEDIA_FIELDS, fields), {
+      segments: Object.freeze([...fields.segments]),
+      frames: Object.freeze([...fields.frames]),
+    });
     Object.freeze(this);
   }
 
