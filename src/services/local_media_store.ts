@@ -67,8 +67,8 @@ export interface LocalMediaFields {
 // The class's fields are the interface's: declared once, above.
 export interface LocalMedia extends LocalMediaFields {}
 
-/** The fields in their order; the values only give the keys. */
-const MEDIA_FIELDS: LocalMediaFields = {
+/** A capture of which nothing is known yet: every field empty, in the fields' order. */
+export const BLANK_MEDIA_FIELDS: LocalMediaFields = {
   id: '',
   incidentId: '',
   kind: '',
@@ -89,7 +89,7 @@ const MEDIA_FIELDS: LocalMediaFields = {
 /** One capture of the watermark camera, as kept on this device; frozen, with its lists. */
 export class LocalMedia {
   constructor(fields: LocalMediaFields) {
-    Object.assign(this, pickFields(MEDIA_FIELDS, fields), {
+    Object.assign(this, pickFields(BLANK_MEDIA_FIELDS, fields), {
       segments: Object.freeze([...fields.segments]),
       frames: Object.freeze([...fields.frames]),
     });

@@ -3,7 +3,7 @@ import { getPlatform } from '../platform/index';
 import type { FileStore } from '../platform/storage/files';
 import { CAPTURE_DIR, CAPTURE_ROOT, captureFileOf, deletableCaptureFile, externalPathText } from './capture_paths';
 import { clock } from '../platform/foundation/clock';
-import { LocalMedia, LocalMediaStore } from './local_media_store';
+import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore } from './local_media_store';
 import type { LocalAsrResult } from './local_asr_service';
 import { MediaBridge } from './media_bridge';
 import type { LocationFix } from './media_bridge';
@@ -304,21 +304,12 @@ async function recoverOrphans(): Promise<number> {
     }
     await store.insertRecovered(
       new LocalMedia({
+        ...BLANK_MEDIA_FIELDS,
         id: LocalMediaStore.newId(),
-        incidentId: '',
         kind: VIDEO_EXTENSIONS.has(media.extension.toLowerCase()) ? 'video' : 'photo',
         path,
         sourcePath,
-        durationMs: 0,
         capturedAt,
-        lat: null,
-        lon: null,
-        address: '',
-        weather: '',
-        transcript: '',
-        segments: [],
-        frames: [],
-        observationId: '',
       }),
     );
     known.add(path);
