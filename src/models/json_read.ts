@@ -165,3 +165,18 @@ export function flagUnlessFalseOrZero(obj: JsonObject, key: string): boolean {
   const value = valueOf(obj, key);
   return value !== false && value !== 0;
 }
+
+/**
+ * A text frame read as JSON: the object it holds, null for any other JSON
+ * value; a text that is not JSON is handed to `onUnreadable` and gives null.
+ */
+export function jsonObjectOfFrame(text: string, onUnreadable: (error: unknown) => void): JsonObject | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text) as unknown;
+  } catch (error) {
+    onUnreadable(error);
+    return null;
+  }
+  return isJsonObject(decoded) ? decoded : null;
+}

@@ -6,6 +6,7 @@ import { StateError, TransportError } from '../platform/foundation/errors';
 import { TRANSPORT_MESSAGES } from '../platform/net/http_client';
 import type { HttpClient, HttpStreamResponse } from '../platform/net/http_client';
 import type { FileStore, FileWriter } from '../platform/storage/files';
+import { concatBytes } from '../platform/foundation/bytes';
 
 /**
  * The on-device model store: numbered generations of each collection under
@@ -195,16 +196,6 @@ function declaredLength(stream: HttpStreamResponse): number {
   return /^[0-9]+$/.test(value) ? Number(value) : 0;
 }
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
 export interface ModelStoreProviders {
   /** The file store whose 'support' root holds "asr_models". */
   readonly files: () => FileStore;
@@ -293,7 +284,7 @@ export class LocalAsrModelStore {
         chunks.push(chunk);
       }
       try {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(concat(chunks, total));
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(concatBytes(chunks, total));
         return ModelManifest.fromJson(JSON.parse(text));
       } catch (error) {
         throw new StateError(`模型完整性清单无效：${describeFailure(error)}`);

@@ -16,6 +16,8 @@ import { TRANSPORT_MESSAGES } from '../platform/net/http_client';
 import { listenWhileCurrent } from '../platform/net/web_socket';
 import type { Socket, SocketClose, SocketFactory } from '../platform/net/web_socket';
 import { normalizeAmplitudeDbfs } from './audio_service';
+import { concatBytes } from '../platform/foundation/bytes';
+import { jsonObjectOfFrame, textOf } from '../models/json_read';
 
 /** PCM kept for the batch fallback: 2 MiB, about 65 s of 16 kHz mono audio. */
 export const REALTIME_ASR_MAX_CAPTURE_BYTES = 2_097_152;
@@ -101,27 +103,6 @@ class Completion {
 
 function log(line: string): void {
   console.debug(line);
-}
-
-function join(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text; absent and null give "". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
@@ -370,7 +351,7 @@ export class RealtimeAsrService {
     const pending =
       this._frameBuffer.length === 1 && this._frameBuffer[0]
         ? this._frameBuffer[0]
-        : join(this._frameBuffer, this._frameBufferLength);
+        : concatBytes(this._frameBuffer, this._frameBufferLength);
     this.clearFrameBuffer();
     return pending;
   }
@@ -390,18 +371,12 @@ export class RealtimeAsrService {
 
   /** @internal */
   _onSocketMessage(text: string): void {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text) as unknown;
-    } catch (error) {
-      this._onSocketError(error);
-      return;
-    }
-    if (!isObject(decoded)) return;
+    const decoded = jsonObjectOfFrame(text, (error) => this._onSocketError(error));
+    if (!decoded) return;
     switch (decoded['type']) {
       case 'partial':
       case 'final': {
-        const recognised = textForm(decoded['text']).trim();
+        const recognised = textOf(decoded['text']).trim();
         if (recognised === '') return;
         const finalText = decoded['type'] === 'final';
         this._results += 1;
@@ -412,12 +387,12 @@ export class RealtimeAsrService {
         return;
       }
       case 'ready':
-        log(`Realtime ASR server ready hotwords=${textForm(decoded['hotwordCount'] ?? '-')}`);
+        log(`Realtime ASR server ready hotwords=${textOf(decoded['hotwordCount'] ?? '-')}`);
         return;
       case 'error': {
         const code = decoded['code'];
         const message = decoded['message'];
-        log(`Realtime ASR server error: ${textForm(code ?? '-')} ${textForm(message)}`);
+        log(`Realtime ASR server error: ${textOf(code ?? '-')} ${textOf(message)}`);
         this._onSocketError(this.serverError(code, message));
         return;
       }
@@ -457,7 +432,7 @@ export class RealtimeAsrService {
    * authentication-failure handler as a refused HTTP request would be.
    */
   private serverError(code: unknown, message: unknown): Error {
-    const text = message === undefined || message === null ? RECOGNITION_FAILED : textForm(message);
+    const text = message === undefined || message === null ? RECOGNITION_FAILED : textOf(message);
     if (isSessionRefusalCode(code)) {
       return this.sessionRefused(text, code);
     }
@@ -495,7 +470,7 @@ export class RealtimeAsrService {
 
   /** @internal the WAV of the capture buffer, which is emptied. */
   _toWav(): Uint8Array {
-    const pcm = join(this._capture, this._captureLength);
+    const pcm = concatBytes(this._capture, this._captureLength);
     this._capture = [];
     this._captureLength = 0;
     return encodeWav(pcm);

@@ -6,7 +6,7 @@ import {
   reportSocketSessionRefusal,
   sessionRefusalCodeOfClose,
 } from '../api/socket_refusal';
-import { isJsonObject, textOf } from '../models/json_read';
+import { jsonObjectOfFrame, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { getPlatform } from '../platform';
 import { NORMAL_CLOSE, listenWhileCurrent } from '../platform/net/web_socket';
@@ -121,14 +121,8 @@ export class RealtimeClient {
   }
 
   private handleText(text: string): void {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text) as unknown;
-    } catch (error) {
-      this.onError(error);
-      return;
-    }
-    if (!isJsonObject(decoded)) return;
+    const decoded = jsonObjectOfFrame(text, (error) => this.onError(error));
+    if (!decoded) return;
     if (decoded['type'] === 'error' && isSessionRefusalCode(decoded['code'])) {
       const message = decoded['message'];
       this.refuseSession(

@@ -1,4 +1,5 @@
 import type { PcmStream, PcmStreamListener } from './microphone';
+import { concatBytes } from '../foundation/bytes';
 
 interface Subscription {
   readonly listener: PcmStreamListener;
@@ -47,13 +48,7 @@ export class ReplayPcmStream implements PcmStream {
   }
 
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return out;
+    return concatBytes(this.chunks, this.length);
   }
 
   /** Adds a buffer (kept as given) and hands it to the listeners that are caught up. */

@@ -2,6 +2,7 @@ import { clock } from '../foundation/clock';
 import type { TimerHandle } from '../foundation/clock';
 import { StateError, TransportError } from '../foundation/errors';
 import type { TransportErrorKind } from '../foundation/errors';
+import { concatBytes } from '../foundation/bytes';
 
 /** Header name → value, sent in insertion order. */
 export type HttpHeaders = Readonly<Record<string, string>>;
@@ -160,18 +161,6 @@ function bodyInit(body: HttpBody | null | undefined): BodyInit | null {
   return body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : new Uint8Array(body);
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.byteLength;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}
-
 /**
  * A small HTTP client over fetch: a time-out per request, no redirects, and
  * `close` aborting every request still in flight.
@@ -257,7 +246,7 @@ export class HttpClient {
       readAll: async () => {
         const chunks: Uint8Array[] = [];
         for (let chunk = await read(); chunk !== null; chunk = await read()) chunks.push(chunk);
-        return concat(chunks);
+        return concatBytes(chunks);
       },
       cancel: () => {
         exchange.stop('closed');
