@@ -54,26 +54,13 @@ export interface LocationShareDraftFields {
   readonly amapLocation?: AmapLocation | null;
 }
 
+// The class's fields are the interface's (the map point always present, null for none): declared once, above.
+export interface LocationShareDraft extends Required<LocationShareDraftFields> {}
+
 /** One located position with what it is shared with, its age and its text. */
 export class LocationShareDraft {
-  readonly incidentName: string;
-  readonly unitName: string;
-  readonly address: string;
-  readonly locatedAt: Date;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-  readonly amapLocation: AmapLocation | null;
-
   constructor(fields: LocationShareDraftFields) {
-    this.incidentName = fields.incidentName;
-    this.unitName = fields.unitName;
-    this.address = fields.address;
-    this.locatedAt = fields.locatedAt;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.accuracy = fields.accuracy;
-    this.amapLocation = fields.amapLocation ?? null;
+    Object.assign(this, fields, { amapLocation: fields.amapLocation ?? null });
     Object.freeze(this);
   }
 

@@ -8,6 +8,7 @@ import { UpdateService } from '../../services/update_service';
 import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
 import { failureMessage, reportServiceFailure } from './failures';
+import type { KeepAliveStartArgs } from '../../services/foreground_keep_alive';
 
 /** The optional services are started at most this often, unless forced. */
 export const OPTIONAL_SERVICES_RETRY_MS = 30_000;
@@ -17,20 +18,9 @@ const UPDATE_CHECK_LOG_DATA = { source: 'VOR EZE' } as const;
 
 // ---- the keep-alive service ----
 
-/** What the keep-alive service is started with. */
-export interface KeepAliveStart {
-  readonly alarmMin: number;
-  readonly incidentId: string;
-  readonly serverUrl: string;
-  readonly sessionToken: string;
-  readonly unitCode: string;
-  readonly unitId: string;
-  readonly warnMin: number;
-}
-
 /** The background keep-alive service as the controller drives it; tests replace it to see what is asked. */
 export const keepAliveService = {
-  start(options: KeepAliveStart): Promise<void> {
+  start(options: KeepAliveStartArgs): Promise<void> {
     return Promise.resolve().then(() => ForegroundKeepAlive.start(options));
   },
   stop(): Promise<void> {

@@ -345,16 +345,7 @@ async function invalidateAuthentication(c: AppController): Promise<void> {
   await stopAlerts(c);
 
   await Settings.clearIdentity();
-
-  dropClient(c, c.api);
-  clearSessionLists(c);
-  await clearRosterCache();
-  await c.localAsr.resetHotwords();
-
-  c.authenticated = false;
-  resetSessionHealth(c);
-  await c.refreshConfig();
-  c._notify();
+  await forgetSession(c, c.api);
 }
 
 /** The member leaves the unit on this phone: every identity setting goes; the backend is told if it can be reached. */
@@ -379,7 +370,11 @@ export async function leaveUnit(c: AppController): Promise<void> {
   clearMemberReview(c);
 
   await Settings.clearIdentity({ leftAt: clock.now() });
+  await forgetSession(c, client);
+}
 
+/** After the identity is cleared: the session's client, lists, roster and hotwords go, and the configuration is built anew. */
+async function forgetSession(c: AppController, client: ApiClient | null): Promise<void> {
   dropClient(c, client);
   clearSessionLists(c);
   await clearRosterCache();
