@@ -1,4 +1,5 @@
-import { applicationIcon, serviceWorkerContainer } from './notifications_browser';
+import { activeRegistration, applicationIcon, serviceWorkerContainer } from './notifications_browser';
+import type { ServiceWorkerDisplayOptions } from './notifications_browser';
 import { clock } from '../foundation/clock';
 import type { TimerHandle } from '../foundation/clock';
 import { TailChain } from '../foundation/async';
@@ -22,8 +23,6 @@ export const FOREGROUND_TASK_DATA_DATABASE = 'ardeniq_foreground_task_data';
 
 /** How long a stop waits for the task to finish its own clean-up before its worker is ended. */
 export const TASK_DESTROY_WAIT_MS = 3000;
-/** How long showing waits for the service worker to become active. */
-const SERVICE_WORKER_WAIT_MS = 3000;
 
 /** Page → task worker. */
 export type TaskWorkerCommand =
@@ -209,10 +208,8 @@ function dataValue(value: unknown): TaskDataValue | null {
 
 type ShownOptions = NotificationOptions & { renotify?: boolean };
 
-export interface RegistrationDisplayOptions {
-  readonly icon?: string;
-  readonly container?: ServiceWorkerContainer | null;
-}
+/** The icon and the service worker container, as for the notifications. */
+export type RegistrationDisplayOptions = ServiceWorkerDisplayOptions;
 
 /**
  * The service's notification through the page's service worker registration,
@@ -251,19 +248,7 @@ export class RegistrationNotificationDisplay implements ServiceNotificationDispl
     for (const shown of await registration.getNotifications({ tag: options.channelId })) shown.close();
   }
 
-  private async registration(): Promise<ServiceWorkerRegistration | null> {
-    const container = this.container;
-    if (!container) return null;
-    const registration = await container.getRegistration();
-    if (registration?.active) return registration;
-    let timer: TimerHandle | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = clock.setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS);
-    });
-    try {
-      return await Promise.race([container.ready, timeout]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+  private registration(): Promise<ServiceWorkerRegistration | null> {
+    return activeRegistration(this.container);
   }
 }

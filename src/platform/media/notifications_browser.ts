@@ -288,21 +288,25 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
     for (const shown of await registration.getNotifications({ tag: notificationTag(id) })) shown.close();
   }
 
-  private async registration(): Promise<ServiceWorkerRegistration | null> {
-    const container = this.container;
-    if (!container) return null;
-    const registration = await container.getRegistration();
-    if (registration?.active) return registration;
-    // Registered late on a first visit: wait a moment for it to become active.
-    let timer: TimerHandle | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = clock.setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS);
-    });
-    try {
-      return await Promise.race([container.ready, timeout]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+  private registration(): Promise<ServiceWorkerRegistration | null> {
+    return activeRegistration(this.container);
+  }
+}
+
+/** The container's active registration; none without a container, or when none becomes active within a moment. */
+export async function activeRegistration(container: ServiceWorkerContainer | null): Promise<ServiceWorkerRegistration | null> {
+  if (!container) return null;
+  const registration = await container.getRegistration();
+  if (registration?.active) return registration;
+  // Registered late on a first visit: wait a moment for it to become active.
+  let timer: TimerHandle | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS);
+  });
+  try {
+    return await Promise.race([container.ready, timeout]);
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
