@@ -180,3 +180,21 @@ export function jsonObjectOfFrame(text: string, onUnreadable: (error: unknown) =
   }
   return isJsonObject(decoded) ? decoded : null;
 }
+
+/**
+ * Each item of a list read as a record; an item that does not read is left
+ * out and handed to `skipped`, so one bad record never costs the others.
+ * Anything but an array is an empty list.
+ */
+export function readEachOf<T>(items: unknown, read: (item: unknown) => T, skipped: (item: unknown, error: unknown) => void): T[] {
+  if (!Array.isArray(items)) return [];
+  const records: T[] = [];
+  for (const item of items) {
+    try {
+      records.push(read(item));
+    } catch (error) {
+      skipped(item, error);
+    }
+  }
+  return records;
+}
