@@ -407,12 +407,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       const note = parsed.intent === 'note';
       if (note) this.record('note_auto', '识别为火场日志，跳转日志页', { data: { text } }, opId);
       else this.record('ask_auto', '识别为提问，跳转辅助问答', { data: { text } }, opId);
-      this._transcript = null;
-      this._parsed = null;
-      this._error = null;
-      this.go({ kind: 'done' });
-      this.changed();
-      this.host.onBusyChanged(false);
+      this.showResult(null, null, null);
       this._endOp(parsed.intent);
       if (note) {
         const routed = this.host.onRouteNote(text);
@@ -424,42 +419,37 @@ export class HomeVoiceOperation extends ChangeNotifier {
     }
     if (parsed.intent === 'ignore') {
       this.record('ignore_auto', '环境音/无关内容，丢弃', { data: { text } }, opId);
-      this._transcript = null;
-      this._parsed = null;
-      this._error = NOISE_DROPPED;
-      this.go({ kind: 'done' });
-      this.changed();
-      this.host.onBusyChanged(false);
+      this.showResult(null, null, NOISE_DROPPED);
       this._endOp('ignore');
       return;
     }
     if (parsed.action === 'exit') {
-      this._transcript = text;
-      this._parsed = parsed;
-      this.go({ kind: 'done' });
-      this.changed();
-      this.host.onBusyChanged(false);
+      this.showResult(text, parsed);
       if (parsed.people.length > 0) await this._handleExit(parsed.people.map((person) => person.name));
       else await this._confirmAllExit(text);
       return;
     }
     this.mergePeople(parsed.people);
-    this._transcript = text;
-    this._parsed = parsed;
-    this.go({ kind: 'done' });
-    this.changed();
-    this.host.onBusyChanged(false);
+    this.showResult(text, parsed);
     if (parsed.action === 'enter' && parsed.people.length === 0) {
       this.record('entry_empty', '进场意图未识别到姓名', { data: { text } }, opId);
-      this._transcript = null;
-      this._parsed = null;
-      this._error = ENTRY_WITHOUT_NAMES;
-      this.go({ kind: 'done' });
-      this.changed();
-      this.host.onBusyChanged(false);
+      this.showResult(null, null, ENTRY_WITHOUT_NAMES);
       this._endOp('entry_empty');
     }
     // Otherwise the card shows the result and the confirmation closes the operation.
+  }
+
+  /**
+   * The utterance is dealt with: its text and result on show (none for one
+   * routed away or dropped), the error line when given, the page not busy.
+   */
+  private showResult(transcript: string | null, parsed: ParseResult | null, error?: string | null): void {
+    this._transcript = transcript;
+    this._parsed = parsed;
+    if (error !== undefined) this._error = error;
+    this.go({ kind: 'done' });
+    this.changed();
+    this.host.onBusyChanged(false);
   }
 
   /** Closes the operation in the operation log; nothing when none is open. */
