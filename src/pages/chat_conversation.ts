@@ -403,7 +403,7 @@ export class ChatConversation extends ChangeNotifier {
         return;
       }
       this._recording = true;
-        this._startingRecording = false;
+      this._startingRecording = false;
       this.changed();
       this._capture.startTimer();
       this.host.onRecordingChanged(true);

@@ -294,7 +294,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       }
 
       this.go({ kind: 'startEnded', recording: true });
-        this.changed();
+      this.changed();
       this._capture.startTimer();
       this.host.onRecordingChanged(true);
 
