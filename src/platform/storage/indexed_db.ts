@@ -34,3 +34,15 @@ export function openIndexedDb(
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
 }
+
+/** Settles when the transaction completes; an aborted one rejects with its error. */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = (event) => {
+      // Let the transaction abort and report through onabort with its error.
+      event.stopPropagation();
+    };
+  });
+}

@@ -1,4 +1,4 @@
-import { openIndexedDb } from './indexed_db';
+import { openIndexedDb, transactionDone } from './indexed_db';
 import { CachedPreferenceStore, toPreferenceValue } from './preferences';
 import type { PreferenceValue, PreferenceWrite } from './preferences';
 
@@ -89,17 +89,6 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
     this.db = null;
     this.opening = null;
   }
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = (event) => {
-      // Let the transaction abort and report through onabort with its error.
-      event.stopPropagation();
-    };
-  });
 }
 
 function store(db: IDBDatabase, write: PreferenceWrite): Promise<void> {

@@ -1,4 +1,4 @@
-import { openIndexedDb } from './indexed_db';
+import { openIndexedDb, transactionDone } from './indexed_db';
 import { TailChain } from '../foundation/async';
 import type { EncryptedStore } from './secure_store';
 
@@ -219,13 +219,3 @@ function randomId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = (event) => {
-      // Let the transaction abort and report through onabort with its error.
-      event.stopPropagation();
-    };
-  });
-}
