@@ -1,13 +1,9 @@
+import type { TransducerFiles } from './local_asr_transducer';
+
 /** Messages between `WebLocalAsrEngine` and its recognition worker. */
 
-export interface WorkerModelFiles {
-  readonly encoder: Uint8Array;
-  readonly decoder: Uint8Array;
-  readonly joiner: Uint8Array;
-  readonly tokens: string;
-  readonly bpeVocab: string;
-  readonly hotwords: string;
-}
+/** The model files the worker's recognizer is made from. */
+export type WorkerModelFiles = TransducerFiles;
 
 export type LocalAsrWorkerRequest =
   | {
