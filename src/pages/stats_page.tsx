@@ -7,7 +7,9 @@ import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
-import { AppCard, ConnectionStatus, SectionTitle } from '../theme/app_widgets';
+import { AppCard, SectionTitle } from '../theme/app_widgets';
+import { ChipRadioGroup } from './chip_radio_group';
+import { ControllerConnectionStatus } from './connection_pill';
 import {
   type PersonRow,
   STATS_RANGES,
@@ -79,31 +81,9 @@ export function StatsPage({ controller, close }: StatsPageProps) {
       </header>
       <div className={styles.fixed}>
         <div className={styles.pill}>
-          <ConnectionStatus
-            connected={!controller.connectionLost}
-            standalone={controller.guestMode}
-            syncing={controller.syncing}
-            error={controller.lastSyncError}
-            onRetry={() => void controller.refreshNow()}
-          />
+          <ControllerConnectionStatus controller={controller} />
         </div>
-        <div className={styles.filters} role="radiogroup" aria-label="统计范围">
-          {STATS_RANGES.map((label) => {
-            const selected = label === range;
-            return (
-              <button
-                key={label}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className={styles.chipHit}
-                onClick={() => setRange(label)}
-              >
-                <span className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}>{label}</span>
-              </button>
-            );
-          })}
-        </div>
+        <ChipRadioGroup label="统计范围" options={STATS_RANGES} value={range} onChange={setRange} className={styles.filters} classes={styles} />
       </div>
       <PullToRefresh className={styles.list} label="刷新统计" onRefresh={() => controller.refreshNow()}>
         <div className={summaryCompact ? `${styles.summary} ${styles.summaryStacked}` : styles.summary} data-layout={summaryCompact ? 'stacked' : 'row'}>
