@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Incident } from '../models/models';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
@@ -11,18 +10,14 @@ import { AppCard } from '../theme/app_widgets';
 import { LatestLoad, _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { errorText } from './error_text';
 import { askIncidentName } from './incident_rename_dialog';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 import styles from './archived_incidents_page.module.css';
 
-export interface ArchivedIncidentsPageProps {
-  controller: AppController;
-  close: () => void;
-}
+export type ArchivedIncidentsPageProps = ControllerPageProps;
 
 /** Pushes the archive; settles when it is closed. */
 export function openArchivedIncidents(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <ArchivedIncidentsPage controller={controller} close={() => pop()} />, {
-    label: '已归档警情',
-  }).then(() => undefined);
+  return pushControllerPage(ArchivedIncidentsPage, controller, '已归档警情');
 }
 
 /** Opens the fire-scene review of an archived incident, loaded as its own chunk. */

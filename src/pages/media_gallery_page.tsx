@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { unawaited } from '../platform/foundation/async';
 import { showConfirmDialog } from '../platform/ui/dialogs';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { LocalMediaStore } from '../services/local_media_store';
 import type { LocalMedia } from '../services/local_media_store';
@@ -18,6 +17,7 @@ import { CaptureImage } from './media_file_image';
 import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
 import { say } from './media_toast';
 import { mediaController } from './media_routes';
+import { pushControllerPage } from './page_route';
 import styles from './media_pages.module.css';
 
 const EXPIRY_DAYS = 30;
@@ -301,7 +301,7 @@ function GalleryRow({
 export async function openMediaGallery(): Promise<void> {
   const controller = mediaController();
   if (controller === null) return;
-  await pushRoute<void>((pop) => <MediaGalleryPage controller={controller} close={() => pop()} />, { label: '现场资料' });
+  await pushControllerPage(MediaGalleryPage, controller, '现场资料');
 }
 
 export default MediaGalleryPage;

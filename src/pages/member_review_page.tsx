@@ -5,7 +5,6 @@ import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
@@ -14,18 +13,14 @@ import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 import { HISTORY_PAGE_SIZE, _time, historyLines, reviewScreenState, showLoadMore } from './member_review_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the member review; settles when it is closed. */
 export function openMemberReview(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <MemberReviewPage controller={controller} close={() => pop()} />, { label: '入队审批' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(MemberReviewPage, controller, '入队审批');
 }
 
-export interface MemberReviewPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type MemberReviewPageProps = ControllerPageProps;
 
 type Tab = 0 | 1;
 

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
@@ -10,18 +9,14 @@ import { AppColors, AppShadow, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
 import { type LogStep, type OpGroup, _fmtTime, _groupByOp, _prettyJson, groupMeta, queueLine, syncSubtitle } from './op_log_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the operation log; settles when it is closed. */
 export function openOpLog(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <OpLogPage controller={controller} close={() => pop()} />, { label: '操作日志' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(OpLogPage, controller, '操作日志');
 }
 
-export interface OpLogPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type OpLogPageProps = ControllerPageProps;
 
 function levelColor(level: string): string {
   if (level === 'error') return AppColors.alarm;

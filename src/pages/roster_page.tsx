@@ -3,7 +3,6 @@ import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
@@ -12,21 +11,17 @@ import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
 import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 import { importSummary, nothingToImport, planImport } from './roster_page_view';
 
 export { extractNamesFromPaste } from './roster_page_view';
 
 /** Pushes the roster; settles when it is closed. */
 export function openRoster(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <RosterPage controller={controller} close={() => pop()} />, { label: '名单与热词' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(RosterPage, controller, '名单与热词');
 }
 
-export interface RosterPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type RosterPageProps = ControllerPageProps;
 
 const NOTICE = '本名单只用于提升语音识别准确率，不授予登录权限；成员能否登录由『设置 → 入队审批』批准决定。';
 

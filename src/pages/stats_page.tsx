@@ -2,7 +2,6 @@ import { useId, useRef, useState } from 'react';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useElementWidth, useTextScale } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
@@ -21,6 +20,7 @@ import {
   sortToggle,
   summaryOf,
 } from './stats_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 import styles from './stats_page.module.css';
 
 /** Under this width (or above the compact text scale) the summary cards stack. */
@@ -29,16 +29,11 @@ const SUMMARY_WIDE_MIN_PX = 400;
 const ROW_WIDE_MIN_PX = 360;
 const COMPACT_TEXT_SCALE = 1.25;
 
-export interface StatsPageProps {
-  controller: AppController;
-  close: () => void;
-}
+export type StatsPageProps = ControllerPageProps;
 
 /** Pushes the entry statistics; settles when they are closed. */
 export function openStats(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <StatsPage controller={controller} close={() => pop()} />, { label: '数据统计' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(StatsPage, controller, '数据统计');
 }
 
 /**
