@@ -9,7 +9,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminBarButton, AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminBarButton, AdminPageFrame, AdminSwitchRow, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 import {
   STATION_NAME_MAX,
@@ -69,18 +69,9 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
               />
               <span className={s.small}>仅填写确认属于同一队伍的简称</span>
             </label>
-            <label className={s.switchRow}>
+            <AdminSwitchRow label="可用于后续登记" dataKey="station-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
               可用于后续登记
-              <input
-                type="checkbox"
-                role="switch"
-                className={s.switch}
-                data-key="station-active"
-                aria-label="可用于后续登记"
-                checked={draft.active}
-                onChange={(event) => setDraft({ ...draft, active: event.target.checked })}
-              />
-            </label>
+            </AdminSwitchRow>
           </>
         )}
       </div>
