@@ -13,6 +13,7 @@ import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
 import { AdminBarButton, AdminPageFrame, AdminSwitch, AdminSwitchRow, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
+import { useTrackedLoad } from './use_tracked_load';
 
 const NAME_MAX = 80;
 const DESCRIPTION_MAX = 240;
@@ -159,9 +160,8 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
   const mounted = useMountedRef();
   const [resources, setResources] = useState<readonly VideoResource[]>([]);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const [loading, setLoading] = useState(true);
+  const { loading, error, setError, track } = useTrackedLoad(mounted, true);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // The busy set is read and written synchronously, so two quick taps send one update.
   const [busyNow] = useState(() => new Set<string>());
 
@@ -174,18 +174,15 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
     [busyNow],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await api.fetchVideoResources({ includeInactive: true });
-      if (mounted.current) setResources(list);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
+  const load = useCallback(
+    () =>
+      track(async () => {
+        setError(null);
+        const list = await api.fetchVideoResources({ includeInactive: true });
+        if (mounted.current) setResources(list);
+      }),
+    [api, mounted, track, setError],
+  );
 
   useEffect(() => {
     void load();
