@@ -90,3 +90,43 @@ export function AdminSwitchRow({ children, ...input }: AdminSwitchProps & { read
     </label>
   );
 }
+
+export interface AdminTab {
+  readonly label: string;
+  /** A count shown in a badge after the label. */
+  readonly count?: number;
+}
+
+/** The tab row under a title bar; tab `i` carries the data key `${keyPrefix}-${i}`. */
+export function AdminTabs<T extends number>({
+  label,
+  tabs,
+  selected,
+  onSelect,
+  keyPrefix,
+}: {
+  readonly label: string;
+  readonly tabs: readonly AdminTab[];
+  readonly selected: T;
+  readonly onSelect: (index: T) => void;
+  readonly keyPrefix: string;
+}) {
+  return (
+    <div className={styles.tabs} role="tablist" aria-label={label}>
+      {tabs.map((tab, index) => (
+        <button
+          key={tab.label}
+          type="button"
+          role="tab"
+          className={styles.tab}
+          aria-selected={selected === index}
+          data-key={`${keyPrefix}-${index}`}
+          onClick={() => onSelect(index as T)}
+        >
+          {tab.label}
+          {tab.count !== undefined && <span className={styles.countBadge}>{tab.count}</span>}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -9,7 +9,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
+import { AdminPageFrame, AdminTabs, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 import { pushControllerPage, type ControllerPageProps } from './page_route';
 import { importSummary, nothingToImport, planImport } from './roster_page_view';
@@ -227,27 +227,16 @@ export function RosterPage({ controller, close }: RosterPageProps) {
           添加
         </button>
       </form>
-      <div className={s.tabs} role="tablist" aria-label="名单">
-        {(
-          [
-            ['消防员', names.length],
-            ['专业术语', terms.length],
-          ] as const
-        ).map(([label, count], index) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            className={s.tab}
-            aria-selected={tab === index}
-            data-key={`roster-tab-${index}`}
-            onClick={() => setTab(index as Tab)}
-          >
-            {label}
-            <span className={s.countBadge}>{count}</span>
-          </button>
-        ))}
-      </div>
+      <AdminTabs
+        label="名单"
+        tabs={[
+          { label: '消防员', count: names.length },
+          { label: '专业术语', count: terms.length },
+        ]}
+        selected={tab}
+        onSelect={setTab}
+        keyPrefix="roster-tab"
+      />
     </>
   );
 
