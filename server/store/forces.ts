@@ -24,17 +24,24 @@ export interface ForceRow {
   updated_at: number;
 }
 
+/** The station and its counts, as the force's JSON and a merge's history both carry them. */
+function countsJson(row: ForceRow): Record<string, unknown> {
+  return {
+    station_name: row.station_name,
+    vehicle_count: row.vehicle_count,
+    personnel_count: row.personnel_count,
+    vehicle_count_known: row.vehicle_count_known === 1,
+    personnel_count_known: row.personnel_count_known === 1,
+  };
+}
+
 export function forceJson(row: ForceRow): Record<string, unknown> {
   return {
     id: row.id,
     incident_id: row.incident_id,
     station_id: row.station_id,
     unit_station_id: row.unit_station_id,
-    station_name: row.station_name,
-    vehicle_count: row.vehicle_count,
-    personnel_count: row.personnel_count,
-    vehicle_count_known: row.vehicle_count_known === 1,
-    personnel_count_known: row.personnel_count_known === 1,
+    ...countsJson(row),
     deployment_status: row.deployment_status,
     information_source: row.information_source,
     merge_history: JSON.parse(row.merge_history) as unknown,
@@ -236,11 +243,7 @@ export function mergeForces(db: Db, ctx: WriteContext, incident: IncidentRow, me
   const history = JSON.parse(target.merge_history) as unknown[];
   history.push({
     force_id: source.id,
-    station_name: source.station_name,
-    vehicle_count: source.vehicle_count,
-    personnel_count: source.personnel_count,
-    vehicle_count_known: source.vehicle_count_known === 1,
-    personnel_count_known: source.personnel_count_known === 1,
+    ...countsJson(source),
     merged_at: ctx.now,
     merged_by: ctx.memberName,
   });
