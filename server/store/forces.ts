@@ -135,6 +135,20 @@ export interface ForceInput {
   personnelCountKnown: boolean;
 }
 
+/** The values of station_id, unit_station_id, station_name and the four count columns, in that order. */
+function stationAndCounts(db: Db, unitId: string, input: ForceInput): (string | number | null)[] {
+  const links = stationLinks(db, unitId, input.stationName);
+  return [
+    links.stationId,
+    links.unitStationId,
+    input.stationName,
+    input.vehicleCount,
+    input.personnelCount,
+    input.vehicleCountKnown ? 1 : 0,
+    input.personnelCountKnown ? 1 : 0,
+  ];
+}
+
 function nameConflict(): ApiRefusal {
   return new ApiRefusal(409, 'FORCE_NAME_CONFLICT', '该消防站已登记参战力量');
 }
@@ -149,7 +163,6 @@ export function addForce(
 ): Record<string, unknown> {
   if (conflictingName(db, incident.id, input.stationName, null)) throw nameConflict();
   const id = randomUUID();
-  const links = stationLinks(db, incident.unit_id, input.stationName);
   db.prepare(
     `INSERT INTO incident_forces (id, incident_id, station_id, unit_station_id, station_name, vehicle_count, personnel_count,
        vehicle_count_known, personnel_count_known, information_source, version, created_at, updated_at)
@@ -157,13 +170,7 @@ export function addForce(
   ).run(
     id,
     incident.id,
-    links.stationId,
-    links.unitStationId,
-    input.stationName,
-    input.vehicleCount,
-    input.personnelCount,
-    input.vehicleCountKnown ? 1 : 0,
-    input.personnelCountKnown ? 1 : 0,
+    ...stationAndCounts(db, incident.unit_id, input),
     informationSource,
     ctx.now,
     ctx.now,
@@ -189,18 +196,11 @@ export function updateForce(
   if (expectedVersion !== null && expectedVersion !== row.version) throw versionConflict(row);
   if (conflictingName(db, row.incident_id, input.stationName, row.id)) throw nameConflict();
   const unitId = (db.prepare('SELECT unit_id FROM incidents WHERE id = ?').get(row.incident_id) as { unit_id: string }).unit_id;
-  const links = stationLinks(db, unitId, input.stationName);
   db.prepare(
     `UPDATE incident_forces SET station_id = ?, unit_station_id = ?, station_name = ?, vehicle_count = ?, personnel_count = ?,
        vehicle_count_known = ?, personnel_count_known = ?, version = version + 1, updated_at = ? WHERE id = ?`,
   ).run(
-    links.stationId,
-    links.unitStationId,
-    input.stationName,
-    input.vehicleCount,
-    input.personnelCount,
-    input.vehicleCountKnown ? 1 : 0,
-    input.personnelCountKnown ? 1 : 0,
+    ...stationAndCounts(db, unitId, input),
     ctx.now,
     row.id,
   );
