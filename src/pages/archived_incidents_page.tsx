@@ -11,6 +11,7 @@ import { LatestLoad, _archiveTime, archiveMethod, archiveStats, archiveSubtitle,
 import { errorText } from './error_text';
 import { askIncidentName } from './incident_rename_dialog';
 import { pushControllerPage, type ControllerPageProps } from './page_route';
+import { RowIconButton } from './row_icon_button';
 import styles from './archived_incidents_page.module.css';
 
 export type ArchivedIncidentsPageProps = ControllerPageProps;
@@ -171,19 +172,7 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
           <span className={styles.cardName}>{incident.displayName}</span>
           <span className={styles.cardNumber}>{archiveSubtitle(incident)}</span>
         </div>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="修改名称"
-          title="修改名称"
-          onClick={(event) => {
-            event.stopPropagation();
-            onRename();
-          }}
-          onKeyDown={(event) => event.stopPropagation()}
-        >
-          <AppIcon name="ri-edit-line" size={20} />
-        </button>
+        <RowIconButton label="修改名称" icon="ri-edit-line" className={styles.iconButton} onClick={onRename} stopKeys />
         <AppIcon name="ri-arrow-right-s-line" size={22} color={AppColors.textTertiary} />
       </div>
       <div className={styles.tags}>

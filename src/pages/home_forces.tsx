@@ -11,6 +11,7 @@ import { FormDialogActions } from '../theme/form_dialog';
 import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import type { HomeActionContext } from './home_incident_card';
+import { RowIconButton } from './row_icon_button';
 import styles from './home_forces.module.css';
 
 /** Counts are whole numbers up to this; a blank field means "not yet known". */
@@ -35,30 +36,8 @@ export function _ForceRow({ force, onEdit, onRemove }: ForceRowProps) {
       <span className={styles.rowText} aria-hidden="true">
         {`${force.stationName} ${force.quantityLabel}`}
       </span>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="编辑参战力量"
-        title="编辑参战力量"
-        onClick={(event) => {
-          event.stopPropagation();
-          onEdit();
-        }}
-      >
-        <AppIcon name="ri-edit-line" size={20} />
-      </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="删除参战力量"
-        title="删除参战力量"
-        onClick={(event) => {
-          event.stopPropagation();
-          onRemove();
-        }}
-      >
-        <AppIcon name="ri-close-line" size={20} />
-      </button>
+      <RowIconButton label="编辑参战力量" icon="ri-edit-line" className={styles.iconButton} onClick={onEdit} />
+      <RowIconButton label="删除参战力量" icon="ri-close-line" className={styles.iconButton} onClick={onRemove} />
     </div>
   );
 }
