@@ -14,7 +14,7 @@ import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame } from './admin_page_frame';
 import { errorText } from './error_text';
 import { CaptureImage } from './media_file_image';
-import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
+import { MediaBarButton, UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
 import { say } from './media_toast';
 import { mediaController } from './media_routes';
 import { pushControllerPage } from './page_route';
@@ -213,18 +213,7 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
       title="现场资料"
       pageKey="media-gallery"
       onBack={close}
-      trailing={
-        <button
-          type="button"
-          className={styles.textButton}
-          style={{ width: 48, padding: 0 }}
-          aria-label="清理过期文件"
-          title="清理过期文件"
-          onClick={() => unawaited(purge())}
-        >
-          <AppIcon name="ri-brush-line" size={22} />
-        </button>
-      }
+      trailing={<MediaBarButton label="清理过期文件" icon="ri-brush-line" onClick={() => unawaited(purge())} />}
     >
       {body}
     </AdminPageFrame>
