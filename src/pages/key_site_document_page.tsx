@@ -59,13 +59,11 @@ export interface KeySiteDocumentPageProps {
   readonly close: () => void;
 }
 
-export function KeySiteDocumentPage({ controller, siteVersion, attachment, page, incidentId, close }: KeySiteDocumentPageProps) {
+export function KeySiteDocumentPage(props: KeySiteDocumentPageProps) {
+  const { attachment, page, incidentId, close } = props;
   return (
     <PublishedKeySite
-      controller={controller}
-      siteVersion={siteVersion}
-      incidentId={incidentId}
-      close={close}
+      {...props}
       builder={(client, version) => {
         const again = version.attachments.find((item) => item['id'] === attachment['id']);
         if (again === undefined) {

@@ -163,18 +163,8 @@ export interface KeySiteModulePageProps {
   readonly close: () => void;
 }
 
-export function KeySiteModulePage({ controller, siteVersion, moduleKey, incidentId, close }: KeySiteModulePageProps) {
-  return (
-    <PublishedKeySite
-      controller={controller}
-      siteVersion={siteVersion}
-      incidentId={incidentId}
-      close={close}
-      builder={(_client, version) => (
-        <ModuleContent controller={controller} siteVersion={version} moduleKey={moduleKey} incidentId={incidentId} close={close} />
-      )}
-    />
-  );
+export function KeySiteModulePage(props: KeySiteModulePageProps) {
+  return <PublishedKeySite {...props} builder={(_client, version) => <ModuleContent {...props} siteVersion={version} />} />;
 }
 
 export interface PublishedKeySiteProps {
