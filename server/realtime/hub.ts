@@ -17,7 +17,7 @@ import {
 } from '../store/outbox';
 import { DeliveryFaults, targetMatches, type DeliveryFault, type FaultTarget } from './delivery_faults';
 import { onSessionsRevoked, type RevocationScope } from './session_revocations';
-import { refusalCloseCode, type AuthenticatedSocket, type SocketFrame } from './ws_auth';
+import { frameMessage, refusalCloseCode, type AuthenticatedSocket } from './ws_auth';
 
 export const REALTIME_PATH = '/api/realtime';
 
@@ -128,18 +128,6 @@ class Subscriber {
   }
 }
 
-function messageOf(frame: SocketFrame): Record<string, unknown> | null {
-  if (frame.isBinary) return null;
-  try {
-    const decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A phone's cursor: decimal text of any length or a whole number; absent or empty reads as 0. Null when unusable. */
 function cursorOf(value: unknown): bigint | null {
   if (value === undefined || value === null || value === '') return 0n;
@@ -195,7 +183,7 @@ export class RealtimeHub {
     ws.once('close', () => this.#forget(subscriber));
     auth.onFrame((frame) => {
       if (subscriber.ended) return;
-      const message = messageOf(frame);
+      const message = frameMessage(frame);
       if (message?.['type'] !== 'subscribe') return;
       this.#guarded(subscriber, () => this.#subscribe(subscriber, message));
     });

@@ -1,4 +1,5 @@
 import type { Db } from '../store/db';
+import { DbListeners } from '../store/db_listeners';
 
 /** Whose sessions may have ended; without a member, anyone's. */
 export interface RevocationScope {
@@ -7,7 +8,7 @@ export interface RevocationScope {
 
 type RevocationListener = (scope: RevocationScope) => void;
 
-const listenersByDb = new WeakMap<Db, Set<RevocationListener>>();
+const revocationListeners = new DbListeners<RevocationListener>();
 
 /**
  * Tells whoever holds sockets of these sessions that some of them were ended (sign-out, a device
@@ -15,16 +16,10 @@ const listenersByDb = new WeakMap<Db, Set<RevocationListener>>();
  * not throw.
  */
 export function sessionsRevoked(db: Db, scope: RevocationScope = {}): void {
-  for (const listener of listenersByDb.get(db) ?? []) listener(scope);
+  for (const listener of revocationListeners.of(db)) listener(scope);
 }
 
 /** Returns the function that removes the listener. */
 export function onSessionsRevoked(db: Db, listener: RevocationListener): () => void {
-  let listeners = listenersByDb.get(db);
-  if (!listeners) {
-    listeners = new Set();
-    listenersByDb.set(db, listeners);
-  }
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return revocationListeners.add(db, listener);
 }

@@ -4,6 +4,7 @@ import { clock } from '../../src/platform/foundation/clock';
 import type { TimerHandle } from '../../src/platform/foundation/clock';
 import { AUTH_FRAME_TYPE } from '../../src/platform/net/web_socket';
 import { ApiRefusal } from '../api_error';
+import { isJsonObject, type JsonObject } from '../request_body';
 import { authenticateHeaders, sessionRequired, type HeaderLookup, type Session } from '../session_guard';
 import type { Db } from '../store/db';
 
@@ -57,17 +58,21 @@ function handshakeLookup(request: IncomingMessage): HeaderLookup {
   };
 }
 
-/** The header map of an auth frame; null when the frame is not one. */
-function authFrameLookup(frame: SocketFrame): HeaderLookup | null {
+/** The JSON object a text frame holds; null for a binary frame, one that is no JSON, or JSON of another kind. */
+export function frameMessage(frame: SocketFrame): JsonObject | null {
   if (frame.isBinary) return null;
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
+    const decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
+    return isJsonObject(decoded) ? decoded : null;
   } catch {
     return null;
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  const message = decoded as Record<string, unknown>;
+}
+
+/** The header map of an auth frame; null when the frame is not one. */
+function authFrameLookup(frame: SocketFrame): HeaderLookup | null {
+  const message = frameMessage(frame);
+  if (message === null) return null;
   const headers = message['headers'];
   if (message['type'] !== AUTH_FRAME_TYPE || typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
     return null;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { authenticateSocket } from '../realtime/ws_auth';
-import type { SocketFrame } from '../realtime/ws_auth';
+import { frameMessage } from '../realtime/ws_auth';
 import { recognizerStream } from '../asr_stream_recognizer';
 import type { OutsideServices } from '../services';
 import type { Db } from '../store/db';
@@ -24,17 +24,6 @@ export interface AsrStreamDeps {
   readonly testHooks: boolean;
   readonly authTimeoutMs?: number;
   readonly onUnexpectedError?: (error: unknown) => void;
-}
-
-function messageOf(frame: SocketFrame): Record<string, unknown> | null {
-  try {
-    const decoded = JSON.parse(frame.data.toString('utf8')) as unknown;
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -88,7 +77,7 @@ async function serve(ws: WebSocket, request: IncomingMessage, deps: AsrStreamDep
         handler.audio?.(new Uint8Array(frame.data));
         return;
       }
-      const message = messageOf(frame);
+      const message = frameMessage(frame);
       if (message?.['type'] === 'start') {
         const opId = message['opId'];
         handler.start?.(typeof opId === 'string' ? opId : '');

@@ -24,17 +24,24 @@ export interface ForceRow {
   updated_at: number;
 }
 
+/** The station and its counts, as the force's JSON and a merge's history both carry them. */
+function countsJson(row: ForceRow): Record<string, unknown> {
+  return {
+    station_name: row.station_name,
+    vehicle_count: row.vehicle_count,
+    personnel_count: row.personnel_count,
+    vehicle_count_known: row.vehicle_count_known === 1,
+    personnel_count_known: row.personnel_count_known === 1,
+  };
+}
+
 export function forceJson(row: ForceRow): Record<string, unknown> {
   return {
     id: row.id,
     incident_id: row.incident_id,
     station_id: row.station_id,
     unit_station_id: row.unit_station_id,
-    station_name: row.station_name,
-    vehicle_count: row.vehicle_count,
-    personnel_count: row.personnel_count,
-    vehicle_count_known: row.vehicle_count_known === 1,
-    personnel_count_known: row.personnel_count_known === 1,
+    ...countsJson(row),
     deployment_status: row.deployment_status,
     information_source: row.information_source,
     merge_history: JSON.parse(row.merge_history) as unknown,
@@ -128,6 +135,20 @@ export interface ForceInput {
   personnelCountKnown: boolean;
 }
 
+/** The values of station_id, unit_station_id, station_name and the four count columns, in that order. */
+function stationAndCounts(db: Db, unitId: string, input: ForceInput): (string | number | null)[] {
+  const links = stationLinks(db, unitId, input.stationName);
+  return [
+    links.stationId,
+    links.unitStationId,
+    input.stationName,
+    input.vehicleCount,
+    input.personnelCount,
+    input.vehicleCountKnown ? 1 : 0,
+    input.personnelCountKnown ? 1 : 0,
+  ];
+}
+
 function nameConflict(): ApiRefusal {
   return new ApiRefusal(409, 'FORCE_NAME_CONFLICT', '该消防站已登记参战力量');
 }
@@ -142,7 +163,6 @@ export function addForce(
 ): Record<string, unknown> {
   if (conflictingName(db, incident.id, input.stationName, null)) throw nameConflict();
   const id = randomUUID();
-  const links = stationLinks(db, incident.unit_id, input.stationName);
   db.prepare(
     `INSERT INTO incident_forces (id, incident_id, station_id, unit_station_id, station_name, vehicle_count, personnel_count,
        vehicle_count_known, personnel_count_known, information_source, version, created_at, updated_at)
@@ -150,13 +170,7 @@ export function addForce(
   ).run(
     id,
     incident.id,
-    links.stationId,
-    links.unitStationId,
-    input.stationName,
-    input.vehicleCount,
-    input.personnelCount,
-    input.vehicleCountKnown ? 1 : 0,
-    input.personnelCountKnown ? 1 : 0,
+    ...stationAndCounts(db, incident.unit_id, input),
     informationSource,
     ctx.now,
     ctx.now,
@@ -182,18 +196,11 @@ export function updateForce(
   if (expectedVersion !== null && expectedVersion !== row.version) throw versionConflict(row);
   if (conflictingName(db, row.incident_id, input.stationName, row.id)) throw nameConflict();
   const unitId = (db.prepare('SELECT unit_id FROM incidents WHERE id = ?').get(row.incident_id) as { unit_id: string }).unit_id;
-  const links = stationLinks(db, unitId, input.stationName);
   db.prepare(
     `UPDATE incident_forces SET station_id = ?, unit_station_id = ?, station_name = ?, vehicle_count = ?, personnel_count = ?,
        vehicle_count_known = ?, personnel_count_known = ?, version = version + 1, updated_at = ? WHERE id = ?`,
   ).run(
-    links.stationId,
-    links.unitStationId,
-    input.stationName,
-    input.vehicleCount,
-    input.personnelCount,
-    input.vehicleCountKnown ? 1 : 0,
-    input.personnelCountKnown ? 1 : 0,
+    ...stationAndCounts(db, unitId, input),
     ctx.now,
     row.id,
   );
@@ -236,11 +243,7 @@ export function mergeForces(db: Db, ctx: WriteContext, incident: IncidentRow, me
   const history = JSON.parse(target.merge_history) as unknown[];
   history.push({
     force_id: source.id,
-    station_name: source.station_name,
-    vehicle_count: source.vehicle_count,
-    personnel_count: source.personnel_count,
-    vehicle_count_known: source.vehicle_count_known === 1,
-    personnel_count_known: source.personnel_count_known === 1,
+    ...countsJson(source),
     merged_at: ctx.now,
     merged_by: ctx.memberName,
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiRefusal } from '../api_error';
 import { MAX_EVENT_BYTES } from '../document_limits';
 import type { Db } from './db';
+import { DbListeners } from './db_listeners';
 
 /**
  * The event outbox. Every change of business data appends its events here inside the transaction that
@@ -59,7 +60,7 @@ export function incidentStream(incidentId: string): string {
 type CommitListener = (events: readonly OutboxEvent[]) => void;
 
 const pendingByDb = new WeakMap<Db, OutboxEvent[]>();
-const listenersByDb = new WeakMap<Db, Set<CommitListener>>();
+const commitListeners = new DbListeners<CommitListener>();
 
 /**
  * Runs `fn` as one immediate write transaction. Events appended during it are handed to the commit
@@ -76,7 +77,7 @@ export function writeTransaction<T>(db: Db, fn: () => T): T {
     pendingByDb.delete(db);
   }
   if (pending.length > 0) {
-    for (const listener of listenersByDb.get(db) ?? []) listener(pending);
+    for (const listener of commitListeners.of(db)) listener(pending);
   }
   return result;
 }
@@ -95,13 +96,7 @@ export function savepoint<T>(db: Db, fn: () => T): T {
 
 /** Tells `listener` about the events of each committed write transaction; listeners must not throw. Returns the remover. */
 export function onEventsCommitted(db: Db, listener: CommitListener): () => void {
-  let listeners = listenersByDb.get(db);
-  if (!listeners) {
-    listeners = new Set();
-    listenersByDb.set(db, listeners);
-  }
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return commitListeners.add(db, listener);
 }
 
 export function appendEvent(db: Db, event: NewEvent): OutboxEvent {

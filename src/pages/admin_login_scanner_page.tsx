@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AdminLoginCode, defaultSiteHost } from '../models/admin_login';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { ScreenOn } from '../services/screen_on';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
@@ -18,18 +17,14 @@ import {
   pickLoginText,
   scanHintHost,
 } from './admin_login_scanner_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the web-admin login scanner; settles when it is closed. */
 export function openAdminScanner(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <AdminScannerPage controller={controller} close={() => pop()} />, { label: '扫一扫' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(AdminScannerPage, controller, '扫一扫');
 }
 
-export interface AdminScannerPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type AdminScannerPageProps = ControllerPageProps;
 
 function usable(c: AppController): boolean {
   return !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.client !== null && c.adminCapability !== null;

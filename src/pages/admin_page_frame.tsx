@@ -55,3 +55,78 @@ export function AdminBarButton({
 export function ThinProgress({ label }: { readonly label: string }) {
   return <div className={styles.progress} role="progressbar" aria-label={label} />;
 }
+
+export interface AdminSwitchProps {
+  /** The switch's accessible name; without it the name comes from the label that holds it. */
+  readonly label?: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly dataKey?: string;
+  readonly disabled?: boolean;
+}
+
+/** An on/off switch of the administration pages: a checkbox screen readers hear as a switch. */
+export function AdminSwitch({ label, checked, onChange, dataKey, disabled }: AdminSwitchProps) {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className={styles.switch}
+      data-key={dataKey}
+      aria-label={label}
+      checked={checked}
+      disabled={disabled}
+      onChange={(event) => onChange(event.target.checked)}
+    />
+  );
+}
+
+/** A row of a form: what the switch does, with the switch at its end; a tap anywhere on the row flips it. */
+export function AdminSwitchRow({ children, ...input }: AdminSwitchProps & { readonly children: ReactNode }) {
+  return (
+    <label className={styles.switchRow}>
+      {children}
+      <AdminSwitch {...input} />
+    </label>
+  );
+}
+
+export interface AdminTab {
+  readonly label: string;
+  /** A count shown in a badge after the label. */
+  readonly count?: number;
+}
+
+/** The tab row under a title bar; tab `i` carries the data key `${keyPrefix}-${i}`. */
+export function AdminTabs<T extends number>({
+  label,
+  tabs,
+  selected,
+  onSelect,
+  keyPrefix,
+}: {
+  readonly label: string;
+  readonly tabs: readonly AdminTab[];
+  readonly selected: T;
+  readonly onSelect: (index: T) => void;
+  readonly keyPrefix: string;
+}) {
+  return (
+    <div className={styles.tabs} role="tablist" aria-label={label}>
+      {tabs.map((tab, index) => (
+        <button
+          key={tab.label}
+          type="button"
+          role="tab"
+          className={styles.tab}
+          aria-selected={selected === index}
+          data-key={`${keyPrefix}-${index}`}
+          onClick={() => onSelect(index as T)}
+        >
+          {tab.label}
+          {tab.count !== undefined && <span className={styles.countBadge}>{tab.count}</span>}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,32 +1,24 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Incident } from '../models/models';
-import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
-import { FormDialogActions } from '../theme/form_dialog';
-import form from '../theme/form_dialog.module.css';
 import { LatestLoad, _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { errorText } from './error_text';
+import { askIncidentName } from './incident_rename_dialog';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
+import { RowIconButton } from './row_icon_button';
 import styles from './archived_incidents_page.module.css';
 
-const MAX_TITLE_LENGTH = 120;
-
-export interface ArchivedIncidentsPageProps {
-  controller: AppController;
-  close: () => void;
-}
+export type ArchivedIncidentsPageProps = ControllerPageProps;
 
 /** Pushes the archive; settles when it is closed. */
 export function openArchivedIncidents(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <ArchivedIncidentsPage controller={controller} close={() => pop()} />, {
-    label: '已归档警情',
-  }).then(() => undefined);
+  return pushControllerPage(ArchivedIncidentsPage, controller, '已归档警情');
 }
 
 /** Opens the fire-scene review of an archived incident, loaded as its own chunk. */
@@ -66,9 +58,7 @@ export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPa
   }, []);
 
   const _rename = async (incident: Incident) => {
-    const result = await showDialog<string>((done) => <RenameDialog initial={incident.title ?? ''} close={done} />, {
-      label: '修改警情名称',
-    });
+    const result = await askIncidentName(incident, { placeholder: '留空则显示默认警情名称', counterClassName: styles.counter });
     if (result === undefined || !mounted.current) return;
     try {
       const renamed = await controller.renameIncident(incident, result);
@@ -182,19 +172,7 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
           <span className={styles.cardName}>{incident.displayName}</span>
           <span className={styles.cardNumber}>{archiveSubtitle(incident)}</span>
         </div>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="修改名称"
-          title="修改名称"
-          onClick={(event) => {
-            event.stopPropagation();
-            onRename();
-          }}
-          onKeyDown={(event) => event.stopPropagation()}
-        >
-          <AppIcon name="ri-edit-line" size={20} />
-        </button>
+        <RowIconButton label="修改名称" icon="ri-edit-line" className={styles.iconButton} onClick={onRename} stopKeys />
         <AppIcon name="ri-arrow-right-s-line" size={22} color={AppColors.textTertiary} />
       </div>
       <div className={styles.tags}>
@@ -208,33 +186,5 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
         ))}
       </div>
     </AppCard>
-  );
-}
-
-function RenameDialog({ initial, close }: { initial: string; close: (result?: string) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <DialogFrame
-      title="修改警情名称"
-      actions={<FormDialogActions onCancel={() => close()} confirmLabel="保存" onConfirm={() => close(text.trim())} />}
-    >
-      <input
-        className={form.input}
-        type="text"
-        aria-label="警情名称"
-        value={text}
-        maxLength={MAX_TITLE_LENGTH}
-        placeholder="留空则显示默认警情名称"
-        autoFocus
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          // The keyboard's action key does not save.
-          if (event.key === 'Enter') event.preventDefault();
-        }}
-      />
-      <span className={styles.counter} aria-hidden="true">
-        {text.length}/{MAX_TITLE_LENGTH}
-      </span>
-    </DialogFrame>
   );
 }

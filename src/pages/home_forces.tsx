@@ -11,11 +11,30 @@ import { FormDialogActions } from '../theme/form_dialog';
 import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import type { HomeActionContext } from './home_incident_card';
+import { RowIconButton } from './row_icon_button';
 import styles from './home_forces.module.css';
 
 /** Counts are whole numbers up to this; a blank field means "not yet known". */
 const MAX_FORCE_COUNT = 999;
 const COUNT_MESSAGE = '车辆和人员数量须为0至999的整数，未知请留空';
+
+/** A count of the force dialog: whole numbers typed on the number pad; blank while not yet known. */
+function CountField({ id, label, value, onChange }: { id: string; label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <label className={`${form.field} ${styles.countField}`} htmlFor={id}>
+      <span className={form.fieldLabel}>{label}</span>
+      <input
+        id={id}
+        className={form.input}
+        type="text"
+        inputMode="numeric"
+        value={value}
+        placeholder="留空待补充"
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
 
 // ---- the row ----
 
@@ -35,30 +54,8 @@ export function _ForceRow({ force, onEdit, onRemove }: ForceRowProps) {
       <span className={styles.rowText} aria-hidden="true">
         {`${force.stationName} ${force.quantityLabel}`}
       </span>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="编辑参战力量"
-        title="编辑参战力量"
-        onClick={(event) => {
-          event.stopPropagation();
-          onEdit();
-        }}
-      >
-        <AppIcon name="ri-edit-line" size={20} />
-      </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="删除参战力量"
-        title="删除参战力量"
-        onClick={(event) => {
-          event.stopPropagation();
-          onRemove();
-        }}
-      >
-        <AppIcon name="ri-close-line" size={20} />
-      </button>
+      <RowIconButton label="编辑参战力量" icon="ri-edit-line" className={styles.iconButton} onClick={onEdit} />
+      <RowIconButton label="删除参战力量" icon="ri-close-line" className={styles.iconButton} onClick={onRemove} />
     </div>
   );
 }
@@ -158,30 +155,8 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
           保存到本单位常用队伍
         </label>
         <div className={styles.countRow}>
-          <label className={`${form.field} ${styles.countField}`} htmlFor={`${id}-vehicles`}>
-            <span className={form.fieldLabel}>车辆数</span>
-            <input
-              id={`${id}-vehicles`}
-              className={form.input}
-              type="text"
-              inputMode="numeric"
-              value={vehicles}
-              placeholder="留空待补充"
-              onChange={(event) => setVehicles(event.target.value)}
-            />
-          </label>
-          <label className={`${form.field} ${styles.countField}`} htmlFor={`${id}-people`}>
-            <span className={form.fieldLabel}>人员数</span>
-            <input
-              id={`${id}-people`}
-              className={form.input}
-              type="text"
-              inputMode="numeric"
-              value={people}
-              placeholder="留空待补充"
-              onChange={(event) => setPeople(event.target.value)}
-            />
-          </label>
+          <CountField id={`${id}-vehicles`} label="车辆数" value={vehicles} onChange={setVehicles} />
+          <CountField id={`${id}-people`} label="人员数" value={people} onChange={setPeople} />
         </div>
       </div>
     </DialogFrame>

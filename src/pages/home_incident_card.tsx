@@ -11,6 +11,7 @@ import { FormDialogActions } from '../theme/form_dialog';
 import form from '../theme/form_dialog.module.css';
 import { errorText } from './error_text';
 import { _ForceRow } from './home_forces';
+import { askIncidentName } from './incident_rename_dialog';
 import styles from './home_incident_card.module.css';
 
 const IncidentKeySiteSection = lazy(() => import('./incident_key_site_section'));
@@ -21,7 +22,6 @@ export interface HomeActionContext {
   isShown(): boolean;
 }
 
-const MAX_TITLE_LENGTH = 120;
 const MAX_LEVEL_LENGTH = 80;
 /** Below this screen width, or above this text scale, the no-incident card stacks its button. */
 const NO_INCIDENT_STACK_WIDTH_PX = 360;
@@ -227,27 +227,6 @@ export function _NoIncidentTaskBar({ onChooseIncident }: { onChooseIncident: () 
 
 // ---- dialogs ----
 
-function RenameDialog({ initial, close }: { initial: string; close: (result?: string) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <DialogFrame
-      title="修改警情名称"
-      actions={<FormDialogActions cancelLabel="稍后" onCancel={() => close()} confirmLabel="保存" onConfirm={() => close(text.trim())} />}
-    >
-      <input
-        className={form.input}
-        type="text"
-        aria-label="警情名称"
-        value={text}
-        maxLength={MAX_TITLE_LENGTH}
-        placeholder="如：幸福小区住宅火灾"
-        autoFocus
-        onChange={(event) => setText(event.target.value)}
-      />
-    </DialogFrame>
-  );
-}
-
 const LEVEL_PREFIX = /^[一二三四五六七八九十]+级/;
 
 /** The four level chips: the grade replaced in what the level text says after it, or the bare grades. */
@@ -360,9 +339,7 @@ function report(ctx: HomeActionContext, prefix: string, error: unknown): void {
 export async function _renameIncident(ctx: HomeActionContext): Promise<void> {
   const incident = ctx.controller.incident;
   if (!incident) return;
-  const result = await showDialog<string>((close) => <RenameDialog initial={incident.title ?? ''} close={close} />, {
-    label: '修改警情名称',
-  });
+  const result = await askIncidentName(incident, { placeholder: '如：幸福小区住宅火灾', cancelLabel: '稍后' });
   if (result === undefined) return;
   try {
     await ctx.controller.renameCurrent(result);

@@ -6,7 +6,7 @@ import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useCompactLayout, useElementWidth, usePageShown } from '../platform/ui/hooks';
 import type { AppController } from '../state/app_controller';
-import { ConnectionStatus } from '../theme/app_widgets';
+import { ControllerConnectionStatus } from './connection_pill';
 import { _editForce, _removeForce } from './home_forces';
 import { createIncidentFromHome, selectIncidentFromHome } from './home_incident_choice';
 import {
@@ -206,13 +206,7 @@ export function HomePage(props: HomePageProps) {
     <header className={`${styles.header} ${compactHeader ? styles.headerStacked : ''}`}>
       <h1 className={styles.title}>警情处置</h1>
       <div className={styles.pill}>
-        <ConnectionStatus
-          connected={!controller.connectionLost}
-          standalone={controller.guestMode}
-          syncing={controller.syncing}
-          error={controller.lastSyncError}
-          onRetry={() => unawaited(controller.refreshNow())}
-        />
+        <ControllerConnectionStatus controller={controller} />
       </div>
     </header>
   );

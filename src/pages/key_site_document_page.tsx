@@ -7,8 +7,8 @@ import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
-import { KeySiteGate, Spinner } from './key_site_gate';
-import { PublishedSnapshot } from './key_site_page';
+import { Spinner } from './key_site_gate';
+import { PublishedKeySite } from './key_site_page';
 import {
   type MapPage,
   type Tile,
@@ -59,31 +59,23 @@ export interface KeySiteDocumentPageProps {
   readonly close: () => void;
 }
 
-export function KeySiteDocumentPage({ controller, siteVersion, attachment, page, incidentId, close }: KeySiteDocumentPageProps) {
+export function KeySiteDocumentPage(props: KeySiteDocumentPageProps) {
+  const { attachment, page, incidentId, close } = props;
   return (
-    <KeySiteGate
-      controller={controller}
-      close={close}
-      builder={(client) => (
-        <PublishedSnapshot
-          client={client}
-          siteVersion={siteVersion}
-          incidentId={incidentId}
-          close={close}
-          builder={(version) => {
-            const again = version.attachments.find((item) => item['id'] === attachment['id']);
-            if (again === undefined) {
-              // The version read again no longer holds the attachment: nothing to show a viewer for.
-              return (
-                <AdminPageFrame title="附件阅读" onBack={close} pageKey="key-site-document-page">
-                  <p className={k.mapUnavailable}>{MAP_UNAVAILABLE}</p>
-                </AdminPageFrame>
-              );
-            }
-            return <DocumentViewer client={client} siteVersion={version} attachment={again} page={page} incidentId={incidentId} close={close} />;
-          }}
-        />
-      )}
+    <PublishedKeySite
+      {...props}
+      builder={(client, version) => {
+        const again = version.attachments.find((item) => item['id'] === attachment['id']);
+        if (again === undefined) {
+          // The version read again no longer holds the attachment: nothing to show a viewer for.
+          return (
+            <AdminPageFrame title="附件阅读" onBack={close} pageKey="key-site-document-page">
+              <p className={k.mapUnavailable}>{MAP_UNAVAILABLE}</p>
+            </AdminPageFrame>
+          );
+        }
+        return <DocumentViewer client={client} siteVersion={version} attachment={again} page={page} incidentId={incidentId} close={close} />;
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { KeySiteRecents } from '../services/key_site_recents';
@@ -130,5 +130,32 @@ export function KeySiteEmpty({ icon }: { readonly icon: AppIconName }) {
         暂无资料
       </p>
     </div>
+  );
+}
+
+/** The search field of the key-site pages: the placeholder is also its accessible name. */
+export function KeySiteSearchBox({
+  placeholder,
+  value,
+  onChange,
+}: {
+  readonly placeholder: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  const searchId = useId();
+  return (
+    <label htmlFor={searchId} className={k.searchBox}>
+      <AppIcon name="ri-search-line" size={20} color={AppColors.textTertiary} />
+      <input
+        id={searchId}
+        className={k.searchInput}
+        type="search"
+        placeholder={placeholder}
+        aria-label={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }

@@ -9,7 +9,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, SectionTitle } from '../theme/app_widgets';
 import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
-import { KeySiteEmpty, KeySiteFailure, KeySiteGate, Spinner } from './key_site_gate';
+import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, Spinner } from './key_site_gate';
 import {
   KEY_SITE_MODULES,
   kindLabel,
@@ -163,7 +163,20 @@ export interface KeySiteModulePageProps {
   readonly close: () => void;
 }
 
-export function KeySiteModulePage({ controller, siteVersion, moduleKey, incidentId, close }: KeySiteModulePageProps) {
+export function KeySiteModulePage(props: KeySiteModulePageProps) {
+  return <PublishedKeySite {...props} builder={(_client, version) => <ModuleContent {...props} siteVersion={version} />} />;
+}
+
+export interface PublishedKeySiteProps {
+  readonly controller: AppController;
+  readonly siteVersion: KeySiteVersion;
+  readonly incidentId: string | null;
+  readonly close: () => void;
+  readonly builder: (client: ApiClient, version: KeySiteVersion) => ReactNode;
+}
+
+/** A page of a version shown before: through the key-site gate, then that same version read again. */
+export function PublishedKeySite({ controller, siteVersion, incidentId, close, builder }: PublishedKeySiteProps) {
   return (
     <KeySiteGate
       controller={controller}
@@ -174,9 +187,7 @@ export function KeySiteModulePage({ controller, siteVersion, moduleKey, incident
           siteVersion={siteVersion}
           incidentId={incidentId}
           close={close}
-          builder={(version) => (
-            <ModuleContent controller={controller} siteVersion={version} moduleKey={moduleKey} incidentId={incidentId} close={close} />
-          )}
+          builder={(version) => builder(client, version)}
         />
       )}
     />
@@ -214,7 +225,6 @@ export function PublishedSnapshot({ client, siteVersion, incidentId, close, buil
 
 function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }: KeySiteModulePageProps) {
   const [query, setQuery] = useState('');
-  const searchId = useId();
   const module = moduleOf(moduleKey);
   const entries = moduleEntries(siteVersion, moduleKey, query);
 
@@ -229,18 +239,7 @@ function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }
         <div className={s.list}>
           <p className={k.subline}>{`${siteVersion.name} · v${siteVersion.version}`}</p>
           {moduleKey === 'hazards' && (
-            <label htmlFor={searchId} className={k.searchBox}>
-              <AppIcon name="ri-search-line" size={20} color={AppColors.textTertiary} />
-              <input
-                id={searchId}
-                className={k.searchInput}
-                type="search"
-                placeholder="搜索危险品名称或位置"
-                aria-label="搜索危险品名称或位置"
-                value={query}
-                onChange={(event) => setQuery(event.target.value)}
-              />
-            </label>
+            <KeySiteSearchBox placeholder="搜索危险品名称或位置" value={query} onChange={setQuery} />
           )}
           {entries.length === 0 && <KeySiteEmpty icon={module.icon} />}
           {moduleKey === 'plans' && entries.length > 0 && (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { KeySiteSummary } from '../models/key_sites';
 import { clock, type TimerHandle } from '../platform/foundation/clock';
@@ -10,7 +10,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, SectionTitle } from '../theme/app_widgets';
 import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
-import { KeySiteEmpty, KeySiteFailure, KeySiteGate, Spinner } from './key_site_gate';
+import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, Spinner } from './key_site_gate';
 import {
   SEARCH_DEBOUNCE_MS,
   filterOptions,
@@ -79,7 +79,6 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
   const request = useRef(0);
   const mounted = useRef(true);
   const debounce = useRef<TimerHandle | null>(null);
-  const searchId = useId();
 
   const load = useCallback(
     async (append = false) => {
@@ -154,18 +153,7 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
     <AdminPageFrame title={pickMode ? '关联重点单位' : '重点单位'} onBack={() => close()} pageKey="key-sites-page">
       <PullToRefresh onRefresh={() => load()} label="刷新重点单位" className={s.body}>
         <div className={s.list}>
-          <label htmlFor={searchId} className={k.searchBox}>
-            <AppIcon name="ri-search-line" size={20} color={AppColors.textTertiary} />
-            <input
-              id={searchId}
-              className={k.searchInput}
-              type="search"
-              placeholder="名称、简称或地址"
-              aria-label="名称、简称或地址"
-              value={search}
-              onChange={(event) => onSearch(event.target.value)}
-            />
-          </label>
+          <KeySiteSearchBox placeholder="名称、简称或地址" value={search} onChange={onSearch} />
           <div className={k.filters}>
             <select
               className={k.select}

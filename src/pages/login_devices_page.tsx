@@ -4,24 +4,19 @@ import type { JsonObject } from '../models/json_read';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import type { AppController } from '../state/app_controller';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { deviceTitle, hasOtherDevices, isCurrentDevice, lastSeenLine } from './login_devices_page_view';
 import { errorText } from './error_text';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the login devices; settles when they are closed. */
 export function openLoginDevices(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <LoginDevicesPage controller={controller} close={() => pop()} />, { label: '登录设备' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(LoginDevicesPage, controller, '登录设备');
 }
 
-export interface LoginDevicesPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type LoginDevicesPageProps = ControllerPageProps;
 
 /** The devices the member is signed in on; signs out one other device or all of them. */
 export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {

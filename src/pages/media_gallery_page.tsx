@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { unawaited } from '../platform/foundation/async';
 import { showConfirmDialog } from '../platform/ui/dialogs';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { LocalMediaStore } from '../services/local_media_store';
 import type { LocalMedia } from '../services/local_media_store';
@@ -15,9 +14,10 @@ import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame } from './admin_page_frame';
 import { errorText } from './error_text';
 import { CaptureImage } from './media_file_image';
-import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
+import { MediaBarButton, UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
 import { say } from './media_toast';
 import { mediaController } from './media_routes';
+import { pushControllerPage } from './page_route';
 import styles from './media_pages.module.css';
 
 const EXPIRY_DAYS = 30;
@@ -213,18 +213,7 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
       title="现场资料"
       pageKey="media-gallery"
       onBack={close}
-      trailing={
-        <button
-          type="button"
-          className={styles.textButton}
-          style={{ width: 48, padding: 0 }}
-          aria-label="清理过期文件"
-          title="清理过期文件"
-          onClick={() => unawaited(purge())}
-        >
-          <AppIcon name="ri-brush-line" size={22} />
-        </button>
-      }
+      trailing={<MediaBarButton label="清理过期文件" icon="ri-brush-line" onClick={() => unawaited(purge())} />}
     >
       {body}
     </AdminPageFrame>
@@ -301,7 +290,7 @@ function GalleryRow({
 export async function openMediaGallery(): Promise<void> {
   const controller = mediaController();
   if (controller === null) return;
-  await pushRoute<void>((pop) => <MediaGalleryPage controller={controller} close={() => pop()} />, { label: '现场资料' });
+  await pushControllerPage(MediaGalleryPage, controller, '现场资料');
 }
 
 export default MediaGalleryPage;

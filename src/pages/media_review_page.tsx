@@ -10,7 +10,7 @@ import { MediaBridge } from '../services/media_bridge';
 import { MediaCaptureService } from '../services/media_capture_service';
 import { MediaShareService } from '../services/media_share_service';
 import type { AppController } from '../state/app_controller';
-import { AppIcon } from '../theme/app_icon';
+import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
 import { AdminPageFrame } from './admin_page_frame';
@@ -37,6 +37,25 @@ function two(value: number): string {
 }
 
 /** Local "YYYY-MM-DD HH:MM:SS". */
+/** An icon button of the media pages' title bar, named by its label for touch and screen readers alike. */
+export function MediaBarButton({
+  label,
+  icon,
+  disabled = false,
+  onClick,
+}: {
+  readonly label: string;
+  readonly icon: AppIconName;
+  readonly disabled?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button type="button" className={styles.textButton} style={{ width: 48, padding: 0 }} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+      <AppIcon name={icon} size={22} />
+    </button>
+  );
+}
+
 export function formatCaptureTime(epochMs: number): string {
   const at = new Date(epochMs);
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
@@ -340,19 +359,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
       title="核对现场记录"
       pageKey="media-review"
       onBack={() => close()}
-      trailing={
-        <button
-          type="button"
-          className={styles.textButton}
-          style={{ width: 48, padding: 0 }}
-          aria-label="打开带水印版"
-          title="打开带水印版"
-          disabled={!copyExists}
-          onClick={() => unawaited(openCopy())}
-        >
-          <AppIcon name="ri-external-link-line" size={22} />
-        </button>
-      }
+      trailing={<MediaBarButton label="打开带水印版" icon="ri-external-link-line" disabled={!copyExists} onClick={() => unawaited(openCopy())} />}
     >
       <div className={styles.body} style={{ paddingBottom: 24 }}>
         <Preview media={media} firstFrame={firstFrame} copyExists={copyExists} size={size} onOpenVideo={() => unawaited(openCopy())} />

@@ -5,27 +5,22 @@ import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminPageFrame, AdminTabs, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
 import { HISTORY_PAGE_SIZE, _time, historyLines, reviewScreenState, showLoadMore } from './member_review_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the member review; settles when it is closed. */
 export function openMemberReview(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <MemberReviewPage controller={controller} close={() => pop()} />, { label: '入队审批' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(MemberReviewPage, controller, '入队审批');
 }
 
-export interface MemberReviewPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type MemberReviewPageProps = ControllerPageProps;
 
 type Tab = 0 | 1;
 
@@ -142,21 +137,7 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
   const history = controller.memberReviewHistory;
 
   const tabs = (
-    <div className={s.tabs} role="tablist" aria-label="审批列表">
-      {(['待处理', '已处理'] as const).map((label, index) => (
-        <button
-          key={label}
-          type="button"
-          role="tab"
-          className={s.tab}
-          aria-selected={tab === index}
-          data-key={`member-review-tab-${index}`}
-          onClick={() => setTab(index as Tab)}
-        >
-          {label}
-        </button>
-      ))}
-    </div>
+    <AdminTabs label="审批列表" tabs={[{ label: '待处理' }, { label: '已处理' }]} selected={tab} onSelect={setTab} keyPrefix="member-review-tab" />
   );
 
   return (

@@ -10,7 +10,9 @@ import { showBottomSheet } from '../platform/ui/sheets';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
-import { AppCard, AppEmptyState, ConnectionStatus } from '../theme/app_widgets';
+import { AppCard, AppEmptyState } from '../theme/app_widgets';
+import { ChipRadioGroup } from './chip_radio_group';
+import { ControllerConnectionStatus } from './connection_pill';
 import { errorText } from './error_text';
 import {
   ALL_NOTES_FILTER,
@@ -127,33 +129,10 @@ export function NotesPage({ controller }: NotesPageProps) {
           火场日志
         </h1>
         <div className={styles.pill}>
-          <ConnectionStatus
-            connected={!controller.connectionLost}
-            // A guest's log lives on this phone only: its pill says so.
-            standalone={controller.guestMode}
-            syncing={controller.syncing}
-            error={controller.lastSyncError}
-            onRetry={() => void controller.refreshNow()}
-          />
+          <ControllerConnectionStatus controller={controller} />
         </div>
       </header>
-      <div className={styles.filters} role="radiogroup" aria-label="日志分类">
-        {NOTE_FILTERS.map((label) => {
-          const selected = label === filter;
-          return (
-            <button
-              key={label}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              className={styles.chipHit}
-              onClick={() => setFilter(label)}
-            >
-              <span className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}>{label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <ChipRadioGroup label="日志分类" options={NOTE_FILTERS} value={filter} onChange={setFilter} className={styles.filters} classes={styles} />
       <PullToRefresh className={styles.list} label="刷新火场日志" onRefresh={() => controller.refreshNow()}>
         {notes.length === 0 ? (
           <AppEmptyState
@@ -274,23 +253,14 @@ function NoteEditor({ note, close }: NoteEditorProps) {
         <span className={styles.counter} aria-hidden="true">
           {text.length}/{MAX_NOTE_LENGTH}
         </span>
-        <div className={styles.editorChips} role="radiogroup" aria-label="日志分类">
-          {NOTE_CATEGORIES.map((label) => {
-            const selected = label === category;
-            return (
-              <button
-                key={label}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className={styles.chipHit}
-                onClick={() => setCategory(label)}
-              >
-                <span className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}>{label}</span>
-              </button>
-            );
-          })}
-        </div>
+        <ChipRadioGroup
+          label="日志分类"
+          options={NOTE_CATEGORIES}
+          value={category}
+          onChange={setCategory}
+          className={styles.editorChips}
+          classes={styles}
+        />
         <button type="button" className={styles.save} onClick={save} data-key="note-save">
           <AppIcon name="ri-check-line" size={20} />
           {isNew ? '保存到日志' : '保存修改'}

@@ -6,7 +6,6 @@ import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showConfirmDialog, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { OfflineQueue } from '../services/offline_queue';
 import type { AppController } from '../state/app_controller';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
@@ -33,18 +32,14 @@ import {
   requestVersion,
   resubmittedResolution,
 } from './offline_review_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the offline review; settles when it is closed. */
 export function openOfflineReview(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <OfflineReviewPage controller={controller} close={() => pop()} />, {
-    label: '离线记录待核对',
-  }).then(() => undefined);
+  return pushControllerPage(OfflineReviewPage, controller, '离线记录待核对');
 }
 
-export interface OfflineReviewPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type OfflineReviewPageProps = ControllerPageProps;
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

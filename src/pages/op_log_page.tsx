@@ -1,27 +1,22 @@
 import { useEffect, useState } from 'react';
 import { showConfirmDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors, AppShadow, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
+import { AdminPageFrame, AdminSwitchRow, adminStyles as s } from './admin_page_frame';
 import { type LogStep, type OpGroup, _fmtTime, _groupByOp, _prettyJson, groupMeta, queueLine, syncSubtitle } from './op_log_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 
 /** Pushes the operation log; settles when it is closed. */
 export function openOpLog(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <OpLogPage controller={controller} close={() => pop()} />, { label: '操作日志' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(OpLogPage, controller, '操作日志');
 }
 
-export interface OpLogPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type OpLogPageProps = ControllerPageProps;
 
 function levelColor(level: string): string {
   if (level === 'error') return AppColors.alarm;
@@ -154,21 +149,14 @@ export function OpLogPage({ controller, close }: OpLogPageProps) {
         <PullToRefresh className={s.body} label="同步操作日志" onRefresh={flush}>
           <div className={s.list} style={{ gap: 0 }}>
             <AppCard radius={14} padding={12} className={s.card} data-key="op-log-sync" style={{ marginBottom: 16 }}>
-              <label className={s.switchRow}>
+              <AdminSwitchRow checked={service.syncEnabled} onChange={(on) => void toggleSync(on)}>
                 <span>
                   <span style={{ display: 'block', fontWeight: 700 }}>同步到服务器</span>
                   <span className={s.small} style={{ display: 'block' }}>
                     {syncSubtitle(service)}
                   </span>
                 </span>
-                <input
-                  type="checkbox"
-                  role="switch"
-                  className={s.switch}
-                  checked={service.syncEnabled}
-                  onChange={(event) => void toggleSync(event.target.checked)}
-                />
-              </label>
+              </AdminSwitchRow>
               <div className={s.row} style={{ justifyContent: 'space-between' }}>
                 <span className={s.line}>{queueLine(service.pendingCount)}</span>
                 <span className={s.row} style={{ gap: 0 }}>

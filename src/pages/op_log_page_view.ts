@@ -1,16 +1,11 @@
 import type { JsonObject } from '../models/json_read';
+import type { OpLogEntry } from '../services/op_log_service';
 
 // The operation log's rules without the DOM: grouping the steps by operation,
 // each operation's outcome line, and the time and data texts.
 
-export interface LogStep {
-  readonly ts: number;
-  readonly opId: string;
-  readonly stage: string;
-  readonly level: string;
-  readonly msg: string;
-  readonly data: Readonly<JsonObject> | null;
-}
+/** The fields of a recorded step that the page reads. */
+export type LogStep = Pick<OpLogEntry, 'ts' | 'opId' | 'stage' | 'level' | 'msg' | 'data'>;
 
 const OUTCOMES: Readonly<Record<string, string>> = {
   enter_ok: '进场登记完成',

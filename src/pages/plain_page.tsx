@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
-import { ConnectionStatus } from '../theme/app_widgets';
+import { ControllerConnectionStatus } from './connection_pill';
 import styles from './plain_page.module.css';
 
 interface PlainPageBase {
@@ -36,7 +36,7 @@ export function PlainPage(props: PlainPageProps) {
           <h1 id={titleId} className={styles.title}>
             {title}
           </h1>
-          <PageConnectionStatus controller={props.controller} />
+          <ControllerConnectionStatus controller={props.controller} />
         </header>
       ) : (
         <header className={styles.centredHeader} data-key={props.headerKey}>
@@ -56,17 +56,5 @@ export function PlainPage(props: PlainPageProps) {
       )}
       {children}
     </section>
-  );
-}
-
-function PageConnectionStatus({ controller }: { controller: AppController }) {
-  return (
-    <ConnectionStatus
-      connected={!controller.connectionLost}
-      standalone={controller.guestMode}
-      syncing={controller.syncing}
-      error={controller.lastSyncError}
-      onRetry={() => void controller.refreshNow()}
-    />
   );
 }

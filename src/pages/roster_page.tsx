@@ -3,30 +3,25 @@ import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
+import { AdminPageFrame, AdminTabs, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 import { importSummary, nothingToImport, planImport } from './roster_page_view';
 
 export { extractNamesFromPaste } from './roster_page_view';
 
 /** Pushes the roster; settles when it is closed. */
 export function openRoster(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <RosterPage controller={controller} close={() => pop()} />, { label: '名单与热词' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(RosterPage, controller, '名单与热词');
 }
 
-export interface RosterPageProps {
-  readonly controller: AppController;
-  readonly close: () => void;
-}
+export type RosterPageProps = ControllerPageProps;
 
 const NOTICE = '本名单只用于提升语音识别准确率，不授予登录权限；成员能否登录由『设置 → 入队审批』批准决定。';
 
@@ -232,27 +227,16 @@ export function RosterPage({ controller, close }: RosterPageProps) {
           添加
         </button>
       </form>
-      <div className={s.tabs} role="tablist" aria-label="名单">
-        {(
-          [
-            ['消防员', names.length],
-            ['专业术语', terms.length],
-          ] as const
-        ).map(([label, count], index) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            className={s.tab}
-            aria-selected={tab === index}
-            data-key={`roster-tab-${index}`}
-            onClick={() => setTab(index as Tab)}
-          >
-            {label}
-            <span className={s.countBadge}>{count}</span>
-          </button>
-        ))}
-      </div>
+      <AdminTabs
+        label="名单"
+        tabs={[
+          { label: '消防员', count: names.length },
+          { label: '专业术语', count: terms.length },
+        ]}
+        selected={tab}
+        onSelect={setTab}
+        keyPrefix="roster-tab"
+      />
     </>
   );
 

@@ -143,25 +143,43 @@ export function useModelControls(controller: AppController, mounted: RefObject<b
   return { ...state, refresh, download, remove };
 }
 
+/** A download's bar: filled to the percent, or moving while the percent is not known yet. */
+function DownloadProgress({
+  label,
+  percent,
+  color,
+  valueNow = percent,
+}: {
+  label: string;
+  percent: number | null;
+  color: string;
+  /** What screen readers hear as the value, where it differs from the percent drawn. */
+  valueNow?: number | null;
+}) {
+  return (
+    <div
+      className={styles.progressTrack}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      {...(valueNow === null ? {} : { 'aria-valuenow': valueNow })}
+    >
+      <div
+        className={percent === null ? styles.progressIndeterminate : styles.progressFill}
+        style={{ background: color, ...(percent === null ? {} : { width: `${percent}%` }) }}
+      />
+    </div>
+  );
+}
+
 export function ModelTile({ model }: { model: ModelControls }) {
   if (model.downloading) {
     const percent = model.progress === null ? null : Math.round(model.progress * 100);
     return (
       <div className={styles.modelTile} data-model-state="downloading">
         <div>{percent === null ? '正在下载本地语音模型…' : `正在下载本地语音模型… ${percent}%`}</div>
-        <div
-          className={styles.progressTrack}
-          role="progressbar"
-          aria-label="本地语音模型下载进度"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          {...(percent === null ? {} : { 'aria-valuenow': percent })}
-        >
-          <div
-            className={percent === null ? styles.progressIndeterminate : styles.progressFill}
-            style={{ background: AppColors.voice, ...(percent === null ? {} : { width: `${percent}%` }) }}
-          />
-        </div>
+        <DownloadProgress label="本地语音模型下载进度" percent={percent} color={AppColors.voice} />
       </div>
     );
   }
@@ -274,19 +292,7 @@ function ProgressDialog({ progress }: { progress: ValueNotifier<number> }) {
   const value = progress.value;
   return (
     <DialogFrame title="正在下载更新">
-      <div
-        className={styles.progressTrack}
-        role="progressbar"
-        aria-label="更新下载进度"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={value}
-      >
-        <div
-          className={value === 0 ? styles.progressIndeterminate : styles.progressFill}
-          style={{ background: AppColors.actionPrimary, ...(value === 0 ? {} : { width: `${value}%` }) }}
-        />
-      </div>
+      <DownloadProgress label="更新下载进度" percent={value === 0 ? null : value} valueNow={value} color={AppColors.actionPrimary} />
       <p className={styles.dialogText}>{value}%</p>
       <p className={styles.dialogText}>下载中请保持应用在前台</p>
     </DialogFrame>

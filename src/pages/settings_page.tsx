@@ -13,7 +13,8 @@ import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppPalette, cssColor } from '../theme/app_palette';
 import { AppColors } from '../theme/app_theme';
-import { AppCard, ConnectionStatus, SectionTitle } from '../theme/app_widgets';
+import { AppCard, SectionTitle } from '../theme/app_widgets';
+import { ControllerConnectionStatus } from './connection_pill';
 import form from '../theme/form_dialog.module.css';
 import {
   FALLBACK_VERSION,
@@ -407,13 +408,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         </h1>
         <SaveStatusBadge state={saveState} failure={saveFailure} />
         <span className={styles.grow} />
-        <ConnectionStatus
-          connected={!controller.connectionLost}
-          standalone={controller.guestMode}
-          syncing={controller.syncing}
-          error={controller.lastSyncError}
-          onRetry={() => void controller.refreshNow()}
-        />
+        <ControllerConnectionStatus controller={controller} />
       </header>
 
       <IdentityHeroCard

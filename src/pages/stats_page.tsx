@@ -2,12 +2,13 @@ import { useId, useRef, useState } from 'react';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useElementWidth, useTextScale } from '../platform/ui/hooks';
-import { pushRoute } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import type { AppController } from '../state/app_controller';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
-import { AppCard, ConnectionStatus, SectionTitle } from '../theme/app_widgets';
+import { AppCard, SectionTitle } from '../theme/app_widgets';
+import { ChipRadioGroup } from './chip_radio_group';
+import { ControllerConnectionStatus } from './connection_pill';
 import {
   type PersonRow,
   STATS_RANGES,
@@ -19,6 +20,7 @@ import {
   sortToggle,
   summaryOf,
 } from './stats_page_view';
+import { pushControllerPage, type ControllerPageProps } from './page_route';
 import styles from './stats_page.module.css';
 
 /** Under this width (or above the compact text scale) the summary cards stack. */
@@ -27,16 +29,11 @@ const SUMMARY_WIDE_MIN_PX = 400;
 const ROW_WIDE_MIN_PX = 360;
 const COMPACT_TEXT_SCALE = 1.25;
 
-export interface StatsPageProps {
-  controller: AppController;
-  close: () => void;
-}
+export type StatsPageProps = ControllerPageProps;
 
 /** Pushes the entry statistics; settles when they are closed. */
 export function openStats(controller: AppController): Promise<void> {
-  return pushRoute<void>((pop) => <StatsPage controller={controller} close={() => pop()} />, { label: '数据统计' }).then(
-    () => undefined,
-  );
+  return pushControllerPage(StatsPage, controller, '数据统计');
 }
 
 /**
@@ -79,31 +76,9 @@ export function StatsPage({ controller, close }: StatsPageProps) {
       </header>
       <div className={styles.fixed}>
         <div className={styles.pill}>
-          <ConnectionStatus
-            connected={!controller.connectionLost}
-            standalone={controller.guestMode}
-            syncing={controller.syncing}
-            error={controller.lastSyncError}
-            onRetry={() => void controller.refreshNow()}
-          />
+          <ControllerConnectionStatus controller={controller} />
         </div>
-        <div className={styles.filters} role="radiogroup" aria-label="统计范围">
-          {STATS_RANGES.map((label) => {
-            const selected = label === range;
-            return (
-              <button
-                key={label}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className={styles.chipHit}
-                onClick={() => setRange(label)}
-              >
-                <span className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}>{label}</span>
-              </button>
-            );
-          })}
-        </div>
+        <ChipRadioGroup label="统计范围" options={STATS_RANGES} value={range} onChange={setRange} className={styles.filters} classes={styles} />
       </div>
       <PullToRefresh className={styles.list} label="刷新统计" onRefresh={() => controller.refreshNow()}>
         <div className={summaryCompact ? `${styles.summary} ${styles.summaryStacked}` : styles.summary} data-layout={summaryCompact ? 'stacked' : 'row'}>

@@ -9,8 +9,9 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminBarButton, AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminBarButton, AdminPageFrame, AdminSwitchRow, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
+import { useTrackedLoad } from './use_tracked_load';
 import {
   STATION_NAME_MAX,
   type StationDraft,
@@ -69,18 +70,9 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
               />
               <span className={s.small}>仅填写确认属于同一队伍的简称</span>
             </label>
-            <label className={s.switchRow}>
+            <AdminSwitchRow label="可用于后续登记" dataKey="station-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
               可用于后续登记
-              <input
-                type="checkbox"
-                role="switch"
-                className={s.switch}
-                data-key="station-active"
-                aria-label="可用于后续登记"
-                checked={draft.active}
-                onChange={(event) => setDraft({ ...draft, active: event.target.checked })}
-              />
-            </label>
+            </AdminSwitchRow>
           </>
         )}
       </div>
@@ -99,31 +91,27 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
   apiRef.current ??= client.forIncident(client.incidentId);
   const api = apiRef.current;
   const [stations, setStations] = useState<readonly JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
   const [canManage, setCanManage] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const { loading, error, setError, track } = useTrackedLoad(mounted, false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await api.fetchUnitStations({ includeInactive: true });
-      let access: JsonObject = {};
-      try {
-        access = await api.unitStationAccess();
-      } catch {
-        access = {};
-      }
-      if (mounted.current) {
-        setStations(list);
-        setCanManage(access['can_manage'] === true);
-        setError(null);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
+  const load = useCallback(
+    () =>
+      track(async () => {
+        const list = await api.fetchUnitStations({ includeInactive: true });
+        let access: JsonObject = {};
+        try {
+          access = await api.unitStationAccess();
+        } catch {
+          access = {};
+        }
+        if (mounted.current) {
+          setStations(list);
+          setCanManage(access['can_manage'] === true);
+          setError(null);
+        }
+      }),
+    [api, mounted, track, setError],
+  );
 
   useEffect(() => {
     void load();

@@ -11,8 +11,9 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, AppEmptyState } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { AdminBarButton, AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
+import { AdminBarButton, AdminPageFrame, AdminSwitch, AdminSwitchRow, ThinProgress, adminStyles as s } from './admin_page_frame';
 import { errorText } from './error_text';
+import { useTrackedLoad } from './use_tracked_load';
 
 const NAME_MAX = 80;
 const DESCRIPTION_MAX = 240;
@@ -100,23 +101,14 @@ function VideoResourceDialog({ resource, close }: { resource: VideoResource | nu
           />
           <span className={s.small}>必须使用原始 FLV 地址，不能改为 m3u8</span>
         </label>
-        <label className={s.switchRow}>
+        <AdminSwitchRow label="向本单位成员开放" dataKey="video-admin-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
           <span>
             向本单位成员开放
             <span className={s.small} style={{ display: 'block' }}>
               停用后普通成员不再看到该资源
             </span>
           </span>
-          <input
-            type="checkbox"
-            role="switch"
-            className={s.switch}
-            data-key="video-admin-active"
-            aria-label="向本单位成员开放"
-            checked={draft.active}
-            onChange={(event) => setDraft({ ...draft, active: event.target.checked })}
-          />
-        </label>
+        </AdminSwitchRow>
         {problem !== null && (
           <p role="alert" data-key="video-admin-error" style={{ margin: 0, color: AppColors.alarm, fontSize: 13, fontWeight: 600, textAlign: 'left' }}>
             {problem}
@@ -149,15 +141,12 @@ function _AdminResourceCard({ resource, busy, onEdit, onToggle }: { resource: Vi
           {resource.active ? '已启用 · 点击编辑' : '已停用 · 点击编辑'}
         </span>
       </button>
-      <input
-        type="checkbox"
-        role="switch"
-        className={s.switch}
-        aria-label={`向本单位成员开放 ${resource.name}`}
-        data-key={`video-admin-toggle-${resource.id}`}
+      <AdminSwitch
+        label={`向本单位成员开放 ${resource.name}`}
+        dataKey={`video-admin-toggle-${resource.id}`}
         checked={resource.active}
         disabled={busy}
-        onChange={(event) => onToggle(event.target.checked)}
+        onChange={onToggle}
       />
     </AppCard>
   );
@@ -171,9 +160,8 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
   const mounted = useMountedRef();
   const [resources, setResources] = useState<readonly VideoResource[]>([]);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const [loading, setLoading] = useState(true);
+  const { loading, error, setError, track } = useTrackedLoad(mounted, true);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // The busy set is read and written synchronously, so two quick taps send one update.
   const [busyNow] = useState(() => new Set<string>());
 
@@ -186,18 +174,15 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
     [busyNow],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await api.fetchVideoResources({ includeInactive: true });
-      if (mounted.current) setResources(list);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
+  const load = useCallback(
+    () =>
+      track(async () => {
+        setError(null);
+        const list = await api.fetchVideoResources({ includeInactive: true });
+        if (mounted.current) setResources(list);
+      }),
+    [api, mounted, track, setError],
+  );
 
   useEffect(() => {
     void load();

@@ -14,7 +14,7 @@ import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppEmptyState } from '../theme/app_widgets';
 import { AdminPageFrame, ThinProgress, adminStyles as s } from './admin_page_frame';
-import { errorText } from './error_text';
+import { useTrackedLoad } from './use_tracked_load';
 import { PlayerOverlayButton, VideoFullscreenPage, VideoPlaybackSurface } from './video_playback_surfaces';
 import styles from './video_resources_page.module.css';
 
@@ -131,8 +131,7 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
   const authorised = !controller.guestMode && controller.authenticated && api !== null;
   const [resources, setResources] = useState<readonly VideoResource[]>([]);
   const [canManage, setCanManage] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { loading, setLoading, error, setError, track } = useTrackedLoad(mounted, true);
   const [availability, setAvailability] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const expandedRef = useRef<string | null>(null);
@@ -159,15 +158,14 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
       if (mounted.current) setLoading(false);
       return;
     }
-    setLoading(true);
-    setError(null);
-    let manage = false;
-    try {
-      manage = (await api.videoResourceAccess())['can_manage'] === true;
-    } catch {
-      manage = false;
-    }
-    try {
+    await track(async () => {
+      setError(null);
+      let manage = false;
+      try {
+        manage = (await api.videoResourceAccess())['can_manage'] === true;
+      } catch {
+        manage = false;
+      }
       const list = await api.fetchVideoResources();
       if (!mounted.current) return;
       setResources(list);
@@ -175,12 +173,8 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
       setAvailability(new Map());
       if (!list.some((resource) => resource.id === expandedRef.current)) setExpandedId(null);
       checkAvailability(list);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, controller, mounted, checkAvailability]);
+    });
+  }, [api, controller, mounted, checkAvailability, track, setLoading, setError]);
 
   useEffect(() => {
     void load();

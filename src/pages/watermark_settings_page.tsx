@@ -8,7 +8,7 @@ import dialogStyles from '../platform/ui/ui_host.module.css';
 import { Settings } from '../services/settings';
 import { AppColors } from '../theme/app_theme';
 import { AppCard, SectionTitle } from '../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from './admin_page_frame';
+import { AdminPageFrame, AdminSwitch, adminStyles as s } from './admin_page_frame';
 import { WatermarkPreview } from './watermark_preview';
 import { FIELDS, ORIENTATIONS, SWITCHES, type WatermarkTexts, previewLayout, settingsToSave } from './watermark_settings_page_view';
 import styles from './watermark_settings_page.module.css';
@@ -168,15 +168,7 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
                     {item.title}
                     {item.subtitle && <span className={styles.help}>{item.subtitle}</span>}
                   </span>
-                  <input
-                    type="checkbox"
-                    role="switch"
-                    className={s.switch}
-                    checked={settings[item.key]}
-                    disabled={saving}
-                    aria-label={item.title}
-                    onChange={(event) => setFlag(item.key, event.target.checked)}
-                  />
+                  <AdminSwitch label={item.title} checked={settings[item.key]} disabled={saving} onChange={(on) => setFlag(item.key, on)} />
                 </label>
               </div>
             ))}
