@@ -12,6 +12,7 @@ import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
 import {
   IncidentSelectionFlow,
+  GUEST_MODE_NOT_STORED,
   NOT_YET_APPROVED,
   REJECTED_ON_CHECK,
   REJECTED_ON_SIGN_IN,
@@ -445,6 +446,14 @@ describe('the overlay flow on this phone', () => {
       flow.enterGuestMode();
       expect(actions.onGuestMode).toHaveBeenCalledTimes(1);
       expect(flow.busy).toBe(false);
+    });
+
+    it('tells the user when the guest choice could not be stored', async () => {
+      actions.onGuestMode.mockRejectedValue(new Error('存储空间不足'));
+      flow.show();
+      flow.enterGuestMode();
+      await settle();
+      expect(ui.snackBars).toEqual([{ text: `${GUEST_MODE_NOT_STORED}：存储空间不足`, durationMs: 4000 }]);
     });
   });
 });

@@ -14,6 +14,8 @@ export const REJECTED_ON_SIGN_IN = '您的入队申请已被站长驳回，请�
 export const REJECTED_ON_CHECK = '您的申请已被驳回，请重新申请';
 export const NOT_YET_APPROVED = '站长尚未审批，请稍候再试';
 export const NOT_YET_APPROVED_DURATION_MS = 4000;
+export const GUEST_MODE_NOT_STORED = '游客模式未能保存，下次打开需重新选择';
+const GUEST_MODE_NOT_STORED_DURATION_MS = 4000;
 
 export type AuthField = 'unitName' | 'realName' | 'unitCode';
 
@@ -296,9 +298,12 @@ export class IncidentSelectionFlow extends ChangeNotifier {
 
   // ---- guest mode and incidents ----
 
+  /** The drill opens at once; a choice that could not be stored is told, since the next start asks again. */
   enterGuestMode(): void {
     if (this.busy) return;
-    unawaited(this.actions().onGuestMode());
+    unawaited(this.actions().onGuestMode(), (error) => {
+      this.ui.showSnackBar(`${GUEST_MODE_NOT_STORED}：${errorText(error)}`, { durationMs: GUEST_MODE_NOT_STORED_DURATION_MS });
+    });
   }
 
   selectIncident(incident: Incident): Promise<void> {

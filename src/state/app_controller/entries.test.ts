@@ -164,6 +164,19 @@ describe('createEntryFromVoice online', () => {
     expect(await pending()).toEqual([]);
   });
 
+  it('sends the request in the turn of the call, before anything queued behind it (the re-render of the tap) runs', async () => {
+    await onIncident();
+    countSyncs();
+    const sent = vi.spyOn(globalThis, 'fetch');
+    let queuedBehind = false;
+    queueMicrotask(() => (queuedBehind = true));
+    const creating = c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    const posts = sent.mock.calls.filter(([target, init]) => String(target).endsWith('/api/entries') && init?.method === 'POST');
+    expect([posts.length, queuedBehind]).toEqual([1, false]);
+    await creating;
+    expect(serverEntries()).toHaveLength(1);
+  });
+
   it('sends the caller\'s op id, so a repeated confirmation makes no second entry', async () => {
     await onIncident();
     countSyncs();

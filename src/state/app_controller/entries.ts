@@ -114,7 +114,11 @@ export async function createEntryFromVoice(
     return entry;
   }
   const api = c.api;
-  const owner = await ownerOf(api);
+  // The owner is read as the operation starts, before any reply can arrive;
+  // the request itself goes out in this same turn, ahead of the re-render the
+  // caller's tap has scheduled. Only a queued copy needs the owner.
+  const owner = ownerOf(api);
+  owner.catch(() => {});
   const consumptionLpm = config.consumptionLpm;
   let entry: Entry;
   try {
@@ -133,7 +137,7 @@ export async function createEntryFromVoice(
       raw_text: rawText,
     };
     // The incident the request was made for, even when another became current meanwhile.
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'entry' });
+    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner: await owner, payload, type: 'entry' });
     entry = local;
   }
   if (c.api !== api) return entry;

@@ -137,15 +137,24 @@ describe('applySyncEvent: every event type', () => {
     expect(state()).toEqual({ ...SEEDED, ...changes });
   });
 
-  it('runs the common tail after every type: sync time, rescheduling and one notification', () => {
+  it('runs the common tail after every type: sync time, one notification, then rescheduling behind what the notification queued', async () => {
     vi.setSystemTime(NOW + 5000);
-    const reschedule = vi.spyOn(c, '_rescheduleNotifications').mockResolvedValue();
-    const notified = vi.fn();
+    const order: string[] = [];
+    const reschedule = vi.spyOn(c, '_rescheduleNotifications').mockImplementation(async () => {
+      order.push('reschedule');
+    });
+    const notified = vi.fn(() => {
+      order.push('notified');
+      // What a screen's re-render does: it is queued by the notification.
+      queueMicrotask(() => order.push('re-render'));
+    });
     c.addListener(notified);
     c._applySyncEvent(event('something.else'));
     expect(c.lastSyncAt).toBe(NOW + 5000);
+    await Promise.resolve();
     expect(reschedule).toHaveBeenCalledTimes(1);
     expect(notified).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['notified', 're-render', 'reschedule']);
   });
 
   it('keeps the board on a rename and takes the new record', () => {

@@ -284,8 +284,10 @@ export function applySyncEvent(c: AppController, event: SyncEvent): void {
       break;
   }
   c.lastSyncAt = clock.now();
-  unawaited(c._rescheduleNotifications());
   c._notify();
+  // Queued behind the re-render the notify has scheduled: the screens show
+  // the change before the alarms of the changed entries are set again.
+  queueMicrotask(() => unawaited(c._rescheduleNotifications()));
 }
 
 /**

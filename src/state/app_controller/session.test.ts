@@ -5,6 +5,7 @@ import { Incident } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
 import { StateError, TransportError } from '../../platform/foundation/errors';
 import { loadedPreferences } from '../../platform/index';
+import type { MemoryPreferenceStore } from '../../platform/storage/preferences_memory';
 import { unusedPort } from '../../platform/net/test_peer';
 import { KeySiteRecents } from '../../services/key_site_recents';
 import { OpLogService } from '../../services/op_log_service';
@@ -385,6 +386,38 @@ describe('enterGuestMode', () => {
     expect(c.tick.value).toBe(1);
     expect(world.speech.spoken).toEqual(['张三，气瓶剩余4分钟，立即撤离！']);
     expect([c.syncStarted, c.coordinator, realtime.mock.calls.length]).toEqual([false, null, 0]);
+  });
+
+  it('shows the drill at once and settles only once the choice is stored', async () => {
+    const held = gate();
+    const store = Settings.setIsGuestMode.bind(Settings);
+    vi.spyOn(Settings, 'setIsGuestMode').mockImplementation(async (value) => {
+      await held.promise;
+      await store(value);
+    });
+    const notified = vi.fn();
+    c.addListener(notified);
+    let settled = false;
+    const entering = c.enterGuestMode().then(() => (settled = true));
+    expect([c.guestMode, c.incident?.id, c.thresholdTicker !== null]).toEqual([true, GUEST_INCIDENT_ID, true]);
+    expect(notified).toHaveBeenCalled();
+    await settle();
+    expect(settled).toBe(false);
+    held.open();
+    await entering;
+    expect(await Settings.isGuestMode()).toBe(true);
+    const prefs = (await loadedPreferences()) as MemoryPreferenceStore;
+    expect(prefs.backing.get('is_guest_mode')).toBe(true);
+  });
+
+  it('keeps the drill going when the choice cannot be stored, and says so to its caller', async () => {
+    const prefs = (await loadedPreferences()) as MemoryPreferenceStore;
+    prefs.failWith(new Error('存储空间不足'));
+    await expect(c.enterGuestMode()).rejects.toThrow('存储空间不足');
+    prefs.failWith(null);
+    expect([c.guestMode, c.incident?.id]).toEqual([true, GUEST_INCIDENT_ID]);
+    // The next start reads the flag as it is stored: not a guest, the gate shows again.
+    expect(await Settings.isGuestMode()).toBe(false);
   });
 });
 

@@ -188,20 +188,28 @@ export async function applyUnitMembership(application: MembershipApplication): P
 
 // ---- guest mode and working without an incident ----
 
-/** Starts the drill on this phone alone: a local incident, no backend session. */
+/**
+ * Starts the drill on this phone alone: a local incident, no backend session.
+ * The drill is shown at once; the promise settles when the choice is stored,
+ * and rejects when it could not be (the drill goes on, but the next start
+ * shows the sign-in gate again), so the caller tells the user.
+ */
 export async function enterGuestMode(c: AppController): Promise<void> {
   c._revokeProtectedData();
-  const claim = c.protectionGeneration;
   c.guestMode = true;
-  await Settings.setIsGuestMode(true);
-  // A sign-in or a sign-out that came after this one decides the session.
-  if (c.isDisposed || c.protectionGeneration !== claim) return;
-  initGuestIncident(c);
-  unawaited(c._ensureOptionalServices());
-  // The drill board counts down and warns like a real one; a guest has no
-  // realtime link, so the ticker is started on its own.
-  startThresholdTicker(c);
-  c._notify();
+  // Preference writes reach storage in the order they are made, so a sign-in
+  // or a sign-out after this one still has the last word on the stored flag;
+  // it also leaves the drill (see `leaveGuestDrill`).
+  const stored = Settings.setIsGuestMode(true);
+  if (!c.isDisposed) {
+    initGuestIncident(c);
+    unawaited(c._ensureOptionalServices());
+    // The drill board counts down and warns like a real one; a guest has no
+    // realtime link, so the ticker is started on its own.
+    startThresholdTicker(c);
+    c._notify();
+  }
+  await stored;
 }
 
 /** The pages are used without a current incident until `requestIncidentSelection`. */
