@@ -12,19 +12,20 @@ import { bindMediaController } from './pages/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { UiHost } from './platform/ui/ui_host';
+import { whenIdle } from './platform/ui/when_idle';
 import { _BottomNav } from './pages/bottom_nav';
 import { errorText } from './pages/error_text';
-import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
 import type {
   ChatPageState,
+  HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
-import { LocalAsrService } from './services/local_asr_service';
+import { LazyLocalAsrService } from './services/local_asr_lazy';
 import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
 import { VideoPlaybackSession } from './services/video_playback_session';
@@ -53,25 +54,29 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
+/**
+ * The home page is a chunk of its own too, but it is wanted on every start: `prefetchHomePage` fetches it
+ * while start-up is still going on, and the shell shows it as soon as it is there.
+ */
+const loadHomePage = () => import('./pages/home_page').then((m) => m.HomePage);
+let homePageChunk: Promise<ComponentType<HomePageProps>> | null = null;
+export function prefetchHomePage(): void {
+  homePageChunk ??= loadHomePage();
+  homePageChunk.catch(() => {
+    // A failed fetch is tried again when the shell renders the page.
+    homePageChunk = null;
+  });
+}
+const HomePage = lazyPage(() => {
+  prefetchHomePage();
+  return homePageChunk ?? loadHomePage();
+});
 const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
 const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
 const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
 const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 const FloatingVideoWindow = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
 const VideoFullscreenPage = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
-
-/** The latest an idle-time task waits. */
-const IDLE_TASK_TIMEOUT_MS = 3000;
-
-/** Runs `task` once the page is idle (at the latest after 3 s); returns the function that cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: IDLE_TASK_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const handle = clock.setTimeout(task, 0);
-  return () => clock.clearTimeout(handle);
-}
 
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {
@@ -112,7 +117,8 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
   const factory = useRef(createController);
 
   useEffect(() => {
-    const controller = factory.current?.() ?? new AppController(new LocalAsrService());
+    const localAsr = new LazyLocalAsrService();
+    const controller = factory.current?.() ?? new AppController(localAsr);
     const videoSession = new VideoPlaybackSession();
     const chatController = new TextFieldController();
     const chatFocus = new FocusNode();
@@ -135,12 +141,18 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
     const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
+    // The recogniser's and the parser's code are there before the first voice entry needs them.
+    const cancelAsrPreload = whenIdle(() => {
+      if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
+      unawaited(controller.loadParser(), () => {});
+    });
     setOwned({ controller, videoSession, chatController, chatFocus });
     const unbindMedia = bindMediaController(controller);
 
     return () => {
       unbindMedia();
       cancelUpdateCheck();
+      cancelAsrPreload();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);
       window.removeEventListener('pageshow', onPageShow);
@@ -206,7 +218,8 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
   useListenable(controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
-  const homeRef = useRef<HomePageState | null>(null);
+  // Calls into the home page made before its chunk is there wait for it, in order.
+  const [home] = useState(() => new PageCalls<HomePageState>());
   const chatRef = useRef<ChatPageState | null>(null);
   // A question routed to the assistant before its page (a chunk of its own) was there.
   const pendingAsk = useRef<string | null>(null);
@@ -256,7 +269,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (!isShellUsable(c)) return;
         if (fields.recording) {
           if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-          else callPage(homeRef.current?.finishRecording());
+          else callPage(home.call((h) => h.finishRecording()));
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX || c.guestMode || c.incident !== null) {
@@ -277,7 +290,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (fields.currentIndex === CHAT_PAGE_INDEX) {
           callPage(chatRef.current?.beginRecording());
         } else if (fields.currentIndex === HOME_PAGE_INDEX) {
-          callPage(homeRef.current?.beginRecording());
+          callPage(home.call((h) => h.beginRecording()));
         } else {
           // The home page sees the flag, takes it over and starts recording by itself.
           DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
@@ -299,7 +312,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-        else callPage(homeRef.current?.finishRecording());
+        else callPage(home.call((h) => h.finishRecording()));
       },
 
       _chatSubmit(text) {
@@ -436,8 +449,9 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
-            <HomePage
-              ref={homeRef}
+            <Suspense fallback={null}>
+              <HomePage
+              ref={home.ref}
               controller={controller}
               autoStartRecording={fields.autoStart}
               onAutoStartConsumed={ops.onAutoStartConsumed}
@@ -448,7 +462,8 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
               onOpenBoard={() => ops._selectTab(1)}
               videoSession={videoSession}
               onReturnHome={ops._goVoice}
-            />,
+              />
+            </Suspense>,
           )}
           {lazyPageSlot(
             CHAT_PAGE_INDEX,
@@ -484,7 +499,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          <IncidentSelectionOverlay {...overlayProps(controller, homeRef)} />
+          <IncidentSelectionOverlay {...overlayProps(controller, home)} />
         </div>
       )}
       <FloatingVideoLayer session={videoSession} onFullscreen={() => unawaited(ops._fullscreenFloatingVideo())} />
@@ -505,12 +520,40 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
   }, [pages, current]);
 }
 
+/**
+ * The state of a page of a lazy chunk, for the calls the shell makes into it. A call made before
+ * the page has mounted waits for it; the waiting calls run in the order they were made, before any
+ * later one.
+ */
+export class PageCalls<S> {
+  private state: S | null = null;
+  private waiting: Array<(state: S) => void> = [];
+
+  readonly ref = (state: S | null): void => {
+    this.state = state;
+    if (state === null) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const run of waiting) run(state);
+  };
+
+  call<T>(call: (state: S) => Promise<T>): Promise<T> {
+    const state = this.state;
+    if (state !== null && this.waiting.length === 0) return call(state);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push((ready) => {
+        call(ready).then(resolve, reject);
+      });
+    });
+  }
+}
+
 /** A call into the home or assistant page; nothing when the page's state does not exist. */
 function callPage(call: Promise<void> | undefined): void {
   if (call) unawaited(call);
 }
 
-function overlayProps(c: AppController, homeRef: { readonly current: HomePageState | null }): IncidentSelectionOverlayProps {
+function overlayProps(c: AppController, home: PageCalls<HomePageState>): IncidentSelectionOverlayProps {
   const signedInOrGuest = c.authenticated || c.guestMode;
   const settingsOffered = !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.api !== null;
   return {
@@ -533,8 +576,8 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
             ),
         }
       : {}),
-    onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),
-    onCreateIncident: () => homeRef.current?._createIncident() ?? Promise.resolve(),
+    onSelectIncident: (incident: Incident) => home.call((h) => h._selectIncident(incident)),
+    onCreateIncident: () => home.call((h) => h._createIncident()),
     onAuthenticate: (unitName, realName, unitCode) => c.authenticate(realName, unitCode, unitName),
     onGuestMode: () => c.enterGuestMode(),
     onSubmitApplication: async (unitName, realName, unitCode, optional: MembershipApplicationInput) => {

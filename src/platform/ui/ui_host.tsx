@@ -1,12 +1,12 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { Toaster } from 'sonner';
-import { Drawer } from 'vaul';
+import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
 import { HostDialogContext } from './dialog_context';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
+import { loadSnackBars, snackBarsWanted } from './snack_bar';
+import { whenIdle } from './when_idle';
 import styles from './ui_host.module.css';
 
 const LAYER_Z_BASE = 1000;
@@ -14,6 +14,23 @@ const LAYER_Z_STEP = 10;
 const BACK_LABEL = '返回';
 
 let mountedHosts = 0;
+
+/** How a layer of one kind is drawn. */
+export interface LayerViewProps {
+  layer: Layer;
+  z: number;
+}
+
+/**
+ * Sheets are drawn by the sheets library, which is not part of the first screen: the module that
+ * opens sheets brings it and provides the view here before the first sheet can open.
+ */
+let sheetView: ComponentType<LayerViewProps> | null = null;
+export function provideSheetView(view: ComponentType<LayerViewProps>): void {
+  sheetView = view;
+}
+
+const Toaster = lazy(() => loadSnackBars().then((library) => ({ default: library.Toaster })));
 
 function useHostLifecycle(): void {
   useEffect(() => {
@@ -40,7 +57,10 @@ function useHostLifecycle(): void {
  */
 export function UiHost({ children }: { children?: ReactNode } = {}) {
   useListenable(uiLayers);
+  useListenable(snackBarsWanted);
   useHostLifecycle();
+  useEffect(() => whenIdle(() => (snackBarsWanted.value = true)), []);
+  const SheetView = sheetView;
   const layers = uiLayers.layers;
   const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
   // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
@@ -62,16 +82,20 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
           case 'dialog':
             return <DialogView key={layer.id} layer={layer} z={z} />;
           case 'sheet':
-            return <SheetView key={layer.id} layer={layer} z={z} />;
+            return SheetView && <SheetView key={layer.id} layer={layer} z={z} />;
         }
       })}
-      <Toaster
-        position="bottom-center"
-        offset={{ bottom: 'var(--ui-snack-bottom, 24px)' }}
-        mobileOffset={{ bottom: 'var(--ui-snack-bottom, 24px)', left: '16px', right: '16px' }}
-        style={{ fontFamily: 'inherit' }}
-        toastOptions={{ className: styles.snackBar }}
-      />
+      {snackBarsWanted.value && (
+        <Suspense fallback={null}>
+          <Toaster
+            position="bottom-center"
+            offset={{ bottom: 'var(--ui-snack-bottom, 24px)' }}
+            mobileOffset={{ bottom: 'var(--ui-snack-bottom, 24px)', left: '16px', right: '16px' }}
+            style={{ fontFamily: 'inherit' }}
+            toastOptions={{ className: styles.snackBar }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -128,7 +152,7 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
  * back there when it closes (or, when that is gone, to the first heading or
  * control of what is then on top).
  */
-function useReturnFocus(): (event: Event) => void {
+export function useReturnFocus(): (event: Event) => void {
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   return (event: Event) => {
     event.preventDefault();
@@ -174,42 +198,6 @@ function DialogView({ layer, z }: { layer: Layer; z: number }) {
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-function SheetView({ layer, z }: { layer: Layer; z: number }) {
-  const returnFocus = useReturnFocus();
-  return (
-    <Drawer.Root
-      open={layer.open}
-      onOpenChange={(open) => !open && layer.close(undefined)}
-      onAnimationEnd={(open) => !open && uiLayers.remove(layer.id)}
-      // Dragged by the handle only, so the sheet's own content scrolls and takes taps freely.
-      handleOnly
-      // The focus goes into the sheet when it opens (its first control).
-      autoFocus
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
-        <Drawer.Content
-          className={styles.sheet}
-          style={{ zIndex: z + 1 }}
-          aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
-        >
-          {layer.options.label === undefined ? (
-            <Drawer.Title asChild>
-              <span hidden />
-            </Drawer.Title>
-          ) : (
-            <Drawer.Title className={styles.visuallyHidden}>{layer.options.label}</Drawer.Title>
-          )}
-          <Drawer.Handle className={styles.sheetHandle} />
-          <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
   );
 }
 

@@ -68,7 +68,8 @@ export async function parseText(c: AppController, text: string, opId: string): P
       });
     }
   }
-  return c.parser.parse(text, c._rosterNames);
+  const rosterNames = c._rosterNames;
+  return (await c.loadParser()).parse(text, rosterNames);
 }
 
 /** The spoken commentary of a capture, recognised on the phone with its timed segments. */
