@@ -5,7 +5,7 @@ import { uiLayers } from './ui_layers';
 import styles from './ui_host.module.css';
 
 function SheetView({ layer, z }: LayerViewProps) {
-  const returnFocus = useReturnFocus();
+  const returnFocus = useReturnFocus(layer);
   return (
     <Drawer.Root
       open={layer.open}

@@ -1,8 +1,8 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { ValueNotifier } from '../foundation/change_notifier';
+import { unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
-import { HostDialogContext } from './dialog_context';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
 import { loadSnackBars, snackBarsWanted } from './snack_bar';
@@ -14,6 +14,16 @@ const LAYER_Z_STEP = 10;
 const BACK_LABEL = '返回';
 
 let mountedHosts = 0;
+
+function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+}
+
+/**
+ * The element that had the focus when each layer opened, taken when the host first sees the layer
+ * (before the layers below turn inert), so a view whose code comes later still knows it.
+ */
+const openers = new WeakMap<Layer, HTMLElement | null>();
 
 /** How a layer of one kind is drawn. */
 export interface LayerViewProps {
@@ -28,6 +38,29 @@ export interface LayerViewProps {
 let sheetView: ComponentType<LayerViewProps> | null = null;
 export function provideSheetView(view: ComponentType<LayerViewProps>): void {
   sheetView = view;
+}
+
+/**
+ * Dialogs are drawn by the dialog library, a chunk of its own: loaded at the first idle moment, or
+ * by the first dialog. A dialog opened before it is there is drawn once it has loaded; until then
+ * the layer below is already out of reach.
+ */
+let dialogView: ComponentType<LayerViewProps> | null = null;
+const dialogViewLoaded = new ValueNotifier(0);
+let dialogViewLoading: Promise<void> | null = null;
+export function provideDialogView(view: ComponentType<LayerViewProps>): void {
+  dialogView = view;
+  dialogViewLoaded.value += 1;
+}
+export function loadDialogView(): Promise<void> {
+  dialogViewLoading ??= import('./dialog_view').then(
+    () => {},
+    (error: unknown) => {
+      dialogViewLoading = null;
+      throw error;
+    },
+  );
+  return dialogViewLoading;
 }
 
 const Toaster = lazy(() => loadSnackBars().then((library) => ({ default: library.Toaster })));
@@ -59,13 +92,27 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
   useListenable(uiLayers);
   useListenable(snackBarsWanted);
   useHostLifecycle();
-  useEffect(() => whenIdle(() => (snackBarsWanted.value = true)), []);
+  useListenable(dialogViewLoaded);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        snackBarsWanted.value = true;
+        unawaited(loadDialogView(), () => {});
+      }),
+    [],
+  );
   const SheetView = sheetView;
+  const DialogView = dialogView;
   const layers = uiLayers.layers;
   const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
   // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
   const topModalIndex = findLastIndex(layers, (layer) => layer.open && layer.kind !== 'route');
   const topCoverIndex = Math.max(topRouteIndex, topModalIndex);
+  const dialogWaiting = dialogView === null && layers.some((layer) => layer.kind === 'dialog');
+  useEffect(() => {
+    // A failed load is tried again when the next dialog opens.
+    if (dialogWaiting) unawaited(loadDialogView(), () => {});
+  }, [dialogWaiting]);
 
   return (
     <>
@@ -75,12 +122,13 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
         </div>
       )}
       {layers.map((layer, index) => {
+        if (!openers.has(layer)) openers.set(layer, focusedElement());
         const z = LAYER_Z_BASE + index * LAYER_Z_STEP;
         switch (layer.kind) {
           case 'route':
             return <RouteView key={layer.id} layer={layer} z={z} covered={index < topCoverIndex} />;
           case 'dialog':
-            return <DialogView key={layer.id} layer={layer} z={z} />;
+            return DialogView && <DialogView key={layer.id} layer={layer} z={z} />;
           case 'sheet':
             return SheetView && <SheetView key={layer.id} layer={layer} z={z} />;
         }
@@ -152,8 +200,8 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
  * back there when it closes (or, when that is gone, to the first heading or
  * control of what is then on top).
  */
-export function useReturnFocus(): (event: Event) => void {
-  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+export function useReturnFocus(layer: Layer): (event: Event) => void {
+  const [opener] = useState(() => openers.get(layer) ?? focusedElement());
   return (event: Event) => {
     event.preventDefault();
     // What closed the layer may have put the focus somewhere on purpose (the field to correct).
@@ -168,37 +216,6 @@ export function useReturnFocus(): (event: Event) => void {
     const zone = zones.at(-1);
     if (zone) focusFirstIn(zone);
   };
-}
-
-function DialogView({ layer, z }: { layer: Layer; z: number }) {
-  const label = layer.options.label;
-  const frameTitleId = `ui-dialog-${layer.id}-title`;
-  const returnFocus = useReturnFocus();
-  return (
-    <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.scrim} style={{ zIndex: z }} />
-        <Dialog.Content
-          className={styles.dialog}
-          style={{ zIndex: z + 1 }}
-          aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus}
-          {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
-        >
-          {label === undefined ? (
-            // Named by the frame's own title: the library's title element stays, but is no (empty) heading.
-            <Dialog.Title asChild>
-              <span hidden />
-            </Dialog.Title>
-          ) : (
-            <Dialog.Title className={styles.visuallyHidden}>{label}</Dialog.Title>
-          )}
-          <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
 }
 
 function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {
