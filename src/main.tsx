@@ -9,7 +9,7 @@ import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capt
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
-import { prefetchHomePage } from './main_app';
+import { prefetchHomeParts } from './main_app';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -46,7 +46,9 @@ export function main(): void {
   installZoneErrorHook(log);
   wireBrowserPlatform();
   // Fetched while start-up goes on: the home page is the first screen of a returning member.
-  prefetchHomePage();
+  prefetchHomeParts().catch(() => {
+    // Tried again when the shell shows.
+  });
   unawaited(log.init(), () => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');

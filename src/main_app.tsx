@@ -11,11 +11,12 @@ import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { bindMediaController } from './pages/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
+import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
 import { whenIdle } from './platform/ui/when_idle';
-import { _BottomNav } from './pages/bottom_nav';
 import { errorText } from './pages/error_text';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
+import type { _BottomNav as BottomNavComponent } from './pages/bottom_nav';
 import type {
   ChatPageState,
   HomePageProps,
@@ -28,7 +29,7 @@ import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LazyLocalAsrService } from './services/local_asr_lazy';
 import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
-import { VideoPlaybackSession } from './services/video_playback_session';
+import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
@@ -55,22 +56,50 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 /**
- * The home page is a chunk of its own too, but it is wanted on every start: `prefetchHomePage` fetches it
- * while start-up is still going on, and the shell shows it as soon as it is there.
+ * The rest of a returning member's first screen: the home page, the bottom bar and the video
+ * player. One chunk fetch, started at once at start (`prefetchHomeParts`) while start-up goes on,
+ * and shown as soon as it is there; the gate does not wait for it.
  */
-const loadHomePage = () => import('./pages/home_page').then((m) => m.HomePage);
-let homePageChunk: Promise<ComponentType<HomePageProps>> | null = null;
-export function prefetchHomePage(): void {
-  homePageChunk ??= loadHomePage();
-  homePageChunk.catch(() => {
-    // A failed fetch is tried again when the shell renders the page.
-    homePageChunk = null;
-  });
+export interface HomeParts {
+  readonly HomePage: ComponentType<HomePageProps>;
+  readonly BottomNav: typeof BottomNavComponent;
+  readonly VideoPlaybackSession: typeof VideoPlaybackSession;
 }
-const HomePage = lazyPage(() => {
-  prefetchHomePage();
-  return homePageChunk ?? loadHomePage();
-});
+/** A failed fetch of the home parts is tried again after this long. */
+const HOME_PARTS_RETRY_MS = 2000;
+let homePartsLoading: Promise<HomeParts> | null = null;
+
+export function prefetchHomeParts(): Promise<HomeParts> {
+  homePartsLoading ??= Promise.all([
+    import('./pages/home_page'),
+    import('./pages/bottom_nav'),
+    import('./services/video_playback_session'),
+  ]).then(
+    ([home, nav, video]) => ({
+      HomePage: home.HomePage,
+      BottomNav: nav._BottomNav,
+      VideoPlaybackSession: video.VideoPlaybackSession,
+    }),
+    (error: unknown) => {
+      homePartsLoading = null;
+      throw error;
+    },
+  );
+  return homePartsLoading;
+}
+
+/** The home parts once they are there; a failed fetch is tried again until it succeeds or `live` turns false. */
+async function homePartsWhenThere(live: () => boolean): Promise<HomeParts | null> {
+  for (;;) {
+    try {
+      return await prefetchHomeParts();
+    } catch {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, HOME_PARTS_RETRY_MS));
+      if (!live()) return null;
+    }
+  }
+}
+
 const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
 const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
 const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
@@ -98,9 +127,16 @@ export interface KelvarinAppProps {
   createController?: () => AppController;
 }
 
+/** The home parts and the video player made with them. */
+interface HomeShown {
+  readonly parts: HomeParts;
+  readonly videoSession: VideoPlaybackSession;
+}
+
 interface Owned {
   readonly controller: AppController;
-  readonly videoSession: VideoPlaybackSession;
+  /** Null until the home parts' chunk is there. */
+  readonly home: HomeShown | null;
   readonly chatController: TextFieldController;
   readonly chatFocus: FocusNode;
 }
@@ -119,7 +155,8 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
   useEffect(() => {
     const localAsr = new LazyLocalAsrService();
     const controller = factory.current?.() ?? new AppController(localAsr);
-    const videoSession = new VideoPlaybackSession();
+    let videoSession: VideoPlaybackSession | null = null;
+    let live = true;
     const chatController = new TextFieldController();
     const chatFocus = new FocusNode();
 
@@ -146,7 +183,13 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
       unawaited(controller.loadParser(), () => {});
     });
-    setOwned({ controller, videoSession, chatController, chatFocus });
+    setOwned({ controller, home: null, chatController, chatFocus });
+    void homePartsWhenThere(() => live).then((parts) => {
+      if (!live || parts === null) return;
+      const session = new parts.VideoPlaybackSession();
+      videoSession = session;
+      setOwned((owned) => owned && { ...owned, home: { parts, videoSession: session } });
+    });
     const unbindMedia = bindMediaController(controller);
 
     return () => {
@@ -158,7 +201,8 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       window.removeEventListener('pageshow', onPageShow);
       chatController.dispose();
       chatFocus.dispose();
-      videoSession.dispose();
+      live = false;
+      videoSession?.dispose();
       controller.dispose();
     };
   }, []);
@@ -202,7 +246,7 @@ interface ShellOperations {
   _chatSubmit(text: string): void;
   _routeNote(text: string): Promise<void>;
   _routeAsk(text: string): void;
-  _fullscreenFloatingVideo(): Promise<void>;
+  _fullscreenFloatingVideo(videoSession: VideoPlaybackSession): Promise<void>;
   onTextModeChanged(value: boolean): void;
   onAutoStartConsumed(): void;
   onRecordingChanged(value: boolean): void;
@@ -214,12 +258,12 @@ interface ShellOperations {
   convertGuest(): void;
 }
 
-function KelvarinShell({ controller, videoSession, chatController, chatFocus }: Owned) {
+function KelvarinShell({ controller, home, chatController, chatFocus }: Owned) {
   useListenable(controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
   // Calls into the home page made before its chunk is there wait for it, in order.
-  const [home] = useState(() => new PageCalls<HomePageState>());
+  const [homeCalls] = useState(() => new PageCalls<HomePageState>());
   const chatRef = useRef<ChatPageState | null>(null);
   // A question routed to the assistant before its page (a chunk of its own) was there.
   const pendingAsk = useRef<string | null>(null);
@@ -269,7 +313,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (!isShellUsable(c)) return;
         if (fields.recording) {
           if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-          else callPage(home.call((h) => h.finishRecording()));
+          else callPage(homeCalls.call((h) => h.finishRecording()));
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX || c.guestMode || c.incident !== null) {
@@ -290,7 +334,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (fields.currentIndex === CHAT_PAGE_INDEX) {
           callPage(chatRef.current?.beginRecording());
         } else if (fields.currentIndex === HOME_PAGE_INDEX) {
-          callPage(home.call((h) => h.beginRecording()));
+          callPage(homeCalls.call((h) => h.beginRecording()));
         } else {
           // The home page sees the flag, takes it over and starts recording by itself.
           DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
@@ -312,7 +356,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-        else callPage(home.call((h) => h.finishRecording()));
+        else callPage(homeCalls.call((h) => h.finishRecording()));
       },
 
       _chatSubmit(text) {
@@ -349,7 +393,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         else pendingAsk.current = text;
       },
 
-      async _fullscreenFloatingVideo() {
+      async _fullscreenFloatingVideo(videoSession) {
         if (videoSession.presentation !== 'floating' || videoSession.resource === null) return;
         videoSession.enterFullscreen();
         await pushRoute(
@@ -449,21 +493,21 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
-            <Suspense fallback={null}>
-              <HomePage
-              ref={home.ref}
-              controller={controller}
-              autoStartRecording={fields.autoStart}
-              onAutoStartConsumed={ops.onAutoStartConsumed}
-              onRecordingChanged={ops.onRecordingChanged}
-              onBusyChanged={ops.onBusyChanged}
-              onRouteNote={ops._routeNote}
-              onRouteAsk={ops._routeAsk}
-              onOpenBoard={() => ops._selectTab(1)}
-              videoSession={videoSession}
-              onReturnHome={ops._goVoice}
+            home && (
+              <home.parts.HomePage
+                ref={homeCalls.ref}
+                controller={controller}
+                autoStartRecording={fields.autoStart}
+                onAutoStartConsumed={ops.onAutoStartConsumed}
+                onRecordingChanged={ops.onRecordingChanged}
+                onBusyChanged={ops.onBusyChanged}
+                onRouteNote={ops._routeNote}
+                onRouteAsk={ops._routeAsk}
+                onOpenBoard={() => ops._selectTab(1)}
+                videoSession={home.videoSession}
+                onReturnHome={ops._goVoice}
               />
-            </Suspense>,
+            ),
           )}
           {lazyPageSlot(
             CHAT_PAGE_INDEX,
@@ -479,30 +523,37 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           )}
           {lazyPageSlot(4, <SettingsPage controller={controller} />)}
         </div>
-        <_BottomNav
-          currentIndex={current}
-          pendingMemberCount={controller.pendingMembersCount}
-          recording={fields.recording}
-          busy={fields.busy}
-          chatActive={current === CHAT_PAGE_INDEX}
-          textMode={fields.textMode}
-          streaming={fields.streaming}
-          chatController={chatController}
-          chatFocus={chatFocus}
-          onChatSubmit={ops._chatSubmit}
-          onTextModeChanged={ops.onTextModeChanged}
-          onSelectTab={ops._selectTab}
-          onVoiceTap={ops._voiceTap}
-          onVoiceLongPressStart={ops._voiceLongPressStart}
-          onVoiceLongPressEnd={ops._voiceLongPressEnd}
-        />
+        {home && (
+          <home.parts.BottomNav
+            currentIndex={current}
+            pendingMemberCount={controller.pendingMembersCount}
+            recording={fields.recording}
+            busy={fields.busy}
+            chatActive={current === CHAT_PAGE_INDEX}
+            textMode={fields.textMode}
+            streaming={fields.streaming}
+            chatController={chatController}
+            chatFocus={chatFocus}
+            onChatSubmit={ops._chatSubmit}
+            onTextModeChanged={ops.onTextModeChanged}
+            onSelectTab={ops._selectTab}
+            onVoiceTap={ops._voiceTap}
+            onVoiceLongPressStart={ops._voiceLongPressStart}
+            onVoiceLongPressEnd={ops._voiceLongPressEnd}
+          />
+        )}
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          <IncidentSelectionOverlay {...overlayProps(controller, home)} />
+          <IncidentSelectionOverlay {...overlayProps(controller, homeCalls)} />
         </div>
       )}
-      <FloatingVideoLayer session={videoSession} onFullscreen={() => unawaited(ops._fullscreenFloatingVideo())} />
+      {home && (
+        <FloatingVideoLayer
+          session={home.videoSession}
+          onFullscreen={() => unawaited(ops._fullscreenFloatingVideo(home.videoSession))}
+        />
+      )}
     </div>
   );
 }
@@ -518,34 +569,6 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
     const page = pages.current?.querySelector<HTMLElement>(':scope > :not([hidden])');
     if (page) movePageFocus(page);
   }, [pages, current]);
-}
-
-/**
- * The state of a page of a lazy chunk, for the calls the shell makes into it. A call made before
- * the page has mounted waits for it; the waiting calls run in the order they were made, before any
- * later one.
- */
-export class PageCalls<S> {
-  private state: S | null = null;
-  private waiting: Array<(state: S) => void> = [];
-
-  readonly ref = (state: S | null): void => {
-    this.state = state;
-    if (state === null) return;
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const run of waiting) run(state);
-  };
-
-  call<T>(call: (state: S) => Promise<T>): Promise<T> {
-    const state = this.state;
-    if (state !== null && this.waiting.length === 0) return call(state);
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push((ready) => {
-        call(ready).then(resolve, reject);
-      });
-    });
-  }
 }
 
 /** A call into the home or assistant page; nothing when the page's state does not exist. */
