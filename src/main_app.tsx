@@ -5,6 +5,7 @@ import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
+import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
 import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
@@ -178,10 +179,11 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
     const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
-    // The recogniser's and the parser's code are there before the first voice entry needs them.
+    // The recorder's, the recogniser's and the parser's code are there before the first voice entry needs them.
     const cancelAsrPreload = whenIdle(() => {
       if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
       unawaited(controller.loadParser(), () => {});
+      unawaited(loadBrowserMicrophone(), () => {});
     });
     setOwned({ controller, home: null, chatController, chatFocus });
     void homePartsWhenThere(() => live).then((parts) => {

@@ -24,11 +24,12 @@ export class LazyLocalAsrService implements LocalAsr {
 
   /** Starts loading the recogniser's code; a failed load is tried again by the next call. */
   preload(): Promise<LocalAsrService> {
+    // Disposed before it was ever loaded: once loaded it refuses work as a disposed recogniser does.
+    const disposedBefore = this.disposed;
     this.service ??= import('./local_asr_service').then(
       (m) => {
         const service = new m.LocalAsrService();
-        // Disposed before it was ever loaded: it refuses work as a disposed recogniser does.
-        if (this.disposed) void service.dispose();
+        if (disposedBefore) void service.dispose();
         return service;
       },
       (error: unknown) => {
