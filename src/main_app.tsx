@@ -140,6 +140,8 @@ interface Owned {
   readonly home: HomeShown | null;
   readonly chatController: TextFieldController;
   readonly chatFocus: FocusNode;
+  /** Loads the recorder's, the recogniser's and the parser's code. */
+  readonly preloadVoice: () => void;
 }
 
 /**
@@ -179,13 +181,12 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
     const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
-    // The recorder's, the recogniser's and the parser's code are there before the first voice entry needs them.
-    const cancelAsrPreload = whenIdle(() => {
+    const preloadVoice = () => {
       if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
       unawaited(controller.loadParser(), () => {});
       unawaited(loadBrowserMicrophone(), () => {});
-    });
-    setOwned({ controller, home: null, chatController, chatFocus });
+    };
+    setOwned({ controller, home: null, chatController, chatFocus, preloadVoice });
     void homePartsWhenThere(() => live).then((parts) => {
       if (!live || parts === null) return;
       const session = new parts.VideoPlaybackSession();
@@ -197,7 +198,6 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     return () => {
       unbindMedia();
       cancelUpdateCheck();
-      cancelAsrPreload();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);
       window.removeEventListener('pageshow', onPageShow);
@@ -260,7 +260,7 @@ interface ShellOperations {
   convertGuest(): void;
 }
 
-function KelvarinShell({ controller, home, chatController, chatFocus }: Owned) {
+function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoice }: Owned) {
   useListenable(controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
@@ -475,6 +475,10 @@ function KelvarinShell({ controller, home, chatController, chatFocus }: Owned) {
     if (gateClosed || pagesWanted) return;
     return whenIdle(() => setPagesWanted(true));
   }, [gateClosed, pagesWanted]);
+  // With them, the voice entry's code, so it is there before the first press needs it (a press before waits for it).
+  useEffect(() => {
+    if (pagesWanted) preloadVoice();
+  }, [pagesWanted, preloadVoice]);
 
   usePageFocus(pagesRef, current);
 
