@@ -9,6 +9,7 @@ import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capt
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
+import { prefetchHomeParts } from './main_app';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -44,6 +45,10 @@ export function main(): void {
   const log = DiagnosticLogService.instance;
   installZoneErrorHook(log);
   wireBrowserPlatform();
+  // Fetched while start-up goes on: the home page is the first screen of a returning member.
+  prefetchHomeParts().catch(() => {
+    // Tried again when the shell shows.
+  });
   unawaited(log.init(), () => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');

@@ -5,29 +5,32 @@ import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
+import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
 import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { bindMediaController } from './pages/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
+import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
-import { _BottomNav } from './pages/bottom_nav';
+import { whenIdle } from './platform/ui/when_idle';
 import { errorText } from './pages/error_text';
-import { HomePage } from './pages/home_page';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
+import type { _BottomNav as BottomNavComponent } from './pages/bottom_nav';
 import type {
   ChatPageState,
+  HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
 } from './pages/page_contracts';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
-import { LocalAsrService } from './services/local_asr_service';
+import { LazyLocalAsrService } from './services/local_asr_lazy';
 import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
-import { VideoPlaybackSession } from './services/video_playback_session';
+import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import styles from './main_app.module.css';
@@ -53,25 +56,57 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
+/**
+ * The rest of a returning member's first screen: the home page, the bottom bar and the video
+ * player. One chunk fetch, started at once at start (`prefetchHomeParts`) while start-up goes on,
+ * and shown as soon as it is there; the gate does not wait for it.
+ */
+export interface HomeParts {
+  readonly HomePage: ComponentType<HomePageProps>;
+  readonly BottomNav: typeof BottomNavComponent;
+  readonly VideoPlaybackSession: typeof VideoPlaybackSession;
+}
+/** A failed fetch of the home parts is tried again after this long. */
+const HOME_PARTS_RETRY_MS = 2000;
+let homePartsLoading: Promise<HomeParts> | null = null;
+
+export function prefetchHomeParts(): Promise<HomeParts> {
+  homePartsLoading ??= Promise.all([
+    import('./pages/home_page'),
+    import('./pages/bottom_nav'),
+    import('./services/video_playback_session'),
+  ]).then(
+    ([home, nav, video]) => ({
+      HomePage: home.HomePage,
+      BottomNav: nav._BottomNav,
+      VideoPlaybackSession: video.VideoPlaybackSession,
+    }),
+    (error: unknown) => {
+      homePartsLoading = null;
+      throw error;
+    },
+  );
+  return homePartsLoading;
+}
+
+/** The home parts once they are there; a failed fetch is tried again until it succeeds or `live` turns false. */
+async function homePartsWhenThere(live: () => boolean): Promise<HomeParts | null> {
+  for (;;) {
+    try {
+      return await prefetchHomeParts();
+    } catch {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, HOME_PARTS_RETRY_MS));
+      if (!live()) return null;
+    }
+  }
+}
+
 const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
 const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
 const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
 const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 const FloatingVideoWindow = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
 const VideoFullscreenPage = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
-
-/** The latest an idle-time task waits. */
-const IDLE_TASK_TIMEOUT_MS = 3000;
-
-/** Runs `task` once the page is idle (at the latest after 3 s); returns the function that cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: IDLE_TASK_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const handle = clock.setTimeout(task, 0);
-  return () => clock.clearTimeout(handle);
-}
 
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {
@@ -93,11 +128,20 @@ export interface KelvarinAppProps {
   createController?: () => AppController;
 }
 
+/** The home parts and the video player made with them. */
+interface HomeShown {
+  readonly parts: HomeParts;
+  readonly videoSession: VideoPlaybackSession;
+}
+
 interface Owned {
   readonly controller: AppController;
-  readonly videoSession: VideoPlaybackSession;
+  /** Null until the home parts' chunk is there. */
+  readonly home: HomeShown | null;
   readonly chatController: TextFieldController;
   readonly chatFocus: FocusNode;
+  /** Loads the recorder's, the recogniser's and the parser's code. */
+  readonly preloadVoice: () => void;
 }
 
 /**
@@ -112,8 +156,10 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
   const factory = useRef(createController);
 
   useEffect(() => {
-    const controller = factory.current?.() ?? new AppController(new LocalAsrService());
-    const videoSession = new VideoPlaybackSession();
+    const localAsr = new LazyLocalAsrService();
+    const controller = factory.current?.() ?? new AppController(localAsr);
+    let videoSession: VideoPlaybackSession | null = null;
+    let live = true;
     const chatController = new TextFieldController();
     const chatFocus = new FocusNode();
 
@@ -135,7 +181,18 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
     const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
-    setOwned({ controller, videoSession, chatController, chatFocus });
+    const preloadVoice = () => {
+      if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
+      unawaited(controller.loadParser(), () => {});
+      unawaited(loadBrowserMicrophone(), () => {});
+    };
+    setOwned({ controller, home: null, chatController, chatFocus, preloadVoice });
+    void homePartsWhenThere(() => live).then((parts) => {
+      if (!live || parts === null) return;
+      const session = new parts.VideoPlaybackSession();
+      videoSession = session;
+      setOwned((owned) => owned && { ...owned, home: { parts, videoSession: session } });
+    });
     const unbindMedia = bindMediaController(controller);
 
     return () => {
@@ -146,7 +203,8 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       window.removeEventListener('pageshow', onPageShow);
       chatController.dispose();
       chatFocus.dispose();
-      videoSession.dispose();
+      live = false;
+      videoSession?.dispose();
       controller.dispose();
     };
   }, []);
@@ -190,7 +248,7 @@ interface ShellOperations {
   _chatSubmit(text: string): void;
   _routeNote(text: string): Promise<void>;
   _routeAsk(text: string): void;
-  _fullscreenFloatingVideo(): Promise<void>;
+  _fullscreenFloatingVideo(videoSession: VideoPlaybackSession): Promise<void>;
   onTextModeChanged(value: boolean): void;
   onAutoStartConsumed(): void;
   onRecordingChanged(value: boolean): void;
@@ -202,11 +260,12 @@ interface ShellOperations {
   convertGuest(): void;
 }
 
-function KelvarinShell({ controller, videoSession, chatController, chatFocus }: Owned) {
+function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoice }: Owned) {
   useListenable(controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
-  const homeRef = useRef<HomePageState | null>(null);
+  // Calls into the home page made before its chunk is there wait for it, in order.
+  const [homeCalls] = useState(() => new PageCalls<HomePageState>());
   const chatRef = useRef<ChatPageState | null>(null);
   // A question routed to the assistant before its page (a chunk of its own) was there.
   const pendingAsk = useRef<string | null>(null);
@@ -256,7 +315,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (!isShellUsable(c)) return;
         if (fields.recording) {
           if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-          else callPage(homeRef.current?.finishRecording());
+          else callPage(homeCalls.call((h) => h.finishRecording()));
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX || c.guestMode || c.incident !== null) {
@@ -277,7 +336,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         if (fields.currentIndex === CHAT_PAGE_INDEX) {
           callPage(chatRef.current?.beginRecording());
         } else if (fields.currentIndex === HOME_PAGE_INDEX) {
-          callPage(homeRef.current?.beginRecording());
+          callPage(homeCalls.call((h) => h.beginRecording()));
         } else {
           // The home page sees the flag, takes it over and starts recording by itself.
           DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
@@ -299,7 +358,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           return;
         }
         if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-        else callPage(homeRef.current?.finishRecording());
+        else callPage(homeCalls.call((h) => h.finishRecording()));
       },
 
       _chatSubmit(text) {
@@ -336,7 +395,7 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
         else pendingAsk.current = text;
       },
 
-      async _fullscreenFloatingVideo() {
+      async _fullscreenFloatingVideo(videoSession) {
         if (videoSession.presentation !== 'floating' || videoSession.resource === null) return;
         videoSession.enterFullscreen();
         await pushRoute(
@@ -416,6 +475,10 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
     if (gateClosed || pagesWanted) return;
     return whenIdle(() => setPagesWanted(true));
   }, [gateClosed, pagesWanted]);
+  // With them, the voice entry's code, so it is there before the first press needs it (a press before waits for it).
+  useEffect(() => {
+    if (pagesWanted) preloadVoice();
+  }, [pagesWanted, preloadVoice]);
 
   usePageFocus(pagesRef, current);
 
@@ -436,19 +499,21 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
           {page(
             HOME_PAGE_INDEX,
-            <HomePage
-              ref={homeRef}
-              controller={controller}
-              autoStartRecording={fields.autoStart}
-              onAutoStartConsumed={ops.onAutoStartConsumed}
-              onRecordingChanged={ops.onRecordingChanged}
-              onBusyChanged={ops.onBusyChanged}
-              onRouteNote={ops._routeNote}
-              onRouteAsk={ops._routeAsk}
-              onOpenBoard={() => ops._selectTab(1)}
-              videoSession={videoSession}
-              onReturnHome={ops._goVoice}
-            />,
+            home && (
+              <home.parts.HomePage
+                ref={homeCalls.ref}
+                controller={controller}
+                autoStartRecording={fields.autoStart}
+                onAutoStartConsumed={ops.onAutoStartConsumed}
+                onRecordingChanged={ops.onRecordingChanged}
+                onBusyChanged={ops.onBusyChanged}
+                onRouteNote={ops._routeNote}
+                onRouteAsk={ops._routeAsk}
+                onOpenBoard={() => ops._selectTab(1)}
+                videoSession={home.videoSession}
+                onReturnHome={ops._goVoice}
+              />
+            ),
           )}
           {lazyPageSlot(
             CHAT_PAGE_INDEX,
@@ -464,30 +529,37 @@ function KelvarinShell({ controller, videoSession, chatController, chatFocus }: 
           )}
           {lazyPageSlot(4, <SettingsPage controller={controller} />)}
         </div>
-        <_BottomNav
-          currentIndex={current}
-          pendingMemberCount={controller.pendingMembersCount}
-          recording={fields.recording}
-          busy={fields.busy}
-          chatActive={current === CHAT_PAGE_INDEX}
-          textMode={fields.textMode}
-          streaming={fields.streaming}
-          chatController={chatController}
-          chatFocus={chatFocus}
-          onChatSubmit={ops._chatSubmit}
-          onTextModeChanged={ops.onTextModeChanged}
-          onSelectTab={ops._selectTab}
-          onVoiceTap={ops._voiceTap}
-          onVoiceLongPressStart={ops._voiceLongPressStart}
-          onVoiceLongPressEnd={ops._voiceLongPressEnd}
-        />
+        {home && (
+          <home.parts.BottomNav
+            currentIndex={current}
+            pendingMemberCount={controller.pendingMembersCount}
+            recording={fields.recording}
+            busy={fields.busy}
+            chatActive={current === CHAT_PAGE_INDEX}
+            textMode={fields.textMode}
+            streaming={fields.streaming}
+            chatController={chatController}
+            chatFocus={chatFocus}
+            onChatSubmit={ops._chatSubmit}
+            onTextModeChanged={ops.onTextModeChanged}
+            onSelectTab={ops._selectTab}
+            onVoiceTap={ops._voiceTap}
+            onVoiceLongPressStart={ops._voiceLongPressStart}
+            onVoiceLongPressEnd={ops._voiceLongPressEnd}
+          />
+        )}
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          <IncidentSelectionOverlay {...overlayProps(controller, homeRef)} />
+          <IncidentSelectionOverlay {...overlayProps(controller, homeCalls)} />
         </div>
       )}
-      <FloatingVideoLayer session={videoSession} onFullscreen={() => unawaited(ops._fullscreenFloatingVideo())} />
+      {home && (
+        <FloatingVideoLayer
+          session={home.videoSession}
+          onFullscreen={() => unawaited(ops._fullscreenFloatingVideo(home.videoSession))}
+        />
+      )}
     </div>
   );
 }
@@ -510,7 +582,7 @@ function callPage(call: Promise<void> | undefined): void {
   if (call) unawaited(call);
 }
 
-function overlayProps(c: AppController, homeRef: { readonly current: HomePageState | null }): IncidentSelectionOverlayProps {
+function overlayProps(c: AppController, home: PageCalls<HomePageState>): IncidentSelectionOverlayProps {
   const signedInOrGuest = c.authenticated || c.guestMode;
   const settingsOffered = !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.api !== null;
   return {
@@ -533,8 +605,8 @@ function overlayProps(c: AppController, homeRef: { readonly current: HomePageSta
             ),
         }
       : {}),
-    onSelectIncident: (incident: Incident) => homeRef.current?._selectIncident(incident) ?? Promise.resolve(),
-    onCreateIncident: () => homeRef.current?._createIncident() ?? Promise.resolve(),
+    onSelectIncident: (incident: Incident) => home.call((h) => h._selectIncident(incident)),
+    onCreateIncident: () => home.call((h) => h._createIncident()),
     onAuthenticate: (unitName, realName, unitCode) => c.authenticate(realName, unitCode, unitName),
     onGuestMode: () => c.enterGuestMode(),
     onSubmitApplication: async (unitName, realName, unitCode, optional: MembershipApplicationInput) => {

@@ -2,7 +2,6 @@ import { loadedPreferences } from '../platform/index';
 import { ChatHistory } from './chat_history';
 import { DiagnosticLogService } from './diagnostic_log_service';
 import { ForegroundKeepAlive } from './foreground_keep_alive';
-import { LocalAsrService } from './local_asr_service';
 import { OfflineQueue } from './offline_queue';
 import { OpLogService } from './op_log_service';
 import { SecureStore } from './secure_store';
@@ -56,6 +55,6 @@ export async function ensureAppDataEpoch(): Promise<void> {
   await (await import('./incident_image_draft')).IncidentImageDraft.clearAll();
   await OpLogService.instance.clearLocal();
   await DiagnosticLogService.instance.clearLocal();
-  await LocalAsrService.clearDownloadedModelCache();
+  await (await import('./local_asr_service')).LocalAsrService.clearDownloadedModelCache();
   await preferences.setInt(APP_DATA_EPOCH_KEY, CURRENT_APP_DATA_EPOCH);
 }

@@ -22,8 +22,9 @@ import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
 import { AlarmService } from '../services/alarm_service';
 import type { AlarmKind } from '../services/alarm_service';
-import type { LocalAsrResult, LocalAsrService } from '../services/local_asr_service';
-import { LocalParser } from '../services/local_parser';
+import type { LocalAsr } from '../services/local_asr_lazy';
+import type { LocalAsrResult } from '../services/local_asr_service';
+import type { LocalParser } from '../services/local_parser';
 import type { SyncCoordinator } from '../services/sync_coordinator';
 import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
@@ -66,9 +67,9 @@ export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 's
  */
 export class AppController extends ChangeNotifier {
   /** @internal the on-device recognizer; owned from construction on. */
-  readonly localAsr: LocalAsrService;
-  /** @internal */
-  readonly parser = new LocalParser();
+  readonly localAsr: LocalAsr;
+  /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
+  private _parser: Promise<LocalParser> | null = null;
   /** @internal the backend client of the current configuration. */
   api: ApiClient | null = null;
   /** @internal */
@@ -173,7 +174,19 @@ export class AppController extends ChangeNotifier {
   readonly scheduledExitAt = new Map<string, number>();
 
   /** Starts nothing; `init` does. */
-  constructor(localAsr: LocalAsrService) {
+  /** @internal the rule parser; its code is a chunk of its own. A failed load is tried again next time. */
+  loadParser(): Promise<LocalParser> {
+    this._parser ??= import('../services/local_parser').then(
+      (m) => new m.LocalParser(),
+      (error: unknown) => {
+        this._parser = null;
+        throw error;
+      },
+    );
+    return this._parser;
+  }
+
+  constructor(localAsr: LocalAsr) {
     super();
     this.localAsr = localAsr;
     const media = getPlatform().media;

@@ -9,7 +9,7 @@ import { BrowserSpeechOutput } from './speech_browser';
 import { MemorySpeechOutput } from './speech_memory';
 import type { FileStore } from '../storage/files';
 import type { Microphone } from './microphone';
-import { BrowserMicrophone } from './microphone_browser';
+import { LazyMicrophone } from './microphone_lazy';
 import { MemoryMicrophone } from './microphone_memory';
 import type { ScreenWakeLock } from './wake_lock';
 import { BrowserScreenWakeLock } from './wake_lock_browser';
@@ -27,6 +27,17 @@ export interface MediaFacilities {
   createMicrophone(): Microphone;
 }
 
+let browserMicrophoneCode: Promise<typeof import('./microphone_browser')> | null = null;
+
+/** The browser recorder's code, a chunk of its own: loaded by the first recording, or earlier at an idle moment. */
+export function loadBrowserMicrophone(): Promise<typeof import('./microphone_browser')> {
+  browserMicrophoneCode ??= import('./microphone_browser').catch((error: unknown) => {
+    browserMicrophoneCode = null;
+    throw error;
+  });
+  return browserMicrophoneCode;
+}
+
 /** Web Speech, Web Audio, the kept schedule shown through the service worker, the Screen Wake Lock API. */
 export function browserMedia(files: FileStore): MediaFacilities {
   return {
@@ -34,7 +45,8 @@ export function browserMedia(files: FileStore): MediaFacilities {
     notifications: new BrowserNotificationScheduler(),
     createAudioPlayer: () => new WebAudioPlayer(),
     wakeLock: new BrowserScreenWakeLock(),
-    createMicrophone: () => new BrowserMicrophone(files),
+    createMicrophone: () =>
+      new LazyMicrophone(async () => new (await loadBrowserMicrophone()).BrowserMicrophone(files)),
   };
 }
 

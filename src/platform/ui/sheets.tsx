@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { uiLayers } from './ui_layers';
+// The sheets library comes with the code that opens sheets, not with the first screen.
+import './sheet_view';
 
 /**
  * Shows a modal sheet from the bottom edge. The promise settles with the

@@ -1,12 +1,12 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { Toaster } from 'sonner';
-import { Drawer } from 'vaul';
+import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { ValueNotifier } from '../foundation/change_notifier';
+import { unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
-import { HostDialogContext } from './dialog_context';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
+import { loadSnackBars, snackBarsWanted } from './snack_bar';
+import { whenIdle } from './when_idle';
 import styles from './ui_host.module.css';
 
 const LAYER_Z_BASE = 1000;
@@ -14,6 +14,56 @@ const LAYER_Z_STEP = 10;
 const BACK_LABEL = '返回';
 
 let mountedHosts = 0;
+
+function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+}
+
+/**
+ * The element that had the focus when each layer opened, taken when the host first sees the layer
+ * (before the layers below turn inert), so a view whose code comes later still knows it.
+ */
+const openers = new WeakMap<Layer, HTMLElement | null>();
+
+/** How a layer of one kind is drawn. */
+export interface LayerViewProps {
+  layer: Layer;
+  z: number;
+}
+
+/**
+ * Sheets are drawn by the sheets library, which is not part of the first screen: the module that
+ * opens sheets brings it and provides the view here before the first sheet can open.
+ */
+let sheetView: ComponentType<LayerViewProps> | null = null;
+export function provideSheetView(view: ComponentType<LayerViewProps>): void {
+  sheetView = view;
+}
+
+/**
+ * Dialogs are drawn by the dialog library, a chunk of its own: loaded at the first idle moment, or
+ * by the first dialog. A dialog opened before it is there is drawn once it has loaded; until then
+ * the layer below is already out of reach.
+ */
+let dialogView: ComponentType<LayerViewProps> | null = null;
+const dialogViewLoaded = new ValueNotifier(0);
+let dialogViewLoading: Promise<void> | null = null;
+export function provideDialogView(view: ComponentType<LayerViewProps>): void {
+  dialogView = view;
+  dialogViewLoaded.value += 1;
+}
+export function loadDialogView(): Promise<void> {
+  dialogViewLoading ??= import('./dialog_view').then(
+    () => {},
+    (error: unknown) => {
+      dialogViewLoading = null;
+      throw error;
+    },
+  );
+  return dialogViewLoading;
+}
+
+const Toaster = lazy(() => loadSnackBars().then((library) => ({ default: library.Toaster })));
 
 function useHostLifecycle(): void {
   useEffect(() => {
@@ -40,12 +90,29 @@ function useHostLifecycle(): void {
  */
 export function UiHost({ children }: { children?: ReactNode } = {}) {
   useListenable(uiLayers);
+  useListenable(snackBarsWanted);
   useHostLifecycle();
+  useListenable(dialogViewLoaded);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        snackBarsWanted.value = true;
+        unawaited(loadDialogView(), () => {});
+      }),
+    [],
+  );
+  const SheetView = sheetView;
+  const DialogView = dialogView;
   const layers = uiLayers.layers;
   const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
   // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
   const topModalIndex = findLastIndex(layers, (layer) => layer.open && layer.kind !== 'route');
   const topCoverIndex = Math.max(topRouteIndex, topModalIndex);
+  const dialogWaiting = dialogView === null && layers.some((layer) => layer.kind === 'dialog');
+  useEffect(() => {
+    // A failed load is tried again when the next dialog opens.
+    if (dialogWaiting) unawaited(loadDialogView(), () => {});
+  }, [dialogWaiting]);
 
   return (
     <>
@@ -55,23 +122,28 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
         </div>
       )}
       {layers.map((layer, index) => {
+        if (!openers.has(layer)) openers.set(layer, focusedElement());
         const z = LAYER_Z_BASE + index * LAYER_Z_STEP;
         switch (layer.kind) {
           case 'route':
             return <RouteView key={layer.id} layer={layer} z={z} covered={index < topCoverIndex} />;
           case 'dialog':
-            return <DialogView key={layer.id} layer={layer} z={z} />;
+            return DialogView && <DialogView key={layer.id} layer={layer} z={z} />;
           case 'sheet':
-            return <SheetView key={layer.id} layer={layer} z={z} />;
+            return SheetView && <SheetView key={layer.id} layer={layer} z={z} />;
         }
       })}
-      <Toaster
-        position="bottom-center"
-        offset={{ bottom: 'var(--ui-snack-bottom, 24px)' }}
-        mobileOffset={{ bottom: 'var(--ui-snack-bottom, 24px)', left: '16px', right: '16px' }}
-        style={{ fontFamily: 'inherit' }}
-        toastOptions={{ className: styles.snackBar }}
-      />
+      {snackBarsWanted.value && (
+        <Suspense fallback={null}>
+          <Toaster
+            position="bottom-center"
+            offset={{ bottom: 'var(--ui-snack-bottom, 24px)' }}
+            mobileOffset={{ bottom: 'var(--ui-snack-bottom, 24px)', left: '16px', right: '16px' }}
+            style={{ fontFamily: 'inherit' }}
+            toastOptions={{ className: styles.snackBar }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -128,8 +200,8 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
  * back there when it closes (or, when that is gone, to the first heading or
  * control of what is then on top).
  */
-function useReturnFocus(): (event: Event) => void {
-  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+export function useReturnFocus(layer: Layer): (event: Event) => void {
+  const [opener] = useState(() => openers.get(layer) ?? focusedElement());
   return (event: Event) => {
     event.preventDefault();
     // What closed the layer may have put the focus somewhere on purpose (the field to correct).
@@ -144,73 +216,6 @@ function useReturnFocus(): (event: Event) => void {
     const zone = zones.at(-1);
     if (zone) focusFirstIn(zone);
   };
-}
-
-function DialogView({ layer, z }: { layer: Layer; z: number }) {
-  const label = layer.options.label;
-  const frameTitleId = `ui-dialog-${layer.id}-title`;
-  const returnFocus = useReturnFocus();
-  return (
-    <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.scrim} style={{ zIndex: z }} />
-        <Dialog.Content
-          className={styles.dialog}
-          style={{ zIndex: z + 1 }}
-          aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus}
-          {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
-        >
-          {label === undefined ? (
-            // Named by the frame's own title: the library's title element stays, but is no (empty) heading.
-            <Dialog.Title asChild>
-              <span hidden />
-            </Dialog.Title>
-          ) : (
-            <Dialog.Title className={styles.visuallyHidden}>{label}</Dialog.Title>
-          )}
-          <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
-function SheetView({ layer, z }: { layer: Layer; z: number }) {
-  const returnFocus = useReturnFocus();
-  return (
-    <Drawer.Root
-      open={layer.open}
-      onOpenChange={(open) => !open && layer.close(undefined)}
-      onAnimationEnd={(open) => !open && uiLayers.remove(layer.id)}
-      // Dragged by the handle only, so the sheet's own content scrolls and takes taps freely.
-      handleOnly
-      // The focus goes into the sheet when it opens (its first control).
-      autoFocus
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
-        <Drawer.Content
-          className={styles.sheet}
-          style={{ zIndex: z + 1 }}
-          aria-describedby={undefined}
-          onCloseAutoFocus={returnFocus}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
-        >
-          {layer.options.label === undefined ? (
-            <Drawer.Title asChild>
-              <span hidden />
-            </Drawer.Title>
-          ) : (
-            <Drawer.Title className={styles.visuallyHidden}>{layer.options.label}</Drawer.Title>
-          )}
-          <Drawer.Handle className={styles.sheetHandle} />
-          <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
 }
 
 function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {

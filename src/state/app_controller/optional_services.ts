@@ -4,7 +4,6 @@ import { clock } from '../../platform/foundation/clock';
 import { HttpClient } from '../../platform/net/http_client';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
-import { UpdateService } from '../../services/update_service';
 import type { UpdateInfo } from '../../services/update_service';
 import type { AppController } from '../app_controller';
 import { failureMessage, reportServiceFailure } from './failures';
@@ -173,11 +172,13 @@ export async function checkUpdateSilently(c: AppController): Promise<void> {
   const opId = `release-check-${clock.now()}`;
   const record = (stage: string, message: string, level: string) =>
     OpLogService.instance.record(opId, stage, message, { level, data: { ...UPDATE_CHECK_LOG_DATA } });
-  const service = new UpdateService(
-    () => new HttpClient(),
-    (stage, message, level) => record(stage, message, level ?? 'info'),
-  );
   try {
+    // The check's code is not part of the first screen: it loads here, at the first idle moment.
+    const { UpdateService } = await import('../../services/update_service');
+    const service = new UpdateService(
+      () => new HttpClient(),
+      (stage, message, level) => record(stage, message, level ?? 'info'),
+    );
     const [release, error] = await service.checkForUpdate();
     c.updateInfo = release;
     c.updateError = error;

@@ -3,7 +3,6 @@ import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { MediaCaptureService } from '../../services/media_capture_service';
 import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
@@ -85,9 +84,14 @@ async function renewSessionWithoutExpiry(c: AppController): Promise<void> {
   }
 }
 
+/** The captures' code is not part of the first screen; start-up's housekeeping loads it. */
+async function mediaCapture() {
+  return (await import('../../services/media_capture_service')).MediaCaptureService;
+}
+
 async function purgeExpiredMedia(): Promise<void> {
   try {
-    await MediaCaptureService.purgeExpired();
+    await (await mediaCapture()).purgeExpired();
   } catch {
     // the next start tries again
   }
@@ -95,7 +99,7 @@ async function purgeExpiredMedia(): Promise<void> {
 
 async function recoverMediaFiles(): Promise<void> {
   try {
-    await MediaCaptureService.recoverOrphanedFiles();
+    await (await mediaCapture()).recoverOrphanedFiles();
   } catch {
     // the next start tries again
   }

@@ -69,7 +69,8 @@ export async function parseText(c: AppController, text: string, opId: string): P
       });
     }
   }
-  return c.parser.parse(text, rosterNames(c));
+  const names = rosterNames(c);
+  return (await c.loadParser()).parse(text, names);
 }
 
 /** The spoken commentary of a capture, recognised on the phone with its timed segments. */

@@ -1,0 +1,38 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { HostDialogContext } from './dialog_context';
+import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
+import { type LayerViewProps, provideDialogView, useReturnFocus } from './ui_host';
+import styles from './ui_host.module.css';
+
+function DialogView({ layer, z }: LayerViewProps) {
+  const label = layer.options.label;
+  const frameTitleId = `ui-dialog-${layer.id}-title`;
+  const returnFocus = useReturnFocus(layer);
+  return (
+    <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.scrim} style={{ zIndex: z }} />
+        <Dialog.Content
+          className={styles.dialog}
+          style={{ zIndex: z + 1 }}
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+          {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+        >
+          {label === undefined ? (
+            // Named by the frame's own title: the library's title element stays, but is no (empty) heading.
+            <Dialog.Title asChild>
+              <span hidden />
+            </Dialog.Title>
+          ) : (
+            <Dialog.Title className={styles.visuallyHidden}>{label}</Dialog.Title>
+          )}
+          <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+provideDialogView(DialogView);

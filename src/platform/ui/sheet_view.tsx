@@ -1,0 +1,43 @@
+import { Drawer } from 'vaul';
+import { type LayerViewProps, provideSheetView, useReturnFocus } from './ui_host';
+import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
+import { uiLayers } from './ui_layers';
+import styles from './ui_host.module.css';
+
+function SheetView({ layer, z }: LayerViewProps) {
+  const returnFocus = useReturnFocus(layer);
+  return (
+    <Drawer.Root
+      open={layer.open}
+      onOpenChange={(open) => !open && layer.close(undefined)}
+      onAnimationEnd={(open) => !open && uiLayers.remove(layer.id)}
+      // Dragged by the handle only, so the sheet's own content scrolls and takes taps freely.
+      handleOnly
+      // The focus goes into the sheet when it opens (its first control).
+      autoFocus
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
+        <Drawer.Content
+          className={styles.sheet}
+          style={{ zIndex: z + 1 }}
+          aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+        >
+          {layer.options.label === undefined ? (
+            <Drawer.Title asChild>
+              <span hidden />
+            </Drawer.Title>
+          ) : (
+            <Drawer.Title className={styles.visuallyHidden}>{layer.options.label}</Drawer.Title>
+          )}
+          <Drawer.Handle className={styles.sheetHandle} />
+          <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+provideSheetView(SheetView);
