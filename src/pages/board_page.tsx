@@ -15,7 +15,7 @@ import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts,
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
 import type { Entry } from '../models/models';
 import type { CalcConfig } from '../models/air_time';
-import { NearViewItem, useListDuringBursts } from './near_view_list';
+import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';
 import { openReportPressureSheet } from './report_pressure_sheet';
@@ -124,9 +124,12 @@ interface BoardCardsProps {
  */
 const BoardCards = memo(function BoardCards({ entries, config, compact, controller, scroller }: BoardCardsProps) {
   const { rows } = buildBoardView(entries, config, clock.now());
-  return rows.map((row, index) => (
+  const memory = useSlotMemory();
+  return inSlotGroups(rows.map((row, index) => (
     <NearViewItem
       key={row.entry.id}
+      slotKey={row.entry.id}
+      memory={memory}
       index={index}
       scroller={scroller}
       unbuiltHeight={UNBUILT_CARD_PX}
@@ -148,7 +151,7 @@ const BoardCards = memo(function BoardCards({ entries, config, compact, controll
         );
       }}
     </NearViewItem>
-  ));
+  )));
 });
 
 function OverviewBanner({ overview }: { overview: OverviewView }) {
