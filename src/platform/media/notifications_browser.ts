@@ -100,7 +100,7 @@ export class BrowserNotificationScheduler implements NotificationScheduler {
     return this.zonedScheduleAll([notification]);
   }
 
-  /** Stores every one first (all writes issued together), then arms them; nothing is armed when a write fails. */
+  /** Stores them all in one write, then arms them; nothing is armed (or stored) when the write fails. */
   async zonedScheduleAll(notifications: readonly ScheduledNotification[]): Promise<void> {
     for (const notification of notifications) {
       if (!isNotificationId(notification.id)) throw new ArgumentError(`bad notification id ${notification.id}`);
@@ -108,7 +108,7 @@ export class BrowserNotificationScheduler implements NotificationScheduler {
     }
     await this.ready();
     const kept = notifications.map((notification): ScheduledNotification => ({ ...notification }));
-    await Promise.all(kept.map((notification) => this.store.setString(keyFor(notification.id), JSON.stringify(notification))));
+    await this.store.writeAll(new Map(kept.map((notification) => [keyFor(notification.id), JSON.stringify(notification)])));
     for (const notification of kept) {
       this.schedule.set(notification.id, notification);
       this.arm(notification.id);
@@ -119,17 +119,17 @@ export class BrowserNotificationScheduler implements NotificationScheduler {
     return this.cancelAll([id]);
   }
 
-  /** One storage write per id kept, and one look for those showing. */
+  /** One storage write for them all, and one look for those showing. */
   async cancelAll(ids: readonly number[]): Promise<void> {
     await this.ready();
-    const removals: Promise<void>[] = [];
+    const removals = new Map<string, null>();
     for (const id of ids) {
       this.disarm(id);
       this.schedule.delete(id);
       // A key the store does not hold has nothing to remove (a newcomer's first schedule).
-      if (this.store.containsKey(keyFor(id))) removals.push(this.store.remove(keyFor(id)));
+      if (this.store.containsKey(keyFor(id))) removals.set(keyFor(id), null);
     }
-    await Promise.all(removals);
+    await this.store.writeAll(removals);
     await this.display.close(ids).catch(() => {
       // nothing showing, or it cannot be reached; the schedule is clear either way
     });
