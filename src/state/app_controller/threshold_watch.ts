@@ -117,7 +117,7 @@ const rescheduling = new WeakMap<AppController, OnceMoreFlight>();
  * Keeps the three notifications of every entry inside scheduled for its
  * current exit time, and cancels those of entries that left or are gone.
  * Calls while a run is going share it and ask for one more run after it, so
- * a burst of events makes two runs, not one each. Fails with the first
+ * a burst of events makes a few runs, not one each. Fails with the first
  * scheduling error; the entries of the failing slice are left for the next
  * run.
  */
