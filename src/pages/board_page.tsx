@@ -11,11 +11,11 @@ import { AppCard, ConnectionStatus, CountdownText, PulseGlow, StatusBadge } from
 import { StatusPresentation } from '../theme/entry_status';
 import { AppIcon } from '../theme/app_icon';
 import type { AppIconName } from '../theme/app_icon';
-import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded } from './board_view';
+import { OVERDUE_TEXT, boardRowAt, buildBoardView, elapsedTime, emptyBoardTexts, incidentNeeded, urgencyFigure } from './board_view';
 import type { BoardRow, DangerBarView, OverviewView } from './board_view';
 import type { Entry } from '../models/models';
 import type { CalcConfig } from '../models/air_time';
-import { NearViewItem, useListDuringBursts } from './near_view_list';
+import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from './page_contracts';
 import { openReportPressureSheet } from './report_pressure_sheet';
@@ -88,7 +88,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
             <BoardCards
               entries={listEntries}
               config={controller.calcConfig}
-              tick={controller.tick.value}
+              urgency={urgencyFigure(listEntries, controller.calcConfig, now)}
               compact={compact}
               controller={controller}
               scroller={cardList?.parentElement ?? null}
@@ -109,8 +109,8 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
 interface BoardCardsProps {
   entries: readonly Entry[];
   config: CalcConfig;
-  /** The controller's tick: a new one redraws the countdowns. */
-  tick: number;
+  /** Changes when time moves somebody to another status (and so, maybe, to another place in the list). */
+  urgency: number;
   compact: boolean;
   controller: AppController;
   scroller: Element | null;
@@ -118,14 +118,18 @@ interface BoardCardsProps {
 
 /**
  * The cards, most urgent first; only those in or near view are built. A tick
- * sorts the rows again (a person whose status changed moves up), but draws
- * again only the cards built, each through its own slot.
+ * that changes nobody's status leaves the list as it is (the order cannot
+ * have changed) and draws again only the cards built, each through its own
+ * slot; one that does sorts the rows again, and the person moves up.
  */
 const BoardCards = memo(function BoardCards({ entries, config, compact, controller, scroller }: BoardCardsProps) {
   const { rows } = buildBoardView(entries, config, clock.now());
-  return rows.map((row, index) => (
+  const memory = useSlotMemory();
+  return inSlotGroups(rows.map((row, index) => (
     <NearViewItem
       key={row.entry.id}
+      slotKey={row.entry.id}
+      memory={memory}
       index={index}
       scroller={scroller}
       unbuiltHeight={UNBUILT_CARD_PX}
@@ -147,7 +151,7 @@ const BoardCards = memo(function BoardCards({ entries, config, compact, controll
         );
       }}
     </NearViewItem>
-  ));
+  )));
 });
 
 function OverviewBanner({ overview }: { overview: OverviewView }) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/models';
 import { CalcConfig } from '../models/air_time';
-import { buildBoardView, elapsedTime, emptyBoardTexts, fmtRemaining, incidentNeeded } from './board_view';
+import { buildBoardView, elapsedTime, emptyBoardTexts, fmtRemaining, incidentNeeded, urgencyFigure } from './board_view';
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
@@ -127,6 +127,24 @@ describe('buildBoardView', () => {
     const a = inside('a', 6 * MIN);
     const b = inside('b', 6 * MIN);
     expect(buildBoardView([a, b], config, NOW).overview.earliestText).toBe('06:00');
+  });
+});
+
+describe('urgencyFigure', () => {
+  it('changes exactly when time moves somebody to another status, so the order can only change with it', () => {
+    const people = [0, 3, 7, 11, 30].map((minutes, i) => inside(`e${i}`, minutes * MIN + 500));
+    people.push(inside('out', 3 * MIN, { exitedAt: NOW }));
+    const statuses = (at: number) => people.filter((p) => p.exitedAt === null).map((p) => p.statusAt(config.alarmMin, config.warnMin, at)).join();
+    const order = (at: number) => buildBoardView(people, config, at).rows.map((row) => row.entry.id).join();
+    let changes = 0;
+    for (let now = NOW + 250; now <= NOW + 32 * MIN; now += 250) {
+      const moved = statuses(now) !== statuses(now - 250);
+      expect(urgencyFigure(people, config, now) !== urgencyFigure(people, config, now - 250)).toBe(moved);
+      if (!moved) expect(order(now)).toBe(order(now - 250));
+      if (moved) changes++;
+    }
+    // Each of the five inside passes its thresholds: 0 → timeout; 3 → timeout; 7 → alarm, timeout; 11 → warn, alarm, timeout; 30 → the same.
+    expect(changes).toBe(1 + 1 + 2 + 3 + 3);
   });
 });
 

@@ -116,6 +116,20 @@ export function buildBoardView(entries: readonly Entry[], thresholds: StatusThre
   return { rows, overview, dangerBar };
 }
 
+/**
+ * A figure that changes whenever time moves anybody inside to another status:
+ * the sum of their status ranks. Time only ever moves a status towards the
+ * more urgent, so any such move lowers the sum. For the same entries and
+ * thresholds, the board's order can change only when this figure does.
+ */
+export function urgencyFigure(entries: readonly Entry[], thresholds: StatusThresholds, nowMs: number): number {
+  let figure = 0;
+  for (const entry of entries) {
+    if (entry.exitedAt === null) figure += statusRank(entry.statusAt(thresholds.alarmMin, thresholds.warnMin, nowMs));
+  }
+  return figure;
+}
+
 /** What the empty board offers: the incident selection when signed in without an incident, else the voice entry. */
 export function incidentNeeded(isGuest: boolean, hasCurrentIncident: boolean): boolean {
   return !isGuest && !hasCurrentIncident;

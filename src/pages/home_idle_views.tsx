@@ -12,7 +12,7 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard, CountdownText, SectionTitle, StatusBadge } from '../theme/app_widgets';
 import { StatusPresentation } from '../theme/entry_status';
 import { openReportPressureSheet } from './report_pressure_sheet';
-import { NearViewItem, useListDuringBursts } from './near_view_list';
+import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 import styles from './home_idle_views.module.css';
 
 /** What the idle views need from the home page. */
@@ -139,9 +139,12 @@ interface ActiveEntryRowsProps {
  * only those in or near view are built, and a tick draws again only those.
  */
 const ActiveEntryRows = memo(function ActiveEntryRows({ entries, config, controller, scroller }: ActiveEntryRowsProps) {
-  return entries.map((entry, index) => (
+  const memory = useSlotMemory();
+  return inSlotGroups(entries.map((entry, index) => (
     <NearViewItem
       key={entry.id}
+      slotKey={entry.id}
+      memory={memory}
       index={index}
       scroller={scroller}
       unbuiltHeight={UNBUILT_ROW_PX}
@@ -152,7 +155,7 @@ const ActiveEntryRows = memo(function ActiveEntryRows({ entries, config, control
     >
       {() => _activeEntryCard(entry, config, () => openPressureSheet(controller, entry))}
     </NearViewItem>
-  ));
+  )));
 });
 
 function FieldToolTile({

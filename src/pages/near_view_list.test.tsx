@@ -2,7 +2,7 @@ import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../platform/foundation/change_notifier';
 import { PageShownContext } from '../platform/ui/hooks';
-import { NearViewItem, useListDuringBursts } from './near_view_list';
+import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 
 // An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
 class SilentObserver {
@@ -92,6 +92,91 @@ describe('a long list redrawn every second', () => {
     drawn.length = 0;
     view.rerender(<List ids={['b', 'a', 'c']} ticker={ticker} drawn={drawn} />);
     expect(drawn.sort()).toEqual(['a', 'b']);
+  });
+});
+
+/** An observer the test makes report: `near(element)` says the element came into view. */
+class ReportingObserver {
+  static all: ReportingObserver[] = [];
+  element: Element | null = null;
+  constructor(private readonly report: IntersectionObserverCallback) {
+    ReportingObserver.all.push(this);
+  }
+  observe(element: Element): void {
+    this.element = element;
+  }
+  disconnect(): void {
+    ReportingObserver.all = ReportingObserver.all.filter((o) => o !== this);
+  }
+  static near(element: Element): void {
+    for (const observer of ReportingObserver.all.filter((o) => o.element === element)) {
+      const seen = { isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+      observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
+    }
+  }
+}
+
+function GroupedList({ ids, ticker, drawn }: { ids: readonly string[]; ticker: ValueNotifier<number>; drawn: string[] }) {
+  const memory = useSlotMemory();
+  return (
+    <ul>
+      {inSlotGroups(
+        ids.map((id, index) => (
+          <NearViewItem
+            key={id}
+            slotKey={id}
+            memory={memory}
+            index={index}
+            scroller={document.body}
+            unbuiltHeight={50}
+            alwaysBuilt={ALWAYS_BUILT}
+            contentKeys={[id]}
+            ticker={ticker}
+          >
+            {() => {
+              drawn.push(id);
+              return <span data-id={id}>{`${id} ${ticker.value}`}</span>;
+            }}
+          </NearViewItem>
+        )),
+      )}
+    </ul>
+  );
+}
+
+describe('a long list in groups', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('keeps its slots in order, draws at a tick only those built, and a built slot moved to another group stays built', () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => `p${i}`);
+    const ticker = new ValueNotifier(0);
+    const drawn: string[] = [];
+    const view = render(<GroupedList ids={ids} ticker={ticker} drawn={drawn} />);
+    const items = () => [...view.container.querySelectorAll('ul > li')];
+    expect(items()).toHaveLength(2000);
+    const far = 'p' + String(SLOTS_PER_GROUP + 5);
+    act(() => ReportingObserver.near(items()[SLOTS_PER_GROUP + 5]!));
+    expect(view.container.querySelector(`[data-id="${far}"]`)).not.toBeNull();
+
+    drawn.length = 0;
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(drawn.sort()).toEqual([...ids.slice(0, ALWAYS_BUILT), far].sort());
+
+    // It moves up into the first group: made anew there, it is drawn at once, not left empty until the observer speaks.
+    const moved = [...ids.slice(0, 10), far, ...ids.slice(10).filter((id) => id !== far)];
+    view.rerender(<GroupedList ids={moved} ticker={ticker} drawn={drawn} />);
+    expect(items()[10]!.querySelector(`[data-id="${far}"]`)?.textContent).toBe(`${far} 1`);
+    expect(items().map((li) => li.querySelector('span')?.dataset['id'] ?? null).slice(0, 12)).toEqual([
+      ...ids.slice(0, ALWAYS_BUILT),
+      null, null, null, null,
+      far,
+      null,
+    ]);
   });
 });
 

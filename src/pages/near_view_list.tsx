@@ -1,10 +1,29 @@
-import { type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../platform/foundation/change_notifier';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { usePageShown } from '../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
+/**
+ * Slots under one group component. A tick draws the few built slots again;
+ * React then walks the groups and the slots of the groups they are in, not
+ * every slot of a list of thousands.
+ */
+export const SLOTS_PER_GROUP = 40;
+
+/** What a slot knows of itself, kept by its list: a slot that moves to another group is made anew and picks it up. */
+interface SlotState {
+  readonly near: boolean;
+  readonly height: number;
+}
+
+export type SlotMemory = Map<string, SlotState>;
+
+/** The memory of one list's slots, for as long as the list is mounted. */
+export function useSlotMemory(): SlotMemory {
+  return useState<SlotMemory>(() => new Map())[0];
+}
 
 export interface NearViewItemProps {
   index: number;
@@ -22,6 +41,9 @@ export interface NearViewItemProps {
   /** A built slot on a page on screen is drawn again at each of its notifications (the one-second tick). */
   ticker: ChangeNotifier | null;
   children: () => ReactNode;
+  /** Where the slot keeps whether it is near view and its last height, under `slotKey` (its React key). */
+  memory?: SlotMemory;
+  slotKey?: string;
 }
 
 /**
@@ -38,11 +60,20 @@ export const NearViewItem = memo(function NearViewItem({
   className,
   ticker,
   children,
+  memory,
+  slotKey,
 }: NearViewItemProps) {
   const item = useRef<HTMLLIElement & HTMLDivElement>(null);
   const lazy = typeof IntersectionObserver === 'function';
-  const [near, setNear] = useState(false);
-  const [height, setHeight] = useState(unbuiltHeight);
+  const [saved] = useState(() => (slotKey === undefined ? undefined : memory?.get(slotKey)));
+  const [near, setNear] = useState(saved?.near ?? false);
+  const [height, setHeight] = useState(saved?.height ?? unbuiltHeight);
+
+  useEffect(() => {
+    if (memory && slotKey !== undefined) memory.set(slotKey, { near, height });
+  }, [memory, slotKey, near, height]);
+  // A slot that moved to another group was made anew in the same render, before this runs.
+  useEffect(() => () => void (slotKey !== undefined && memory?.delete(slotKey)), [memory, slotKey]);
   // One style object per height: an unbuilt slot re-rendered with the same height touches no DOM.
   const unbuiltStyle = useMemo(() => ({ height }), [height]);
 
@@ -84,9 +115,24 @@ function sameSlot(a: NearViewItemProps, b: NearViewItemProps): boolean {
     a.as === b.as &&
     a.className === b.className &&
     a.ticker === b.ticker &&
+    a.memory === b.memory &&
+    a.slotKey === b.slotKey &&
     a.contentKeys.length === b.contentKeys.length &&
     a.contentKeys.every((key, i) => Object.is(key, b.contentKeys[i]))
   );
+}
+
+/** The slots in consecutive groups of `SLOTS_PER_GROUP`, each group a component of its own with no element of its own. */
+export function inSlotGroups(slots: readonly ReactElement[]): ReactElement[] {
+  const groups: ReactElement[] = [];
+  for (let start = 0; start < slots.length; start += SLOTS_PER_GROUP) {
+    groups.push(<SlotGroup key={start}>{slots.slice(start, start + SLOTS_PER_GROUP)}</SlotGroup>);
+  }
+  return groups;
+}
+
+function SlotGroup({ children }: { children: ReactNode }) {
+  return children;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UiHost } from '../platform/ui/ui_host';
@@ -8,7 +8,8 @@ import type { BrowserUpdateInstaller } from '../services/update_service_browser'
 import type { AppController } from '../state/app_controller';
 import { createWorld } from '../state/app_controller/controller_test_support';
 import { cleanUpScreens } from './page_test_support';
-import { type UpdateFlowHooks, runUpdateCheck, updateStatusLine } from './settings_cards';
+import { ChangeNotifier } from '../platform/foundation/change_notifier';
+import { type UpdateFlowHooks, runUpdateCheck, updateStatusLine, useKeepAliveRunning } from './settings_cards';
 
 const RELEASE = new UpdateInfo({
   tag: '1.12.0+94',
@@ -120,5 +121,26 @@ describe('the update card', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '正在下载更新' })).toBeNull());
     await user.click(within(failed).getByRole('button', { name: '好的' }));
     await act(() => done);
+  });
+});
+
+describe('whether the keep-alive worker runs', () => {
+  it('is read once at first and again at each change of the controller, not at every draw', async () => {
+    const controller = new ChangeNotifier();
+    let answer = true;
+    let reads = 0;
+    const read = () => {
+      reads++;
+      return Promise.resolve(answer);
+    };
+    const hook = renderHook(() => useKeepAliveRunning(controller as unknown as AppController, read));
+    await waitFor(() => expect(hook.result.current).toBe(true));
+    for (let i = 0; i < 5; i++) hook.rerender();
+    await act(async () => {});
+    expect(reads).toBe(1);
+    answer = false;
+    act(() => controller.notifyListeners());
+    await waitFor(() => expect(hook.result.current).toBe(false));
+    expect(reads).toBe(2);
   });
 });

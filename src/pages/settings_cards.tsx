@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { clock } from '../platform/foundation/clock';
 import { ValueNotifier } from '../platform/foundation/change_notifier';
 import { useListenable } from '../platform/foundation/use_listenable';
@@ -436,19 +436,20 @@ export function UpdateCard({ hooks }: { hooks: UpdateFlowHooks }) {
   );
 }
 
-/** Reads whether the keep-alive worker runs now, and again whenever the controller changes. */
+/** Reads whether the keep-alive worker runs now, and again whenever the controller changes (not at every draw of the page). */
 export function useKeepAliveRunning(controller: AppController, read: () => Promise<boolean>): boolean {
   const [running, setRunning] = useState(false);
-  useListenable(controller);
+  const version = useListenable(controller);
+  const readNow = useEffectEvent(read);
   useEffect(() => {
     let live = true;
-    read().then(
+    readNow().then(
       (value) => live && setRunning(value),
       () => live && setRunning(false),
     );
     return () => {
       live = false;
     };
-  });
+  }, [version]);
   return running;
 }

@@ -117,6 +117,20 @@ describe('the identity card and the doors', () => {
 });
 
 describe('the identity follows the session', () => {
+  it('a burst of changes reads the stored identity once, and once more after, not once per change', async () => {
+    await signedIn();
+    await showSettings();
+    await act(() => settle());
+    const reads = vi.spyOn(Settings, 'realName');
+    act(() => {
+      for (let i = 0; i < 200; i++) c._notify();
+    });
+    await act(() => settle());
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(hero().getByText('张三')).toBeInTheDocument();
+  });
+
   it('a revoked session clears the card at once, and a reload that ends after a session change is dropped', async () => {
     await signedIn();
     await showSettings();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { unawaited } from '../platform/foundation/async';
+import { OnceMoreFlight, unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useElementWidth, useMountedRef, useTextScale } from '../platform/ui/hooks';
@@ -127,6 +127,10 @@ async function readIdentity(): Promise<IdentityFields> {
   return { realName, unitName, role, hasUnit: unitId !== '' && unitName !== '' && unitCode !== '' };
 }
 
+function sameIdentity(a: IdentityFields, b: IdentityFields): boolean {
+  return a.realName === b.realName && a.unitName === b.unitName && a.role === b.role && a.hasUnit === b.hasUnit;
+}
+
 interface StoredForm {
   readonly texts: FormTexts;
   readonly switches: FormSwitches;
@@ -202,6 +206,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
   const [saveState, setSaveState] = useState<SaveState>('idle');
   const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const [version, setVersion] = useState('');
+  const [rereading] = useState(() => new OnceMoreFlight());
   const loaded = useRef(false);
   const textsRef = useRef(texts);
   const switchesRef = useRef(switches);
@@ -227,7 +232,8 @@ export function SettingsPage({ controller }: { controller: AppController }) {
 
   const applyIdentity = useCallback((fields: IdentityFields) => {
     realNameRef.current = fields.realName;
-    setIdentity(fields);
+    // The same fields read again draw nothing.
+    setIdentity((shownFields) => (sameIdentity(shownFields, fields) ? shownFields : fields));
   }, []);
 
   // The form as stored, and the stored copy's time, so a newer copy (the
@@ -266,14 +272,15 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         applyIdentity(EMPTY_IDENTITY);
         return;
       }
-      unawaited(refillWhenNewer(), () => {});
+      // A burst of changes (hundreds of realtime events) reads the stored form and identity once, and once more after.
+      unawaited(rereading.run(reread), () => {});
+    };
+    const reread = async () => {
       const generation = controller.sessionGeneration;
-      unawaited(
-        readIdentity().then((fields) => {
-          if (shown() && !controller.protectedDataRevoked && controller.sessionGeneration === generation) applyIdentity(fields);
-        }),
-        () => {},
-      );
+      const identityRead = readIdentity().then((fields) => {
+        if (shown() && !controller.protectedDataRevoked && controller.sessionGeneration === generation) applyIdentity(fields);
+      });
+      await Promise.all([refillWhenNewer(), identityRead]);
     };
     const refillWhenNewer = async () => {
       if (!loaded.current || saver.current!.busy) return;
@@ -284,7 +291,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
       fillForm(values);
     };
     return controller.addListener(onChanged);
-  }, [controller, shown, applyIdentity, fillForm]);
+  }, [controller, shown, applyIdentity, fillForm, rereading]);
 
   // ---- the form ----
   const formHandlers: FormFieldHandlers = {

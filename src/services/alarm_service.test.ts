@@ -115,7 +115,7 @@ describe('AlarmService', () => {
         [106198854, NOW + 25 * MINUTE, '🚨 张三 气瓶剩余 5 分钟，立即撤离！', '请确认 张三 已出火场', 'kelvarin_alarm'],
         [875806558, NOW + 30 * MINUTE, '🚨🚨 张三 气瓶超时！', '张三 已超出可用时间，立即确认！', 'kelvarin_timeout'],
       ]);
-      expect(notifications.calls).toEqual(['zonedSchedule:1909199065', 'zonedSchedule:106198854', 'zonedSchedule:875806558']);
+      expect(notifications.calls).toEqual(['zonedScheduleAll:1909199065,106198854,875806558']);
       expect(scheduled.every((n) => n.payload === '' && n.scheduleMode === 'exactAllowWhileIdle')).toBe(true);
     });
 
@@ -147,7 +147,8 @@ describe('AlarmService', () => {
     ] as const)('%s schedules %j', async (_label, minutesLeft, warnMin, alarmMin, kinds) => {
       const { notifications, service } = setUp();
       await service.scheduleForEntry(entry('e1', '张三', minutesLeft), warnMin, alarmMin);
-      expect(notifications.calls).toEqual(kinds.map((kind) => `zonedSchedule:${notificationIdFor(kind, 'e1')}`));
+      const ids = kinds.map((kind) => notificationIdFor(kind, 'e1'));
+      expect(notifications.calls).toEqual(ids.length > 0 ? [`zonedScheduleAll:${ids.join(',')}`] : []);
     });
 
     it('with warn and alarm both 0 puts all three on the exit instant under different ids', async () => {
@@ -186,7 +187,25 @@ describe('AlarmService', () => {
     it('cancels the three ids in order, and an entry with nothing scheduled succeeds', async () => {
       const { notifications, service } = setUp();
       await expect(service.cancelForEntry('e1')).resolves.toBeUndefined();
-      expect(notifications.calls).toEqual(['cancel:1909199065', 'cancel:106198854', 'cancel:875806558']);
+      expect(notifications.calls).toEqual(['cancelAll:1909199065,106198854,875806558']);
+    });
+
+    it('schedules and cancels many entries in one call each, every one with its own instants', async () => {
+      const { notifications, service } = setUp();
+      const people = Array.from({ length: 120 }, (_, i) => entry(`e${i}`, `队员${i}`, 3 + (i % 40)));
+      await service.scheduleForEntries(people, 10, 5);
+      expect(notifications.calls).toHaveLength(1);
+      for (const person of people) {
+        const expected = [person.exitAt - 10 * MINUTE, person.exitAt - 5 * MINUTE, person.exitAt].filter((at) => at > NOW);
+        const kinds = (['warn', 'alarm', 'timeout'] as const).slice(3 - expected.length);
+        expect(kinds.map((kind) => notifications.pending.get(notificationIdFor(kind, person.id))?.at)).toEqual(expected);
+      }
+      await service.cancelForEntries(people.slice(0, 100).map((person) => person.id));
+      expect(notifications.calls).toHaveLength(2);
+      expect(new Set(notifications.scheduled.map((n) => n.title.split(' ')[1]))).toEqual(new Set(people.slice(100).map((p) => p.name)));
+      await service.cancelForEntries([]);
+      await service.scheduleForEntries([], 10, 5);
+      expect(notifications.calls).toHaveLength(2);
     });
 
     it('passes scheduling and cancelling failures on unchanged', async () => {
@@ -194,7 +213,8 @@ describe('AlarmService', () => {
       const refused = new Error('storage full');
       notifications.failOn('zonedSchedule', refused);
       await expect(service.scheduleForEntry(entry('e1', '张三', 30), 10, 5)).rejects.toBe(refused);
-      expect(notifications.calls).toEqual(['zonedSchedule:1909199065']);
+      expect(notifications.calls).toEqual(['zonedScheduleAll:1909199065,106198854,875806558']);
+      expect(notifications.pending.size).toBe(0);
       notifications.failOn('cancel', refused);
       await expect(service.cancelForEntry('e1')).rejects.toBe(refused);
     });

@@ -117,6 +117,9 @@ export const AlarmNative = {
   },
 };
 
+/** What the notifications of an entry are made from. */
+export type AlarmEntry = Pick<Entry, 'id' | 'name' | 'exitAt'>;
+
 export interface AlarmFacilities {
   readonly notifications: NotificationScheduler;
   /** The player of the alarm sound, owned by the service. */
@@ -172,31 +175,48 @@ export class AlarmService {
    * Schedules the warning, alarm and timeout notifications of an entry, each
    * only when its instant lies after now. Fails with the scheduler's error.
    */
-  async scheduleForEntry(entry: Pick<Entry, 'id' | 'name' | 'exitAt'>, warnMin: number, alarmMin: number): Promise<void> {
+  scheduleForEntry(entry: AlarmEntry, warnMin: number, alarmMin: number): Promise<void> {
+    return this.scheduleForEntries([entry], warnMin, alarmMin);
+  }
+
+  /**
+   * The same for many entries at once, handed to the scheduler in one call
+   * (one write of the schedule). Fails as a whole with the scheduler's error.
+   */
+  async scheduleForEntries(entries: readonly AlarmEntry[], warnMin: number, alarmMin: number): Promise<void> {
     const now = clock.now();
-    const instants: Record<AlarmKind, number> = {
-      warn: entry.exitAt - warnMin * MS_PER_MINUTE,
-      alarm: entry.exitAt - alarmMin * MS_PER_MINUTE,
-      timeout: entry.exitAt,
-    };
-    for (const kind of KINDS) {
-      const at = instants[kind];
-      if (at <= now) continue;
-      const notification: ScheduledNotification = {
-        id: notificationIdFor(kind, entry.id),
-        ...texts(kind, entry.name, warnMin, alarmMin),
-        at,
-        details: DETAILS[kind],
-        scheduleMode: this.exactAlarmsAllowed ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
-        payload: '',
+    const notifications: ScheduledNotification[] = [];
+    for (const entry of entries) {
+      const instants: Record<AlarmKind, number> = {
+        warn: entry.exitAt - warnMin * MS_PER_MINUTE,
+        alarm: entry.exitAt - alarmMin * MS_PER_MINUTE,
+        timeout: entry.exitAt,
       };
-      await this.notifications.zonedSchedule(notification);
+      for (const kind of KINDS) {
+        const at = instants[kind];
+        if (at <= now) continue;
+        notifications.push({
+          id: notificationIdFor(kind, entry.id),
+          ...texts(kind, entry.name, warnMin, alarmMin),
+          at,
+          details: DETAILS[kind],
+          scheduleMode: this.exactAlarmsAllowed ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
+          payload: '',
+        });
+      }
     }
+    if (notifications.length > 0) await this.notifications.zonedScheduleAll(notifications);
   }
 
   /** Cancels the three notifications of an entry; fails with the scheduler's error. */
-  async cancelForEntry(entryId: string): Promise<void> {
-    for (const kind of KINDS) await this.notifications.cancel(notificationIdFor(kind, entryId));
+  cancelForEntry(entryId: string): Promise<void> {
+    return this.cancelForEntries([entryId]);
+  }
+
+  /** Cancels the three notifications of each entry in one call; fails as a whole with the scheduler's error. */
+  async cancelForEntries(entryIds: readonly string[]): Promise<void> {
+    if (entryIds.length === 0) return;
+    await this.notifications.cancelAll(entryIds.flatMap((entryId) => KINDS.map((kind) => notificationIdFor(kind, entryId))));
   }
 
   /** Starts the looping alarm sound unless it is off or already looping; fails with the player's error. */

@@ -632,7 +632,7 @@ describe('clearing the identity', () => {
     const broken = new Error('disk full');
     class OneKeyFails extends MemoryPreferenceStore {
       protected override persist(write: Parameters<MemoryPreferenceStore['persist']>[0]): Promise<void> {
-        if (write.kind !== 'clear' && write.key === 'unit_id') return Promise.reject(broken);
+        if ((write.kind === 'set' || write.kind === 'remove') && write.key === 'unit_id') return Promise.reject(broken);
         return super.persist(write);
       }
     }

@@ -67,8 +67,12 @@ export interface NotificationScheduler {
   requestFullScreenIntentPermission(): Promise<boolean | null>;
   /** Schedules one notification; fails when the schedule cannot be kept. */
   zonedSchedule(notification: ScheduledNotification): Promise<void>;
+  /** Schedules several notifications at once, in one write where the platform can; fails as a whole. */
+  zonedScheduleAll(notifications: readonly ScheduledNotification[]): Promise<void>;
   /** Cancels a scheduled notification and removes it when it is showing; an unknown id is no error. */
   cancel(id: number): Promise<void>;
+  /** Cancels several at once, as `cancel` each; fails as a whole. */
+  cancelAll(ids: readonly number[]): Promise<void>;
   /** What is scheduled and not yet shown, by time. */
   pendingNotifications(): Promise<ScheduledNotification[]>;
 }

@@ -58,8 +58,8 @@ class FakeDisplay implements NotificationDisplay {
     this.shown.push({ id: n.id, at: Date.now() });
     return Promise.resolve();
   }
-  close(id: number): Promise<void> {
-    this.closed.push(id);
+  close(ids: readonly number[]): Promise<void> {
+    this.closed.push(...ids);
     return Promise.resolve();
   }
 }
@@ -121,6 +121,27 @@ describe('BrowserNotificationScheduler', () => {
     expect(display.shown).toEqual([{ id: 1, at: NOW + 10 * MINUTE }]);
     expect(display.closed).toEqual([2]);
     await expect(scheduler.cancel(99)).resolves.toBeUndefined();
+  });
+
+  it('schedules and cancels many in one call, each shown at its own time, and a batch that cannot be stored arms none', async () => {
+    const { scheduler, display, store } = page(backing);
+    const many = Array.from({ length: 300 }, (_, i) => notification(i + 1, 1 + (i % 30)));
+    await scheduler.zonedScheduleAll(many);
+    expect(backing.size).toBe(300);
+    await scheduler.cancelAll([2, 3, 1000]);
+    expect(display.closed).toEqual([2, 3, 1000]);
+    expect(backing.size).toBe(298);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(display.shown.map((s) => s.id)).toEqual([1, 31, 61, 91, 121, 151, 181, 211, 241, 271]);
+    await vi.advanceTimersByTimeAsync(29 * MINUTE);
+    expect(display.shown).toHaveLength(298);
+    expect(display.shown.every((s) => s.at === many[s.id - 1]!.at)).toBe(true);
+    expect(backing.size).toBe(0);
+
+    store.failWith(new Error('quota exceeded'));
+    await expect(scheduler.zonedScheduleAll([notification(1, 1), notification(2, 1)])).rejects.toThrow('quota exceeded');
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(display.shown).toHaveLength(298);
   });
 
   it('keeps the schedule across page loads and shows what was missed once, on the next load', async () => {
@@ -250,24 +271,41 @@ describe('what a browser notification carries', () => {
     expect(notificationOptions({ ...warn, details: { ...warn.details, fullScreenIntent: false } }, 'i').requireInteraction).toBe(false);
   });
 
-  it('shows through the active service worker registration and closes by tag', async () => {
+  it('shows through the active service worker registration and closes by tag, many with one look', async () => {
     const closed: string[] = [];
     const shown: Array<[string, NotificationOptions | undefined]> = [];
+    const looks: Array<string | undefined> = [];
+    const showing = ['scheduled-3', 'scheduled-4', 'scheduled-9', 'keep-alive'];
     const registration = {
       active: {},
       showNotification: (title: string, options?: NotificationOptions) => {
         shown.push([title, options]);
         return Promise.resolve();
       },
-      getNotifications: (filter?: { tag?: string }) =>
-        Promise.resolve([{ close: () => closed.push(filter?.tag ?? '') }]),
+      getNotifications: (filter?: { tag?: string }) => {
+        looks.push(filter?.tag);
+        const tags = showing.filter((tag) => filter?.tag === undefined || tag === filter.tag);
+        return Promise.resolve(tags.map((tag) => ({ tag, close: () => closed.push(tag) })));
+      },
     };
-    const container = { getRegistration: () => Promise.resolve(registration) } as unknown as ServiceWorkerContainer;
+    let lookups = 0;
+    const container = {
+      getRegistration: () => {
+        lookups++;
+        return Promise.resolve(registration);
+      },
+    } as unknown as ServiceWorkerContainer;
     const display = new ServiceWorkerNotificationDisplay({ icon: '/icon.svg', container });
     await display.show(notification(3, 1));
-    await display.close(3);
+    await display.close([3]);
     expect(shown.map(([title, options]) => [title, options?.tag])).toEqual([['标题 3', 'scheduled-3']]);
     expect(closed).toEqual(['scheduled-3']);
+    closed.length = 0;
+    looks.length = 0;
+    lookups = 0;
+    await display.close([4, 5, 9]);
+    expect(closed).toEqual(['scheduled-4', 'scheduled-9']);
+    expect([lookups, looks]).toEqual([1, [undefined]]);
   });
 
   it('fails to show where neither a service worker nor page notifications exist', async () => {

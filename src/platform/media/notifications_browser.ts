@@ -12,7 +12,8 @@ export interface NotificationDisplay {
   permission(): NotificationPermission | 'unsupported';
   requestPermission(): Promise<NotificationPermission | 'unsupported'>;
   show(notification: ScheduledNotification): Promise<void>;
-  close(id: number): Promise<void>;
+  /** Closes whatever of these ids is showing. */
+  close(ids: readonly number[]): Promise<void>;
 }
 
 /** When the page comes back to the front (or back from the back-forward cache). */
@@ -95,22 +96,41 @@ export class BrowserNotificationScheduler implements NotificationScheduler {
     return Promise.resolve(false);
   }
 
-  async zonedSchedule(notification: ScheduledNotification): Promise<void> {
-    if (!isNotificationId(notification.id)) throw new ArgumentError(`bad notification id ${notification.id}`);
-    if (!Number.isFinite(notification.at)) throw new ArgumentError(`bad notification time ${notification.at}`);
-    await this.ready();
-    const kept: ScheduledNotification = { ...notification };
-    await this.store.setString(keyFor(kept.id), JSON.stringify(kept));
-    this.schedule.set(kept.id, kept);
-    this.arm(kept.id);
+  zonedSchedule(notification: ScheduledNotification): Promise<void> {
+    return this.zonedScheduleAll([notification]);
   }
 
-  async cancel(id: number): Promise<void> {
+  /** Stores them all in one write, then arms them; nothing is armed (or stored) when the write fails. */
+  async zonedScheduleAll(notifications: readonly ScheduledNotification[]): Promise<void> {
+    for (const notification of notifications) {
+      if (!isNotificationId(notification.id)) throw new ArgumentError(`bad notification id ${notification.id}`);
+      if (!Number.isFinite(notification.at)) throw new ArgumentError(`bad notification time ${notification.at}`);
+    }
     await this.ready();
-    this.disarm(id);
-    this.schedule.delete(id);
-    await this.store.remove(keyFor(id));
-    await this.display.close(id).catch(() => {
+    const kept = notifications.map((notification): ScheduledNotification => ({ ...notification }));
+    await this.store.writeAll(new Map(kept.map((notification) => [keyFor(notification.id), JSON.stringify(notification)])));
+    for (const notification of kept) {
+      this.schedule.set(notification.id, notification);
+      this.arm(notification.id);
+    }
+  }
+
+  cancel(id: number): Promise<void> {
+    return this.cancelAll([id]);
+  }
+
+  /** One storage write for them all, and one look for those showing. */
+  async cancelAll(ids: readonly number[]): Promise<void> {
+    await this.ready();
+    const removals = new Map<string, null>();
+    for (const id of ids) {
+      this.disarm(id);
+      this.schedule.delete(id);
+      // A key the store does not hold has nothing to remove (a newcomer's first schedule).
+      if (this.store.containsKey(keyFor(id))) removals.set(keyFor(id), null);
+    }
+    await this.store.writeAll(removals);
+    await this.display.close(ids).catch(() => {
       // nothing showing, or it cannot be reached; the schedule is clear either way
     });
   }
@@ -280,12 +300,23 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
     };
   }
 
-  async close(id: number): Promise<void> {
-    this.shownByPage.get(id)?.close();
-    this.shownByPage.delete(id);
+  async close(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      this.shownByPage.get(id)?.close();
+      this.shownByPage.delete(id);
+    }
+    if (ids.length === 0) return;
     const registration = await this.registration();
     if (!registration) return;
-    for (const shown of await registration.getNotifications({ tag: notificationTag(id) })) shown.close();
+    if (ids.length === 1) {
+      for (const shown of await registration.getNotifications({ tag: notificationTag(ids[0]!) })) shown.close();
+      return;
+    }
+    // One look at everything showing instead of one per id.
+    const tags = new Set(ids.map(notificationTag));
+    for (const shown of await registration.getNotifications()) {
+      if (tags.has(shown.tag)) shown.close();
+    }
   }
 
   private registration(): Promise<ServiceWorkerRegistration | null> {

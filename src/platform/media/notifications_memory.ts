@@ -13,7 +13,7 @@ export interface MemorySchedulerAnswers {
 /** The scheduler for tests: keeps the schedule in a map and records every call. */
 export class MemoryNotificationScheduler implements NotificationScheduler {
   readonly pending = new Map<number, ScheduledNotification>();
-  /** Every call, with its id where it has one ("zonedSchedule:123", "cancel:123"). */
+  /** Every call, with its ids where it has them ("zonedSchedule:123", "cancel:123", "cancelAll:123,456"). */
   readonly calls: string[] = [];
   defaultIcon: string | null = null;
   permission: boolean | null;
@@ -70,11 +70,31 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
     return Promise.resolve();
   }
 
+  /** Fails, as a whole and storing none, where `zonedSchedule` fails. */
+  zonedScheduleAll(notifications: readonly ScheduledNotification[]): Promise<void> {
+    this.calls.push(`zonedScheduleAll:${notifications.map((n) => n.id).join(',')}`);
+    const failure = this.failures.get('zonedSchedule');
+    if (failure) return Promise.reject(failure);
+    const bad = notifications.find((n) => !isNotificationId(n.id));
+    if (bad) return Promise.reject(new ArgumentError(`bad notification id ${bad.id}`));
+    for (const notification of notifications) this.pending.set(notification.id, notification);
+    return Promise.resolve();
+  }
+
   cancel(id: number): Promise<void> {
     this.calls.push(`cancel:${id}`);
     const failure = this.failures.get('cancel');
     if (failure) return Promise.reject(failure);
     this.pending.delete(id);
+    return Promise.resolve();
+  }
+
+  /** Fails, as a whole and cancelling none, where `cancel` fails. */
+  cancelAll(ids: readonly number[]): Promise<void> {
+    this.calls.push(`cancelAll:${ids.join(',')}`);
+    const failure = this.failures.get('cancel');
+    if (failure) return Promise.reject(failure);
+    for (const id of ids) this.pending.delete(id);
     return Promise.resolve();
   }
 

@@ -44,12 +44,18 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets (a value) or removes (null) several keys as one write: one
+   * transaction where storage has them, so all or none of it is stored.
+   */
+  writeAll(changes: ReadonlyMap<string, PreferenceValue | null>): Promise<void>;
   clear(): Promise<void>;
 }
 
 export type PreferenceWrite =
   | { readonly kind: 'set'; readonly key: string; readonly value: PreferenceValue }
   | { readonly kind: 'remove'; readonly key: string }
+  | { readonly kind: 'many'; readonly changes: ReadonlyMap<string, PreferenceValue | null> }
   | { readonly kind: 'clear' };
 
 function describe(value: unknown): string {
@@ -176,6 +182,25 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
     return this.track([key], { kind: 'remove', key });
   }
 
+  writeAll(changes: ReadonlyMap<string, PreferenceValue | null>): Promise<void> {
+    const checked = new Map<string, PreferenceValue | null>();
+    try {
+      this.checkLoaded();
+      for (const [key, value] of changes) {
+        checkKey(key);
+        checked.set(key, value === null ? null : toPreferenceValue(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (checked.size === 0) return Promise.resolve();
+    for (const [key, value] of checked) {
+      if (value === null) this.cache.delete(key);
+      else this.cache.set(key, value);
+    }
+    return this.track([...checked.keys()], { kind: 'many', changes: checked });
+  }
+
   clear(): Promise<void> {
     try {
       this.checkLoaded();
@@ -220,7 +245,12 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
       () => {
         if (write.kind === 'set') this.committed.set(write.key, write.value);
         else if (write.kind === 'remove') this.committed.delete(write.key);
-        else this.committed.clear();
+        else if (write.kind === 'many') {
+          for (const [key, value] of write.changes) {
+            if (value === null) this.committed.delete(key);
+            else this.committed.set(key, value);
+          }
+        } else this.committed.clear();
         this.settle(keys, seq, false);
       },
       (error: unknown) => {

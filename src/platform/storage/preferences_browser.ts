@@ -96,7 +96,12 @@ function store(db: IDBDatabase, write: PreferenceWrite): Promise<void> {
   const objects = tx.objectStore(STORE);
   if (write.kind === 'set') objects.put(write.value, write.key);
   else if (write.kind === 'remove') objects.delete(write.key);
-  else objects.clear();
+  else if (write.kind === 'many') {
+    for (const [key, value] of write.changes) {
+      if (value === null) objects.delete(key);
+      else objects.put(value, key);
+    }
+  } else objects.clear();
   return transactionDone(tx);
 }
 

@@ -114,6 +114,34 @@ describe('preference store (memory)', () => {
     expect(store.backing.size).toBe(0);
   });
 
+  it('writes many keys as one write, and a failed one puts every key back', async () => {
+    let writes = 0;
+    class Counting extends MemoryPreferenceStore {
+      protected override persist(write: Parameters<MemoryPreferenceStore['persist']>[0]): Promise<void> {
+        writes++;
+        return super.persist(write);
+      }
+    }
+    const store = new Counting({ initial: { a: 'old', b: 'gone soon', c: 3 } });
+    await store.load();
+    const written = store.writeAll(new Map<string, PreferenceValue | null>([['a', 'new'], ['b', null], ['d', ['x', 'y']]]));
+    expect([store.getString('a'), store.containsKey('b'), store.getStringList('d')]).toEqual(['new', false, ['x', 'y']]);
+    await written;
+    expect(writes).toBe(1);
+    expect(Object.fromEntries(store.backing)).toEqual({ a: 'new', c: 3, d: ['x', 'y'] });
+
+    store.failWith(new Error('disk full'));
+    await expect(store.writeAll(new Map([['a', 'newer'], ['c', null], ['e', 'fresh']]))).rejects.toThrow('disk full');
+    expect([store.getString('a'), store.getInt('c'), store.containsKey('e')]).toEqual(['new', 3, false]);
+    store.failWith(null);
+    await expect(store.writeAll(new Map([['a', 'x'], ['', 'no key']]))).rejects.toThrow(TypeError);
+    await expect(store.writeAll(new Map([['a', Number.NaN]]))).rejects.toThrow(TypeError);
+    expect(store.getString('a')).toBe('new');
+    await store.writeAll(new Map());
+    // The failed write reached storage; the refused ones and the empty one did not.
+    expect(writes).toBe(2);
+  });
+
   it('rejects a failed write and puts the key back to its stored value', async () => {
     const store = await MemoryPreferenceStore.create({ kept: 'old' });
     store.failWith(new Error('disk full'));

@@ -46,7 +46,12 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     if (this.failure) return Promise.reject(this.failure);
     if (write.kind === 'set') this.backing.set(write.key, write.value);
     else if (write.kind === 'remove') this.backing.delete(write.key);
-    else this.backing.clear();
+    else if (write.kind === 'many') {
+      for (const [key, value] of write.changes) {
+        if (value === null) this.backing.delete(key);
+        else this.backing.set(key, value);
+      }
+    } else this.backing.clear();
     return Promise.resolve();
   }
 }

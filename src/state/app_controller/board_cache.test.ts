@@ -124,6 +124,29 @@ describe('the board kept for a start without a network', () => {
     expect(shown()).toEqual({ incident: null, active: [], entries: [], notes: [], forces: [] });
   });
 
+  it('stores a burst of changes as one write of the newest board, and a change after it in a write of its own', async () => {
+    c.authenticated = true;
+    const write = vi.spyOn(ScopedJsonCache, 'write');
+    const stop = keepBoardCopy(c);
+    const kept = async () => {
+      const stored = (await ScopedJsonCache.read(c.api!.cacheScope, BOARD_CACHE_KEY)) as { entries: { id: string }[] };
+      return stored.entries.map((entry) => entry.id);
+    };
+    c.incident = incident;
+    const people = Array.from({ length: 300 }, (_, i) => entryInside(`e${i}`, `队员${i}`, 20 * 60_000));
+    for (let i = 1; i <= people.length; i++) {
+      c.entries = people.slice(0, i);
+      c._notify();
+    }
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await kept()).toHaveLength(300);
+    c.entries = people.slice(0, 2);
+    c._notify();
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(await kept()).toEqual(['e0', 'e1']);
+    stop();
+  });
+
   it('keeps nothing of a guest drill', async () => {
     c.guestMode = true;
     await writeBoard();

@@ -25,6 +25,20 @@ interface Written {
 }
 
 const written = new WeakMap<AppController, Written>();
+interface Board {
+  readonly incident: Incident;
+  readonly entries: readonly Entry[];
+  readonly notes: readonly Note[];
+  readonly forces: readonly IncidentForce[];
+}
+
+/** A write queued behind others; it stores the board it holds when its turn comes. */
+interface QueuedWrite {
+  readonly scope: string;
+  board: Board;
+}
+
+const queued = new WeakMap<AppController, QueuedWrite>();
 
 /**
  * Keeps the copy in step with the controller: after every notification
@@ -51,14 +65,35 @@ function rememberBoard(c: AppController): void {
   ) {
     return;
   }
-  written.set(c, { scope, incident: c.incident, entries: c.entries, notes: c.notes, forces: c.forces });
-  const board: JsonObject = {
-    incident: c.incident.toJson(),
-    entries: c.entries.map((entry) => entry.toJson()),
-    notes: c.notes.map((note) => note.toJson()),
-    forces: c.forces.map((force) => force.toJson()),
+  const board: Board = { incident: c.incident, entries: c.entries, notes: c.notes, forces: c.forces };
+  written.set(c, { scope, ...board });
+  // A burst of events (a thousand people entering) notifies once per event:
+  // a write still waiting for its turn takes the newest board instead of one
+  // more whole board being encoded and stored behind it.
+  const waiting = queued.get(c);
+  if (waiting !== undefined && waiting.scope === scope) {
+    waiting.board = board;
+    return;
+  }
+  const slot: QueuedWrite = { scope, board };
+  queued.set(c, slot);
+  // Encoded only when its turn comes (JSON.stringify asks toJSON), from the newest board given to it by then.
+  const latest = {
+    toJSON: (): JsonObject => {
+      if (queued.get(c) === slot) queued.delete(c);
+      return boardJson(slot.board);
+    },
   };
-  void ScopedJsonCache.write(scope, BOARD_CACHE_KEY, board);
+  void ScopedJsonCache.write(scope, BOARD_CACHE_KEY, latest);
+}
+
+function boardJson(board: Board): JsonObject {
+  return {
+    incident: board.incident.toJson(),
+    entries: board.entries.map((entry) => entry.toJson()),
+    notes: board.notes.map((note) => note.toJson()),
+    forces: board.forces.map((force) => force.toJson()),
+  };
 }
 
 /**

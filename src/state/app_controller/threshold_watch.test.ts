@@ -226,15 +226,94 @@ describe('notification schedules', () => {
     expect(world.notifications.pending.size).toBe(0);
   });
 
-  it('fails with the first scheduling error, forgets that entry and leaves the later ones for the next run', async () => {
+  it('fails with the scheduling error, forgets the failing slice and schedules it on the next run', async () => {
     c.entries = [entryInside('a', '张三', 20 * MIN), entryInside('b', '李四', 20 * MIN)];
     world.notifications.failOn('zonedSchedule', new Error('denied'));
     await expect(c._rescheduleNotifications()).rejects.toThrow('denied');
     expect(c.scheduledExitAt.size).toBe(0);
-    expect(world.notifications.calls.filter((call) => call.startsWith('cancel:')).length).toBe(3);
+    expect(world.notifications.pending.size).toBe(0);
     world.notifications.failOn('zonedSchedule', null);
     await c._rescheduleNotifications();
-    expect([...c.scheduledExitAt.keys()]).toEqual(['a', 'b']);
+    expect([...c.scheduledExitAt.keys()].sort()).toEqual(['a', 'b']);
+    expect(world.notifications.pending.size).toBe(6);
+  });
+
+  /** Scheduler calls that take `ms` of (fake) time, as IndexedDB and the service worker do. */
+  function slowScheduler(ms: number): void {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: clock.now() });
+    const n = world.notifications;
+    const slow =
+      <A extends unknown[]>(real: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return real(...args);
+      };
+    const [schedule, cancel] = [n.zonedScheduleAll.bind(n), n.cancelAll.bind(n)];
+    vi.spyOn(n, 'zonedScheduleAll').mockImplementation(slow(schedule));
+    vi.spyOn(n, 'cancelAll').mockImplementation(slow(cancel));
+  }
+
+  const expectScheduledFor = (entry: Entry) =>
+    expect(scheduledAt(entry.id)).toEqual([entry.exitAt - 10 * MIN, entry.exitAt - 5 * MIN, entry.exitAt]);
+
+  it('schedules a burst of newcomers, one event each, in few calls; a person leaving or updated meanwhile is rescheduled', async () => {
+    slowScheduler(10);
+    const people = Array.from({ length: 1500 }, (_, i) => entryInside(`p${i}`, `队员${i}`, (15 + (i % 30)) * MIN));
+    const runs: Promise<void>[] = [];
+    const event = () => runs.push(c._rescheduleNotifications());
+    for (const [i, person] of people.entries()) {
+      c.entries = [person, ...c.entries];
+      event();
+      if (i === 700) {
+        // One leaves, one reports a higher pressure, while the burst is being scheduled.
+        c.entries = c.entries.map((e) => (e.id === 'p10' ? new Entry({ ...e, exitedAt: clock.now() }) : e));
+        event();
+        c.entries = c.entries.map((e) => (e.id === 'p20' ? new Entry({ ...e, exitAt: e.exitAt + 7 * MIN }) : e));
+        event();
+      }
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all(runs);
+    const inside = c.entries.filter((entry) => entry.isInside);
+    expect(inside).toHaveLength(1499);
+    for (const entry of inside) expectScheduledFor(entry);
+    expect(scheduledAt('p10')).toEqual([null, null, null]);
+    expect(c.entries.find((e) => e.id === 'p20')!.exitAt).toBe(people[20]!.exitAt + 7 * MIN);
+    expect(world.notifications.pending.size).toBe(3 * 1499);
+    expect([...c.scheduledExitAt.keys()].sort()).toEqual(inside.map((e) => e.id).sort());
+    // Slices of people, not three calls (or more) per newcomer.
+    expect(world.notifications.calls.length).toBeLessThan(people.length / 2);
+  });
+
+  it('a change made while its slice is being written is scheduled before the call made after it resolves', async () => {
+    slowScheduler(50);
+    const first = entryInside('e1', '张三', 20 * MIN);
+    c.entries = [first];
+    const running = c._rescheduleNotifications();
+    await vi.advanceTimersByTimeAsync(60);
+    // The first slice is being written with the old exit time.
+    const moved = new Entry({ ...first, exitAt: first.exitAt + 9 * MIN });
+    c.entries = [moved];
+    const after = c._rescheduleNotifications();
+    let done = false;
+    void after.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([running, after]);
+    expectScheduledFor(moved);
+    expect(c.scheduledExitAt.get('e1')).toBe(moved.exitAt);
+  });
+
+  it('schedules the soonest exits first', async () => {
+    const people = Array.from({ length: 120 }, (_, i) => entryInside(`p${i}`, `队员${i}`, (130 - i) * MIN));
+    c.entries = people;
+    await c._rescheduleNotifications();
+    const firstSlice = world.notifications.calls.find((call) => call.startsWith('zonedScheduleAll:'))!;
+    const ids = new Set(firstSlice.split(':')[1]!.split(',').map(Number));
+    expect(ids.size).toBe(150);
+    expect(people.slice(70).every((p) => ids.has(notificationIdFor('timeout', p.id)))).toBe(true);
   });
 
   it('after a restart schedules every entry again under the same ids, never twice', async () => {

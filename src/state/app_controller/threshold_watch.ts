@@ -1,7 +1,7 @@
 import type { Entry } from '../../models/models';
 import type { StatusThresholds } from '../../models/air_time';
 import { MS_PER_MINUTE } from '../../models/air_time';
-import { unawaited } from '../../platform/foundation/async';
+import { OnceMoreFlight, unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import type { AlarmKind } from '../../services/alarm_service';
 import { reportServiceFailure } from './failures';
@@ -108,31 +108,55 @@ export async function stopAlarmSafely(c: AppController): Promise<void> {
   }
 }
 
+/** People whose notifications are scheduled in one call: a burst of newcomers goes in a few slices, the most urgent first. */
+export const RESCHEDULE_BATCH = 50;
+
+const rescheduling = new WeakMap<AppController, OnceMoreFlight>();
+
 /**
  * Keeps the three notifications of every entry inside scheduled for its
  * current exit time, and cancels those of entries that left or are gone.
- * Fails with the first scheduling error; the next run retries that entry.
+ * Calls while a run is going share it and ask for one more run after it, so
+ * a burst of events makes a few runs, not one each. Fails with the first
+ * scheduling error; the entries of the failing slice are left for the next
+ * run.
  */
-export async function rescheduleNotifications(c: AppController): Promise<void> {
-  if (!c.optionalServicesReady) return;
-  const inside = c.entries.filter((entry) => entry.isInside);
-  const activeIds = new Set(inside.map((entry) => entry.id));
-  const listedIds = new Set(c.entries.map((entry) => entry.id));
-  for (const entry of inside) {
-    if (c.scheduledExitAt.get(entry.id) === entry.exitAt) continue;
+export function rescheduleNotifications(c: AppController): Promise<void> {
+  let flight = rescheduling.get(c);
+  if (!flight) {
+    flight = new OnceMoreFlight(() => !c.isDisposed);
+    rescheduling.set(c, flight);
+  }
+  return flight.run(() => rescheduleOnce(c));
+}
+
+/** The entries inside whose schedule is not for their exit time, soonest exit first, at most `RESCHEDULE_BATCH`. */
+function unscheduled(c: AppController): Entry[] {
+  const due = c.entries.filter((entry) => entry.isInside && c.scheduledExitAt.get(entry.id) !== entry.exitAt);
+  if (due.length > RESCHEDULE_BATCH) due.sort((a, b) => a.exitAt - b.exitAt);
+  return due.slice(0, RESCHEDULE_BATCH);
+}
+
+async function rescheduleOnce(c: AppController): Promise<void> {
+  // Each slice looks at the list again: what changed while the last one was written is taken too.
+  for (let batch = unscheduled(c); c.optionalServicesReady && batch.length > 0; batch = unscheduled(c)) {
+    const ids = batch.map((entry) => entry.id);
     try {
-      await c.alarm.cancelForEntry(entry.id);
-      await c.alarm.scheduleForEntry(entry, c.calcConfig.warnMin, c.calcConfig.alarmMin);
-      c.scheduledExitAt.set(entry.id, entry.exitAt);
+      await c.alarm.cancelForEntries(ids);
+      await c.alarm.scheduleForEntries(batch, c.calcConfig.warnMin, c.calcConfig.alarmMin);
+      for (const entry of batch) c.scheduledExitAt.set(entry.id, entry.exitAt);
     } catch (error) {
-      c.scheduledExitAt.delete(entry.id);
+      for (const id of ids) c.scheduledExitAt.delete(id);
       throw error;
     }
   }
-  for (const id of [...c.scheduledExitAt.keys()]) {
-    if (activeIds.has(id) && listedIds.has(id)) continue;
-    c.scheduledExitAt.delete(id);
-    await c.alarm.cancelForEntry(id);
+  if (!c.optionalServicesReady) return;
+  const activeIds = new Set(c.entries.filter((entry) => entry.isInside).map((entry) => entry.id));
+  const gone = [...c.scheduledExitAt.keys()].filter((id) => !activeIds.has(id));
+  for (let start = 0; start < gone.length; start += RESCHEDULE_BATCH) {
+    const slice = gone.slice(start, start + RESCHEDULE_BATCH);
+    for (const id of slice) c.scheduledExitAt.delete(id);
+    await c.alarm.cancelForEntries(slice);
   }
 }
 
