@@ -263,6 +263,19 @@ describe('a chain of offline operations on one entry', () => {
     ]);
   });
 
+  it.each<[string, (id: string) => Promise<unknown>, string]>([
+    ['is taken', async () => undefined, 'ACCEPTED'],
+    ['is refused as any write about a person marked out, when another phone marked the person out', (id) => otherMember()('POST', `/api/entries/${id}/exit`, { body: {} }), 'ENTRY_EXITED'],
+  ])('finds its predecessor when it names the record an entry made online with its answer lost, the predecessor the local id, and %s', async (_label, meanwhile, code) => {
+    const online = (await as('POST', '/api/entries', { opId: 'c-entry', body: { name: '周八', pressure_mpa: 30 } })).body;
+    vi.setSystemTime(T0 + 10 * MINUTE);
+    expect(codes(await upload([chain.entry(), chain.pressure()]))).toEqual([['c-entry', 'ACCEPTED'], ['c-pressure', 'ACCEPTED']]);
+    await meanwhile(online.id);
+    // Once the entry was answered, the phone made the waiting exit name the backend's record.
+    const exit = { ...chain.exit(), payload: { ...chain.exit().payload, entry_id: online.id } };
+    expect(codes(await upload([exit]))).toEqual([['c-exit', code]]);
+  });
+
   it('takes a creation refused under the same operation id as a merge that was accepted for the later link', async () => {
     // The voice flow's entry met the person inside and was merged into a pressure update under its op id.
     const entry = (await as('POST', '/api/entries', { body: { name: '周八', pressure_mpa: 30 } })).body;
@@ -342,6 +355,20 @@ describe('the id of an entry made offline', () => {
     const exit = await as('POST', `/api/entries/${LOCAL}/exit`, { body: { expected_version: 2 } });
     expect([exit.status, exit.body.id]).toEqual([200, online.id]);
     expect(await entryIds()).toEqual([online.id]);
+  });
+
+  it.each([
+    ['pressure', 'PATCH', '', { pressure_mpa: 25, expected_version: 1 }],
+    ['exit', 'POST', '/exit', { expected_version: 1 }],
+  ])('answers a queued %s again that went up online by the learnt id before the phone made it name the record', async (type, method, suffix, body) => {
+    const online = (await as('POST', '/api/entries', { opId: 'e-1', body: { name: '周八', pressure_mpa: 30 } })).body;
+    expect(codes(await upload([op('entry', 'e-1', offlineEntry('周八', LOCAL))]))).toEqual([['e-1', 'ACCEPTED']]);
+    vi.setSystemTime(T0 + MINUTE);
+    // Made online by the phone's id while that answer was lost too; its answer was lost in turn.
+    expect((await as(method, `/api/entries/${LOCAL}${suffix}`, { opId: 'w-1', body })).status).toBe(200);
+    const res = await upload([op(type, 'w-1', { entry_id: online.id, name: '周八', ...body }, T0 + MINUTE)]);
+    expect(res.body.results.map((r: any) => [r.code, r.replayed])).toEqual([['ACCEPTED', true]]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM event_outbox WHERE type IN (?, ?)').get('entry.pressure_updated', 'entry.exited')).toEqual({ n: 1 });
   });
 
   it('is not learnt over another entry of the incident known by that id', async () => {

@@ -35,7 +35,8 @@ export interface OperationResult {
 }
 
 interface OperationPlan {
-  fingerprint: string;
+  /** Where a new answer is stored, then where an earlier delivery's answer may be (the entry's other ids). */
+  fingerprints: readonly string[];
   run: (ctx: WriteContext) => Reply;
   /** Runs when the operation was applied before and its stored answer, an acceptance, is given again. */
   acceptedAgain?: (body: JsonObject) => void;
@@ -71,17 +72,28 @@ function predecessorOpIdOf(payload: JsonObject): string | null {
 }
 
 /**
+ * The ids the entry an operation names is known by: the one it names first, then the record's own and
+ * the phone's. Once an entry made online with its answer lost is answered, the phone makes what still
+ * waits about it name the backend's record; what went up before (online, or in an earlier upload)
+ * named the phone's id, and its answer is stored under that one.
+ */
+function entryKeysOf(db: Db, incident: IncidentRow, payload: JsonObject): string[] {
+  const named = String(payload.entry_id ?? '');
+  const row = named === '' ? undefined : findEntry(db, incident.id, named);
+  const others = row ? [row.id, row.client_entry_id ?? ''].filter((key) => key !== '' && key !== named) : [];
+  return [named, ...new Set(others)];
+}
+
+/**
  * The stored answer of the named operation of this member about the same entry of this incident. An op
  * id may cover several records (a voice flow's entry and its merge into a pressure update), so the
- * writes on this entry come before a creation.
+ * writes on this entry come before a creation, by each id of the entry.
  */
 function findPredecessor(db: Db, memberId: string, incident: IncidentRow, payload: JsonObject): Predecessor {
   const opId = predecessorOpIdOf(payload);
   if (opId === null) return { kind: 'none' };
-  const entryKey = String(payload.entry_id ?? '');
   const fingerprints = [
-    entryFingerprints.pressure(entryKey, incident.id),
-    entryFingerprints.exit(entryKey, incident.id),
+    ...entryKeysOf(db, incident, payload).flatMap((key) => [entryFingerprints.pressure(key, incident.id), entryFingerprints.exit(key, incident.id)]),
     entryFingerprints.create(incident.id),
   ];
   for (const fingerprint of fingerprints) {
@@ -140,7 +152,7 @@ function planOperation(db: Db, session: Session, incident: IncidentRow, type: st
     case 'entry': {
       const input = readNewEntry(payload, 'offline');
       return {
-        fingerprint: entryFingerprints.create(incident.id),
+        fingerprints: [entryFingerprints.create(incident.id)],
         run: (ctx) => {
           predecessorOf();
           return { status: 201, body: createEntry(db, ctx, incident, input) };
@@ -155,7 +167,7 @@ function planOperation(db: Db, session: Session, incident: IncidentRow, type: st
     case 'pressure': {
       const update = readPressureUpdate(payload);
       return {
-        fingerprint: entryFingerprints.pressure(String(payload.entry_id ?? ''), incident.id),
+        fingerprints: entryKeysOf(db, incident, payload).map((key) => entryFingerprints.pressure(key, incident.id)),
         run: (ctx) => {
           const predecessor = predecessorOf();
           const row = targetOf(db, incident, payload, predecessor);
@@ -167,7 +179,7 @@ function planOperation(db: Db, session: Session, incident: IncidentRow, type: st
     case 'exit': {
       const known = readExpectedVersion(payload);
       return {
-        fingerprint: entryFingerprints.exit(String(payload.entry_id ?? ''), incident.id),
+        fingerprints: entryKeysOf(db, incident, payload).map((key) => entryFingerprints.exit(key, incident.id)),
         run: (ctx) => {
           const predecessor = predecessorOf();
           const row = targetOf(db, incident, payload, predecessor);
@@ -178,7 +190,7 @@ function planOperation(db: Db, session: Session, incident: IncidentRow, type: st
     case 'note': {
       const input = readNoteInput(payload);
       return {
-        fingerprint: noteFingerprints.create(incident.id),
+        fingerprints: [noteFingerprints.create(incident.id)],
         run: (ctx) => {
           predecessorOf();
           return { status: 201, body: createNote(db, ctx, incident, input) };
@@ -230,7 +242,8 @@ function applyOperation(db: Db, session: Session, incident: IncidentRow, operati
       throw new ApiRefusal(400, 'INVALID_OCCURRED_AT', '离线操作的时间不合理（早于 2020 年或超前当前时间一天以上），请检查手机时间');
     }
     const plan = planOperation(db, session, incident, String(operation.type ?? ''), payload);
-    const key = { memberId: session.memberId, opId: clientOpId, fingerprint: plan.fingerprint };
+    const keyOf = (fingerprint: string) => ({ memberId: session.memberId, opId: clientOpId, fingerprint });
+    const key = plan.fingerprints.map(keyOf).find((candidate) => findOpResult(db, candidate) !== undefined) ?? keyOf(plan.fingerprints[0]!);
     const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)));
     if (reply.replayed && reply.status < 300 && isJsonObject(reply.body)) plan.acceptedAgain?.(reply.body);
     return resultOf(clientOpId, reply, reply.replayed);

@@ -919,6 +919,20 @@ const REGRESSIONS: readonly (readonly [string, () => Cmd[]])[] = [
     'an exit queued about an entry whose answer was lost, and an upload answered for the entry only',
     () => [new Network('lossy'), new Enter(), new Network('down'), new Exit(0, false), twistStep('partial'), new Network('up')],
   ],
+  [
+    // OFFLINE_MODEL_SEED=520161639: the second of two pressure updates stayed waiting after the upload.
+    'two pressure updates queued about an entry whose answer was lost, an upload answered for the first two only, and the person marked out elsewhere',
+    () => [
+      new Network('lossy'),
+      new Enter(),
+      new Network('down'),
+      new Pressure(0, false),
+      new Pressure(0, false),
+      new Network('lossy'),
+      twistStep('partial'),
+      new ExitElsewhere(0),
+    ],
+  ],
 ];
 
 describe('the offline road, model-based', () => {
