@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
-import { unawaited } from './platform/foundation/async';
+import { KeptOnSuccess, unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
@@ -68,25 +68,20 @@ export interface HomeParts {
 }
 /** A failed fetch of the home parts is tried again after this long. */
 const HOME_PARTS_RETRY_MS = 2000;
-let homePartsLoading: Promise<HomeParts> | null = null;
-
-export function prefetchHomeParts(): Promise<HomeParts> {
-  homePartsLoading ??= Promise.all([
+const homeParts = new KeptOnSuccess<HomeParts>(() =>
+  Promise.all([
     import('./pages/home_page'),
     import('./pages/bottom_nav'),
     import('./services/video_playback_session'),
-  ]).then(
-    ([home, nav, video]) => ({
-      HomePage: home.HomePage,
-      BottomNav: nav._BottomNav,
-      VideoPlaybackSession: video.VideoPlaybackSession,
-    }),
-    (error: unknown) => {
-      homePartsLoading = null;
-      throw error;
-    },
-  );
-  return homePartsLoading;
+  ]).then(([home, nav, video]) => ({
+    HomePage: home.HomePage,
+    BottomNav: nav._BottomNav,
+    VideoPlaybackSession: video.VideoPlaybackSession,
+  })),
+);
+
+export function prefetchHomeParts(): Promise<HomeParts> {
+  return homeParts.get();
 }
 
 /** The home parts once they are there; a failed fetch is tried again until it succeeds or `live` turns false. */

@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../platform/foundation/async';
 import type { DownloadProgress, LocalAsrResult, LocalAsrService } from './local_asr_service';
 
 /** What the application asks of the on-device recogniser. */
@@ -19,25 +20,20 @@ export type LocalAsr = Pick<
  * in the order they were made.
  */
 export class LazyLocalAsrService implements LocalAsr {
-  private service: Promise<LocalAsrService> | null = null;
+  private readonly service = new KeptOnSuccess<LocalAsrService>(() => {
+    // Disposed before it was ever loaded: once loaded it refuses work as a disposed recogniser does.
+    const disposedBefore = this.disposed;
+    return import('./local_asr_service').then((m) => {
+      const service = new m.LocalAsrService();
+      if (disposedBefore) void service.dispose();
+      return service;
+    });
+  });
   private disposed = false;
 
   /** Starts loading the recogniser's code; a failed load is tried again by the next call. */
   preload(): Promise<LocalAsrService> {
-    // Disposed before it was ever loaded: once loaded it refuses work as a disposed recogniser does.
-    const disposedBefore = this.disposed;
-    this.service ??= import('./local_asr_service').then(
-      (m) => {
-        const service = new m.LocalAsrService();
-        if (disposedBefore) void service.dispose();
-        return service;
-      },
-      (error: unknown) => {
-        this.service = null;
-        throw error;
-      },
-    );
-    return this.service;
+    return this.service.get();
   }
 
   async transcribe(wav: Uint8Array, hotwords: readonly string[]): Promise<string> {
@@ -59,8 +55,9 @@ export class LazyLocalAsrService implements LocalAsr {
   async dispose(): Promise<void> {
     this.disposed = true;
     // Never loaded: nothing to free.
-    if (this.service === null) return;
-    return (await this.service.catch(() => null))?.dispose();
+    const service = this.service.current;
+    if (service === null) return;
+    return (await service.catch(() => null))?.dispose();
   }
 
   async isModelInstalled(): Promise<boolean> {

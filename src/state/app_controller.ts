@@ -16,7 +16,7 @@ import type {
   ParseResult,
   VisionAnalysis,
 } from '../models/models';
-import { OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
+import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -69,7 +69,9 @@ export class AppController extends ChangeNotifier {
   /** @internal the on-device recognizer; owned from construction on. */
   readonly localAsr: LocalAsr;
   /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
-  private _parser: Promise<LocalParser> | null = null;
+  private readonly _parser = new KeptOnSuccess<LocalParser>(() =>
+    import('../services/local_parser').then((m) => new m.LocalParser()),
+  );
   /** @internal the backend client of the current configuration. */
   api: ApiClient | null = null;
   /** @internal */
@@ -176,14 +178,7 @@ export class AppController extends ChangeNotifier {
   /** Starts nothing; `init` does. */
   /** @internal the rule parser; its code is a chunk of its own. A failed load is tried again next time. */
   loadParser(): Promise<LocalParser> {
-    this._parser ??= import('../services/local_parser').then(
-      (m) => new m.LocalParser(),
-      (error: unknown) => {
-        this._parser = null;
-        throw error;
-      },
-    );
-    return this._parser;
+    return this._parser.get();
   }
 
   constructor(localAsr: LocalAsr) {

@@ -185,4 +185,21 @@ describe('KeptOnSuccess', () => {
     await expect(kept.get()).resolves.toBe(2);
     expect(attempts).toBe(2);
   });
+
+  it('shows the attempt under way or kept without starting one, and forgets a failed one', async () => {
+    let fail = true;
+    const kept = new KeptOnSuccess(async () => {
+      if (fail) throw new Error('offline');
+      return 'ready';
+    });
+    expect(kept.current).toBeNull();
+    const first = kept.get();
+    expect(kept.current).toBe(first);
+    await expect(first).rejects.toThrow('offline');
+    expect(kept.current).toBeNull();
+    fail = false;
+    const second = kept.get();
+    await expect(second).resolves.toBe('ready');
+    expect(kept.current).toBe(second);
+  });
 });

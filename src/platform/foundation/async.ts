@@ -144,6 +144,11 @@ export class KeptOnSuccess<T> {
 
   constructor(private readonly make: () => Promise<T>) {}
 
+  /** The attempt under way or the kept value, if any; starts nothing. */
+  get current(): Promise<T> | null {
+    return this.value;
+  }
+
   get(): Promise<T> {
     if (this.value === null) {
       const attempt = this.make();

@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../foundation/async';
 import type { AudioPlayer } from './audio_player';
 import { WebAudioPlayer } from './audio_player_browser';
 import { MemoryAudioPlayer } from './audio_player_memory';
@@ -27,15 +28,11 @@ export interface MediaFacilities {
   createMicrophone(): Microphone;
 }
 
-let browserMicrophoneCode: Promise<typeof import('./microphone_browser')> | null = null;
+const browserMicrophoneCode = new KeptOnSuccess(() => import('./microphone_browser'));
 
 /** The browser recorder's code, a chunk of its own: loaded by the first recording, or earlier at an idle moment. */
 export function loadBrowserMicrophone(): Promise<typeof import('./microphone_browser')> {
-  browserMicrophoneCode ??= import('./microphone_browser').catch((error: unknown) => {
-    browserMicrophoneCode = null;
-    throw error;
-  });
-  return browserMicrophoneCode;
+  return browserMicrophoneCode.get();
 }
 
 /** Web Speech, Web Audio, the kept schedule shown through the service worker, the Screen Wake Lock API. */

@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../foundation/async';
 import type { Microphone, PcmStream, RecordConfig, RecordingTarget } from './microphone';
 
 /**
@@ -7,30 +8,25 @@ import type { Microphone, PcmStream, RecordConfig, RecordingTarget } from './mic
  */
 export class LazyMicrophone implements Microphone {
   private loaded: Microphone | null = null;
-  private loading: Promise<Microphone> | null = null;
+  private readonly loading = new KeptOnSuccess<Microphone>(() => {
+    // Disposed before its first use: once loaded it refuses work as a disposed recorder does.
+    const disposedBefore = this.disposed;
+    return this.load().then((microphone) => {
+      this.loaded = microphone;
+      microphone.onAmplitude((dbfs) => {
+        for (const listener of this.amplitudeListeners) listener(dbfs);
+      });
+      if (disposedBefore) void microphone.dispose();
+      return microphone;
+    });
+  });
   private disposed = false;
   private readonly amplitudeListeners = new Set<(dbfs: number) => void>();
 
   constructor(private readonly load: () => Promise<Microphone>) {}
 
   private microphone(): Promise<Microphone> {
-    // Disposed before its first use: once loaded it refuses work as a disposed recorder does.
-    const disposedBefore = this.disposed;
-    this.loading ??= this.load().then(
-      (microphone) => {
-        this.loaded = microphone;
-        microphone.onAmplitude((dbfs) => {
-          for (const listener of this.amplitudeListeners) listener(dbfs);
-        });
-        if (disposedBefore) void microphone.dispose();
-        return microphone;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.loading.get();
   }
 
   get isRecording(): boolean {
@@ -51,7 +47,7 @@ export class LazyMicrophone implements Microphone {
 
   async stop(): Promise<void> {
     // Never started: nothing to stop.
-    if (this.loading === null) return;
+    if (this.loading.current === null) return;
     return (await this.microphone()).stop();
   }
 
@@ -63,7 +59,8 @@ export class LazyMicrophone implements Microphone {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    if (this.loading === null) return;
-    return (await this.loading.catch(() => null))?.dispose();
+    const loading = this.loading.current;
+    if (loading === null) return;
+    return (await loading.catch(() => null))?.dispose();
   }
 }

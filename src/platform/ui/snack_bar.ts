@@ -1,3 +1,4 @@
+import { KeptOnSuccess } from '../foundation/async';
 import type * as SonnerModule from 'sonner';
 import { ValueNotifier } from '../foundation/change_notifier';
 
@@ -10,7 +11,15 @@ type Sonner = typeof SonnerModule;
  * bar. What is asked before it is there waits, in order, and is shown once it has loaded.
  */
 let sonner: Sonner | null = null;
-let loading: Promise<Sonner> | null = null;
+const library = new KeptOnSuccess<Sonner>(() =>
+  import('sonner').then((loaded) => {
+    sonner = loaded;
+    const queued = waiting;
+    waiting = [];
+    for (const run of queued) run(loaded);
+    return loaded;
+  }),
+);
 let waiting: Array<(library: Sonner) => void> = [];
 
 /** Set once the snack bars are wanted: the host then mounts the library's toaster. */
@@ -19,20 +28,7 @@ export const snackBarsWanted = new ValueNotifier(false);
 /** Loads the toast library once; a failed load is tried again at the next call. */
 export function loadSnackBars(): Promise<Sonner> {
   snackBarsWanted.value = true;
-  loading ??= import('sonner').then(
-    (library) => {
-      sonner = library;
-      const queued = waiting;
-      waiting = [];
-      for (const run of queued) run(library);
-      return library;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return library.get();
 }
 
 function withSonner(run: (library: Sonner) => void): void {

@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { ValueNotifier } from '../foundation/change_notifier';
-import { unawaited } from '../foundation/async';
+import { KeptOnSuccess, unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
@@ -47,20 +47,13 @@ export function provideSheetView(view: ComponentType<LayerViewProps>): void {
  */
 let dialogView: ComponentType<LayerViewProps> | null = null;
 const dialogViewLoaded = new ValueNotifier(0);
-let dialogViewLoading: Promise<void> | null = null;
+const dialogViewCode = new KeptOnSuccess(() => import('./dialog_view'));
 export function provideDialogView(view: ComponentType<LayerViewProps>): void {
   dialogView = view;
   dialogViewLoaded.value += 1;
 }
 export function loadDialogView(): Promise<void> {
-  dialogViewLoading ??= import('./dialog_view').then(
-    () => {},
-    (error: unknown) => {
-      dialogViewLoading = null;
-      throw error;
-    },
-  );
-  return dialogViewLoading;
+  return dialogViewCode.get().then(() => {});
 }
 
 const Toaster = lazy(() => loadSnackBars().then((library) => ({ default: library.Toaster })));
