@@ -238,6 +238,14 @@ describe('notification schedules', () => {
     expect(world.notifications.pending.size).toBe(6);
   });
 
+  it('ends a run where a kept exit time can never match: one listed twice, or not a number', async () => {
+    const a = entryInside('a', '张三', 20 * MIN);
+    c.entries = [a, new Entry({ ...a, exitAt: a.exitAt + MIN }), new Entry({ ...entryInside('b', '李四', 20 * MIN), exitAt: Number.NaN })];
+    await c._rescheduleNotifications();
+    expect(world.notifications.calls.length).toBeLessThan(10);
+    expect(c.scheduledExitAt.has('a')).toBe(true);
+  });
+
   /** Scheduler calls that take `ms` of (fake) time, as IndexedDB and the service worker do. */
   function slowScheduler(ms: number): void {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: clock.now() });

@@ -130,17 +130,27 @@ export function rescheduleNotifications(c: AppController): Promise<void> {
   return flight.run(() => rescheduleOnce(c));
 }
 
-/** The entries inside whose schedule is not for their exit time, soonest exit first, at most `RESCHEDULE_BATCH`. */
-function unscheduled(c: AppController): Entry[] {
-  const due = c.entries.filter((entry) => entry.isInside && c.scheduledExitAt.get(entry.id) !== entry.exitAt);
+/**
+ * The entries inside whose schedule is not for their exit time, soonest exit first, at most
+ * `RESCHEDULE_BATCH`. `tried` holds what this run has scheduled already (id and exit time), so a
+ * run ends even where the kept time can never match (an exit time that is not a number, one id
+ * listed twice).
+ */
+function unscheduled(c: AppController, tried: Set<string>): Entry[] {
+  const due = c.entries.filter(
+    (entry) =>
+      entry.isInside && c.scheduledExitAt.get(entry.id) !== entry.exitAt && !tried.has(`${entry.id}@${entry.exitAt}`),
+  );
   if (due.length > RESCHEDULE_BATCH) due.sort((a, b) => a.exitAt - b.exitAt);
   return due.slice(0, RESCHEDULE_BATCH);
 }
 
 async function rescheduleOnce(c: AppController): Promise<void> {
   // Each slice looks at the list again: what changed while the last one was written is taken too.
-  for (let batch = unscheduled(c); c.optionalServicesReady && batch.length > 0; batch = unscheduled(c)) {
+  const tried = new Set<string>();
+  for (let batch = unscheduled(c, tried); c.optionalServicesReady && batch.length > 0; batch = unscheduled(c, tried)) {
     const ids = batch.map((entry) => entry.id);
+    for (const entry of batch) tried.add(`${entry.id}@${entry.exitAt}`);
     try {
       await c.alarm.cancelForEntries(ids);
       await c.alarm.scheduleForEntries(batch, c.calcConfig.warnMin, c.calcConfig.alarmMin);
