@@ -2,7 +2,7 @@ import { act, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureMemoryPlatformForTests } from '../platform/index';
-import { LocalMedia, LocalMediaStore } from '../services/local_media_store';
+import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore } from '../services/local_media_store';
 import type { LocalMediaFields } from '../services/local_media_store';
 import type { AppController } from '../state/app_controller';
 import { galleryMenu, openMediaGallery } from './media_gallery_page';
@@ -11,21 +11,11 @@ import { cleanUpScreens, mountUiHost } from './page_test_support';
 
 function media(fields: Partial<LocalMediaFields>): LocalMedia {
   return new LocalMedia({
+    ...BLANK_MEDIA_FIELDS,
     id: 'm',
-    incidentId: '',
     kind: 'photo',
     path: '/capture/a_WM.jpg',
-    sourcePath: '',
-    durationMs: 0,
     capturedAt: Date.now(),
-    lat: null,
-    lon: null,
-    address: '',
-    weather: '',
-    transcript: '',
-    segments: [],
-    frames: [],
-    observationId: '',
     ...fields,
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureMemoryPlatformForTests, getPlatform } from '../platform/index';
 import type { SqlRow, SqliteDatabase } from '../platform/storage/sqlite';
 import { LocalAsrSegment } from './local_asr_service';
-import { LocalMedia, LocalMediaStore, MEDIA_DATABASE } from './local_media_store';
+import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore, MEDIA_DATABASE } from './local_media_store';
 import type { LocalMediaFields } from './local_media_store';
 
 const NOW = Date.UTC(2024, 4, 20, 8, 0, 0);
@@ -11,21 +11,11 @@ const CUTOFF = NOW - 30 * DAY_MS;
 
 function media(fields: Partial<LocalMediaFields> = {}): LocalMedia {
   return new LocalMedia({
+    ...BLANK_MEDIA_FIELDS,
     id: 'media_1',
-    incidentId: '',
     kind: 'photo',
     path: '/capture/a_WM.jpg',
-    sourcePath: '',
-    durationMs: 0,
     capturedAt: NOW - 1000,
-    lat: null,
-    lon: null,
-    address: '',
-    weather: '',
-    transcript: '',
-    segments: [],
-    frames: [],
-    observationId: '',
     ...fields,
   });
 }

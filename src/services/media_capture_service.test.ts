@@ -3,7 +3,7 @@ import { configureMemoryPlatformForTests } from '../platform/index';
 import type { FileRoot } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import type { MemoryFileStoreOptions } from '../platform/storage/files_memory';
-import { LocalMedia, LocalMediaStore } from './local_media_store';
+import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore } from './local_media_store';
 import type { LocalMediaFields } from './local_media_store';
 import { MediaCaptureService, timestampFromName } from './media_capture_service';
 import { hostRegistry } from '../platform/host/method_channel';
@@ -48,21 +48,11 @@ class FlakyFileStore extends MemoryFileStore {
 
 function media(fields: Partial<LocalMediaFields> = {}): LocalMedia {
   return new LocalMedia({
+    ...BLANK_MEDIA_FIELDS,
     id: 'media_1',
-    incidentId: '',
     kind: 'photo',
     path: '/capture/a_WM.jpg',
-    sourcePath: '',
-    durationMs: 0,
     capturedAt: NOW,
-    lat: null,
-    lon: null,
-    address: '',
-    weather: '',
-    transcript: '',
-    segments: [],
-    frames: [],
-    observationId: '',
     ...fields,
   });
 }
