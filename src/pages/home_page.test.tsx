@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createRef } from 'react';
+import { StrictMode, createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Entry, Incident, IncidentForce } from '../models/models';
 import { clock } from '../platform/foundation/clock';
@@ -30,7 +30,7 @@ afterEach(async () => {
   await destroyWorlds();
 });
 
-function renderPage(overrides: Partial<HomePageProps> = {}) {
+function renderPage(overrides: Partial<HomePageProps> = {}, { strict = false } = {}) {
   const ref = createRef<HomePageState>();
   const props: HomePageProps = {
     controller: c,
@@ -45,11 +45,14 @@ function renderPage(overrides: Partial<HomePageProps> = {}) {
     onReturnHome: vi.fn(),
     ...overrides,
   };
-  const page = (next: HomePageProps) => (
-    <UiHost>
-      <HomePage {...next} ref={ref} />
-    </UiHost>
-  );
+  const page = (next: HomePageProps) => {
+    const tree = (
+      <UiHost>
+        <HomePage {...next} ref={ref} />
+      </UiHost>
+    );
+    return strict ? <StrictMode>{tree}</StrictMode> : tree;
+  };
   const view = render(page(props));
   return {
     ref,
@@ -228,6 +231,25 @@ describe('the voice operation', () => {
       vi.advanceTimersByTime(20);
     });
     expect(props.onAutoStartConsumed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one working operation when mounted, torn down and mounted again (development strict mode)', async () => {
+    await act(() => c.enterGuestMode());
+    // An operation made again at every mount would re-render for ever: React says so, and the test ends there.
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (String(args[0]).includes('Maximum update depth')) throw new Error('the page re-renders without end');
+    });
+    const microphones = vi.spyOn(getPlatform().media, 'createMicrophone');
+    const { ref, props, unmount } = renderPage({}, { strict: true });
+    await settle();
+
+    await act(() => ref.current!.beginRecording());
+    expect(props.onRecordingChanged).toHaveBeenLastCalledWith(true);
+    const microphone = microphones.mock.results.at(-1)?.value as MemoryMicrophone;
+    expect(microphone.open).toBe(true);
+    unmount();
+    await settle();
+    expect(microphone.open).toBe(false);
   });
 
   it('ends a recording when the page goes away', async () => {

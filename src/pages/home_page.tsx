@@ -75,14 +75,15 @@ function useVoiceOperation(
   const [operation, setOperation] = useState(() => makeVoiceOperation(controller, latest, shown));
   const disposed = useRef<HomeVoiceOperation | null>(null);
   useEffect(() => {
-    let current = operation;
+    // Mounted again after a tear-down (strict mode does so once): the torn-down operation is replaced,
+    // and the next run of this effect, with the new one, owns that one.
     if (disposed.current === operation) {
-      current = makeVoiceOperation(controller, latest, shown);
-      setOperation(current);
+      setOperation(makeVoiceOperation(controller, latest, shown));
+      return;
     }
     return () => {
-      disposed.current = current;
-      current.dispose();
+      disposed.current = operation;
+      operation.dispose();
     };
   }, [operation, controller, latest, shown]);
   return operation;
