@@ -22,6 +22,7 @@ import {
   addMember,
   createIncident,
   fakeMicrophoneArgs,
+  KEEP_NAMES_SHIM,
   joinIncident,
   makeUnit,
   newPhone,
@@ -381,11 +382,51 @@ async function countBytes(page: Page): Promise<() => number> {
   return () => bytes;
 }
 
+/**
+ * Installed before the application's scripts on a first visit: the guest mode is tapped right after
+ * the frame in which the gate's guest button first shows (an in-page `click()`, as the latency figure
+ * taps its confirm button), and the frame in which the guest home is usable is noted.
+ */
+function tapGuestWhenGateShows(): void {
+  const scope = window as unknown as { __guest?: { gate: number; tapped: number; usable: number } };
+  const usable = () => {
+    const home = document.querySelector('[data-key="home-page"]');
+    const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
+    const shown = home !== null && home.closest('[hidden], [inert]') === null;
+    return shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null && document.body.textContent?.includes('游客模式');
+  };
+  const waitUsable = (gate: number, tapped: number) =>
+    requestAnimationFrame(() => {
+      if (usable()) scope.__guest = { gate, tapped, usable: performance.now() };
+      else waitUsable(gate, tapped);
+    });
+  const waitGate = () =>
+    requestAnimationFrame(() => {
+      const button = document.querySelector<HTMLButtonElement>('[data-key="auth-guest-mode"]');
+      if (!button || button.disabled) {
+        waitGate();
+        return;
+      }
+      const gate = performance.now();
+      // After this frame has been painted, as a finger would meet it.
+      setTimeout(() => {
+        const tapped = performance.now();
+        button.click();
+        waitUsable(gate, tapped);
+      }, 0);
+    });
+  waitGate();
+}
+
 interface StartUp {
   /** First visits: open → sign-in gate. */
   gate: number[];
-  /** First visits: open → usable guest home, the guest mode chosen as soon as the gate shows. */
+  /** First visits: open → usable guest home, the guest mode tapped in the page as soon as the gate shows. */
   guestFirst: number[];
+  /** The same opens: the tap → usable guest home (the application's own part of it). */
+  guestTapToUsable: number[];
+  /** First visits: open → usable guest home, the guest mode chosen by Playwright's click (its checks and round trips included). */
+  guestClicked: number[];
   /** Returning guest: open → usable guest home. */
   warm: number[];
   /** Bytes of one first visit until the gate is shown and the network has been quiet for a second. */
@@ -393,7 +434,24 @@ interface StartUp {
 }
 
 async function startUpFigures(browser: Browser, baseURL: string): Promise<StartUp> {
-  const result: StartUp = { gate: [], guestFirst: [], warm: [], firstVisitBytes: 0 };
+  const result: StartUp = { gate: [], guestFirst: [], guestTapToUsable: [], guestClicked: [], warm: [], firstVisitBytes: 0 };
+  // Opens with the tap made in the page.
+  for (let i = 0; i < COLD_OPENS; i++) {
+    const context = await browser.newContext({ ...PHONE, baseURL });
+    await context.addInitScript({ content: KEEP_NAMES_SHIM });
+    await context.addInitScript(tapGuestWhenGateShows);
+    const page = await context.newPage();
+    await page.goto('/');
+    const figures = await page
+      .waitForFunction(() => (window as unknown as { __guest?: { gate: number; tapped: number; usable: number } }).__guest, undefined, {
+        timeout: 30_000,
+      })
+      .then((handle) => handle.jsonValue() as Promise<{ gate: number; tapped: number; usable: number }>);
+    result.guestFirst.push(figures.usable);
+    result.guestTapToUsable.push(figures.usable - figures.tapped);
+    await context.close();
+  }
+  // Opens with Playwright's click; these also time the gate, the bytes and the returning guest.
   for (let i = 0; i < COLD_OPENS; i++) {
     const context = await browser.newContext({ ...PHONE, baseURL });
     const page = await context.newPage();
@@ -407,7 +465,7 @@ async function startUpFigures(browser: Browser, baseURL: string): Promise<StartU
     }
     const usable = guestHomeUsableAt(page);
     await page.locator('[data-key="auth-guest-mode"]').click();
-    result.guestFirst.push(await usable);
+    result.guestClicked.push(await usable);
     if (i === COLD_OPENS - 1) {
       // The service worker takes over from the next load, as on a phone that opened the app before.
       await page.evaluate(async () => {
@@ -671,10 +729,16 @@ async function main(): Promise<void> {
         ratio(median(startUp.gate), emptyShown),
       ],
       [
-        `open -> usable guest home, first visit, guest chosen at once (median of ${startUp.guestFirst.length})`,
+        `open -> usable guest home, first visit, guest tapped as the gate shows (median of ${startUp.guestFirst.length}; tap -> usable ${ms(median(startUp.guestTapToUsable))})`,
         ms(median(startUp.guestFirst)),
         `the same: ${ms(emptyShown)}`,
         ratio(median(startUp.guestFirst), emptyShown),
+      ],
+      [
+        `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
+        ms(median(startUp.guestClicked)),
+        `the same: ${ms(emptyShown)}`,
+        ratio(median(startUp.guestClicked), emptyShown),
       ],
       [
         `open -> usable guest home, returning guest (median of ${startUp.warm.length})`,
