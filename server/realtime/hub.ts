@@ -10,6 +10,7 @@ import {
   incidentStream,
   onEventsCommitted,
   streamHead,
+  streamKindOf,
   toWireEvent,
   unitStream,
   type OutboxEvent,
@@ -89,8 +90,13 @@ class Subscriber {
 
   /** Queues one JSON frame; `delayMs` holds it, and everything queued after it, that long. */
   send(message: Record<string, unknown>, delayMs = 0): void {
+    this.sendText(JSON.stringify(message), delayMs);
+  }
+
+  /** `send` of a frame already in its JSON text. */
+  sendText(text: string, delayMs = 0): void {
     if (this.ended) return;
-    this.#outgoing.push({ text: JSON.stringify(message), delayMs });
+    this.#outgoing.push({ text, delayMs });
     if (this.#stall === null) this.#drain();
   }
 
@@ -134,6 +140,11 @@ function cursorOf(value: unknown): bigint | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
   if (typeof value === 'string' && /^\d+$/.test(value)) return BigInt(value);
   return null;
+}
+
+/** The frame that carries one event to a phone. */
+function eventFrame(event: OutboxEvent): string {
+  return JSON.stringify({ type: 'event', ...toWireEvent(event) });
 }
 
 function trimmedScalarText(value: unknown): string {
@@ -302,7 +313,7 @@ export class RealtimeHub {
       return;
     }
     subscriber.incidentId = outcome.incidentId;
-    for (const event of outcome.backlog) this.#push(subscriber, event);
+    for (const event of outcome.backlog) this.#push(subscriber, event, eventFrame(event));
     subscriber.send({ type: 'ready' });
   }
 
@@ -337,33 +348,41 @@ export class RealtimeHub {
   }
 
   #deliver(events: readonly OutboxEvent[]): void {
+    // Each event's frame is written once, for every socket that receives it.
+    const frames = new Map<OutboxEvent, string>();
+    const frameOf = (event: OutboxEvent): string => {
+      let text = frames.get(event);
+      if (text === undefined) {
+        text = eventFrame(event);
+        frames.set(event, text);
+      }
+      return text;
+    };
     for (const subscriber of [...this.#subscribers]) {
       if (!subscriber.subscribed || subscriber.ended) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
       this.#guarded(subscriber, () => {
         if (!this.#sessionHolds(subscriber)) return;
-        for (const event of mine) this.#push(subscriber, event);
+        for (const event of mine) this.#push(subscriber, event, frameOf(event));
       });
     }
   }
 
-  #push(subscriber: Subscriber, event: OutboxEvent): void {
-    const wire = toWireEvent(event);
-    const message = { type: 'event', ...wire };
-    const fault = this.#faults.take(subscriber, wire.stream);
+  #push(subscriber: Subscriber, event: OutboxEvent, frame: string): void {
+    const fault = this.#faults.take(subscriber, streamKindOf(event));
     switch (fault?.kind) {
       case 'drop':
         return;
       case 'duplicate':
-        subscriber.send(message);
-        subscriber.send(message);
+        subscriber.sendText(frame);
+        subscriber.sendText(frame);
         return;
       case 'delay':
-        subscriber.send(message, fault.delayMs);
+        subscriber.sendText(frame, fault.delayMs);
         return;
       default:
-        subscriber.send(message);
+        subscriber.sendText(frame);
     }
   }
 }

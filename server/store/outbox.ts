@@ -203,9 +203,13 @@ export function eventsAfter(db: Db, cursors: ReadonlyArray<{ stream: string; aft
   return rows.map(fromRow);
 }
 
+export function streamKindOf(event: OutboxEvent): StreamKind {
+  return event.stream.startsWith('unit:') ? 'unit' : 'incident';
+}
+
 export function toWireEvent(event: OutboxEvent): WireEvent {
   return {
-    stream: event.stream.startsWith('unit:') ? 'unit' : 'incident',
+    stream: streamKindOf(event),
     sequence: String(event.seq),
     event_id: event.eventId,
     event_type: event.type,
