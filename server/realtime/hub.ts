@@ -15,6 +15,7 @@ import {
   unitStream,
   type OutboxEvent,
   type StreamKind,
+  type WriteOrigin,
 } from '../store/outbox';
 import { DeliveryFaults, targetMatches, type DeliveryFault, type FaultTarget } from './delivery_faults';
 import { onSessionsRevoked, type RevocationScope } from './session_revocations';
@@ -175,7 +176,7 @@ export class RealtimeHub {
     this.#db = db;
     this.#options = options;
     this.#removers = [
-      onEventsCommitted(db, (events) => this.#deliver(events)),
+      onEventsCommitted(db, (events, origin) => this.#deliver(events, origin)),
       onSessionsRevoked(db, (scope) => {
         this.recheckSessions(scope);
       }),
@@ -347,7 +348,11 @@ export class RealtimeHub {
     })();
   }
 
-  #deliver(events: readonly OutboxEvent[]): void {
+  /**
+   * The sockets of the session that made the write come last: that phone has its answer already,
+   * the others learn of the change only from here. Each socket still gets its events in commit order.
+   */
+  #deliver(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
     // Each event's frame is written once, for every socket that receives it.
     const frames = new Map<OutboxEvent, string>();
     const frameOf = (event: OutboxEvent): string => {
@@ -358,7 +363,9 @@ export class RealtimeHub {
       }
       return text;
     };
-    for (const subscriber of [...this.#subscribers]) {
+    const writer = (subscriber: Subscriber) => origin !== null && origin.sessionId !== '' && subscriber.sessionId === origin.sessionId;
+    const all = [...this.#subscribers];
+    for (const subscriber of [...all.filter((s) => !writer(s)), ...all.filter(writer)]) {
       if (!subscriber.subscribed || subscriber.ended) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
