@@ -115,6 +115,28 @@ describe('API basics', () => {
   });
 });
 
+describe('request bodies over the limit of their path', () => {
+  const oneMiB = 1024 * 1024;
+  const streamed = (bytes: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let sent = 0; sent < bytes; sent += 64 * 1024) controller.enqueue(new Uint8Array(Math.min(64 * 1024, bytes - sent)));
+        controller.close();
+      },
+    });
+
+  it.each([
+    ['a declared length over the limit', { 'content-length': String(oneMiB + 1) }, '{}', 413],
+    ['a declared length within it', { 'content-length': '2' }, '{}', 404],
+    ['a streamed body over the limit, no length declared', {}, streamed(oneMiB + 1), 413],
+    ['a streamed body within it', {}, streamed(1024), 404],
+  ])('%s', async (_label, headers, body, status) => {
+    const res = await makeApp().request('/api/nothing-here', { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(status);
+    if (status === 413) expect(await res.json()).toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
+  });
+});
+
 describe('serving the built application', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache', INDEX_HTML],

@@ -80,6 +80,14 @@ async function measureJsonReply(c: Context, next: () => Promise<void>): Promise<
   c.res = new Response(body, { status: res.status, statusText: res.statusText, headers });
 }
 
+/** The body length a request declares, when it is the whole of what it sends (no chunked body). */
+function declaredLength(c: Context): number | null {
+  if (c.req.header('transfer-encoding') !== undefined) return null;
+  const header = c.req.header('content-length');
+  if (header === undefined || !/^\d+$/.test(header)) return null;
+  return Number(header);
+}
+
 /** Paths the application shell never answers for, so an unknown one is a 404 and not `index.html`. */
 export function isServicePath(path: string): boolean {
   return [API_PREFIX, TEST_HOOKS_PREFIX].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -153,7 +161,16 @@ export function createApp(deps: AppDeps): AppHono {
       bodyLimit({ maxSize, onError: tooLarge }),
     ]),
   );
-  app.use(`${API_PREFIX}/*`, (c, next) => limits.get(bodyLimitFor(c.req.path))!(c, next));
+  app.use(`${API_PREFIX}/*`, async (c, next) => {
+    const maxSize = bodyLimitFor(c.req.path);
+    // A declared length is checked as it stands, as the limit itself does, without touching the body:
+    // reading `body` turns the adapter's light request into a full one, and the route would then read
+    // its body through a web stream instead of straight from the socket.
+    const declared = declaredLength(c);
+    if (declared === null) return limits.get(maxSize)!(c, next);
+    if (declared > maxSize) return tooLarge(c);
+    await next();
+  });
   // JSON replies above a small size go compressed; event streams and sockets are never touched.
   app.use(`${API_PREFIX}/*`, compress({ threshold: JSON_COMPRESS_THRESHOLD_BYTES, contentTypeFilter: /^application\/json/ }));
   app.use(`${API_PREFIX}/*`, measureJsonReply);

@@ -3,7 +3,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { ApiRefusal, badRequest } from './api_error';
 import type { Db } from './store/db';
 import { findOpResult, saveOpResult, type OpKey } from './store/op_results';
-import { savepoint, writeTransaction } from './store/outbox';
+import { savepoint, writeTransaction, type WriteOrigin } from './store/outbox';
 
 export interface Reply {
   status: ContentfulStatusCode;
@@ -36,9 +36,9 @@ export function checkedOpId(value: string): string {
  * Runs one write in its own transaction. With an operation key, the first answer of that operation is
  * stored in the same transaction as its effect, and a later delivery gets that answer back without
  * running again. Refusals are answers too (the operation stays refused); only failures of the server
- * itself are not stored, so the operation can be tried again.
+ * itself are not stored, so the operation can be tried again. `origin` is the session the write answers.
  */
-export function applyOnce(db: Db, key: OpKey | null, now: number, run: () => Reply): AppliedReply {
+export function applyOnce(db: Db, key: OpKey | null, now: number, run: () => Reply, origin: WriteOrigin | null = null): AppliedReply {
   return writeTransaction(db, () => {
     if (key) {
       const stored = findOpResult(db, key);
@@ -53,5 +53,5 @@ export function applyOnce(db: Db, key: OpKey | null, now: number, run: () => Rep
     }
     if (key) saveOpResult(db, key, reply, now);
     return { ...reply, replayed: false };
-  });
+  }, origin);
 }

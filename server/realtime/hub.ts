@@ -10,10 +10,12 @@ import {
   incidentStream,
   onEventsCommitted,
   streamHead,
+  streamKindOf,
   toWireEvent,
   unitStream,
   type OutboxEvent,
   type StreamKind,
+  type WriteOrigin,
 } from '../store/outbox';
 import { DeliveryFaults, targetMatches, type DeliveryFault, type FaultTarget } from './delivery_faults';
 import { onSessionsRevoked, type RevocationScope } from './session_revocations';
@@ -89,8 +91,13 @@ class Subscriber {
 
   /** Queues one JSON frame; `delayMs` holds it, and everything queued after it, that long. */
   send(message: Record<string, unknown>, delayMs = 0): void {
+    this.sendText(JSON.stringify(message), delayMs);
+  }
+
+  /** `send` of a frame already in its JSON text. */
+  sendText(text: string, delayMs = 0): void {
     if (this.ended) return;
-    this.#outgoing.push({ text: JSON.stringify(message), delayMs });
+    this.#outgoing.push({ text, delayMs });
     if (this.#stall === null) this.#drain();
   }
 
@@ -136,6 +143,11 @@ function cursorOf(value: unknown): bigint | null {
   return null;
 }
 
+/** The frame that carries one event to a phone. */
+function eventFrame(event: OutboxEvent): string {
+  return JSON.stringify({ type: 'event', ...toWireEvent(event) });
+}
+
 function trimmedScalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -164,7 +176,7 @@ export class RealtimeHub {
     this.#db = db;
     this.#options = options;
     this.#removers = [
-      onEventsCommitted(db, (events) => this.#deliver(events)),
+      onEventsCommitted(db, (events, origin) => this.#deliver(events, origin)),
       onSessionsRevoked(db, (scope) => {
         this.recheckSessions(scope);
       }),
@@ -302,7 +314,7 @@ export class RealtimeHub {
       return;
     }
     subscriber.incidentId = outcome.incidentId;
-    for (const event of outcome.backlog) this.#push(subscriber, event);
+    for (const event of outcome.backlog) this.#push(subscriber, event, eventFrame(event));
     subscriber.send({ type: 'ready' });
   }
 
@@ -336,34 +348,48 @@ export class RealtimeHub {
     })();
   }
 
-  #deliver(events: readonly OutboxEvent[]): void {
-    for (const subscriber of [...this.#subscribers]) {
+  /**
+   * The sockets of the session that made the write come last: that phone has its answer already,
+   * the others learn of the change only from here. Each socket still gets its events in commit order.
+   */
+  #deliver(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
+    // Each event's frame is written once, for every socket that receives it.
+    const frames = new Map<OutboxEvent, string>();
+    const frameOf = (event: OutboxEvent): string => {
+      let text = frames.get(event);
+      if (text === undefined) {
+        text = eventFrame(event);
+        frames.set(event, text);
+      }
+      return text;
+    };
+    const writer = (subscriber: Subscriber) => origin !== null && origin.sessionId !== '' && subscriber.sessionId === origin.sessionId;
+    const all = [...this.#subscribers];
+    for (const subscriber of [...all.filter((s) => !writer(s)), ...all.filter(writer)]) {
       if (!subscriber.subscribed || subscriber.ended) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
       this.#guarded(subscriber, () => {
         if (!this.#sessionHolds(subscriber)) return;
-        for (const event of mine) this.#push(subscriber, event);
+        for (const event of mine) this.#push(subscriber, event, frameOf(event));
       });
     }
   }
 
-  #push(subscriber: Subscriber, event: OutboxEvent): void {
-    const wire = toWireEvent(event);
-    const message = { type: 'event', ...wire };
-    const fault = this.#faults.take(subscriber, wire.stream);
+  #push(subscriber: Subscriber, event: OutboxEvent, frame: string): void {
+    const fault = this.#faults.take(subscriber, streamKindOf(event));
     switch (fault?.kind) {
       case 'drop':
         return;
       case 'duplicate':
-        subscriber.send(message);
-        subscriber.send(message);
+        subscriber.sendText(frame);
+        subscriber.sendText(frame);
         return;
       case 'delay':
-        subscriber.send(message, fault.delayMs);
+        subscriber.sendText(frame, fault.delayMs);
         return;
       default:
-        subscriber.send(message);
+        subscriber.sendText(frame);
     }
   }
 }

@@ -244,7 +244,7 @@ function applyOperation(db: Db, session: Session, incident: IncidentRow, operati
     const plan = planOperation(db, session, incident, String(operation.type ?? ''), payload);
     const keyOf = (fingerprint: string) => ({ memberId: session.memberId, opId: clientOpId, fingerprint });
     const key = plan.fingerprints.map(keyOf).find((candidate) => findOpResult(db, candidate) !== undefined) ?? keyOf(plan.fingerprints[0]!);
-    const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)));
+    const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)), { sessionId: session.sessionId });
     if (reply.replayed && reply.status < 300 && isJsonObject(reply.body)) plan.acceptedAgain?.(reply.body);
     return resultOf(clientOpId, reply, reply.replayed);
   } catch (error) {

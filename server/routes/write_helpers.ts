@@ -37,5 +37,5 @@ export function runWrite(
   const now = clock.now();
   const opId = opIdOf(c);
   const key = opId === null ? null : { memberId: session.memberId, opId, fingerprint };
-  return respond(c, applyOnce(db, key, now, () => run(onlineContext(session, now, opId))));
+  return respond(c, applyOnce(db, key, now, () => run(onlineContext(session, now, opId)), { sessionId: session.sessionId }));
 }

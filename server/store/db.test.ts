@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { unitCodeMatches } from '../unit_code';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, schemaVersion, type Db } from './db';
+import { keepStatements, openDatabase, schemaVersion, type Db } from './db';
 import { MIGRATIONS, type Migration } from './migrations';
 
 let tmp: string;
@@ -113,6 +114,32 @@ describe('openDatabase', () => {
   it('refuses migrations that are not numbered 1, 2, 3 ...', () => {
     const gap: Migration[] = [{ version: 2, name: 'skipped one', sql: 'SELECT 1' }];
     expect(() => openAt(join(tmp, 'ardeniq.db'), gap)).toThrow(/expected 1/);
+  });
+});
+
+describe('kept statements', () => {
+  it('compiles a SQL text once, and a statement kept across a schema change still reads the new columns', () => {
+    const db = openAt(join(tmp, 'ardeniq.db'));
+    insertUnitAndMember(db);
+    const sql = 'SELECT * FROM units';
+    const first = db.prepare(sql);
+    expect(db.prepare(sql)).toBe(first);
+    db.exec('ALTER TABLE units ADD COLUMN extra TEXT');
+    expect(db.prepare(sql).get()).toMatchObject({ id: 'u1', extra: null });
+  });
+
+  it('keeps only the most recently used ones, and never keeps a text that does not compile', () => {
+    const db = new Database(':memory:');
+    open.push(db);
+    keepStatements(db, 2);
+    const a = db.prepare('SELECT 1');
+    const b = db.prepare('SELECT 2');
+    expect(db.prepare('SELECT 1')).toBe(a); // used again: now the most recent
+    db.prepare('SELECT 3');
+    expect(db.prepare('SELECT 1')).toBe(a);
+    expect(db.prepare('SELECT 2')).not.toBe(b);
+    expect(() => db.prepare('SELEKT 4')).toThrow();
+    expect(() => db.prepare('SELEKT 4')).toThrow();
   });
 });
 

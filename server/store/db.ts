@@ -7,6 +7,31 @@ import { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/** Compiled statements kept per database; SQL built from a varying number of terms can make more than a few. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement after that, the most
+ * recently used few hundred kept: compiling costs tens of microseconds a statement, and a request runs
+ * a dozen. A kept statement is shared by every caller of its SQL, so callers must not change its mode
+ * (`pluck`, `raw`, `expand`, `safeIntegers`) nor hold an `iterate()` open across another use.
+ */
+export function keepStatements(db: Db, limit: number = KEPT_STATEMENTS): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      kept.delete(sql);
+    } else {
+      statement = compile(sql);
+      if (kept.size >= limit) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(sql, statement);
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens (creating when missing) the data file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   mkdirSync(dirname(file), { recursive: true });
@@ -18,6 +43,7 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    keepStatements(db);
     migrate(db, migrations);
     hashPlainUnitCodes(db);
     return db;

@@ -57,16 +57,22 @@ export function incidentStream(incidentId: string): string {
   return `incident:${incidentId}`;
 }
 
-type CommitListener = (events: readonly OutboxEvent[]) => void;
+/** Who made a write: the session whose request it answers. */
+export interface WriteOrigin {
+  readonly sessionId: string;
+}
+
+type CommitListener = (events: readonly OutboxEvent[], origin: WriteOrigin | null) => void;
 
 const pendingByDb = new WeakMap<Db, OutboxEvent[]>();
 const commitListeners = new DbListeners<CommitListener>();
 
 /**
  * Runs `fn` as one immediate write transaction. Events appended during it are handed to the commit
- * listeners once it has committed; a rolled-back transaction hands over nothing.
+ * listeners once it has committed, with the `origin` of the write when it answers a phone's request;
+ * a rolled-back transaction hands over nothing.
  */
-export function writeTransaction<T>(db: Db, fn: () => T): T {
+export function writeTransaction<T>(db: Db, fn: () => T, origin: WriteOrigin | null = null): T {
   if (pendingByDb.has(db) || db.inTransaction) throw new Error('writeTransaction does not nest; use savepoint inside it');
   const pending: OutboxEvent[] = [];
   pendingByDb.set(db, pending);
@@ -77,7 +83,7 @@ export function writeTransaction<T>(db: Db, fn: () => T): T {
     pendingByDb.delete(db);
   }
   if (pending.length > 0) {
-    for (const listener of commitListeners.of(db)) listener(pending);
+    for (const listener of commitListeners.of(db)) listener(pending, origin);
   }
   return result;
 }
@@ -203,9 +209,13 @@ export function eventsAfter(db: Db, cursors: ReadonlyArray<{ stream: string; aft
   return rows.map(fromRow);
 }
 
+export function streamKindOf(event: OutboxEvent): StreamKind {
+  return event.stream.startsWith('unit:') ? 'unit' : 'incident';
+}
+
 export function toWireEvent(event: OutboxEvent): WireEvent {
   return {
-    stream: event.stream.startsWith('unit:') ? 'unit' : 'incident',
+    stream: streamKindOf(event),
     sequence: String(event.seq),
     event_id: event.eventId,
     event_type: event.type,
