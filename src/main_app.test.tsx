@@ -11,6 +11,7 @@ import { ThemeController } from './services/theme_controller';
 import type { AppController } from './state/app_controller';
 import { createWorld, destroyWorlds, settle, type ControllerWorld } from './state/app_controller/controller_test_support';
 import { KelvarinApp } from './main_app';
+import { Incident } from './models/models';
 import { fakePages } from './main_app_test_support';
 import { initGuestIncident } from './state/app_controller/session';
 
@@ -459,6 +460,50 @@ describe('the shell', () => {
     await act(() => fakePages.home!.onRouteNote('二层发现火点'));
     expect(addNote).not.toHaveBeenCalled();
     expect(overlayShown()).toBe(true);
+  });
+
+  it('draws no page again at a change of the controller, and follows the changes the shell itself shows', async () => {
+    await startShell('incident');
+    await waitFor(() => expect(fakePages.chat).not.toBeNull());
+    openPage('board');
+    const draws = { ...fakePages.draws };
+    const settingsTab = () => screen.getByRole('button', { name: TAB_OF_PAGE.settings });
+    act(() => {
+      for (let i = 0; i < 5; i++) c._notify();
+    });
+    expect(fakePages.draws).toEqual(draws);
+    expect(settingsTab().dataset.badge).toBeUndefined();
+    // What the shell shows itself still follows the controller: the applications waiting, the gate.
+    act(() => {
+      c.pendingMembersCount = 2;
+      c._notify();
+    });
+    expect(settingsTab().dataset.badge).toBe('true');
+    expect(fakePages.draws).toEqual(draws);
+    act(() => {
+      c.incident = null;
+      c._notify();
+    });
+    expect(overlayShown()).toBe(true);
+    expect(fakePages.overlay!.activeIncidents).toEqual([]);
+    act(() => {
+      c.activeIncidents = [new Incident({ id: 'inc-9', number: '9' })];
+      c._notify();
+    });
+    expect(fakePages.overlay!.activeIncidents.map((incident) => incident.id)).toEqual(['inc-9']);
+  });
+
+  it('starts recording on the home page again at a second long press from another page', async () => {
+    await startShell('incident');
+    openPage('board');
+    useFakeTimers();
+    await longPressStart();
+    await longPressEnd();
+    expect(fakePages.calls).toEqual(['home.autoStart', 'home.finishRecording']);
+    openPage('board');
+    await longPressStart();
+    await longPressEnd();
+    expect(fakePages.calls).toEqual(['home.autoStart', 'home.finishRecording', 'home.autoStart', 'home.finishRecording']);
   });
 
   it('repaints a palette change at once and keeps the pages', async () => {

@@ -1,9 +1,9 @@
-import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { KeptOnSuccess, unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
-import { useListenable } from './platform/foundation/use_listenable';
+import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
@@ -237,6 +237,7 @@ interface ShellFields {
 interface ShellOperations {
   _selectTab(index: number): void;
   _goVoice(): void;
+  _openBoard(): void;
   _voiceTap(): void;
   _voiceLongPressStart(): void;
   _voiceLongPressEnd(): void;
@@ -255,8 +256,15 @@ interface ShellOperations {
   convertGuest(): void;
 }
 
+/**
+ * The shell draws again only when what it reads itself changes (the gate, the guest mode, the count of
+ * applications waiting) or its own fields do; the pages are kept elements that follow the controller
+ * themselves, each only while it is the one shown.
+ */
 function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoice }: Owned) {
-  useListenable(controller);
+  const gateClosed = useListenableValue(controller, isGateClosed);
+  const guest = useListenableValue(controller, readGuestMode);
+  const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
   // Calls into the home page made before its chunk is there wait for it, in order.
@@ -304,6 +312,10 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
 
       _goVoice() {
         self._selectTab(HOME_PAGE_INDEX);
+      },
+
+      _openBoard() {
+        self._selectTab(1);
       },
 
       _voiceTap() {
@@ -414,7 +426,12 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
       },
 
       onAutoStartConsumed() {
-        fields.autoStart = false;
+        // Drawn at once: the kept home page element must see the flag fall, or a later request to start
+        // (the flag set again) would look like no change to it.
+        if (!fields.autoStart) return;
+        setState((f) => {
+          f.autoStart = false;
+        });
       },
 
       onRecordingChanged(value) {
@@ -460,9 +477,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   }, [ops]);
 
   const pagesRef = useRef<HTMLDivElement>(null);
-  const gateClosed = isGateClosed(controller);
   const current = fields.currentIndex;
-  const guest = controller.guestMode;
   // The lazy pages are fetched and mounted at the first idle moment after the gate has opened (the
   // one the user turns to comes at once), and stay mounted.
   const [pagesWanted, setPagesWanted] = useState(false);
@@ -485,49 +500,60 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   const lazyPageSlot = (index: number, content: ReactNode) =>
     page(index, pagesWanted || index === current ? <Suspense fallback={null}>{content}</Suspense> : null);
 
+  // The same elements at every draw, so a draw of the shell leaves the pages alone.
+  const notesPage = useMemo(() => <NotesPage controller={controller} />, [controller]);
+  const boardPage = useMemo(() => <BoardPage controller={controller} onGoVoice={ops._goVoice} />, [controller, ops]);
+  const autoStart = fields.autoStart;
+  const homePage = useMemo(
+    () =>
+      home && (
+        <home.parts.HomePage
+          ref={homeCalls.ref}
+          controller={controller}
+          autoStartRecording={autoStart}
+          onAutoStartConsumed={ops.onAutoStartConsumed}
+          onRecordingChanged={ops.onRecordingChanged}
+          onBusyChanged={ops.onBusyChanged}
+          onRouteNote={ops._routeNote}
+          onRouteAsk={ops._routeAsk}
+          onOpenBoard={ops._openBoard}
+          videoSession={home.videoSession}
+          onReturnHome={ops._goVoice}
+        />
+      ),
+    [home, homeCalls, controller, autoStart, ops],
+  );
+  const chatPage = useMemo(
+    () => (
+      <ChatPage
+        ref={chatRefCallback}
+        controller={controller}
+        onBack={ops.onChatBack}
+        onRecordingChanged={ops.onRecordingChanged}
+        onBusyChanged={ops.onBusyChanged}
+        onStreamingChanged={ops.onStreamingChanged}
+        answerTimeoutMs={ANSWER_TIMEOUT_MS}
+      />
+    ),
+    [chatRefCallback, controller, ops],
+  );
+  const settingsPage = useMemo(() => <SettingsPage controller={controller} />, [controller]);
+
   return (
     <div className={styles.shell}>
       <div className={styles.frame} inert={gateClosed} aria-hidden={gateClosed ? true : undefined}>
         {guest && <GuestBanner onConvert={ops.convertGuest} />}
         <div ref={pagesRef} className={`${styles.pages} ${guest ? '' : styles.pagesSafeTop}`}>
-          {lazyPageSlot(0, <NotesPage controller={controller} />)}
-          {lazyPageSlot(1, <BoardPage controller={controller} onGoVoice={ops._goVoice} />)}
-          {page(
-            HOME_PAGE_INDEX,
-            home && (
-              <home.parts.HomePage
-                ref={homeCalls.ref}
-                controller={controller}
-                autoStartRecording={fields.autoStart}
-                onAutoStartConsumed={ops.onAutoStartConsumed}
-                onRecordingChanged={ops.onRecordingChanged}
-                onBusyChanged={ops.onBusyChanged}
-                onRouteNote={ops._routeNote}
-                onRouteAsk={ops._routeAsk}
-                onOpenBoard={() => ops._selectTab(1)}
-                videoSession={home.videoSession}
-                onReturnHome={ops._goVoice}
-              />
-            ),
-          )}
-          {lazyPageSlot(
-            CHAT_PAGE_INDEX,
-            <ChatPage
-              ref={chatRefCallback}
-              controller={controller}
-              onBack={ops.onChatBack}
-              onRecordingChanged={ops.onRecordingChanged}
-              onBusyChanged={ops.onBusyChanged}
-              onStreamingChanged={ops.onStreamingChanged}
-              answerTimeoutMs={ANSWER_TIMEOUT_MS}
-            />,
-          )}
-          {lazyPageSlot(4, <SettingsPage controller={controller} />)}
+          {lazyPageSlot(0, notesPage)}
+          {lazyPageSlot(1, boardPage)}
+          {page(HOME_PAGE_INDEX, homePage)}
+          {lazyPageSlot(CHAT_PAGE_INDEX, chatPage)}
+          {lazyPageSlot(4, settingsPage)}
         </div>
         {home && (
           <home.parts.BottomNav
             currentIndex={current}
-            pendingMemberCount={controller.pendingMembersCount}
+            pendingMemberCount={pendingMembersCount}
             recording={fields.recording}
             busy={fields.busy}
             chatActive={current === CHAT_PAGE_INDEX}
@@ -546,7 +572,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          <IncidentSelectionOverlay {...overlayProps(controller, homeCalls)} />
+          <GateOverlay controller={controller} homeCalls={homeCalls} />
         </div>
       )}
       {home && (
@@ -575,6 +601,15 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
 /** A call into the home or assistant page; nothing when the page's state does not exist. */
 function callPage(call: Promise<void> | undefined): void {
   if (call) unawaited(call);
+}
+
+const readGuestMode = (c: AppController) => c.guestMode;
+const readPendingMembersCount = (c: AppController) => c.pendingMembersCount;
+
+/** The selection overlay, drawn again at every change of the controller while the gate is closed. */
+function GateOverlay({ controller, homeCalls }: { controller: AppController; homeCalls: PageCalls<HomePageState> }) {
+  useListenable(controller);
+  return <IncidentSelectionOverlay {...overlayProps(controller, homeCalls)} />;
 }
 
 function overlayProps(c: AppController, home: PageCalls<HomePageState>): IncidentSelectionOverlayProps {

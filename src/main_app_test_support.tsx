@@ -18,6 +18,8 @@ export const fakePages = {
   /** Whether the home page takes over an automatic start (as the real one does once it can). */
   consumeAutoStart: true,
   homeMounts: 0,
+  /** How often each stand-in was drawn. */
+  draws: { home: 0, chat: 0, board: 0 },
   home: null as HomePageProps | null,
   chat: null as ChatPageProps | null,
   board: null as BoardPageProps | null,
@@ -26,6 +28,7 @@ export const fakePages = {
     this.calls = [];
     this.consumeAutoStart = true;
     this.homeMounts = 0;
+    this.draws = { home: 0, chat: 0, board: 0 };
     this.home = null;
     this.chat = null;
     this.board = null;
@@ -35,6 +38,7 @@ export const fakePages = {
 
 export function FakeHomePage(props: HomePageProps) {
   fakePages.home = props;
+  fakePages.draws.home++;
   useEffect(() => {
     fakePages.homeMounts++;
   }, []);
@@ -60,6 +64,7 @@ export function FakeHomePage(props: HomePageProps) {
 
 export function FakeChatPage(props: ChatPageProps) {
   fakePages.chat = props;
+  fakePages.draws.chat++;
   useImperativeHandle(
     props.ref,
     (): ChatPageState => ({
@@ -80,6 +85,7 @@ export function FakeChatPage(props: ChatPageProps) {
 
 export function FakeBoardPage(props: BoardPageProps) {
   fakePages.board = props;
+  fakePages.draws.board++;
   return <section aria-label="看板" />;
 }
 

@@ -110,24 +110,26 @@ describe('the list', () => {
     expect(within(card).getByText('1:05:01')).toBeInTheDocument();
   });
 
-  it('while another page is on screen it leaves the tick alone, and shows the current time when it comes back', () => {
-    const view = render(
-      <PageShownContext value={false}>
+  it('while another page is on screen it follows neither the tick nor the controller, and shows both when it comes back', () => {
+    const board = (shown: boolean) => (
+      <PageShownContext value={shown}>
         <BoardPage controller={c} onGoVoice={onGoVoice} />
-      </PageShownContext>,
+      </PageShownContext>
     );
+    const view = render(board(true));
     setEntries([person('a', '甲', 125 * MIN)]);
+    view.rerender(board(false));
     expect(c.tick.hasListeners).toBe(false);
     tick(1000);
+    setEntries([person('a', '甲', 125 * MIN - 1000), person('b', '乙', 5 * MIN)]);
+    // Not drawn behind the other page: neither the second that passed nor the newcomer.
     expect(metric('最早到期')).toBe('125:00');
-    view.rerender(
-      <PageShownContext value={true}>
-        <BoardPage controller={c} onGoVoice={onGoVoice} />
-      </PageShownContext>,
-    );
-    expect(metric('最早到期')).toBe('124:59');
+    expect(cardNames()).toEqual(['甲 安全']);
+    view.rerender(board(true));
+    expect(metric('最早到期')).toBe('05:00');
+    expect(cardNames()).toEqual(['乙 报警', '甲 安全']);
     tick(1000);
-    expect(metric('最早到期')).toBe('124:58');
+    expect(metric('最早到期')).toBe('04:59');
   });
 
   it('shows no warning bar while everybody is "normal", and the earliest expiry in the primary text colour', () => {

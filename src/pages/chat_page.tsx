@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ChatMessage, Incident } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
+import { useListenableWhileShown } from '../platform/ui/hooks';
 import type { AppController } from '../state/app_controller';
 import { DialogFrame, showConfirmDialog, showDialog } from '../platform/ui/dialogs';
 import { showBottomSheet } from '../platform/ui/sheets';
@@ -158,7 +159,7 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
     return () => made.dispose();
   }, [controller, ui]);
 
-  useListenable(controller);
+  useListenableWhileShown(controller);
   useListenable(conversation);
 
   // No handle until the conversation exists: a question the shell holds for the page waits for it.

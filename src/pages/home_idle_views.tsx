@@ -4,6 +4,8 @@ import type { Entry } from '../models/models';
 import type { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
+import { useListenable } from '../platform/foundation/use_listenable';
+import { usePageShown } from '../platform/ui/hooks';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import type { VideoPlaybackSession } from '../services/video_playback_session';
@@ -95,7 +97,6 @@ export function _buildActiveCombatLiveOverview(ctx: HomeIdleContext, entries: re
 function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entries: readonly Entry[] }) {
   const { controller } = ctx;
   const config = controller.calcConfig;
-  const danger = dangerEntries(entries, config);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const listEntries = useListDuringBursts(entries);
   return (
@@ -112,17 +113,28 @@ function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entr
             <span>看板</span>
           </button>
         </div>
-        {danger.length > 0 && (
-          <div className={styles.dangerLine} role="alert">
-            <AppIcon name="ri-error-warning-line" size={18} />
-            <span className={styles.dangerText}>{`${danger.length} 名队员气瓶已进入警报或预警，请注意！`}</span>
-          </div>
-        )}
+        <DangerLine entries={entries} config={config} controller={controller} />
         <div className={styles.entryList}>
           <ActiveEntryRows entries={listEntries} config={config} controller={controller} scroller={scroller} />
         </div>
       </AppCard>
       <div className={styles.toolsAfterOverview}>{_buildFieldTools(ctx)}</div>
+    </div>
+  );
+}
+
+/**
+ * How many inside are in warning or alarm. Time alone moves them there, so the line follows the tick
+ * (while its page is on screen) and is the only part of the overview above the rows that does.
+ */
+function DangerLine({ entries, config, controller }: { entries: readonly Entry[]; config: CalcConfig; controller: AppController }) {
+  useListenable(usePageShown() ? controller.tick : null);
+  const danger = dangerEntries(entries, config);
+  if (danger.length === 0) return null;
+  return (
+    <div className={styles.dangerLine} role="alert">
+      <AppIcon name="ri-error-warning-line" size={18} />
+      <span className={styles.dangerText}>{`${danger.length} 名队员气瓶已进入警报或预警，请注意！`}</span>
     </div>
   );
 }

@@ -17,6 +17,12 @@ import type { HomePageProps, HomePageState } from './page_contracts';
 
 const MIN = 60_000;
 
+/** A countdown as the rows show it under an hour: mm:ss. */
+function formatMinutes(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 let c: AppController;
 
 beforeEach(async () => {
@@ -178,6 +184,28 @@ describe('idle views', () => {
       c.tick.value += 1;
     });
     expect(screen.getByText('09:30')).toBeInTheDocument();
+  });
+
+  it('at a tick draws only what shows time: the countdowns and the danger line, not the header or the card', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const warnMs = c.calcConfig.warnMin * MIN;
+    change(() => {
+      c.incident = incident('i1', '仓库火灾');
+      c.entries = [entryInside('a', '张三', warnMs + 30_000), entryInside('b', '李四', warnMs + 50 * MIN)];
+    });
+    renderPage();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    const headerReads = vi.spyOn(c, 'connectionLost', 'get');
+    act(() => {
+      vi.setSystemTime(clock.now() + 60_000);
+      c.tick.value += 1;
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('1 名队员气瓶已进入警报或预警，请注意！');
+    expect(screen.getByText(formatMinutes(warnMs - 30_000))).toBeInTheDocument();
+    expect(headerReads).not.toHaveBeenCalled();
+    // A change of the controller still draws the page.
+    change(() => {});
+    expect(headerReads).toHaveBeenCalled();
   });
 });
 

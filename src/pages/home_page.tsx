@@ -4,7 +4,7 @@ import type { Incident, IncidentForce } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
-import { useCompactLayout, useElementWidth, usePageShown } from '../platform/ui/hooks';
+import { useCompactLayout, useElementWidth, useListenableWhileShown } from '../platform/ui/hooks';
 import type { AppController } from '../state/app_controller';
 import { ControllerConnectionStatus } from './connection_pill';
 import { _editForce, _removeForce } from './home_forces';
@@ -119,9 +119,9 @@ export function HomePage(props: HomePageProps) {
     };
   }, []);
 
-  useListenable(controller);
-  // Countdowns move only on the page on screen; coming back re-renders with the current time.
-  useListenable(usePageShown() ? controller.tick : null);
+  // Behind another page the home page draws nothing; shown again, it draws what changed meanwhile. The
+  // parts that show time (the danger line, the built rows) follow the tick themselves.
+  useListenableWhileShown(controller);
   const operation = useVoiceOperation(controller, latest, shown);
   useListenable(operation);
 

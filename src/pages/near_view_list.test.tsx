@@ -193,4 +193,28 @@ describe('useListDuringBursts', () => {
     hook.rerender({ items: next });
     expect(hook.result.current).toBe(next);
   });
+  it('draws what changed while its page was hidden at once when shown again, and defers during bursts on screen', () => {
+    const drawn: Array<readonly string[]> = [];
+    function Probe({ items }: { items: readonly string[] }) {
+      drawn.push(useListDuringBursts(items));
+      return null;
+    }
+    const view = render(
+      <PageShownContext value={true}>
+        <Probe items={['a']} />
+      </PageShownContext>,
+    );
+    // On screen, a new list is drawn first as before, then in the background.
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b']} /></PageShownContext>));
+    expect(drawn.slice(-2)).toEqual([['a'], ['a', 'b']]);
+    act(() => view.rerender(<PageShownContext value={false}><Probe items={['a', 'b']} /></PageShownContext>));
+    drawn.length = 0;
+    // Shown again with more items: every draw shows them, none the list from before.
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c']} /></PageShownContext>));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((items) => items.length === 3)).toBe(true);
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c', 'd']} /></PageShownContext>));
+    expect(drawn.at(-2)).toEqual(['a', 'b', 'c']);
+    expect(drawn.at(-1)).toEqual(['a', 'b', 'c', 'd']);
+  });
 });

@@ -146,8 +146,17 @@ export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
   const previous = last.current;
   const same = previous.length === items.length && previous.every((item, i) => item === items[i]);
   const stable = same ? previous : items;
+  const shown = usePageShown();
+  const deferred = useDeferredValue(stable);
+  // A page behind another one does not follow the changes; shown again, its list is drawn as it is now
+  // at once (not one background draw late), and so until the background draw has caught up.
+  const drawnHidden = useRef(!shown);
+  const catchingUp = useRef(false);
+  const current = (drawnHidden.current || catchingUp.current) && deferred !== stable;
   useEffect(() => {
     last.current = stable;
+    drawnHidden.current = !shown;
+    catchingUp.current = current;
   });
-  return useDeferredValue(stable);
+  return current ? stable : deferred;
 }

@@ -4,7 +4,7 @@ import type { Note } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
-import { useCompactLayout, useElementWidth, useKeyboardInset, useMountedRef, useReducedMotion } from '../platform/ui/hooks';
+import { useCompactLayout, useElementWidth, useKeyboardInset, useListenableWhileShown, useMountedRef, useReducedMotion } from '../platform/ui/hooks';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showBottomSheet } from '../platform/ui/sheets';
 import type { AppController } from '../state/app_controller';
@@ -52,7 +52,7 @@ export interface NotesPageProps {
  * that go through the controller. The page keeps only the chosen filter.
  */
 export function NotesPage({ controller }: NotesPageProps) {
-  useListenable(controller);
+  useListenableWhileShown(controller);
   const [filter, setFilter] = useState(ALL_NOTES_FILTER);
   const mounted = useMountedRef();
   const rootRef = useRef<HTMLElement>(null);

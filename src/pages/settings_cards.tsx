@@ -436,20 +436,29 @@ export function UpdateCard({ hooks }: { hooks: UpdateFlowHooks }) {
   );
 }
 
-/** Reads whether the keep-alive worker runs now, and again whenever the controller changes (not at every draw of the page). */
+/**
+ * Reads whether the keep-alive worker runs now, and again whenever the controller changes (not at every
+ * draw of the page, and also while the page is behind another one, which draws nothing meanwhile); only
+ * the latest read is shown.
+ */
 export function useKeepAliveRunning(controller: AppController, read: () => Promise<boolean>): boolean {
   const [running, setRunning] = useState(false);
-  const version = useListenable(controller);
   const readNow = useEffectEvent(read);
   useEffect(() => {
-    let live = true;
-    readNow().then(
-      (value) => live && setRunning(value),
-      () => live && setRunning(false),
-    );
-    return () => {
-      live = false;
+    let latest = 0;
+    const reread = () => {
+      const own = ++latest;
+      readNow().then(
+        (value) => own === latest && setRunning(value),
+        () => own === latest && setRunning(false),
+      );
     };
-  }, [version]);
+    reread();
+    const stop = controller.addListener(reread);
+    return () => {
+      latest = -1;
+      stop();
+    };
+  }, [controller]);
   return running;
 }

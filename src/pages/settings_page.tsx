@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { OnceMoreFlight, unawaited } from '../platform/foundation/async';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
-import { useElementWidth, useMountedRef, useTextScale } from '../platform/ui/hooks';
+import { useElementWidth, useListenableWhileShown, useMountedRef, useTextScale } from '../platform/ui/hooks';
 import { pushRoute } from '../platform/ui/navigator';
 import { appInfo } from '../services/app_info';
 import { ForegroundKeepAlive } from '../services/foreground_keep_alive';
@@ -196,7 +196,7 @@ function runningVersionText(): string {
  * and the connection, the palette, the on-device model and updates.
  */
 export function SettingsPage({ controller }: { controller: AppController }) {
-  useListenable(controller);
+  useListenableWhileShown(controller);
   const mounted = useMountedRef();
   const shown = useCallback(() => mounted.current === true, [mounted]);
   const [identity, setIdentity] = useState<IdentityFields>(EMPTY_IDENTITY);

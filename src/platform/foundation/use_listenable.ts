@@ -16,3 +16,14 @@ export function useListenable(notifier: ChangeNotifier | null): number {
   const getVersion = useCallback(() => notifier?.version ?? 0, [notifier]);
   return useSyncExternalStore(subscribe, getVersion, getVersion);
 }
+
+/**
+ * What `select` reads from `notifier`, re-rendering the component only when a
+ * notification changes it (compared with `Object.is`): `select` must return a
+ * plain value or a reference that stays the same while nothing it reads changed.
+ */
+export function useListenableValue<N extends ChangeNotifier, T>(notifier: N, select: (notifier: N) => T): T {
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const read = () => select(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -1,5 +1,7 @@
 import { type RefObject, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../foundation/clock';
+import type { ChangeNotifier } from '../foundation/change_notifier';
+import { useListenable } from '../foundation/use_listenable';
 
 /** Width under which a part of a screen switches to its stacked layout. */
 export const COMPACT_WIDTH_PX = 300;
@@ -17,6 +19,16 @@ export const PageShownContext = createContext(true);
 
 export function usePageShown(): boolean {
   return useContext(PageShownContext);
+}
+
+/**
+ * Re-renders the component at `notifier`'s notifications while its page is
+ * on screen; a page behind another one draws nothing until it is shown
+ * again, and then draws once with what changed meanwhile. Returns the
+ * notifier's version while shown, 0 while hidden.
+ */
+export function useListenableWhileShown(notifier: ChangeNotifier | null): number {
+  return useListenable(usePageShown() ? notifier : null);
 }
 
 /** A ref that is true while the component is mounted and false after it went away. */
