@@ -48,6 +48,8 @@ async function startShell(session: Session): Promise<void> {
       c._notify();
     });
   }
+  // The home page and the bottom bar come in a chunk of their own, behind the gate too.
+  await waitFor(() => expect(document.querySelector('[data-key="bottom-nav-surface"]')).not.toBeNull(), { timeout: 10_000 });
   // Once the gate is open the lazy pages load at the first idle moment; the tests start when they are there.
   if (session !== 'signed out') {
     await waitFor(() => expect(document.querySelectorAll('[data-page]:empty')).toHaveLength(0), { timeout: 10_000 });
