@@ -1,8 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
-import { useListenable } from '../platform/foundation/use_listenable';
-import { useCompactLayout, useElementWidth, useListenableWhileShown, useMountedRef, usePageShown } from '../platform/ui/hooks';
+import { useCompactLayout, useElementWidth, useListenableWhileShown, useMountedRef } from '../platform/ui/hooks';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
@@ -42,7 +41,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   // Behind another page the board draws nothing; shown again, it draws what changed meanwhile.
   useListenableWhileShown(controller);
   // Countdowns move only on the page on screen; coming back re-renders with the current time.
-  useListenable(usePageShown() ? controller.tick : null);
+  useListenableWhileShown(controller.tick);
   const rootRef = useRef<HTMLElement>(null);
   const compact = useCompactLayout(useElementWidth(rootRef));
   const mounted = useMountedRef();

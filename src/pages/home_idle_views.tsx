@@ -4,8 +4,7 @@ import type { Entry } from '../models/models';
 import type { CalcConfig } from '../models/air_time';
 import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
-import { useListenable } from '../platform/foundation/use_listenable';
-import { usePageShown } from '../platform/ui/hooks';
+import { useListenableWhileShown } from '../platform/ui/hooks';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import type { VideoPlaybackSession } from '../services/video_playback_session';
@@ -128,7 +127,7 @@ function ActiveCombatLiveOverview({ ctx, entries }: { ctx: HomeIdleContext; entr
  * (while its page is on screen) and is the only part of the overview above the rows that does.
  */
 function DangerLine({ entries, config, controller }: { entries: readonly Entry[]; config: CalcConfig; controller: AppController }) {
-  useListenable(usePageShown() ? controller.tick : null);
+  useListenableWhileShown(controller.tick);
   const danger = dangerEntries(entries, config);
   if (danger.length === 0) return null;
   return (
