@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
 import { WebSocketServer } from 'ws';
-import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
   addMember,
@@ -333,21 +333,36 @@ async function seedEntries(request: APIRequestContext, memberId: string, total: 
   }
 }
 
+/**
+ * Installed before the application's scripts: `__guestHomeUsable()` tells whether the home page of a
+ * guest is shown and its voice button takes presses.
+ */
+function installGuestHomeCheck(): void {
+  (window as unknown as { __guestHomeUsable: () => boolean }).__guestHomeUsable = () => {
+    const home = document.querySelector('[data-key="home-page"]');
+    const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
+    // While the sign-in gate covers the shell, the shell is inert.
+    const shown = home !== null && home.closest('[hidden], [inert]') === null;
+    const usable = shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null;
+    return usable && document.body.textContent?.includes('游客模式') === true;
+  };
+}
+
+/** A context for the start-up figures: a phone's screen, and the guest home's check in every page. */
+async function startUpContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  await context.addInitScript({ content: KEEP_NAMES_SHIM });
+  await context.addInitScript(installGuestHomeCheck);
+  return context;
+}
+
 /** Ms from navigation start until the home page of a guest is shown and its voice button takes presses. */
 function guestHomeUsableAt(page: Page): Promise<number> {
   return page
-    .waitForFunction(
-      () => {
-        const home = document.querySelector('[data-key="home-page"]');
-        const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
-        // While the sign-in gate covers the shell, the shell is inert.
-        const shown = home !== null && home.closest('[hidden], [inert]') === null;
-        const usable = shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null;
-        return usable && document.body.textContent?.includes('游客模式') ? performance.now() : 0;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    )
+    .waitForFunction(() => ((window as unknown as { __guestHomeUsable: () => boolean }).__guestHomeUsable() ? performance.now() : 0), undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
     .then((handle) => handle.jsonValue());
 }
 
@@ -388,16 +403,10 @@ async function countBytes(page: Page): Promise<() => number> {
  * taps its confirm button), and the frame in which the guest home is usable is noted.
  */
 function tapGuestWhenGateShows(): void {
-  const scope = window as unknown as { __guest?: { gate: number; tapped: number; usable: number } };
-  const usable = () => {
-    const home = document.querySelector('[data-key="home-page"]');
-    const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
-    const shown = home !== null && home.closest('[hidden], [inert]') === null;
-    return shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null && document.body.textContent?.includes('游客模式');
-  };
+  const scope = window as unknown as { __guest?: { gate: number; tapped: number; usable: number }; __guestHomeUsable: () => boolean };
   const waitUsable = (gate: number, tapped: number) =>
     requestAnimationFrame(() => {
-      if (usable()) scope.__guest = { gate, tapped, usable: performance.now() };
+      if (scope.__guestHomeUsable()) scope.__guest = { gate, tapped, usable: performance.now() };
       else waitUsable(gate, tapped);
     });
   const waitGate = () =>
@@ -437,8 +446,7 @@ async function startUpFigures(browser: Browser, baseURL: string): Promise<StartU
   const result: StartUp = { gate: [], guestFirst: [], guestTapToUsable: [], guestClicked: [], warm: [], firstVisitBytes: 0 };
   // Opens with the tap made in the page.
   for (let i = 0; i < COLD_OPENS; i++) {
-    const context = await browser.newContext({ ...PHONE, baseURL });
-    await context.addInitScript({ content: KEEP_NAMES_SHIM });
+    const context = await startUpContext(browser, baseURL);
     await context.addInitScript(tapGuestWhenGateShows);
     const page = await context.newPage();
     await page.goto('/');
@@ -453,7 +461,7 @@ async function startUpFigures(browser: Browser, baseURL: string): Promise<StartU
   }
   // Opens with Playwright's click; these also time the gate, the bytes and the returning guest.
   for (let i = 0; i < COLD_OPENS; i++) {
-    const context = await browser.newContext({ ...PHONE, baseURL });
+    const context = await startUpContext(browser, baseURL);
     const page = await context.newPage();
     const bytes = i === 0 ? await countBytes(page) : null;
     const gate = gateShownAt(page);
