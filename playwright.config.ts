@@ -39,6 +39,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromium },
     locale: 'zh-CN',
     viewport: { width: 390, height: 844 },
+    // Phones: taps reach the page as touches (the tests' finger, e2e/fixtures/finger.ts).
+    hasTouch: true,
     trace: 'retain-on-failure',
   },
   projects: [

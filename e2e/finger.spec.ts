@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
+
+// The tests' finger refuses what a user cannot reach, and taps what a user can.
+
+const PAGE = `
+<style>
+  body { margin: 0; }
+  .card { position: relative; height: 80px; overflow: hidden; }
+  .menu { position: absolute; top: 60px; }
+  .cover { position: fixed; left: 0; top: 200px; width: 100%; height: 60px; background: #000; }
+  .box { height: 60px; overflow: hidden; }
+  .box > div { height: 200px; }
+  .list { height: 100px; overflow: auto; margin-top: 400px; }
+  .list > div { height: 300px; }
+</style>
+<div class="card"><button id="menu-item" class="menu" onclick="window.tapped='clipped'">登录设备</button></div>
+<div style="height:40px;overflow:clip"><button id="clip-item" style="margin-top:30px;height:30px">离线记录待核对</button></div>
+<button id="covered" style="position:absolute;top:210px" onclick="window.tapped='covered'">保存修改</button>
+<div class="cover"></div>
+<div class="box"><div></div><button id="hidden-scroll" onclick="window.tapped='hidden'">仅保存</button></div>
+<div class="list"><div></div><button id="scrollable" onclick="window.tapped='scrollable'">删除</button></div>
+<button id="plain" onclick="window.tapped='plain'">认证并继续</button>
+`;
+
+test.use({ hasTouch: true });
+
+test('refuses a clipped, a covered or a hidden-scrolled element and taps a reachable one', async ({ page }) => {
+  await page.setContent(PAGE);
+  const tapped = () => page.evaluate(() => (window as unknown as { tapped?: string }).tapped ?? null);
+  for (const [id, why] of [
+    ['menu-item', /clipped by an ancestor|a box a finger cannot scroll/],
+    ['clip-item', /clipped by an ancestor/],
+    ['covered', /covered by div\.cover/],
+    ['hidden-scroll', /a box a finger cannot scroll/],
+  ] as const) {
+    await expect(tapAsUser(page.locator(`#${id}`), { timeout: 300 })).rejects.toThrow(why);
+    expect(await tapped()).toBeNull();
+  }
+  await tapAsUser(page.locator('#scrollable'));
+  expect(await tapped()).toBe('scrollable');
+  await tapAsUser(page.locator('#plain'));
+  expect(await tapped()).toBe('plain');
+});
