@@ -33,7 +33,12 @@ describe('seedDemoUnit', () => {
       { unit_id: seed?.unitId, name: '张安全', role: 'admin', status: 'active' },
     ]);
 
+    expect(db.prepare('SELECT name, source FROM firefighters WHERE unit_id = ? ORDER BY name').all(seed?.unitId)).toEqual(
+      ['张三', '李四', '王五', '赵六'].sort().map((name) => ({ name, source: 'user' })),
+    );
+
     expect(seedDemoUnit(db)).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM firefighters').get()).toEqual({ n: 4 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM units').get()).toEqual({ n: 1 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
   });

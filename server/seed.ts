@@ -11,6 +11,11 @@ export const DEMO_UNIT_NAME = '演示消防救援站';
 export const DEMO_MEMBER_NAME = '张安全';
 /** A small station directory, so registering forces works on the demo unit at once. */
 export const DEMO_STATIONS = ['龙翔路站', '滨江站', '城东站', '开发区站'] as const;
+/**
+ * A small voice roster, so a spoken name is heard and kept as said on the demo unit at once (the
+ * recogniser is biased towards the roster's names). Kept like any name added under 人员与热词.
+ */
+export const DEMO_ROSTER = ['张三', '李四', '王五', '赵六'] as const;
 
 // Digits only: the sign-in field opens the phone's numeric keyboard. Eight of them, within
 // the twelve the field takes, keep the code hard to guess.
@@ -56,6 +61,10 @@ export function seedDemoUnit(db: Db, now: () => number = () => clock.now()): Dem
         "INSERT INTO members (id, unit_id, name, role, status, created_at) VALUES (?, ?, ?, 'admin', 'active', ?)",
       ).run(seed.memberId, seed.unitId, seed.memberName, createdAt);
       DEMO_STATIONS.forEach((name, index) => insertStation(db, seed.unitId, name, index));
+      const addName = db.prepare(
+        "INSERT INTO firefighters (id, unit_id, name, source, created_by_member_id, created_at) VALUES (?, ?, ?, 'user', ?, ?)",
+      );
+      for (const name of DEMO_ROSTER) addName.run(randomUUID(), seed.unitId, name, seed.memberId, createdAt);
       seedDemoKeySite(db, seed.unitId, createdAt);
       return seed;
     })
