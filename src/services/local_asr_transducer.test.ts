@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFbank, fbankFrameCount } from './local_asr_fbank';
-import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens } from './local_asr_transducer';
+import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens, topIndices } from './local_asr_transducer';
 import type { TransducerResult } from './local_asr_transducer';
 import { tokenTexts } from './local_asr_bbpe';
 import { execFileSync } from 'node:child_process';
@@ -162,3 +162,23 @@ describe('pieces of the browser engine', () => {
   });
 });
 
+
+describe('topIndices', () => {
+  /** What the beam search took before: every index sorted by value, stable, the first k. */
+  const bySort = (values: Float32Array, k: number) =>
+    Array.from({ length: values.length }, (_, i) => i)
+      .sort((a, b) => values[b]! - values[a]!)
+      .slice(0, k);
+
+  it('picks what a stable sort of all indices picks, ties in index order', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    for (const [length, distinct] of [[1, 1], [8, 2], [64, 3], [2_000, 50], [8_000, 100_000]] as const) {
+      for (const k of [0, 1, 4, 10, length + 3]) {
+        const values = Float32Array.from({ length }, () => -Math.floor(random() * distinct) / 7);
+        if (length > 4) values[length - 1] = -Infinity;
+        expect(topIndices(values, k), `length ${length}, k ${k}`).toEqual(bySort(values, k));
+      }
+    }
+  });
+});

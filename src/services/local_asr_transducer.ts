@@ -296,6 +296,26 @@ interface Hypothesis {
   context: ContextState | null;
 }
 
+/**
+ * The indices of the `k` largest values, largest first, equal values in index order: what sorting all
+ * indices by value (a stable sort) and taking the first `k` gives, without sorting them all. The beam
+ * search picks its few paths out of every path's whole vocabulary on every frame.
+ */
+export function topIndices(values: Float32Array, k: number): number[] {
+  const best: number[] = [];
+  if (k <= 0) return best;
+  for (let i = 0; i < values.length; i += 1) {
+    const v = values[i]!;
+    // A later index with a value equal to the worst kept one ranks after it: not taken.
+    if (best.length === k && !(v > values[best[k - 1]!]!)) continue;
+    let at = best.length === k ? k - 1 : best.length;
+    while (at > 0 && values[best[at - 1]!]! < v) at -= 1;
+    if (best.length === k) best.pop();
+    best.splice(at, 0, i);
+  }
+  return best;
+}
+
 function logAdd(a: number, b: number): number {
   if (a === -Infinity) return b;
   if (b === -Infinity) return a;
@@ -465,9 +485,8 @@ export class TransducerRecognizer {
         const base = prev[i]!.logProb;
         for (let k = 0; k < V; k += 1) row[k] = row[k]! + base;
       }
-    const order = Array.from({ length: n * V }, (_, i) => i).sort((a, b) => logits[b]! - logits[a]!);
       const merged = new Map<string, Hypothesis>();
-      for (const k of order.slice(0, this.maxActivePaths)) {
+      for (const k of topIndices(logits, this.maxActivePaths)) {
         const source = prev[Math.floor(k / V)]!;
         const token = k % V;
         let contextScore = 0;
