@@ -171,3 +171,25 @@ test('a signed-in start opens one realtime link and fetches its bootstrap once',
   }
   await context.close();
 });
+
+test('a signed-in reload goes straight to the home: the sign-in form is never drawn', async ({ browser }) => {
+  const made = await makeUnit(api, '周安全');
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  await context.addInitScript(() => {
+    const seen = { form: false };
+    (window as unknown as { __gateSeen: typeof seen }).__gateSeen = seen;
+    new MutationObserver(() => {
+      const text = document.body?.textContent ?? '';
+      if (text.includes('认证并继续') || text.includes('先完成用户认证')) seen.form = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  for (let start = 0; start < 3; start++) {
+    await page.reload();
+    await expect(page.getByRole('button', { name: '语音录入' })).toBeEnabled();
+    expect(await page.evaluate(() => (window as unknown as { __gateSeen: { form: boolean } }).__gateSeen.form), `start ${start + 1}`).toBe(false);
+  }
+  await context.close();
+});

@@ -33,6 +33,7 @@ import { ThemeController } from './services/theme_controller';
 import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
+import { ArdeniqLogo } from './theme/ardeniq_logo';
 import styles from './main_app.module.css';
 
 export const HOME_PAGE_INDEX = 2;
@@ -263,6 +264,7 @@ interface ShellOperations {
  */
 function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoice }: Owned) {
   const gateClosed = useListenableValue(controller, isGateClosed);
+  const startupSettled = useListenableValue(controller, readStartupSettled);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -572,7 +574,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          <GateOverlay controller={controller} homeCalls={homeCalls} />
+          {startupSettled ? <GateOverlay controller={controller} homeCalls={homeCalls} /> : <StartView />}
         </div>
       )}
       {home && (
@@ -604,6 +606,16 @@ function callPage(call: Promise<void> | undefined): void {
 }
 
 const readGuestMode = (c: AppController) => c.guestMode;
+const readStartupSettled = (c: AppController) => c.startupSettled;
+
+/** While start-up reads what decides the first screen: the mark on the page colour, no form that may vanish. */
+function StartView() {
+  return (
+    <div className={styles.startView} role="status" aria-busy="true" aria-label="正在启动">
+      <ArdeniqLogo size={96} />
+    </div>
+  );
+}
 const readPendingMembersCount = (c: AppController) => c.pendingMembersCount;
 
 /** The selection overlay, drawn again at every change of the controller while the gate is closed. */

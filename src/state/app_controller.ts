@@ -143,6 +143,11 @@ export class AppController extends ChangeNotifier {
   activeIncidents: readonly Incident[] = [];
   forces: readonly IncidentForce[] = [];
   authenticated = false;
+  /**
+   * Whether start-up has read what decides the first screen (a stored session, the guest mode, the
+   * kept board). Until then the shell draws neither the gate nor the home.
+   */
+  startupSettled = false;
   adminCapability: AdminCapability | null = null;
   /** @internal */
   foregroundPollTimer: IntervalHandle | null = null;

@@ -20,6 +20,8 @@ export function init(c: AppController): Promise<void> {
   c.initFuture = future;
   future.then(undefined, () => {
     if (c.initFuture === future) c.initFuture = null;
+    // A start that failed shows the gate, as before the stored session was known.
+    settleStartup(c);
   });
   return future;
 }
@@ -32,10 +34,12 @@ async function initInternal(c: AppController): Promise<void> {
   await c.refreshConfig();
   if (c.isDisposed) return;
 
-  const token = await Settings.sessionToken();
-  const realName = await Settings.realName();
-  const unitId = realName === '' ? '' : await Settings.unitId();
-  const unitName = unitId === '' ? '' : await Settings.unitName();
+  const [token, realName, unitId, unitName] = await Promise.all([
+    Settings.sessionToken(),
+    Settings.realName(),
+    Settings.unitId(),
+    Settings.unitName(),
+  ]);
   const storedSession = token !== '' && realName !== '' && unitId !== '' && unitName !== '';
   c.authenticated = storedSession;
 
@@ -64,8 +68,15 @@ async function initInternal(c: AppController): Promise<void> {
   if (c.isDisposed) return;
   c._onDispose('boardCopy', keepBoardCopy(c));
 
+  c.startupSettled = true;
   if (c.authenticated) c._startAuthenticatedServices();
-  else c._notify();
+  c._notify();
+}
+
+function settleStartup(c: AppController): void {
+  if (c.startupSettled || c.isDisposed) return;
+  c.startupSettled = true;
+  c._notify();
 }
 
 /**
@@ -143,13 +154,16 @@ async function refreshConfigOnce(c: AppController): Promise<void> {
       if (c.coordinator === coordinator) c.coordinator = null;
     }
 
-    const serverUrl = await Settings.serverUrl();
-    const incidentId = await Settings.currentIncidentId();
-    const sessionToken = await Settings.sessionToken();
-    const unitId = await Settings.unitId();
-    const unitCode = await Settings.unitCode();
-    const deviceId = await OpLogService.instance.deviceId;
-    const realName = await Settings.realName();
+    // Read side by side: each secure value is a stored read and a decryption of its own.
+    const [serverUrl, incidentId, sessionToken, unitId, unitCode, deviceId, realName] = await Promise.all([
+      Settings.serverUrl(),
+      Settings.currentIncidentId(),
+      Settings.sessionToken(),
+      Settings.unitId(),
+      Settings.unitCode(),
+      OpLogService.instance.deviceId,
+      Settings.realName(),
+    ]);
 
     const client = new ApiClient({
       actorName: realName,
@@ -170,7 +184,7 @@ async function refreshConfigOnce(c: AppController): Promise<void> {
     replaced?.dispose();
     if (oldClient !== replaced) oldClient?.dispose();
 
-    const actorState = (await Settings.realName()) !== '' ? 'configured' : 'empty';
+    const actorState = realName !== '' ? 'configured' : 'empty';
     console.info(
       `Kelvarin config ready: url=${serverUrl}, incident=${incidentId !== '' ? 'selected' : 'none'}, actor=${actorState}`,
     );
