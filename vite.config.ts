@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { iconFontSubset } from './scripts/icon_font_subset';
+import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
 
 export default defineConfig({
   plugins: [
@@ -31,8 +32,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,wasm,woff2,png,wav,mp3}'],
-        // The on-device recogniser's onnxruntime WebAssembly (about 15 MB) must be there offline too.
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // The on-device recogniser's onnxruntime WebAssembly (about 15 MB) does nothing without a model:
+        // a phone downloads and keeps it with the model (checked against __ASR_RUNTIME__), never here.
+        globIgnores: ['**/ort-wasm-*.wasm'],
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.
@@ -43,6 +45,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
 
 export default defineConfig({
   plugins: [react()],
+  define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   test: {
     globals: true,
     // Every spy and mock is undone after each test, and the tests run in a new order each time, so a

@@ -281,6 +281,12 @@ test('offline, a long press is recognised on the phone with the downloaded model
     // Nothing of the engine has run yet: no recognition worker before the first recognition.
     expect(page.workers().some((worker) => worker.url().includes('local_asr_worker'))).toBe(false);
     await standIn.stop();
+    // Opened again without a network and without the browser's HTTP cache: the application from its
+    // offline copy, the engine's runtime from the copy kept with the model (the offline copy of the
+    // application does not hold it).
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.reload();
+    await expect(page.locator('[data-key="incident-card"]')).toBeVisible();
 
     const expected = nativeText(['张三']);
     expect(expected).toBe('张三30 兆帕');

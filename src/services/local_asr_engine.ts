@@ -46,6 +46,8 @@ export interface LocalAsrRecognizerConfig {
   readonly ruleFsts: string;
   readonly ruleFars: string;
   readonly blankPenalty: number;
+  /** A kept copy of the engine's own runtime, where the engine takes one ('support' root); else the engine's default. */
+  readonly runtime?: string;
 }
 
 export interface LocalAsrDenoiserConfig {

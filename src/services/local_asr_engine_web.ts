@@ -108,6 +108,7 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
       bpeVocab: decoder.decode(await bytes(config.bpeVocab)),
       hotwords: config.hotwordsFile === '' ? '' : await store.readText(SUPPORT_ROOT, config.hotwordsFile).catch(() => ''),
     };
+    const runtime = config.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, config.runtime).catch(() => undefined);
     const channel = this.workerChannel();
     const reply = await channel.request(
       {
@@ -116,8 +117,9 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
         maxActivePaths: config.maxActivePaths,
         hotwordsScore: config.hotwordsScore,
         numThreads: config.numThreads,
+        ...(runtime === undefined ? {} : { runtime }),
       },
-      [files.encoder.buffer, files.decoder.buffer, files.joiner.buffer] as ArrayBuffer[],
+      [files.encoder.buffer, files.decoder.buffer, files.joiner.buffer, ...(runtime === undefined ? [] : [runtime.buffer])] as ArrayBuffer[],
     );
     return new WebRecognizer(channel, reply.recognizer!);
   }

@@ -15,6 +15,7 @@ import {
   LocalAsrModelStore,
   MODEL_FILES,
   MODEL_ROOT,
+  ModelFileIntegrity,
   ModelManifest,
   STORAGE_MARGIN_BYTES,
 } from './local_asr_model_store';
@@ -265,6 +266,54 @@ describe('downloadModel from the stand-in backend', () => {
     // The clean-up of a later download may now delete the first.
     await service.downloadModel();
     expect(await generations(MODEL_ROOT)).not.toContain(`${MODEL_ROOT}/.generations/${first}/`);
+  });
+
+  it('keeps the engine runtime with the model, checked, hands it to the engine, and drops an earlier build of it', async () => {
+    const RUNTIME = 'runtime wasm v1';
+    writeFileSync(join(dir, 'models', 'runtime.wasm'), RUNTIME);
+    const runtime = (text: string) => ({ name: 'ort.wasm', url: `${server.url}/models/runtime.wasm`, integrity: new ModelFileIntegrity(byteLength(text), sha256Hex(text)) });
+    const withRuntime = (text: string) =>
+      new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => free, runtime: runtime(text) });
+
+    // A build whose runtime is not what is served keeps none and fails the download.
+    await expect(withRuntime('another runtime').downloadModel()).rejects.toThrow();
+    expect((await tree('asr_models/runtime')).filter((path) => !path.endsWith('/'))).toEqual([]);
+
+    // An earlier build's copy is dropped by the next download.
+    await files.mkdir('support', 'asr_models/runtime/0123456789abcdef');
+    const current = withRuntime(RUNTIME);
+    await current.downloadModel();
+    const kept = (await tree('asr_models/runtime')).filter((path) => path.endsWith('/ort.wasm'));
+    expect(kept).toEqual([expect.stringMatching(new RegExp(`^asr_models/runtime/${sha256Hex(RUNTIME).slice(0, 16)}/\\.generations/g-\\d+/ort\\.wasm$`))]);
+    expect(await files.readText('support', kept[0]!)).toBe(RUNTIME);
+    expect(await files.exists('support', 'asr_models/runtime/0123456789abcdef')).toBe(false);
+
+    await current.transcribe(silentWav(), []);
+    expect(engine.recognizerConfigs.map((config) => config.runtime)).toEqual([kept[0]]);
+    await current.removeModel();
+    expect(await files.exists('support', 'asr_models/runtime')).toBe(false);
+  });
+
+  it('fetches the runtime at the first recognition when the model was kept without it; without it the engine loads its own', async () => {
+    await service.downloadModel();
+    const RUNTIME = 'runtime wasm v2';
+    writeFileSync(join(dir, 'models', 'runtime.wasm'), RUNTIME);
+    const integrity = new ModelFileIntegrity(byteLength(RUNTIME), sha256Hex(RUNTIME));
+    const updated = new LocalAsrService({
+      engine: () => engine,
+      files: () => files,
+      runtime: { name: 'ort.wasm', url: `${server.url}/models/runtime.wasm`, integrity },
+    });
+    await updated.transcribe(silentWav(), []);
+    expect(engine.recognizerConfigs.at(-1)?.runtime).toMatch(/ort\.wasm$/);
+
+    const unreachable = new LocalAsrService({
+      engine: () => engine,
+      files: () => files,
+      runtime: { name: 'ort.wasm', url: `${server.url}/models/missing.wasm`, integrity: new ModelFileIntegrity(3, sha256Hex('abc')) },
+    });
+    await unreachable.transcribe(silentWav(), []);
+    expect(engine.recognizerConfigs.at(-1)?.runtime).toBeUndefined();
   });
 
   it('installs the model without a denoiser when the manifest has none', async () => {

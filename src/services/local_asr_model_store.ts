@@ -22,6 +22,8 @@ export const ASR_MODELS_DIR = 'asr_models';
 export const MODEL_VERSION = 'multi-zh-hans-2023-9-2';
 export const MODEL_ROOT = `${ASR_MODELS_DIR}/${MODEL_VERSION}`;
 export const DENOISER_DIR = 'denoiser';
+/** The engine's runtime kept with the model, one root per build of it. */
+export const ASR_RUNTIME_DIR = `${ASR_MODELS_DIR}/runtime`;
 export const DENOISER_ROOT = `${ASR_MODELS_DIR}/${DENOISER_DIR}`;
 
 export const ENCODER_FILE = 'encoder-epoch-20-avg-1.int8.onnx';

@@ -3,6 +3,7 @@ import { ArgumentError, StateError, assert } from '../platform/foundation/errors
 import { getPlatform } from '../platform/index';
 import { HttpClient } from '../platform/net/http_client';
 import type { FileStore } from '../platform/storage/files';
+import { bundledAsrRuntime, type AsrRuntimeFile } from './local_asr_runtime';
 import {
   LocalAsrNotInstalledException,
   UnavailableLocalAsrEngine,
@@ -17,6 +18,7 @@ import type {
 } from './local_asr_engine';
 import {
   ASR_MODELS_DIR,
+  ASR_RUNTIME_DIR,
   BPE_VOCAB_FILE,
   DECODER_FILE,
   DENOISER_DIR,
@@ -197,10 +199,12 @@ export function buildSegments(tokens: readonly string[], timestamps: readonly nu
  * In a browser with workers and WebAssembly, the onnxruntime engine in its worker, loaded (a chunk of its
  * own) at the first recognition; elsewhere none, and every recognition fails as unavailable.
  */
+function browserEngineRuns(): boolean {
+  return typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined' && typeof window !== 'undefined';
+}
+
 function defaultEngineFactory(files: () => FileStore): LocalAsrEngineFactory {
-  if (typeof Worker === 'undefined' || typeof WebAssembly === 'undefined' || typeof window === 'undefined') {
-    return () => new UnavailableLocalAsrEngine();
-  }
+  if (!browserEngineRuns()) return () => new UnavailableLocalAsrEngine();
   return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine({ files });
 }
 
@@ -213,6 +217,16 @@ export interface LocalAsrServiceOptions {
   readonly httpClient?: () => HttpClient;
   /** Free bytes on the phone; by default `StorageService.availableBytes`. */
   readonly availableBytes?: () => Promise<number | null>;
+  /**
+   * The engine's runtime, downloaded and kept with the model so that recognition works offline; by
+   * default the browser engine's WebAssembly where that engine runs, none with an engine given.
+   */
+  readonly runtime?: AsrRuntimeFile | null;
+}
+
+/** Where the runtime is kept: a root per build of it, so that an application update fetches its own. */
+function runtimeRoot(runtime: AsrRuntimeFile): string {
+  return `${ASR_RUNTIME_DIR}/${runtime.integrity.sha256.slice(0, 16)}`;
 }
 
 /**
@@ -228,6 +242,7 @@ export class LocalAsrService {
   private readonly engineFactory: LocalAsrEngineFactory;
   private readonly filesProvider: () => FileStore;
   private readonly store: LocalAsrModelStore;
+  private readonly runtime: AsrRuntimeFile | null;
   private engine: Promise<LocalAsrEngine> | null = null;
 
   private _recognizer: LocalAsrRecognizer | null = null;
@@ -247,6 +262,7 @@ export class LocalAsrService {
   constructor(options: LocalAsrServiceOptions = {}) {
     this.filesProvider = options.files ?? (() => getPlatform().storage.files);
     this.engineFactory = options.engine ?? defaultEngineFactory(this.filesProvider);
+    this.runtime = options.runtime !== undefined ? options.runtime : options.engine || !browserEngineRuns() ? null : bundledAsrRuntime();
     this.store = new LocalAsrModelStore({
       files: this.filesProvider,
       httpClient: options.httpClient ?? (() => new HttpClient()),
@@ -421,7 +437,9 @@ export class LocalAsrService {
     }
     const hotwordsFile = `${directory}/${HOTWORDS_FILE}`;
     await files.writeText(SUPPORT_ROOT, hotwordsFile, hotwordsFileText(hotwords));
-    const recognizer = await engine.createRecognizer(recognizerConfig(directory, hotwordsFile));
+    const runtime = await this.runtimePath();
+    const config = recognizerConfig(directory, hotwordsFile);
+    const recognizer = await engine.createRecognizer(runtime === null ? config : { ...config, runtime });
     const replaced = this._recognizer;
     this._recognizer = recognizer;
     this._hotwordKey = key;
@@ -493,6 +511,7 @@ export class LocalAsrService {
       MODEL_ROOT,
       (name) => `${base}/${MODEL_VERSION}/${name}`,
     );
+    await this.keepRuntime(progress);
     try {
       const entry = manifest.integrityFor(`${DENOISER_DIR}/${DENOISER_FILE}`);
       await this.store.downloadCollection(
@@ -509,6 +528,42 @@ export class LocalAsrService {
     await this.waitForRecognitionIdle();
     await this.store.deleteUnusedGenerations(MODEL_ROOT, this._recognizer ? this._modelGenerationId : null);
     await this.store.deleteUnusedGenerations(DENOISER_ROOT, this._denoiser ? this._denoiserGenerationId : null);
+  }
+
+  /** Downloads this build's runtime beside the model unless a checked copy is kept; drops other builds' copies. */
+  private async keepRuntime(progress: DownloadProgress): Promise<void> {
+    const runtime = this.runtime;
+    if (!runtime) return;
+    const root = runtimeRoot(runtime);
+    if ((await this.store.activeGenerationId(root, [runtime.name], true)) === null) {
+      const integrity = new Map([[runtime.name, runtime.integrity]]);
+      await this.store.ensureStorageForFiles([runtime.name], integrity);
+      await this.store.downloadCollection(integrity, [runtime.name], progress, root, () => runtime.url);
+    }
+    const files = this.filesProvider();
+    for (const kept of await files.list(SUPPORT_ROOT, ASR_RUNTIME_DIR).catch(() => [])) {
+      if (`${ASR_RUNTIME_DIR}/${kept.name}` !== root) await this.store.deleteRoot(`${ASR_RUNTIME_DIR}/${kept.name}`);
+    }
+  }
+
+  /**
+   * The kept runtime's path for the engine, fetched first when this build's is not kept yet (a model
+   * downloaded before an update); null when it cannot be had, and the engine loads its own.
+   */
+  private async runtimePath(): Promise<string | null> {
+    const runtime = this.runtime;
+    if (!runtime) return null;
+    const root = runtimeRoot(runtime);
+    let generation = await this.store.activeGenerationId(root, [runtime.name], false);
+    if (generation === null) {
+      try {
+        await this.keepRuntime(() => {});
+      } catch {
+        return null;
+      }
+      generation = await this.store.activeGenerationId(root, [runtime.name], false);
+    }
+    return generation === null ? null : `${this.store.generationDirectory(root, generation)}/${runtime.name}`;
   }
 
   /** Until no initialisation runs and no transcription is queued or running. */
@@ -528,6 +583,7 @@ export class LocalAsrService {
     this.freeDenoiser();
     await this.store.deleteRoot(MODEL_ROOT);
     await this.store.deleteRoot(DENOISER_ROOT);
+    await this.store.deleteRoot(ASR_RUNTIME_DIR);
   }
 }
 

@@ -40,6 +40,7 @@ WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, impo
   return result;
 }) as typeof WebAssembly.instantiate;
 
+let runtimeStarted = false;
 const recognizers = new Map<number, TransducerRecognizer>();
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
@@ -47,6 +48,10 @@ let queue: Promise<void> = Promise.resolve();
 async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerReply> {
   switch (request.type) {
     case 'create': {
+      // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
+      // that recognition needs no network.
+      if (request.runtime && !runtimeStarted) ort.env.wasm.wasmBinary = request.runtime;
+      runtimeStarted = true;
       const recognizer = await TransducerRecognizer.create(ort, request.files, {
         maxActivePaths: request.maxActivePaths,
         hotwordsScore: request.hotwordsScore,

@@ -13,6 +13,8 @@ export type LocalAsrWorkerRequest =
       readonly maxActivePaths: number;
       readonly hotwordsScore: number;
       readonly numThreads: number;
+      /** The runtime's WebAssembly as kept with the model; the worker's own address is used without it. */
+      readonly runtime?: Uint8Array;
     }
   | { readonly id: number; readonly type: 'recognize'; readonly recognizer: number; readonly samples: Float32Array; readonly sampleRate: number }
   | { readonly id: number; readonly type: 'free'; readonly recognizer: number }

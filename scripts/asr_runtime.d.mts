@@ -1,0 +1,1 @@
+export function asrRuntimeIntegrity(): { sizeBytes: number; sha256: string };
