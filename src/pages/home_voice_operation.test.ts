@@ -1,3 +1,4 @@
+import { SyncConnectionState } from '../models/sync_event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../server/testing';
 import type { TestMember, TestServer, TestUnit } from '../../server/testing';
@@ -379,6 +380,21 @@ describe('starting and ending a recording', () => {
     expect(v.op._levelSub).toBeNull();
     expect(editor.disposed).toBe(true);
     expect(v.mics[0]!.open).toBe(false);
+  });
+});
+
+describe('getting the on-device recognizer ready', () => {
+  it.each([
+    ['streamed over a connected link', true, SyncConnectionState.connected, false],
+    ['streamed while the link is down', true, SyncConnectionState.reconnecting, true],
+    ['recognised without the cloud', false, SyncConnectionState.connected, true],
+  ])('a press %s builds it while the officer speaks: %s', async (_case, cloudAsr, syncState, prepared) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const v = await standInVoiceWorld(backend, { cloudAsr });
+    v.c.syncState = syncState;
+    const prepare = vi.spyOn(v.c, 'prepareLocalRecognition').mockImplementation(() => {});
+    await v.op.beginRecording();
+    expect(prepare).toHaveBeenCalledTimes(prepared ? 1 : 0);
   });
 });
 

@@ -3,6 +3,7 @@ import { base64UrlOfBytes, utf8Bytes } from '../platform/foundation/base64';
 import { IDLE, nextVoicePhase } from './home_voice_phase';
 import type { VoiceEvent, VoicePhase } from './home_voice_phase';
 import type { JsonObject } from '../models/json_read';
+import { SyncConnectionState } from '../models/sync_event';
 import { ParsePerson, ParseResult } from '../models/models';
 import { minutesOfAir } from '../models/air_time';
 import type { Entry } from '../models/models';
@@ -282,6 +283,8 @@ export class HomeVoiceOperation extends ChangeNotifier {
       return;
     }
 
+    // Recognised on the phone unless the link streams it: the recognizer is built while the officer speaks.
+    if (!this._realtimeEnabled || c.syncState !== SyncConnectionState.connected) c.prepareLocalRecognition();
     try {
       await capture.start(this._realtimeEnabled ? c.client : null, opId, (error) =>
         this.record('stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' }),

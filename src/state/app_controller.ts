@@ -264,6 +264,11 @@ export class AppController extends ChangeNotifier {
     session.startAuthenticatedServices(this);
   }
 
+  /** Builds the on-device recognizer now, when a model is installed, so that a recognition without the backend need not wait for it. */
+  prepareLocalRecognition(): void {
+    events.giveRecognizerHotwords(this);
+  }
+
   /** Single-flight sign-in with the real name, the unit code and the unit name. */
   authenticate(realName: string, unitCode: string, unitName: string): Promise<void> {
     return session.authenticate(this, realName, unitCode, unitName);

@@ -392,6 +392,22 @@ describe('handleSyncState', () => {
     expect(c.syncState).toBe(SyncConnectionState.stopped);
   });
 
+  it('builds the on-device recognizer with the roster and hotwords once a connected link is lost', () => {
+    vi.spyOn(c, '_uploadOfflineQueueRealtime').mockResolvedValue();
+    const update = vi.spyOn(c.localAsr, 'updateHotwords').mockResolvedValue();
+    c.firefighters = [new Firefighter({ id: 'f1', name: '张三' })];
+    c.hotwords = [new Hotword({ id: 'h1', word: '破拆' })];
+    // Never connected, or a state change without a failure: nothing to prepare.
+    c._handleSyncState(SyncConnectionState.error, new TransportError('socket', 'refused'));
+    c._handleSyncState(SyncConnectionState.connected);
+    c._handleSyncState(SyncConnectionState.stopped);
+    expect(update).not.toHaveBeenCalled();
+    c._handleSyncState(SyncConnectionState.connected);
+    c._handleSyncState(SyncConnectionState.reconnecting, new TransportError('socket', 'closed'));
+    c._handleSyncState(SyncConnectionState.error, new TransportError('timeout', 'timed out'));
+    expect(update.mock.calls).toEqual([[expect.arrayContaining(['张三', '破拆'])]]);
+  });
+
   it('uploads the offline queue when the link becomes connected, not on a repeated connected', () => {
     const upload = vi.spyOn(c, '_uploadOfflineQueueRealtime').mockResolvedValue();
     c._handleSyncState(SyncConnectionState.connecting);

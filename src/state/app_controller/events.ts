@@ -78,8 +78,12 @@ export function syncErrorText(error: unknown): string {
   return isTimeout(error) ? SYNC_TIMEOUT_MESSAGE : failureMessage(error);
 }
 
-/** Gives the recognizer the names of the roster followed by the hotwords. */
-function giveRecognizerHotwords(c: AppController): void {
+/**
+ * Gives the recognizer the names of the roster followed by the hotwords. It builds the on-device
+ * recognizer (its sessions take seconds on a phone) when a model is installed, so this is also how the
+ * phone gets ready to recognise by itself before a recognition needs it.
+ */
+export function giveRecognizerHotwords(c: AppController): void {
   unawaited(c.localAsr.updateHotwords([...rosterNames(c), ...hotwordTerms(c)]), ignore);
 }
 
@@ -347,5 +351,9 @@ export function handleSyncState(c: AppController, state: SyncConnectionState, er
   c._notify();
   if (state === SyncConnectionState.connected && previous !== SyncConnectionState.connected && !c.isDisposed) {
     unawaited(c._uploadOfflineQueueRealtime(), ignore);
+  }
+  // The link is lost: the next recognitions will run on the phone.
+  if (previous === SyncConnectionState.connected && state !== SyncConnectionState.connected && error !== undefined && !c.isDisposed) {
+    giveRecognizerHotwords(c);
   }
 }
