@@ -238,6 +238,7 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
   const a = await newPhone(browser, { context });
   const b = await newPhone(browser, { context });
   await b.context().addInitScript(installTickTiming);
+  await b.context().addInitScript(installEventTiming);
   await signIn(a, made.unit, made.member.name);
   await createIncident(a);
   await signIn(b, made.unit, second.name);
@@ -318,6 +319,69 @@ async function tickFigures(page: Page, ready: Promise<void>): Promise<TickFigure
     scriptPerSecond: ((after.script - before.script) * 1000) / seconds,
     renderPerSecond: ((after.render - before.render) * 1000) / seconds,
   };
+}
+
+const TAB_SWITCHES = 7;
+
+function pageShown(page: Page, name: string): Promise<void> {
+  return page.locator(`[data-page="${name}"]:not([hidden])`).waitFor({ timeout: 30_000 });
+}
+const PHONE_CPU_SLOWDOWN = 4;
+
+/** Installed before the application's scripts: each interaction's longest Event Timing entry (tap -> next paint), by id. */
+function installEventTiming(): void {
+  const longest = new Map<number, number>();
+  (window as unknown as { __interactions: Map<number, number> }).__interactions = longest;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+      const id = entry.interactionId ?? 0;
+      if (id !== 0) longest.set(id, Math.max(longest.get(id) ?? 0, entry.duration));
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+interface TabSwitches {
+  toBoard: number[];
+  toHome: number[];
+}
+
+/**
+ * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, on a phone's CPU
+ * (throttled), as the browser's Event Timing reports it (the measure of INP; in steps of 8 ms, and
+ * under 16 ms counted as 16).
+ */
+async function tabSwitchFigures(page: Page): Promise<TabSwitches> {
+  const cdp = await page.context().newCDPSession(page);
+  const interactionCount = () => page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.size);
+  const lastInteraction = () =>
+    page.evaluate(() => {
+      const longest = (window as unknown as { __interactions: Map<number, number> }).__interactions;
+      return [...longest.values()].at(-1) ?? 0;
+    });
+  const timed = async (tap: () => Promise<void>, shown: () => Promise<void>): Promise<number> => {
+    const before = await interactionCount();
+    await tap();
+    await shown();
+    const reported = await page
+      .waitForFunction((n) => (window as unknown as { __interactions: Map<number, number> }).__interactions.size > n, before, { timeout: 1500 })
+      .then(() => true, () => false);
+    return reported ? lastInteraction() : 16;
+  };
+  const toBoard: number[] = [];
+  const toHome: number[] = [];
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  try {
+    for (let i = 0; i < TAB_SWITCHES; i++) {
+      toBoard.push(await timed(() => openTab(page, '看板'), () => pageShown(page, 'board')));
+      await page.waitForTimeout(300);
+      toHome.push(await timed(() => page.getByRole('button', { name: '语音录入' }).click(), () => pageShown(page, 'home')));
+      await page.waitForTimeout(300);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  return { toBoard, toHome };
 }
 
 /** Puts more people inside straight through the backend, as other phones of the unit would. */
@@ -675,7 +739,15 @@ async function main(): Promise<void> {
 
     console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
     const phones = await twoPhones(browser, request, baseURL);
+    const switches: { inside: number; figures: TabSwitches }[] = [];
+    console.log('tab switches at CPU x4, nobody inside ...');
+    await phones.b.getByRole('button', { name: '语音录入' }).click();
+    switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
     const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
+    console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
+    await phones.b.getByRole('button', { name: '语音录入' }).click();
+    switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(phones.b) });
+    await openTab(phones.b, '看板');
     console.log('board and home ticks ...');
     const ticks: { label: string; figures: TickFigures }[] = [];
     const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
@@ -684,6 +756,8 @@ async function main(): Promise<void> {
     ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LARGE_BOARD)) });
     await toHome();
     ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
+    console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
+    switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(phones.b) });
     await openTab(phones.b, '看板');
     await boardCounts(phones.b, LARGE_BOARD);
     const seedStarted = performance.now();
@@ -720,6 +794,20 @@ async function main(): Promise<void> {
         [
           `  browser counters per second, ${label} (script; style+layout)`,
           `${ms(figures.scriptPerSecond)}; ${ms(figures.renderPerSecond)}`,
+          '',
+          '',
+        ],
+      ]),
+      ...switches.flatMap(({ inside, figures }) => [
+        [
+          `tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
+          `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
+          inside >= LARGE_BOARD ? 'goal: 100 ms' : inside > 0 ? 'goal: 64 ms' : '',
+          '',
+        ],
+        [
+          `  看板 -> home, ${inside} inside`,
+          `${ms(median(figures.toHome))} / ${ms(Math.max(...figures.toHome))}`,
           '',
           '',
         ],
