@@ -31,6 +31,7 @@ function subscribedSocket(name: string, token: string, sent: Sent): string {
     OPEN: 1,
     readyState: 1,
     once: () => ws,
+    on: () => ws,
     send: (text: string) => sent.push({ socket: name, frame: JSON.parse(text) as Record<string, unknown> }),
     close: () => undefined,
   };

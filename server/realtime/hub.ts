@@ -34,8 +34,28 @@ export const REPLAY_LIMIT = 500;
  */
 export const REPLAY_CHAR_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * The most one socket may have waiting to be sent (in bytes); a phone that reads slower than the unit
+ * writes is closed rather than kept in the stand-in's memory. Above the largest replay (each character
+ * at most three bytes), which a fresh subscription may take at once.
+ */
+export const MAX_SOCKET_BUFFERED_BYTES = 3 * REPLAY_CHAR_LIMIT + 4 * 1024 * 1024;
+/**
+ * A protocol ping to every socket this often; one that has not answered the previous ping is dropped.
+ * Phones answer pings by themselves (a browser too), so a dead peer goes within one to two intervals.
+ */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+/**
+ * The most sockets one session may hold: the application and its keep-alive task, and room for a
+ * reconnect while the lost socket is not yet known dead. A further one replaces the session's oldest.
+ */
+export const MAX_SOCKETS_PER_SESSION = 4;
+
 const INTERNAL_ERROR_CLOSE = 1011;
 const GOING_AWAY_CLOSE = 1001;
+/** The phone reconnects after either, with a fresh bootstrap. */
+const POLICY_VIOLATION_CLOSE = 1008;
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** A socket as the test control API lists it. */
 export interface RealtimeSocketInfo {
@@ -51,6 +71,12 @@ export interface RealtimeSocketInfo {
 export interface RealtimeHubOptions {
   /** Told about a failure that is not the phone's doing; that socket is closed with 1011. */
   readonly onUnexpectedError?: (error: unknown) => void;
+  /** `MAX_SOCKET_BUFFERED_BYTES` unless told. */
+  readonly maxBufferedBytes?: number;
+  /** `HEARTBEAT_INTERVAL_MS` unless told. */
+  readonly heartbeatMs?: number;
+  /** `MAX_SOCKETS_PER_SESSION` unless told. */
+  readonly maxSocketsPerSession?: number;
 }
 
 type SubscribeOutcome =
@@ -66,6 +92,8 @@ class Subscriber {
   /** The incident stream it receives, or none; undefined until its first usable subscribe. */
   incidentId: string | null | undefined = undefined;
   ended = false;
+  /** Cleared by every ping, set again by its pong. */
+  answeredPing = true;
   // Frames wait here while a delayed frame ahead of them holds the socket, so nothing overtakes it.
   readonly #outgoing: { text: string; delayMs: number }[] = [];
   #stall: TimerHandle | null = null;
@@ -73,6 +101,9 @@ class Subscriber {
   constructor(
     readonly ws: WebSocket,
     readonly auth: AuthenticatedSocket,
+    readonly maxBufferedBytes: number,
+    /** Told once when the socket has more waiting to be sent than it may. */
+    readonly onOverflow: () => void,
   ) {
     this.sessionId = auth.session.sessionId;
     this.deviceId = auth.session.deviceId;
@@ -130,7 +161,12 @@ class Subscriber {
         return;
       }
       this.#outgoing.shift();
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(next.text);
+      if (this.ws.readyState !== this.ws.OPEN) continue;
+      this.ws.send(next.text);
+      if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+        this.end();
+        this.onOverflow();
+      }
     }
   }
 }
@@ -175,11 +211,13 @@ export class RealtimeHub {
   constructor(db: Db, options: RealtimeHubOptions = {}) {
     this.#db = db;
     this.#options = options;
+    const heartbeat = clock.setInterval(() => this.#heartbeat(), options.heartbeatMs ?? HEARTBEAT_INTERVAL_MS);
     this.#removers = [
       onEventsCommitted(db, (events, origin) => this.#deliver(events, origin)),
       onSessionsRevoked(db, (scope) => {
         this.recheckSessions(scope);
       }),
+      () => clock.clearInterval(heartbeat),
     ];
   }
 
@@ -190,9 +228,16 @@ export class RealtimeHub {
       return;
     }
     if (ws.readyState !== ws.OPEN) return;
-    const subscriber = new Subscriber(ws, auth);
+    const subscriber = new Subscriber(ws, auth, this.#options.maxBufferedBytes ?? MAX_SOCKET_BUFFERED_BYTES, () => {
+      this.#forget(subscriber);
+      subscriber.ws.close(TRY_AGAIN_LATER_CLOSE, 'too far behind');
+    });
+    this.#makeRoomFor(subscriber.auth.session.tokenHash);
     this.#subscribers.add(subscriber);
     ws.once('close', () => this.#forget(subscriber));
+    ws.on('pong', () => {
+      subscriber.answeredPing = true;
+    });
     auth.onFrame((frame) => {
       if (subscriber.ended) return;
       const message = frameMessage(frame);
@@ -273,6 +318,34 @@ export class RealtimeHub {
   #forget(subscriber: Subscriber): void {
     subscriber.end();
     this.#subscribers.delete(subscriber);
+  }
+
+  /** Closes the session's oldest sockets until one more fits. */
+  #makeRoomFor(tokenHash: string): void {
+    const limit = Math.max(1, this.#options.maxSocketsPerSession ?? MAX_SOCKETS_PER_SESSION);
+    // The set keeps the order sockets were accepted in.
+    const held = [...this.#subscribers].filter((s) => s.auth.session.tokenHash === tokenHash);
+    for (const oldest of held.slice(0, Math.max(0, held.length - limit + 1))) {
+      this.#forget(oldest);
+      oldest.ws.close(POLICY_VIOLATION_CLOSE, 'too many sockets');
+    }
+  }
+
+  /** Drops every socket that did not answer the last ping and pings the others. */
+  #heartbeat(): void {
+    for (const subscriber of [...this.#subscribers]) {
+      if (!subscriber.answeredPing) {
+        this.#forget(subscriber);
+        subscriber.ws.terminate();
+        continue;
+      }
+      subscriber.answeredPing = false;
+      try {
+        subscriber.ws.ping();
+      } catch {
+        // A socket closing meanwhile: its close event forgets it.
+      }
+    }
   }
 
   /** Runs `fn` for one socket; a failure closes that socket only, never the write that triggered it. */
