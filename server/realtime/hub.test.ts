@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { clock } from '../../src/platform/foundation/clock';
 import { createTestApp, type TestApp } from '../testing';
-import { authenticateHeaders, type HeaderLookup } from '../session_guard';
+import { checkSessionHeaders, type HeaderLookup } from '../session_guard';
 import { appendEvent, unitStream, writeTransaction } from '../store/outbox';
 import { RealtimeHub } from './hub';
 import type { SocketFrame } from './ws_auth';
@@ -26,7 +26,7 @@ type Sent = { socket: string; frame: Record<string, unknown> }[];
 function subscribedSocket(name: string, token: string, sent: Sent): string {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   const header: HeaderLookup = (key) => headers[key];
-  const session = authenticateHeaders(t.db, header, clock.now());
+  const { session } = checkSessionHeaders(t.db, header, clock.now());
   const ws = {
     OPEN: 1,
     readyState: 1,
@@ -36,7 +36,7 @@ function subscribedSocket(name: string, token: string, sent: Sent): string {
     close: () => undefined,
   };
   let deliverFrame: ((frame: SocketFrame) => void) | null = null;
-  hub.accept(ws as unknown as WebSocket, { session, header, onFrame: (handler) => (deliverFrame = handler) });
+  hub.accept(ws as unknown as WebSocket, { session, header, verifiedUnitCode: null, onFrame: (handler) => (deliverFrame = handler) });
   deliverFrame!({ data: Buffer.from(JSON.stringify({ type: 'subscribe' })), isBinary: false });
   return session.sessionId;
 }

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { clock, type TimerHandle } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
-import { authenticateHeaders } from '../session_guard';
+import { checkSessionHeaders, unitCodeChanged } from '../session_guard';
 import type { Db } from '../store/db';
 import { findIncident } from '../store/incidents';
 import {
@@ -363,7 +363,9 @@ export class RealtimeHub {
   #sessionHolds(subscriber: Subscriber): boolean {
     if (subscriber.ended) return false;
     try {
-      authenticateHeaders(this.#db, subscriber.auth.header, clock.now());
+      const checked = checkSessionHeaders(this.#db, subscriber.auth.header, clock.now());
+      // The code was found to match when the socket opened; a unit whose stored code differs has a new one.
+      if (checked.unitCode !== null && checked.storedUnitCode !== subscriber.auth.verifiedUnitCode) throw unitCodeChanged();
       return true;
     } catch (error) {
       if (!(error instanceof ApiRefusal)) throw error;
