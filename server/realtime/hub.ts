@@ -89,6 +89,10 @@ class Subscriber {
   readonly deviceId: string;
   readonly unitId: string;
   readonly memberId: string;
+  /** When its session ends unless renewed: the session is looked up again only from then on. */
+  expiresAt: number;
+  /** The number of committed writes when it last subscribed: its replay holds their events. */
+  subscribedAtWrite = 0;
   /** The incident stream it receives, or none; undefined until its first usable subscribe. */
   incidentId: string | null | undefined = undefined;
   ended = false;
@@ -109,6 +113,7 @@ class Subscriber {
     this.deviceId = auth.session.deviceId;
     this.unitId = auth.session.unitId;
     this.memberId = auth.session.memberId;
+    this.expiresAt = auth.session.expiresAt;
   }
 
   get subscribed(): boolean {
@@ -195,10 +200,13 @@ function trimmedScalarText(value: unknown): string {
  * every stream arrives in sequence order. A phone receives its unit's stream and, when it names one
  * of its unit's active incidents in its subscription, that incident's stream; nothing of another unit.
  *
- * Each socket's session is checked again before anything is pushed to it and whenever sessions are
- * revoked: a session that no longer holds (signed out, device revoked, member no longer active,
- * expired) gets {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403
- * when the unit code it signed in with has changed).
+ * A socket's session is checked when it subscribes, whenever sessions are revoked (whatever ends a
+ * session or a membership tells `sessionsRevoked`), and once its kept expiry has passed, before the
+ * next push and at the next heartbeat (a renewed session is then kept with its new expiry): a session
+ * that no longer holds (signed out, device revoked, member no longer active, expired) gets
+ * {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403 when the unit code
+ * it signed in with has changed). Pushes follow a commit by one turn of the event loop, after the
+ * writer's reply, in commit order.
  */
 export class RealtimeHub {
   readonly #db: Db;
@@ -207,13 +215,17 @@ export class RealtimeHub {
   readonly #faults = new DeliveryFaults();
   readonly #removers: (() => void)[];
   #closed = false;
+  /** Committed writes so far; each batch waiting to be pushed carries its number. */
+  #committedWrites = 0;
+  readonly #waiting: { readonly write: number; readonly events: readonly OutboxEvent[]; readonly origin: WriteOrigin | null }[] = [];
+  #flushScheduled = false;
 
   constructor(db: Db, options: RealtimeHubOptions = {}) {
     this.#db = db;
     this.#options = options;
     const heartbeat = clock.setInterval(() => this.#heartbeat(), options.heartbeatMs ?? HEARTBEAT_INTERVAL_MS);
     this.#removers = [
-      onEventsCommitted(db, (events, origin) => this.#deliver(events, origin)),
+      onEventsCommitted(db, (events, origin) => this.#committed(events, origin)),
       onSessionsRevoked(db, (scope) => {
         this.recheckSessions(scope);
       }),
@@ -253,6 +265,7 @@ export class RealtimeHub {
     for (const remove of this.#removers) remove();
     for (const subscriber of this.#subscribers) subscriber.end();
     this.#subscribers.clear();
+    this.#waiting.length = 0;
     this.#faults.clear();
   }
 
@@ -339,6 +352,13 @@ export class RealtimeHub {
         subscriber.ws.terminate();
         continue;
       }
+      if (clock.now() >= subscriber.expiresAt) {
+        let holds = false;
+        this.#guarded(subscriber, () => {
+          holds = this.#sessionHolds(subscriber);
+        });
+        if (!holds) continue;
+      }
       subscriber.answeredPing = false;
       try {
         subscriber.ws.ping();
@@ -366,6 +386,7 @@ export class RealtimeHub {
       const checked = checkSessionHeaders(this.#db, subscriber.auth.header, clock.now());
       // The code was found to match when the socket opened; a unit whose stored code differs has a new one.
       if (checked.unitCode !== null && checked.storedUnitCode !== subscriber.auth.verifiedUnitCode) throw unitCodeChanged();
+      subscriber.expiresAt = checked.session.expiresAt;
       return true;
     } catch (error) {
       if (!(error instanceof ApiRefusal)) throw error;
@@ -389,13 +410,14 @@ export class RealtimeHub {
       return;
     }
     subscriber.incidentId = outcome.incidentId;
+    subscriber.subscribedAtWrite = this.#committedWrites;
     for (const event of outcome.backlog) this.#push(subscriber, event, eventFrame(event));
     subscriber.send({ type: 'ready' });
   }
 
   /**
-   * The streams and the missed events of a subscription, read in one transaction; since commits are
-   * reported synchronously, every later event reaches the socket through `#deliver`, none twice.
+   * The streams and the missed events of a subscription, read in one transaction; every later write
+   * reaches the socket through `#deliver` (which skips the writes committed before it), none twice.
    * A cursor that is not a whole number, lies ahead of its stream (the stream was reset) or is too
    * far behind cannot be served.
    */
@@ -427,7 +449,19 @@ export class RealtimeHub {
    * The sockets of the session that made the write come last: that phone has its answer already,
    * the others learn of the change only from here. Each socket still gets its events in commit order.
    */
-  #deliver(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
+  #committed(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
+    this.#committedWrites += 1;
+    this.#waiting.push({ write: this.#committedWrites, events, origin });
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    // NOTE: one turn of the event loop, no timer: the writer's reply is written first, then the pushes.
+    setImmediate(() => {
+      this.#flushScheduled = false;
+      for (const batch of this.#waiting.splice(0)) this.#deliver(batch.write, batch.events, batch.origin);
+    });
+  }
+
+  #deliver(write: number, events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
     // Each event's frame is written once, for every socket that receives it.
     const frames = new Map<OutboxEvent, string>();
     const frameOf = (event: OutboxEvent): string => {
@@ -440,12 +474,14 @@ export class RealtimeHub {
     };
     const writer = (subscriber: Subscriber) => origin !== null && origin.sessionId !== '' && subscriber.sessionId === origin.sessionId;
     const all = [...this.#subscribers];
+    const now = clock.now();
     for (const subscriber of [...all.filter((s) => !writer(s)), ...all.filter(writer)]) {
-      if (!subscriber.subscribed || subscriber.ended) continue;
+      // A socket that subscribed after this write got its events in its replay.
+      if (!subscriber.subscribed || subscriber.ended || subscriber.subscribedAtWrite >= write) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
       this.#guarded(subscriber, () => {
-        if (!this.#sessionHolds(subscriber)) return;
+        if (now >= subscriber.expiresAt && !this.#sessionHolds(subscriber)) return;
         for (const event of mine) this.#push(subscriber, event, frameOf(event));
       });
     }
