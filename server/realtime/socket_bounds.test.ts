@@ -133,7 +133,7 @@ describe('a socket that stops reading', () => {
 
 describe('the heartbeat', () => {
   it('drops a socket that answers no ping, and keeps one that does', async () => {
-    server = await startSocketServer({ heartbeatMs: 50 });
+    server = await startSocketServer({ heartbeatMs: 200 });
     const unit = server.createUnit({ name: '一站', code: 'CODE2345' });
     const dead = open(server.signIn(server.createMember(unit.id, { name: '张三' }).id));
     const alive = open(server.signIn(server.createMember(unit.id, { name: '李四' }).id));
@@ -143,7 +143,7 @@ describe('the heartbeat', () => {
     stopReading(dead);
     await waitUntil(() => server.hub.sockets().length === 1, 'the silent socket is dropped');
     // Several more intervals: the answering socket stays and still receives.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(server.hub.sockets()).toHaveLength(1);
     writeTransaction(server.db, () =>
       appendEvent(server.db, { stream: unitStream(unit.id), type: 'test.after', payload: {}, createdAt: 1 }),
