@@ -5,7 +5,7 @@ import type { AppEnv, Session } from './route_deps';
 import type { Db } from './store/db';
 import { deleteSession, sessionByToken } from './store/sessions';
 import { memberById, unitById } from './store/units';
-import { unitCodeMatches } from './unit_code';
+import { checkUnitCode } from './unit_code';
 
 export type { Session } from './route_deps';
 
@@ -26,13 +26,35 @@ export function sessionExpired(): ApiRefusal {
 /** A request header by its lower-case name; undefined when absent. */
 export type HeaderLookup = (name: string) => string | undefined;
 
+export function unitCodeChanged(): ApiRefusal {
+  return new ApiRefusal(403, 'UNIT_INVALID', '单位验证码已变更，请重新认证');
+}
+
 /** Reads and checks the bearer session, and that the unit headers the phone sends belong to it. */
-export function authenticate(db: Db, c: Context, now: number): Session {
+export function authenticate(db: Db, c: Context, now: number): Promise<Session> {
   return authenticateHeaders(db, (name) => c.req.header(name), now);
 }
 
+/** A session whose unit code header, if it sent one, is still to be compared with the unit's stored code. */
+export interface CheckedSession {
+  readonly session: Session;
+  /** The "X-Unit-Code" the phone sent; null when it sent none. */
+  readonly unitCode: string | null;
+  /** The unit's stored code (its hash). */
+  readonly storedUnitCode: string;
+}
+
 /** The check of `authenticate` on any source of headers (an HTTP request, a socket's handshake or auth frame). */
-export function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: number): Session {
+export async function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: number): Promise<Session> {
+  const checked = checkSessionHeaders(db, headerOf, now);
+  if (checked.unitCode !== null && !(await checkUnitCode(checked.unitCode, checked.storedUnitCode, { known: true, ofSession: true }))) {
+    throw unitCodeChanged();
+  }
+  return checked.session;
+}
+
+/** Everything `authenticateHeaders` checks but the unit code, which needs a hash: no waiting. */
+export function checkSessionHeaders(db: Db, headerOf: HeaderLookup, now: number): CheckedSession {
   const header = (headerOf('authorization') ?? '').trim();
   if (header === '') throw sessionRequired();
   const bearer = BEARER.exec(header);
@@ -54,10 +76,7 @@ export function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: number)
     throw new ApiRefusal(403, 'UNIT_INVALID', '单位身份与当前会话不一致，请重新认证');
   }
   const unitCodeHeader = headerOf('x-unit-code');
-  if (unitCodeHeader !== undefined && unitCodeHeader !== '' && !unitCodeMatches(unitCodeHeader, unit.unit_code)) {
-    throw new ApiRefusal(403, 'UNIT_INVALID', '单位验证码已变更，请重新认证');
-  }
-  return {
+  const session: Session = {
     tokenHash: row.token_hash,
     sessionId: row.session_id ?? '',
     unitId: unit.id,
@@ -68,12 +87,17 @@ export function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: number)
     deviceId: row.device_id,
     expiresAt: row.expires_at,
   };
+  return {
+    session,
+    unitCode: unitCodeHeader === undefined || unitCodeHeader === '' ? null : unitCodeHeader,
+    storedUnitCode: unit.unit_code,
+  };
 }
 
 /** Route middleware: refuses the request unless it carries a valid session of an active member. */
 export function requireSession(db: Db): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    c.set('session', authenticate(db, c, clock.now()));
+    c.set('session', await authenticate(db, c, clock.now()));
     await next();
   };
 }

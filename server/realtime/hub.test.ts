@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { clock } from '../../src/platform/foundation/clock';
 import { createTestApp, type TestApp } from '../testing';
-import { authenticateHeaders, type HeaderLookup } from '../session_guard';
+import { checkSessionHeaders, type HeaderLookup } from '../session_guard';
 import { appendEvent, unitStream, writeTransaction } from '../store/outbox';
 import { RealtimeHub } from './hub';
 import type { SocketFrame } from './ws_auth';
@@ -26,22 +26,23 @@ type Sent = { socket: string; frame: Record<string, unknown> }[];
 function subscribedSocket(name: string, token: string, sent: Sent): string {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   const header: HeaderLookup = (key) => headers[key];
-  const session = authenticateHeaders(t.db, header, clock.now());
+  const { session } = checkSessionHeaders(t.db, header, clock.now());
   const ws = {
     OPEN: 1,
     readyState: 1,
     once: () => ws,
+    on: () => ws,
     send: (text: string) => sent.push({ socket: name, frame: JSON.parse(text) as Record<string, unknown> }),
     close: () => undefined,
   };
   let deliverFrame: ((frame: SocketFrame) => void) | null = null;
-  hub.accept(ws as unknown as WebSocket, { session, header, onFrame: (handler) => (deliverFrame = handler) });
+  hub.accept(ws as unknown as WebSocket, { session, header, verifiedUnitCode: null, onFrame: (handler) => (deliverFrame = handler) });
   deliverFrame!({ data: Buffer.from(JSON.stringify({ type: 'subscribe' })), isBinary: false });
   return session.sessionId;
 }
 
 describe('pushing a committed write', () => {
-  it("reaches the writer's own socket after the others, each socket in commit order, every frame the same text", () => {
+  it("reaches the writer's own socket after the others, each socket in commit order, every frame the same text", async () => {
     const unit = t.createUnit({ name: '一站', code: 'CODE2345' });
     const [writer, other, third] = ['张三', '李四', '王五'].map((name) => t.signIn(t.createMember(unit.id, { name }).id));
     const sent: Sent = [];
@@ -54,6 +55,9 @@ describe('pushing a committed write', () => {
     const append = (n: number) => appendEvent(t.db, { stream: unitStream(unit.id), type: `test.${n}`, payload: { n }, createdAt: n });
     writeTransaction(t.db, () => [append(1), append(2)], { sessionId: writerSession });
     writeTransaction(t.db, () => append(3));
+    // Nothing goes out within the commit: the writer is answered first.
+    expect(sent).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
 
     const brief = sent.map(({ socket, frame }) => `${socket} ${String(frame['sequence'])}`);
     expect(brief).toEqual([
@@ -64,5 +68,22 @@ describe('pushing a committed write', () => {
     const first = sent.filter(({ frame }) => frame['sequence'] === '1').map(({ frame }) => frame);
     expect(first).toEqual([first[0], first[0], first[0]]);
     expect(first[0]).toMatchObject({ type: 'event', stream: 'unit', event_type: 'test.1', payload: { n: 1 } });
+  });
+
+  it('gives a socket that subscribes between a commit and its push the write once, in its replay', async () => {
+    const unit = t.createUnit({ name: '一站', code: 'CODE2345' });
+    const [early, late] = ['张三', '李四'].map((name) => t.signIn(t.createMember(unit.id, { name }).id));
+    const sent: Sent = [];
+    subscribedSocket('early', early!, sent);
+    sent.length = 0;
+
+    writeTransaction(t.db, () => appendEvent(t.db, { stream: unitStream(unit.id), type: 'test.1', payload: {}, createdAt: 1 }));
+    subscribedSocket('late', late!, sent);
+    await new Promise((resolve) => setImmediate(resolve));
+    writeTransaction(t.db, () => appendEvent(t.db, { stream: unitStream(unit.id), type: 'test.2', payload: {}, createdAt: 2 }));
+    await new Promise((resolve) => setImmediate(resolve));
+
+    const brief = sent.map(({ socket, frame }) => `${socket} ${String(frame['type'])} ${String(frame['sequence'] ?? '')}`.trim());
+    expect(brief).toEqual(['late event 1', 'late ready', 'early event 1', 'early event 2', 'late event 2']);
   });
 });

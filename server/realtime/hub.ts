@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { clock, type TimerHandle } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
-import { authenticateHeaders } from '../session_guard';
+import { checkSessionHeaders, unitCodeChanged } from '../session_guard';
 import type { Db } from '../store/db';
 import { findIncident } from '../store/incidents';
 import {
@@ -34,8 +34,28 @@ export const REPLAY_LIMIT = 500;
  */
 export const REPLAY_CHAR_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * The most one socket may have waiting to be sent (in bytes); a phone that reads slower than the unit
+ * writes is closed rather than kept in the stand-in's memory. Above the largest replay (each character
+ * at most three bytes), which a fresh subscription may take at once.
+ */
+export const MAX_SOCKET_BUFFERED_BYTES = 3 * REPLAY_CHAR_LIMIT + 4 * 1024 * 1024;
+/**
+ * A protocol ping to every socket this often; one that has not answered the previous ping is dropped.
+ * Phones answer pings by themselves (a browser too), so a dead peer goes within one to two intervals.
+ */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+/**
+ * The most sockets one session may hold: the application and its keep-alive task, and room for a
+ * reconnect while the lost socket is not yet known dead. A further one replaces the session's oldest.
+ */
+export const MAX_SOCKETS_PER_SESSION = 4;
+
 const INTERNAL_ERROR_CLOSE = 1011;
 const GOING_AWAY_CLOSE = 1001;
+/** The phone reconnects after either, with a fresh bootstrap. */
+const POLICY_VIOLATION_CLOSE = 1008;
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** A socket as the test control API lists it. */
 export interface RealtimeSocketInfo {
@@ -51,6 +71,12 @@ export interface RealtimeSocketInfo {
 export interface RealtimeHubOptions {
   /** Told about a failure that is not the phone's doing; that socket is closed with 1011. */
   readonly onUnexpectedError?: (error: unknown) => void;
+  /** `MAX_SOCKET_BUFFERED_BYTES` unless told. */
+  readonly maxBufferedBytes?: number;
+  /** `HEARTBEAT_INTERVAL_MS` unless told. */
+  readonly heartbeatMs?: number;
+  /** `MAX_SOCKETS_PER_SESSION` unless told. */
+  readonly maxSocketsPerSession?: number;
 }
 
 type SubscribeOutcome =
@@ -63,9 +89,15 @@ class Subscriber {
   readonly deviceId: string;
   readonly unitId: string;
   readonly memberId: string;
+  /** When its session ends unless renewed: the session is looked up again only from then on. */
+  expiresAt: number;
+  /** The number of committed writes when it last subscribed: its replay holds their events. */
+  subscribedAtWrite = 0;
   /** The incident stream it receives, or none; undefined until its first usable subscribe. */
   incidentId: string | null | undefined = undefined;
   ended = false;
+  /** Cleared by every ping, set again by its pong. */
+  answeredPing = true;
   // Frames wait here while a delayed frame ahead of them holds the socket, so nothing overtakes it.
   readonly #outgoing: { text: string; delayMs: number }[] = [];
   #stall: TimerHandle | null = null;
@@ -73,11 +105,15 @@ class Subscriber {
   constructor(
     readonly ws: WebSocket,
     readonly auth: AuthenticatedSocket,
+    readonly maxBufferedBytes: number,
+    /** Told once when the socket has more waiting to be sent than it may. */
+    readonly onOverflow: () => void,
   ) {
     this.sessionId = auth.session.sessionId;
     this.deviceId = auth.session.deviceId;
     this.unitId = auth.session.unitId;
     this.memberId = auth.session.memberId;
+    this.expiresAt = auth.session.expiresAt;
   }
 
   get subscribed(): boolean {
@@ -130,7 +166,12 @@ class Subscriber {
         return;
       }
       this.#outgoing.shift();
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(next.text);
+      if (this.ws.readyState !== this.ws.OPEN) continue;
+      this.ws.send(next.text);
+      if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+        this.end();
+        this.onOverflow();
+      }
     }
   }
 }
@@ -159,10 +200,13 @@ function trimmedScalarText(value: unknown): string {
  * every stream arrives in sequence order. A phone receives its unit's stream and, when it names one
  * of its unit's active incidents in its subscription, that incident's stream; nothing of another unit.
  *
- * Each socket's session is checked again before anything is pushed to it and whenever sessions are
- * revoked: a session that no longer holds (signed out, device revoked, member no longer active,
- * expired) gets {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403
- * when the unit code it signed in with has changed).
+ * A socket's session is checked when it subscribes, whenever sessions are revoked (whatever ends a
+ * session or a membership tells `sessionsRevoked`), and once its kept expiry has passed, before the
+ * next push and at the next heartbeat (a renewed session is then kept with its new expiry): a session
+ * that no longer holds (signed out, device revoked, member no longer active, expired) gets
+ * {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403 when the unit code
+ * it signed in with has changed). Pushes follow a commit by one turn of the event loop, after the
+ * writer's reply, in commit order.
  */
 export class RealtimeHub {
   readonly #db: Db;
@@ -171,15 +215,21 @@ export class RealtimeHub {
   readonly #faults = new DeliveryFaults();
   readonly #removers: (() => void)[];
   #closed = false;
+  /** Committed writes so far; each batch waiting to be pushed carries its number. */
+  #committedWrites = 0;
+  readonly #waiting: { readonly write: number; readonly events: readonly OutboxEvent[]; readonly origin: WriteOrigin | null }[] = [];
+  #flushScheduled = false;
 
   constructor(db: Db, options: RealtimeHubOptions = {}) {
     this.#db = db;
     this.#options = options;
+    const heartbeat = clock.setInterval(() => this.#heartbeat(), options.heartbeatMs ?? HEARTBEAT_INTERVAL_MS);
     this.#removers = [
-      onEventsCommitted(db, (events, origin) => this.#deliver(events, origin)),
+      onEventsCommitted(db, (events, origin) => this.#committed(events, origin)),
       onSessionsRevoked(db, (scope) => {
         this.recheckSessions(scope);
       }),
+      () => clock.clearInterval(heartbeat),
     ];
   }
 
@@ -190,9 +240,16 @@ export class RealtimeHub {
       return;
     }
     if (ws.readyState !== ws.OPEN) return;
-    const subscriber = new Subscriber(ws, auth);
+    const subscriber = new Subscriber(ws, auth, this.#options.maxBufferedBytes ?? MAX_SOCKET_BUFFERED_BYTES, () => {
+      this.#forget(subscriber);
+      subscriber.ws.close(TRY_AGAIN_LATER_CLOSE, 'too far behind');
+    });
+    this.#makeRoomFor(subscriber.auth.session.tokenHash);
     this.#subscribers.add(subscriber);
     ws.once('close', () => this.#forget(subscriber));
+    ws.on('pong', () => {
+      subscriber.answeredPing = true;
+    });
     auth.onFrame((frame) => {
       if (subscriber.ended) return;
       const message = frameMessage(frame);
@@ -208,6 +265,7 @@ export class RealtimeHub {
     for (const remove of this.#removers) remove();
     for (const subscriber of this.#subscribers) subscriber.end();
     this.#subscribers.clear();
+    this.#waiting.length = 0;
     this.#faults.clear();
   }
 
@@ -275,6 +333,41 @@ export class RealtimeHub {
     this.#subscribers.delete(subscriber);
   }
 
+  /** Closes the session's oldest sockets until one more fits. */
+  #makeRoomFor(tokenHash: string): void {
+    const limit = Math.max(1, this.#options.maxSocketsPerSession ?? MAX_SOCKETS_PER_SESSION);
+    // The set keeps the order sockets were accepted in.
+    const held = [...this.#subscribers].filter((s) => s.auth.session.tokenHash === tokenHash);
+    for (const oldest of held.slice(0, Math.max(0, held.length - limit + 1))) {
+      this.#forget(oldest);
+      oldest.ws.close(POLICY_VIOLATION_CLOSE, 'too many sockets');
+    }
+  }
+
+  /** Drops every socket that did not answer the last ping and pings the others. */
+  #heartbeat(): void {
+    for (const subscriber of [...this.#subscribers]) {
+      if (!subscriber.answeredPing) {
+        this.#forget(subscriber);
+        subscriber.ws.terminate();
+        continue;
+      }
+      if (clock.now() >= subscriber.expiresAt) {
+        let holds = false;
+        this.#guarded(subscriber, () => {
+          holds = this.#sessionHolds(subscriber);
+        });
+        if (!holds) continue;
+      }
+      subscriber.answeredPing = false;
+      try {
+        subscriber.ws.ping();
+      } catch {
+        // A socket closing meanwhile: its close event forgets it.
+      }
+    }
+  }
+
   /** Runs `fn` for one socket; a failure closes that socket only, never the write that triggered it. */
   #guarded(subscriber: Subscriber, fn: () => void): void {
     try {
@@ -290,7 +383,10 @@ export class RealtimeHub {
   #sessionHolds(subscriber: Subscriber): boolean {
     if (subscriber.ended) return false;
     try {
-      authenticateHeaders(this.#db, subscriber.auth.header, clock.now());
+      const checked = checkSessionHeaders(this.#db, subscriber.auth.header, clock.now());
+      // The code was found to match when the socket opened; a unit whose stored code differs has a new one.
+      if (checked.unitCode !== null && checked.storedUnitCode !== subscriber.auth.verifiedUnitCode) throw unitCodeChanged();
+      subscriber.expiresAt = checked.session.expiresAt;
       return true;
     } catch (error) {
       if (!(error instanceof ApiRefusal)) throw error;
@@ -314,13 +410,14 @@ export class RealtimeHub {
       return;
     }
     subscriber.incidentId = outcome.incidentId;
+    subscriber.subscribedAtWrite = this.#committedWrites;
     for (const event of outcome.backlog) this.#push(subscriber, event, eventFrame(event));
     subscriber.send({ type: 'ready' });
   }
 
   /**
-   * The streams and the missed events of a subscription, read in one transaction; since commits are
-   * reported synchronously, every later event reaches the socket through `#deliver`, none twice.
+   * The streams and the missed events of a subscription, read in one transaction; every later write
+   * reaches the socket through `#deliver` (which skips the writes committed before it), none twice.
    * A cursor that is not a whole number, lies ahead of its stream (the stream was reset) or is too
    * far behind cannot be served.
    */
@@ -352,7 +449,19 @@ export class RealtimeHub {
    * The sockets of the session that made the write come last: that phone has its answer already,
    * the others learn of the change only from here. Each socket still gets its events in commit order.
    */
-  #deliver(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
+  #committed(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
+    this.#committedWrites += 1;
+    this.#waiting.push({ write: this.#committedWrites, events, origin });
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    // NOTE: one turn of the event loop, no timer: the writer's reply is written first, then the pushes.
+    setImmediate(() => {
+      this.#flushScheduled = false;
+      for (const batch of this.#waiting.splice(0)) this.#deliver(batch.write, batch.events, batch.origin);
+    });
+  }
+
+  #deliver(write: number, events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
     // Each event's frame is written once, for every socket that receives it.
     const frames = new Map<OutboxEvent, string>();
     const frameOf = (event: OutboxEvent): string => {
@@ -365,12 +474,14 @@ export class RealtimeHub {
     };
     const writer = (subscriber: Subscriber) => origin !== null && origin.sessionId !== '' && subscriber.sessionId === origin.sessionId;
     const all = [...this.#subscribers];
+    const now = clock.now();
     for (const subscriber of [...all.filter((s) => !writer(s)), ...all.filter(writer)]) {
-      if (!subscriber.subscribed || subscriber.ended) continue;
+      // A socket that subscribed after this write got its events in its replay.
+      if (!subscriber.subscribed || subscriber.ended || subscriber.subscribedAtWrite >= write) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
       this.#guarded(subscriber, () => {
-        if (!this.#sessionHolds(subscriber)) return;
+        if (now >= subscriber.expiresAt && !this.#sessionHolds(subscriber)) return;
         for (const event of mine) this.#push(subscriber, event, frameOf(event));
       });
     }

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { WebSocket } from 'ws';
 import { authFrame } from '../../src/platform/net/web_socket';
 import { REALTIME_PATH } from './hub';
@@ -60,6 +61,41 @@ export async function callServer(
   const res = await fetch(`${serverUrl}${path}`, { method, headers, body });
   const text = await res.text();
   return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+}
+
+/**
+ * One JSON request by node:http from a chosen loopback address (127.0.0.2 and on reach the same server
+ * from other client addresses); the JSON reply decoded.
+ */
+export function callServerFrom(
+  serverUrl: string,
+  localAddress: string,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<ServerReply> {
+  const url = new URL(path, serverUrl);
+  const body = options.body === undefined ? '' : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method,
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...options.headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : (JSON.parse(text) as unknown) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** The headers a signed-in phone sends. */

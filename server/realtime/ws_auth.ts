@@ -5,7 +5,8 @@ import type { TimerHandle } from '../../src/platform/foundation/clock';
 import { AUTH_FRAME_TYPE } from '../../src/platform/net/web_socket';
 import { ApiRefusal } from '../api_error';
 import { isJsonObject, type JsonObject } from '../request_body';
-import { authenticateHeaders, sessionRequired, type HeaderLookup, type Session } from '../session_guard';
+import { checkSessionHeaders, sessionRequired, unitCodeChanged, type HeaderLookup, type Session } from '../session_guard';
+import { checkUnitCode } from '../unit_code';
 import type { Db } from '../store/db';
 
 /** How long a socket whose handshake carried no credentials may take to send its auth frame. */
@@ -13,6 +14,8 @@ export const AUTH_FRAME_TIMEOUT_MS = 5_000;
 /** An auth frame carries a few headers; a larger frame before the session is checked closes the socket. */
 export const MAX_AUTH_FRAME_BYTES = 8 * 1024;
 const MESSAGE_TOO_BIG_CLOSE = 1009;
+/** Frames kept while the session is checked: the phone sends its subscription right behind its credentials. */
+const MAX_QUEUED_FRAMES = 16;
 
 /** The close code of a refusal: 4000 + its HTTP status, so a missing, invalid or expired session closes with 4401. */
 export function refusalCloseCode(refusal: ApiRefusal): number {
@@ -29,6 +32,11 @@ export interface AuthenticatedSocket {
   readonly session: Session;
   /** A header (lower-case name) of the handshake, or of the auth frame when the handshake carried no credentials. */
   header: HeaderLookup;
+  /**
+   * The unit's stored code the phone's "X-Unit-Code" was found to match; null when it sent none. While the
+   * unit keeps that stored code, the phone's code still matches without hashing it again.
+   */
+  verifiedUnitCode: string | null;
   /**
    * Hands `handler` every frame after the authentication, first those that
    * arrived before it was set: a client may send its first frames right
@@ -102,7 +110,8 @@ export function authenticateSocket(
   return new Promise((resolve) => {
     const queued: SocketFrame[] = [];
     let handler: ((frame: SocketFrame) => void) | null = null;
-    let state: 'waiting' | 'accepted' | 'ended' = 'waiting';
+    // 'checking': the credentials have come and their unit code is being hashed; frames wait meanwhile.
+    let state: 'waiting' | 'checking' | 'accepted' | 'ended' = 'waiting';
     let timer: TimerHandle | null = null;
 
     const end = (): void => {
@@ -111,42 +120,64 @@ export function authenticateSocket(
       resolve(null);
     };
     const refuse = (refusal: ApiRefusal): void => {
-      if (state !== 'waiting') return;
+      if (state !== 'waiting' && state !== 'checking') return;
       end();
+      if (ws.readyState !== ws.OPEN) return;
       ws.send(JSON.stringify({ type: 'error', code: refusal.code, message: refusal.message }));
       ws.close(refusalCloseCode(refusal), refusal.code);
     };
-    const check = (header: HeaderLookup): void => {
-      let session: Session;
-      try {
-        session = authenticateHeaders(db, header, clock.now());
-      } catch (error) {
-        if (error instanceof ApiRefusal) {
-          refuse(error);
-        } else {
-          end();
-          options.onUnexpectedError?.(error);
-          ws.close(INTERNAL_ERROR_CLOSE);
-        }
+    const fail = (error: unknown): void => {
+      if (error instanceof ApiRefusal) {
+        refuse(error);
         return;
       }
+      if (state === 'ended') return;
+      end();
+      options.onUnexpectedError?.(error);
+      ws.close(INTERNAL_ERROR_CLOSE);
+    };
+    const accept = (session: Session, header: HeaderLookup, verifiedUnitCode: string | null): void => {
+      if (state !== 'checking') return;
       state = 'accepted';
-      clock.clearTimeout(timer);
       resolve({
         session,
         header,
+        verifiedUnitCode,
         onFrame: (next) => {
           handler = next;
           for (const frame of queued.splice(0)) next(frame);
         },
       });
     };
+    const check = (header: HeaderLookup): void => {
+      state = 'checking';
+      clock.clearTimeout(timer);
+      let checked: ReturnType<typeof checkSessionHeaders>;
+      try {
+        checked = checkSessionHeaders(db, header, clock.now());
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      const { session, unitCode, storedUnitCode } = checked;
+      if (unitCode === null) {
+        accept(session, header, null);
+        return;
+      }
+      checkUnitCode(unitCode, storedUnitCode, { known: true, ofSession: true }).then(
+        (matches) => {
+          if (matches) accept(session, header, storedUnitCode);
+          else refuse(unitCodeChanged());
+        },
+        fail,
+      );
+    };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const frame: SocketFrame = { data: bufferOf(data), isBinary };
-      if (state === 'accepted') {
+      if (state === 'accepted' || state === 'checking') {
         if (handler) handler(frame);
-        else queued.push(frame);
+        else if (queued.length < MAX_QUEUED_FRAMES) queued.push(frame);
         return;
       }
       if (state !== 'waiting') return;
@@ -160,7 +191,7 @@ export function authenticateSocket(
       else refuse(sessionRequired());
     });
     ws.once('close', () => {
-      if (state === 'waiting') end();
+      if (state === 'waiting' || state === 'checking') end();
     });
 
     const handshake = handshakeLookup(request);

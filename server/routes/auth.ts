@@ -9,7 +9,7 @@ import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
 import { isOnRoster } from '../store/directory';
 import { appendEvent, unitStream, writeTransaction } from '../store/outbox';
-import { createSession, deleteSession, extendSession, pruneExpiredSessions } from '../store/sessions';
+import { createSession, deleteSession, deviceHasSessionIn, extendSession, pruneExpiredSessions } from '../store/sessions';
 import {
   activeMemberNames,
   insertMember,
@@ -21,7 +21,7 @@ import {
   type UnitRow,
 } from '../store/units';
 import { SignInLimiter } from '../sign_in_limiter';
-import { unitCodeMatches } from '../unit_code';
+import { checkUnitCode, waitAsForCheck } from '../unit_code';
 
 const MAX_NAME_LENGTH = 32;
 const MAX_UNIT_NAME_LENGTH = 64;
@@ -53,26 +53,40 @@ function clientAddress(c: Context): string {
  * Failures count against the client's address and the unit name, and past their bounds are refused
  * before any code is compared.
  */
-function unitFor(db: Db, limiter: SignInLimiter, c: Context, credentials: Credentials): UnitRow {
-  const address = clientAddress(c);
-  limiter.check(address, credentials.unitName, clock.now());
+async function unitFor(db: Db, limiter: SignInLimiter, c: Context, credentials: Credentials): Promise<UnitRow> {
+  const source = { address: clientAddress(c), deviceId: deviceIdOf(c) };
+  const candidates = unitsByName(db, credentials.unitName);
+  const knownDevice = deviceHasSessionIn(
+    db,
+    candidates.map((unit) => unit.id),
+    source.deviceId,
+  );
+  const attempt = limiter.begin(source, credentials.unitName, clock.now(), knownDevice);
+  let found: UnitRow | undefined;
   try {
-    return matchingUnit(db, credentials);
+    found = await matchingUnit(candidates, credentials, attempt.known);
   } catch (error) {
-    limiter.failed(address, credentials.unitName, clock.now());
+    attempt.failed(clock.now());
     throw error;
   }
+  if (!found) {
+    attempt.failed(clock.now());
+    throw new ApiRefusal(401, 'UNIT_INVALID', '单位名称或单位验证码不正确');
+  }
+  attempt.succeeded();
+  return found;
 }
 
-function matchingUnit(db: Db, credentials: Credentials): UnitRow {
-  const candidates = unitsByName(db, credentials.unitName);
+async function matchingUnit(candidates: readonly UnitRow[], credentials: Credentials, known: boolean): Promise<UnitRow | undefined> {
+  // No unit of that name: nothing is hashed, but the reply takes as long as a wrong code's.
+  if (candidates.length === 0) {
+    await waitAsForCheck();
+    return undefined;
+  }
   let found: UnitRow | undefined;
   for (const unit of candidates) {
-    if (unitCodeMatches(credentials.unitCode, unit.unit_code) && !found) found = unit;
+    if ((await checkUnitCode(credentials.unitCode, unit.unit_code, { known })) && !found) found = unit;
   }
-  // No unit of that name: a made-up code is checked, so the reply takes as long as a wrong code.
-  if (candidates.length === 0) unitCodeMatches(credentials.unitCode, null);
-  if (!found) throw new ApiRefusal(401, 'UNIT_INVALID', '单位名称或单位验证码不正确');
   return found;
 }
 
@@ -135,7 +149,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
     const credentials = readCredentials(body);
     const deviceName = optionalText(body, 'device_name', '设备名称', 64) ?? '';
     const platform = optionalText(body, 'platform', '平台', 16) ?? '';
-    const unit = unitFor(db, limiter, c, credentials);
+    const unit = await unitFor(db, limiter, c, credentials);
     const member = memberByName(db, unit.id, credentials.realName);
     if (!member || member.status !== 'active') refuseMember(db, unit, credentials.realName, member);
     const now = clock.now();
@@ -166,7 +180,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
       phone: optionalText(body, 'phone', '联系电话', 32),
       applyReason: optionalText(body, 'apply_reason', '申请理由', 500),
     };
-    const unit = unitFor(db, limiter, c, credentials);
+    const unit = await unitFor(db, limiter, c, credentials);
     const now = clock.now();
     const application = writeTransaction(db, () => {
       const existing = memberByName(db, unit.id, credentials.realName);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionsRevoked } from '../realtime/session_revocations';
 import { brief, callServer, openRealtimeSocket, phoneHeaders, type TestSocket } from '../realtime/test_support';
 import { appendEvent, unitStream, writeTransaction } from '../store/outbox';
 import { hashToken } from '../store/sessions';
@@ -13,6 +14,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const socket of sockets) socket.ws.terminate();
   await server.close();
 });
@@ -292,7 +294,9 @@ describe('/api/realtime revocation', () => {
     await leaverSocket.subscribed({});
     await socket.subscribed({});
 
+    // Whatever ends a membership tells the hub, as a sign-out does.
     server.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(leaver.id);
+    sessionsRevoked(server.db, { memberId: leaver.id });
     await call('POST', '/api/hotwords', token, { body: { word: '水枪' } });
 
     expect(await leaverSocket.closed).toEqual({ code: 4401, reason: 'SESSION_INVALID' });
@@ -301,14 +305,44 @@ describe('/api/realtime revocation', () => {
     expect(brief(socket.messages)).toEqual(['ready', 'unit 1 roster.hotword_added']);
   });
 
-  it('refuses to push to a session that expired since the socket opened', async () => {
+  it('refuses to push to a session that expired since the socket opened, and keeps one renewed meanwhile', async () => {
     const { token, memberId } = signInNewMember(server);
-    const expiring = server.signIn(memberId);
-    const socket = open(expiring);
-    await socket.subscribed({});
-    server.db.prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?').run(hashToken(expiring));
+    const ttlMs = 60_000;
+    const expiring = server.signIn(memberId, { ttlMs });
+    const renewed = server.signIn(memberId, { ttlMs, deviceId: 'renewed-phone' });
+    const expiringSocket = open(expiring);
+    const renewedSocket = open(renewed);
+    await expiringSocket.subscribed({});
+    await renewedSocket.subscribed({});
+    expect((await call('POST', '/api/auth/refresh', renewed)).status).toBe(200);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + ttlMs + 1);
     await call('POST', '/api/hotwords', token, { body: { word: '水枪' } });
-    expect(await socket.closed).toEqual({ code: 4401, reason: 'SESSION_EXPIRED' });
-    expect(socket.messages).toEqual([{ type: 'ready' }, revoked]);
+    expect(await expiringSocket.closed).toEqual({ code: 4401, reason: 'SESSION_EXPIRED' });
+    expect(expiringSocket.messages).toEqual([{ type: 'ready' }, revoked]);
+    await renewedSocket.settle();
+    expect(brief(renewedSocket.messages)).toEqual(['ready', 'unit 1 roster.hotword_added']);
+  });
+
+  it('pushes nothing to a session revoked right after a write, before the write went out', async () => {
+    const { token, memberId, unitId } = signInNewMember(server);
+    const leaving = server.signIn(memberId, { deviceId: 'leaving-phone' });
+    const leavingSocket = open(leaving);
+    const staying = open(token);
+    await leavingSocket.subscribed({});
+    await staying.subscribed({});
+
+    // The write and the revocation within one turn: the write's pushes have not gone out yet.
+    writeTransaction(server.db, () =>
+      appendEvent(server.db, { stream: unitStream(unitId), type: 'test.last', payload: {}, createdAt: 1 }),
+    );
+    server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(leaving));
+    sessionsRevoked(server.db, { memberId });
+
+    expect(await leavingSocket.closed).toEqual({ code: 4401, reason: 'SESSION_INVALID' });
+    expect(leavingSocket.messages).toEqual([{ type: 'ready' }, revoked]);
+    await staying.settle();
+    expect(brief(staying.messages)).toEqual(['ready', 'unit 1 test.last']);
   });
 });

@@ -68,6 +68,13 @@ export function sessionByToken(db: Db, token: string): SessionRow | undefined {
   return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as SessionRow | undefined;
 }
 
+/** Whether a phone naming this device id holds a session (live or recently ended) of one of these units. */
+export function deviceHasSessionIn(db: Db, unitIds: readonly string[], deviceId: string): boolean {
+  if (deviceId === '' || unitIds.length === 0) return false;
+  const statement = db.prepare('SELECT 1 FROM sessions WHERE unit_id = ? AND device_id = ? LIMIT 1');
+  return unitIds.some((unitId) => statement.get(unitId, deviceId) !== undefined);
+}
+
 export function extendSession(db: Db, tokenHash: string, now: number, ttlMs: number = SESSION_TTL_MS): number {
   const expiresAt = now + ttlMs;
   db.prepare('UPDATE sessions SET expires_at = ?, last_seen_at = ? WHERE token_hash = ?').run(expiresAt, now, tokenHash);

@@ -181,6 +181,18 @@ describe('RealtimeClient session refusal', () => {
     expect(errors).toEqual(authFailures);
   });
 
+  it.each([
+    ['a socket too far behind', 1013, 'too far behind'],
+    ['one socket too many of its session', 1008, 'too many sockets'],
+    ['a shutdown', 1001, 'server shutting down'],
+  ])("takes the backend's close of %s as the end of the socket, to reconnect from", async (_name, code, reason) => {
+    const { peer } = await connected();
+    peer.close(code, reason);
+    expect(authFailures).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(done).toBe(1);
+  });
+
   it('passes an error frame with another code on as a message', async () => {
     const { peer } = await connected();
     peer.sendJson({ type: 'error', code: 'UNIT_INVALID', message: 'x' });

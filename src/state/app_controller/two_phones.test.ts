@@ -254,6 +254,8 @@ describe('the incident and the session', () => {
     await until(() => b.controller.entries.length === 1, 'the entry on B');
     await a.run(() => a.controller.archiveCurrent());
     await until(() => b.controller.incident === null, 'B leaving the archived incident');
+    // A has its answer before its own socket brings the archived incident's event.
+    await until(() => a.controller.activeIncidents.every((known) => known.id !== incident.id), 'A dropping it from its list');
     for (const phone of [a, b]) {
       const c = phone.controller;
       expect([c.incident, c.entries, c.notes, c.forces]).toEqual([null, [], [], []]);
