@@ -21,6 +21,8 @@ export interface ChatRequest {
   incidentId: string | null;
   /** What the store holds of that incident, for the answer's context. */
   incident?: { number: string; title: string | null; details: string } | null;
+  /** Aborted once the phone has gone away or the answer was cut: stop asking for more. */
+  signal?: AbortSignal;
 }
 
 /** One piece of a streamed answer, or an error the assistant reports in the middle of it. */

@@ -38,7 +38,7 @@ describe('assistant answer stream', () => {
     setUp();
     const res = await ask();
     expect([res.status, res.headers.get('content-type')]).toEqual([503, 'application/json']);
-    expect(await res.json()).toMatchObject({ code: 'SERVICE_NOT_CONFIGURED', error: '辅助问答服务未配置，请稍后再试' });
+    expect(await res.json()).toMatchObject({ code: 'SERVICE_NOT_CONFIGURED', error: '辅助问答服务未配置' });
   });
 
   it('streams each piece as a data line and ends with [DONE]', async () => {
