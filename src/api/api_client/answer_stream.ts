@@ -24,6 +24,12 @@ const CHAT_REOPEN_DELAY_MS = 700;
 const CHAT_TIMEOUT_MESSAGE = '辅助问答响应超时，请检查网络后重试';
 const CHAT_EMPTY_ANSWER = '辅助回复为空，请重试';
 const CHAT_FAILURE_TEXT = '提问失败';
+/**
+ * The longest answer taken in; the rest is not read. Above the backend's own cut, so that an
+ * answer it cut arrives whole with its note.
+ */
+export const MAX_ANSWER_CHARS = 24_000;
+export const ANSWER_CUT_NOTE = '\n\n（回答过长，已截断）';
 
 export async function sendChatMessageStream(
   c: ApiClient,
@@ -106,6 +112,12 @@ async function streamAnswer(
         }
         if (event.error !== null) throw new ApiException(event.error);
         const content = event.content ?? '';
+        if (answer.length + content.length > MAX_ANSWER_CHARS) {
+          const cut = content.slice(0, MAX_ANSWER_CHARS - answer.length) + ANSWER_CUT_NOTE;
+          reply.cancel();
+          onDelta(cut);
+          return answer + cut;
+        }
         answer += content;
         onDelta(content);
       }
