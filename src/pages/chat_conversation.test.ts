@@ -92,6 +92,15 @@ async function conversationWorld() {
   return { voice, c: voice.c, host, ui, conversation };
 }
 
+/** Lets real time pass until the condition holds. */
+async function eventually(condition: () => boolean): Promise<void> {
+  const giveUpAt = performance.now() + 4_000;
+  while (!condition()) {
+    if (performance.now() > giveUpAt) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const shown = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
 
 describe('questions and streamed answers', () => {
@@ -110,7 +119,8 @@ describe('questions and streamed answers', () => {
     gate.send('低姿');
     await until(() => conversation._messages[1]?.content === '低姿');
     gate.send('前进。');
-    await until(() => conversation._messages[1]?.content === '低姿前进。');
+    // Drawn within the render interval, not at once.
+    await eventually(() => conversation._messages[1]?.content === '低姿前进。');
     expect(conversation._sending).toBe(true);
     gate.send(null);
     await asked;
@@ -126,6 +136,27 @@ describe('questions and streamed answers', () => {
       ['assistant', '低姿前进。'],
     ]);
     again.dispose();
+  });
+
+  it('draws a burst of many pieces a few times, not once per piece, and shows the whole answer at the end', async () => {
+    const { conversation } = await conversationWorld();
+    const pieces = Array.from({ length: 2000 }, (_, i) => `第${i}句。`);
+    backend.services.chat = async function* () {
+      for (const piece of pieces) yield { content: piece };
+    };
+    let draws = 0;
+    const started = performance.now();
+    const unlisten = conversation.addListener(() => {
+      if (conversation._sending) draws++;
+    });
+    await conversation.submitQuestion('讲讲');
+    unlisten();
+    const seconds = (performance.now() - started) / 1000;
+    expect(draws).toBeLessThanOrEqual(2 + Math.ceil(seconds * 4));
+    expect(shown(conversation._messages)).toEqual([
+      ['user', '讲讲'],
+      ['assistant', pieces.join('')],
+    ]);
   });
 
   it('cuts an answer that never completes at the time limit; the question stays, the error line says why', async () => {

@@ -6,6 +6,7 @@ import { clock } from '../platform/foundation/clock';
 import { ChatHistory } from '../services/chat_history';
 import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
+import { AnswerPacer } from './chat_answer_pacer';
 import { formatVisionAnalysis } from './chat_text';
 import { errorText } from './error_text';
 import { MIC_PERMISSION_NEEDED, makeVoiceOpId, NO_SPEECH, VoiceCapture } from './voice_capture';
@@ -225,16 +226,18 @@ export class ChatConversation extends ChangeNotifier {
     this.host.scrollToBottom();
 
     const current = () => !this._disposed && this._requestGeneration === generation;
-    const onDelta = (delta: string) => {
+    const withAnswer = (content: string) =>
+      this._messages.map((message) =>
+        message.id === placeholderId ? new ChatMessage({ id: message.id, role: message.role, content, createdAt: message.createdAt }) : message,
+      );
+    const pacer = new AnswerPacer((content) => {
       if (!current()) return;
-      const index = this._messages.findIndex((message) => message.id === placeholderId);
-      const shown = this._messages[index];
-      if (shown === undefined) return;
-      const next = [...this._messages];
-      next[index] = new ChatMessage({ id: shown.id, role: shown.role, content: shown.content + delta, createdAt: shown.createdAt });
-      this._messages = next;
+      this._messages = withAnswer(content);
       this.changed();
       this.host.scrollToBottom();
+    });
+    const onDelta = (delta: string) => {
+      if (current()) pacer.add(delta);
     };
 
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -248,6 +251,7 @@ export class ChatConversation extends ChangeNotifier {
           }, this.host.answerTimeoutMs());
         }),
       ]);
+      pacer.cancel();
       if (!current()) return;
       this._messages = this._messages.map((message) =>
         message.id === placeholderId ? new ChatMessage({ id: placeholderId, role: 'assistant', content: answer, createdAt: clock.now() }) : message,
@@ -257,13 +261,15 @@ export class ChatConversation extends ChangeNotifier {
       this.host.onAnsweringChanged(false);
       this.host.scrollToBottom();
     } catch (error) {
+      pacer.cancel();
       this.controller.cancelAssistantRequest();
       const ours = this._requestGeneration === generation;
       if (ours) this._requestGeneration++;
       // After a scope change the question belongs to a conversation no longer shown.
       if (this._disposed || !ours) return;
       if (this._stoppedGeneration === generation) {
-        this._messages = this._messages.filter((message) => message.id !== placeholderId || message.content !== '');
+        // What arrived stays, drawn or not yet.
+        this._messages = withAnswer(pacer.text).filter((message) => message.id !== placeholderId || message.content !== '');
         this._sending = false;
         this.changed();
         this.host.onAnsweringChanged(false);
