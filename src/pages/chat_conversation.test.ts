@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getPlatform } from '../platform/index';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { ChatStreamEvent } from '../../server/services';
 import type { ChatMessage, Incident } from '../models/models';
@@ -254,5 +255,23 @@ describe('photo analysis', () => {
     expect(shown(conversation._messages)[0]).toEqual(['user', '图片分析：']);
     expect(conversation._messages[1]?.content).toMatch(/^\*\*图片相关性：相关\*\*\n\n### 已确认事实\n• 门已变形\n\n### 可能风险\n暂无明确内容/);
     expect(conversation._analyzingVision).toBe(false);
+  });
+});
+
+describe('earlier general conversation', () => {
+  it('says the load failed when the stored records cannot be read, not that there are none', async () => {
+    const { ui, conversation } = await conversationWorld();
+    const lists: (readonly ChatMessage[])[] = [];
+    ui.showLegacyHistory = (messages) => {
+      lists.push(messages);
+      return Promise.resolve();
+    };
+    const load = vi.spyOn(getPlatform().storage.preferences, 'load').mockRejectedValueOnce(new Error('存储不可用'));
+    await conversation._showLegacyHistory();
+    load.mockRestore();
+    expect(ui.snacks).toEqual(['加载旧版通用对话记录失败：存储不可用']);
+    expect(lists).toEqual([]);
+    await conversation._showLegacyHistory();
+    expect(lists).toEqual([[]]);
   });
 });

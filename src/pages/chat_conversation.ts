@@ -7,7 +7,7 @@ import { ChatHistory } from '../services/chat_history';
 import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
 import { AnswerPacer } from './chat_answer_pacer';
-import { formatVisionAnalysis } from './chat_text';
+import { formatVisionAnalysis, VISION_RESULT_ID_PREFIX } from './chat_text';
 import { errorText } from './error_text';
 import { MIC_PERMISSION_NEEDED, makeVoiceOpId, NO_SPEECH, VoiceCapture } from './voice_capture';
 
@@ -15,6 +15,7 @@ export const ANSWER_TIMED_OUT = '辅助问答响应超时，请检查网络后�
 export const UNREADABLE_IMAGE = '无法读取图片，请重新选择';
 export const IMAGE_TOO_LARGE = '图片过大，请重新拍摄';
 export const COPIED = '已复制到剪贴板';
+export const LEGACY_HISTORY_FAILED = '加载旧版通用对话记录失败：';
 /** The largest photo sent, as JPEG bytes. */
 export const MAX_VISION_JPEG_BYTES = 8 * 1024 * 1024;
 
@@ -197,8 +198,10 @@ export class ChatConversation extends ChangeNotifier {
     let messages: ChatMessage[];
     try {
       messages = await ChatHistory.load();
-    } catch {
-      messages = [];
+    } catch (error) {
+      // Not "none": the records may well be there.
+      if (!this._disposed) this.ui.showSnackBar(`${LEGACY_HISTORY_FAILED}${errorText(error)}`, { durationMs: FOUR_SECONDS });
+      return;
     }
     if (this._disposed) return;
     await this.ui.showLegacyHistory(messages);
@@ -334,7 +337,7 @@ export class ChatConversation extends ChangeNotifier {
       this._messages = [
         ...this._messages,
         new ChatMessage({ id: `vision-${now}`, role: 'user', content: `图片分析：${question}`, createdAt: now }),
-        new ChatMessage({ id: `vision-result-${now}`, role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: now }),
+        new ChatMessage({ id: `${VISION_RESULT_ID_PREFIX}${now}`, role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: now }),
       ];
       this.changed();
       this.host.scrollToBottom();
