@@ -145,7 +145,7 @@ describe('photo analysis', () => {
   it('answers 503 without an analysis service', async () => {
     setUp();
     const res = await analyse(visionForm(JPEG));
-    expect([res.status, res.body.code]).toEqual([503, 'SERVICE_NOT_CONFIGURED']);
+    expect([res.status, res.body.code, res.body.error]).toEqual([503, 'SERVICE_NOT_CONFIGURED', '图片分析服务未配置']);
   });
 
   it('hands the photo and the trimmed question to the service and wraps its analysis', async () => {
