@@ -54,7 +54,7 @@ class Ui implements ChatUi {
   reduceImage = () => Promise.resolve(this.reduced);
   askVisionQuestion = () => Promise.resolve(this.question);
   copyText = () => Promise.resolve();
-  showLegacyHistory = () => Promise.resolve();
+  showLegacyHistory = (_messages: readonly ChatMessage[]) => Promise.resolve();
 }
 
 /** An answer whose pieces the test lets out one at a time. */
@@ -262,7 +262,7 @@ describe('earlier general conversation', () => {
   it('says the load failed when the stored records cannot be read, not that there are none', async () => {
     const { ui, conversation } = await conversationWorld();
     const lists: (readonly ChatMessage[])[] = [];
-    ui.showLegacyHistory = (messages) => {
+    ui.showLegacyHistory = (messages: readonly ChatMessage[]) => {
       lists.push(messages);
       return Promise.resolve();
     };
