@@ -30,6 +30,8 @@ const CHAT_FAILURE_TEXT = '提问失败';
  */
 export const MAX_ANSWER_CHARS = 24_000;
 export const ANSWER_CUT_NOTE = '\n\n（回答过长，已截断）';
+/** The most of an answer stream read, whatever it holds: also a line that never ends is bounded. */
+export const MAX_ANSWER_STREAM_BYTES = 4 * 1024 * 1024;
 
 export async function sendChatMessageStream(
   c: ApiClient,
@@ -104,7 +106,14 @@ async function streamAnswer(
   const reader = new SseByteReader();
   let answer = '';
   try {
+    let received = 0;
     for (let chunk = await readWithinIdleLimit(reply); chunk !== null; chunk = await readWithinIdleLimit(reply)) {
+      received += chunk.byteLength;
+      if (received > MAX_ANSWER_STREAM_BYTES) {
+        reply.cancel();
+        onDelta(ANSWER_CUT_NOTE);
+        return answer + ANSWER_CUT_NOTE;
+      }
       for (const event of reader.push(chunk)) {
         if (event.done) {
           reply.cancel();
