@@ -330,6 +330,34 @@ describe('answer services under a hostile endpoint, over HTTP', () => {
     await closed;
   });
 
+  it.each([
+    ['a photo analysis', '/api/chat/vision'],
+    ['a parse', '/api/parse'],
+  ])('hangs up on the endpoint when the phone leaves during %s', async (_name, path) => {
+    let arrived: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    hostile.answer = (_body, res) => {
+      closed = closeOf(res, () => 1);
+      arrived();
+    };
+    const phone = new AbortController();
+    let body: FormData | string;
+    if (path === '/api/parse') {
+      body = JSON.stringify({ text: '张三进入' });
+    } else {
+      body = new FormData();
+      body.append('message', '');
+      body.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])], { type: 'image/jpeg' }), 'v.jpg');
+    }
+    const headers: Record<string, string> = { Authorization: `Bearer ${session}` };
+    if (typeof body === 'string') headers['Content-Type'] = 'application/json';
+    const call = fetch(`${server.url}${path}`, { method: 'POST', headers, body, signal: phone.signal }).catch(() => null);
+    await waiting;
+    phone.abort();
+    await call;
+    await closed;
+  });
+
   it('refuses a whole reply past its bound with 502, declared or not', async () => {
     const facts = JSON.stringify({ relevance: 'related', facts: ['门'.repeat(MAX_REPLY_BYTES / 2)] });
     const body = JSON.stringify({ choices: [{ message: { content: facts } }] });

@@ -312,9 +312,10 @@ export class OpenAiCompatibleAnswers {
   }
 
   /** One whole reply's text, within the time limit. */
-  private async complete(model: string, messages: ChatCompletionMessage[], extra: Record<string, unknown> = {}): Promise<string> {
-    const signal = AbortSignal.timeout(this.config.timeoutMs);
-    const reply = await this.post({ model, stream: false, messages, ...extra }, signal);
+  private async complete(model: string, messages: ChatCompletionMessage[], caller?: AbortSignal): Promise<string> {
+    const limit = AbortSignal.timeout(this.config.timeoutMs);
+    const signal = caller ? AbortSignal.any([limit, caller]) : limit;
+    const reply = await this.post({ model, stream: false, messages }, signal);
     let body: { choices?: { message?: { content?: unknown } }[] } | null;
     try {
       body = JSON.parse(await boundedText(reply, MAX_REPLY_BYTES)) as typeof body;
@@ -330,7 +331,7 @@ export class OpenAiCompatibleAnswers {
   async vision(request: VisionRequest): Promise<Record<string, unknown>> {
     const image = `data:${request.contentType};base64,${Buffer.from(request.image).toString('base64')}`;
     const question = request.message === '' ? '请分析这张图片中与消防救援相关的内容。' : request.message;
-    const text = await this.complete(this.config.visionModel, [
+    const messages: ChatCompletionMessage[] = [
       { role: 'system', content: VISION_PROMPT },
       {
         role: 'user',
@@ -339,7 +340,8 @@ export class OpenAiCompatibleAnswers {
           { type: 'image_url', image_url: { url: image } },
         ],
       },
-    ]);
+    ];
+    const text = await this.complete(this.config.visionModel, messages, request.signal);
     return visionAnalysisOf(jsonObjectOf(text));
   }
 
@@ -370,11 +372,15 @@ export class OpenAiCompatibleAnswers {
     return result;
   }
 
-  async parse(utterance: string): Promise<Record<string, unknown>> {
-    const text = await this.complete(this.config.model, [
-      { role: 'system', content: PARSE_PROMPT },
-      { role: 'user', content: utterance },
-    ]);
+  async parse(utterance: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const text = await this.complete(
+      this.config.model,
+      [
+        { role: 'system', content: PARSE_PROMPT },
+        { role: 'user', content: utterance },
+      ],
+      signal,
+    );
     return parseResultOf(jsonObjectOf(text));
   }
 }
@@ -389,7 +395,7 @@ export function createAnswerServices(
   return {
     chat: (request) => answers.chat(request),
     vision: (request) => answers.vision(request),
-    parse: (text) => answers.parse(text),
+    parse: (text, signal) => answers.parse(text, signal),
     recognizeBriefing: (page) => answers.recognizeBriefing(page),
   };
 }

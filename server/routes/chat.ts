@@ -162,7 +162,7 @@ export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
     const image = await uploadedImage(file);
     let analysis: unknown;
     try {
-      analysis = await vision({ message, image: image.bytes, contentType: image.contentType });
+      analysis = await vision({ message, image: image.bytes, contentType: image.contentType, signal: c.req.raw.signal });
     } catch {
       throw new ApiRefusal(502, 'VISION_FAILED', '图片分析暂时不可用，请稍后重试');
     }
