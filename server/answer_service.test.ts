@@ -158,6 +158,22 @@ describe('answer services on an OpenAI-compatible endpoint', () => {
     expect(await (await ask({ message: '问' })).text()).toBe('data: {"content":"完"}\n\ndata: [DONE]\n\n');
   });
 
+  it('reads a stream cut anywhere: inside a line, inside a character, between CR and LF', async () => {
+    const body = Buffer.from(`${deltaLine('先撤出').replace(/\n/g, '\r\n')}: ping\n${deltaLine('，再检查气瓶')}data: [DONE]\n\n`);
+    const cuts = [3, body.indexOf(0xe5) + 1, body.indexOf('\r') + 1, body.indexOf(': ping') + 2, body.length - 4];
+    endpoint.answer = (_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      void (async () => {
+        for (const [i, from] of [0, ...cuts].entries()) {
+          res.write(body.subarray(from, cuts[i] ?? body.length));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        res.end();
+      })();
+    };
+    expect(await (await ask({ message: '问' })).text()).toBe('data: {"content":"先撤出"}\n\ndata: {"content":"，再检查气瓶"}\n\ndata: [DONE]\n\n');
+  });
+
   it('analyses a photo into the structured answer, whatever the model wraps around it', async () => {
     endpoint.answer = reply(
       '```json\n{"relevance":"related","facts":["卷帘门已变形"],"risks":["坍塌", 3],"suggestions":[],"disclaimer":"仅供参考"}\n```',

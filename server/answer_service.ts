@@ -178,36 +178,43 @@ export function parseResultOf(raw: Record<string, unknown>): Record<string, unkn
 }
 
 /**
- * Splits an event stream into its "data:" payloads; a payload may span chunks. Each chunk is searched
- * only where it is new, and a line that grows past its bound fails the stream.
+ * Splits an event stream into its "data:" payloads; a payload may span chunks. Only the new text of
+ * each chunk is searched for a line end (the start of an unfinished line waits in pieces), and a line
+ * that grows past its bound fails the stream.
  */
 class DataLines {
-  private buffer = '';
-  /** How much of the buffer is known to hold no line break. */
-  private scanned = 0;
+  private pending: string[] = [];
+  private pendingLength = 0;
   private readonly decoder = new TextDecoder();
 
   push(bytes: Uint8Array | null): string[] {
-    this.buffer += bytes === null ? this.decoder.decode() : this.decoder.decode(bytes, { stream: true });
+    const text = bytes === null ? this.decoder.decode() : this.decoder.decode(bytes, { stream: true });
     const out: string[] = [];
     let start = 0;
-    let newline = this.buffer.indexOf('\n', this.scanned);
-    while (newline >= 0) {
-      const end = newline > start && this.buffer[newline - 1] === '\r' ? newline - 1 : newline;
-      const line = this.buffer.slice(start, end);
-      if (line.startsWith('data:')) out.push(line.slice(5).trimStart());
+    for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
+      const line = this.takePending() + text.slice(start, newline);
+      this.read(line.endsWith('\r') ? line.slice(0, -1) : line, out);
       start = newline + 1;
-      newline = this.buffer.indexOf('\n', start);
     }
-    if (start > 0) this.buffer = this.buffer.slice(start);
-    this.scanned = this.buffer.length;
-    if (this.buffer.length > MAX_EVENT_LINE_CHARS) throw new AnswerServiceError('the endpoint sent an overlong line');
-    if (bytes === null && this.buffer.startsWith('data:')) {
-      out.push(this.buffer.slice(5).trimStart());
-      this.buffer = '';
-      this.scanned = 0;
+    if (start < text.length) {
+      this.pending.push(text.slice(start));
+      this.pendingLength += text.length - start;
+      if (this.pendingLength > MAX_EVENT_LINE_CHARS) throw new AnswerServiceError('the endpoint sent an overlong line');
     }
+    if (bytes === null) this.read(this.takePending(), out);
     return out;
+  }
+
+  private takePending(): string {
+    if (this.pending.length === 0) return '';
+    const text = this.pending.join('');
+    this.pending = [];
+    this.pendingLength = 0;
+    return text;
+  }
+
+  private read(line: string, out: string[]): void {
+    if (line.startsWith('data:')) out.push(line.slice(5).trimStart());
   }
 }
 
