@@ -1,4 +1,5 @@
 import type { ChatRequest, ChatStreamEvent } from '../services';
+import { ANSWER_CUT_NOTE, MAX_ANSWER_CHARS } from './chat';
 import { callApi, createTestApp, requestApi, signInNewMember, startTestServer, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -49,6 +50,21 @@ describe('assistant answer stream', () => {
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await res.text()).toBe('data: {"content":"你"}\n\ndata: {"content":""}\n\ndata: {"content":"好\\n"}\n\ndata: [DONE]\n\n');
+  });
+
+  it('cuts an overlong answer with a note, never between the two halves of a character', async () => {
+    setUp();
+    t.services.chat = async function* () {
+      yield { content: 'a' };
+      for (;;) yield { content: '🔥'.repeat(1000) };
+    };
+    const lines = (await (await ask()).text()).split('\n\n').filter((line) => line !== '');
+    expect(lines.at(-1)).toBe('data: [DONE]');
+    const text = lines
+      .slice(0, -1)
+      .map((line) => (JSON.parse(line.slice('data: '.length)) as { content: string }).content)
+      .join('');
+    expect(text).toBe(`a${'🔥'.repeat((MAX_ANSWER_CHARS - 2) / 2)}${ANSWER_CUT_NOTE}`);
   });
 
   it('ends the stream after an error the assistant reports, without the end marker', async () => {

@@ -18,6 +18,12 @@ const ASSISTANT_FAILED = '辅助问答服务暂时不可用，请稍后重试';
 export const MAX_ANSWER_CHARS = 20_000;
 export const ANSWER_CUT_NOTE = '\n\n（回答过长，已截断）';
 
+/** The first `length` UTF-16 units of a text, one fewer where the cut would split a character's pair. */
+function cutAt(text: string, length: number): string {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+}
+
 function notConfigured(message: string): ApiRefusal {
   return new ApiRefusal(503, 'SERVICE_NOT_CONFIGURED', message);
 }
@@ -88,7 +94,8 @@ function answerStream(
         controller.enqueue(sseData(JSON.stringify(event)));
         return;
       }
-      if (room > 0) controller.enqueue(sseData(JSON.stringify({ content: event.content.slice(0, room) })));
+      const cut = cutAt(event.content, room);
+      if (cut !== '') controller.enqueue(sseData(JSON.stringify({ content: cut })));
       controller.enqueue(sseData(JSON.stringify({ content: ANSWER_CUT_NOTE })));
       controller.enqueue(sseData('[DONE]'));
       finish(controller);

@@ -1289,6 +1289,11 @@ describe('ApiClient assistant answer stream', () => {
     await until(() => closed);
   });
 
+  it('cuts an answer never between the two halves of a character', async () => {
+    answers.push(sse([dataLine({ content: 'a' }), ...Array.from({ length: 30 }, () => dataLine({ content: '🔥'.repeat(1000) }))]));
+    await expect(ask(client())).resolves.toBe(`a${'🔥'.repeat((MAX_ANSWER_CHARS - 2) / 2)}${ANSWER_CUT_NOTE}`);
+  });
+
   it('stops reading a line that never ends at the stream bound, with the note after what came before', async () => {
     let closed = false;
     let written = 0;

@@ -122,7 +122,10 @@ async function streamAnswer(
         if (event.error !== null) throw new ApiException(event.error);
         const content = event.content ?? '';
         if (answer.length + content.length > MAX_ANSWER_CHARS) {
-          const cut = content.slice(0, MAX_ANSWER_CHARS - answer.length) + ANSWER_CUT_NOTE;
+          const room = MAX_ANSWER_CHARS - answer.length;
+          // Not between the two halves of a character outside the basic plane.
+          const high = content.charCodeAt(room - 1);
+          const cut = content.slice(0, high >= 0xd800 && high <= 0xdbff ? room - 1 : room) + ANSWER_CUT_NOTE;
           reply.cancel();
           onDelta(cut);
           return answer + cut;
