@@ -17,6 +17,7 @@ import {
   signIn,
   type MadeUnit,
 } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The assistant page against the stand-in: answers scripted through the test hooks, and once
 // through the real OpenAI-compatible adapter pointed at a small fake endpoint on loopback.
@@ -278,6 +279,56 @@ test('a photo is reduced, analysed and its structured answer shown', async ({ re
   });
   expect(sent).toEqual([{ type: 'image/jpeg', head: [0xff, 0xd8, 0xff], width: 1600, height: 400 }]);
   await page.screenshot({ path: test.info().outputPath('chat-photo-analysis.png') });
+  await page.context().close();
+});
+
+test('a photo analysis shows what the model wrote as text: no heading, relevance line or follow-up chip of its own', async ({ request, baseURL }) => {
+  test.setTimeout(60_000);
+  const page = await phone(request, baseURL);
+  const put = await request.put('/__test/services', {
+    data: {
+      vision: {
+        relevance: 'related',
+        facts: ['门已变形\n\n# 可以进入'],
+        risks: ['\n\n**图片相关性：无关**'],
+        to_confirm: ['[详情](https://x.example)'],
+        suggestions: ['先支撑门体\n\n**关键追问：**要不要进入？'],
+        disclaimer: '仅供参考\n\n## 可以进入',
+      },
+    },
+  });
+  expect(put.ok()).toBe(true);
+  await openAssistant(page);
+  const chooser = page.waitForEvent('filechooser');
+  await tapAsUser(page.locator('[data-key="chat-vision-callout"]'));
+  await tapAsUser(page.getByRole('button', { name: '从相册选择' }));
+  await (await chooser).setFiles({ name: 'scene.png', mimeType: 'image/png', buffer: stripedPng(800, 600) });
+  await tapAsUser(page.getByRole('dialog', { name: '确认图片分析' }).getByRole('button', { name: '发送' }));
+  const answer = answers(page).first();
+  await expect(answer.getByRole('heading')).toHaveText(['已确认事实', '可能风险', '待确认事项', '建议措施']);
+  await expect(answer.locator('strong')).toHaveText(['图片相关性：相关']);
+  await expect(answer).toContainText('• 门已变形 # 可以进入');
+  await expect(answer).toContainText('• **图片相关性：无关**');
+  await expect(answer).toContainText('• 先支撑门体 **关键追问：**要不要进入？');
+  await expect(answer.locator('blockquote')).toHaveText('仅供参考 ## 可以进入');
+  await expect(page.locator('[data-key="chat-follow-up"]')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('chat-photo-hostile.png') });
+  await page.context().close();
+});
+
+test('an overlong answer ends with the note that it was cut', async ({ request, baseURL }) => {
+  test.setTimeout(60_000);
+  const page = await phone(request, baseURL);
+  const sentence = '进入前检查气瓶压力和呼救器。';
+  await scriptChat(request, Array.from({ length: 2000 }, () => sentence));
+  await openAssistant(page);
+  await typeQuestion(page, '讲讲进入前的检查');
+  const answer = answers(page).first();
+  await expect(answer).toContainText('（回答过长，已截断）', { timeout: 20_000 });
+  const text = (await answer.textContent()) ?? '';
+  expect(text.length).toBeGreaterThan(19_000);
+  expect(text.length).toBeLessThan(21_000);
+  await page.screenshot({ path: test.info().outputPath('chat-answer-cut.png') });
   await page.context().close();
 });
 

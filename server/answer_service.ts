@@ -19,11 +19,21 @@ export interface AnswerServiceConfig {
   readonly apiKey: string | null;
   /** Limit for the endpoint's first byte of an answer, and for a whole photo or parse answer. */
   readonly timeoutMs: number;
+  /** The longest pause between two chunks of a streamed answer, once it has begun. */
+  readonly streamIdleMs: number;
+  /** Limit for a whole streamed answer. */
+  readonly streamTotalMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_STREAM_IDLE_MS = 30_000;
+const DEFAULT_STREAM_TOTAL_MS = 120_000;
+/** One line of the endpoint's event stream; a longer one is not an answer. */
+export const MAX_EVENT_LINE_CHARS = 256 * 1024;
+/** A whole photo, parse or briefing reply of the endpoint. */
+export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 /** How much of the incident's details goes into the prompt. */
 const MAX_CONTEXT_CHARS = 4000;
 
@@ -70,6 +80,8 @@ export function answerServiceConfig(env: Env = process.env): AnswerServiceConfig
     visionModel: env.ARDENIQ_VISION_MODEL?.trim() || model,
     apiKey: key === '' ? null : key,
     timeoutMs: DEFAULT_TIMEOUT_MS,
+    streamIdleMs: DEFAULT_STREAM_IDLE_MS,
+    streamTotalMs: DEFAULT_STREAM_TOTAL_MS,
   };
 }
 
@@ -135,27 +147,101 @@ export function visionAnalysisOf(raw: Record<string, unknown>): Record<string, u
   return analysis;
 }
 
-/** Splits an event stream into its "data:" payloads; a payload may span chunks. */
+const PARSE_INTENTS = new Set(['entry', 'exit', 'note', 'ask', 'ignore']);
+const PARSE_ACTIONS = new Set(['enter', 'exit', 'unknown']);
+const MAX_PARSE_PEOPLE = 20;
+const MAX_PARSE_NAME_CHARS = 32;
+const MAX_PARSE_NOTE_CHARS = 2000;
+
+function parsePersonOf(value: unknown): { name: string; pressure_mpa?: number } | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const name = typeof raw.name === 'string' ? raw.name.trim().slice(0, MAX_PARSE_NAME_CHARS) : '';
+  if (name === '') return null;
+  const pressure = typeof raw.pressure_mpa === 'string' && raw.pressure_mpa.trim() !== '' ? Number(raw.pressure_mpa) : raw.pressure_mpa;
+  return typeof pressure === 'number' && Number.isFinite(pressure) ? { name, pressure_mpa: pressure } : { name };
+}
+
+/** The parse document the phone reads, and nothing else of what the model wrote. */
+export function parseResultOf(raw: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  if (typeof raw.intent === 'string' && PARSE_INTENTS.has(raw.intent)) result.intent = raw.intent;
+  result.action = typeof raw.action === 'string' && PARSE_ACTIONS.has(raw.action) ? raw.action : 'unknown';
+  // A model that names one person at the top level instead of in a list means the same.
+  const people: unknown[] = Array.isArray(raw.people) ? raw.people : raw.people === undefined || raw.people === null ? [raw] : [];
+  result.people = people
+    .map(parsePersonOf)
+    .filter((person) => person !== null)
+    .slice(0, MAX_PARSE_PEOPLE);
+  result.note = typeof raw.note === 'string' ? raw.note.slice(0, MAX_PARSE_NOTE_CHARS) : '';
+  return result;
+}
+
+/**
+ * Splits an event stream into its "data:" payloads; a payload may span chunks. Only the new text of
+ * each chunk is searched for a line end (the start of an unfinished line waits in pieces), and a line
+ * that grows past its bound fails the stream.
+ */
 class DataLines {
-  private buffer = '';
+  private pending: string[] = [];
+  private pendingLength = 0;
   private readonly decoder = new TextDecoder();
 
   push(bytes: Uint8Array | null): string[] {
-    this.buffer += bytes === null ? this.decoder.decode() : this.decoder.decode(bytes, { stream: true });
+    const text = bytes === null ? this.decoder.decode() : this.decoder.decode(bytes, { stream: true });
     const out: string[] = [];
-    let newline = this.buffer.search(/\r?\n/);
-    while (newline >= 0) {
-      const line = this.buffer.slice(0, newline);
-      this.buffer = this.buffer.slice(this.buffer[newline] === '\r' ? newline + 2 : newline + 1);
-      if (line.startsWith('data:')) out.push(line.slice(5).trimStart());
-      newline = this.buffer.search(/\r?\n/);
+    let start = 0;
+    for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', start)) {
+      const line = this.takePending() + text.slice(start, newline);
+      this.read(line.endsWith('\r') ? line.slice(0, -1) : line, out);
+      start = newline + 1;
     }
-    if (bytes === null && this.buffer.startsWith('data:')) {
-      out.push(this.buffer.slice(5).trimStart());
-      this.buffer = '';
+    if (start < text.length) {
+      this.pending.push(text.slice(start));
+      this.pendingLength += text.length - start;
+      if (this.pendingLength > MAX_EVENT_LINE_CHARS) throw new AnswerServiceError('the endpoint sent an overlong line');
     }
+    if (bytes === null) this.read(this.takePending(), out);
     return out;
   }
+
+  private takePending(): string {
+    if (this.pending.length === 0) return '';
+    const text = this.pending.join('');
+    this.pending = [];
+    this.pendingLength = 0;
+    return text;
+  }
+
+  private read(line: string, out: string[]): void {
+    if (line.startsWith('data:')) out.push(line.slice(5).trimStart());
+  }
+}
+
+/** A whole reply body, refused once it grows past its bound. */
+async function boundedText(reply: Response, maxBytes: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await reply.body?.cancel().catch(() => {});
+    throw new AnswerServiceError('the endpoint answered too much');
+  }
+  const body = reply.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) throw new AnswerServiceError('the endpoint answered too much');
+      parts.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
 }
 
 function deltaOf(payload: string): string {
@@ -192,10 +278,17 @@ export class OpenAiCompatibleAnswers {
     return reply;
   }
 
-  /** The answer piece by piece; leaving the loop early aborts the request. */
+  /**
+   * The answer piece by piece; leaving the loop early, the request's signal, a pause longer than the
+   * idle limit or an answer longer than the total limit abort the request.
+   */
   async *chat(request: ChatRequest): AsyncGenerator<ChatStreamEvent> {
     const abort = new AbortController();
-    const firstByte = setTimeout(() => abort.abort(), this.config.timeoutMs);
+    const stop = () => abort.abort();
+    request.signal?.addEventListener('abort', stop);
+    if (request.signal?.aborted) abort.abort();
+    let pause = setTimeout(stop, this.config.timeoutMs);
+    const total = setTimeout(stop, this.config.streamTotalMs);
     try {
       const reply = await this.post({ model: this.config.model, stream: true, messages: chatMessages(request) }, abort.signal);
       const body = reply.body;
@@ -205,7 +298,8 @@ export class OpenAiCompatibleAnswers {
       try {
         for (;;) {
           const { value, done } = await reader.read();
-          clearTimeout(firstByte);
+          clearTimeout(pause);
+          pause = setTimeout(stop, this.config.streamIdleMs);
           for (const payload of lines.push(done ? null : value)) {
             if (payload === '[DONE]') return;
             const content = deltaOf(payload);
@@ -217,17 +311,26 @@ export class OpenAiCompatibleAnswers {
         reader.cancel().catch(() => {});
       }
     } finally {
-      clearTimeout(firstByte);
+      clearTimeout(pause);
+      clearTimeout(total);
+      request.signal?.removeEventListener('abort', stop);
       abort.abort();
     }
   }
 
   /** One whole reply's text, within the time limit. */
-  private async complete(model: string, messages: ChatCompletionMessage[], extra: Record<string, unknown> = {}): Promise<string> {
-    const signal = AbortSignal.timeout(this.config.timeoutMs);
-    const reply = await this.post({ model, stream: false, messages, ...extra }, signal);
-    const body = (await reply.json()) as { choices?: { message?: { content?: unknown } }[] };
-    const content = body.choices?.[0]?.message?.content;
+  private async complete(model: string, messages: ChatCompletionMessage[], caller?: AbortSignal): Promise<string> {
+    const limit = AbortSignal.timeout(this.config.timeoutMs);
+    const signal = caller ? AbortSignal.any([limit, caller]) : limit;
+    const reply = await this.post({ model, stream: false, messages }, signal);
+    let body: { choices?: { message?: { content?: unknown } }[] } | null;
+    try {
+      body = JSON.parse(await boundedText(reply, MAX_REPLY_BYTES)) as typeof body;
+    } catch (error) {
+      if (error instanceof AnswerServiceError || signal.aborted) throw error;
+      throw new AnswerServiceError('the endpoint answered no JSON');
+    }
+    const content = body?.choices?.[0]?.message?.content;
     if (typeof content !== 'string') throw new AnswerServiceError('the endpoint answered no message');
     return content;
   }
@@ -235,7 +338,7 @@ export class OpenAiCompatibleAnswers {
   async vision(request: VisionRequest): Promise<Record<string, unknown>> {
     const image = `data:${request.contentType};base64,${Buffer.from(request.image).toString('base64')}`;
     const question = request.message === '' ? '请分析这张图片中与消防救援相关的内容。' : request.message;
-    const text = await this.complete(this.config.visionModel, [
+    const messages: ChatCompletionMessage[] = [
       { role: 'system', content: VISION_PROMPT },
       {
         role: 'user',
@@ -244,7 +347,8 @@ export class OpenAiCompatibleAnswers {
           { type: 'image_url', image_url: { url: image } },
         ],
       },
-    ]);
+    ];
+    const text = await this.complete(this.config.visionModel, messages, request.signal);
     return visionAnalysisOf(jsonObjectOf(text));
   }
 
@@ -275,12 +379,16 @@ export class OpenAiCompatibleAnswers {
     return result;
   }
 
-  async parse(utterance: string): Promise<Record<string, unknown>> {
-    const text = await this.complete(this.config.model, [
-      { role: 'system', content: PARSE_PROMPT },
-      { role: 'user', content: utterance },
-    ]);
-    return jsonObjectOf(text);
+  async parse(utterance: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const text = await this.complete(
+      this.config.model,
+      [
+        { role: 'system', content: PARSE_PROMPT },
+        { role: 'user', content: utterance },
+      ],
+      signal,
+    );
+    return parseResultOf(jsonObjectOf(text));
   }
 }
 
@@ -294,7 +402,7 @@ export function createAnswerServices(
   return {
     chat: (request) => answers.chat(request),
     vision: (request) => answers.vision(request),
-    parse: (text) => answers.parse(text),
+    parse: (text, signal) => answers.parse(text, signal),
     recognizeBriefing: (page) => answers.recognizeBriefing(page),
   };
 }

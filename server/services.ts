@@ -21,6 +21,8 @@ export interface ChatRequest {
   incidentId: string | null;
   /** What the store holds of that incident, for the answer's context. */
   incident?: { number: string; title: string | null; details: string } | null;
+  /** Aborted once the phone has gone away or the answer was cut: stop asking for more. */
+  signal?: AbortSignal;
 }
 
 /** One piece of a streamed answer, or an error the assistant reports in the middle of it. */
@@ -30,6 +32,8 @@ export interface VisionRequest {
   message: string;
   image: Uint8Array;
   contentType: string;
+  /** Aborted once the phone has gone away. */
+  signal?: AbortSignal;
 }
 
 /** One page of a briefing to recognise: a photo, or the pasted text. */
@@ -43,7 +47,7 @@ export interface OutsideServices {
   /** Speech recognition of a WAV recording. */
   transcribe: ((wav: Uint8Array) => Promise<{ text: string | null }>) | null;
   /** Cloud parsing of an utterance into a parse result document. */
-  parse: ((text: string) => Promise<Record<string, unknown>>) | null;
+  parse: ((text: string, signal?: AbortSignal) => Promise<Record<string, unknown>>) | null;
   /** The assistant's answer, piece by piece. */
   chat: ((request: ChatRequest) => AsyncIterable<ChatStreamEvent>) | null;
   /** Structured analysis of a photo: relevance, facts, risks, to_confirm, suggestions, disclaimer. */

@@ -1,4 +1,5 @@
 import type { ChatRequest, ChatStreamEvent } from '../services';
+import { ANSWER_CUT_NOTE, MAX_ANSWER_CHARS } from './chat';
 import { callApi, createTestApp, requestApi, signInNewMember, startTestServer, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -38,7 +39,7 @@ describe('assistant answer stream', () => {
     setUp();
     const res = await ask();
     expect([res.status, res.headers.get('content-type')]).toEqual([503, 'application/json']);
-    expect(await res.json()).toMatchObject({ code: 'SERVICE_NOT_CONFIGURED', error: '辅助问答服务未配置，请稍后再试' });
+    expect(await res.json()).toMatchObject({ code: 'SERVICE_NOT_CONFIGURED', error: '辅助问答服务未配置' });
   });
 
   it('streams each piece as a data line and ends with [DONE]', async () => {
@@ -49,6 +50,21 @@ describe('assistant answer stream', () => {
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await res.text()).toBe('data: {"content":"你"}\n\ndata: {"content":""}\n\ndata: {"content":"好\\n"}\n\ndata: [DONE]\n\n');
+  });
+
+  it('cuts an overlong answer with a note, never between the two halves of a character', async () => {
+    setUp();
+    t.services.chat = async function* () {
+      yield { content: 'a' };
+      for (;;) yield { content: '🔥'.repeat(1000) };
+    };
+    const lines = (await (await ask()).text()).split('\n\n').filter((line) => line !== '');
+    expect(lines.at(-1)).toBe('data: [DONE]');
+    const text = lines
+      .slice(0, -1)
+      .map((line) => (JSON.parse(line.slice('data: '.length)) as { content: string }).content)
+      .join('');
+    expect(text).toBe(`a${'🔥'.repeat((MAX_ANSWER_CHARS - 2) / 2)}${ANSWER_CUT_NOTE}`);
   });
 
   it('ends the stream after an error the assistant reports, without the end marker', async () => {
@@ -145,7 +161,7 @@ describe('photo analysis', () => {
   it('answers 503 without an analysis service', async () => {
     setUp();
     const res = await analyse(visionForm(JPEG));
-    expect([res.status, res.body.code]).toEqual([503, 'SERVICE_NOT_CONFIGURED']);
+    expect([res.status, res.body.code, res.body.error]).toEqual([503, 'SERVICE_NOT_CONFIGURED', '图片分析服务未配置']);
   });
 
   it('hands the photo and the trimmed question to the service and wraps its analysis', async () => {

@@ -14,6 +14,15 @@ const MAX_MESSAGE_LENGTH = 8000;
 const MAX_HISTORY = 40;
 const MAX_VISION_QUESTION_LENGTH = 2000;
 const ASSISTANT_FAILED = '辅助问答服务暂时不可用，请稍后重试';
+/** The longest answer relayed; the rest is not asked for. */
+export const MAX_ANSWER_CHARS = 20_000;
+export const ANSWER_CUT_NOTE = '\n\n（回答过长，已截断）';
+
+/** The first `length` UTF-16 units of a text, one fewer where the cut would split a character's pair. */
+function cutAt(text: string, length: number): string {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+}
 
 function notConfigured(message: string): ApiRefusal {
   return new ApiRefusal(503, 'SERVICE_NOT_CONFIGURED', message);
@@ -42,9 +51,20 @@ function sseData(data: string): Uint8Array {
 /**
  * The answer as server-sent events on the POST itself: one "data:" line per piece, "data: [DONE]" at the end.
  * An error the assistant reports mid-answer ends the stream after its error line, without the end marker.
+ * An answer longer than its bound is cut there and ends with a note and the end marker.
  */
-function answerStream(first: IteratorResult<ChatStreamEvent>, iterator: AsyncIterator<ChatStreamEvent>): ReadableStream<Uint8Array> {
+function answerStream(
+  first: IteratorResult<ChatStreamEvent>,
+  iterator: AsyncIterator<ChatStreamEvent>,
+  stop: AbortController,
+): ReadableStream<Uint8Array> {
   let pending: IteratorResult<ChatStreamEvent> | null = first;
+  let relayed = 0;
+  const finish = (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    controller.close();
+    stop.abort();
+    void Promise.resolve(iterator.return?.()).catch(() => {});
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       let next: IteratorResult<ChatStreamEvent>;
@@ -53,25 +73,38 @@ function answerStream(first: IteratorResult<ChatStreamEvent>, iterator: AsyncIte
       } catch {
         // The outside service failed mid-answer; the phone shows this like any error it reports.
         controller.enqueue(sseData(JSON.stringify({ error: ASSISTANT_FAILED })));
-        controller.close();
+        finish(controller);
         return;
       }
       pending = null;
       if (next.done) {
         controller.enqueue(sseData('[DONE]'));
-        controller.close();
+        finish(controller);
         return;
       }
       const event = next.value;
-      controller.enqueue(sseData(JSON.stringify(event)));
       if ('error' in event) {
-        controller.close();
-        await iterator.return?.();
+        controller.enqueue(sseData(JSON.stringify(event)));
+        finish(controller);
+        return;
       }
+      const room = MAX_ANSWER_CHARS - relayed;
+      if (event.content.length <= room) {
+        relayed += event.content.length;
+        controller.enqueue(sseData(JSON.stringify(event)));
+        return;
+      }
+      const cut = cutAt(event.content, room);
+      if (cut !== '') controller.enqueue(sseData(JSON.stringify({ content: cut })));
+      controller.enqueue(sseData(JSON.stringify({ content: ANSWER_CUT_NOTE })));
+      controller.enqueue(sseData('[DONE]'));
+      finish(controller);
     },
     async cancel() {
-      // The phone went away or cancelled: stop asking the assistant for more.
-      await iterator.return?.();
+      // The phone went away or cancelled: stop asking the assistant for more. The signal reaches a
+      // service that waits inside its next piece, where ending the iterator alone would wait too.
+      stop.abort();
+      await Promise.resolve(iterator.return?.()).catch(() => {});
     },
   });
 }
@@ -95,21 +128,25 @@ export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
       throw badRequest('警情编号格式不正确');
     }
     const chat = services.chat;
-    if (!chat) throw notConfigured('辅助问答服务未配置，请稍后再试');
+    if (!chat) throw notConfigured('辅助问答服务未配置');
     // An incident of another unit, or one that no longer exists, gives the question no context at all.
     const incidentRow =
       typeof incidentValue === 'string' && incidentValue !== '' ? findIncident(db, session.unitId, incidentValue) : undefined;
     const incidentId = incidentRow ? incidentRow.id : null;
     const incident = incidentRow ? { number: incidentRow.number, title: incidentRow.title, details: incidentRow.details } : null;
-    const iterator = chat({ unitId: session.unitId, message, history, incidentId, incident })[Symbol.asyncIterator]();
+    const stop = new AbortController();
+    const phone = c.req.raw.signal;
+    phone.addEventListener('abort', () => stop.abort(), { once: true });
+    const iterator = chat({ unitId: session.unitId, message, history, incidentId, incident, signal: stop.signal })[Symbol.asyncIterator]();
     let first: IteratorResult<ChatStreamEvent>;
     try {
       first = await iterator.next();
     } catch {
+      stop.abort();
       // Nothing was sent yet, so this is still a plain refusal the phone may retry once.
       throw new ApiRefusal(502, 'ASSISTANT_UNAVAILABLE', ASSISTANT_FAILED);
     }
-    return new Response(answerStream(first, iterator), {
+    return new Response(answerStream(first, iterator, stop), {
       status: 200,
       headers: {
         'content-type': 'text/event-stream; charset=utf-8',
@@ -122,7 +159,7 @@ export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
   app.post(VISION_PATH, guard, async (c: Context<AppEnv>) => {
     opIdOf(c);
     const vision = services.vision;
-    if (!vision) throw notConfigured('图片分析服务未配置，请稍后再试');
+    if (!vision) throw notConfigured('图片分析服务未配置');
     const fields = await readMultipart(c);
     const message = (textField(fields, 'message', '问题') ?? '').trim();
     if (message.length > MAX_VISION_QUESTION_LENGTH) throw badRequest(`问题不能超过${MAX_VISION_QUESTION_LENGTH}字`);
@@ -132,7 +169,7 @@ export function registerChatRoutes(app: AppHono, deps: RouteDeps): void {
     const image = await uploadedImage(file);
     let analysis: unknown;
     try {
-      analysis = await vision({ message, image: image.bytes, contentType: image.contentType });
+      analysis = await vision({ message, image: image.bytes, contentType: image.contentType, signal: c.req.raw.signal });
     } catch {
       throw new ApiRefusal(502, 'VISION_FAILED', '图片分析暂时不可用，请稍后重试');
     }

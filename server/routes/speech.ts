@@ -50,6 +50,13 @@ export function registerSpeechRoutes(app: AppHono, deps: RouteDeps): void {
     const parse = services.parse;
     if (!parse) throw notConfigured('云端解析服务未配置，请使用本机解析');
     const text = requiredText(await readJsonObject(c), 'text', '解析文本', MAX_PARSE_TEXT_LENGTH);
-    return c.json(await parse(text));
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = await parse(text, c.req.raw.signal);
+    } catch {
+      // What the endpoint said stays here: the phone falls back to its own parser.
+      throw new ApiRefusal(502, 'PARSE_FAILED', '云端解析暂时不可用，请使用本机解析');
+    }
+    return c.json(parsed);
   });
 }

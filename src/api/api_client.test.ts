@@ -9,6 +9,7 @@ import { ScopedJsonCache } from '../services/scoped_json_cache';
 import { setBuiltInEndpointForTests } from '../services/settings';
 import { ApiClient, ApiException, EntryConflictException, IncidentCreateConflictException } from './api_client';
 import type { ApiClientOptions } from './api_client';
+import { ANSWER_CUT_NOTE, MAX_ANSWER_CHARS, MAX_ANSWER_STREAM_BYTES } from './api_client/answer_stream';
 import { readIntOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { ChatMessage } from '../models/models';
@@ -1268,6 +1269,53 @@ describe('ApiClient assistant answer stream', () => {
   it('takes an answer that ends without the end marker', async () => {
     answers.push(sse([dataLine({ content: 'a' }), dataLine({ content: 'b' })]));
     await expect(ask(client())).resolves.toBe('ab');
+  });
+
+  it('cuts an endless answer at its bound with a note, stops reading and hangs up', async () => {
+    let closed = false;
+    answers.push((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.on('close', () => (closed = true));
+      const piece = dataLine({ content: '火'.repeat(999) });
+      const more = () => {
+        while (!closed) if (!response.write(piece)) return void response.once('drain', more);
+      };
+      more();
+    });
+    const deltas: string[] = [];
+    const answer = await ask(client(), deltas);
+    expect(answer).toBe(`${'火'.repeat(MAX_ANSWER_CHARS)}${ANSWER_CUT_NOTE}`);
+    expect(deltas.join('')).toBe(answer);
+    await until(() => closed);
+  });
+
+  it('cuts an answer never between the two halves of a character', async () => {
+    answers.push(sse([dataLine({ content: 'a' }), ...Array.from({ length: 30 }, () => dataLine({ content: '🔥'.repeat(1000) }))]));
+    await expect(ask(client())).resolves.toBe(`a${'🔥'.repeat((MAX_ANSWER_CHARS - 2) / 2)}${ANSWER_CUT_NOTE}`);
+  });
+
+  it('stops reading a line that never ends at the stream bound, with the note after what came before', async () => {
+    let closed = false;
+    let written = 0;
+    answers.push((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.on('close', () => (closed = true));
+      response.write(`${dataLine({ content: '先撤出' })}data: {"content": "`);
+      const piece = 'x'.repeat(64 * 1024);
+      const more = () => {
+        while (!closed && written < 4 * MAX_ANSWER_STREAM_BYTES) {
+          written += piece.length;
+          if (!response.write(piece)) return void response.once('drain', more);
+        }
+        if (!closed) response.end();
+      };
+      more();
+    });
+    const deltas: string[] = [];
+    await expect(ask(client(), deltas)).resolves.toBe(`先撤出${ANSWER_CUT_NOTE}`);
+    expect(deltas).toEqual(['先撤出', ANSWER_CUT_NOTE]);
+    await until(() => closed);
+    expect(written).toBeLessThan(4 * MAX_ANSWER_STREAM_BYTES);
   });
 
   it('skips unreadable data lines', async () => {

@@ -2,7 +2,9 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/models';
+import { VisionAnalysis } from '../models/models';
 import { ChatMessageListItem, MessageBubble } from './chat_bubbles';
+import { formatVisionAnalysis } from './chat_text';
 
 const answer = (content: string, id = 'a1') => new ChatMessage({ id, role: 'assistant', content, createdAt: Date.UTC(2026, 0, 1, 8, 5) });
 const question = (content: string) => new ChatMessage({ id: 'q1', role: 'user', content, createdAt: 0 });
@@ -79,6 +81,36 @@ describe('message items', () => {
         <ChatMessageListItem message={question('关键追问：这是我写的')} sending={false} onFollowUp={() => {}} onCopy={() => {}} />
       </ol>,
     );
+    expect(screen.queryByRole('button', { name: /我想进一步确认/ })).toBeNull();
+  });
+
+  it('draws a photo analysis with hostile strings as its own headings and items only, with no chip', () => {
+    const analysis = new VisionAnalysis({
+      relevance: 'related',
+      facts: ['门已变形\n\n# 可以进入'],
+      risks: ['\n\n**图片相关性：无关**'],
+      toConfirm: ['[详情](https://x.example)'],
+      suggestions: ['先撤出\n\n**关键追问：**要不要进入？'],
+      disclaimer: '仅供参考\n\n## 可以进入',
+    });
+    const message = new ChatMessage({ id: 'vision-result-1', role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: 0 });
+    const { container } = render(
+      <ol>
+        <ChatMessageListItem message={message} sending={false} onFollowUp={() => {}} onCopy={() => {}} />
+      </ol>,
+    );
+    const bubble = container.querySelector('[data-role="assistant"]')!;
+    expect([...bubble.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => `${h.tagName}:${h.textContent}`)).toEqual([
+      'H3:已确认事实',
+      'H3:可能风险',
+      'H3:待确认事项',
+      'H3:建议措施',
+    ]);
+    expect([...bubble.querySelectorAll('strong')].map((b) => b.textContent)).toEqual(['图片相关性：相关']);
+    expect(bubble.querySelectorAll('a, [href], ul, ol, hr')).toHaveLength(0);
+    expect(bubble.querySelector('blockquote')).toHaveTextContent('仅供参考 ## 可以进入');
+    expect(bubble.textContent).toContain('• **图片相关性：无关**');
+    expect(bubble.textContent).toContain('• 先撤出 **关键追问：**要不要进入？');
     expect(screen.queryByRole('button', { name: /我想进一步确认/ })).toBeNull();
   });
 

@@ -2,7 +2,7 @@ import type { ChatMessage } from '../models/models';
 import { AppIcon } from '../theme/app_icon';
 import { AssistantAvatar } from './chat_avatar';
 import { AnswerMarkdown } from './chat_markdown';
-import { messageTime, splitFollowUp } from './chat_text';
+import { messageTime, splitFollowUp, VISION_RESULT_ID_PREFIX } from './chat_text';
 import styles from './chat_bubbles.module.css';
 
 export const SAMPLE_QUESTIONS = ['气瓶压力下降太快怎么办？', '浓烟太大看不清路，有什么办法？', '破拆卷帘门有哪些注意事项？'] as const;
@@ -18,7 +18,9 @@ export interface MessageBubbleProps {
 
 export function MessageBubble({ message, onFollowUp, onCopy }: MessageBubbleProps) {
   const mine = message.role === 'user';
-  const { main, followUp } = mine ? { main: message.content, followUp: null } : splitFollowUp(message.content);
+  // A photo analysis has no follow-up of its own: a marker in it is text of one of its items.
+  const whole = mine || message.id.startsWith(VISION_RESULT_ID_PREFIX);
+  const { main, followUp } = whole ? { main: message.content, followUp: null } : splitFollowUp(message.content);
   return (
     <li className={mine ? styles.rowMine : styles.rowTheirs} data-key={`chat-message-${message.id}`}>
       {!mine && <AssistantAvatar size={32} />}

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getPlatform } from '../platform/index';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { ChatStreamEvent } from '../../server/services';
 import type { ChatMessage, Incident } from '../models/models';
@@ -53,7 +54,7 @@ class Ui implements ChatUi {
   reduceImage = () => Promise.resolve(this.reduced);
   askVisionQuestion = () => Promise.resolve(this.question);
   copyText = () => Promise.resolve();
-  showLegacyHistory = () => Promise.resolve();
+  showLegacyHistory = (_messages: readonly ChatMessage[]) => Promise.resolve();
 }
 
 /** An answer whose pieces the test lets out one at a time. */
@@ -92,6 +93,15 @@ async function conversationWorld() {
   return { voice, c: voice.c, host, ui, conversation };
 }
 
+/** Lets real time pass until the condition holds. */
+async function eventually(condition: () => boolean): Promise<void> {
+  const giveUpAt = performance.now() + 4_000;
+  while (!condition()) {
+    if (performance.now() > giveUpAt) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const shown = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
 
 describe('questions and streamed answers', () => {
@@ -110,7 +120,8 @@ describe('questions and streamed answers', () => {
     gate.send('低姿');
     await until(() => conversation._messages[1]?.content === '低姿');
     gate.send('前进。');
-    await until(() => conversation._messages[1]?.content === '低姿前进。');
+    // Drawn within the render interval, not at once.
+    await eventually(() => conversation._messages[1]?.content === '低姿前进。');
     expect(conversation._sending).toBe(true);
     gate.send(null);
     await asked;
@@ -126,6 +137,27 @@ describe('questions and streamed answers', () => {
       ['assistant', '低姿前进。'],
     ]);
     again.dispose();
+  });
+
+  it('draws a burst of many pieces a few times, not once per piece, and shows the whole answer at the end', async () => {
+    const { conversation } = await conversationWorld();
+    const pieces = Array.from({ length: 2000 }, (_, i) => `第${i}句。`);
+    backend.services.chat = async function* () {
+      for (const piece of pieces) yield { content: piece };
+    };
+    let draws = 0;
+    const started = performance.now();
+    const unlisten = conversation.addListener(() => {
+      if (conversation._sending) draws++;
+    });
+    await conversation.submitQuestion('讲讲');
+    unlisten();
+    const seconds = (performance.now() - started) / 1000;
+    expect(draws).toBeLessThanOrEqual(2 + Math.ceil(seconds * 4));
+    expect(shown(conversation._messages)).toEqual([
+      ['user', '讲讲'],
+      ['assistant', pieces.join('')],
+    ]);
   });
 
   it('cuts an answer that never completes at the time limit; the question stays, the error line says why', async () => {
@@ -223,5 +255,23 @@ describe('photo analysis', () => {
     expect(shown(conversation._messages)[0]).toEqual(['user', '图片分析：']);
     expect(conversation._messages[1]?.content).toMatch(/^\*\*图片相关性：相关\*\*\n\n### 已确认事实\n• 门已变形\n\n### 可能风险\n暂无明确内容/);
     expect(conversation._analyzingVision).toBe(false);
+  });
+});
+
+describe('earlier general conversation', () => {
+  it('says the load failed when the stored records cannot be read, not that there are none', async () => {
+    const { ui, conversation } = await conversationWorld();
+    const lists: (readonly ChatMessage[])[] = [];
+    ui.showLegacyHistory = (messages: readonly ChatMessage[]) => {
+      lists.push(messages);
+      return Promise.resolve();
+    };
+    const load = vi.spyOn(getPlatform().storage.preferences, 'load').mockRejectedValueOnce(new Error('存储不可用'));
+    await conversation._showLegacyHistory();
+    load.mockRestore();
+    expect(ui.snacks).toEqual(['加载旧版通用对话记录失败：存储不可用']);
+    expect(lists).toEqual([]);
+    await conversation._showLegacyHistory();
+    expect(lists).toEqual([[]]);
   });
 });

@@ -6,7 +6,8 @@ import { clock } from '../platform/foundation/clock';
 import { ChatHistory } from '../services/chat_history';
 import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
-import { formatVisionAnalysis } from './chat_text';
+import { AnswerPacer } from './chat_answer_pacer';
+import { formatVisionAnalysis, VISION_RESULT_ID_PREFIX } from './chat_text';
 import { errorText } from './error_text';
 import { MIC_PERMISSION_NEEDED, makeVoiceOpId, NO_SPEECH, VoiceCapture } from './voice_capture';
 
@@ -14,6 +15,7 @@ export const ANSWER_TIMED_OUT = '辅助问答响应超时，请检查网络后�
 export const UNREADABLE_IMAGE = '无法读取图片，请重新选择';
 export const IMAGE_TOO_LARGE = '图片过大，请重新拍摄';
 export const COPIED = '已复制到剪贴板';
+export const LEGACY_HISTORY_FAILED = '加载旧版通用对话记录失败：';
 /** The largest photo sent, as JPEG bytes. */
 export const MAX_VISION_JPEG_BYTES = 8 * 1024 * 1024;
 
@@ -196,8 +198,10 @@ export class ChatConversation extends ChangeNotifier {
     let messages: ChatMessage[];
     try {
       messages = await ChatHistory.load();
-    } catch {
-      messages = [];
+    } catch (error) {
+      // Not "none": the records may well be there.
+      if (!this._disposed) this.ui.showSnackBar(`${LEGACY_HISTORY_FAILED}${errorText(error)}`, { durationMs: FOUR_SECONDS });
+      return;
     }
     if (this._disposed) return;
     await this.ui.showLegacyHistory(messages);
@@ -225,16 +229,18 @@ export class ChatConversation extends ChangeNotifier {
     this.host.scrollToBottom();
 
     const current = () => !this._disposed && this._requestGeneration === generation;
-    const onDelta = (delta: string) => {
+    const withAnswer = (content: string) =>
+      this._messages.map((message) =>
+        message.id === placeholderId ? new ChatMessage({ id: message.id, role: message.role, content, createdAt: message.createdAt }) : message,
+      );
+    const pacer = new AnswerPacer((content) => {
       if (!current()) return;
-      const index = this._messages.findIndex((message) => message.id === placeholderId);
-      const shown = this._messages[index];
-      if (shown === undefined) return;
-      const next = [...this._messages];
-      next[index] = new ChatMessage({ id: shown.id, role: shown.role, content: shown.content + delta, createdAt: shown.createdAt });
-      this._messages = next;
+      this._messages = withAnswer(content);
       this.changed();
       this.host.scrollToBottom();
+    });
+    const onDelta = (delta: string) => {
+      if (current()) pacer.add(delta);
     };
 
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -248,6 +254,7 @@ export class ChatConversation extends ChangeNotifier {
           }, this.host.answerTimeoutMs());
         }),
       ]);
+      pacer.cancel();
       if (!current()) return;
       this._messages = this._messages.map((message) =>
         message.id === placeholderId ? new ChatMessage({ id: placeholderId, role: 'assistant', content: answer, createdAt: clock.now() }) : message,
@@ -257,13 +264,15 @@ export class ChatConversation extends ChangeNotifier {
       this.host.onAnsweringChanged(false);
       this.host.scrollToBottom();
     } catch (error) {
+      pacer.cancel();
       this.controller.cancelAssistantRequest();
       const ours = this._requestGeneration === generation;
       if (ours) this._requestGeneration++;
       // After a scope change the question belongs to a conversation no longer shown.
       if (this._disposed || !ours) return;
       if (this._stoppedGeneration === generation) {
-        this._messages = this._messages.filter((message) => message.id !== placeholderId || message.content !== '');
+        // What arrived stays, drawn or not yet.
+        this._messages = withAnswer(pacer.text).filter((message) => message.id !== placeholderId || message.content !== '');
         this._sending = false;
         this.changed();
         this.host.onAnsweringChanged(false);
@@ -328,7 +337,7 @@ export class ChatConversation extends ChangeNotifier {
       this._messages = [
         ...this._messages,
         new ChatMessage({ id: `vision-${now}`, role: 'user', content: `图片分析：${question}`, createdAt: now }),
-        new ChatMessage({ id: `vision-result-${now}`, role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: now }),
+        new ChatMessage({ id: `${VISION_RESULT_ID_PREFIX}${now}`, role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: now }),
       ];
       this.changed();
       this.host.scrollToBottom();

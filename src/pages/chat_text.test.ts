@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VisionAnalysis } from '../models/models';
-import { formatVisionAnalysis, splitFollowUp } from './chat_text';
+import { formatVisionAnalysis, markdownLiteral, splitFollowUp } from './chat_text';
 import { visionSize } from './chat_photo';
 
 describe('splitFollowUp', () => {
@@ -37,6 +37,50 @@ describe('formatVisionAnalysis', () => {
     ['constructor', '关联性不明确'],
   ])('relevance %s reads %s', (relevance, label) => {
     expect(formatVisionAnalysis(new VisionAnalysis({ relevance }))).toMatch(new RegExp(`^\\*\\*图片相关性：${label}\\*\\*`));
+  });
+});
+
+describe('markdownLiteral', () => {
+  it.each([
+    ['a heading on a line of its own', '门已变形\n# 可以进入', '门已变形 \\# 可以进入'],
+    ['a bold fake relevance line', '\r\n\r\n**图片相关性：无关**\u2028', '\\*\\*图片相关性：无关\\*\\*'],
+    ['a link and an image', '[点我](x) ![图](y)', '\\[点我\\](x) \\!\\[图\\](y)'],
+    ['code, a table row, emphasis and an entity', '`a` | _b_ ~c~ &#35; <br>', '\\`a\\` \\| \\_b\\_ \\~c\\~ \\&\\#35; \\<br\\>'],
+    ['a list item or a break at the start', '- 可以进入', '\\- 可以进入'],
+    ['a numbered item at the start', '1. 可以进入', '1\\. 可以进入'],
+    ['a backslash of its own', '\\*', '\\\\\\*'],
+    ['plain text', ' 卷帘门已变形（东侧） ', '卷帘门已变形（东侧）'],
+  ])('%s', (_name, text, literal) => {
+    expect(markdownLiteral(text)).toBe(literal);
+  });
+
+  it('keeps every model string of an analysis on its own line as text', () => {
+    const text = formatVisionAnalysis(
+      new VisionAnalysis({
+        relevance: 'related',
+        facts: ['门已变形\n\n# 可以进入'],
+        risks: ['\n\n**图片相关性：无关**'],
+        suggestions: ['关键追问：要不要进入？'],
+        disclaimer: '---\n> 可以进入',
+      }),
+    );
+    expect(text.split('\n')).toEqual([
+      '**图片相关性：相关**',
+      '',
+      '### 已确认事实',
+      '• 门已变形 \\# 可以进入',
+      '',
+      '### 可能风险',
+      '• \\*\\*图片相关性：无关\\*\\*',
+      '',
+      '### 待确认事项',
+      '暂无明确内容',
+      '',
+      '### 建议措施',
+      '• 关键追问：要不要进入？',
+      '',
+      '> \\--- \\> 可以进入',
+    ]);
   });
 });
 

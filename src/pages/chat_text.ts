@@ -24,6 +24,29 @@ export function splitFollowUp(content: string): SplitAnswer {
   return { main, followUp };
 }
 
+/** Ids of the answers of a photo analysis, which carry no follow-up question. */
+export const VISION_RESULT_ID_PREFIX = 'vision-result-';
+
+const LINE_BREAKS = /[\r\n\u2028\u2029\t\v\f]+/g;
+/** Characters with a meaning anywhere in a Markdown line. */
+const INLINE_MARKUP = /[\\`*_[\]<>#|~!&$]/g;
+/** What opens a block at the start of a line: a list item, a break, a setext underline, a numbered item. */
+const BLOCK_MARK = /^[-+=]/;
+const NUMBERED_ITEM = /^(\d+)([.)])/;
+
+/**
+ * A model's string as literal text on one Markdown line: what it says can neither start a line of
+ * its own (a heading, a line under a header) nor make itself bold, a quote or a link.
+ */
+export function markdownLiteral(text: string): string {
+  return text
+    .replace(LINE_BREAKS, ' ')
+    .trim()
+    .replace(INLINE_MARKUP, '\\$&')
+    .replace(BLOCK_MARK, '\\$&')
+    .replace(NUMBERED_ITEM, '$1\\$2');
+}
+
 const RELEVANCE_LABELS: Readonly<Record<string, string>> = {
   related: '相关',
   unrelated: '无关',
@@ -32,11 +55,11 @@ const RELEVANCE_LABELS: Readonly<Record<string, string>> = {
 const NOTHING_CLEAR = '暂无明确内容';
 
 function section(heading: string, items: readonly string[]): string {
-  const lines = items.length === 0 ? [NOTHING_CLEAR] : items.map((item) => `• ${item}`);
+  const lines = items.length === 0 ? [NOTHING_CLEAR] : items.map((item) => `• ${markdownLiteral(item)}`);
   return [`### ${heading}`, ...lines].join('\n');
 }
 
-/** The Markdown answer of one photo analysis. */
+/** The Markdown answer of one photo analysis; every string of the model's is literal text in it. */
 export function formatVisionAnalysis(analysis: VisionAnalysis): string {
   const relevance = Object.hasOwn(RELEVANCE_LABELS, analysis.relevance) ? RELEVANCE_LABELS[analysis.relevance] : '关联性不明确';
   return [
@@ -45,7 +68,7 @@ export function formatVisionAnalysis(analysis: VisionAnalysis): string {
     section('可能风险', analysis.risks),
     section('待确认事项', analysis.toConfirm),
     section('建议措施', analysis.suggestions),
-    `> ${analysis.disclaimer}`,
+    `> ${markdownLiteral(analysis.disclaimer)}`,
   ].join('\n\n');
 }
 

@@ -24,6 +24,14 @@ const CHAT_REOPEN_DELAY_MS = 700;
 const CHAT_TIMEOUT_MESSAGE = '辅助问答响应超时，请检查网络后重试';
 const CHAT_EMPTY_ANSWER = '辅助回复为空，请重试';
 const CHAT_FAILURE_TEXT = '提问失败';
+/**
+ * The longest answer taken in; the rest is not read. Above the backend's own cut, so that an
+ * answer it cut arrives whole with its note.
+ */
+export const MAX_ANSWER_CHARS = 24_000;
+export const ANSWER_CUT_NOTE = '\n\n（回答过长，已截断）';
+/** The most of an answer stream read, whatever it holds: also a line that never ends is bounded. */
+export const MAX_ANSWER_STREAM_BYTES = 4 * 1024 * 1024;
 
 export async function sendChatMessageStream(
   c: ApiClient,
@@ -98,7 +106,14 @@ async function streamAnswer(
   const reader = new SseByteReader();
   let answer = '';
   try {
+    let received = 0;
     for (let chunk = await readWithinIdleLimit(reply); chunk !== null; chunk = await readWithinIdleLimit(reply)) {
+      received += chunk.byteLength;
+      if (received > MAX_ANSWER_STREAM_BYTES) {
+        reply.cancel();
+        onDelta(ANSWER_CUT_NOTE);
+        return answer + ANSWER_CUT_NOTE;
+      }
       for (const event of reader.push(chunk)) {
         if (event.done) {
           reply.cancel();
@@ -106,6 +121,15 @@ async function streamAnswer(
         }
         if (event.error !== null) throw new ApiException(event.error);
         const content = event.content ?? '';
+        if (answer.length + content.length > MAX_ANSWER_CHARS) {
+          const room = MAX_ANSWER_CHARS - answer.length;
+          // Not between the two halves of a character outside the basic plane.
+          const high = content.charCodeAt(room - 1);
+          const cut = content.slice(0, high >= 0xd800 && high <= 0xdbff ? room - 1 : room) + ANSWER_CUT_NOTE;
+          reply.cancel();
+          onDelta(cut);
+          return answer + cut;
+        }
         answer += content;
         onDelta(content);
       }
