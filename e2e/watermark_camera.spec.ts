@@ -235,7 +235,7 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
   }
 });
 
-test('a system back while recording asks "正在录像"; leaving ends the video, which is in 现场资料 under the incident at once', async ({ request, baseURL }) => {
+test('a system back while a copy is made keeps the camera; while recording it asks "正在录像", and the video left with is in 现场资料 under the incident at once', async ({ request, baseURL }) => {
   test.setTimeout(120_000);
   const made = (await (await request.post('/__test/units', { data: { member_name: '王队长', role: 'member' } })).json()) as MadeUnit;
   const y4m = test.info().outputPath('scene.y4m');
@@ -259,6 +259,28 @@ test('a system back while recording asks "正在录像"; leaving ends the video,
     await tapAsUser(page.locator('[data-key="tool-水印相机"]'));
     const camera = page.locator('[data-key="camera-page"]');
     await expect(camera.locator('[data-key="camera-incident-chip"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-key="camera-video"]') as HTMLVideoElement | null)?.videoWidth ?? 0)).toBeGreaterThan(0);
+
+    // A photo whose copy takes a while (its decode held for 2 s): back keeps the page and says why.
+    await page.evaluate(() => {
+      const decode = window.createImageBitmap.bind(window);
+      window.createImageBitmap = (async (...args: Parameters<typeof decode>) => {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        return decode(...args);
+      }) as typeof window.createImageBitmap;
+    });
+    await tapAsUser(camera.getByRole('button', { name: '拍照', exact: true }));
+    await expect(camera.locator('[data-key="camera-status"]')).toHaveText('正在生成水印版照片…', { timeout: 10_000 });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(camera.locator('[data-key="camera-status"]')).toHaveText('正在生成水印版，请稍候');
+    await expect(camera).toBeVisible();
+    await shot(page, 'camera-back-while-rendering');
+    const review = page.locator('section[aria-label="核对现场记录"]');
+    await expect(review).toBeVisible({ timeout: 15_000 });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(review).toHaveCount(0);
+    await expect(camera).toBeVisible();
+
     await tapAsUser(camera.getByRole('button', { name: '录像模式' }));
     await tapAsUser(camera.getByRole('button', { name: '开始录像' }));
     const timer = camera.locator('[data-key="camera-timer"]');
@@ -291,8 +313,8 @@ test('a system back while recording asks "正在录像"; leaving ends the video,
     const gallery = page.locator('[data-key="media-gallery"]');
     await expect(gallery).toBeVisible();
     const rows = gallery.locator('[data-key^="gallery-row-"]');
-    await expect(rows).toHaveCount(1);
-    await expect(rows.first()).toContainText(/录像 [1-9]\d*s/);
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: /录像 [1-9]\d*s/ })).toHaveCount(1);
     await expect(gallery.getByText('未关联警情（加入警情后可关联并写入记录）')).toHaveCount(0);
     await shot(page, 'camera-left-while-recording-gallery');
     expect(errors).toEqual([]);
