@@ -139,3 +139,45 @@ test('cancelling the login closes the scanner without the confirmed text, and th
     await browser.close();
   }
 });
+
+test('a system back with a code held sends the cancellation in the open and closes once it succeeds; the code is spent', async ({ request, baseURL }) => {
+  test.setTimeout(90_000);
+  const made = (await (await request.post('/__test/units', { data: { member_name: '卫站长', role: 'admin' } })).json()) as MadeUnit;
+  const challenge = (await (await request.post('/__test/admin-login-challenges', { data: { unit_id: made.unit.id } })).json()) as {
+    id: string;
+    scan: string;
+  };
+  const y4m = test.info().outputPath('back-code.y4m');
+  await writeQrY4m(y4m, `https://${new URL(baseURL!).host}/admin/scan#${challenge.id}.${challenge.scan}`);
+  const browser = await cameraBrowser(y4m);
+  try {
+    const page = await adminPhone(browser, baseURL!, made);
+    const confirm = page.locator('[data-key="admin-scan-confirm"]');
+    await expect(confirm).toBeVisible({ timeout: 15_000 });
+    // The decision takes a while to reach the stand-in, as on a slow network.
+    const decisions: unknown[] = [];
+    await page.route('**/api/admin-app/confirm', async (route) => {
+      decisions.push(route.request().postDataJSON());
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+
+    await page.goBack({ waitUntil: 'commit' });
+    // The screen stays while the cancellation is sent, with its progress shown.
+    await expect(confirm.getByRole('progressbar', { name: '正在提交' })).toBeVisible();
+    await expect(confirm.locator('[data-key="admin-scan-cancel"]')).toBeDisabled();
+    await shot(page, 'admin-scanner-back-cancelling');
+    await expect(page.locator('[data-key="admin-scanner-page"]')).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByText('已确认网页登录')).toHaveCount(0);
+    expect(decisions).toEqual([expect.objectContaining({ id: challenge.id, cancel: true })]);
+
+    const token = await sessionToken(request, made.member.id, 'scanner-back-check');
+    const again = await request.post('/api/admin-app/confirm', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { id: challenge.id, scan: challenge.scan, cancel: false },
+    });
+    expect(again.status()).toBe(409);
+  } finally {
+    await browser.close();
+  }
+});

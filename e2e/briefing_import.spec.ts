@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { imageSize } from 'image-size';
 import jpeg from 'jpeg-js';
+import { tapAsUser } from './fixtures/finger';
 import { addMember, createIncident, joinIncident, makeUnit, newPhone, serverEntries, sessionToken, signIn } from './fixtures/two_phones';
 
 // The briefing import against the stand-in with a scripted recogniser: three photos through the file
@@ -199,5 +200,54 @@ test('a cancel stops the running task and gives the input back', async ({ browse
     pages: { status: string }[];
   }[];
   expect(later[0]?.status).toBe('cancelled');
+  await a.context().close();
+});
+
+/** Holds the phone's POSTs to the matching address for a while, as a slow network would. */
+async function slowPosts(page: Page, pattern: string, delayMs: number): Promise<void> {
+  await page.route(pattern, async (route) => {
+    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await route.continue();
+  });
+}
+
+test('a system back is refused while the start and the apply run; the apply still lands', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const made = await makeUnit(request, '王安全');
+  const a = await newPhone(browser, { context: phoneContext() });
+  await signIn(a, made.unit, made.member.name);
+  await createIncident(a);
+  await scriptBriefing(request, 0);
+  await openImport(a);
+  await tapAsUser(a.getByRole('dialog', { name: '选择导入方式' }).getByRole('button', { name: '文字导入' }));
+  const importPage = a.locator('[data-key="incident-import-page"]');
+  await importPage.getByRole('textbox', { name: '警情文字' }).fill('幸福路3号住宅起火，城东消防站出动3车15人。');
+
+  await slowPosts(a, '**/api/incidents/*/imports', 2500);
+  await tapAsUser(importPage.getByRole('button', { name: '开始分析' }));
+  await expect(importPage.getByRole('button', { name: '正在处理…' })).toBeVisible();
+  await a.goBack({ waitUntil: 'commit' });
+  await a.waitForTimeout(300);
+  await expect(importPage).toBeVisible();
+  await a.screenshot({ path: test.info().outputPath('import-back-while-busy.png') });
+  const review = importPage.locator('[data-key="import-review"]');
+  await expect(review).toBeVisible({ timeout: 20_000 });
+
+  await slowPosts(a, '**/api/incidents/*/imports/*/apply', 2500);
+  await tapAsUser(review.getByRole('button', { name: '确认并更新警情' }));
+  await a.goBack({ waitUntil: 'commit' });
+  await a.waitForTimeout(300);
+  await expect(importPage).toBeVisible();
+  // The apply finishes, closes the screen as an applied import, and the incident shows it.
+  await expect(importPage).toBeHidden({ timeout: 15_000 });
+  const card = a.locator('[data-key="incident-card"]');
+  await expect(card.locator('[data-key="toggle-incident-card"]')).toContainText('幸福路3号住宅火灾');
+
+  // Not busy: back leaves the screen at once.
+  await openImport(a);
+  await tapAsUser(a.getByRole('dialog', { name: '选择导入方式' }).getByRole('button', { name: '文字导入' }));
+  await expect(importPage).toBeVisible();
+  await a.goBack({ waitUntil: 'commit' });
+  await expect(importPage).toBeHidden();
   await a.context().close();
 });

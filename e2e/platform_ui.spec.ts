@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 
 // Runs in the "platform" project: the Vite dev server serves the fixture and
 // the platform layer's modules by path; the application itself stays out.
@@ -73,6 +74,46 @@ test.describe('system back button', () => {
     await page.getByRole('button', { name: '25 MPa' }).click();
     await expect(result).toHaveText('25');
     expect(await rootBackPresses(page)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  test('a guarded page stays on back, its entry put back each time; a dialog over it closes first; once allowed, back pops', async ({ page }) => {
+    const problems = collectProblems(page);
+    await page.goto(FIXTURE);
+    const result = page.getByRole('status', { name: '结果' });
+    await tapAsUser(page.getByRole('button', { name: '打开守卫页' }));
+    const guarded = page.getByRole('region', { name: '守卫页' });
+    await expect(guarded).toBeVisible();
+    const refused = guarded.getByRole('status', { name: '拦截' });
+
+    for (const times of [1, 2, 3]) {
+      await page.goBack({ waitUntil: 'commit' });
+      await expect(refused).toHaveText(`已拦截 ${times} 次`);
+      await expect(guarded).toBeVisible();
+    }
+    await page.screenshot({ path: test.info().outputPath('guarded-route.png') });
+
+    await tapAsUser(guarded.getByRole('button', { name: '问一下' }));
+    await expect(page.getByRole('dialog', { name: '确定？' })).toBeVisible();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(refused).toHaveText('已拦截 3 次');
+
+    // A page above it has its own entry and pops without asking the guard.
+    await tapAsUser(guarded.getByRole('button', { name: '再打开一页' }));
+    await expect(page.getByRole('region', { name: '下一页' })).toBeVisible();
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page.getByRole('region', { name: '下一页' })).toBeHidden();
+    await expect(refused).toHaveText('已拦截 3 次');
+
+    await tapAsUser(guarded.getByRole('button', { name: '允许离开' }));
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(guarded).toBeHidden();
+    await expect(result).toHaveText('undefined');
+    expect(await rootBackPresses(page)).toBe(0);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => rootBackPresses(page)).toBe(1);
+    expect(new URL(page.url()).pathname).toBe(FIXTURE);
     expect(problems).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { chromium, expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { writeSceneY4m } from './fixtures/fake_scene_y4m';
+import { tapAsUser } from './fixtures/finger';
 import { createIncident, openTab, signIn, type MadeUnit } from './fixtures/two_phones';
 
 // The watermark camera with chromium's fake camera playing a moving scene: a
@@ -232,4 +233,151 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
   } finally {
     await browser.close();
   }
+});
+
+test('a system back while a copy is made keeps the camera; while recording it asks "正在录像", and the video left with is in 现场资料 under the incident at once', async ({ request, baseURL }) => {
+  test.setTimeout(120_000);
+  const made = (await (await request.post('/__test/units', { data: { member_name: '王队长', role: 'member' } })).json()) as MadeUnit;
+  const y4m = test.info().outputPath('scene.y4m');
+  writeSceneY4m(y4m);
+  const browser = await cameraBrowser(y4m);
+  try {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      hasTouch: true,
+      permissions: ['camera', 'microphone'],
+    });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(page, made.unit, made.member.name);
+    await createIncident(page);
+
+    await tapAsUser(page.locator('[data-key="tool-水印相机"]'));
+    const camera = page.locator('[data-key="camera-page"]');
+    await expect(camera.locator('[data-key="camera-incident-chip"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-key="camera-video"]') as HTMLVideoElement | null)?.videoWidth ?? 0)).toBeGreaterThan(0);
+
+    // A photo whose copy takes a while (its decode held for 2 s): back keeps the page and says why.
+    await page.evaluate(() => {
+      const decode = window.createImageBitmap.bind(window);
+      window.createImageBitmap = (async (...args: Parameters<typeof decode>) => {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        return decode(...args);
+      }) as typeof window.createImageBitmap;
+    });
+    await tapAsUser(camera.getByRole('button', { name: '拍照', exact: true }));
+    await expect(camera.locator('[data-key="camera-status"]')).toHaveText('正在生成水印版照片…', { timeout: 10_000 });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(camera.locator('[data-key="camera-status"]')).toHaveText('正在生成水印版，请稍候');
+    await expect(camera).toBeVisible();
+    await shot(page, 'camera-back-while-rendering');
+    const review = page.locator('section[aria-label="核对现场记录"]');
+    await expect(review).toBeVisible({ timeout: 15_000 });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(review).toHaveCount(0);
+    await expect(camera).toBeVisible();
+
+    await tapAsUser(camera.getByRole('button', { name: '录像模式' }));
+    await tapAsUser(camera.getByRole('button', { name: '开始录像' }));
+    const timer = camera.locator('[data-key="camera-timer"]');
+    await expect(timer).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(1500);
+
+    // Back asks; "继续录制" keeps the recording and the page.
+    await page.goBack({ waitUntil: 'commit' });
+    const asking = page.getByRole('dialog', { name: '正在录像' });
+    await expect(asking).toBeVisible();
+    await expect(asking).toContainText('退出会结束并保存这段视频。确定退出吗？');
+    await shot(page, 'camera-back-while-recording');
+    await tapAsUser(asking.getByRole('button', { name: '继续录制' }));
+    await expect(asking).toHaveCount(0);
+    await expect(camera).toBeVisible();
+    await expect(timer).toBeVisible();
+    await page.waitForTimeout(1000);
+
+    // Back again, and "结束并退出": the video is saved and the page closes.
+    await page.goBack({ waitUntil: 'commit' });
+    await tapAsUser(page.getByRole('dialog', { name: '正在录像' }).getByRole('button', { name: '结束并退出' }));
+    await expect(camera).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(async () => (await captureFiles(page)).filter((f) => f.name.includes('VID_')).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => trackStates(page)).not.toContain('live');
+
+    // The capture is in the gallery at once, linked to the incident, with its length: no restart needed.
+    await tapAsUser(page.locator('[data-key="tool-水印相机"]'));
+    await expect(camera.locator('[data-key="camera-incident-chip"]')).toBeVisible();
+    await tapAsUser(camera.getByRole('button', { name: '现场资料' }));
+    const gallery = page.locator('[data-key="media-gallery"]');
+    await expect(gallery).toBeVisible();
+    const rows = gallery.locator('[data-key^="gallery-row-"]');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: /录像 [1-9]\d*s/ })).toHaveCount(1);
+    await expect(gallery.getByText('未关联警情（加入警情后可关联并写入记录）')).toHaveCount(0);
+    await shot(page, 'camera-left-while-recording-gallery');
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('watermark settings: a system back after typing asks "水印设置尚未保存"; each answer keeps or drops the edit as it says', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const made = (await (await request.post('/__test/units', { data: { member_name: '王队长', role: 'member' } })).json()) as MadeUnit;
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  await openTab(page, '设置');
+  const settings = page.locator('[data-key="watermark-settings-page"]');
+  const open = async () => {
+    await tapAsUser(page.locator('[data-link="watermark"]'));
+    await expect(settings.getByLabel('拍摄单位')).toBeVisible();
+  };
+  const asking = page.getByRole('dialog', { name: '水印设置尚未保存' });
+
+  // Unchanged: back closes at once.
+  await open();
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(settings).toHaveCount(0);
+
+  await open();
+  await settings.getByLabel('拍摄单位').fill('特勤二站');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(asking).toBeVisible();
+  await expect(asking).toContainText('保存后下次拍摄生效，是否保存本次修改？');
+  await shot(page, 'watermark-settings-back-asks');
+  await tapAsUser(asking.getByRole('button', { name: '继续编辑' }));
+  await expect(asking).toHaveCount(0);
+  await expect(settings.getByLabel('拍摄单位')).toHaveValue('特勤二站');
+
+  // A switch's "on" track is the palette's voice colour.
+  const track = await settings.getByRole('switch', { name: '拍摄时间' }).evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--color-voice)';
+    document.body.append(probe);
+    const voice = getComputedStyle(probe).color;
+    probe.remove();
+    return { on: (el as HTMLInputElement).checked, background: getComputedStyle(el).backgroundColor, voice };
+  });
+  expect(track.on).toBe(true);
+  expect(track.background).toBe(track.voice);
+  await shot(page, 'watermark-settings-switches');
+
+  await page.goBack({ waitUntil: 'commit' });
+  await tapAsUser(asking.getByRole('button', { name: '放弃修改' }));
+  await expect(settings).toHaveCount(0);
+  await open();
+  await expect(settings.getByLabel('拍摄单位')).toHaveValue('');
+
+  await settings.getByLabel('拍摄单位').fill('特勤三站');
+  await page.goBack({ waitUntil: 'commit' });
+  await tapAsUser(asking.getByRole('button', { name: '保存并离开' }));
+  await expect(settings).toHaveCount(0);
+  await expect(page.getByText('水印设置已保存，下次拍摄生效')).toBeVisible();
+  await open();
+  await expect(settings.getByLabel('拍摄单位')).toHaveValue('特勤三站');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(settings).toHaveCount(0);
 });

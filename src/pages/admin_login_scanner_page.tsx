@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AdminLoginCode, defaultSiteHost } from '../models/admin_login';
 import { useListenable } from '../platform/foundation/use_listenable';
+import { useBackGuard } from '../platform/ui/back_guard';
 import { useMountedRef } from '../platform/ui/hooks';
 import { ScreenOn } from '../services/screen_on';
 import type { AppController } from '../state/app_controller';
@@ -139,7 +140,7 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
     };
   }, [cameraLifecycle, detectedValue, siteHost]);
 
-  // Leaving by any other way (the system back) with a code held: cancel it in the background.
+  // Leaving by any other way than a back (the session ended under it) with a code held: cancel it in the background.
   useEffect(
     () => () => {
       const held = codeRef.current;
@@ -194,6 +195,9 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
     }
     if (!busyRef.current) void submit(true);
   };
+
+  // With a code held and no decision sent, a system back is the title bar's back: a cancellation, then the close.
+  useBackGuard(() => codeRef.current === null || doneRef.current, onBack);
 
   let body;
   if (done) {

@@ -4,6 +4,7 @@ import { useListenable } from '../platform/foundation/use_listenable';
 import { installBrowserCameraHost } from '../platform/host/browser_camera_host';
 import { platformViewFactory } from '../platform/host/host_events';
 import { hostRegistry } from '../platform/host/method_channel';
+import { useBackGuard } from '../platform/ui/back_guard';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { haptics } from '../platform/ui/haptics';
 import { pushRoute } from '../platform/ui/navigator';
@@ -150,6 +151,8 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
   const viewportPortrait = useViewportPortrait();
 
   const leave = () => void flow.handleClose(close);
+  // The camera layout is left only through the close questions; the permission and start screens pop freely.
+  useBackGuard(() => flow.leaveAllowed || flow.permissionDenied || !flow.ready, leave);
 
   if (flow.permissionDenied) {
     return (

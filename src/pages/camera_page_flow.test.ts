@@ -306,7 +306,7 @@ describe('the camera flow', () => {
     expect(pop).toHaveBeenCalledTimes(1);
   });
 
-  it('disposal gives back every hold of the camera and deletes a pending master', async () => {
+  it('disposal gives back every hold of the camera; a pending master and a recording still running end registered, nothing deleted', async () => {
     const h = await opened();
     await ScreenOn.setKeepScreenOn(true);
     h.options.copy = () => null;
@@ -321,16 +321,67 @@ describe('the camera flow', () => {
     h.flow.pendingRender = null;
     await h.flow.shutter();
     h.emit({ type: 'started' });
-    h.flow.pendingRender = { isVideo: false, path: '/capture/SRC_IMG_9.jpg', payload: h.flow.watermark, fix: null, durationMs: 0, openReview: true };
+    h.flow.pendingRender = { isVideo: false, path: '/capture/SRC_IMG_9.jpg', payload: h.flow.watermark, fix: FIX, durationMs: 0, openReview: true };
+    h.registered.length = 0;
     h.flow.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(ScreenOn.isHeldBy('recording')).toBe(false);
     expect(ScreenOn.isHeldBy('setting')).toBe(true);
-    expect(h.calls).toContain('delete /capture/SRC_IMG_9.jpg');
-    // Events after the close change nothing.
+    expect(h.calls.filter((c) => c.startsWith('delete'))).toEqual([]);
+    expect(h.registered).toEqual([
+      expect.objectContaining({ kind: 'photo', incidentId: 'inc-1', copyPath: '/capture/SRC_IMG_9.jpg', masterPath: '', fix: FIX }),
+    ]);
+
+    // The camera ends the recording the closed screen left running: its files are registered, nothing is reviewed.
+    h.emit({ type: 'stopped', path: '/capture/SRC_VID_1.mp4', durationMs: 4000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.registered).toHaveLength(2);
+    expect(h.registered[1]).toEqual(
+      expect.objectContaining({ kind: 'video', incidentId: 'inc-1', masterPath: '/capture/SRC_VID_1.mp4', copyPath: '/capture/SRC_VID_1.mp4', durationMs: 4000 }),
+    );
+    expect(h.reviews).toEqual([]);
+    expect(ScreenOn.isHeldBy('rendering')).toBe(false);
+    // After that nothing is listened to.
+    h.emit({ type: 'stopped', path: '/capture/SRC_VID_2.mp4' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.registered).toHaveLength(2);
+  });
+
+  it('a screen closed without a recording or a pending capture stops listening at once', async () => {
+    const h = await opened();
+    h.flow.dispose();
     h.emit({ type: 'stopped', path: '/capture/SRC_VID_1.mp4' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.calls.some((c) => c.startsWith('render video'))).toBe(false);
+    expect(h.calls.some((c) => c.startsWith('render'))).toBe(false);
+    expect(h.registered).toEqual([]);
+  });
+
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['drawn', '/capture/VID_1_WM.mp4', { copyPath: '/capture/VID_1_WM.mp4', masterPath: '/capture/SRC_VID_1.mp4' }],
+    ['failed, the master kept', null, { copyPath: '/capture/SRC_VID_1.mp4', masterPath: '' }],
+  ])('a leave during a recording closes the page before the copy is made; the capture (copy %s) ends registered under the incident and place', async (_how, copy, paths) => {
+    const h = await opened();
+    const pop = vi.fn(() => h.flow.dispose());
+    let finish: (value: string | null) => void = () => {};
+    vi.mocked(h.deps.bridge.renderWatermarkedCopy).mockImplementation(async () => new Promise((resolve) => (finish = resolve)));
+    h.flow.selectMode('video');
+    await h.flow.shutter();
+    h.emit({ type: 'started' });
+    const closing = h.flow.handleClose(pop);
+    await vi.advanceTimersByTimeAsync(100);
+    h.emit({ type: 'stopped', path: '/capture/SRC_VID_1.mp4', durationMs: 2500 });
+    await vi.advanceTimersByTimeAsync(200);
+    await closing;
+    expect(pop).toHaveBeenCalledTimes(1);
+    expect(h.flow.shown).toBe(false);
+
+    finish(copy);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.registered).toEqual([
+      expect.objectContaining({ kind: 'video', incidentId: 'inc-1', durationMs: 2500, fix: FIX, payload: expect.objectContaining({ address: '某路 1 号' }), ...paths }),
+    ]);
+    expect(h.reviews).toEqual([]);
+    expect(h.calls.filter((c) => c.startsWith('delete'))).toEqual([]);
   });
 
   it('a stale fix is refreshed before the shutter; a fresh one is not', async () => {
@@ -384,6 +435,27 @@ describe('opening the camera', () => {
 });
 
 describe('after the review', () => {
+  it('a video\'s render progress does not outlive it: back from the review the status says where the video is', async () => {
+    const h = await opened();
+    vi.mocked(h.deps.bridge.renderWatermarkedCopy).mockImplementation(async (path, taskId) => {
+      h.emit({ type: 'watermark_progress', taskId, progress: 1 });
+      return path.replace('SRC_', '').replace('.', '_WM.');
+    });
+    let statusInReview: string | null = 'none';
+    h.deps.onReview = async () => {
+      statusInReview = h.flow.status;
+      return undefined;
+    };
+    h.flow.selectMode('video');
+    await h.flow.shutter();
+    h.emit({ type: 'started' });
+    await h.flow.shutter();
+    h.emit({ type: 'stopped', path: '/capture/SRC_VID_1.mp4', durationMs: 3000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statusInReview).toBe('视频已生成水印版，可到现场资料查看');
+    expect(h.flow.status).toBe('视频已生成水印版，可到现场资料查看');
+  });
+
   it.each<[ReviewOutcome | undefined, string]>([
     [undefined, '照片已保存'],
     ['saved', '已保存带水印版和无水印版到手机相册'],

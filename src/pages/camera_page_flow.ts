@@ -351,22 +351,18 @@ export class CameraFlow extends ChangeNotifier {
 
   private async finishPhoto(pending: PendingRender): Promise<void> {
     const copy = await this.renderCopy(pending.path, this.nextTaskId('photo'), false, pending.payload);
-    if (!this.mounted) return;
     if (!copy) {
+      if (!this.mounted) {
+        await this.keepMaster(pending);
+        return;
+      }
       this.pendingRender = pending;
       this.status = '水印照片生成失败，母版已保留，可点击“重新生成水印版”';
       this.changed();
       return;
     }
-    const media = await this.deps.register({
-      kind: 'photo',
-      incidentId: this.deps.incidentId(),
-      copyPath: copy,
-      masterPath: pending.path,
-      payload: pending.payload,
-      fix: pending.fix,
-      durationMs: 0,
-    });
+    // Registered also when the screen closed meanwhile: the capture must not wait for a restart to be found.
+    const media = await this.registerCopy(pending, copy);
     if (!this.mounted) return;
     if (this.pendingRender?.path === pending.path) this.pendingRender = null;
     this.status = '照片已保存';
@@ -418,7 +414,10 @@ export class CameraFlow extends ChangeNotifier {
   }
 
   onRecordEvent(event: CameraRecordEvent): void {
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      this.onEventAfterClose(event);
+      return;
+    }
     switch (event.type) {
       case 'started': {
         this.recording = true;
@@ -483,6 +482,25 @@ export class CameraFlow extends ChangeNotifier {
     }
   }
 
+  /**
+   * The screen closed while a recording ran or started: the camera ends it and
+   * writes its files, which still end registered under the incident, without
+   * a review. Nothing else is listened to any more.
+   */
+  private onEventAfterClose(event: CameraRecordEvent): void {
+    if (event.type !== 'stopped' && event.type !== 'error') return;
+    this.stopListening();
+    if (event.type === 'stopped' && event.path) {
+      this.interruptStop = true;
+      void this.openReviewForVideo(event.path, event.durationMs ?? 0);
+    }
+  }
+
+  private stopListening(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
   private async openReviewForVideo(path: string, durationMs: number): Promise<void> {
     const payload = this.recordingWatermark ?? this.watermark;
     const pending: PendingRender = { isVideo: true, path, payload, fix: this.fix, durationMs, openReview: !this.interruptStop };
@@ -492,32 +510,56 @@ export class CameraFlow extends ChangeNotifier {
 
   private async finishVideo(pending: PendingRender, justStopped = false): Promise<void> {
     const copy = await this.renderCopy(pending.path, this.nextTaskId('video'), true, pending.payload, justStopped);
-    if (!this.mounted) return;
     if (!copy) {
+      if (!this.mounted) {
+        await this.keepMaster(pending);
+        return;
+      }
       this.pendingRender = pending;
       this.status = '水印视频生成失败，无水印母版已保留，可点击“重新生成水印版”';
       this.deps.announce('水印视频生成失败');
       this.changed();
       return;
     }
-    const media = await this.deps.register({
-      kind: 'video',
+    // Registered also when the screen closed meanwhile (a leave during the recording ends here).
+    const media = await this.registerCopy(pending, copy);
+    if (!this.mounted) return;
+    if (this.pendingRender?.path === pending.path) this.pendingRender = null;
+    // The render's progress line does not outlive it, also not behind the review.
+    this.status = '视频已生成水印版，可到现场资料查看';
+    this.changed();
+    if (!pending.openReview) return;
+    this.showReviewOutcome(await this.deps.onReview(media.id));
+  }
+
+  private registerCopy(pending: PendingRender, copy: string): Promise<RegisteredCapture> {
+    return this.deps.register({
+      kind: pending.isVideo ? 'video' : 'photo',
       incidentId: this.deps.incidentId(),
       copyPath: copy,
       masterPath: pending.path,
       payload: pending.payload,
       fix: pending.fix,
-      durationMs: pending.durationMs,
+      durationMs: pending.isVideo ? pending.durationMs : 0,
     });
-    if (!this.mounted) return;
-    if (this.pendingRender?.path === pending.path) this.pendingRender = null;
-    if (!pending.openReview) {
-      this.status = '视频已生成水印版，可到现场资料查看';
-      this.changed();
-      return;
-    }
-    this.changed();
-    this.showReviewOutcome(await this.deps.onReview(media.id));
+  }
+
+  /**
+   * A master without its copy that no screen holds any more is stored as the
+   * capture itself, under the incident and place it was taken with: the
+   * start-up recovery would delete a master left alone, and it may be the only
+   * record of the scene.
+   */
+  private async keepMaster(pending: PendingRender): Promise<void> {
+    await this.deps.register({
+      kind: pending.isVideo ? 'video' : 'photo',
+      incidentId: this.deps.incidentId(),
+      copyPath: pending.path,
+      masterPath: '',
+      payload: pending.payload,
+      fix: pending.fix,
+      durationMs: pending.isVideo ? pending.durationMs : 0,
+    });
   }
 
   /** After a review that saved the capture, the camera says so; a review left by going back changes nothing. */
@@ -653,18 +695,22 @@ export class CameraFlow extends ChangeNotifier {
     this.ticker = null;
   }
 
-  /** The screen closed: every hold of the camera is given back and a pending master is deleted. */
+  /**
+   * The screen closed: every hold of the camera is given back. A recording
+   * still running is followed until its files are written; a pending master
+   * that was not discarded is kept as a capture of its own.
+   */
   override dispose(): void {
     this.mounted = false;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    if (!this.recording && !this.startPending) this.stopListening();
     this.cancelTicker();
     if (this.screenHeld || ScreenOn.isHeldBy('recording')) void ScreenOn.release('recording');
     if (ScreenOn.isHeldBy('rendering')) void ScreenOn.release('rendering');
     this.screenHeld = false;
     const pending = this.pendingRender;
     this.pendingRender = null;
-    if (pending) void this.deps.bridge.deleteLocalFile(pending.path);
+    // A retry under way decides for itself: the pair when it draws the copy, else the master alone.
+    if (pending && !this.rendering) void this.keepMaster(pending);
     super.dispose();
   }
 }

@@ -3,6 +3,7 @@ import { ApiException, type ApiClient } from '../api/api_client';
 import type { JsonObject } from '../models/json_read';
 import type { Incident, IncidentForce, Station } from '../models/models';
 import { nowMicros } from '../platform/foundation/clock';
+import { useBackGuard } from '../platform/ui/back_guard';
 import { useMountedRef } from '../platform/ui/hooks';
 import { pushRoute } from '../platform/ui/navigator';
 import { showBottomSheet } from '../platform/ui/sheets';
@@ -518,6 +519,9 @@ export function IncidentImportPage({
       closeScreen();
     };
   }, []);
+
+  // While an action runs (a rotation, a start, an apply) the system back is refused, so its outcome is not lost.
+  useBackGuard(() => !busyRef.current);
 
   const title = reviewing ? '确认导入信息' : '导入警情信息';
   const pages = pagesOf(task);

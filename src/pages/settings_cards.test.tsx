@@ -122,6 +122,29 @@ describe('the update card', () => {
     await user.click(within(failed).getByRole('button', { name: '好的' }));
     await act(() => done);
   });
+
+  it('a system back while the download runs leaves the progress dialog open', async () => {
+    const user = userEvent.setup();
+    let finish!: () => void;
+    const installer = new FakeInstaller();
+    installer.download = async (_release, onProgress) => {
+      onProgress(40);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    const { done } = await run([RELEASE, null], installer);
+    await user.click(within(await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' })).getByRole('button', { name: '立即更新' }));
+    const progress = await screen.findByRole('dialog', { name: '正在下载更新' });
+    await act(async () => {
+      const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      window.history.back();
+      await landed;
+    });
+    expect(progress).toBeInTheDocument();
+    expect(progress).toHaveTextContent('40%');
+    act(() => finish());
+    await user.click(within(await screen.findByRole('dialog', { name: '新版本已就绪' })).getByRole('button', { name: '稍后' }));
+    await act(() => done);
+  });
 });
 
 describe('whether the keep-alive worker runs', () => {

@@ -3,6 +3,7 @@ import { clock } from '../platform/foundation/clock';
 import { ValueNotifier } from '../platform/foundation/change_notifier';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { HttpClient } from '../platform/net/http_client';
+import { useBackGuard } from '../platform/ui/back_guard';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { uiLayers } from '../platform/ui/ui_layers';
 import { InsufficientStorageException } from '../services/local_asr_service';
@@ -289,6 +290,7 @@ async function waitForSafePoint(hooks: UpdateFlowHooks): Promise<boolean> {
 
 function ProgressDialog({ progress }: { progress: ValueNotifier<number> }) {
   useListenable(progress);
+  useBackGuard(false);
   const value = progress.value;
   return (
     <DialogFrame title="正在下载更新">

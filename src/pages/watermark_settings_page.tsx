@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { type CameraCaptureOrientationValue, WatermarkSettings } from '../models/watermark';
+import { useBackGuard } from '../platform/ui/back_guard';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useMountedRef } from '../platform/ui/hooks';
 import { pushRoute } from '../platform/ui/navigator';
@@ -93,6 +94,9 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
       if (mounted.current) close();
     });
   };
+
+  // A system back with changes, or while saving, is a leave that asks first.
+  useBackGuard(!dirty && !saving, () => void leave());
 
   const setText = (key: keyof WatermarkTexts, value: string) => {
     setTexts((current) => ({ ...current, [key]: value }));

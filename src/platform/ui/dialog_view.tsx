@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { LayerIdContext } from './back_guard';
 import { HostDialogContext } from './dialog_context';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
 import { type LayerViewProps, provideDialogView, useReturnFocus } from './ui_host';
@@ -28,7 +29,9 @@ function DialogView({ layer, z }: LayerViewProps) {
           ) : (
             <Dialog.Title className={styles.visuallyHidden}>{label}</Dialog.Title>
           )}
-          <HostDialogContext value={{ frameTitleId }}>{layer.build(layer.close)}</HostDialogContext>
+          <HostDialogContext value={{ frameTitleId }}>
+            <LayerIdContext value={layer.id}>{layer.build(layer.close)}</LayerIdContext>
+          </HostDialogContext>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -1,4 +1,5 @@
 import { Drawer } from 'vaul';
+import { LayerIdContext } from './back_guard';
 import { type LayerViewProps, provideSheetView, useReturnFocus } from './ui_host';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
 import { uiLayers } from './ui_layers';
@@ -33,7 +34,9 @@ function SheetView({ layer, z }: LayerViewProps) {
             <Drawer.Title className={styles.visuallyHidden}>{layer.options.label}</Drawer.Title>
           )}
           <Drawer.Handle className={styles.sheetHandle} />
-          <div className={styles.sheetBody}>{layer.build(layer.close)}</div>
+          <div className={styles.sheetBody}>
+            <LayerIdContext value={layer.id}>{layer.build(layer.close)}</LayerIdContext>
+          </div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

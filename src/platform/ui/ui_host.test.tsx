@@ -118,9 +118,9 @@ describe('navigator', () => {
 });
 
 describe('system back button', () => {
-  it('arms a guard history entry when the host mounts', () => {
+  it('arms the history entry of the shell when the host mounts', () => {
     render(<UiHost />);
-    expect(window.history.state).toEqual({ ardeniqBackGuard: true });
+    expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 });
   });
 
   it('pops the top layer first, then asks the root handler', async () => {
@@ -144,7 +144,7 @@ describe('system back button', () => {
     pressSystemBack();
     expect(rootHandler).toHaveBeenCalledTimes(1);
     // Consumed: the guard entry is back for the next press.
-    expect(window.history.state).toEqual({ ardeniqBackGuard: true });
+    expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 });
   });
 
   it('steps out of the page when the root handler allows it', () => {

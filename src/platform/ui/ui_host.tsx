@@ -3,6 +3,7 @@ import { ValueNotifier } from '../foundation/change_notifier';
 import { KeptOnSuccess, unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
+import { LayerIdContext } from './back_guard';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
 import { loadSnackBars, snackBarsWanted } from './snack_bar';
@@ -174,7 +175,7 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
             className={styles.backButton}
             aria-label={BACK_LABEL}
             title={BACK_LABEL}
-            onClick={() => layer.close(undefined)}
+            onClick={() => uiLayers.backFrom(layer.id)}
           >
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path d="M7.83 11H20v2H7.83l5.36 5.36-1.41 1.42L4 12l7.78-7.78 1.41 1.42z" fill="currentColor" />
@@ -183,7 +184,9 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
           <h1 className={styles.appBarTitle}>{title}</h1>
         </header>
       )}
-      <div className={styles.routeBody}>{layer.build(layer.close)}</div>
+      <div className={styles.routeBody}>
+        <LayerIdContext value={layer.id}>{layer.build(layer.close)}</LayerIdContext>
+      </div>
     </section>
   );
 }

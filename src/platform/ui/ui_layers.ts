@@ -24,15 +24,25 @@ export interface Layer {
 /** How long a closed sheet stays mounted for its slide-out when the animation end never arrives. */
 export const SHEET_EXIT_FALLBACK_MS = 600;
 
+/** What a layer that must not be left says to a system back. */
+export interface BackGuard {
+  /** Whether a back may close the layer now. */
+  readonly canPop: () => boolean;
+  /** A back that `canPop` refused: the layer runs what a stopped attempt to leave runs. */
+  readonly onRefused?: () => void;
+}
+
 interface MutableLayer extends Layer {
   open: boolean;
   resolve: (result: unknown) => void;
   exitTimer: TimerHandle | null;
+  guard: BackGuard | null;
 }
 
 /**
  * Everything shown above the shell: routes, dialogs and sheets, in the order
- * they were opened. The system back button closes the newest open one.
+ * they were opened. The system back button closes the newest open one, unless
+ * its back guard holds it.
  */
 class UiLayers extends ChangeNotifier {
   private items: MutableLayer[] = [];
@@ -57,6 +67,7 @@ class UiLayers extends ChangeNotifier {
         open: true,
         resolve: resolve as (result: unknown) => void,
         exitTimer: null,
+        guard: null,
       };
       this.items.push(layer);
       this.changed();
@@ -108,11 +119,35 @@ class UiLayers extends ChangeNotifier {
     this.rootBackHandler = handler;
   }
 
-  /** One press of the system back button: true when the application consumed it. */
+  /**
+   * Gives the layer a back guard until the returned function is called. Closing
+   * the layer in code is never held; only a back is.
+   */
+  setBackGuard(id: number, guard: BackGuard): () => void {
+    const layer = this.items.find((item) => item.id === id);
+    if (!layer) return () => {};
+    layer.guard = guard;
+    return () => {
+      if (layer.guard === guard) layer.guard = null;
+    };
+  }
+
+  /** A back aimed at one layer: it closes unless its guard refuses. True when it closed. */
+  backFrom(id: number): boolean {
+    const layer = this.items.find((item) => item.id === id && item.open);
+    if (!layer) return false;
+    if (layer.guard && !layer.guard.canPop()) {
+      layer.guard.onRefused?.();
+      return false;
+    }
+    return this.close(id);
+  }
+
+  /** One press of the system back button: true when the application consumed it (also when a guard refused it). */
   back(): boolean {
     const top = this.topOpen();
     if (top) {
-      top.close(undefined);
+      this.backFrom(top.id);
       return true;
     }
     return this.rootBackHandler?.() ?? false;
