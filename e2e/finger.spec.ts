@@ -13,6 +13,10 @@ const PAGE = `
   .box > div { height: 200px; }
   .list { height: 100px; overflow: auto; margin-top: 400px; }
   .list > div { height: 300px; }
+  .page { height: 120px; overflow-x: hidden; overflow-y: auto; }
+  .page > div { height: 400px; }
+  .bar { height: 40px; margin-top: 80px; overflow-x: clip; overflow-y: visible; position: relative; }
+  .disc { position: absolute; top: -30px; height: 60px; }
 </style>
 <div class="card"><button id="menu-item" class="menu" onclick="window.tapped='clipped'">登录设备</button></div>
 <div style="height:40px;overflow:clip"><button id="clip-item" style="margin-top:30px;height:30px">离线记录待核对</button></div>
@@ -21,6 +25,8 @@ const PAGE = `
 <div class="box"><div></div><button id="hidden-scroll" onclick="window.tapped='hidden'">仅保存</button></div>
 <div class="list"><div></div><button id="scrollable" onclick="window.tapped='scrollable'">删除</button></div>
 <button id="plain" onclick="window.tapped='plain'">认证并继续</button>
+<div class="page"><div></div><button id="in-page" onclick="window.tapped='in-page'">加入单位</button></div>
+<div class="bar"><button id="disc" class="disc" onclick="window.tapped='disc'">语音录入</button></div>
 `;
 
 test.use({ hasTouch: true });
@@ -41,4 +47,9 @@ test('refuses a clipped, a covered or a hidden-scrolled element and taps a reach
   expect(await tapped()).toBe('scrollable');
   await tapAsUser(page.locator('#plain'));
   expect(await tapped()).toBe('plain');
+  // A page that clips sideways still scrolls up and down; a bar that clips sideways lets a disc stand out above it.
+  await tapAsUser(page.locator('#in-page'));
+  expect(await tapped()).toBe('in-page');
+  await tapAsUser(page.locator('#disc'));
+  expect(await tapped()).toBe('disc');
 });
