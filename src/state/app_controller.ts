@@ -142,6 +142,8 @@ export class AppController extends ChangeNotifier {
   incident: Incident | null = null;
   activeIncidents: readonly Incident[] = [];
   forces: readonly IncidentForce[] = [];
+  /** @internal the operation id of the last force save that got no answer, kept for its repeat. */
+  unansweredForceSave: { readonly change: string; readonly opId: string } | null = null;
   authenticated = false;
   adminCapability: AdminCapability | null = null;
   /** @internal */

@@ -247,13 +247,41 @@ export interface ForceChange {
   readonly personnelCountKnown?: boolean;
 }
 
-/** Creates a force, or updates one with its expected version; then reloads the forces and the incident. */
+/**
+ * Creates a force, or updates one with its expected version; then reloads the forces and the incident.
+ * A save whose answer never came may have been made: saved again unchanged, it goes with the same
+ * operation id, so the backend answers it as the first one instead of refusing a second force.
+ */
 export async function saveForce(c: AppController, change: ForceChange): Promise<void> {
   const api = c.api;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
-  await api.saveIncidentForce(change);
+  const key = forceChangeKey(incident.id, change);
+  const kept = c.unansweredForceSave;
+  const opId = kept !== null && kept.change === key ? kept.opId : `force-save-${nowMicros()}`;
+  try {
+    await api.saveIncidentForce({ ...change, opId });
+    c.unansweredForceSave = null;
+  } catch (error) {
+    // A refusal is an answer; a lost connection or a gateway's 5xx may hide a save that was made.
+    const answered = error instanceof ApiException && (error.statusCode ?? 0) < 500;
+    c.unansweredForceSave = answered ? null : { change: key, opId };
+    throw error;
+  }
   await reloadAfterForceWrite(c, api, incident.id);
+}
+
+function forceChangeKey(incidentId: string, change: ForceChange): string {
+  return JSON.stringify([
+    incidentId,
+    change.forceId ?? null,
+    change.expectedVersion ?? null,
+    change.stationName,
+    change.vehicleCount,
+    change.personnelCount,
+    change.vehicleCountKnown ?? true,
+    change.personnelCountKnown ?? true,
+  ]);
 }
 
 export async function removeForce(c: AppController, forceId: string): Promise<void> {
