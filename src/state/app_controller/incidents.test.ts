@@ -263,6 +263,16 @@ describe('leaving and archiving the current incident', () => {
   it('archivedIncidents before the first configuration refresh is empty', async () => {
     expect(await c.archivedIncidents()).toEqual([]);
   });
+
+  it("a guest's archive is empty and its rename fails at once, without asking the backend", async () => {
+    await c.enterGuestMode();
+    await c.refreshConfig();
+    // The phone has a client for its configuration, only without a session.
+    expect(c.api).not.toBeNull();
+    const archived = await incidentOfOther();
+    expect(await c.archivedIncidents()).toEqual([]);
+    await expect(c.renameIncident(archived, '演练')).rejects.toEqual(new StateError('未连接服务器'));
+  });
 });
 
 describe('renaming', () => {

@@ -135,16 +135,18 @@ export async function archiveCurrent(c: AppController): Promise<void> {
   await leaveCurrentIncident(c);
 }
 
+/** A guest's drill stays on the phone: there is no backend archive to ask. */
 export async function archivedIncidents(c: AppController): Promise<Incident[]> {
-  if (!c.api) return [];
-  return c.api.fetchIncidents('archived');
+  const api = c.client;
+  if (!api) return [];
+  return api.fetchIncidents('archived');
 }
 
 // ---- changing an incident ----
 
 /** A title of spaces removes the title (the number is shown then). The controller's state is left to the realtime event. */
 export async function renameIncident(c: AppController, incident: Incident, title: string): Promise<Incident> {
-  const api = c.api;
+  const api = c.client;
   if (!api) throw new StateError('未连接服务器');
   return sendTitle(api, incident, title);
 }
