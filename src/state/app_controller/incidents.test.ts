@@ -264,14 +264,18 @@ describe('leaving and archiving the current incident', () => {
     expect(await c.archivedIncidents()).toEqual([]);
   });
 
-  it("a guest's archive is empty and its rename fails at once, without asking the backend", async () => {
+  it("a guest's archive is empty, and its renames and archiving fail at once, without asking the backend", async () => {
     await c.enterGuestMode();
     await c.refreshConfig();
-    // The phone has a client for its configuration, only without a session.
+    // The phone has a client for its configuration, only without a session: a request would be refused.
     expect(c.api).not.toBeNull();
+    const drill = c.incident;
     const archived = await incidentOfOther();
     expect(await c.archivedIncidents()).toEqual([]);
     await expect(c.renameIncident(archived, '演练')).rejects.toEqual(new StateError('未连接服务器'));
+    await expect(c.renameCurrent('演练')).rejects.toEqual(new StateError('未选择警情'));
+    await expect(c.archiveCurrent()).rejects.toEqual(new StateError('未选择警情'));
+    expect([c.guestMode, c.incident]).toEqual([true, drill]);
   });
 });
 

@@ -128,7 +128,7 @@ async function leaveCurrentIncident(c: AppController): Promise<void> {
 
 /** Archives the current incident at the backend, then leaves it; a refused archive changes nothing. */
 export async function archiveCurrent(c: AppController): Promise<void> {
-  const api = c.api;
+  const api = c.client;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   await api.archiveIncident(incident.id);
@@ -153,7 +153,7 @@ export async function renameIncident(c: AppController, incident: Incident, title
 
 /** Renames the current incident and shows the backend's copy at once. */
 export async function renameCurrent(c: AppController, title: string): Promise<Incident> {
-  const api = c.api;
+  const api = c.client;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   const renamed = await sendTitle(api, incident, title);
