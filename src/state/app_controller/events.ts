@@ -13,6 +13,7 @@ import { Settings } from '../../services/settings';
 import { hotwordTerms, rosterFirefighters, rosterHotwords, rosterNames } from './roster';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
+import { noteArchivedElsewhere } from './incidents';
 
 /** `lastSyncError` after a time-out of the full pass or of the realtime link. */
 export const SYNC_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络后重试';
@@ -305,6 +306,7 @@ function applyIncident(c: AppController, incident: Incident): void {
     c.incident = incident;
     return;
   }
+  noteArchivedElsewhere(c, incident);
   clearCurrentIncident(c);
   unawaited(Settings.setCurrentIncidentId(''), ignore);
 }

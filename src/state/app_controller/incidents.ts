@@ -131,8 +131,23 @@ export async function archiveCurrent(c: AppController): Promise<void> {
   const api = c.client;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
-  await api.archiveIncident(incident.id);
-  await leaveCurrentIncident(c);
+  // The archive's own event may come back over the realtime link before the answer does.
+  c.archivingIncidentId = incident.id;
+  try {
+    await api.archiveIncident(incident.id);
+    await leaveCurrentIncident(c);
+  } finally {
+    if (c.archivingIncidentId === incident.id) c.archivingIncidentId = null;
+  }
+}
+
+/**
+ * Called as the current incident is left because the backend has it archived: unless this phone is
+ * archiving it itself, the screens say that another member did, since the board and its alarms go with it.
+ */
+export function noteArchivedElsewhere(c: AppController, incident: Incident): void {
+  if (incident.status !== 'archived' || c.archivingIncidentId === incident.id) return;
+  c.archivedElsewhere = { incidentId: incident.id };
 }
 
 /** A guest's drill stays on the phone: there is no backend archive to ask. */

@@ -248,7 +248,7 @@ describe('phone A offline', () => {
 });
 
 describe('the incident and the session', () => {
-  it('archiving on A clears the current incident of B, stored id included', async () => {
+  it('archiving on A clears the current incident of B, stored id included; only B is told another member archived it', async () => {
     const incident = await onSharedIncident();
     await enter(a, '王五');
     await until(() => b.controller.entries.length === 1, 'the entry on B');
@@ -260,6 +260,7 @@ describe('the incident and the session', () => {
       expect(c.activeIncidents.map((known) => known.id)).not.toContain(incident.id);
       expect(await phone.settings((settings) => settings.currentIncidentId())).toBe('');
     }
+    expect([a.controller.archivedElsewhere, b.controller.archivedElsewhere]).toEqual([null, { incidentId: incident.id }]);
   });
 
   it.each([
