@@ -53,7 +53,7 @@ function requireBuildTools(why) {
  */
 function refuseInstall(what) {
   if (!process.env.ARDENIQ_NO_INSTALL) return;
-  console.error(`${what}, and ARDENIQ_NO_INSTALL is set: nothing is installed. Run npm ci first.`);
+  console.error(`${what}, and ARDENIQ_NO_INSTALL is set: nothing is installed.`);
   process.exit(1);
 }
 
@@ -95,6 +95,7 @@ export function ensureBrowser() {
   const haveFont = hasCjkFont();
   if (haveBrowser && haveFont) return;
   const packages = [...(haveBrowser ? [] : ['chromium']), ...(haveFont ? [] : ['fonts-wqy-microhei'])];
+  refuseInstall(`The browser tests need ${packages.join(' and ')}`);
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0;
   if (!isRoot || !hasApt) {
