@@ -133,6 +133,10 @@ test('every door of the settings screen opens for a guest without a request to t
   await expect(settings.getByText('单位常用队伍', { exact: true })).toBeVisible();
   await expect(settings.getByRole('button', { name: '单位常用队伍', exact: true })).toHaveCount(0);
 
+  // The last door leaves the drill for the sign-in, still without a word to the backend.
+  await swipeToAndTap(settings.getByRole('button', { name: '加入单位', exact: true }));
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+
   await page.waitForTimeout(1000);
   expect(traffic).toEqual([]);
   expect(errors).toEqual([]);
