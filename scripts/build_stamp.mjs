@@ -15,6 +15,11 @@ export const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'scripts/icon_font_subset.ts',
+  // Vite's own settings files, when there are any.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 /** Settings read at build time. */

@@ -34,6 +34,7 @@ describe('the build stamp', () => {
     ['a source is added', write('src/pages/board.tsx', 'board'), {}],
     ['the lock file changes', write('package-lock.json', '{"x":1}'), {}],
     ['a build setting is given', () => {}, { VITE_ARDENIQ_ENDPOINT: 'https://unit.example' }],
+    ['a build setting is written to .env', write('.env', 'VITE_ARDENIQ_SITE=https://site.example'), {}],
     ['dist/ was built since by something else', write('dist/index.html', '<script src="/assets/index-def.js"></script>'), {}],
   ])('calls for a build when %s', (_label, change, env) => {
     const inputs = buildInputsDigest(root, {});
