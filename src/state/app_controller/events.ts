@@ -143,6 +143,7 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   const stations = snapshot['unit_stations'];
   if (Array.isArray(stations)) cacheWrite(c, DIRECTORY_CACHE_KEY, stations);
   if (details !== null) cacheWrite(c, DETAILS_CACHE_PREFIX + readAsText(details, 'incident_id'), details);
+  const left = c.incident;
   if (current !== null) {
     c.incident = current.incident;
     c.entries = current.entries;
@@ -158,6 +159,20 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   c.syncFailingSince = 0;
   c.lastSyncError = null;
   unawaited(projectThenReschedule(c));
+  c._notify();
+  if (left !== null && c.incident === null && c.archivingIncidentId !== left.id) unawaited(tellWhyLeft(c, left.id), ignore);
+}
+
+/**
+ * A snapshot without the current incident says only that it is no longer one to follow; asked, the backend
+ * tells whether another member archived it while this phone was not listening.
+ */
+async function tellWhyLeft(c: AppController, incidentId: string): Promise<void> {
+  const api = c.client;
+  if (!api) return;
+  const incident = await api.fetchIncident(incidentId);
+  if (c.isDisposed || c.client !== api || c.incident !== null) return;
+  noteArchivedElsewhere(c, incident);
   c._notify();
 }
 

@@ -263,6 +263,19 @@ describe('the incident and the session', () => {
     expect([a.controller.archivedElsewhere, b.controller.archivedElsewhere]).toEqual([null, { incidentId: incident.id }]);
   });
 
+  it('B, off the network while A archives, says another member archived it once it learns so', async () => {
+    const incident = await onSharedIncident();
+    await enter(a, '王五');
+    await until(() => b.controller.entries.length === 1, 'the entry on B');
+    link.takeOffline(b.deviceId);
+    await until(() => !b.connected, 'B losing its link');
+    await a.run(() => a.controller.archiveCurrent());
+    link.bringOnline(b.deviceId);
+    await until(() => b.controller.incident === null, 'B leaving the archived incident', 20_000);
+    await until(() => b.controller.archivedElsewhere !== null, 'B telling why');
+    expect(b.controller.archivedElsewhere).toEqual({ incidentId: incident.id });
+  }, 30_000);
+
   it.each([
     {
       label: 'while its link is up: the socket brings the revocation',
