@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { writeFakeMicrophoneWav } from './fixtures/fake_microphone_wav';
+import { tapAsUser } from './fixtures/finger';
 import {
   addMember,
   boardCard,
@@ -356,8 +357,11 @@ test('an incident worked and archived: the statistics show its people, the archi
     await expect(events.last()).toHaveAttribute('data-type', 'incident_renamed');
     const types = await events.evaluateAll((items) => items.map((item) => item.getAttribute('data-type')));
     const texts = await events.evaluateAll((items) => items.map((item) => item.textContent ?? ''));
+    // Each entry and exit once: the log line written for it is not a second event beside it.
     const kept = types.filter((type) => type === 'entry' || type === 'pressure' || type === 'exit' || type === 'note');
-    expect(kept).toEqual(['entry', 'note', 'pressure', 'note', 'exit', 'note', 'entry', 'note', 'exit', 'note']);
+    expect(kept).toEqual(['entry', 'pressure', 'note', 'exit', 'entry', 'exit']);
+    expect(texts.filter((text) => text.includes('张三进入救援现场'))).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('李四撤离救援现场'))).toHaveLength(1);
     expect(types.slice(-2)).toEqual(['incident_archived', 'incident_renamed']);
     const at = (needle: string) => texts.findIndex((text) => text.includes(needle));
     expect(at('三楼楼梯间有浓烟')).toBeGreaterThan(at('24'));
@@ -365,6 +369,67 @@ test('an incident worked and archived: the statistics show its people, the archi
     await expect(review).toContainText('0 个站点');
     await expect(review).toContainText('未登记参战力量');
     await shot(a, 'review-page-a.png');
+    expect(errors).toEqual([]);
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
+});
+
+/**
+ * A tap of the voice button (it opens the home page) where a finger meets it. Its raised disc reaches
+ * past the shell's box, which tapAsUser takes for a part a finger cannot reach.
+ */
+async function tapVoiceButton(page: Page): Promise<void> {
+  const box = await page.getByRole('button', { name: '语音录入' }).boundingBox();
+  if (!box) throw new Error('voice button not laid out');
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.waitForFunction(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button[aria-label="语音录入"]') != null,
+    centre,
+    { polling: 'raf' },
+  );
+  await page.touchscreen.tap(centre.x, centre.y);
+}
+
+test('archiving with someone inside: the question says how many are inside, and phone B says another member archived it', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { made, a, b, errors } = await twoPhonesOnOneIncident(browser, request);
+  try {
+    await speakEntry(a, request, made.unit.id, '张三30兆帕');
+    await tapAsUser(confirmEntryButton(a));
+    await openTab(b, '看板');
+    await expect(boardCard(b, '张三')).toBeVisible();
+
+    // On A's card: the archive question counts the person still inside; the buttons are the usual two.
+    await tapVoiceButton(a);
+    const toggle = a.locator('[data-key="toggle-incident-card"]');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await tapAsUser(toggle);
+    const archiveButton = a.locator('[data-key="incident-card"]').getByRole('button', { name: '归档警情' });
+    await tapAsUser(archiveButton);
+    let question = a.getByRole('dialog', { name: '归档警情' });
+    await expect(question).toContainText('归档后现场数据只读，名称仍可在归档警情列表中修改。请确认处置已经结束。');
+    await expect(question).toContainText('仍有 1 名人员未确认离场');
+    await expect(question.getByRole('button')).toHaveText(['取消', '确认归档']);
+    await shot(a, 'archive-question-inside-a.png');
+    await tapAsUser(question.getByRole('button', { name: '取消' }));
+    await expect(question).toHaveCount(0);
+    await expect(boardCard(b, '张三')).toBeVisible();
+
+    await tapAsUser(archiveButton);
+    question = a.getByRole('dialog', { name: '归档警情' });
+    await tapAsUser(question.getByRole('button', { name: '确认归档' }));
+    await expect(a.getByText('暂无正在处置的警情')).toBeVisible();
+
+    // B, watching 张三 on its board, is back at the incident choice and is told why.
+    await expect(b.getByRole('dialog', { name: '选择警情或直接进入' })).toBeVisible();
+    await expect(b.getByText('该警情已由其他成员归档')).toBeVisible();
+    await shot(b, 'archived-elsewhere-b.png');
+    // A archived it itself: nothing of the kind there.
+    expect(await a.getByText('该警情已由其他成员归档').count()).toBe(0);
     expect(errors).toEqual([]);
   } finally {
     await a.context().close();

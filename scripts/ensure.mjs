@@ -46,11 +46,23 @@ function requireBuildTools(why) {
   process.exit(1);
 }
 
+/**
+ * With ARDENIQ_NO_INSTALL set nothing is installed or rebuilt: what would be is said, and the process ends.
+ * For runs beside others that use the same node_modules (the tests of `npm start`), which an install
+ * would take away from under them.
+ */
+function refuseInstall(what) {
+  if (!process.env.ARDENIQ_NO_INSTALL) return;
+  console.error(`${what}, and ARDENIQ_NO_INSTALL is set: nothing is installed.`);
+  process.exit(1);
+}
+
 export function ensureNpmDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   const fresh = existsSync(installed) && (!existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs);
   if (!fresh) {
+    refuseInstall('The npm dependencies are missing or older than package-lock.json');
     console.log('Installing npm dependencies…');
     const status = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
     if (status !== 0) {
@@ -61,6 +73,7 @@ export function ensureNpmDependencies() {
   }
   if (sqliteBindingLoads()) return;
   // Installed for another Node version, or its build was skipped: build it again for this one.
+  refuseInstall('The SQLite binding (better-sqlite3) does not load on this Node');
   requireBuildTools('The SQLite binding is not built for this Node');
   console.log('Building the SQLite binding (better-sqlite3)…');
   mustRun('npm', ['rebuild', 'better-sqlite3']);
@@ -82,6 +95,7 @@ export function ensureBrowser() {
   const haveFont = hasCjkFont();
   if (haveBrowser && haveFont) return;
   const packages = [...(haveBrowser ? [] : ['chromium']), ...(haveFont ? [] : ['fonts-wqy-microhei'])];
+  refuseInstall(`The browser tests need ${packages.join(' and ')}`);
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0;
   if (!isRoot || !hasApt) {

@@ -1,7 +1,10 @@
-// npm start: install when needed, build the application, start the stand-in backend serving it.
+// npm start: install when needed, build the application when its sources changed since the last build,
+// start the stand-in backend serving it.
 // SIGINT and SIGTERM go on to the step running at the time, and this process exits with it, so
 // stopping `npm start` (or this script) by its process id stops the stand-in and frees its port.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { buildInputsDigest, buildIsCurrent, recordBuild } from './build_stamp.mjs';
 import { ensureNpmDependencies, root } from './ensure.mjs';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'];
@@ -51,12 +54,18 @@ function step(command, args, { quiet = false } = {}) {
 
 ensureNpmDependencies();
 
-// The build's own report (chunk sizes, plugin timings, the service worker's inner build) is noise on a
-// start that works; it is printed when the build fails.
-const built = await step(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { quiet: true });
-if (built !== 0 || stopSignal !== null) {
-  if (stopSignal === null) console.error('\nThe application did not build (see above).');
-  process.exit(built);
+const outDir = join(root, 'dist');
+const inputs = buildInputsDigest(root);
+if (!buildIsCurrent(root, outDir, inputs)) {
+  console.log('Building the application…');
+  // The build's own report (chunk sizes, plugin timings, the service worker's inner build) is noise on a
+  // start that works; it is printed when the build fails.
+  const built = await step(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { quiet: true });
+  if (built !== 0 || stopSignal !== null) {
+    if (stopSignal === null) console.error('\nThe application did not build (see above).');
+    process.exit(built);
+  }
+  recordBuild(root, outDir, inputs);
 }
 
 // The server runs in this Node child itself (tsx as a loader, not its own launcher), so the signal

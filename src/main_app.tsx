@@ -267,6 +267,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   const startupSettled = useListenableValue(controller, readStartupSettled);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
+  useArchivedElsewhereNotice(controller);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useMountedRef();
   // Calls into the home page made before its chunk is there wait for it, in order.
@@ -603,6 +604,16 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
 /** A call into the home or assistant page; nothing when the page's state does not exist. */
 function callPage(call: Promise<void> | undefined): void {
   if (call) unawaited(call);
+}
+
+const readArchivedElsewhere = (c: AppController) => c.archivedElsewhere;
+
+/** The phone left its incident because another member archived it: said once, whatever page is shown. */
+function useArchivedElsewhereNotice(controller: AppController): void {
+  const archived = useListenableValue(controller, readArchivedElsewhere);
+  useEffect(() => {
+    if (archived !== null) showSnackBar('该警情已由其他成员归档');
+  }, [archived]);
 }
 
 const readGuestMode = (c: AppController) => c.guestMode;

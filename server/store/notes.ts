@@ -71,6 +71,25 @@ function emit(db: Db, ctx: WriteContext, incidentId: string, type: string, aggre
   touchIncident(db, incidentId, ctx.now);
 }
 
+const PHRASE_SEPARATOR = '、';
+const ENTRY_PHRASE = /^(.+?)进入救援现场(?:，空气呼吸器压力[0-9.]+兆帕)?$/u;
+const EXIT_PHRASE = /^(.+?)撤离救援现场$/u;
+
+/**
+ * Whether a note is the fire-scene log of people going in or coming out ("张三进入救援现场，空气呼吸器压力30兆帕、
+ * 李四进入救援现场", "王五撤离救援现场"), each of them already recorded as such in this incident.
+ */
+function repeatsMovements(db: Db, incidentId: string, text: string): boolean {
+  const entered = db.prepare('SELECT 1 FROM entries WHERE incident_id = ? AND name = ? LIMIT 1');
+  const exited = db.prepare('SELECT 1 FROM entries WHERE incident_id = ? AND name = ? AND exited_at IS NOT NULL LIMIT 1');
+  return text.split(PHRASE_SEPARATOR).every((phrase) => {
+    const entry = ENTRY_PHRASE.exec(phrase);
+    if (entry) return entered.get(incidentId, entry[1]) !== undefined;
+    const exit = EXIT_PHRASE.exec(phrase);
+    return exit !== null && exited.get(incidentId, exit[1]) !== undefined;
+  });
+}
+
 /** The author is the signed-in member, whatever name the phone shows. */
 export function createNote(
   db: Db,
@@ -97,9 +116,13 @@ export function createNote(
     ctx.memberName,
     ctx.memberId,
     ctx.occurredAt,
-    ctx.now,
+    // A new note is not an edited one: an offline note keeps the time it was written, not its upload time.
+    ctx.occurredAt,
   );
-  addTimeline(db, ctx, { incidentId: incident.id, type: 'note', text: input.text, payload: { note_id: id } });
+  // The log line the phone writes for entries and exits repeats what their own timeline lines say.
+  if (!repeatsMovements(db, incident.id, input.text)) {
+    addTimeline(db, ctx, { incidentId: incident.id, type: 'note', text: input.text, payload: { note_id: id } });
+  }
   const json = noteJson(reload(db, id));
   emit(db, ctx, incident.id, 'note.created', id, json);
   return json;

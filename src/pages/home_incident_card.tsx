@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
-import type { Incident, IncidentForce } from '../models/models';
+import type { Entry, Incident, IncidentForce } from '../models/models';
 import { unawaited } from '../platform/foundation/async';
 import { DialogFrame, showConfirmDialog, showDialog } from '../platform/ui/dialogs';
 import { useTextScale } from '../platform/ui/hooks';
@@ -414,10 +414,18 @@ export async function _confirmExitIncident(ctx: HomeActionContext): Promise<void
   }
 }
 
+const ARCHIVE_QUESTION = '归档后现场数据只读，名称仍可在归档警情列表中修改。请确认处置已经结束。';
+
+/** The archive question; with people still inside it says how many, as their countdowns end with the archive. */
+function archiveQuestion(entries: readonly Entry[]): string {
+  const inside = entries.filter((entry) => entry.isInside).length;
+  return inside === 0 ? ARCHIVE_QUESTION : `${ARCHIVE_QUESTION}\n仍有 ${inside} 名人员未确认离场`;
+}
+
 export async function _confirmArchive(ctx: HomeActionContext): Promise<void> {
   const yes = await showConfirmDialog({
     title: '归档警情',
-    content: '归档后现场数据只读，名称仍可在归档警情列表中修改。请确认处置已经结束。',
+    content: archiveQuestion(ctx.controller.entries),
     confirmLabel: '确认归档',
     destructive: true,
   });

@@ -142,6 +142,12 @@ export class AppController extends ChangeNotifier {
   incident: Incident | null = null;
   activeIncidents: readonly Incident[] = [];
   forces: readonly IncidentForce[] = [];
+  /** @internal the incident this phone is archiving itself, while its request runs. */
+  archivingIncidentId: string | null = null;
+  /** The current incident was archived by another member and left; a new object each time it happens. */
+  archivedElsewhere: { readonly incidentId: string } | null = null;
+  /** @internal the operation id of the last force save that got no answer, kept for its repeat. */
+  unansweredForceSave: { readonly change: string; readonly opId: string } | null = null;
   authenticated = false;
   /**
    * Whether start-up has read what decides the first screen (a stored session, the guest mode, the

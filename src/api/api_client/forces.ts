@@ -28,6 +28,8 @@ export interface SaveIncidentForceArgs {
   vehicleCount: number;
   vehicleCountKnown?: boolean;
   personnelCountKnown?: boolean;
+  /** Sent as "X-Op-Id": a save repeated with the same id gets the first answer again. */
+  opId?: string | null;
 }
 
 export async function saveIncidentForce(c: ApiClient, args: SaveIncidentForceArgs): Promise<IncidentForce> {
@@ -44,6 +46,7 @@ export async function saveIncidentForce(c: ApiClient, args: SaveIncidentForceArg
   const judged = await c._exchange({
     method: creating ? 'POST' : 'PATCH',
     path: creating ? forces : `${forces}/${pathId(args.forceId ?? '')}`,
+    headers: c._opHeaders(args.opId),
     json: body,
     timeoutMs: STANDARD_TIMEOUT_MS,
     accept: statusIn(200, 201),

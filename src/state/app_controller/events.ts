@@ -13,6 +13,7 @@ import { Settings } from '../../services/settings';
 import { hotwordTerms, rosterFirefighters, rosterHotwords, rosterNames } from './roster';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
+import { noteArchivedElsewhere } from './incidents';
 
 /** `lastSyncError` after a time-out of the full pass or of the realtime link. */
 export const SYNC_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络后重试';
@@ -146,6 +147,7 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   const stations = snapshot['unit_stations'];
   if (Array.isArray(stations)) cacheWrite(c, DIRECTORY_CACHE_KEY, stations);
   if (details !== null) cacheWrite(c, DETAILS_CACHE_PREFIX + readAsText(details, 'incident_id'), details);
+  const left = c.incident;
   if (current !== null) {
     c.incident = current.incident;
     c.entries = current.entries;
@@ -161,6 +163,20 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   c.syncFailingSince = 0;
   c.lastSyncError = null;
   unawaited(projectThenReschedule(c));
+  c._notify();
+  if (left !== null && c.incident === null && c.archivingIncidentId !== left.id) unawaited(tellWhyLeft(c, left.id), ignore);
+}
+
+/**
+ * A snapshot without the current incident says only that it is no longer one to follow; asked, the backend
+ * tells whether another member archived it while this phone was not listening.
+ */
+async function tellWhyLeft(c: AppController, incidentId: string): Promise<void> {
+  const api = c.client;
+  if (!api) return;
+  const incident = await api.fetchIncident(incidentId);
+  if (c.isDisposed || c.client !== api || c.incident !== null) return;
+  noteArchivedElsewhere(c, incident);
   c._notify();
 }
 
@@ -309,6 +325,7 @@ function applyIncident(c: AppController, incident: Incident): void {
     c.incident = incident;
     return;
   }
+  noteArchivedElsewhere(c, incident);
   clearCurrentIncident(c);
   unawaited(Settings.setCurrentIncidentId(''), ignore);
 }

@@ -3,7 +3,7 @@ import { ApiClient, ApiException, IncidentCreateConflictException } from '../../
 import { Incident } from '../../models/models';
 import type { Entry } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
-import { ArgumentError, StateError } from '../../platform/foundation/errors';
+import { ArgumentError, StateError, TransportError } from '../../platform/foundation/errors';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import { startTestServer } from '../../../server/testing';
@@ -263,6 +263,20 @@ describe('leaving and archiving the current incident', () => {
   it('archivedIncidents before the first configuration refresh is empty', async () => {
     expect(await c.archivedIncidents()).toEqual([]);
   });
+
+  it("a guest's archive is empty, and its renames and archiving fail at once, without asking the backend", async () => {
+    await c.enterGuestMode();
+    await c.refreshConfig();
+    // The phone has a client for its configuration, only without a session: a request would be refused.
+    expect(c.api).not.toBeNull();
+    const drill = c.incident;
+    const archived = await incidentOfOther();
+    expect(await c.archivedIncidents()).toEqual([]);
+    await expect(c.renameIncident(archived, '演练')).rejects.toEqual(new StateError('未连接服务器'));
+    await expect(c.renameCurrent('演练')).rejects.toEqual(new StateError('未选择警情'));
+    await expect(c.archiveCurrent()).rejects.toEqual(new StateError('未选择警情'));
+    expect([c.guestMode, c.incident]).toEqual([true, drill]);
+  });
 });
 
 describe('renaming', () => {
@@ -427,6 +441,34 @@ describe('forces', () => {
     // The write itself reached the backend.
     const written = await other.fetchIncidentForces({ forIncidentId: incident.id });
     expect(written.length).toBe(forcesAfter);
+  });
+
+  it('a save repeated after its answer was lost gets the first answer; a changed or answered one is a save of its own', async () => {
+    const incident = await current();
+    const api = c.api!;
+    const original = api.saveIncidentForce.bind(api);
+    // The save reaches the stand-in, its answer never comes back.
+    const loseAnswer = async (args: Parameters<typeof original>[0]) => {
+      await original(args);
+      throw new TransportError('socket', '网络连接已断开');
+    };
+    const save = vi.spyOn(api, 'saveIncidentForce').mockImplementationOnce(loseAnswer);
+    const change = { personnelCount: 6, stationName: '一站', vehicleCount: 2 };
+    await expect(c.saveForce(change)).rejects.toBeInstanceOf(TransportError);
+    await c.saveForce(change);
+    expect(c.forces.map((force) => [force.stationName, force.personnelCount])).toEqual([['一站', 6]]);
+    const [first, repeat] = save.mock.calls.map(([args]) => args.opId);
+    expect(repeat).toBe(first);
+
+    // Answered saves never share an id, so the same station registered again is refused as before.
+    await expect(c.saveForce(change)).rejects.toMatchObject({ code: 'FORCE_NAME_CONFLICT' });
+    // A lost answer followed by a different save: that one is new, and refused for its station.
+    save.mockImplementationOnce(loseAnswer);
+    await expect(c.saveForce({ ...change, stationName: '二站' })).rejects.toBeInstanceOf(TransportError);
+    await expect(c.saveForce({ ...change, stationName: '二站', personnelCount: 7 })).rejects.toMatchObject({ code: 'FORCE_NAME_CONFLICT' });
+    const ids = save.mock.calls.map(([args]) => args.opId);
+    expect(new Set(ids).size).toBe(ids.length - 1);
+    expect((await other.fetchIncidentForces({ forIncidentId: incident.id })).map((force) => force.stationName)).toEqual(['一站', '二站']);
   });
 
   it('drops the reload when another incident became current meanwhile', async () => {

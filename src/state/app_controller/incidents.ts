@@ -128,30 +128,47 @@ async function leaveCurrentIncident(c: AppController): Promise<void> {
 
 /** Archives the current incident at the backend, then leaves it; a refused archive changes nothing. */
 export async function archiveCurrent(c: AppController): Promise<void> {
-  const api = c.api;
+  const api = c.client;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
-  await api.archiveIncident(incident.id);
-  await leaveCurrentIncident(c);
+  // The archive's own event may come back over the realtime link before the answer does.
+  c.archivingIncidentId = incident.id;
+  try {
+    await api.archiveIncident(incident.id);
+    await leaveCurrentIncident(c);
+  } finally {
+    if (c.archivingIncidentId === incident.id) c.archivingIncidentId = null;
+  }
 }
 
+/**
+ * Called as the current incident is left because the backend has it archived: unless this phone is
+ * archiving it itself, the screens say that another member did, since the board and its alarms go with it.
+ */
+export function noteArchivedElsewhere(c: AppController, incident: Incident): void {
+  if (incident.status !== 'archived' || c.archivingIncidentId === incident.id) return;
+  c.archivedElsewhere = { incidentId: incident.id };
+}
+
+/** A guest's drill stays on the phone: there is no backend archive to ask. */
 export async function archivedIncidents(c: AppController): Promise<Incident[]> {
-  if (!c.api) return [];
-  return c.api.fetchIncidents('archived');
+  const api = c.client;
+  if (!api) return [];
+  return api.fetchIncidents('archived');
 }
 
 // ---- changing an incident ----
 
 /** A title of spaces removes the title (the number is shown then). The controller's state is left to the realtime event. */
 export async function renameIncident(c: AppController, incident: Incident, title: string): Promise<Incident> {
-  const api = c.api;
+  const api = c.client;
   if (!api) throw new StateError('未连接服务器');
   return sendTitle(api, incident, title);
 }
 
 /** Renames the current incident and shows the backend's copy at once. */
 export async function renameCurrent(c: AppController, title: string): Promise<Incident> {
-  const api = c.api;
+  const api = c.client;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   const renamed = await sendTitle(api, incident, title);
@@ -247,13 +264,41 @@ export interface ForceChange {
   readonly personnelCountKnown?: boolean;
 }
 
-/** Creates a force, or updates one with its expected version; then reloads the forces and the incident. */
+/**
+ * Creates a force, or updates one with its expected version; then reloads the forces and the incident.
+ * A save whose answer never came may have been made: saved again unchanged, it goes with the same
+ * operation id, so the backend answers it as the first one instead of refusing a second force.
+ */
 export async function saveForce(c: AppController, change: ForceChange): Promise<void> {
   const api = c.api;
   const incident = c.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
-  await api.saveIncidentForce(change);
+  const key = forceChangeKey(incident.id, change);
+  const kept = c.unansweredForceSave;
+  const opId = kept !== null && kept.change === key ? kept.opId : `force-save-${nowMicros()}`;
+  try {
+    await api.saveIncidentForce({ ...change, opId });
+    c.unansweredForceSave = null;
+  } catch (error) {
+    // A refusal is an answer; a lost connection or a gateway's 5xx may hide a save that was made.
+    const answered = error instanceof ApiException && (error.statusCode ?? 0) < 500;
+    c.unansweredForceSave = answered ? null : { change: key, opId };
+    throw error;
+  }
   await reloadAfterForceWrite(c, api, incident.id);
+}
+
+function forceChangeKey(incidentId: string, change: ForceChange): string {
+  return JSON.stringify([
+    incidentId,
+    change.forceId ?? null,
+    change.expectedVersion ?? null,
+    change.stationName,
+    change.vehicleCount,
+    change.personnelCount,
+    change.vehicleCountKnown ?? true,
+    change.personnelCountKnown ?? true,
+  ]);
 }
 
 export async function removeForce(c: AppController, forceId: string): Promise<void> {

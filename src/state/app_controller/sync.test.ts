@@ -192,6 +192,8 @@ describe('the full pass', () => {
     await c.sync();
     expect([c.incident, c.entries, c.notes, c.forces, await Settings.currentIncidentId()]).toEqual([null, [], [], [], '']);
     expect(c.activeIncidents.map((incident) => incident.id)).not.toContain(incidentId);
+    // Another member archived it while this phone was not listening: it says so as it leaves.
+    expect(c.archivedElsewhere).toEqual({ incidentId });
   });
 
   it('on INCIDENT_NOT_FOUND clears the incident, stops the keep-alive and clears the notifications', async () => {

@@ -12,6 +12,7 @@ import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable, syncErrorText } from './events';
 import { failureMessage } from './failures';
+import { noteArchivedElsewhere } from './incidents';
 import { reportMainSnapshot } from './optional_services';
 import { startThresholdTicker } from './threshold_watch';
 
@@ -192,6 +193,7 @@ async function runPass(c: AppController, api: ApiClient, check: () => void): Pro
       }
       check();
     } else {
+      noteArchivedElsewhere(c, incident);
       c.incident = null;
       await Settings.setCurrentIncidentId('');
       check();

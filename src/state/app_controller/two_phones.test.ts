@@ -248,7 +248,7 @@ describe('phone A offline', () => {
 });
 
 describe('the incident and the session', () => {
-  it('archiving on A clears the current incident of B, stored id included', async () => {
+  it('archiving on A clears the current incident of B, stored id included; only B is told another member archived it', async () => {
     const incident = await onSharedIncident();
     await enter(a, '王五');
     await until(() => b.controller.entries.length === 1, 'the entry on B');
@@ -262,7 +262,21 @@ describe('the incident and the session', () => {
       expect(c.activeIncidents.map((known) => known.id)).not.toContain(incident.id);
       expect(await phone.settings((settings) => settings.currentIncidentId())).toBe('');
     }
+    expect([a.controller.archivedElsewhere, b.controller.archivedElsewhere]).toEqual([null, { incidentId: incident.id }]);
   });
+
+  it('B, off the network while A archives, says another member archived it once it learns so', async () => {
+    const incident = await onSharedIncident();
+    await enter(a, '王五');
+    await until(() => b.controller.entries.length === 1, 'the entry on B');
+    link.takeOffline(b.deviceId);
+    await until(() => !b.connected, 'B losing its link');
+    await a.run(() => a.controller.archiveCurrent());
+    link.bringOnline(b.deviceId);
+    await until(() => b.controller.incident === null, 'B leaving the archived incident', 20_000);
+    await until(() => b.controller.archivedElsewhere !== null, 'B telling why');
+    expect(b.controller.archivedElsewhere).toEqual({ incidentId: incident.id });
+  }, 30_000);
 
   it.each([
     {
