@@ -170,3 +170,14 @@ describe('applyOfflineOperationProjection: order', () => {
     expect(result.notes).toEqual([BACKEND_NOTE]);
   });
 });
+
+describe('AppController.applyOfflineOperationProjection', () => {
+  it('gives the projection of the queued operations onto the lists it is handed', async () => {
+    const { AppController } = await import('../app_controller');
+    const operations = [entryOp({}), row('exit', { entry_id: 'a' }, T + MIN), row('note', { note_id: 'offline-note-1', text: '供水' })];
+    const { entries, notes } = AppController.applyOfflineOperationProjection('赵六', CONFIG, [BACKEND_A, BACKEND_B], [BACKEND_NOTE], operations);
+    expect(entries.map((e) => [e.id, e.exitedAt])).toEqual([['offline-entry-1', null], ['a', T + MIN], ['b', null]]);
+    expect(notes.map((n) => [n.id, n.author])).toEqual([['offline-note-1', '赵六'], ['n1', '队长']]);
+    expect({ entries, notes }).toEqual(project(operations));
+  });
+});
