@@ -572,6 +572,27 @@ describe('conflicts of the phone\'s outdated copy', () => {
   });
 });
 
+describe('the time left after a pressure report', () => {
+  // 30 → 24 MPa of a 6.8 L cylinder in 1.5 minutes is 272 L/min: about 6 minutes left, where the planned
+  // 80 L/min would promise 20. Online the stand-in counts it, offline the controller, the same way.
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('is counted with the measured consumption where it is higher than the planned one (%s)', async (_case, offline) => {
+    await onIncident();
+    countSyncs();
+    const start = clock.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    if (offline) await goOffline();
+    const entry = await c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    vi.useFakeTimers({ toFake: ['Date'], now: start + 90_000 });
+    const updated = await c.updatePressure(entry.id, 24);
+    expect(updated).toMatchObject({ pressureMpa: 24, durationMin: 6, exitAt: start + 90_000 + 6 * 60_000, consumptionActualLpm: 272 });
+    expect(updated.statusAt(c.calcConfig.alarmMin, c.calcConfig.warnMin)).toBe('warn');
+    if (!offline) expect(serverEntries()[0]).toMatchObject({ duration_min: 6, consumption_actual_lpm: 272 });
+  });
+});
+
 describe('updatePressure, mergeEntryPressure and markExited online', () => {
   it('replaces the entry in place with the backend\'s, logs the report and waits for a sync', async () => {
     await onIncident();

@@ -11,6 +11,7 @@ import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { isNetworkError } from './failures';
+import { repressuredEntry } from './offline_projection';
 
 const NO_INCIDENT = '请先选择或新建警情';
 const NO_ACTION_LOG_NAMES = '缺少火场日志人员';
@@ -198,7 +199,7 @@ export async function updatePressure(
   const volumeL = known.cylinderVolL ?? config.cylinderVolL;
   const entryConsumptionLpm = known.consumptionLpm ?? config.consumptionLpm;
   if (c.guestMode) {
-    const result = locallyRepressured(known, pressureMpa, volumeL, entryConsumptionLpm, clock.now());
+    const result = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, clock.now());
     c.entries = withEntryReplaced(c.entries, entryId, () => result);
     c._notify();
     return result;
@@ -227,7 +228,7 @@ export async function updatePressure(
       volume_l: volumeL,
       consumption_lpm: entryConsumptionLpm,
     };
-    const local = locallyRepressured(known, pressureMpa, volumeL, entryConsumptionLpm, now);
+    const local = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, now);
     await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'pressure' });
     result = local;
   }
@@ -237,17 +238,6 @@ export async function updatePressure(
     await c.sync();
   }
   return result;
-}
-
-function locallyRepressured(known: Entry, pressureMpa: number, volumeL: number, consumptionLpm: number, now: number): Entry {
-  const minutes = minutesOfAir(volumeL, pressureMpa, consumptionLpm);
-  return known.copyWith({
-    pressureMpa,
-    durationMin: minutes,
-    exitAt: projectedExitAt(now, minutes),
-    cylinderVolL: volumeL,
-    consumptionLpm,
-  });
 }
 
 /**
