@@ -1,5 +1,6 @@
 import { ApiException } from '../../api/api_client';
 import type { ApiClient } from '../../api/api_client';
+import { isJsonObject } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import { Entry, Note, NoteCategory } from '../../models/models';
 import { minutesOfAir, projectedExitAt } from '../../models/air_time';
@@ -74,6 +75,35 @@ async function rethrowConflictAfterSync(c: AppController, error: unknown): Promi
     // The pass records its own failure; the caller is told about the conflict.
   }
   throw error;
+}
+
+/**
+ * Whether operations of the current owner about this entry still wait in the
+ * queue of the incident. A later write about the entry then goes into the
+ * queue behind them instead of to the backend: an entry made without a
+ * network is not there yet (its local id would be answered "not found"),
+ * and a write that overtook a waiting one would make that one outdated. A
+ * queue that cannot be read leaves the write to the backend.
+ */
+async function waitsInQueue(incidentId: string, entryId: string): Promise<boolean> {
+  let rows: readonly Readonly<Record<string, unknown>>[];
+  try {
+    rows = await OfflineQueue.instance.pendingOperations(incidentId);
+  } catch {
+    return false;
+  }
+  return rows.some((row) => queuedEntryIdOf(row) === entryId);
+}
+
+function queuedEntryIdOf(row: Readonly<Record<string, unknown>>): string | null {
+  const text = row['payload'];
+  if (typeof text !== 'string') return null;
+  try {
+    const payload: unknown = JSON.parse(text);
+    return isJsonObject(payload) && typeof payload['entry_id'] === 'string' ? payload['entry_id'] : null;
+  } catch {
+    return null;
+  }
 }
 
 function withEntryReplaced(entries: readonly Entry[], entryId: string, replace: (entry: Entry) => Entry): Entry[] {
@@ -205,20 +235,10 @@ export async function updatePressure(
     return result;
   }
   const api = c.api;
+  const client = clientOf(api);
   const owner = await ownerOf(api);
   const expectedVersion = options.expectedVersion ?? known.version;
-  let result: Entry;
-  try {
-    result = await clientOf(api).updateEntry({
-      expectedVersion,
-      entryId,
-      opId,
-      consumptionLpm: config.consumptionLpm,
-      pressureMpa,
-    });
-  } catch (error) {
-    await rethrowConflictAfterSync(c, error);
-    if (!isNetworkError(error) || !incident) throw error;
+  const queueLocally = async (incidentId: string): Promise<Entry> => {
     const now = clock.now();
     const payload: JsonObject = {
       entry_id: entryId,
@@ -229,8 +249,20 @@ export async function updatePressure(
       consumption_lpm: entryConsumptionLpm,
     };
     const local = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, now);
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'pressure' });
-    result = local;
+    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'pressure' });
+    return local;
+  };
+  let result: Entry;
+  if (incident && (await waitsInQueue(incident.id, entryId))) {
+    result = await queueLocally(incident.id);
+  } else {
+    try {
+      result = await client.updateEntry({ expectedVersion, entryId, opId, consumptionLpm: config.consumptionLpm, pressureMpa });
+    } catch (error) {
+      await rethrowConflictAfterSync(c, error);
+      if (!isNetworkError(error) || !incident) throw error;
+      result = await queueLocally(incident.id);
+    }
   }
   if (c.api === api) {
     c.entries = withEntryReplaced(c.entries, entryId, () => result);
@@ -274,18 +306,26 @@ export async function markExited(
     return;
   }
   const api = c.api;
+  const client = clientOf(api);
   const owner = await ownerOf(api);
-  try {
-    await clientOf(api).markExited({ entryId, expectedVersion: version, opId });
-  } catch (error) {
-    await rethrowConflictAfterSync(c, error);
-    if (!isNetworkError(error) || !incident) throw error;
+  const queueLocally = async (incidentId: string): Promise<void> => {
     const now = clock.now();
     const payload: JsonObject = { entry_id: entryId, expected_version: version, name: known.name };
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'exit' });
+    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'exit' });
     if (c.api !== api) return;
     c.entries = withEntryReplaced(c.entries, entryId, (entry) => entry.copyWith({ exitedAt: now }));
     c._notify();
+  };
+  if (incident && (await waitsInQueue(incident.id, entryId))) {
+    await queueLocally(incident.id);
+  } else {
+    try {
+      await client.markExited({ entryId, expectedVersion: version, opId });
+    } catch (error) {
+      await rethrowConflictAfterSync(c, error);
+      if (!isNetworkError(error) || !incident) throw error;
+      await queueLocally(incident.id);
+    }
   }
   // A request that outlived its client belongs to a list that may be another incident's by now.
   if (c.api !== api) return;
