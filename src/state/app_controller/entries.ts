@@ -236,7 +236,7 @@ export async function updatePressure(
   }
   const api = c.api;
   const client = clientOf(api);
-  const owner = await ownerOf(api);
+  const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
   const expectedVersion = options.expectedVersion ?? known.version;
   const queueLocally = async (incidentId: string): Promise<Entry> => {
     const now = clock.now();
@@ -253,7 +253,7 @@ export async function updatePressure(
     return local;
   };
   let result: Entry;
-  if (incident && (await waitsInQueue(incident.id, entryId))) {
+  if (incident && queued) {
     result = await queueLocally(incident.id);
   } else {
     try {
@@ -307,7 +307,7 @@ export async function markExited(
   }
   const api = c.api;
   const client = clientOf(api);
-  const owner = await ownerOf(api);
+  const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
   const queueLocally = async (incidentId: string): Promise<void> => {
     const now = clock.now();
     const payload: JsonObject = { entry_id: entryId, expected_version: version, name: known.name };
@@ -316,7 +316,7 @@ export async function markExited(
     c.entries = withEntryReplaced(c.entries, entryId, (entry) => entry.copyWith({ exitedAt: now }));
     c._notify();
   };
-  if (incident && (await waitsInQueue(incident.id, entryId))) {
+  if (incident && queued) {
     await queueLocally(incident.id);
   } else {
     try {
