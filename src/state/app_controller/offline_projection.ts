@@ -123,8 +123,7 @@ class ProjectionLists {
     if (known === undefined) return;
     const volume = numberKey(payload, 'volume_l') ?? known.cylinderVolL ?? config.cylinderVolL;
     const consumption = numberKey(payload, 'consumption_lpm') ?? known.consumptionLpm ?? config.consumptionLpm;
-    const replaced = repressuredEntry(known, pressure, volume, consumption, occurredAt);
-    this.entries = this.entries.map((e) => (e.id === id ? replaced : e));
+    this.entries = this.entries.map((e) => (e.id === id ? repressuredEntry(e, pressure, volume, consumption, occurredAt) : e));
   }
 
   private applyExit(payload: JsonObject, occurredAt: number): void {
