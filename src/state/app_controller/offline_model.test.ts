@@ -62,10 +62,10 @@ interface SentWrite {
  * connection unanswered (the stand-in is unreachable); "lossy" forwards every
  * request and drops the answers of writes, so the backend commits and the
  * phone never hears it. A twist makes the next offline upload go
- * differently: every operation answered as still in progress, only the first
- * half sent on and answered (as when a batch is full), all sent on and no
- * results answered, or the first operation the backend has not seen refused
- * by the link itself.
+ * differently: every operation the backend has not seen answered as still in
+ * progress, only the first half sent on and answered (as when a batch is
+ * full), all sent on and no results answered, or the first operation the
+ * backend has not seen refused by the link itself.
  */
 class Link {
   mode: LinkMode = 'up';
@@ -154,7 +154,11 @@ class Link {
     const operations = (JSON.parse(request.text) as { operations: JsonObject[] }).operations;
     const idOf = (operation: JsonObject) => String(operation['client_op_id']);
     if (twist === 'in-progress') {
-      return { results: operations.map((o) => ({ client_op_id: idOf(o), accepted: false, code: 'OPERATION_IN_PROGRESS' })) };
+      // Only operations the backend has never seen: a real backend answers one it has an answer to with that answer.
+      const seen = operations.filter((o) => opResult(String(o['owner_member_id']), idOf(o)) !== null);
+      const answered = seen.length === 0 ? [] : resultsOf(await this.forward(request, JSON.stringify({ operations: seen })));
+      const waiting = operations.filter((o) => !seen.includes(o));
+      return { results: [...waiting.map((o) => ({ client_op_id: idOf(o), accepted: false, code: 'OPERATION_IN_PROGRESS' })), ...answered] };
     }
     if (twist === 'refuse-first') {
       // Only an operation the backend has never seen: a real backend never refuses what it applied.
