@@ -115,6 +115,20 @@ describe('entries', () => {
     });
   });
 
+  it('counts the time left with the measured consumption where it is higher than the planned one', async () => {
+    const entry = (await as('POST', '/api/entries', { body: entryBody('赵六') })).body;
+    // 6.8 L from 30 to 24 MPa in 1.5 min is 272 L/min: 6 minutes left, where the planned 80 L/min gives 20.
+    vi.setSystemTime(T0 + 90_000);
+    const fast = await as('PATCH', `/api/entries/${entry.id}`, { body: { expected_version: 1, pressure_mpa: 24, consumption_lpm: 80 } });
+    expect(fast.body).toMatchObject({ duration_min: 6, exit_at: T0 + 90_000 + 6 * MINUTE, consumption_actual_lpm: 272 });
+    // Half a minute later nothing new is measured: the 272 L/min still counts.
+    vi.setSystemTime(T0 + 120_000);
+    const soon = await as('PATCH', `/api/entries/${entry.id}`, { body: { expected_version: 2, pressure_mpa: 23, consumption_lpm: 80 } });
+    expect(soon.body).toMatchObject({ duration_min: 6, consumption_actual_lpm: 272 });
+    const events = t.db.prepare('SELECT payload FROM event_outbox WHERE stream = ? AND type = ?').all(`incident:${incidentId}`, 'entry.pressure_updated') as { payload: string }[];
+    expect(events.map((e) => (JSON.parse(e.payload) as { duration_min: number }).duration_min)).toEqual([6, 6]);
+  });
+
   it.each([
     ['a pressure update', 'PATCH', '', { expected_version: 1, pressure_mpa: 20, consumption_lpm: 80 }],
     ['an exit', 'POST', '/exit', { expected_version: 1 }],

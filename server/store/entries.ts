@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { airAfterReading, minutesOfAir } from '../../src/models/air_time';
 import { ApiRefusal } from '../api_error';
 import type { WriteContext } from './context';
 import type { Db } from './db';
@@ -34,14 +35,8 @@ export interface EntryRow {
   updated_at: number;
 }
 
-/**
- * Minutes of air: round(volume × pressure × 10 ÷ consumption), halves away from zero. The quotient is
- * first cut to 9 decimals so that binary noise (25.499999…) does not flip a half.
- */
-export function minutesOfAir(volumeL: number, pressureMpa: number, consumptionLpm: number): number {
-  const exact = Number(((volumeL * pressureMpa * 10) / consumptionLpm).toFixed(9));
-  return Math.sign(exact) * Math.round(Math.abs(exact));
-}
+/** The air-time rule the phones use, so that a countdown reads the same here and on every phone. */
+export { minutesOfAir };
 
 export function entryJson(row: EntryRow): Record<string, unknown> {
   return {
@@ -224,8 +219,9 @@ export interface PressureUpdate {
 }
 
 /**
- * A new cylinder pressure restarts the countdown from the moment it was read. A reading older than the
- * entry's latest one (an offline upload arriving after a newer report) is refused as stale.
+ * A new cylinder pressure restarts the countdown from the moment it was read, counted with the measured
+ * consumption where it is higher than the planned one. A reading older than the entry's latest one (an
+ * offline upload arriving after a newer report) is refused as stale.
  */
 export function updatePressure(db: Db, ctx: WriteContext, row: EntryRow, update: PressureUpdate): Record<string, unknown> {
   if (row.exited_at !== null) refuseChange('ENTRY_EXITED', '该人员已出火场', row);
@@ -233,21 +229,20 @@ export function updatePressure(db: Db, ctx: WriteContext, row: EntryRow, update:
   checkWritable(row, update.expectedVersion);
   const volume = update.volumeL ?? row.cylinder_vol_l ?? DEFAULT_CYLINDER_VOL_L;
   const consumption = update.consumptionLpm ?? row.consumption_lpm ?? DEFAULT_CONSUMPTION_LPM;
-  const minutes = minutesOfAir(volume, update.pressureMpa, consumption);
+  const previous =
+    row.pressure_mpa === null
+      ? null
+      : { pressureMpa: row.pressure_mpa, at: row.pressure_at, volumeL: row.cylinder_vol_l ?? DEFAULT_CYLINDER_VOL_L };
+  const air = airAfterReading(
+    previous,
+    { pressureMpa: update.pressureMpa, at: ctx.occurredAt, volumeL: volume },
+    consumption,
+    row.consumption_actual_lpm,
+  );
   db.prepare(
     `UPDATE entries SET pressure_mpa = ?, duration_min = ?, exit_at = ?, cylinder_vol_l = ?, consumption_lpm = ?,
        consumption_actual_lpm = ?, pressure_at = ?, version = version + 1, updated_at = ? WHERE id = ?`,
-  ).run(
-    update.pressureMpa,
-    minutes,
-    ctx.occurredAt + minutes * MINUTE_MS,
-    volume,
-    consumption,
-    measuredConsumption(row, volume, update.pressureMpa, ctx.occurredAt),
-    ctx.occurredAt,
-    ctx.now,
-    row.id,
-  );
+  ).run(update.pressureMpa, air.minutes, air.exitAt, volume, consumption, air.measuredLpm, ctx.occurredAt, ctx.now, row.id);
   addTimeline(db, ctx, {
     incidentId: row.incident_id,
     type: 'pressure',
@@ -255,13 +250,6 @@ export function updatePressure(db: Db, ctx: WriteContext, row: EntryRow, update:
     payload: { entry_id: row.id },
   });
   return emitEntry(db, ctx, 'entry.pressure_updated', reload(db, row.id));
-}
-
-/** Litres of free air used per minute between the last two readings; the previous value when it cannot tell. */
-function measuredConsumption(row: EntryRow, volumeL: number, pressureMpa: number, at: number): number | null {
-  const elapsedMin = (at - row.pressure_at) / MINUTE_MS;
-  if (row.pressure_mpa === null || elapsedMin < 1 || pressureMpa >= row.pressure_mpa) return row.consumption_actual_lpm;
-  return Math.round(((volumeL * (row.pressure_mpa - pressureMpa) * 10) / elapsedMin) * 10) / 10;
 }
 
 export function markExited(db: Db, ctx: WriteContext, row: EntryRow, expectedVersion: number | null): Record<string, unknown> {

@@ -1,4 +1,5 @@
-import { CalcConfig, minutesOfAir, projectedExitAt, sortEntries, statusRank, worstStatus } from './air_time';
+import { CalcConfig, airAfterReading, minutesOfAir, projectedExitAt, sortEntries, statusRank, worstStatus } from './air_time';
+import type { CylinderReading } from './air_time';
 import { Entry } from './models';
 
 const MIN = 60_000;
@@ -108,5 +109,28 @@ describe('minutes of air', () => {
       warnMin: 12,
       alarmMin: 5,
     });
+  });
+});
+
+describe('the air after a new reading', () => {
+  const reading = (pressureMpa: number, atMs: number, volumeL = 6.8): CylinderReading => ({ pressureMpa, at: NOW + atMs, volumeL });
+  const SECOND = 1000;
+
+  it.each<[string, CylinderReading | null, CylinderReading, number | null, { measuredLpm: number | null; minutes: number }]>([
+    ['the first reading: the planned consumption alone', null, reading(30, 0), null, { measuredLpm: null, minutes: 26 }],
+    // 6 MPa of 6.8 L in 1.5 min is 272 L/min: 6.8 × 24 × 10 ÷ 272 = 6 min, where the plan gives 20.
+    ['a fall faster than planned shortens the time', reading(30, 0), reading(24, 90 * SECOND), null, { measuredLpm: 272, minutes: 6 }],
+    // 68 L/min measured: the time stays the plan's 17 min, not the 20 the lower figure would give.
+    ['a fall slower than planned never lengthens it', reading(30, 0), reading(20, 10 * MIN), null, { measuredLpm: 68, minutes: 17 }],
+    ['exactly one minute apart measures', reading(30, 0), reading(28, MIN), null, { measuredLpm: 136, minutes: 14 }],
+    ['less than a minute apart measures nothing', reading(30, 0), reading(29, 59 * SECOND), null, { measuredLpm: null, minutes: 25 }],
+    ['less than a minute apart keeps the rate measured before', reading(30, 0), reading(29, 59 * SECOND), 274.2, { measuredLpm: 274.2, minutes: 7 }],
+    ['a rising pressure (a fresh cylinder) keeps the rate measured before', reading(20, 0), reading(30, 5 * MIN), 120, { measuredLpm: 120, minutes: 17 }],
+    ['an unchanged pressure measures nothing', reading(30, 0), reading(30, 5 * MIN), null, { measuredLpm: null, minutes: 26 }],
+    ['a cylinder of another volume measures nothing', reading(30, 0), reading(25, 5 * MIN, 9), null, { measuredLpm: null, minutes: 28 }],
+    ['a cylinder of another volume keeps the rate measured before', reading(30, 0), reading(25, 5 * MIN, 9), 100, { measuredLpm: 100, minutes: 23 }],
+    ['a rate to one decimal', reading(30, 0), reading(27, 7 * MIN), null, { measuredLpm: 29.1, minutes: 23 }],
+  ])('%s', (_case, previous, next, known, expected) => {
+    expect(airAfterReading(previous, next, 80, known)).toEqual({ ...expected, exitAt: next.at + expected.minutes * MIN });
   });
 });

@@ -1,4 +1,4 @@
-// The air-time rules: minutes of air, the projected exit, the status for a remaining time and the list order.
+// The air-time rules: minutes of air, the projected exit, the measured consumption, the status for a remaining time and the list order.
 import { clock } from '../platform/foundation/clock';
 
 
@@ -127,4 +127,77 @@ export function minutesOfAir(volumeL: number, pressureMpa: number, consumptionLp
 /** The projected exit time of someone who went in at `startMs` with `minutes` of air. */
 export function projectedExitAt(startMs: number, minutes: number): number {
   return startMs + minutes * MS_PER_MINUTE;
+}
+
+/** One reading of a cylinder: its pressure, when it was read, and the cylinder's volume. */
+export interface CylinderReading {
+  readonly pressureMpa: number;
+  readonly at: number;
+  readonly volumeL: number;
+}
+
+/**
+ * Readings closer together than this measure nothing: over a few seconds the
+ * gauge's own steps would read as an enormous consumption.
+ */
+export const MIN_MEASURED_SPAN_MS = MS_PER_MINUTE;
+
+/**
+ * The measured consumption after a new reading: litres of free air per minute
+ * between the previous reading and this one (volume × pressure drop × 10 ÷
+ * minutes), to one decimal. When the two cannot tell, the consumption measured
+ * before (`knownLpm`, possibly none) stands: no previous reading, readings less
+ * than a minute apart, a pressure that did not fall (a fresh cylinder), or a
+ * cylinder of another volume.
+ */
+export function measuredConsumptionLpm(
+  previous: CylinderReading | null,
+  next: CylinderReading,
+  knownLpm: number | null,
+): number | null {
+  if (previous === null) return knownLpm;
+  const spanMs = next.at - previous.at;
+  if (spanMs < MIN_MEASURED_SPAN_MS || next.pressureMpa >= previous.pressureMpa || next.volumeL !== previous.volumeL) {
+    return knownLpm;
+  }
+  const litresPerMinute = (next.volumeL * (previous.pressureMpa - next.pressureMpa) * 10) / (spanMs / MS_PER_MINUTE);
+  return Math.round(litresPerMinute * 10) / 10;
+}
+
+/**
+ * The consumption a remaining time is counted with: the measured one where it
+ * is known and higher than the planned one, never a lower one, which would
+ * promise more air than the plan.
+ */
+export function effectiveConsumptionLpm(plannedLpm: number, measuredLpm: number | null): number {
+  return measuredLpm !== null && measuredLpm > plannedLpm ? measuredLpm : plannedLpm;
+}
+
+/** The time of an entry's last reading: its projected exit counts the minutes of air from it. */
+export function lastReadingAt(entry: { readonly exitAt: number; readonly durationMin: number }): number {
+  return entry.exitAt - entry.durationMin * MS_PER_MINUTE;
+}
+
+/** What a new reading makes of the air: the measured consumption, the minutes of air left and the projected exit. */
+export interface AirAfterReading {
+  readonly measuredLpm: number | null;
+  readonly minutes: number;
+  readonly exitAt: number;
+}
+
+/**
+ * A new cylinder reading restarts the countdown from the moment it was read,
+ * with the minutes of air counted at the larger of the planned and the
+ * measured consumption. `previous` is the reading before (none for the first),
+ * `knownMeasuredLpm` the consumption measured before it.
+ */
+export function airAfterReading(
+  previous: CylinderReading | null,
+  next: CylinderReading,
+  plannedLpm: number,
+  knownMeasuredLpm: number | null,
+): AirAfterReading {
+  const measuredLpm = measuredConsumptionLpm(previous, next, knownMeasuredLpm);
+  const minutes = minutesOfAir(next.volumeL, next.pressureMpa, effectiveConsumptionLpm(plannedLpm, measuredLpm));
+  return { measuredLpm, minutes, exitAt: projectedExitAt(next.at, minutes) };
 }

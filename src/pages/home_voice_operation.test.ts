@@ -856,6 +856,49 @@ describe('exits', () => {
     expect([v.op._transcript, v.op._parsed, v.op._error]).toEqual([null, null, null]);
   });
 
+  it.each([
+    [
+      'three named, the first refused',
+      '张三李四王五出来了',
+      exit('张三', '李四', '王五'),
+      {
+        refused: '张三',
+        out: ['李四', '王五'],
+        said: '李四、王五 已登记出火场，张三 出场登记失败',
+        line: '李四撤离救援现场、王五撤离救援现场',
+        end: { outcome: 'exit_ok', failed: ['张三'] },
+      },
+    ],
+    [
+      'all out of three, the second refused',
+      '全体人员撤出',
+      exit(),
+      {
+        refused: '李四',
+        out: ['张三', '王五'],
+        said: '已登记离场 2 人，李四 出场登记失败',
+        line: '王五撤离救援现场、张三撤离救援现场',
+        end: { outcome: 'exit_all', count: 2, failed: ['李四'] },
+      },
+    ],
+  ] as const)('an exit of several people goes on past a refused one and names it: %s', async (_case, text, doc, expected) => {
+    const v = await standInVoiceWorld(backend);
+    for (const name of ['张三', '李四', '王五']) await inside(v, name);
+    // Another phone changed the record: the version this phone holds is stale.
+    backend.db.prepare('UPDATE entries SET version = version + 1 WHERE incident_id = ? AND name = ?').run(v.incident.id, expected.refused);
+    v.ui.allExitAnswer = true;
+    const opId = await say(v, text, doc);
+
+    const out = serverEntries(v).filter((row) => row['exited_at'] !== null);
+    expect(out.map((row) => row['name'])).toEqual(expected.out);
+    expect(serverNotes(v).filter((note) => note.includes('撤离'))).toEqual([expected.line]);
+    expect(v.world.speech.spoken).toEqual([expected.said]);
+    expect(v.ui.snackBars).toEqual([{ text: expected.said, durationMs: 4000 }]);
+    expect(v.op._error).toBe(`「${expected.refused}」出场登记失败：记录已被其他设备修改，请刷新后重试`);
+    expect(stagesOf(opId).filter((stage) => stage.startsWith('exit'))).toContain('exit_err');
+    expect(opEndOf(opId)).toEqual(expected.end);
+  });
+
   it('a refused exit ends the run with the error view and "error"', async () => {
     const v = await standInVoiceWorld(backend);
     const id = await inside(v, '张三');

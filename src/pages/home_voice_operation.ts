@@ -100,6 +100,24 @@ interface Submitted {
 }
 
 
+/** An exit the controller refused, with the reason as the user reads it. */
+interface ExitFailure {
+  readonly name: string;
+  readonly reason: string;
+}
+
+const EXIT_FAILED = '出场登记失败';
+
+/** The names of the failed exits in their order, each once. */
+function failedNames(failures: readonly ExitFailure[]): string[] {
+  return [...new Set(failures.map((failure) => failure.name))];
+}
+
+/** One line per failed exit for the card: "「张三」出场登记失败：<reason>". */
+function failureLines(failures: readonly ExitFailure[]): string[] {
+  return failures.map((failure) => `「${failure.name}」${EXIT_FAILED}：${failure.reason}`);
+}
+
 function joinNames(names: readonly string[]): string {
   return names.join(NAME_SEPARATOR);
 }
@@ -740,9 +758,15 @@ export class HomeVoiceOperation extends ChangeNotifier {
 
   // ---- exits ----
 
-  /** Marks every entry inside of each named person out; a failing exit reaches the caller. */
+  /**
+   * Marks every entry inside of each named person out. A failing exit does
+   * not stop the others: the people after it are still marked out, and the
+   * ones that failed are named on the card and aloud.
+   */
   async _handleExit(names: readonly string[]): Promise<void> {
     const notFound: string[] = [];
+    const marked = new Set<string>();
+    const failures: ExitFailure[] = [];
     for (const name of names) {
       const inside = this.insideNamed(name);
       if (inside.length === 0) {
@@ -751,28 +775,52 @@ export class HomeVoiceOperation extends ChangeNotifier {
         continue;
       }
       for (const entry of inside) {
-        await this.controller.markExited(entry.id, entry.version, { opId: this.exitOpId(entry) });
-        this.record('exit_ok', `已登记「${name}」出火场`, { data: { entryId: entry.id, name } });
+        if (await this.markOut(entry, failures)) {
+          marked.add(name);
+          this.record('exit_ok', `已登记「${name}」出火场`, { data: { entryId: entry.id, name } });
+        }
       }
     }
     if (!this.shown) return;
-    const exited = names.filter((name) => !notFound.includes(name));
-    if (exited.length > 0) {
-      await this._writeActionLog(exited, '出场', '撤离', 'exit-note');
-      const text = `${joinNames(exited)} 已登记出火场`;
-      this.controller.tts.speak(text);
-      if (this.shown) this.ui.showSnackBar(text, { durationMs: TWO_SECONDS });
+    const exited = names.filter((name) => !notFound.includes(name) && marked.has(name));
+    if (exited.length > 0) await this._writeActionLog(exited, '出场', '撤离', 'exit-note');
+    const failed = failedNames(failures);
+    const said = [
+      ...(exited.length > 0 ? [`${joinNames(exited)} 已登记出火场`] : []),
+      ...(failed.length > 0 ? [`${joinNames(failed)} ${EXIT_FAILED}`] : []),
+    ].join('，');
+    if (said !== '') {
+      this.controller.tts.speak(said);
+      if (this.shown) this.ui.showSnackBar(said, { durationMs: failed.length > 0 ? FOUR_SECONDS : TWO_SECONDS });
     }
     if (this.shown) {
       this._transcript = null;
       this._parsed = null;
-      this._error = notFound.length > 0 ? `未找到在场人员「${joinNames(notFound)}」` : null;
+      const lines = [...(notFound.length > 0 ? [`未找到在场人员「${joinNames(notFound)}」`] : []), ...failureLines(failures)];
+      this._error = lines.length > 0 ? lines.join('\n') : null;
       this.changed();
-      this._endOp(exited.length > 0 ? 'exit_ok' : 'exit_none');
+      if (exited.length > 0) this._endOp('exit_ok', failed.length > 0 ? { failed } : {});
+      else this._endOp(failed.length > 0 ? 'error' : 'exit_none');
     }
   }
 
-  /** Everybody inside out, after the user confirms it. */
+  /** Marks one entry out; a failure is recorded, kept in `failures` and gives false. */
+  private async markOut(entry: Entry, failures: ExitFailure[]): Promise<boolean> {
+    try {
+      await this.controller.markExited(entry.id, entry.version, { opId: this.exitOpId(entry) });
+      return true;
+    } catch (error) {
+      const reason = errorText(error);
+      failures.push({ name: entry.name, reason });
+      this.record('exit_err', `「${entry.name}」${EXIT_FAILED}：${reason}`, {
+        level: 'error',
+        data: { entryId: entry.id, name: entry.name },
+      });
+      return false;
+    }
+  }
+
+  /** Everybody inside out, after the user confirms it; one failing exit does not keep the others inside. */
   async _confirmAllExit(text: string): Promise<void> {
     const inside = this.controller.entries.filter((entry) => entry.exitedAt === null);
     if (!this.shown) return;
@@ -796,23 +844,41 @@ export class HomeVoiceOperation extends ChangeNotifier {
       this._endOp('exit_all_cancel');
       return;
     }
+    const out: Entry[] = [];
+    const failures: ExitFailure[] = [];
     for (const entry of inside) {
-      await this.controller.markExited(entry.id, entry.version, { opId: this.exitOpId(entry) });
-      this.record('exit_all_ok', `全员离场已登记「${entry.name}」`, { data: { entryId: entry.id, name: entry.name } });
+      if (await this.markOut(entry, failures)) {
+        out.push(entry);
+        this.record('exit_all_ok', `全员离场已登记「${entry.name}」`, { data: { entryId: entry.id, name: entry.name } });
+      }
     }
     if (!this.shown) return;
-    await this._writeActionLog(
-      inside.map((entry) => entry.name),
-      '出场',
-      '撤离',
-      'exit-all-note',
-    );
+    if (out.length > 0) {
+      await this._writeActionLog(
+        out.map((entry) => entry.name),
+        '出场',
+        '撤离',
+        'exit-all-note',
+      );
+    }
     if (!this.shown) return;
-    this.controller.tts.speak('全体人员已登记离场');
-    this.ui.showSnackBar(`已全员离场（${inside.length} 人）`, { durationMs: TWO_SECONDS });
+    if (failures.length === 0) {
+      this.controller.tts.speak('全体人员已登记离场');
+      this.ui.showSnackBar(`已全员离场（${inside.length} 人）`, { durationMs: TWO_SECONDS });
+      this.clearResult();
+      this.changed();
+      this._endOp('exit_all', { count: inside.length });
+      return;
+    }
+    const failed = failedNames(failures);
+    const failedText = `${joinNames(failed)} ${EXIT_FAILED}`;
+    this.controller.tts.speak(out.length > 0 ? `已登记离场 ${out.length} 人，${failedText}` : failedText);
+    this.ui.showSnackBar(out.length > 0 ? `已登记离场 ${out.length} 人，${failedText}` : failedText, { durationMs: FOUR_SECONDS });
     this.clearResult();
+    this._error = failureLines(failures).join('\n');
     this.changed();
-    this._endOp('exit_all', { count: inside.length });
+    if (out.length > 0) this._endOp('exit_all', { count: out.length, failed });
+    else this._endOp('error');
   }
 
   private clearResult(): void {

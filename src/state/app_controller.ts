@@ -186,6 +186,21 @@ export class AppController extends ChangeNotifier {
   /** @internal entry id to the exit time its notifications are scheduled for. */
   readonly scheduledExitAt = new Map<string, number>();
 
+  /**
+   * Replays the still-pending offline operations, in queue order, onto loaded
+   * lists and gives the new pair; pure, and an operation that cannot be
+   * applied is skipped. `actorName` authors the projected notes.
+   */
+  static applyOfflineOperationProjection(
+    actorName: string,
+    config: CalcConfig,
+    entries: readonly Entry[],
+    notes: readonly Note[],
+    operations: readonly OfflineOperationRowLike[],
+  ): OfflineProjection {
+    return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
+  }
+
   /** Starts nothing; `init` does. */
   /** @internal the rule parser; its code is a chunk of its own. A failed load is tried again next time. */
   loadParser(): Promise<LocalParser> {

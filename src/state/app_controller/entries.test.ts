@@ -572,6 +572,96 @@ describe('conflicts of the phone\'s outdated copy', () => {
   });
 });
 
+describe('writes about an entry whose operations still wait in the queue', () => {
+  /** The network is back (through a peer that counts what reaches the stand-in), and nothing has uploaded the queue yet. */
+  async function backWithoutUpload(): Promise<{ peer: TestPeer; sync: ReturnType<typeof vi.spyOn> }> {
+    const peer = await proxy(() => 'forward');
+    await useEndpoint(peer.url);
+    return { peer, sync: vi.spyOn(c, 'sync').mockResolvedValue() };
+  }
+
+  it('queues a pressure report and an exit behind an entry made offline instead of sending them under its local id', async () => {
+    await onIncident();
+    await goOffline();
+    countSyncs();
+    const entry = await c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    const { peer, sync } = await backWithoutUpload();
+    await c.updatePressure(entry.id, 25);
+    await c.markExited(entry.id, entry.version, { opId: 'exit-1' });
+
+    expect(peer.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(c.entries.map((e) => [e.id, e.pressureMpa, e.exitedAt !== null])).toEqual([[entry.id, 25, true]]);
+    const rows = await pending();
+    expect(rows.map((row) => [row['type'], payloadOf(row)['predecessor_op_id'] ?? null])).toEqual([
+      ['entry', null],
+      ['pressure', rows[0]?.['client_op_id']],
+      ['exit', rows[1]?.['client_op_id']],
+    ]);
+
+    sync.mockRestore();
+    await c.sync();
+    expect(await pending()).toEqual([]);
+    expect(await OfflineQueue.instance.reviewOperations()).toEqual([]);
+    expect(serverEntries().map((row) => [row['id'], row['pressure_mpa'], row['exited_at'] !== null])).toEqual([[entry.id, 25, true]]);
+  });
+
+  it('queues a pressure report behind a waiting one of an entry the backend has, so that neither is refused as outdated', async () => {
+    await onIncident();
+    countSyncs();
+    const entry = await c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    await goOffline();
+    await c.updatePressure(entry.id, 27);
+    const { peer, sync } = await backWithoutUpload();
+    await c.updatePressure(entry.id, 25);
+    expect(peer.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+
+    sync.mockRestore();
+    await c.sync();
+    expect(await OfflineQueue.instance.reviewOperations()).toEqual([]);
+    const reported = backend.db
+      .prepare("SELECT payload FROM event_outbox WHERE stream = ? AND type = 'entry.pressure_updated' ORDER BY seq")
+      .all(`incident:${incident.id}`) as { payload: string }[];
+    expect(reported.map((event) => (JSON.parse(event.payload) as JsonObject)['pressure_mpa'])).toEqual([27, 25]);
+    expect(c.entries.map((e) => [e.id, e.pressureMpa, e.version])).toEqual([[entry.id, 25, 3]]);
+  });
+
+  it('sends a write about an entry with nothing waiting to the backend as before', async () => {
+    await onIncident();
+    await goOffline();
+    countSyncs();
+    const entry = await c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    vi.mocked(c.sync).mockRestore();
+    await useEndpoint(backend.url);
+    await c.sync();
+    const uploaded = c.entries.find((e) => e.name === '王五')!;
+    const { peer } = await backWithoutUpload();
+    await c.markExited(uploaded.id, uploaded.version);
+    expect(peer.requests.filter((r) => r.method === 'POST').map((r) => r.url.split('?')[0])).toEqual([`/api/entries/${entry.id}/exit`]);
+    expect(await pending()).toEqual([]);
+  });
+});
+
+describe('the time left after a pressure report', () => {
+  // 30 → 24 MPa of a 6.8 L cylinder in 1.5 minutes is 272 L/min: about 6 minutes left, where the planned
+  // 80 L/min would promise 20. Online the stand-in counts it, offline the controller, the same way.
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('is counted with the measured consumption where it is higher than the planned one (%s)', async (_case, offline) => {
+    await onIncident();
+    countSyncs();
+    const start = clock.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    if (offline) await goOffline();
+    const entry = await c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
+    vi.useFakeTimers({ toFake: ['Date'], now: start + 90_000 });
+    const updated = await c.updatePressure(entry.id, 24);
+    expect(updated).toMatchObject({ pressureMpa: 24, durationMin: 6, exitAt: start + 90_000 + 6 * 60_000, consumptionActualLpm: 272 });
+    expect(updated.statusAt(c.calcConfig.alarmMin, c.calcConfig.warnMin)).toBe('warn');
+    if (!offline) expect(serverEntries()[0]).toMatchObject({ duration_min: 6, consumption_actual_lpm: 272 });
+  });
+});
+
 describe('updatePressure, mergeEntryPressure and markExited online', () => {
   it('replaces the entry in place with the backend\'s, logs the report and waits for a sync', async () => {
     await onIncident();

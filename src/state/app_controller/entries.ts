@@ -1,5 +1,6 @@
 import { ApiException } from '../../api/api_client';
 import type { ApiClient } from '../../api/api_client';
+import { isJsonObject } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import { Entry, Note, NoteCategory } from '../../models/models';
 import { minutesOfAir, projectedExitAt } from '../../models/air_time';
@@ -11,6 +12,7 @@ import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { isNetworkError } from './failures';
+import { repressuredEntry } from './offline_projection';
 
 const NO_INCIDENT = '请先选择或新建警情';
 const NO_ACTION_LOG_NAMES = '缺少火场日志人员';
@@ -73,6 +75,35 @@ async function rethrowConflictAfterSync(c: AppController, error: unknown): Promi
     // The pass records its own failure; the caller is told about the conflict.
   }
   throw error;
+}
+
+/**
+ * Whether operations of the current owner about this entry still wait in the
+ * queue of the incident. A later write about the entry then goes into the
+ * queue behind them instead of to the backend: an entry made without a
+ * network is not there yet (its local id would be answered "not found"),
+ * and a write that overtook a waiting one would make that one outdated. A
+ * queue that cannot be read leaves the write to the backend.
+ */
+async function waitsInQueue(incidentId: string, entryId: string): Promise<boolean> {
+  let rows: readonly Readonly<Record<string, unknown>>[];
+  try {
+    rows = await OfflineQueue.instance.pendingOperations(incidentId);
+  } catch {
+    return false;
+  }
+  return rows.some((row) => queuedEntryIdOf(row) === entryId);
+}
+
+function queuedEntryIdOf(row: Readonly<Record<string, unknown>>): string | null {
+  const text = row['payload'];
+  if (typeof text !== 'string') return null;
+  try {
+    const payload: unknown = JSON.parse(text);
+    return isJsonObject(payload) && typeof payload['entry_id'] === 'string' ? payload['entry_id'] : null;
+  } catch {
+    return null;
+  }
 }
 
 function withEntryReplaced(entries: readonly Entry[], entryId: string, replace: (entry: Entry) => Entry): Entry[] {
@@ -198,26 +229,16 @@ export async function updatePressure(
   const volumeL = known.cylinderVolL ?? config.cylinderVolL;
   const entryConsumptionLpm = known.consumptionLpm ?? config.consumptionLpm;
   if (c.guestMode) {
-    const result = locallyRepressured(known, pressureMpa, volumeL, entryConsumptionLpm, clock.now());
+    const result = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, clock.now());
     c.entries = withEntryReplaced(c.entries, entryId, () => result);
     c._notify();
     return result;
   }
   const api = c.api;
-  const owner = await ownerOf(api);
+  const client = clientOf(api);
+  const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
   const expectedVersion = options.expectedVersion ?? known.version;
-  let result: Entry;
-  try {
-    result = await clientOf(api).updateEntry({
-      expectedVersion,
-      entryId,
-      opId,
-      consumptionLpm: config.consumptionLpm,
-      pressureMpa,
-    });
-  } catch (error) {
-    await rethrowConflictAfterSync(c, error);
-    if (!isNetworkError(error) || !incident) throw error;
+  const queueLocally = async (incidentId: string): Promise<Entry> => {
     const now = clock.now();
     const payload: JsonObject = {
       entry_id: entryId,
@@ -227,9 +248,21 @@ export async function updatePressure(
       volume_l: volumeL,
       consumption_lpm: entryConsumptionLpm,
     };
-    const local = locallyRepressured(known, pressureMpa, volumeL, entryConsumptionLpm, now);
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'pressure' });
-    result = local;
+    const local = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, now);
+    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'pressure' });
+    return local;
+  };
+  let result: Entry;
+  if (incident && queued) {
+    result = await queueLocally(incident.id);
+  } else {
+    try {
+      result = await client.updateEntry({ expectedVersion, entryId, opId, consumptionLpm: config.consumptionLpm, pressureMpa });
+    } catch (error) {
+      await rethrowConflictAfterSync(c, error);
+      if (!isNetworkError(error) || !incident) throw error;
+      result = await queueLocally(incident.id);
+    }
   }
   if (c.api === api) {
     c.entries = withEntryReplaced(c.entries, entryId, () => result);
@@ -237,17 +270,6 @@ export async function updatePressure(
     await c.sync();
   }
   return result;
-}
-
-function locallyRepressured(known: Entry, pressureMpa: number, volumeL: number, consumptionLpm: number, now: number): Entry {
-  const minutes = minutesOfAir(volumeL, pressureMpa, consumptionLpm);
-  return known.copyWith({
-    pressureMpa,
-    durationMin: minutes,
-    exitAt: projectedExitAt(now, minutes),
-    cylinderVolL: volumeL,
-    consumptionLpm,
-  });
 }
 
 /**
@@ -284,18 +306,26 @@ export async function markExited(
     return;
   }
   const api = c.api;
-  const owner = await ownerOf(api);
-  try {
-    await clientOf(api).markExited({ entryId, expectedVersion: version, opId });
-  } catch (error) {
-    await rethrowConflictAfterSync(c, error);
-    if (!isNetworkError(error) || !incident) throw error;
+  const client = clientOf(api);
+  const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
+  const queueLocally = async (incidentId: string): Promise<void> => {
     const now = clock.now();
     const payload: JsonObject = { entry_id: entryId, expected_version: version, name: known.name };
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'exit' });
+    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'exit' });
     if (c.api !== api) return;
     c.entries = withEntryReplaced(c.entries, entryId, (entry) => entry.copyWith({ exitedAt: now }));
     c._notify();
+  };
+  if (incident && queued) {
+    await queueLocally(incident.id);
+  } else {
+    try {
+      await client.markExited({ entryId, expectedVersion: version, opId });
+    } catch (error) {
+      await rethrowConflictAfterSync(c, error);
+      if (!isNetworkError(error) || !incident) throw error;
+      await queueLocally(incident.id);
+    }
   }
   // A request that outlived its client belongs to a list that may be another incident's by now.
   if (c.api !== api) return;

@@ -62,10 +62,10 @@ interface SentWrite {
  * connection unanswered (the stand-in is unreachable); "lossy" forwards every
  * request and drops the answers of writes, so the backend commits and the
  * phone never hears it. A twist makes the next offline upload go
- * differently: every operation answered as still in progress, only the first
- * half sent on and answered (as when a batch is full), all sent on and no
- * results answered, or the first operation the backend has not seen refused
- * by the link itself.
+ * differently: every operation the backend has not seen answered as still in
+ * progress, only the first half sent on and answered (as when a batch is
+ * full), all sent on and no results answered, or the first operation the
+ * backend has not seen refused by the link itself.
  */
 class Link {
   mode: LinkMode = 'up';
@@ -154,7 +154,11 @@ class Link {
     const operations = (JSON.parse(request.text) as { operations: JsonObject[] }).operations;
     const idOf = (operation: JsonObject) => String(operation['client_op_id']);
     if (twist === 'in-progress') {
-      return { results: operations.map((o) => ({ client_op_id: idOf(o), accepted: false, code: 'OPERATION_IN_PROGRESS' })) };
+      // Only operations the backend has never seen: a real backend answers one it has an answer to with that answer.
+      const seen = operations.filter((o) => opResult(String(o['owner_member_id']), idOf(o)) !== null);
+      const answered = seen.length === 0 ? [] : resultsOf(await this.forward(request, JSON.stringify({ operations: seen })));
+      const waiting = operations.filter((o) => !seen.includes(o));
+      return { results: [...waiting.map((o) => ({ client_op_id: idOf(o), accepted: false, code: 'OPERATION_IN_PROGRESS' })), ...answered] };
     }
     if (twist === 'refuse-first') {
       // Only an operation the backend has never seen: a real backend never refuses what it applied.
@@ -354,11 +358,6 @@ class Phone {
     return first.filter((entry) => entry.isInside);
   }
 
-  async hasPendingFor(name: string): Promise<boolean> {
-    const rows = await OfflineQueue.instance.pendingOperations(this.incidentId);
-    return rows.some((row) => payloadOf(row)['name'] === name);
-  }
-
   record(op: ModelOp): void {
     this.ops.push(op);
   }
@@ -373,6 +372,7 @@ class Phone {
     run: (opId: string | null) => Promise<unknown>,
   ): Promise<void> {
     const from = link.writes.length;
+    const queuedBefore = new Set((await rawRows()).map((row) => String(row['client_op_id'])));
     const lossy = link.mode === 'lossy';
     let thrownCode: string | null | undefined;
     try {
@@ -380,8 +380,10 @@ class Phone {
     } catch (error) {
       thrownCode = error instanceof ApiException ? error.code : String(error);
     }
-    const sent = opId ?? link.opIdSince(from, method, path);
-    if (sent === undefined) throw new Error(`no ${kind} request was sent`);
+    // A write about a person whose operations still wait goes into the queue behind them, unsent.
+    const queuedNow = (await rawRows()).map((row) => String(row['client_op_id'])).filter((id) => !queuedBefore.has(id));
+    const sent = opId ?? link.opIdSince(from, method, path) ?? (queuedNow.length === 1 ? queuedNow[0] : undefined);
+    if (sent === undefined) throw new Error(`no ${kind} request was sent and nothing was queued`);
     const name = fields.name ?? null;
     if (thrownCode !== undefined && !(thrownCode !== null && CONFLICT_CODES.has(thrownCode) && name !== null && this.exitedElsewhere.has(name))) {
       throw new Error(`${kind} ${sent} failed to the caller with ${thrownCode}`);
@@ -714,21 +716,15 @@ abstract class EntryWrite extends Step {
     super();
   }
 
-  protected async target(phone: Phone): Promise<Entry | null> {
+  protected target(phone: Phone): Entry | null {
     const inside = phone.ownInside();
-    const entry = inside[this.pick % Math.max(inside.length, 1)];
-    if (!entry) return null;
-    // An online write about a person whose queued write has not gone up yet
-    // overtakes it, and the older one is then refused as outdated: the user
-    // did that, not the queue.
-    if (link.mode !== 'down' && (await phone.hasPendingFor(entry.name))) return null;
-    return entry;
+    return inside[this.pick % Math.max(inside.length, 1)] ?? null;
   }
 }
 
 class Pressure extends EntryWrite {
   protected async act(phone: Phone): Promise<void> {
-    const entry = await this.target(phone);
+    const entry = this.target(phone);
     if (!entry) return;
     const pressure = phone.nextPressure();
     const opId = this.givenOpId ? phone.nextOpId() : null;
@@ -744,7 +740,7 @@ class Pressure extends EntryWrite {
 
 class Exit extends EntryWrite {
   protected async act(phone: Phone): Promise<void> {
-    const entry = await this.target(phone);
+    const entry = this.target(phone);
     if (!entry) return;
     const opId = this.givenOpId ? phone.nextOpId() : null;
     await phone.write('exit', { name: entry.name }, opId, 'POST', /\/exit$/, (id) =>
@@ -773,20 +769,28 @@ class AddNote extends Step {
   }
 }
 
-/** The network changes; when it comes back the phone syncs, as it does on reconnecting. */
+/**
+ * The network changes; when it comes back the phone syncs, as it does on
+ * reconnecting, unless `synced` is false: the network is back while the
+ * realtime link still waits out its back-off, and nothing has uploaded the
+ * queue yet.
+ */
 class Network extends Step {
-  constructor(readonly mode: LinkMode) {
+  constructor(
+    readonly mode: LinkMode,
+    readonly synced = true,
+  ) {
     super();
   }
 
   protected async act(phone: Phone): Promise<void> {
     const was = link.mode;
     link.mode = this.mode;
-    if (this.mode === 'up' && was !== 'up') await phone.c.sync();
+    if (this.mode === 'up' && was !== 'up' && this.synced) await phone.c.sync();
   }
 
   toString(): string {
-    return `network ${this.mode}`;
+    return `network ${this.mode}${this.synced ? '' : ', not synced yet'}`;
   }
 }
 
@@ -889,6 +893,7 @@ const commands = fc.commands<Model, Phone, false>(
     ...Array.from({ length: 2 }, () => entryWrite((pick, opId) => new Exit(pick, opId))),
     ...Array.from({ length: 2 }, () => fc.boolean().map<Cmd>((opId) => new AddNote(opId))),
     ...Array.from({ length: 3 }, () => fc.constantFrom<LinkMode>('up', 'down', 'down', 'lossy').map<Cmd>((mode) => new Network(mode))),
+    fc.constant<Cmd>(new Network('up', false)),
     fc.constant<Cmd>(syncStep()),
     ...Array.from({ length: 2 }, () =>
       fc.constantFrom<UploadTwist>('in-progress', 'partial', 'no-results', 'refuse-first').map<Cmd>(twistStep),
@@ -931,6 +936,24 @@ const REGRESSIONS: readonly (readonly [string, () => Cmd[]])[] = [
       new Network('lossy'),
       twistStep('partial'),
       new ExitElsewhere(0),
+    ],
+  ],
+  [
+    // The exit went to the stand-in under the entry's local id, was answered "not found" and was lost.
+    'an entry made offline, marked out once the network is back and before anything uploaded the queue',
+    () => [new Network('down'), new Enter(), new Network('up', false), new Exit(0, false)],
+  ],
+  [
+    'pressure reports of an entry made offline and of one the stand-in has, made once the network is back and before the upload',
+    () => [
+      new Enter(),
+      new Network('down'),
+      new Enter(),
+      new Pressure(1, false),
+      new Network('up', false),
+      new Pressure(0, true),
+      new Pressure(1, true),
+      new Exit(0, false),
     ],
   ],
 ];

@@ -82,19 +82,33 @@ describe('applyOfflineOperationProjection: pressure and exit', () => {
     const { entries } = project([row('pressure', { entry_id: 'a', pressure_mpa: 20 }, at)]);
     expect(entries.map((e) => e.id)).toEqual(['a', 'b']);
     // 6.8 × 20 × 10 ÷ 80 = 17: the entry's own volume and consumption.
+    // 28 → 20 MPa since its last reading (T - 10 min) measures 41.8 L/min, under the planned 80.
     expect(entries[0]).toEqual(new Entry({
       version: 4, id: 'a', name: '张三', pressureMpa: 20, durationMin: 17, entryAt: T - 10 * MIN, exitAt: at + 17 * MIN,
-      source: 'voice', rawText: '张三 28', cylinderVolL: 6.8, consumptionLpm: 80, consumptionActualLpm: 70,
+      source: 'voice', rawText: '张三 28', cylinderVolL: 6.8, consumptionLpm: 80, consumptionActualLpm: 41.8,
     }));
   });
 
   it.each<[string, Record<string, unknown>, Entry, number, number, number]>([
-    ['payload values first', { volume_l: 9, consumption_lpm: '60' }, BACKEND_A, 30, 9, 60],
+    // The 70 L/min measured before stands (the reading is too close to the last one) and is above the 60 planned.
+    ['payload values first', { volume_l: 9, consumption_lpm: '60' }, BACKEND_A, 26, 9, 60],
     ['the entry next', {}, BACKEND_A, 17, 6.8, 80],
     ['the settings last', {}, BACKEND_B, 36, 9, 50],
   ])('pressure takes volume and consumption from %s', (_label, extra, entry, minutes, volume, consumption) => {
-    const { entries } = project([row('pressure', { entry_id: entry.id, pressure_mpa: 20, ...extra })], [entry]);
-    expect(entries[0]).toMatchObject({ durationMin: minutes, exitAt: T + minutes * MIN, cylinderVolL: volume, consumptionLpm: consumption });
+    // Half a minute after the entry's last reading: too soon to measure anything new.
+    const at = entry.exitAt - entry.durationMin * MIN + 30_000;
+    const { entries } = project([row('pressure', { entry_id: entry.id, pressure_mpa: 20, ...extra }, at)], [entry]);
+    expect(entries[0]).toMatchObject({ durationMin: minutes, exitAt: at + minutes * MIN, cylinderVolL: volume, consumptionLpm: consumption });
+  });
+
+  it.each<[string, Entry, number, number, { durationMin: number; consumptionActualLpm: number | null }]>([
+    // 6.8 L from 30 to 24 MPa in 1.5 min: 272 L/min, so 6 minutes left instead of the planned 20.
+    ['faster than planned, on an offline entry', new Entry({ id: 'e', name: '李四', pressureMpa: 30, durationMin: 26, entryAt: T, exitAt: T + 26 * MIN, cylinderVolL: 6.8, consumptionLpm: 80 }), 24, T + 90_000, { durationMin: 6, consumptionActualLpm: 272 }],
+    ['slower than planned: the plan stands', BACKEND_A, 20, T, { durationMin: 17, consumptionActualLpm: 54.4 }],
+    ['an entry without a pressure: nothing to measure from', new Entry({ id: 'e', name: '李四', durationMin: 0, entryAt: T, exitAt: T }), 30, T + 5 * MIN, { durationMin: 54, consumptionActualLpm: null }],
+  ])('pressure corrects the time with the measured consumption: %s', (_label, entry, pressure, at, expected) => {
+    const { entries } = project([row('pressure', { entry_id: entry.id, pressure_mpa: pressure }, at)], [entry]);
+    expect(entries[0]).toMatchObject({ ...expected, exitAt: at + expected.durationMin * MIN });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -137,11 +151,11 @@ describe('applyOfflineOperationProjection: notes', () => {
 describe('applyOfflineOperationProjection: order', () => {
   it('replays in queue order, so later operations of an offline entry apply to the projected one', () => {
     const entry = entryOp({});
-    const pressure = row('pressure', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四', pressure_mpa: 20, volume_l: 6.8, consumption_lpm: 80 }, T + MIN);
-    const exit = row('exit', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四' }, T + 2 * MIN);
+    const pressure = row('pressure', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四', pressure_mpa: 20, volume_l: 6.8, consumption_lpm: 80 }, T + 10 * MIN);
+    const exit = row('exit', { entry_id: 'offline-entry-1', expected_version: 1, name: '李四' }, T + 11 * MIN);
     const { entries } = project([entry, pressure, exit], []);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ id: 'offline-entry-1', entryAt: T, pressureMpa: 20, durationMin: 17, exitAt: T + MIN + 17 * MIN, exitedAt: T + 2 * MIN, version: 1 });
+    expect(entries[0]).toMatchObject({ id: 'offline-entry-1', entryAt: T, pressureMpa: 20, durationMin: 17, exitAt: T + 10 * MIN + 17 * MIN, exitedAt: T + 11 * MIN, version: 1 });
     // The same operations the other way round: the update finds no entry yet.
     const reversed = project([pressure, exit, entry], []).entries;
     expect(reversed[0]).toMatchObject({ pressureMpa: 30, exitedAt: null });
@@ -168,5 +182,16 @@ describe('applyOfflineOperationProjection: order', () => {
     const result = project([]);
     expect(result.entries).toEqual([BACKEND_A, BACKEND_B]);
     expect(result.notes).toEqual([BACKEND_NOTE]);
+  });
+});
+
+describe('AppController.applyOfflineOperationProjection', () => {
+  it('gives the projection of the queued operations onto the lists it is handed', async () => {
+    const { AppController } = await import('../app_controller');
+    const operations = [entryOp({}), row('exit', { entry_id: 'a' }, T + MIN), row('note', { note_id: 'offline-note-1', text: '供水' })];
+    const { entries, notes } = AppController.applyOfflineOperationProjection('赵六', CONFIG, [BACKEND_A, BACKEND_B], [BACKEND_NOTE], operations);
+    expect(entries.map((e) => [e.id, e.exitedAt])).toEqual([['offline-entry-1', null], ['a', T + MIN], ['b', null]]);
+    expect(notes.map((n) => [n.id, n.author])).toEqual([['offline-note-1', '赵六'], ['n1', '队长']]);
+    expect({ entries, notes }).toEqual(project(operations));
   });
 });

@@ -1,7 +1,7 @@
 import { isJsonObject, textOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
 import { Entry, Note } from '../../models/models';
-import { minutesOfAir, projectedExitAt } from '../../models/air_time';
+import { airAfterReading, lastReadingAt, minutesOfAir, projectedExitAt } from '../../models/air_time';
 import type { CalcConfig } from '../../models/air_time';
 import { isAfterEarliestOccurredAt } from '../../models/field_limits';
 
@@ -44,6 +44,24 @@ function finiteMinutes(volumeL: number, pressureMpa: number, consumptionLpm: num
   const minutes = minutesOfAir(volumeL, pressureMpa, consumptionLpm);
   if (!Number.isFinite(minutes)) throw new RangeError('duration is not a finite number');
   return minutes;
+}
+
+/**
+ * The entry after a pressure reading made on the phone (without a network, or
+ * in guest mode): the countdown restarts at `at`, counted with the measured
+ * consumption where it is higher than the planned one, as the backend counts
+ * it, and the measured consumption is the one this reading gives. Version,
+ * entry time, exit and the rest stay.
+ */
+export function repressuredEntry(known: Entry, pressureMpa: number, volumeL: number, consumptionLpm: number, at: number): Entry {
+  const previous =
+    known.pressureMpa === null
+      ? null
+      : { pressureMpa: known.pressureMpa, at: lastReadingAt(known), volumeL: known.cylinderVolL ?? volumeL };
+  const air = airAfterReading(previous, { pressureMpa, at, volumeL }, consumptionLpm, known.consumptionActualLpm);
+  if (!Number.isFinite(air.minutes)) throw new RangeError('duration is not a finite number');
+  const copy = known.copyWith({ pressureMpa, durationMin: air.minutes, exitAt: air.exitAt, cylinderVolL: volumeL, consumptionLpm });
+  return air.measuredLpm === copy.consumptionActualLpm ? copy : new Entry({ ...copy, consumptionActualLpm: air.measuredLpm });
 }
 
 class ProjectionLists {
@@ -105,13 +123,7 @@ class ProjectionLists {
     if (known === undefined) return;
     const volume = numberKey(payload, 'volume_l') ?? known.cylinderVolL ?? config.cylinderVolL;
     const consumption = numberKey(payload, 'consumption_lpm') ?? known.consumptionLpm ?? config.consumptionLpm;
-    const minutes = finiteMinutes(volume, pressure, consumption);
-    const exitAt = projectedExitAt(occurredAt, minutes);
-    this.entries = this.entries.map((e) =>
-      e.id === id
-        ? e.copyWith({ pressureMpa: pressure, durationMin: minutes, exitAt, cylinderVolL: volume, consumptionLpm: consumption })
-        : e,
-    );
+    this.entries = this.entries.map((e) => (e.id === id ? repressuredEntry(e, pressure, volume, consumption, occurredAt) : e));
   }
 
   private applyExit(payload: JsonObject, occurredAt: number): void {
