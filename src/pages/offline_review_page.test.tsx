@@ -146,6 +146,27 @@ describe('re-sending', () => {
     expect(incidentClient.fetchEntries).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['kept', '保留记录，不应用', false],
+    ['re-sent', '核对后重新提交', true],
+  ])('a row %s holds the buttons until the sync after it has finished', async (_what, action, typesPressure) => {
+    rows = [row({}), row({ client_op_id: 'op2' })];
+    let endSync!: () => void;
+    vi.mocked(c.sync).mockImplementation(() => new Promise<void>((resolve) => (endSync = resolve)));
+    await show();
+    await userEvent.click(within(card()).getByRole('button', { name: action }));
+    const dialog = await screen.findByRole('dialog', { name: action });
+    if (typesPressure) await userEvent.type(within(dialog).getByLabelText('当前现场压力（MPa，0～40）'), '22');
+    await userEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await act(async () => {});
+    expect(c.sync).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '刷新' })).toBeDisabled();
+    expect(within(card()).getByRole('button', { name: '核对后重新提交' })).toBeDisabled();
+    await act(async () => endSync());
+    expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled();
+    expect(within(card()).getByRole('button', { name: '核对后重新提交' })).toBeEnabled();
+  });
+
   it('cancelling the dialog leaves the row and frees the buttons', async () => {
     rows = [row({})];
     await show();
