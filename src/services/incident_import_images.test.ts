@@ -107,6 +107,7 @@ interface PngShape {
   readonly white: readonly number[];
   readonly palette?: readonly Rgb[];
   readonly paletteAlpha?: readonly number[];
+  readonly interlaced?: boolean;
 }
 
 /** A PNG written sample by sample, as a scanner or a screenshot optimiser would: rows packed to their bit depth. */
@@ -136,6 +137,7 @@ function halvesPng(width: number, height: number, shape: PngShape): Uint8Array {
   header.writeUInt32BE(height, 4);
   header[8] = shape.depth;
   header[9] = shape.colourType;
+  header[12] = shape.interlaced ? 1 : 0;
   const chunks = [pngChunk('IHDR', header)];
   if (shape.palette) chunks.push(pngChunk('PLTE', Uint8Array.from(shape.palette.flat())));
   if (shape.paletteAlpha) chunks.push(pngChunk('tRNS', Uint8Array.from(shape.paletteAlpha)));
@@ -238,6 +240,7 @@ describe('prepareIncidentImage', () => {
     ['a GIF', () => Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0]), UNREADABLE],
     ['a JPEG cut after its header', () => jpegOf(64, 32).slice(0, 400), BROKEN],
     ['a PNG whose pixels are missing', () => pngHeaderOnly(64, 32), BROKEN],
+    ['an interlaced PNG of 1 bit per sample', () => halvesPng(20, 6, { colourType: 0, depth: 1, black: [0], white: [1], interlaced: true }), UNREADABLE],
   ])('%s is refused with its sentence', (_name, bytes, message) => {
     expect(failureOf(() => prepareIncidentImage({ bytes: bytes() }))).toBe(message);
   });

@@ -39,6 +39,10 @@ interface Pixels {
   data: Uint8Array;
 }
 
+/** Where the header chunk keeps the bit depth and the interlace method: after the signature, the chunk's length and type, size. */
+const PNG_DEPTH_OFFSET = 24;
+const PNG_INTERLACE_OFFSET = 28;
+
 interface Header {
   type: 'jpg' | 'png';
   width: number;
@@ -122,6 +126,9 @@ function decodeFirstFrame(bytes: Uint8Array, header: Header): Pixels | null {
     if (!image.width || !image.height || image.data.length < image.width * image.height * 4) return null;
     return { width: image.width, height: image.height, data: image.data };
   }
+  // The decoder's interlaced path reads rows of 1, 2 or 4 bits as if each
+  // sample took a byte, so such a picture would come out scrambled: refused.
+  if (bytes[PNG_INTERLACE_OFFSET] === 1 && (bytes[PNG_DEPTH_OFFSET] ?? 8) < 8) throw new ImageFormatError(UNREADABLE);
   // An animated PNG decodes to its default picture, the first frame.
   const png = decodePng(bytes);
   if (!png.width || !png.height) return null;
