@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError, TransportError } from '../platform/foundation/errors';
 import { HttpClient } from '../platform/net/http_client';
 import { replyJson, startTestPeer, unusedPort } from '../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../platform/net/test_peer';
@@ -296,9 +297,12 @@ class FakeHost implements UpdatePackageHost {
   constructor(
     private readonly stored: number | null,
     private readonly progress: readonly number[] = [0, 12.4, 12.6, 50, 99.6],
+    private readonly failures: Error[] = [],
   ) {}
   async download(_release: UpdateInfo, onProgress: (percent: number) => void): Promise<void> {
     this.calls.push('download');
+    const failure = this.failures.shift();
+    if (failure) throw failure;
     for (const percent of this.progress) onProgress(percent);
     this.verified = true;
   }
@@ -381,6 +385,23 @@ describe('UpdateService.downloadAndInstall', () => {
     other.verified = true;
     await run(release({ sha256: 'cd'.repeat(32) }), other);
     expect(other.calls[0]).toBe('download');
+  });
+
+  it.each<[string, Error[], number, string | null]>([
+    ['a lost connection once is tried again after 500 ms', [new TypeError('Failed to update a ServiceWorker')], 2, null],
+    ['a time-out twice ends the download', [new TransportError('timeout', 'timed out'), new TransportError('timeout', 'timed out')], 2, 'timed out'],
+    ['a wrong package is not tried again', [new StateError('安装包校验失败，请重试')], 1, 'Bad state: 安装包校验失败，请重试'],
+  ])('%s', async (_what, failures, attempts, error) => {
+    vi.useFakeTimers();
+    const host = new FakeHost(SIZE, [0], failures);
+    const running = run(release(), host);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(host.calls.filter((call) => call === 'download')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const { seen } = await running;
+    expect(host.calls.filter((call) => call === 'download')).toHaveLength(attempts);
+    expect(seen.filter((item) => item.startsWith('error'))).toEqual(error === null ? [] : [`error ${error}`]);
+    expect(seen.includes('installing')).toBe(error === null);
   });
 
   it('a browser needs no permission, and has no settings page to open', async () => {

@@ -26,6 +26,7 @@ const UNPARSABLE_ADDRESS = /[\u0000-\u0020\u007f\\]/;
 /** The whole download, both attempts included. */
 const DOWNLOAD_LIMIT_MS = 900_000;
 const INSTALL_CALL_LIMIT_MS = 5_000;
+const DOWNLOAD_ATTEMPTS = 2;
 const PACKAGE_NAME_PREFIX = 'kelvarin-update-';
 const PACKAGE_NAME_SUFFIX = '.apk';
 export const CACHED_TAG_KEY = 'ota_cached_tag';
@@ -232,6 +233,15 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failure worth one more attempt: a time-out or a lost connection (the
+ * browser's fetch of the new build fails with a TypeError), never a check
+ * that found the package wrong.
+ */
+function isTransientDownloadFailure(error: unknown): boolean {
+  return error instanceof TransportError || error instanceof TypeError;
+}
+
 function friendlyNetworkError(error: unknown): string {
   if (error instanceof TransportError) return error.kind === 'timeout' ? MANIFEST_TIMEOUT : MANIFEST_UNREACHABLE;
   return MANIFEST_CHECK_FAILED + failureText(error);
@@ -347,7 +357,15 @@ export class UpdateService {
       onProgress(whole);
     };
     report(0);
-    await platform.download(release, report);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await platform.download(release, report);
+        break;
+      } catch (error) {
+        if (attempt >= DOWNLOAD_ATTEMPTS || !isTransientDownloadFailure(error)) throw error;
+        await clock.delay(RETRY_PAUSE_MS);
+      }
+    }
     const received = await platform.downloadedBytes(release);
     if (received === null) return;
     if (received > MAX_PACKAGE_BYTES) throw new StateError(MSG_TOO_LARGE);
