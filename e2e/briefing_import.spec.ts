@@ -112,6 +112,20 @@ test('three photos become the incident details and a matched force on both phone
   await announced('已放到第2张的位置');
   await expect(importPage.locator('[data-key="import-image-1"]')).toContainText('KB');
 
+  // The full-screen view of a photo: its title and back arrow stand out from their bar.
+  await tapAsUser(importPage.getByRole('button', { name: '查看第1张图片' }));
+  const viewer = a.locator('[data-key="import-image-viewer"]');
+  await expect(viewer.getByRole('heading', { name: '第1张图片' })).toBeVisible();
+  await expect(viewer.getByRole('img', { name: '第1张图片' })).toBeVisible();
+  const colours = await viewer.evaluate((root) => {
+    const bar = getComputedStyle(root.querySelector('header')!).backgroundColor;
+    return { bar, title: getComputedStyle(root.querySelector('h1')!).color, arrow: getComputedStyle(root.querySelector('button[aria-label="返回"]')!).color };
+  });
+  expect(colours).toEqual({ bar: 'rgb(0, 0, 0)', title: 'rgb(255, 255, 255)', arrow: 'rgb(255, 255, 255)' });
+  await a.screenshot({ path: test.info().outputPath('import-image-viewer.png') });
+  await a.goBack();
+  await expect(viewer).toBeHidden();
+
   await importPage.getByRole('button', { name: '开始分析' }).click();
   const progress = importPage.locator('[data-key="import-progress"]');
   await expect(progress).toContainText('分析目标：');

@@ -9,6 +9,7 @@ import { chromium, expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { FIXTURE_FILES, fixtureDir } from '../src/services/local_asr_fixture_node';
+import { tapAsUser } from './fixtures/finger';
 import { addMember, createIncident, makeUnit, newPhone, sessionToken, signIn } from './fixtures/two_phones';
 
 // The screens after the shutter, on the application as built: captures a
@@ -216,10 +217,31 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
     expect(timeline.status()).toBe(200);
     expect(JSON.stringify(await timeline.json())).toContain(`现场口述：${spoken.trim()}`);
 
-    // No folder to write to: nothing is confirmed, so the capture stays and the phone says where.
+    // No folder to write to (a phone's browser): "保存并分享" still hands the copy to the share sheet and
+    // "仅保存" both files to the browser's download; nothing is confirmed, so the capture stays and the phone says where.
     await stubFolderPicker(page, 'none');
-    await review.locator('[data-key="review-save-only"]').click();
-    await expect(toast(page, '本次资料仍保留在本机「现场资料」中')).toBeVisible();
+    await page.evaluate(() => {
+      const w = window as unknown as { sharedFiles: string[] };
+      w.sharedFiles = [];
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          w.sharedFiles.push(...(data.files ?? []).map((file) => file.name));
+        },
+      });
+    });
+    await tapAsUser(review.locator('[data-key="review-save-share"]'));
+    await expect(toast(page, '已打开系统分享；此浏览器无法确认文件已保存到手机，本次资料仍保留在本机「现场资料」中')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles)).toEqual(['VID_20240315_142600_def456_WM.webm']);
+    await page.screenshot({ path: test.info().outputPath('review-shared-without-folder.png') });
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await tapAsUser(review.locator('[data-key="review-save-only"]'));
+    await expect(toast(page, '已交给浏览器下载，但无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中')).toBeVisible();
+    await expect.poll(() => [...downloads].sort()).toEqual(['SRC_VID_20240315_142600_def456.webm', 'VID_20240315_142600_def456_WM.webm']);
+    await expect(review).toBeVisible();
+    expect(await harness(page, (h, id) => h.row(id), videoId)).not.toBeNull();
     // The user cancels the folder choice, then the master's write fails: the copy written first is removed again.
     await stubFolderPicker(page, 'cancel');
     await review.locator('[data-key="review-save-only"]').click();

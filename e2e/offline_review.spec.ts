@@ -114,6 +114,9 @@ test('refused offline exits wait in the offline review; re-sending one and keepi
     await zhao.getByRole('button', { name: '核对后重新提交' }).click();
     const dialog = a.getByRole('dialog', { name: '核对后重新提交' });
     await expect(dialog).toContainText('服务器：赵云，25 MPa，在场。');
+    // The record's type in the screen's own words, as its card names it.
+    await expect(dialog).toContainText('本机原记录：赵云 出场');
+    await expect(dialog).not.toContainText('exit');
     await shot(a, 'offline-review-dialog');
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect(cards).toHaveCount(1);

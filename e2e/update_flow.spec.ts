@@ -1,14 +1,14 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { expect, request as playwrightRequest, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { releaseManifest, releaseSettings } from '../server/routes/ota';
+import { readBuildPackage, releaseManifest, releaseSettings } from '../server/routes/ota';
 import { contentTypeFor } from '../server/static_files';
 import { writeFakeMicrophoneWav } from './fixtures/fake_microphone_wav';
+import { tapAsUser } from './fixtures/finger';
 import { boardCard, confirmEntryButton, createIncident, fakeMicrophoneArgs, makeUnit, newPhone, openTab, serverEntries, sessionToken, signIn, speakEntry } from './fixtures/two_phones';
 
 // The update across two builds: build N is opened and its service worker
@@ -83,11 +83,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** Build N+1's files and manifest; every API call finds no backend (the connection is dropped). */
 async function startFileServer(build: string, env: Record<string, string>): Promise<Server> {
   const root = join(dir, build);
-  const worker = readFileSync(join(root, 'sw.js'));
-  const manifest = releaseManifest(releaseSettings(env), BASE, {
-    sha256: createHash('sha256').update(worker).digest('hex'),
-    sizeBytes: worker.length,
-  });
+  const manifest = releaseManifest(releaseSettings(env), BASE, await readBuildPackage(root));
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', BASE).pathname;
     if (path.startsWith('/api/')) {
@@ -105,6 +101,21 @@ async function startFileServer(build: string, env: Record<string, string>): Prom
   });
   await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
   return server;
+}
+
+/**
+ * The bytes of a build as the phone takes it, counted from its folder: the
+ * worker and every file of the kinds it precaches, with the web manifest.
+ */
+function buildBytes(root: string): number {
+  let total = 0;
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    if (/\.(js|css|html|svg|wasm|woff2|png|wav|mp3)$/.test(entry.name) || entry.name === 'manifest.webmanifest') {
+      total += statSync(join(entry.parentPath, entry.name)).size;
+    }
+  }
+  return total;
 }
 
 test('an update across two builds keeps the queued entry, which uploads afterwards', async ({ browser }) => {
@@ -138,12 +149,16 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await card.click();
     const offer = page.getByRole('dialog', { name: '发现新版本 1.12.0+94' });
     await expect(offer).toBeVisible({ timeout: 20_000 });
+    // The offer names the size of the whole build the phone will take, not that of its worker script.
+    const size = buildBytes(join(dir, 'n1'));
+    expect(size).toBeGreaterThan(1_048_576);
+    await expect(offer).toContainText(`安装包大小：${(size / 1_048_576).toFixed(1)} MB`);
     await page.screenshot({ path: test.info().outputPath('update-offer.png') });
-    await offer.getByRole('button', { name: '立即更新' }).click();
+    await tapAsUser(offer.getByRole('button', { name: '立即更新' }));
     const ready = page.getByRole('dialog', { name: '新版本已就绪' });
     await expect(ready).toBeVisible({ timeout: 60_000 });
     await page.screenshot({ path: test.info().outputPath('update-ready.png') });
-    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), ready.getByRole('button', { name: '立即切换' }).click()]);
+    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), tapAsUser(ready.getByRole('button', { name: '立即切换' }))]);
 
     // Build N+1 runs. Without a backend the phone reopens on the incident it
     // was on, from its kept board and its queue (the start-up gate covers the

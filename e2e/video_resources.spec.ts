@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { createIncident, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // Live video against the stand-in's demo feed (generated H.264 in HTTP-FLV, looped): the list, the
 // picture decoded in the card, the floating window over other tabs and full screen on one
@@ -226,4 +227,30 @@ test('an administrator adds, edits and switches off a feed; unsafe addresses are
   await admin.getByRole('button', { name: '返回' }).click();
   await expect(list.getByText('暂无可用视频资源')).toBeVisible();
   await expect(list.getByText('营区东门（新）')).toHaveCount(0);
+});
+
+test('a feed kept with an address that is not http(s) shows to the administrator, marked invalid, and never to the player', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const made = await makeAdminUnit(request, '吴管理');
+  const page = await newPhone(browser, { context: phoneContext() });
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  // A row stored before addresses were checked, as the backend still answers it.
+  const old = { id: 'old-cam', name: '旧仓库摄像头', stream_url: 'rtsp://10.0.0.9/old', description: '', active: true, version: 2 };
+  await page.route('**/api/video-resources**', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { resources?: unknown[] };
+    await route.fulfill({ response: reply, json: { ...body, resources: [...(body.resources ?? []), old] } });
+  });
+
+  const list = await openVideoResources(page);
+  await expect(list.getByText('暂无可用视频资源')).toBeVisible();
+  await expect(list.getByText('旧仓库摄像头')).toHaveCount(0);
+  await tapAsUser(list.locator('[data-key="video-resource-manage"]'));
+  const admin = page.locator('[data-key="video-resource-admin-page"]');
+  const card = admin.locator('[data-key="video-admin-card-old-cam"]');
+  await expect(card).toContainText('旧仓库摄像头');
+  await expect(card.locator('[data-key="video-admin-invalid-old-cam"]')).toHaveText('地址无效，成员不可见，请修改或停用');
+  await expect(card.getByRole('switch', { name: '向本单位成员开放 旧仓库摄像头' })).toBeEnabled();
+  await shot(page, 'video-admin-invalid-address');
 });

@@ -15,7 +15,7 @@ import { FocusNode, TextFieldController } from './platform/ui/text_field_control
 import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
 import { whenIdle } from './platform/ui/when_idle';
-import { errorText } from './pages/error_text';
+import { errorText, failureTextForm } from './pages/error_text';
 import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
 import type { _BottomNav as BottomNavComponent } from './pages/bottom_nav';
 import type {
@@ -389,12 +389,11 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
           await c.addNote(text);
           if (mounted.current) self._selectTab(0);
         } catch (error) {
-          const message = errorText(error);
-          OpLogService.instance.record(`note-${clock.now()}`, 'note_add_fail', `自动记日志失败：${message}`, {
+          OpLogService.instance.record(`note-${clock.now()}`, 'note_add_fail', `自动记日志失败：${failureTextForm(error)}`, {
             level: 'error',
             data: { text },
           });
-          if (mounted.current) showSnackBar(`记日志失败：${message}`, { durationMs: NOTE_FAILURE_SNACK_MS });
+          if (mounted.current) showSnackBar(`记日志失败：${errorText(error)}`, { durationMs: NOTE_FAILURE_SNACK_MS });
         }
       },
 

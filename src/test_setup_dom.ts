@@ -1,5 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 
-// Screens under test meet the dialog library already loaded, as on a phone after its first idle
-// moment; `platform/ui/lazy_layers.test.tsx` covers a dialog opened before it is there.
+// Screens under test meet the dialog and sheet libraries already loaded, as on a phone after its
+// first idle moment (on a loaded machine a sheet's first load outlasted a test's wait for it);
+// `platform/ui/lazy_layers.test.tsx` covers a dialog opened before it is there.
 await import('./platform/ui/dialog_view');
+await import('./platform/ui/sheet_view');

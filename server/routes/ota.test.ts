@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,28 @@ describe('the routes', () => {
     });
     const worker = await fixed.request('http://127.0.0.1:8870/ota/sw.js');
     expect(await worker.text()).toBe(script);
+    close();
+  });
+
+  it('gives the whole build\'s size: the worker and every file it precaches, each listed with its size', async () => {
+    const script = 'precacheAndRoute([{"revision":"abc","url":"index.html"},{"revision":null,"url":"assets/app-1a2b.js"},{"revision":null,"url":"../outside.txt"}]);';
+    writeFileSync(join(dir, 'sw.js'), script);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js'), 'x'.repeat(3000));
+    const { fixed, close } = app({ VITE_ARDENIQ_VERSION: '1.11.0', VITE_ARDENIQ_BUILD: '2093' });
+    const manifest = (await (await fixed.request('http://127.0.0.1:8870/ota/latest.json')).json()) as Record<string, unknown>;
+    expect(manifest['size_bytes']).toBe(Buffer.byteLength(script) + 15 + 3000);
+    expect(manifest['files']).toEqual([
+      { url: 'index.html', revision: 'abc', size_bytes: 15 },
+      { url: 'assets/app-1a2b.js', revision: null, size_bytes: 3000 },
+    ]);
+    const release = UpdateService.parseReleaseJson(JSON.stringify(manifest), '127.0.0.1');
+    expect(release?.sizeBytes).toBe(Buffer.byteLength(script) + 3015);
+    expect(release?.files).toEqual([
+      { url: 'index.html', revision: 'abc', sizeBytes: 15 },
+      { url: 'assets/app-1a2b.js', revision: null, sizeBytes: 3000 },
+    ]);
     close();
   });
 

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { join, normalize, sep } from 'node:path';
 import type { AppHono, RouteDeps } from '../route_deps';
 
 // The release manifest of the served build. The web application updates
 // through its service worker, so the "package" the manifest names is the
-// build's worker script: its digest pins every file of the build.
+// build's worker script: its digest pins every file of the build. Its size
+// is the whole build's, the worker and every file it precaches, and those
+// files are listed, so the phone can tell how much of the build it holds.
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -35,9 +37,56 @@ export function releaseSettings(env: Env = process.env): ReleaseSettings {
   };
 }
 
+/** One file the worker precaches: its address below the build's root, its revision (none for a hashed name) and size. */
+export interface BuildFile {
+  readonly url: string;
+  readonly revision: string | null;
+  readonly sizeBytes: number;
+}
+
 export interface WorkerScript {
   readonly sha256: string;
+  /** The worker script and every file it precaches. */
   readonly sizeBytes: number;
+  readonly files?: readonly BuildFile[];
+}
+
+/** The precache list the build wrote into its worker script: [{"revision": …, "url": …}, …]. */
+const PRECACHE_LIST = /\[\{"revision":(?:null|"[^"]*"),"url":"[^"]*"\}(?:,\{"revision":(?:null|"[^"]*"),"url":"[^"]*"\})*\]/;
+
+function precacheList(script: string): { url: string; revision: string | null }[] {
+  const found = PRECACHE_LIST.exec(script);
+  if (!found) return [];
+  const entries = JSON.parse(found[0]) as { url: string; revision: string | null }[];
+  return entries.map(({ url, revision }) => ({ url, revision }));
+}
+
+/** The file a precached address names, or none when it would leave the build's folder. */
+function fileOf(staticRoot: string, url: string): string | null {
+  const root = normalize(staticRoot + sep);
+  const file = normalize(join(root, url));
+  return file.startsWith(root) ? file : null;
+}
+
+/** The built worker with its digest, and the files it precaches with their sizes; none without a build. */
+export async function readBuildPackage(staticRoot: string): Promise<WorkerScript | null> {
+  const bytes = await readWorker(staticRoot);
+  if (!bytes) return null;
+  const files: BuildFile[] = [];
+  for (const entry of precacheList(bytes.toString('utf8'))) {
+    const file = fileOf(staticRoot, entry.url);
+    if (file === null) continue;
+    try {
+      files.push({ ...entry, sizeBytes: (await stat(file)).size });
+    } catch {
+      // A listed file that is not there is left out: the phone's size check then fails, as it should.
+    }
+  }
+  return {
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    sizeBytes: files.reduce((sum, file) => sum + file.sizeBytes, bytes.length),
+    files,
+  };
 }
 
 /**
@@ -53,6 +102,7 @@ export function releaseManifest(settings: ReleaseSettings, origin: string, worke
     apk_url: `https://${site.host}/ota/${WORKER_FILE}`,
     ...(hasCode ? { version_code: settings.build } : {}),
     ...(worker ? { sha256: worker.sha256, size_bytes: worker.sizeBytes } : {}),
+    ...(worker?.files ? { files: worker.files.map((file) => ({ url: file.url, revision: file.revision, size_bytes: file.sizeBytes })) } : {}),
     changelog: `Ardeniq ${tag}`,
   };
 }
@@ -67,8 +117,7 @@ async function readWorker(staticRoot: string): Promise<Buffer | null> {
 
 export function registerOtaRoutes(app: AppHono, deps: RouteDeps, env: Env = process.env): void {
   app.get('/ota/latest.json', async (c) => {
-    const bytes = await readWorker(deps.staticRoot);
-    const worker = bytes ? { sha256: createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length } : null;
+    const worker = await readBuildPackage(deps.staticRoot);
     const reply = c.json(releaseManifest(releaseSettings(env), new URL(c.req.url).origin, worker));
     reply.headers.set('cache-control', 'no-cache');
     return reply;

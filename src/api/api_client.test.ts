@@ -2187,6 +2187,24 @@ describe('ApiClient administration, assistant and field data against the backend
     expect((await apiFailure(theirs.fetchIncidentKeySite(incident.id))).statusCode).toBe(404);
   });
 
+  it('shows a manager a feed stored with an address that is not http(s), to fix or switch off; members never get it', async () => {
+    const boss = as(manager);
+    const feed = await boss.addVideoResource({ active: true, description: '', name: '旧摄像头', streamUrl: 'https://cam.example/old.flv' });
+    // A row kept from before addresses were checked.
+    backend.db.prepare('UPDATE video_resources SET stream_url = ? WHERE id = ?').run('rtsp://10.0.0.9/old', feed.id);
+
+    expect((await as(member).fetchVideoResources()).map((v) => v.id)).not.toContain(feed.id);
+    expect((await boss.fetchVideoResources({ includeInactive: true })).map((v) => v.id)).not.toContain(feed.id);
+    const listed = (await boss.fetchVideoResources({ includeInactive: true, includeUnplayable: true })).find((v) => v.id === feed.id);
+    expect(listed).toMatchObject({ streamUrl: 'rtsp://10.0.0.9/old', playable: false });
+
+    const off = await boss.updateVideoResource(feed.id, false, listed!.version);
+    expect(off).toMatchObject({ active: false, streamUrl: 'rtsp://10.0.0.9/old' });
+    const fixed = await boss.updateVideoResource(feed.id, true, off.version, { streamUrl: 'https://cam.example/new.flv' });
+    expect(fixed).toMatchObject({ active: true, streamUrl: 'https://cam.example/new.flv', playable: true });
+    expect((await as(member).fetchVideoResources()).map((v) => v.id)).toContain(feed.id);
+  });
+
   it('lets a manager keep the video feeds; a member sees the open ones; another unit sees none', async () => {
     const boss = as(manager);
     await expect(boss.videoResourceAccess()).resolves.toMatchObject({ can_manage: true });

@@ -764,7 +764,7 @@ export class ApiClient {
   }
 
   /** The unit's feeds; a feed whose address the player must not be given is left out. */
-  fetchVideoResources(options: { includeInactive?: boolean } = {}): Promise<VideoResource[]> {
+  fetchVideoResources(options: videoResources.VideoResourceListOptions = {}): Promise<VideoResource[]> {
     return videoResources.fetchVideoResources(this, options);
   }
 

@@ -1,5 +1,6 @@
 import {
   AmapLocation,
+  CalcConfig,
   ChatMessage,
   Entry,
   Firefighter,
@@ -15,6 +16,12 @@ import {
   Station,
   VisionAnalysis,
   WeatherInfo,
+  minutesOfAir,
+  projectedExitAt,
+  sortEntries,
+  statusForRemaining,
+  statusRank,
+  worstStatus,
 } from './models';
 
 const MIN = 60_000;
@@ -738,5 +745,25 @@ describe('WeatherInfo and AmapLocation', () => {
       coordinateDegraded: false,
       degraded: true,
     });
+  });
+});
+
+describe('the models index', () => {
+  it('carries the air-time rules beside the records', () => {
+    const config = new CalcConfig();
+    expect([config.cylinderVolL, config.consumptionLpm, config.warnMin, config.alarmMin]).toEqual([6.8, 80, 10, 5]);
+    expect(minutesOfAir(6.8, 30, 80)).toBe(26);
+    expect(projectedExitAt(NOW, 26)).toBe(NOW + 26 * MIN);
+    expect(statusForRemaining(-1, 5, 10)).toBe('timeout');
+    expect(statusForRemaining(5 * MIN, 5, 10)).toBe('alarm');
+    expect(statusRank('warn')).toBe(2);
+    expect(worstStatus(['normal', 'alarm', 'warn'])).toBe('alarm');
+    const sortable = (id: string, exitAt: number) => ({
+      id,
+      exitAt,
+      statusAt: (alarmMin: number, warnMin: number, nowMs: number) => statusForRemaining(exitAt - nowMs, alarmMin, warnMin),
+    });
+    const entries = [sortable('late-warn', NOW + 9 * MIN), sortable('timeout', NOW - MIN), sortable('early-warn', NOW + 7 * MIN)];
+    expect(sortEntries(entries, config, NOW).map((entry) => entry.id)).toEqual(['timeout', 'early-warn', 'late-warn']);
   });
 });

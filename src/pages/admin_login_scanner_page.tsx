@@ -31,6 +31,16 @@ function usable(c: AppController): boolean {
   return !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.client !== null && c.adminCapability !== null;
 }
 
+/**
+ * The settings page's scan button: the back-office right is read again
+ * first, since it may have been withdrawn after the button showed. Without
+ * it nothing opens and nothing is said (a failed read leaves no right).
+ */
+export async function scanFromSettings(controller: AppController): Promise<void> {
+  await controller.refreshAdminCapability();
+  if (usable(controller)) await openAdminScanner(controller);
+}
+
 /** The gate: the scanner only for a signed-in member with a back-office capability. */
 export function AdminScannerPage({ controller, close }: AdminScannerPageProps) {
   useListenable(controller);

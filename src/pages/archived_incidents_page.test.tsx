@@ -196,7 +196,7 @@ describe('the fire-scene review', () => {
 
   it('without a backend client: the header, 0 stations, no force, no event, and the snack bar', async () => {
     showReview();
-    expect(await screen.findByText('获取火场复盘失败：Bad state: 未连接服务器')).toBeInTheDocument();
+    expect(await screen.findByText('获取火场复盘失败：未连接服务器')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: '幸福小区住宅火灾' })).toBeInTheDocument();
     expect(screen.getByText('A-9')).toBeInTheDocument();
     expect(screen.getByText('2025年3月5日 9:07')).toBeInTheDocument();

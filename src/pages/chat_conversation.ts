@@ -8,7 +8,7 @@ import { OpLogService } from '../services/op_log_service';
 import type { AppController } from '../state/app_controller';
 import { AnswerPacer } from './chat_answer_pacer';
 import { formatVisionAnalysis, VISION_RESULT_ID_PREFIX } from './chat_text';
-import { errorText } from './error_text';
+import { errorText, failureTextForm } from './error_text';
 import { MIC_PERMISSION_NEEDED, makeVoiceOpId, NO_SPEECH, VoiceCapture } from './voice_capture';
 
 export const ANSWER_TIMED_OUT = '辅助问答响应超时，请检查网络后重试';
@@ -284,7 +284,7 @@ export class ChatConversation extends ChangeNotifier {
       this._error = `辅助回复失败：${errorText(error)}`;
       this.changed();
       this.host.onAnsweringChanged(false);
-      this.record(opId, 'chat_err', `回复失败: ${errorText(error)}`, { level: 'error' });
+      this.record(opId, 'chat_err', `回复失败: ${failureTextForm(error)}`, { level: 'error' });
     } finally {
       if (timer !== null) clock.clearTimeout(timer);
     }
@@ -402,7 +402,7 @@ export class ChatConversation extends ChangeNotifier {
     }
     try {
       await capture.start(this.controller.cloudAsrEnabled ? this.controller.client : null, opId, (error) =>
-        this.record(opId, 'stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' }),
+        this.record(opId, 'stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${failureTextForm(error)}`, { level: 'warn' }),
       );
       if (!this.stillWanted(generation)) {
         await capture.abandon();
@@ -419,7 +419,7 @@ export class ChatConversation extends ChangeNotifier {
     } catch (error) {
       this._startingRecording = false;
       this.changed();
-      this.record(opId, 'record_start_err', `录音启动失败: ${errorText(error)}`, { level: 'error' });
+      this.record(opId, 'record_start_err', `录音启动失败: ${failureTextForm(error)}`, { level: 'error' });
       this.ui.showSnackBar(`录音启动失败：${errorText(error)}`, { durationMs: TWO_SECONDS });
       this._endOp('record_error');
     }
@@ -451,7 +451,7 @@ export class ChatConversation extends ChangeNotifier {
         try {
           text = (await this.controller.transcribeAudio(wav, opId)).trim();
         } catch (error) {
-          this.record(opId, 'transcribe_err', `转写失败: ${errorText(error)}`, { level: 'error' });
+          this.record(opId, 'transcribe_err', `转写失败: ${failureTextForm(error)}`, { level: 'error' });
           this.ui.showSnackBar(`识别失败：${errorText(error)}`, { durationMs: TWO_SECONDS });
           this._endOp('transcribe_error');
           return;

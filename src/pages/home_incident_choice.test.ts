@@ -123,7 +123,7 @@ describe('createIncidentFromHome', () => {
       },
     });
     await expect(createIncidentFromHome(c, ui)).resolves.toBeUndefined();
-    expect(snackBars).toEqual(['加入警情失败：Bad state: 认证会话已过期，请重新认证']);
+    expect(snackBars).toEqual(['加入警情失败：认证会话已过期，请重新认证']);
     expect(c.incident).toBeNull();
   });
 
@@ -147,7 +147,7 @@ describe('selectIncidentFromHome', () => {
   });
 
   it.each([
-    ['while the page is shown', true, ['加入警情失败：Bad state: 认证会话已过期，请重新认证']],
+    ['while the page is shown', true, ['加入警情失败：认证会话已过期，请重新认证']],
     ['after the page has gone', false, []],
   ])('never fails to the caller; an expired session shows a snack bar only %s', async (_label, shown, expected) => {
     await signedIn();

@@ -491,7 +491,7 @@ describe('routing a parsed utterance', () => {
   it('nothing heard: the recognizer says so and the operation ends with "error"', async () => {
     const v = await standInVoiceWorld(backend);
     const opId = await say(v, '', enter(['张三', 30]));
-    expect(v.op._error).toBe('Bad state: 本地识别未听清，请再说一遍');
+    expect(v.op._error).toBe('本地识别未听清，请再说一遍');
     expect(opEndOf(opId)).toEqual({ outcome: 'error' });
   });
 

@@ -18,7 +18,7 @@ import type { RealtimeAsrService } from '../services/realtime_asr_service';
 import { ScreenOn } from '../services/screen_on';
 import type { AppController } from '../state/app_controller';
 import { formatFigure } from '../theme/formats';
-import { errorText } from './error_text';
+import { errorText, failureTextForm } from './error_text';
 import { showAllExitDialog, showNobodyInsideNotice } from './home_voice_dialogs';
 import { PersonEdit, extractVolumeL, readDecimal, validatePerson, volumeFieldText } from './person_edit';
 import { showSameNameDialog } from './same_name_dialog';
@@ -305,7 +305,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
     if (!this._realtimeEnabled || c.syncState !== SyncConnectionState.connected) c.prepareLocalRecognition();
     try {
       await capture.start(this._realtimeEnabled ? c.client : null, opId, (error) =>
-        this.record('stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${errorText(error)}`, { level: 'warn' }),
+        this.record('stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${failureTextForm(error)}`, { level: 'warn' }),
       );
       if (!this.stillWanted(generation)) {
         await capture.abandon();
@@ -329,7 +329,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       // This start is over, whether or not it was overtaken: a start from the card's button has
       // no release to end it.
       this.go({ kind: 'startEnded', recording: false });
-      this.record('record_start_err', `录音启动失败: ${errorText(error)}`, { level: 'error' });
+      this.record('record_start_err', `录音启动失败: ${failureTextForm(error)}`, { level: 'error' });
       if (this.shown) {
         this._error = `录音启动失败: ${errorText(error)}`;
         this.changed();
@@ -374,7 +374,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
         try {
           text = await this.controller.transcribeAudio(wav, opId);
         } catch (error) {
-          this.record('transcribe_err', `转写失败: ${errorText(error)}`, { level: 'error' }, opId);
+          this.record('transcribe_err', `转写失败: ${failureTextForm(error)}`, { level: 'error' }, opId);
           throw error;
         }
       }
@@ -396,7 +396,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       try {
         parsed = await this.controller.parseText(text, opId);
       } catch (error) {
-        this.record('parse_err', `解析失败: ${errorText(error)}`, { level: 'error' }, opId);
+        this.record('parse_err', `解析失败: ${failureTextForm(error)}`, { level: 'error' }, opId);
         throw error;
       }
       this.record('parse_ok', '语义解析完成', { data: { text, parsed: parsed.toJson(), ms: ms() } }, opId);
@@ -699,7 +699,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
         const choice = await this._askSameName(error.entry, pressureMpa);
         return this.answerSameName(choice, error.entry, pressureMpa);
       }
-      this.record('create_err', `登记进场失败: ${errorText(error)}`, { level: 'error' });
+      this.record('create_err', `登记进场失败: ${failureTextForm(error)}`, { level: 'error' });
       if (this.shown) {
         this._error = errorText(error);
         this.changed();
@@ -713,7 +713,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       await this.controller.mergeEntryPressure(entry.version, entry.id, this.mergeOpId(entry), pressureMpa);
       return 'merged';
     } catch (error) {
-      this.record('merge_err', `合并压力失败: ${errorText(error)}`, { level: 'error' });
+      this.record('merge_err', `合并压力失败: ${failureTextForm(error)}`, { level: 'error' });
       if (this.shown) {
         this._error = errorText(error);
         this.changed();
@@ -901,7 +901,7 @@ export class HomeVoiceOperation extends ChangeNotifier {
       await this.controller.addActionLog(action, category, names, opId, pressuresMpa ?? null);
       this.record('action_note_created', '同步生成火场日志', { data: { action, names: [...names] } });
     } catch (error) {
-      this.record('action_note_failed', `同步生成火场日志失败：${errorText(error)}`, {
+      this.record('action_note_failed', `同步生成火场日志失败：${failureTextForm(error)}`, {
         level: 'error',
         data: { action, names: [...names] },
       });

@@ -206,7 +206,7 @@ describe('applying', () => {
     await user.type(within(review).getByRole('textbox', { name: /岗位人员/ }), '指挥员|李四');
     await user.click(within(review).getByRole('button', { name: '确认并更新警情' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'FormatException: 岗位人员请按“岗位|姓名|电话”逐行填写。若已提交但未收到结果，可点击原按钮重试；重试不会重复登记。',
+      '岗位人员请按“岗位|姓名|电话”逐行填写。若已提交但未收到结果，可点击原按钮重试；重试不会重复登记。',
     );
     expect(apply).not.toHaveBeenCalled();
     expect(document.querySelector('[data-key="import-pending"]')).toBeNull();

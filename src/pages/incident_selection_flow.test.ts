@@ -180,9 +180,9 @@ describe('the overlay flow on this phone', () => {
 
     it.each([
       ['an ApiException', new ApiException('单位名称或单位验证码不正确', { statusCode: 401, code: 'UNIT_INVALID' }), '单位名称或单位验证码不正确'],
-      ['a state error', new StateError('单位认证响应无效，请稍后重试'), 'Bad state: 单位认证响应无效，请稍后重试'],
+      ['a state error', new StateError('单位认证响应无效，请稍后重试'), '单位认证响应无效，请稍后重试'],
       ['a lost connection', new TransportError('socket', 'Connection refused'), 'Connection refused'],
-    ])('shows %s in its text form in the dialog only', async (_label, error, text) => {
+    ])('shows %s in the dialog only, without an English kind in front', async (_label, error, text) => {
       actions.onAuthenticate.mockRejectedValue(error);
       await shownWith();
       await flow.authenticate();
@@ -431,7 +431,7 @@ describe('the overlay flow on this phone', () => {
       expect(actions.onSelectIncident).not.toHaveBeenCalled();
       expect(actions.onCreateIncident).toHaveBeenCalledTimes(1);
       expect(actions.onGuestMode).not.toHaveBeenCalled();
-      expect(flow.errorText).toBe('Bad state: 请先在设置中填写真实姓名');
+      expect(flow.errorText).toBe('请先在设置中填写真实姓名');
       expect(flow.busy).toBe(false);
 
       const joining = flow.selectIncident(incident);

@@ -308,7 +308,7 @@ describe('the incident choice view', () => {
     expect(onSelectIncident).not.toHaveBeenCalled();
 
     await act(async () => held.open());
-    expect(byKey('incident-selection-error')).toHaveTextContent('Bad state: 请先在设置中填写真实姓名');
+    expect(byKey('incident-selection-error')).toHaveTextContent('请先在设置中填写真实姓名');
     expect(screen.getByRole('button', { name: '新建警情' })).toBeEnabled();
     expect(screen.queryByRole('dialog', { name: '认证失败' })).not.toBeInTheDocument();
 

@@ -17,6 +17,7 @@ import {
   boundTransform,
   fitTransform,
   levelFor,
+  pageWithin,
   readMapPage,
   scaleBounds,
   visibleTiles,
@@ -90,9 +91,10 @@ interface DocumentViewerProps {
 }
 
 function DocumentViewer({ client, siteVersion, attachment, page: firstPage, incidentId, close }: DocumentViewerProps) {
-  const [page, setPage] = useState(firstPage);
-  const [resets, setResets] = useState(0);
   const pages = attachmentPages(attachment);
+  // A link may name a page the document no longer has.
+  const [page, setPage] = useState(() => pageWithin(firstPage, pages));
+  const [resets, setResets] = useState(0);
   const filename = attachment['filename'];
   const title = typeof filename === 'string' && filename !== '' ? filename : '附件阅读';
   const attachmentId = String(attachment['id']);

@@ -4,6 +4,7 @@ import {
   boundTransform,
   fitTransform,
   levelFor,
+  pageWithin,
   readMapPage,
   scaleBounds,
   visibleTiles,
@@ -84,9 +85,38 @@ describe('the tiled drawing', () => {
     expect(boundTransform({ scale: 1, x: -5000, y: 0 }, drawing, fit, 400, 300).x).toBe(400 - 1256);
   });
 
+  it.each([
+    // scale, canvas width, dragged to x
+    [4, 390, 5000],
+    [4, 390, -50_000],
+    [8, 390, 5000],
+    [4, 1200, 5000],
+    [1, 400, 5000],
+    [1, 400, -5000],
+  ])('at %d times on a canvas %d wide, a drag to %d keeps a quarter of the canvas on the drawing', (scale, width, x) => {
+    const t = boundTransform({ scale, x, y: 0 }, drawing, 0.4, width, 300);
+    const left = Math.max(0, t.x);
+    const right = Math.min(width, t.x + drawing.width * t.scale);
+    expect(right - left).toBeGreaterThanOrEqual(width / 4);
+  });
+
   it('zooms about a point that stays under the fingers', () => {
     const t = zoomAbout({ scale: 0.5, x: 10, y: 20 }, 2, 110, 220);
     // The drawing point under (110, 220) before: ((110-10)/0.5, (220-20)/0.5) = (200, 400).
     expect([200 * t.scale + t.x, 400 * t.scale + t.y]).toEqual([110, 220]);
+  });
+});
+
+describe('pageWithin', () => {
+  it.each([
+    [-1, 1, 1],
+    [0, 3, 1],
+    [99, 1, 1],
+    [4, 3, 3],
+    [2, 3, 2],
+    [2.7, 3, 2],
+    [Number.NaN, 3, 1],
+  ])('page %d of %d shows as %d', (page, pages, shown) => {
+    expect(pageWithin(page, pages)).toBe(shown);
   });
 });

@@ -13,6 +13,8 @@ export const MAX_MAP_ZOOM = 20;
 export const MAX_TILES_PER_VIEW = 256;
 /** Drawing pixels around the drawing within which it may be dragged. */
 export const PAN_MARGIN_PX = 256;
+/** The margin never takes more than this share of the canvas, so a zoomed drawing keeps a quarter of it covered. */
+export const MAX_MARGIN_SHARE = 0.75;
 
 export interface MapPage {
   readonly width: number;
@@ -105,14 +107,15 @@ export function visibleTiles(page: MapPage, pageNumber: number, t: ViewTransform
 /**
  * Keeps the view within the bounds: the scale between the zoom bounds, and the
  * drawing with its margin covering the canvas (or, where it is smaller than the
- * canvas, staying inside it).
+ * canvas, staying inside it). The margin is 256 drawing pixels, at most half
+ * the canvas: at 4 times that margin alone would be wider than a phone.
  */
 export function boundTransform(t: ViewTransform, page: MapPage, fitScale: number, canvasWidth: number, canvasHeight: number): ViewTransform {
   const { min, max } = scaleBounds(fitScale);
   const scale = clamp(t.scale, min, max);
   const axis = (offset: number, size: number, canvas: number) => {
-    const a = PAN_MARGIN_PX * scale;
-    const b = canvas - (size + PAN_MARGIN_PX) * scale;
+    const a = Math.min(PAN_MARGIN_PX * scale, canvas * MAX_MARGIN_SHARE);
+    const b = canvas - size * scale - a;
     return clamp(offset, Math.min(a, b), Math.max(a, b));
   };
   return { scale, x: axis(t.x, page.width, canvasWidth), y: axis(t.y, page.height, canvasHeight) };
@@ -122,4 +125,10 @@ export function boundTransform(t: ViewTransform, page: MapPage, fitScale: number
 export function zoomAbout(t: ViewTransform, factor: number, px: number, py: number): ViewTransform {
   const scale = t.scale * factor;
   return { scale, x: px - (px - t.x) * factor, y: py - (py - t.y) * factor };
+}
+
+/** A page number within the document: 1 … pages. */
+export function pageWithin(page: number, pages: number): number {
+  if (!Number.isFinite(page)) return 1;
+  return Math.min(Math.max(1, pages), Math.max(1, Math.trunc(page)));
 }

@@ -31,6 +31,9 @@ const DRAFT_DELAY_MS = 400;
 const LONG_PRESS_MS = 500;
 /** Where a capture stays when this phone cannot confirm a save. */
 export const UNCONFIRMED_SAVE_TEXT = '此浏览器无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中，可稍后再保存';
+export const DOWNLOAD_OFFERED_TEXT = '已交给浏览器下载，但无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中';
+export const SHARED_KEPT_TEXT = '已打开系统分享；此浏览器无法确认文件已保存到手机，本次资料仍保留在本机「现场资料」中';
+export const SHARE_UNAVAILABLE_KEPT_TEXT = '此浏览器无法分享文件，也无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -248,9 +251,20 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
     setBusyBoth(true);
     await flushDraft();
     if (!gallerySaved.current && !(await MediaBridge.canConfirmSave())) {
+      // No folder to write to (a phone's browser): share or download all the
+      // same, but nothing is confirmed, so the capture stays here.
+      let text: string;
+      if (share) {
+        text = await MediaShareService.shareWatermarked(media.path).then(
+          () => SHARED_KEPT_TEXT,
+          () => SHARE_UNAVAILABLE_KEPT_TEXT,
+        );
+      } else {
+        text = (await MediaBridge.offerDownload(master ? [media.path, media.sourcePath] : [media.path])) ? DOWNLOAD_OFFERED_TEXT : UNCONFIRMED_SAVE_TEXT;
+      }
       if (!open.current) return;
       setBusyBoth(false);
-      say(UNCONFIRMED_SAVE_TEXT);
+      say(text);
       return;
     }
     if (!(await saveToGallery())) {

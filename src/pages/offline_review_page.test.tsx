@@ -115,7 +115,7 @@ describe('re-sending', () => {
     const dialog = await screen.findByRole('dialog', { name: '核对后重新提交' });
     if (typed !== '') await userEvent.type(within(dialog).getByLabelText('当前现场压力（MPa，0～40）'), typed);
     await userEvent.click(within(dialog).getByRole('button', { name: '确认' }));
-    expect(await screen.findByText('Bad state: 请输入有效的当前现场压力')).toBeInTheDocument();
+    expect(await screen.findByText('请输入有效的当前现场压力')).toBeInTheDocument();
     expect(incidentClient.submitReviewedOperation).not.toHaveBeenCalled();
   });
 
@@ -123,7 +123,7 @@ describe('re-sending', () => {
     rows = [row({ payload: '{oops' })];
     await show();
     await userEvent.click(within(card()).getByRole('button', { name: '核对后重新提交' }));
-    expect(await screen.findByText('Bad state: 记录内容损坏，不能重新应用；可保留原记录')).toBeInTheDocument();
+    expect(await screen.findByText('记录内容损坏，不能重新应用；可保留原记录')).toBeInTheDocument();
     await userEvent.click(within(card()).getByRole('button', { name: '保留记录，不应用' }));
     const dialog = await screen.findByRole('dialog', { name: '保留记录，不应用' });
     await userEvent.click(within(dialog).getByRole('button', { name: '确认' }));
@@ -135,7 +135,7 @@ describe('re-sending', () => {
     rows = [row({ payload: JSON.stringify({ entry_id: 'zz', pressure_mpa: 20 }) })];
     await show();
     await userEvent.click(within(card()).getByRole('button', { name: '核对后重新提交' }));
-    expect(await screen.findByText('Bad state: 人员不存在或已出场，不能重新应用')).toBeInTheDocument();
+    expect(await screen.findByText('人员不存在或已出场，不能重新应用')).toBeInTheDocument();
 
     rows = [row({ client_op_id: 'n1', type: 'note', payload: JSON.stringify({ text: '二楼搜索完毕' }) })];
     incidentClient.fetchEntries.mockClear();
@@ -144,6 +144,27 @@ describe('re-sending', () => {
     await screen.findByRole('dialog', { name: '核对后重新提交' });
     expect(incidentClient.fetchIncident).toHaveBeenCalled();
     expect(incidentClient.fetchEntries).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['kept', '保留记录，不应用', false],
+    ['re-sent', '核对后重新提交', true],
+  ])('a row %s holds the buttons until the sync after it has finished', async (_what, action, typesPressure) => {
+    rows = [row({}), row({ client_op_id: 'op2' })];
+    let endSync!: () => void;
+    vi.mocked(c.sync).mockImplementation(() => new Promise<void>((resolve) => (endSync = resolve)));
+    await show();
+    await userEvent.click(within(card()).getByRole('button', { name: action }));
+    const dialog = await screen.findByRole('dialog', { name: action });
+    if (typesPressure) await userEvent.type(within(dialog).getByLabelText('当前现场压力（MPa，0～40）'), '22');
+    await userEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await act(async () => {});
+    expect(c.sync).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '刷新' })).toBeDisabled();
+    expect(within(card()).getByRole('button', { name: '核对后重新提交' })).toBeDisabled();
+    await act(async () => endSync());
+    expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled();
+    expect(within(card()).getByRole('button', { name: '核对后重新提交' })).toBeEnabled();
   });
 
   it('cancelling the dialog leaves the row and frees the buttons', async () => {

@@ -106,7 +106,9 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
     if (mounted.current) setBusyState(on);
   };
 
-  const load = useCallback(async () => {
+  // A review reloads the rows and then syncs: its own reload leaves the
+  // buttons held, so they come back only once the sync has finished too.
+  const load = useCallback(async (endsBusy = true) => {
     try {
       const queue = OfflineQueue.instance;
       const list = [...(await queue.reviewOperations()), ...(await queue.legacyOperations())];
@@ -117,7 +119,7 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     } finally {
-      if (mounted.current) {
+      if (endsBusy && mounted.current) {
         busyRef.current = false;
         setBusyState(false);
       }
@@ -158,7 +160,7 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
       if (resubmit && hasRetryRequest(row)) {
         const stored = JSON.parse(text(row['retry_request'])) as JsonObject;
         await sendPrepared(row, incidentClient, stored);
-        await load();
+        await load(false);
         await controller.sync();
         return;
       }
@@ -199,11 +201,11 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
       } else {
         await OfflineQueue.instance.resolveReview(clientOpId, keepResolution(clock.now()));
       }
-      await load();
+      await load(false);
       await controller.sync();
     } catch (failure) {
       if (mounted.current && authorized()) {
-        await load();
+        await load(false);
         if (mounted.current) setError(errorText(failure));
       }
     } finally {

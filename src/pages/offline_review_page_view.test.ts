@@ -58,7 +58,16 @@ describe('offline review row texts', () => {
   it('time with milliseconds and the local record line', () => {
     expect(formatOccurredAt(new Date(2026, 2, 1, 14, 5, 9, 120).getTime())).toBe('2026-03-01 14:05:09.120');
     expect(localRecordLine({ entry_id: 'e9', pressure_mpa: 20 }, 'pressure')).toBe('本机原记录：e9 20');
-    expect(localRecordLine({}, 'note')).toBe('本机原记录： note');
+  });
+
+  it.each([
+    ['an exit', { name: '赵云' }, 'exit', '本机原记录：赵云 出场'],
+    ['an entry without pressure', { name: '赵云' }, 'entry', '本机原记录：赵云 进场'],
+    ['a pressure update by entry id', { entry_id: 'e9' }, 'pressure', '本机原记录：e9 压力复核'],
+    ['an empty note', {}, 'note', '本机原记录： 随手记'],
+    ['a type it does not know', { name: '赵云' }, 'transfer', '本机原记录：赵云 现场记录'],
+  ])('the local record line of %s names its type in Chinese', (_what, body, type, line) => {
+    expect(localRecordLine(body, type)).toBe(line);
   });
 });
 

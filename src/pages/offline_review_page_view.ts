@@ -56,7 +56,7 @@ export function _payload(row: QueueRow): JsonObject {
 export function _description(row: QueueRow): string {
   const type = text(row['type']);
   const body = _payload(row);
-  const label = TYPE_LABELS[type] ?? '现场记录';
+  const label = typeLabel(type);
   const pressure = body['pressure_mpa'];
   const tail = pressure !== null && pressure !== undefined ? `${text(pressure)} MPa` : text(body['text']);
   return `${label}：${text(body['name'])} ${tail}`;
@@ -94,10 +94,15 @@ export function parseTypedPressure(typed: string): number | null {
   return value;
 }
 
-/** The "本机原记录" line of the confirmation. */
+/** The type's word as the row card shows it ("exit" is "出场"), never the stored English name. */
+function typeLabel(type: string): string {
+  return TYPE_LABELS[type] ?? '现场记录';
+}
+
+/** The "本机原记录" line of the confirmation; a body without pressure or text names the record's type. */
 export function localRecordLine(body: JsonObject, type: string): string {
   const who = text(body['name'] ?? body['entry_id'] ?? '');
-  const what = body['pressure_mpa'] ?? body['text'] ?? type;
+  const what = body['pressure_mpa'] ?? body['text'] ?? typeLabel(type);
   return `本机原记录：${who} ${text(what)}`;
 }
 

@@ -1,10 +1,10 @@
-import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StateError } from '../platform/foundation/errors';
 import { UiHost } from '../platform/ui/ui_host';
 import { OpLogService } from '../services/op_log_service';
-import { type UpdateCheckResult, UpdateInfo, type UpdateService } from '../services/update_service';
-import type { BrowserUpdateInstaller } from '../services/update_service_browser';
+import { type UpdateCheckResult, UpdateInfo, type UpdatePackageHost, type UpdateService } from '../services/update_service';
 import type { AppController } from '../state/app_controller';
 import { createWorld } from '../state/app_controller/controller_test_support';
 import { cleanUpScreens } from './page_test_support';
@@ -33,22 +33,35 @@ function checker(result: UpdateCheckResult | Error): UpdateService {
   return { checkForUpdate: async () => (result instanceof Error ? Promise.reject(result) : result) } as UpdateService;
 }
 
-class FakeInstaller {
+/** The browser's update as a phone without a service worker would play it: the build is fetched at once, or held. */
+class FakeInstaller implements UpdatePackageHost {
   readonly calls: string[] = [];
-  constructor(private readonly failure: Error | null = null) {}
+  private fetched = false;
+  constructor(
+    private readonly failure: Error | null = null,
+    private readonly gate: Promise<void> = Promise.resolve(),
+  ) {}
   async download(_release: UpdateInfo, onProgress: (percent: number) => void): Promise<void> {
     this.calls.push('download');
-    onProgress(0);
+    onProgress(37);
+    await this.gate;
     if (this.failure) throw this.failure;
-    onProgress(100);
+    this.fetched = true;
   }
+  async downloadedBytes(): Promise<number | null> {
+    return RELEASE.sizeBytes;
+  }
+  async verifyDownloadedUpdate(): Promise<boolean> {
+    return this.fetched;
+  }
+  async installDownloadedUpdate(): Promise<void> {}
   async activate(): Promise<void> {
     this.calls.push('activate');
   }
 }
 
 function hooks(installer: FakeInstaller, safePoint = () => true): UpdateFlowHooks {
-  return { controller: c, shown: () => true, runningVersion: '1.11.0+2093', safePoint, installer: installer as unknown as BrowserUpdateInstaller };
+  return { controller: c, shown: () => true, runningVersion: '1.11.0+2093', safePoint, installer };
 }
 
 async function run(result: UpdateCheckResult | Error, installer = new FakeInstaller()) {
@@ -103,6 +116,27 @@ describe('the update card', () => {
     expect(stages).toEqual(expect.arrayContaining(['ota_download_start', 'ota_ready', 'ota_installing', 'ota_done']));
   });
 
+  it('the progress dialog stays through a tap outside and Esc, showing whole percentages, until the download ends', async () => {
+    const user = userEvent.setup();
+    let finish!: () => void;
+    const installer = new FakeInstaller(null, new Promise<void>((resolve) => (finish = resolve)));
+    const { done } = await run([RELEASE, null], installer);
+    await user.click(within(await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' })).getByRole('button', { name: '立即更新' }));
+    const progress = await screen.findByRole('dialog', { name: '正在下载更新' });
+    expect(progress).toHaveTextContent('37%');
+    await user.keyboard('{Escape}');
+    // A tap outside: the page under the dialog takes no pointer, so the tap is dispatched where it lands.
+    fireEvent.pointerDown(document.body);
+    fireEvent.pointerUp(document.body);
+    fireEvent.click(document.body);
+    expect(screen.getByRole('dialog', { name: '正在下载更新' })).toBeInTheDocument();
+    await act(async () => finish());
+    await screen.findByRole('dialog', { name: '新版本已就绪' });
+    expect(screen.queryByRole('dialog', { name: '正在下载更新' })).toBeNull();
+    await user.click(within(screen.getByRole('dialog', { name: '新版本已就绪' })).getByRole('button', { name: '稍后' }));
+    await act(() => done);
+  });
+
   it('"稍后" at the confirmation keeps the running build', async () => {
     const user = userEvent.setup();
     const { done, installer } = await run([RELEASE, null]);
@@ -114,7 +148,7 @@ describe('the update card', () => {
 
   it('a failed download closes the progress and names the failure', async () => {
     const user = userEvent.setup();
-    const { done } = await run([RELEASE, null], new FakeInstaller(new Error('安装包校验失败，请重试')));
+    const { done } = await run([RELEASE, null], new FakeInstaller(new StateError('安装包校验失败，请重试')));
     await user.click(within(await screen.findByRole('dialog', { name: '发现新版本 1.12.0+94' })).getByRole('button', { name: '立即更新' }));
     const failed = await screen.findByRole('dialog', { name: '更新失败' });
     expect(failed).toHaveTextContent('安装包校验失败，请重试');

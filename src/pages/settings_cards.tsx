@@ -9,14 +9,14 @@ import { uiLayers } from '../platform/ui/ui_layers';
 import { InsufficientStorageException } from '../services/local_asr_service';
 import { OpLogService } from '../services/op_log_service';
 import { StorageService } from '../services/storage_service';
-import { type UpdateInfo, UpdateService } from '../services/update_service';
+import { type UpdateInfo, type UpdatePackageHost, UpdateService } from '../services/update_service';
 import { BrowserUpdateInstaller } from '../services/update_service_browser';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
 import { FormDialogActions } from '../theme/form_dialog';
-import { errorText } from './error_text';
+import { errorText, failureTextForm, screenText } from './error_text';
 import { SettingsIconBox, SwitchRow } from './settings_form';
 import styles from './settings_page.module.css';
 
@@ -264,7 +264,8 @@ export interface UpdateFlowHooks {
   readonly runningVersion: string;
   /** True when nothing the user would lose is under way (a save, an unsaved field, a submission). */
   readonly safePoint: () => boolean;
-  readonly installer?: BrowserUpdateInstaller;
+  /** Fetches and hands over the next build, then lets it take over the page. */
+  readonly installer?: UpdatePackageHost & Pick<BrowserUpdateInstaller, 'activate'>;
 }
 
 function opLog(opId: string, data: Record<string, string>) {
@@ -302,7 +303,7 @@ function ProgressDialog({ progress }: { progress: ValueNotifier<number> }) {
 }
 
 /**
- * Fetches the release's build through the service worker, then lets it take
+ * Fetches the release's build through the update service, then lets it take
  * over only when the user confirms and nothing is under way.
  */
 export async function startUpdateDownload(release: UpdateInfo, hooks: UpdateFlowHooks): Promise<void> {
@@ -310,9 +311,13 @@ export async function startUpdateDownload(release: UpdateInfo, hooks: UpdateFlow
   const opId = `ota-${clock.now()}`;
   const log = opLog(opId, { version: release.tag });
   const installer = hooks.installer ?? new BrowserUpdateInstaller();
+  const allowed = await UpdateService.canRequestPackageInstalls();
+  log('ota_permission_check', allowed ? '安装权限已授权' : '未授权安装未知来源应用', allowed ? 'info' : 'warn');
+  if (!allowed || !hooks.shown()) return;
   const progress = new ValueNotifier(0);
   let dialogOpen = true;
-  void showDialog<void>(() => <ProgressDialog progress={progress} />, { label: '正在下载更新' }).then(() => {
+  // Only the download's end closes it: neither a tap outside nor Esc.
+  void showDialog<void>(() => <ProgressDialog progress={progress} />, { label: '正在下载更新', dismissible: false }).then(() => {
     dialogOpen = false;
   });
   const closeProgress = () => {
@@ -322,19 +327,28 @@ export async function startUpdateDownload(release: UpdateInfo, hooks: UpdateFlow
     }
   };
   let failure: string | null = null;
-  log('ota_download_start', '开始下载更新包');
-  try {
-    await installer.download(release, (percent) => {
+  let installing = false;
+  const service = new UpdateService(() => new HttpClient(), (stage, message, level) => log(stage, message, level ?? 'info'), installer);
+  await service.downloadAndInstall(release, {
+    onError: (text) => {
+      failure = text;
+    },
+    onInstalling: () => {
+      installing = true;
+    },
+    onProgress: (percent) => {
       progress.value = percent;
-    });
-  } catch (error) {
-    failure = errorText(error);
-    log('ota_fail', failure, 'error');
-  }
+    },
+  });
   closeProgress();
   if (!hooks.shown()) return;
   if (failure !== null) {
-    await showUpdateResult('更新失败', failure);
+    await showUpdateResult('更新失败', screenText(failure));
+    return;
+  }
+  if (!installing) {
+    log('ota_done', '下载完成（未进入安装阶段）');
+    await showUpdateResult('下载完成', '请在弹出的系统界面完成安装');
     return;
   }
   log('ota_ready', `新版本 ${release.tag} 已下载，等待确认切换`);
@@ -353,14 +367,13 @@ export async function startUpdateDownload(release: UpdateInfo, hooks: UpdateFlow
     if (hooks.shown()) await showUpdateResult('暂缓更新', '正在保存设置或提交现场数据，请稍后再试');
     return;
   }
-  log('ota_installing', '用户确认，切换到新版本');
+  log('ota_switching', '用户确认，切换到新版本');
   try {
     await installer.activate();
     log('ota_done', '新版本已接管页面');
   } catch (error) {
-    const text = errorText(error);
-    log('ota_fail', text, 'error');
-    if (hooks.shown()) await showUpdateResult('更新失败', text);
+    log('ota_fail', failureTextForm(error), 'error');
+    if (hooks.shown()) await showUpdateResult('更新失败', errorText(error));
   }
 }
 

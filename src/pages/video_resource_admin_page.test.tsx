@@ -20,9 +20,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function world() {
+function world(listed: readonly VideoResource[] = [gate]) {
   const api = {
-    fetchVideoResources: vi.fn(() => Promise.resolve([gate])),
+    fetchVideoResources: vi.fn(() => Promise.resolve([...listed])),
     addVideoResource: vi.fn(),
     updateVideoResource: vi.fn(),
   };
@@ -71,5 +71,17 @@ describe('VideoResourceAdminPage', () => {
     expect(await screen.findByText('保存失败：版本冲突')).toBeInTheDocument();
     expect(api.updateVideoResource).toHaveBeenLastCalledWith('v1', true, 3, { name: '   东门', streamUrl: 'https://cam.example/gate.flv', description: '' });
     expect(api.fetchVideoResources).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists a feed whose stored address is not http(s), marked invalid, with its switch', async () => {
+    const old = new VideoResource({ id: 'v2', name: '旧摄像头', streamUrl: 'rtsp://10.0.0.9/old', version: 5 });
+    const api = world([gate, old]);
+    expect(api.fetchVideoResources).toHaveBeenCalledWith({ includeInactive: true, includeUnplayable: true });
+    expect(await screen.findByText('地址无效，成员不可见，请修改或停用')).toBeInTheDocument();
+    expect(document.querySelector('[data-key="video-admin-invalid-v2"]')).not.toBeNull();
+    expect(document.querySelector('[data-key="video-admin-invalid-v1"]')).toBeNull();
+    api.updateVideoResource.mockResolvedValue(new VideoResource({ ...old, active: false, version: 6 }));
+    await userEvent.click(screen.getByRole('switch', { name: '向本单位成员开放 旧摄像头' }));
+    expect(api.updateVideoResource).toHaveBeenCalledWith('v2', false, 5);
   });
 });

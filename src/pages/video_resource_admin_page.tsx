@@ -140,6 +140,11 @@ function _AdminResourceCard({ resource, busy, onEdit, onToggle }: { resource: Vi
         <span style={{ display: 'block', fontSize: 13, color: resource.active ? AppColors.textSecondary : AppColors.textTertiary }}>
           {resource.active ? '已启用 · 点击编辑' : '已停用 · 点击编辑'}
         </span>
+        {!resource.playable && (
+          <span style={{ display: 'block', fontSize: 13, color: AppColors.alarm }} data-key={`video-admin-invalid-${resource.id}`}>
+            地址无效，成员不可见，请修改或停用
+          </span>
+        )}
       </button>
       <AdminSwitch
         label={`向本单位成员开放 ${resource.name}`}
@@ -178,7 +183,7 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
     () =>
       track(async () => {
         setError(null);
-        const list = await api.fetchVideoResources({ includeInactive: true });
+        const list = await api.fetchVideoResources({ includeInactive: true, includeUnplayable: true });
         if (mounted.current) setResources(list);
       }),
     [api, mounted, track, setError],

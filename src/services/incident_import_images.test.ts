@@ -1,6 +1,7 @@
 import { encode as encodePng } from 'fast-png';
 import { imageSize } from 'image-size';
 import jpeg from 'jpeg-js';
+import { crc32, deflateSync } from 'node:zlib';
 import {
   BROKEN,
   ImageFormatError,
@@ -86,6 +87,69 @@ function failureOf(run: () => unknown): string {
   throw new Error('no failure');
 }
 
+const BLACK: Rgb = [0, 0, 0];
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+interface PngShape {
+  /** 0 grey, 2 RGB, 3 palette, 4 grey + alpha, 6 RGBA */
+  readonly colourType: 0 | 2 | 3 | 4 | 6;
+  readonly depth: 1 | 2 | 4 | 8 | 16;
+  /** The samples of a pixel: black on the left half, white on the right. */
+  readonly black: readonly number[];
+  readonly white: readonly number[];
+  readonly palette?: readonly Rgb[];
+  readonly paletteAlpha?: readonly number[];
+  readonly interlaced?: boolean;
+}
+
+/** A PNG written sample by sample, as a scanner or a screenshot optimiser would: rows packed to their bit depth. */
+function halvesPng(width: number, height: number, shape: PngShape): Uint8Array {
+  const samplesPerPixel = shape.black.length;
+  const rowBits = width * samplesPerPixel * shape.depth;
+  const rowBytes = Math.ceil(rowBits / 8);
+  const raw = Buffer.alloc((rowBytes + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (rowBytes + 1) + 1; // filter byte 0: none
+    let bit = 0;
+    for (let x = 0; x < width; x++) {
+      for (const sample of x < width / 2 ? shape.black : shape.white) {
+        if (shape.depth === 16) {
+          raw.writeUInt16BE(sample, row + bit / 8);
+        } else if (shape.depth === 8) {
+          raw[row + bit / 8] = sample;
+        } else {
+          raw[row + (bit >> 3)]! |= sample << (8 - shape.depth - (bit & 7));
+        }
+        bit += shape.depth;
+      }
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = shape.depth;
+  header[9] = shape.colourType;
+  header[12] = shape.interlaced ? 1 : 0;
+  const chunks = [pngChunk('IHDR', header)];
+  if (shape.palette) chunks.push(pngChunk('PLTE', Uint8Array.from(shape.palette.flat())));
+  if (shape.paletteAlpha) chunks.push(pngChunk('tRNS', Uint8Array.from(shape.paletteAlpha)));
+  chunks.push(pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', new Uint8Array(0)));
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]));
+}
+
+/** A palette of `size` greys in which black and white sit at the given indexes and the rest is mid grey. */
+function paletteWith(size: number, blackAt: number, whiteAt: number): Rgb[] {
+  return Array.from({ length: size }, (_, i): Rgb => (i === blackAt ? BLACK : i === whiteAt ? WHITE : [128, 128, 128]));
+}
+
 /** A PNG signature and header chunk only: the header reads, the pixels are never there. */
 function pngHeaderOnly(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(33);
@@ -141,6 +205,34 @@ describe('prepareIncidentImage', () => {
     expectQuadrants(prepareIncidentImage({ bytes: png }), [40, 20], [RED, GREEN, BLUE, WHITE]);
   });
 
+  // 20 pixels wide, so rows of 1, 2 and 4 bits end inside a byte.
+  it.each<[string, PngShape]>([
+    ['grey, 1 bit (a fax)', { colourType: 0, depth: 1, black: [0], white: [1] }],
+    ['grey, 2 bits', { colourType: 0, depth: 2, black: [0], white: [3] }],
+    ['grey, 4 bits', { colourType: 0, depth: 4, black: [0], white: [15] }],
+    ['grey, 8 bits', { colourType: 0, depth: 8, black: [0], white: [255] }],
+    ['grey, 16 bits', { colourType: 0, depth: 16, black: [0], white: [65535] }],
+    ['grey and alpha, 8 bits', { colourType: 4, depth: 8, black: [0, 255], white: [255, 255] }],
+    ['grey and alpha, 16 bits', { colourType: 4, depth: 16, black: [0, 65535], white: [65535, 65535] }],
+    ['palette, 1 bit', { colourType: 3, depth: 1, black: [1], white: [0], palette: paletteWith(2, 1, 0) }],
+    ['palette, 2 bits', { colourType: 3, depth: 2, black: [2], white: [1], palette: paletteWith(4, 2, 1) }],
+    ['palette, 4 bits, with transparency', { colourType: 3, depth: 4, black: [9], white: [3], palette: paletteWith(16, 9, 3), paletteAlpha: [255, 0, 255, 200] }],
+    ['palette, 8 bits', { colourType: 3, depth: 8, black: [200], white: [17], palette: paletteWith(256, 200, 17) }],
+    ['RGB, 8 bits', { colourType: 2, depth: 8, black: [0, 0, 0], white: [255, 255, 255] }],
+    ['RGB, 16 bits', { colourType: 2, depth: 16, black: [0, 0, 0], white: [65535, 65535, 65535] }],
+    ['RGBA, 8 bits', { colourType: 6, depth: 8, black: [0, 0, 0, 255], white: [255, 255, 255, 255] }],
+    ['RGBA, 16 bits', { colourType: 6, depth: 16, black: [0, 0, 0, 65535], white: [65535, 65535, 65535, 65535] }],
+  ])('reads a PNG of %s: black on the left, white on the right', (_name, shape) => {
+    const image = decoded(prepareIncidentImage({ bytes: halvesPng(20, 6, shape) }));
+    expect([image.width, image.height]).toEqual([20, 6]);
+    for (const [fx, expected] of [[0.05, BLACK], [0.45, BLACK], [0.55, WHITE], [0.95, WHITE]] as const) {
+      for (const fy of [0, 0.5, 0.99]) {
+        const colour = colourAt(image, fx, fy);
+        expect(near(colour, expected), `at ${fx}, ${fy}: ${colour.join(',')}`).toBe(true);
+      }
+    }
+  });
+
   it.each([
     ['a 7000 × 7000 picture', () => pngHeaderOnly(7000, 7000), TOO_MANY_PIXELS],
     ['a 30 001 × 10 strip', () => pngHeaderOnly(30_001, 10), TOO_MANY_PIXELS],
@@ -148,6 +240,7 @@ describe('prepareIncidentImage', () => {
     ['a GIF', () => Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0]), UNREADABLE],
     ['a JPEG cut after its header', () => jpegOf(64, 32).slice(0, 400), BROKEN],
     ['a PNG whose pixels are missing', () => pngHeaderOnly(64, 32), BROKEN],
+    ['an interlaced PNG of 1 bit per sample', () => halvesPng(20, 6, { colourType: 0, depth: 1, black: [0], white: [1], interlaced: true }), UNREADABLE],
   ])('%s is refused with its sentence', (_name, bytes, message) => {
     expect(failureOf(() => prepareIncidentImage({ bytes: bytes() }))).toBe(message);
   });

@@ -39,6 +39,10 @@ interface Pixels {
   data: Uint8Array;
 }
 
+/** Where the header chunk keeps the bit depth and the interlace method: after the signature, the chunk's length and type, size. */
+const PNG_DEPTH_OFFSET = 24;
+const PNG_INTERLACE_OFFSET = 28;
+
 interface Header {
   type: 'jpg' | 'png';
   width: number;
@@ -58,9 +62,31 @@ function readHeader(bytes: Uint8Array): Header {
   return { type, width, height, orientation: type === 'jpg' ? (size.orientation ?? 1) : 1 };
 }
 
-function toRgba(width: number, height: number, channels: number, depth: number, data: ArrayLike<number>, palette?: number[][]): Uint8Array {
+/**
+ * One sample per array item: samples of 1, 2 or 4 bits come packed several
+ * to a byte, each row starting on a fresh byte, and are spread out here.
+ */
+function unpackedSamples(data: ArrayLike<number>, width: number, height: number, channels: number, depth: number): ArrayLike<number> {
+  if (depth >= 8) return data;
+  const perRow = width * channels;
+  const rowBytes = Math.ceil((perRow * depth) / 8);
+  const mask = (1 << depth) - 1;
+  const out = new Uint8Array(perRow * height);
+  for (let y = 0; y < height; y++) {
+    for (let i = 0; i < perRow; i++) {
+      const bit = i * depth;
+      const byte = data[y * rowBytes + (bit >> 3)] ?? 0;
+      out[y * perRow + i] = (byte >> (8 - depth - (bit & 7))) & mask;
+    }
+  }
+  return out;
+}
+
+function toRgba(width: number, height: number, channels: number, depth: number, packed: ArrayLike<number>, palette?: number[][]): Uint8Array {
+  const data = unpackedSamples(packed, width, height, channels, depth);
   const out = new Uint8Array(width * height * 4);
-  const shift = depth === 16 ? 8 : 0;
+  // Grey levels of fewer bits stretch over 0-255 (a 1-bit white is 255); 16-bit ones keep their high byte.
+  const toByte = depth === 16 ? (value: number) => value >> 8 : depth < 8 ? (value: number) => Math.round((value * 255) / ((1 << depth) - 1)) : (value: number) => value & 0xff;
   for (let i = 0, n = width * height; i < n; i++) {
     const o = i * 4;
     if (palette) {
@@ -72,7 +98,7 @@ function toRgba(width: number, height: number, channels: number, depth: number, 
       continue;
     }
     const s = i * channels;
-    const v = (k: number) => ((data[s + k] ?? 0) >> shift) & 0xff;
+    const v = (k: number) => toByte(data[s + k] ?? 0);
     if (channels >= 3) {
       out[o] = v(0);
       out[o + 1] = v(1);
@@ -100,11 +126,13 @@ function decodeFirstFrame(bytes: Uint8Array, header: Header): Pixels | null {
     if (!image.width || !image.height || image.data.length < image.width * image.height * 4) return null;
     return { width: image.width, height: image.height, data: image.data };
   }
+  // The decoder's interlaced path reads rows of 1, 2 or 4 bits as if each
+  // sample took a byte, so such a picture would come out scrambled: refused.
+  if (bytes[PNG_INTERLACE_OFFSET] === 1 && (bytes[PNG_DEPTH_OFFSET] ?? 8) < 8) throw new ImageFormatError(UNREADABLE);
   // An animated PNG decodes to its default picture, the first frame.
   const png = decodePng(bytes);
   if (!png.width || !png.height) return null;
   const palette = png.palette?.map((entry) => [...entry]);
-  if (png.depth < 8 && !palette) return null;
   return {
     width: png.width,
     height: png.height,

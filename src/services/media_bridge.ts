@@ -121,6 +121,14 @@ export class MediaBridge {
     return neutral(async () => (await media.invokeMethod<unknown>('canConfirmSave')) === true, false);
   }
 
+  /**
+   * Where a save cannot be confirmed: hands the files to the browser's own
+   * download. True when they were handed over; that they were saved stays unknown.
+   */
+  static offerDownload(paths: readonly string[]): Promise<boolean> {
+    return neutral(async () => (await media.invokeMethod<unknown>('offerDownload', { paths: [...paths] })) === paths.length, false);
+  }
+
   /** Opens a file in another application (the browser's viewer); false when that failed. */
   static openWithSystem(path: string): Promise<boolean> {
     return neutral(async () => {

@@ -64,8 +64,9 @@ export interface DeriveOptions {
   readonly onProgress?: (text: string) => void;
 }
 
+/** Shown on the review screen and the gallery, so without the English kind of error in front. */
 function captureFailureText(error: unknown): string {
-  if (error instanceof Error) return error.name === 'StateError' ? `Bad state: ${error.message}` : error.message;
+  if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
 

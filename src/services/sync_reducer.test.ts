@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEvent } from '../models/sync_event';
+import { Firefighter, Hotword } from '../models/voice_roster';
 import { SyncReducer, parseSequence, syncAction } from './sync_reducer';
 import type { SyncAction, SyncEventSource } from './sync_reducer';
 
@@ -80,5 +81,74 @@ describe('SyncReducer', () => {
     const reducer = new SyncReducer();
     expect(reducer.decide('pushed', event('9', 'e9'), '5')).toBe('pull');
     expect(accepts(reducer, event('6', 'e9'), '5')).toBe(true);
+  });
+});
+
+describe('SyncReducer.accept', () => {
+  it.each<[string, string, string, string, boolean]>([
+    // name, cursor, sequence, event id, accepted
+    ['the next sequence', '5', '6', 'e6', true],
+    ['a gap', '5', '8', 'e8', false],
+    ['a repeat of the last applied', '5', '5', 'e5', false],
+    ['an older sequence', '5', '4', 'e4', false],
+    ['an empty cursor', '', '900', 'e900', true],
+    ['an unparsable sequence', '5', 'abc', 'ex', true],
+    ['an unparsable cursor', 'x', '3', 'e3', true],
+    ['past 2^64, in order', BEYOND_64_BITS, '18446744073709551617', 'eb', true],
+    ['past 2^64, a gap', BEYOND_64_BITS, '18446744073709551618', 'eb', false],
+  ])('%s', (_name, cursor, sequence, eventId, accepted) => {
+    expect(new SyncReducer().accept(event(sequence, eventId), cursor)).toBe(accepted);
+  });
+
+  it('refuses an id it accepted, even where the sequence fits, until cleared; one taken over an empty cursor is not kept', () => {
+    const reducer = new SyncReducer();
+    expect(reducer.accept(event('6', 'e6'), '5')).toBe(true);
+    expect(reducer.accept(event('7', 'e6'), '6')).toBe(false);
+    expect(reducer.accept(event('7', ''), '6')).toBe(true);
+    expect(reducer.accept(event('1', 'e1'), '')).toBe(true);
+    expect(reducer.accept(event('2', 'e1'), '1')).toBe(true);
+    reducer.clear();
+    expect(reducer.accept(event('7', 'e6'), '6')).toBe(true);
+  });
+
+  it('agrees with decide on what is applied', () => {
+    const viaAccept = new SyncReducer();
+    const viaDecide = new SyncReducer();
+    const events = [event('1', 'a'), event('1', 'a'), event('3', 'c'), event('2', 'b'), event('3', 'b'), event('3', 'c')];
+    let cursorA = '0';
+    let cursorD = '0';
+    for (const ev of events) {
+      if (viaAccept.accept(ev, cursorA)) cursorA = ev.sequence;
+      if (viaDecide.decide('pushed', ev, cursorD) === 'apply') cursorD = ev.sequence;
+    }
+    expect(cursorA).toBe('3');
+    expect(cursorD).toBe(cursorA);
+  });
+});
+
+describe('SyncReducer, reading a roster object', () => {
+  it('reads the roster arrays, skipping items that are not objects', () => {
+    const roster = {
+      firefighters: [{ id: 'f1', name: '李强', source: 'admin' }, 'nobody', null, { id: 'f2', name: '王芳' }],
+      hotwords: [{ id: 'h1', word: '水枪' }, 3],
+    };
+    expect(SyncReducer.rosterNames(roster)).toEqual([
+      new Firefighter({ id: 'f1', name: '李强', source: 'admin' }),
+      new Firefighter({ id: 'f2', name: '王芳' }),
+    ]);
+    expect(SyncReducer.rosterHotwords(roster)).toEqual([new Hotword({ id: 'h1', word: '水枪' })]);
+  });
+
+  it.each([
+    ['no roster', undefined],
+    ['a roster without arrays', {}],
+    ['arrays of the wrong kind', { firefighters: {}, hotwords: 'x' }],
+  ])('gives empty lists for %s', (_name, roster) => {
+    expect(SyncReducer.rosterNames(roster)).toEqual([]);
+    expect(SyncReducer.rosterHotwords(roster)).toEqual([]);
+  });
+
+  it('fails on a roster record that does not read', () => {
+    expect(() => SyncReducer.rosterNames({ firefighters: [{ id: 1, name: '李强' }] })).toThrow(TypeError);
   });
 });

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../models/json_read';
+import { Firefighter, Hotword } from '../models/voice_roster';
 import type { SyncEvent } from '../models/sync_event';
 
 /**
@@ -40,10 +42,14 @@ export function syncAction(
   cursor: string,
   seen: boolean,
 ): SyncAction {
-  if (followsCursor(event.sequence, event.eventId, cursor, seen)) return 'apply';
+  return followsCursor(event.sequence, event.eventId, cursor, seen) ? 'apply' : refusedAction(source, event.sequence, cursor);
+}
+
+/** What closes the gap behind an event the accept rule refused. */
+function refusedAction(source: SyncEventSource, sequence: string, cursor: string): Exclude<SyncAction, 'apply'> {
   if (source === 'pulled') return 'bootstrap';
   // Unreadable values compare as "none", so only two readable equal numbers make a repeat.
-  return parseSequence(event.sequence) === parseSequence(cursor) ? 'skip' : 'pull';
+  return parseSequence(sequence) === parseSequence(cursor) ? 'skip' : 'pull';
 }
 
 /**
@@ -54,15 +60,38 @@ export class SyncReducer {
   /** @internal no bound: it is emptied at every bootstrap. */
   readonly _seenEventIds = new Set<string>();
 
-  /** The action for `event` over `cursor`; an applied event's id is remembered. */
+  /**
+   * Whether `event` may be applied over `cursor`, the cursor of its stream.
+   * An accepted event's id is remembered, except one taken over an empty
+   * cursor: that one is not ordered, so its id is not kept either.
+   */
+  accept(event: Pick<SyncEvent, 'sequence' | 'eventId'>, cursor: string): boolean {
+    if (!followsCursor(event.sequence, event.eventId, cursor, this._seenEventIds.has(event.eventId))) return false;
+    if (event.eventId !== '' && cursor !== '') this._seenEventIds.add(event.eventId);
+    return true;
+  }
+
+  /** The action for `event` over `cursor`: `accept`, and for a refused event what closes the gap. */
   decide(source: SyncEventSource, event: SyncEvent, cursor: string): SyncAction {
-    const action = syncAction(source, event, cursor, this._seenEventIds.has(event.eventId));
-    // An event taken over an empty cursor is not ordered, so its id is not kept either.
-    if (action === 'apply' && event.eventId !== '' && cursor !== '') this._seenEventIds.add(event.eventId);
-    return action;
+    return this.accept(event, cursor) ? 'apply' : refusedAction(source, event.sequence, cursor);
   }
 
   clear(): void {
     this._seenEventIds.clear();
   }
+
+  /** The "firefighters" of a roster object; a missing array is empty and items that are not objects are skipped. */
+  static rosterNames(roster: unknown): Firefighter[] {
+    return objectsUnder(roster, 'firefighters').map((item) => Firefighter.fromJson(item));
+  }
+
+  /** The "hotwords" of a roster object, read like `rosterNames`. */
+  static rosterHotwords(roster: unknown): Hotword[] {
+    return objectsUnder(roster, 'hotwords').map((item) => Hotword.fromJson(item));
+  }
+}
+
+function objectsUnder(value: unknown, key: string): Record<string, unknown>[] {
+  const items = isJsonObject(value) ? value[key] : undefined;
+  return Array.isArray(items) ? items.filter(isJsonObject) : [];
 }

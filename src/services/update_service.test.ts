@@ -1,12 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError, TransportError } from '../platform/foundation/errors';
 import { HttpClient } from '../platform/net/http_client';
 import { replyJson, startTestPeer, unusedPort } from '../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../platform/net/test_peer';
+import { configureMemoryPlatformForTests, loadedPreferences, resetPlatformForTests } from '../platform/index';
 import {
+  CACHED_SHA256_KEY,
+  CACHED_TAG_KEY,
   MAX_PACKAGE_BYTES,
   UpdateInfo,
   UpdateService,
+  type UpdatePackageHost,
   manifestUrl,
   projectSite,
   setProjectSiteForTests,
@@ -272,5 +277,135 @@ describe('UpdateService.checkForUpdate', () => {
     expect(release).toBeNull();
     expect(error).toMatch(/^检查 VOR EZE 服务失败：./);
     expect(peer.requests).toHaveLength(2);
+  });
+});
+
+describe('UpdateService.filenameFor', () => {
+  it.each([
+    ['1.11.0+93', 'kelvarin-update-1.11.0_93.apk'],
+    ['v2.0-rc_1', 'kelvarin-update-v2.0-rc_1.apk'],
+    ['1.0 beta/测试', 'kelvarin-update-1.0_beta___.apk'],
+  ])('%j is stored as %s', (tag, name) => {
+    expect(UpdateService.filenameFor(new UpdateInfo({ tag, apkUrl: '', sizeBytes: null, sha256: null, changelog: '' }))).toBe(name);
+  });
+});
+
+/** The platform's side of a package, as a phone without a real installer would answer it. */
+class FakeHost implements UpdatePackageHost {
+  readonly calls: string[] = [];
+  verified = false;
+  constructor(
+    private readonly stored: number | null,
+    private readonly progress: readonly number[] = [0, 12.4, 12.6, 50, 99.6],
+    private readonly failures: Error[] = [],
+  ) {}
+  async download(_release: UpdateInfo, onProgress: (percent: number) => void): Promise<void> {
+    this.calls.push('download');
+    const failure = this.failures.shift();
+    if (failure) throw failure;
+    for (const percent of this.progress) onProgress(percent);
+    this.verified = true;
+  }
+  async downloadedBytes(): Promise<number | null> {
+    return this.stored;
+  }
+  async verifyDownloadedUpdate(filename: string, sha256: string, versionCode: number): Promise<boolean> {
+    this.calls.push(`verify ${filename} ${sha256.slice(0, 4)} ${versionCode}`);
+    return this.verified;
+  }
+  async installDownloadedUpdate(filename: string): Promise<void> {
+    this.calls.push(`install ${filename}`);
+  }
+}
+
+describe('UpdateService.downloadAndInstall', () => {
+  beforeEach(() => {
+    configureMemoryPlatformForTests();
+  });
+  afterEach(() => resetPlatformForTests());
+
+  const SIZE = 18_000_000;
+  const release = (fields: Partial<ConstructorParameters<typeof UpdateInfo>[0]> = {}) =>
+    new UpdateInfo({ tag: '1.12.0+94', apkUrl: `https://${HOST}/ota/sw.js`, sizeBytes: SIZE, sha256: DIGEST, changelog: '', ...fields });
+
+  async function run(info: UpdateInfo, host: FakeHost) {
+    const seen: string[] = [];
+    const stages: string[] = [];
+    const service = new UpdateService(() => new HttpClient(), (stage) => stages.push(stage), host);
+    await service.downloadAndInstall(info, {
+      onError: (text) => seen.push(`error ${text}`),
+      onInstalling: () => seen.push('installing'),
+      onProgress: (percent) => seen.push(String(percent)),
+    });
+    return { seen, stages };
+  }
+
+  it('downloads with whole percentages below 100, keeps the tag and digest, hands over, then says 100', async () => {
+    const host = new FakeHost(SIZE);
+    const { seen, stages } = await run(release(), host);
+    expect(seen).toEqual(['0', '12', '13', '50', '99', 'installing', '100']);
+    expect(stages).toEqual(['ota_download_start', 'ota_installing']);
+    expect(host.calls).toEqual(['download', 'install kelvarin-update-1.12.0_94.apk']);
+    const prefs = await loadedPreferences();
+    expect([prefs.getString(CACHED_TAG_KEY), prefs.getString(CACHED_SHA256_KEY)]).toEqual(['1.12.0+94', DIGEST]);
+  });
+
+  it.each<[string, UpdateInfo, number | null, string, string[]]>([
+    ['a release without a digest', release({ sha256: null }), SIZE, 'Bad state: 发布版本缺少 SHA256，已阻止安装', ['ota_fail']],
+    ['a size above 160 MiB', release({ sizeBytes: MAX_PACKAGE_BYTES + 1 }), SIZE, 'Bad state: 安装包大小超出安全限制，已阻止安装', ['ota_download_start', 'ota_fail']],
+    ['a build stored one byte short', release(), SIZE - 1, 'Bad state: 安装包大小校验失败，请重试', ['ota_download_start', 'ota_size_fail', 'ota_fail']],
+    ['a build stored above 160 MiB', release({ sizeBytes: null }), MAX_PACKAGE_BYTES + 1, 'Bad state: 安装包大小超出安全限制，已阻止安装', ['ota_download_start', 'ota_fail']],
+  ])('%s fails once through onError, nothing after it, and keeps nothing', async (_what, info, stored, text, expectedStages) => {
+    const host = new FakeHost(stored);
+    const { seen, stages } = await run(info, host);
+    expect(seen.filter((item) => item.startsWith('error'))).toEqual([`error ${text}`]);
+    expect(seen).not.toContain('installing');
+    expect(seen).not.toContain('100');
+    expect(stages).toEqual(expectedStages);
+    expect(host.calls.some((call) => call.startsWith('install'))).toBe(false);
+    expect((await loadedPreferences()).getString(CACHED_TAG_KEY)).toBeNull();
+  });
+
+  it('hands over a kept package the platform confirms without fetching it again, and fetches it when it denies', async () => {
+    const prefs = await loadedPreferences();
+    await prefs.setString(CACHED_TAG_KEY, '1.12.0+94');
+    await prefs.setString(CACHED_SHA256_KEY, DIGEST);
+    const kept = new FakeHost(SIZE);
+    kept.verified = true;
+    const first = await run(release(), kept);
+    expect(first.seen).toEqual(['installing', '100']);
+    expect(kept.calls).toEqual([`verify kelvarin-update-1.12.0_94.apk ${DIGEST.slice(0, 4)} 2094`, 'install kelvarin-update-1.12.0_94.apk']);
+
+    const denied = new FakeHost(SIZE);
+    const second = await run(release(), denied);
+    expect(denied.calls[1]).toBe('download');
+    expect(second.seen.at(-1)).toBe('100');
+    // Another release's digest under the same tag does not count as kept.
+    const other = new FakeHost(SIZE);
+    other.verified = true;
+    await run(release({ sha256: 'cd'.repeat(32) }), other);
+    expect(other.calls[0]).toBe('download');
+  });
+
+  it.each<[string, Error[], number, string | null]>([
+    ['a lost connection once is tried again after 500 ms', [new TypeError('Failed to update a ServiceWorker')], 2, null],
+    ['a time-out twice ends the download', [new TransportError('timeout', 'timed out'), new TransportError('timeout', 'timed out')], 2, 'timed out'],
+    ['a wrong package is not tried again', [new StateError('安装包校验失败，请重试')], 1, 'Bad state: 安装包校验失败，请重试'],
+  ])('%s', async (_what, failures, attempts, error) => {
+    vi.useFakeTimers();
+    const host = new FakeHost(SIZE, [0], failures);
+    const running = run(release(), host);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(host.calls.filter((call) => call === 'download')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const { seen } = await running;
+    expect(host.calls.filter((call) => call === 'download')).toHaveLength(attempts);
+    expect(seen.filter((item) => item.startsWith('error'))).toEqual(error === null ? [] : [`error ${error}`]);
+    expect(seen.includes('installing')).toBe(error === null);
+  });
+
+  it('a browser needs no permission, and has no settings page to open', async () => {
+    await expect(UpdateService.canRequestPackageInstalls()).resolves.toBe(true);
+    await expect(UpdateService.openUnknownAppSourcesSettings()).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 import { clock } from '../platform/foundation/clock';
 import { StateError, TransportError } from '../platform/foundation/errors';
+import { withinTimeLimit } from '../platform/foundation/time_limit';
 import type { HttpClient } from '../platform/net/http_client';
+import { loadedPreferences } from '../platform/index';
 import { appInfo } from './app_info';
 
 const MANIFEST_PATH = '/ota/latest.json';
@@ -21,6 +23,19 @@ const SHA256_IN_NOTES = /SHA256:\s*([0-9a-fA-F]{64})/;
 /** Text the URL parser would silently drop or rewrite (tabs, line breaks, "\"). */
 const UNPARSABLE_ADDRESS = /[\u0000-\u0020\u007f\\]/;
 
+/** The whole download, both attempts included. */
+const DOWNLOAD_LIMIT_MS = 900_000;
+const INSTALL_CALL_LIMIT_MS = 5_000;
+const DOWNLOAD_ATTEMPTS = 2;
+const PACKAGE_NAME_PREFIX = 'kelvarin-update-';
+const PACKAGE_NAME_SUFFIX = '.apk';
+export const CACHED_TAG_KEY = 'ota_cached_tag';
+export const CACHED_SHA256_KEY = 'ota_cached_sha256';
+
+export const MSG_NO_SHA256 = '发布版本缺少 SHA256，已阻止安装';
+export const MSG_TOO_LARGE = '安装包大小超出安全限制，已阻止安装';
+export const MSG_SIZE_MISMATCH = '安装包大小校验失败，请重试';
+
 const MANIFEST_INVALID = 'VOR EZE 清单格式无效';
 const MANIFEST_TIMEOUT = 'VOR EZE 服务响应超时，请稍后重试';
 const MANIFEST_UNREACHABLE = '无法连接 VOR EZE 服务，请检查网络后重试';
@@ -30,6 +45,39 @@ export type UpdateLogLevel = 'info' | 'error';
 /** Receives every step of a check: a stage key, a message and a level. */
 export type UpdateLog = (stage: string, message: string, level?: UpdateLogLevel) => void;
 export type HttpClientFactory = () => HttpClient;
+
+/**
+ * What the platform does with a release's package: fetch it, say how much of
+ * it is stored, check it and hand it over. In the browser the package is the
+ * next build, which the service worker fetches and which then waits to take
+ * over the page (`update_service_browser.ts`).
+ */
+export interface UpdatePackageHost {
+  /** Fetches the package; `onProgress` with whole percentages, 0 first. Checks the digest where it can. */
+  download(release: UpdateInfo, onProgress: (percent: number) => void): Promise<void>;
+  /** The bytes of the fetched package as stored; none where they cannot be told. */
+  downloadedBytes(release: UpdateInfo): Promise<number | null>;
+  /** Whether the fetched package of that name is complete for the digest and the version code. */
+  verifyDownloadedUpdate(filename: string, sha256: string, versionCode: number): Promise<boolean>;
+  /** Hands the fetched package to the installer. */
+  installDownloadedUpdate(filename: string): Promise<void>;
+}
+
+/** The download's three callbacks. */
+export interface DownloadCallbacks {
+  readonly onError: (text: string) => void;
+  readonly onInstalling: () => void;
+  readonly onProgress: (percent: number) => void;
+}
+
+async function defaultHost(): Promise<UpdatePackageHost> {
+  const { BrowserUpdateInstaller } = await import('./update_service_browser');
+  return new BrowserUpdateInstaller();
+}
+
+function hostOr(host: UpdatePackageHost | undefined): Promise<UpdatePackageHost> {
+  return host ? Promise.resolve(host) : defaultHost();
+}
 
 let siteOverride: string | null = null;
 
@@ -116,12 +164,34 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
+/** One file of a release's build, as the manifest lists it: below the site's root, its revision, its size. */
+export interface ReleaseFile {
+  readonly url: string;
+  readonly revision: string | null;
+  readonly sizeBytes: number;
+}
+
 export interface UpdateInfoFields {
   readonly tag: string;
   readonly apkUrl: string;
   readonly sizeBytes: number | null;
   readonly sha256: string | null;
   readonly changelog: string;
+  readonly files?: readonly ReleaseFile[];
+}
+
+/** The manifest's "files": well-formed items only; anything else lists none. */
+function releaseFiles(value: unknown): ReleaseFile[] {
+  if (!Array.isArray(value)) return [];
+  const files: ReleaseFile[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { url, revision, size_bytes: size } = item as Record<string, unknown>;
+    if (typeof url !== 'string' || url === '' || (revision !== null && typeof revision !== 'string')) continue;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) continue;
+    files.push({ url, revision, sizeBytes: size });
+  }
+  return files;
 }
 
 /** One accepted release manifest. */
@@ -134,6 +204,8 @@ export class UpdateInfo {
   /** 64 lower-case hexadecimal digits, or none. */
   readonly sha256: string | null;
   readonly changelog: string;
+  /** The build's files where the manifest lists them (a browser's "package" is its whole build); else empty. */
+  readonly files: readonly ReleaseFile[];
 
   constructor(fields: UpdateInfoFields) {
     this.tag = fields.tag;
@@ -141,6 +213,7 @@ export class UpdateInfo {
     this.sizeBytes = fields.sizeBytes;
     this.sha256 = fields.sha256;
     this.changelog = fields.changelog;
+    this.files = Object.freeze([...(fields.files ?? [])]);
     Object.freeze(this);
   }
 
@@ -160,6 +233,15 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failure worth one more attempt: a time-out or a lost connection (the
+ * browser's fetch of the new build fails with a TypeError), never a check
+ * that found the package wrong.
+ */
+function isTransientDownloadFailure(error: unknown): boolean {
+  return error instanceof TransportError || error instanceof TypeError;
+}
+
 function friendlyNetworkError(error: unknown): string {
   if (error instanceof TransportError) return error.kind === 'timeout' ? MANIFEST_TIMEOUT : MANIFEST_UNREACHABLE;
   return MANIFEST_CHECK_FAILED + failureText(error);
@@ -177,7 +259,121 @@ export class UpdateService {
   constructor(
     readonly clientFactory: HttpClientFactory,
     readonly log: UpdateLog,
+    /** The platform's side of the package; the browser's when none is given. */
+    readonly host?: UpdatePackageHost,
   ) {}
+
+  /** The package file of a release: "kelvarin-update-" + the tag with anything but A-Z a-z 0-9 . _ - as "_" + ".apk". */
+  static filenameFor(release: UpdateInfo): string {
+    return PACKAGE_NAME_PREFIX + release.tag.replace(/[^A-Za-z0-9._-]/g, '_') + PACKAGE_NAME_SUFFIX;
+  }
+
+  /** Whether a verified package of this release is on the device: the kept tag and digest match, and the platform confirms it. */
+  static async hasReadyPackage(release: UpdateInfo, host?: UpdatePackageHost): Promise<boolean> {
+    const sha = release.sha256;
+    if (sha === null) return false;
+    try {
+      const prefs = await loadedPreferences();
+      if (prefs.getString(CACHED_TAG_KEY) !== release.tag || prefs.getString(CACHED_SHA256_KEY) !== sha) return false;
+      const platform = await hostOr(host);
+      return await withinTimeLimit(
+        INSTALL_CALL_LIMIT_MS,
+        () => {},
+        () => new TransportError('timeout', 'verifyDownloadedUpdate timed out'),
+        () => platform.verifyDownloadedUpdate(UpdateService.filenameFor(release), sha, release.versionCode),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** Hands the release's package to the installer; waits at most 5 s for the call. */
+  static async installReadyPackage(release: UpdateInfo, host?: UpdatePackageHost): Promise<void> {
+    const platform = await hostOr(host);
+    await withinTimeLimit(
+      INSTALL_CALL_LIMIT_MS,
+      () => {},
+      () => new TransportError('timeout', 'installDownloadedUpdate timed out'),
+      () => platform.installDownloadedUpdate(UpdateService.filenameFor(release)),
+    );
+  }
+
+  /** A browser needs no permission to take its next build. */
+  static canRequestPackageInstalls(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** A browser has no such settings page; nothing to open. */
+  static openUnknownAppSourcesSettings(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * Fetches, checks and hands over the release's package. Never fails: the
+   * outcome arrives through the callbacks, a failure once through `onError`
+   * in its text form.
+   */
+  async downloadAndInstall(release: UpdateInfo, callbacks: DownloadCallbacks): Promise<void> {
+    try {
+      if (release.sha256 === null) throw new StateError(MSG_NO_SHA256);
+      if (await UpdateService.hasReadyPackage(release, this.host)) {
+        await UpdateService.installReadyPackage(release, this.host);
+        this.log('ota_installing', '已校验的安装包就绪，进入系统安装阶段', 'info');
+        callbacks.onInstalling();
+        callbacks.onProgress(100);
+        return;
+      }
+      this.log('ota_download_start', '开始下载更新包', 'info');
+      await withinTimeLimit(
+        DOWNLOAD_LIMIT_MS,
+        () => {},
+        () => new TransportError('timeout', 'update download timed out after 900 s'),
+        () => this.downloadAndVerify(release, callbacks.onProgress),
+      );
+      const prefs = await loadedPreferences();
+      await prefs.setString(CACHED_TAG_KEY, release.tag);
+      await prefs.setString(CACHED_SHA256_KEY, release.sha256);
+      await UpdateService.installReadyPackage(release, this.host);
+      this.log('ota_installing', '下载完成，进入系统安装阶段', 'info');
+      callbacks.onInstalling();
+      callbacks.onProgress(100);
+    } catch (error) {
+      const text = failureText(error);
+      this.log('ota_fail', text, 'error');
+      callbacks.onError(text);
+    }
+  }
+
+  private async downloadAndVerify(release: UpdateInfo, onProgress: (percent: number) => void): Promise<void> {
+    const expected = release.sizeBytes;
+    if (expected !== null && expected > MAX_PACKAGE_BYTES) throw new StateError(MSG_TOO_LARGE);
+    const platform = await hostOr(this.host);
+    let last = -1;
+    const report = (percent: number) => {
+      // Whole percentages, below 100 until the hand-over, each once.
+      const whole = Math.min(99, Math.max(0, Math.round(percent)));
+      if (whole === last) return;
+      last = whole;
+      onProgress(whole);
+    };
+    report(0);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await platform.download(release, report);
+        break;
+      } catch (error) {
+        if (attempt >= DOWNLOAD_ATTEMPTS || !isTransientDownloadFailure(error)) throw error;
+        await clock.delay(RETRY_PAUSE_MS);
+      }
+    }
+    const received = await platform.downloadedBytes(release);
+    if (received === null) return;
+    if (received > MAX_PACKAGE_BYTES) throw new StateError(MSG_TOO_LARGE);
+    if (expected !== null && received !== expected) {
+      this.log('ota_size_fail', '安装包大小校验失败', 'error');
+      throw new StateError(MSG_SIZE_MISMATCH);
+    }
+  }
 
   /**
    * Reads the release manifest of the project web site; none when the text
@@ -221,7 +417,7 @@ export class UpdateService {
       }
 
       sha256 ??= SHA256_IN_NOTES.exec(changelog)?.[1]?.toLowerCase() ?? null;
-      return new UpdateInfo({ tag, apkUrl, sizeBytes, sha256, changelog });
+      return new UpdateInfo({ tag, apkUrl, sizeBytes, sha256, changelog, files: releaseFiles(json['files']) });
     } catch {
       return null;
     }

@@ -1,10 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../platform/foundation/errors';
 import {
   BrowserUpdateInstaller,
+  type CacheStorageLike,
   type ContainerLike,
+  PROGRESS_POLL_MS,
   MSG_CHECKSUM,
   MSG_DOWNLOAD_FAILED,
   MSG_NOT_PUBLISHED,
@@ -139,5 +141,72 @@ describe('switching to the downloaded build', () => {
     const reloads = { count: 0 };
     await expect(installer(new FakeContainer(new FakeRegistration()), reloads).activate()).rejects.toThrow(MSG_NOT_PUBLISHED);
     expect(reloads.count).toBe(0);
+  });
+});
+
+/** The worker library's precache as the page sees it: entries by key, each with a body of some size. */
+class FakeCaches implements CacheStorageLike {
+  readonly entries = new Map<string, number>();
+  async keys(): Promise<string[]> {
+    return ['workbox-precache-v2-https://site.example/', 'other-cache'];
+  }
+  async open(name: string) {
+    const entries = name.startsWith('workbox-precache') ? this.entries : new Map<string, number>();
+    return {
+      match: async (key: string) => {
+        const size = entries.get(key);
+        return size === undefined ? undefined : { blob: async () => ({ size }) };
+      },
+    };
+  }
+}
+
+describe('the new build as the precache holds it', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const files = [
+    { url: 'index.html', revision: 'r2', sizeBytes: 100 },
+    { url: 'assets/app-9f.js', revision: null, sizeBytes: 300 },
+  ];
+  const withFiles = () =>
+    new UpdateInfo({ tag: '1.12.0+94', apkUrl: 'https://site.example/ota/sw.js', sizeBytes: 400 + SCRIPT.length, sha256: DIGEST, changelog: '', files });
+
+  it('reports how much of the build is held while the worker installs, and counts the stored bytes with the worker script', async () => {
+    vi.useFakeTimers();
+    const caches = new FakeCaches();
+    // The running build's page is held under its old revision: it does not count.
+    caches.entries.set('https://site.example/index.html?__WB_REVISION__=r1', 90);
+    const worker = new FakeWorker('installing');
+    const registration = new FakeRegistration((r) => {
+      r.installing = worker;
+    });
+    Object.assign(registration, { scope: 'https://site.example/' });
+    const progress: number[] = [];
+    const host = new BrowserUpdateInstaller({ container: new FakeContainer(registration), reload: () => {}, fetchScript: async () => SCRIPT, caches });
+    const download = host.download(withFiles(), (p) => progress.push(p));
+    await vi.advanceTimersByTimeAsync(0);
+    caches.entries.set('https://site.example/assets/app-9f.js', 300);
+    await vi.advanceTimersByTimeAsync(PROGRESS_POLL_MS);
+    caches.entries.set('https://site.example/index.html?__WB_REVISION__=r2', 100);
+    registration.installing = null;
+    registration.waiting = worker;
+    worker.moveTo('installed');
+    await download;
+    const total = 400 + SCRIPT.length;
+    expect(progress).toEqual([0, 0, Math.round((300 * 100) / total), 100]);
+    await expect(host.downloadedBytes(withFiles())).resolves.toBe(total);
+    caches.entries.delete('https://site.example/assets/app-9f.js');
+    await expect(host.downloadedBytes(withFiles())).resolves.toBe(100 + SCRIPT.length);
+  });
+
+  it('verifies the waiting build by its worker script\'s digest, and hands over only a waiting build', async () => {
+    const registration = new FakeRegistration();
+    const host = installer(new FakeContainer(registration));
+    await expect(host.verifyDownloadedUpdate('kelvarin-update-1.12.0_94.apk', DIGEST, 2094)).resolves.toBe(false);
+    await expect(host.installDownloadedUpdate('kelvarin-update-1.12.0_94.apk')).rejects.toThrow(MSG_NOT_PUBLISHED);
+    registration.waiting = new FakeWorker('installed');
+    await expect(host.verifyDownloadedUpdate('kelvarin-update-1.12.0_94.apk', DIGEST, 2094)).resolves.toBe(true);
+    await expect(host.verifyDownloadedUpdate('kelvarin-update-1.12.0_94.apk', 'b'.repeat(64), 2094)).resolves.toBe(false);
+    await expect(host.installDownloadedUpdate('kelvarin-update-1.12.0_94.apk')).resolves.toBeUndefined();
   });
 });

@@ -14,10 +14,17 @@ export async function videoResourceAccess(c: ApiClient): Promise<JsonObject> {
   return c._importJson('/api/video-resources/access');
 }
 
-export async function fetchVideoResources(
-  c: ApiClient,
-  options: { includeInactive?: boolean } = {},
-): Promise<VideoResource[]> {
+export interface VideoResourceListOptions {
+  readonly includeInactive?: boolean;
+  /**
+   * Keeps feeds whose stored address is not http(s), for the administrators'
+   * list only, which never plays them: without them such a feed could be
+   * neither fixed nor switched off. Every other list drops them.
+   */
+  readonly includeUnplayable?: boolean;
+}
+
+export async function fetchVideoResources(c: ApiClient, options: VideoResourceListOptions = {}): Promise<VideoResource[]> {
   const reply = await c._importJson(
     options.includeInactive ? '/api/video-resources?include_inactive=1' : '/api/video-resources',
   );
@@ -27,7 +34,7 @@ export async function fetchVideoResources(
   return resources
     .filter(isJsonObject)
     .map((item) => VideoResource.fromJson(item))
-    .filter((resource) => resource.playable);
+    .filter((resource) => options.includeUnplayable === true || resource.playable);
 }
 
 export interface AddVideoResourceArgs {
@@ -59,7 +66,9 @@ export async function updateVideoResource(
   if (changes.description != null) body['description'] = changes.description.trim();
   body['active'] = active;
   const reply = await c._importJson(`/api/video-resources/${pathId(resourceId)}`, { method: 'PATCH', body });
-  return playableResource(reply);
+  // A feed switched on or off without a new address keeps the one it had,
+  // which may be one stored before addresses were checked.
+  return changes.streamUrl != null ? playableResource(reply) : VideoResource.fromJson(reply);
 }
 
 /** The trimmed stream address, refused before any request unless it is http or https. */

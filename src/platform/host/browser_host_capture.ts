@@ -217,6 +217,26 @@ async function saveAll(files: FileStore, relatives: readonly string[]): Promise<
   return relatives.map((relative) => `${folder.name}/${nameOf(relative)}`);
 }
 
+/**
+ * Hands the files to the browser's own download, one link each. Where they
+ * end up the page cannot tell, so this confirms nothing. Gives how many were handed over.
+ */
+async function offerDownload(files: FileStore, relatives: readonly string[]): Promise<number> {
+  for (const relative of relatives) {
+    const url = URL.createObjectURL(await blobOf(files, relative));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = nameOf(relative);
+    link.rel = 'noopener';
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    window.setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+  }
+  return relatives.length;
+}
+
 async function openInViewer(files: FileStore, relative: string): Promise<boolean> {
   const url = URL.createObjectURL(await blobOf(files, relative));
   const opened = window.open(url, '_blank');
@@ -238,6 +258,11 @@ export function browserMediaChannelHandlers(files: FileStore): ChannelHandlers {
     savePairToGallery: (args) =>
       saveAll(files, [relativeOf(argOf(args, 'watermarkedPath')), relativeOf(argOf(args, 'sourcePath'))]),
     canConfirmSave: () => directoryPicker() !== null,
+    offerDownload: (args) => {
+      const paths = argOf(args, 'paths');
+      if (!Array.isArray(paths)) throw new PlatformException('bad_args', 'paths must be a list');
+      return offerDownload(files, paths.map((path) => relativeOf(path)));
+    },
     openWithSystem: (args) => openInViewer(files, relativeOf(argOf(args, 'path'))),
   };
 }

@@ -9,6 +9,7 @@ function DialogView({ layer, z }: LayerViewProps) {
   const label = layer.options.label;
   const frameTitleId = `ui-dialog-${layer.id}-title`;
   const returnFocus = useReturnFocus(layer);
+  const holdOpen = layer.options.dismissible === false ? (event: Event) => event.preventDefault() : undefined;
   return (
     <Dialog.Root open={layer.open} onOpenChange={(open) => !open && layer.close(undefined)}>
       <Dialog.Portal>
@@ -18,6 +19,8 @@ function DialogView({ layer, z }: LayerViewProps) {
           style={{ zIndex: z + 1 }}
           aria-describedby={undefined}
           onCloseAutoFocus={returnFocus}
+          onEscapeKeyDown={holdOpen}
+          onInteractOutside={holdOpen}
           {...(label === undefined ? { 'aria-labelledby': frameTitleId } : {})}
           {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
         >

@@ -8,8 +8,11 @@ import styles from './ui_host.module.css';
  * or `undefined` when it is dismissed (a tap outside it, Escape, the back
  * button). `label` names the dialog; without it a `DialogFrame` title does.
  */
-export function showDialog<T>(build: (close: (result?: T) => void) => ReactNode, options?: { label: string }): Promise<T | undefined> {
-  return uiLayers.open<T>('dialog', build, options ? { label: options.label } : {});
+export function showDialog<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options?: { label: string; dismissible?: boolean },
+): Promise<T | undefined> {
+  return uiLayers.open<T>('dialog', build, options ? { label: options.label, ...(options.dismissible === false ? { dismissible: false } : {}) } : {});
 }
 
 export interface ConfirmDialogOptions {

@@ -7,6 +7,8 @@ export type LayerKind = 'route' | 'dialog' | 'sheet';
 export interface LayerOptions {
   readonly title?: string;
   readonly label?: string;
+  /** False: a tap outside and Esc leave the dialog open; only its own code closes it. */
+  readonly dismissible?: boolean;
 }
 
 export interface Layer {

@@ -10,7 +10,8 @@ import { TransportError } from '../../platform/foundation/errors';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
-import { hotwordTerms, rosterFirefighters, rosterHotwords, rosterNames } from './roster';
+import { SyncReducer } from '../../services/sync_reducer';
+import { hotwordTerms, rosterNames } from './roster';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 import { noteArchivedElsewhere } from './incidents';
@@ -116,8 +117,8 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   if (c.isDisposed) return;
 
   const roster = isJsonObject(snapshot['roster']) ? snapshot['roster'] : {};
-  const firefighters = rosterFirefighters(roster);
-  const hotwords = rosterHotwords(roster);
+  const firefighters = SyncReducer.rosterNames(roster);
+  const hotwords = SyncReducer.rosterHotwords(roster);
   const activeIncidents = objectRecordsOf(snapshot['active_incidents'], (item) => Incident.fromJson(item));
 
   const incidentSnapshot = snapshot['incident_snapshot'];

@@ -9,7 +9,7 @@ import type { TestServer, TestUnit } from '../../../server/testing';
 import type { AppController } from '../app_controller';
 import { createWorld, destroyWorlds, storeSession, storeStandInSession } from './controller_test_support';
 import { Firefighter, Hotword } from '../../models/models';
-import { CACHED_FIREFIGHTERS_KEY, CACHED_HOTWORDS_KEY, CACHED_ROSTER_UNIT_ID_KEY, clearRosterCache, restoreCachedRoster, rosterFirefighters, rosterHotwords } from './roster';
+import { CACHED_FIREFIGHTERS_KEY, CACHED_HOTWORDS_KEY, CACHED_ROSTER_UNIT_ID_KEY, clearRosterCache, restoreCachedRoster } from './roster';
 
 let backend: TestServer;
 let c: AppController;
@@ -158,32 +158,5 @@ describe('without a network', () => {
     await prefs.setBool('builtin_roster_initialized_v1', true);
     await clearRosterCache();
     expect(prefs.keys().filter((key) => key.startsWith('cached_') || key.startsWith('builtin_roster'))).toEqual([]);
-  });
-});
-
-describe('reading a roster object', () => {
-  it('reads the roster arrays, skipping items that are not objects', () => {
-    const roster = {
-      firefighters: [{ id: 'f1', name: '李强', source: 'admin' }, 'nobody', null, { id: 'f2', name: '王芳' }],
-      hotwords: [{ id: 'h1', word: '水枪' }, 3],
-    };
-    expect(rosterFirefighters(roster)).toEqual([
-      new Firefighter({ id: 'f1', name: '李强', source: 'admin' }),
-      new Firefighter({ id: 'f2', name: '王芳' }),
-    ]);
-    expect(rosterHotwords(roster)).toEqual([new Hotword({ id: 'h1', word: '水枪' })]);
-  });
-
-  it.each([
-    ['no roster', undefined],
-    ['a roster without arrays', {}],
-    ['arrays of the wrong kind', { firefighters: {}, hotwords: 'x' }],
-  ])('gives empty lists for %s', (_name, roster) => {
-    expect(rosterFirefighters(roster)).toEqual([]);
-    expect(rosterHotwords(roster)).toEqual([]);
-  });
-
-  it('fails on a roster record that does not read', () => {
-    expect(() => rosterFirefighters({ firefighters: [{ id: 1, name: '李强' }] })).toThrow(TypeError);
   });
 });

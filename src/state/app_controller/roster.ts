@@ -10,21 +10,6 @@ export const CACHED_HOTWORDS_KEY = 'cached_hotwords';
 /** No longer written; removed with the cache. */
 const BUILTIN_ROSTER_INITIALIZED_KEY = 'builtin_roster_initialized_v1';
 
-/** The "firefighters" of a roster object; a missing array is empty and items that are not objects are skipped. */
-export function rosterFirefighters(roster: unknown): Firefighter[] {
-  return objectsUnder(roster, 'firefighters').map((item) => Firefighter.fromJson(item));
-}
-
-/** The "hotwords" of a roster object, read like `rosterFirefighters`. */
-export function rosterHotwords(roster: unknown): Hotword[] {
-  return objectsUnder(roster, 'hotwords').map((item) => Hotword.fromJson(item));
-}
-
-function objectsUnder(value: unknown, key: string): Record<string, unknown>[] {
-  const items = isJsonObject(value) ? value[key] : undefined;
-  return Array.isArray(items) ? items.filter(isJsonObject) : [];
-}
-
 export function rosterNames(c: AppController): string[] {
   return c.firefighters.map((firefighter) => firefighter.name);
 }
