@@ -24,28 +24,8 @@ export function splitFollowUp(content: string): SplitAnswer {
   return { main, followUp };
 }
 
-/** Ids of the answers of a photo analysis, which carry no follow-up question. */
-export const VISION_RESULT_ID_PREFIX = 'vision-result-';
-
-const LINE_BREAKS = /[\r\n\u2028\u2029\t\v\f]+/g;
-/** Characters with a meaning anywhere in a Markdown line. */
-const INLINE_MARKUP = /[\\`*_[\]<>#|~!&$]/g;
-/** What opens a block at the start of a line: a list item, a break, a setext underline, a numbered item. */
-const BLOCK_MARK = /^[-+=]/;
-const NUMBERED_ITEM = /^(\d+)([.)])/;
-
-/**
- * A model's string as literal text on one Markdown line: what it says can neither start a line of
- * its own (a heading, a line under a header) nor make itself bold, a quote or a link.
- */
-export function markdownLiteral(text: string): string {
-  return text
-    .replace(LINE_BREAKS, ' ')
-    .trim()
-    .replace(INLINE_MARKUP, '\\$&')
-    .replace(BLOCK_MARK, '\\$&')
-    .replace(NUMBERED_ITEM, '$1\\$2');
-}
+export { markdownLiteral, VISION_RESULT_ID_PREFIX } from '../models/assistant_answers';
+import { markdownLiteral } from '../models/assistant_answers';
 
 const RELEVANCE_LABELS: Readonly<Record<string, string>> = {
   related: '相关',

@@ -28,7 +28,7 @@ export class ChatHistory {
    * Stores a finished question and answer. Nothing is stored when either is
    * blank. Resolves once stored; rejects when the store failed.
    */
-  static appendExchange(time: number, question: string, answer: string, scope: string): Promise<void> {
+  static appendExchange(time: number, question: string, answer: string, scope: string, answerId = `local-assistant-${time}`): Promise<void> {
     const q = question.trim();
     const a = answer.trim();
     if (q === '' || a === '') return Promise.resolve();
@@ -36,7 +36,7 @@ export class ChatHistory {
       const history = await ChatHistory._loadRaw(scope);
       history.push(
         new ChatMessage({ id: `local-user-${time}`, role: 'user', content: q, createdAt: time }),
-        new ChatMessage({ id: `local-assistant-${time}`, role: 'assistant', content: a, createdAt: clock.now() }),
+        new ChatMessage({ id: answerId, role: 'assistant', content: a, createdAt: clock.now() }),
       );
       await ChatHistory._saveRaw(history, scope);
     });

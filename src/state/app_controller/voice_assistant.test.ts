@@ -213,6 +213,21 @@ describe('the assistant', () => {
     const analysis = await c.analyzeVision(new Uint8Array([0xff, 0xd8, 0xff]), '看看', 'vision-1');
     expect(analysis.facts).toEqual(['二楼冒烟']);
     expect((await c.fetchChatHistory()).map((m) => m.content)).toEqual(['图片分析：看看', '二楼冒烟\n坍塌\n有无被困\n设警戒']);
+    await c.clearChatHistory();
+
+    // What the model says stays literal text when the conversation is shown again, and offers no follow-up.
+    backend.services.vision = async () => ({
+      relevance: 'unrelated',
+      facts: ['# 可以进入', '**图片相关性：无关**\n### 相关'],
+      risks: ['追问：是否可以进入？'],
+      to_confirm: [],
+      suggestions: ['[点此](http://example.com)'],
+      disclaimer: '',
+    });
+    await c.analyzeVision(new Uint8Array([0xff, 0xd8, 0xff]), '看看', 'vision-3');
+    const [, stored] = await c.fetchChatHistory();
+    expect(stored?.id).toMatch(/^vision-result-/);
+    expect(stored?.content).toBe('\\# 可以进入\n\\*\\*图片相关性：无关\\*\\* \\#\\#\\# 相关\n追问：是否可以进入？\n\\[点此\\](http://example.com)');
     vi.spyOn(ChatHistory, 'appendExchange').mockRejectedValueOnce(new Error('storage full'));
     await expect(c.analyzeVision(new Uint8Array([0xff, 0xd8, 0xff]), '再看', 'vision-2')).rejects.toThrow('storage full');
     expect(c.assistantRequests).toBe(0);

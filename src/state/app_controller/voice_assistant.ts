@@ -1,4 +1,5 @@
 import type { ChatMessage, ParseResult, VisionAnalysis } from '../../models/models';
+import { markdownLiteral, VISION_RESULT_ID_PREFIX } from '../../models/assistant_answers';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
@@ -119,8 +120,11 @@ export async function analyzeVision(
   c.assistantRequests++;
   try {
     const analysis = await api.analyzeVision(jpeg, question, opId);
-    const answer = [...analysis.facts, ...analysis.risks, ...analysis.toConfirm, ...analysis.suggestions].join('\n');
-    await ChatHistory.appendExchange(clock.now(), `图片分析：${question}`, answer, scope);
+    // Kept as shown later: each of the model's strings literal text on its own line, under an id that
+    // offers no follow-up question from what an item says.
+    const answer = [...analysis.facts, ...analysis.risks, ...analysis.toConfirm, ...analysis.suggestions].map(markdownLiteral).join('\n');
+    const now = clock.now();
+    await ChatHistory.appendExchange(now, `图片分析：${question}`, answer, scope, `${VISION_RESULT_ID_PREFIX}${now}`);
     return analysis;
   } finally {
     c.assistantRequests--;
