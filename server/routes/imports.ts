@@ -5,11 +5,12 @@ import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { ImportRunner } from '../import_runner';
 import { fileFields, readMultipart, textField, uploadedImage } from '../multipart';
 import {
+  checkDisplayName,
   isJsonObject,
   optionalBoolean,
   optionalInteger,
   readJsonObject,
-  requiredText,
+  requiredName,
   type JsonObject,
 } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
@@ -73,7 +74,7 @@ function readForce(value: unknown): ImportedForce {
   const target = value.target_force_id;
   if (target !== undefined && target !== null && typeof target !== 'string') throw badRequest('匹配的已登记队伍格式不正确');
   return {
-    stationName: requiredText(value, 'station_name', '队伍名称', MAX_STATION_NAME_LENGTH),
+    stationName: requiredName(value, 'station_name', '队伍名称', MAX_STATION_NAME_LENGTH),
     vehicleCount: requiredCount(value, 'vehicle_count', '车辆数'),
     personnelCount: requiredCount(value, 'personnel_count', '人员数'),
     vehicleCountKnown: optionalBoolean(value, 'vehicle_count_known', '车辆数是否已知') ?? true,
@@ -147,7 +148,7 @@ function readApply(body: JsonObject): ApplyInput {
     expectedIncidentVersion,
     expectedDetailsVersion,
     replaceTitle: optionalBoolean(body, 'replace_title', '是否应用名称') ?? false,
-    title: trimmedTitle === '' ? null : trimmedTitle,
+    title: trimmedTitle === '' ? null : checkDisplayName(trimmedTitle, '警情名称'),
     details: readDetails(body.details),
     forces: forces.map(readForce),
     acceptIncomplete: optionalBoolean(body, 'accept_incomplete', '是否接受不完整资料') ?? false,

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { badRequest } from '../api_error';
 import { registerDemoFeedRoutes } from '../demo_feed/demo_feed';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
-import { type JsonObject, optionalBoolean, optionalInteger, optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
+import { type JsonObject, optionalBoolean, optionalInteger, optionalPlainText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import { addVideoResource, updateVideoResource, videoResourcesOf, type VideoInput } from '../store/video_resources';
@@ -39,7 +39,7 @@ function readNew(body: JsonObject): VideoInput {
   return {
     name: requiredName(body, 'name', '资源名称', MAX_NAME_LENGTH),
     streamUrl: readStreamUrl(body),
-    description: optionalText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '',
+    description: optionalPlainText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '',
     active: optionalBoolean(body, 'active', '开放状态') ?? true,
   };
 }
@@ -48,7 +48,7 @@ function readChanges(body: JsonObject): Partial<VideoInput> {
   const changes: Partial<VideoInput> = {};
   if ('name' in body) changes.name = requiredName(body, 'name', '资源名称', MAX_NAME_LENGTH);
   if ('stream_url' in body) changes.streamUrl = readStreamUrl(body);
-  if ('description' in body) changes.description = optionalText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '';
+  if ('description' in body) changes.description = optionalPlainText(body, 'description', '说明', MAX_DESCRIPTION_LENGTH) ?? '';
   const active = optionalBoolean(body, 'active', '开放状态');
   if (active !== null) changes.active = active;
   return changes;

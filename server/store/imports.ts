@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { jsonBytes, MAX_IMPORT_DRAFT_BYTES } from '../document_limits';
 import { ApiRefusal } from '../api_error';
+import { cleanSuggestedName } from '../request_body';
 import type { WriteContext } from './context';
 import type { Db } from './db';
 import { addForce, findForce, forceJson, forcesOf, updateForce } from './forces';
@@ -230,8 +231,13 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(trimmedText).filter((item) => item !== '') : [];
 }
 
+/** A name the reader suggests, cleaned as the member's own names are checked, so the draft can be applied as it stands. */
+function suggestedName(value: unknown): string {
+  return cleanSuggestedName(trimmedText(value));
+}
+
 function forceKey(force: Record<string, unknown>): string {
-  return trimmedText(force.station_name).toLowerCase();
+  return suggestedName(force.station_name).toLowerCase();
 }
 
 /**
@@ -241,7 +247,7 @@ function forceKey(force: Record<string, unknown>): string {
 export function buildDraft(pages: readonly { index: number; result: Record<string, unknown> }[]): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   const conflicts: Record<string, unknown>[] = [];
-  const title = pages.map((page) => trimmedText(page.result.suggested_title)).find((value) => value !== '');
+  const title = pages.map((page) => suggestedName(page.result.suggested_title)).find((value) => value !== '');
   if (title !== undefined) details.suggested_title = title;
   for (const key of DETAIL_KEYS) {
     const named = pages.map((page) => ({ page, value: trimmedText(page.result[key]) })).filter((item) => item.value !== '');
@@ -281,7 +287,7 @@ export function buildDraft(pages: readonly { index: number; result: Record<strin
       const known = forces.get(key);
       if (!known) {
         forces.set(key, {
-          station_name: trimmedText(force.station_name),
+          station_name: suggestedName(force.station_name),
           vehicle_count: typeof force.vehicle_count === 'number' ? force.vehicle_count : null,
           personnel_count: typeof force.personnel_count === 'number' ? force.personnel_count : null,
         });
