@@ -1,0 +1,77 @@
+import { request as httpRequest } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callServer } from './realtime/test_support';
+import { signInMemberAndManager, startTestServer, type TestServer } from './testing';
+
+// The stand-in under abuse, each over real HTTP on loopback.
+
+let server: TestServer;
+let member: string;
+let manager: string;
+let incidentId: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  ({ member, manager } = signInMemberAndManager(server));
+  incidentId = (await call('POST', '/api/incidents')).body.id as string;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function call(method: string, path: string, body?: unknown, token = member) {
+  return callServer(server.url, method, path, { token, incidentId, body });
+}
+
+/** A GET by node:http, so the Host header is what the test writes. */
+function getWithHost(path: string, host: string): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the update manifest', () => {
+  it("names the server's own address, whatever Host the request claims", async () => {
+    for (const host of ['evil.example', `127.0.0.1:${server.port}`]) {
+      const manifest = await getWithHost('/ota/latest.json', host);
+      expect(manifest.status).toBe(200);
+      expect(manifest.body.apk_url).toBe(`https://127.0.0.1:${server.port}/ota/sw.js`);
+    }
+  });
+});
+
+describe('a video feed address', () => {
+  const add = (streamUrl: string) =>
+    call('POST', '/api/video-resources', { name: '东门', stream_url: streamUrl }, manager);
+
+  it.each([
+    ['a line break inside', 'https://cam.example/live\n.flv'],
+    ['a tab inside', 'https://cam.\texample/live.flv'],
+    ['a space inside', 'https://cam.example/live .flv'],
+    ['a link-local IPv4 host', 'http://169.254.169.254/latest/meta-data'],
+    ['a link-local IPv4 host written in hex', 'http://0xa9.0xfe.0xa9.0xfe/live.flv'],
+    ['a link-local IPv6 host', 'http://[fe80::1]/live.flv'],
+    ['an IPv4-mapped link-local host', 'http://[::ffff:169.254.1.1]/live.flv'],
+  ])('refuses %s, on adding and on editing', async (_label, url) => {
+    const refused = await add(url);
+    expect([refused.status, refused.body.code]).toEqual([400, 'INVALID_STREAM_URL']);
+    expect(refused.body.error).toMatch(/视频地址/);
+    const added = (await add('https://cam.example/live.flv')).body;
+    const edit = await call('PATCH', `/api/video-resources/${added.id}`, { expected_version: 1, stream_url: url }, manager);
+    expect(edit.body.code).toBe('INVALID_STREAM_URL');
+  });
+
+  it('is stored in the form that was checked', async () => {
+    const added = await add('HTTPS://Cam.Example:443/live.flv');
+    expect([added.status, added.body.stream_url]).toEqual([201, 'https://cam.example/live.flv']);
+    expect((await call('GET', '/api/video-resources')).body.resources.map((feed: any) => feed.stream_url)).toEqual(['https://cam.example/live.flv']);
+  });
+});
