@@ -75,3 +75,28 @@ describe('a video feed address', () => {
     expect((await call('GET', '/api/video-resources')).body.resources.map((feed: any) => feed.stream_url)).toEqual(['https://cam.example/live.flv']);
   });
 });
+
+describe('uploaded client logs', () => {
+  it('are stored without the secrets the phone may have let through, in every form', async () => {
+    // The member's own session token, as a phone of an older build might log it.
+    const forms = [
+      `{\\\\\\"session_token\\\\\\":\\\\\\"${member}\\\\\\"}`,
+      `GET /x?next=%2Fws%3Ftoken%3D${member}`,
+      `session token ${member}`,
+      `token：${member}`,
+      `signed in with ${member}`,
+      'api_key=sk-proj-4fGh7JkL9mNbVcXz2QwErTy',
+      'upstream refused sk-proj-4fGh7JkL9mNbVcXz2QwErTy',
+      'code: 74559827',
+      '{"apiKey":"k-1x2y3z","bearer":"abc.def","pwd":"hunter2"}',
+    ];
+    const upload = await call('POST', '/api/logs', { logs: forms.map((msg) => ({ level: 'error', msg, data: { apiKey: 'k-1x2y3z', pwd: 'hunter2' } })) });
+    expect(upload.body).toEqual({ ok: true, stored: forms.length });
+    const stored = (server.db.prepare('SELECT entry FROM client_logs ORDER BY id').all() as { entry: string }[]).map((row) => row.entry);
+    expect(stored).toHaveLength(forms.length);
+    for (const entry of stored) {
+      expect(entry).toContain('[REDACTED]');
+      for (const secret of [member, 'sk-proj-4fGh7JkL9mNbVcXz2QwErTy', '74559827', 'k-1x2y3z', 'abc.def', 'hunter2']) expect(entry).not.toContain(secret);
+    }
+  });
+});
