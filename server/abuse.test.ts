@@ -100,3 +100,45 @@ describe('uploaded client logs', () => {
     }
   });
 });
+
+describe('a body over the limit, sent while the server answers', () => {
+  /**
+   * A PUT of `size` bytes sent in 256 KiB pieces with a pause between them, as a loaded machine sends;
+   * settles with the status read and how the upload ended ("sent", or the socket error).
+   */
+  function slowUpload(headers: Record<string, string>, size: number): Promise<{ status: number | null; upload: string }> {
+    return new Promise((resolve) => {
+      let status: number | null = null;
+      const req = httpRequest(
+        { host: '127.0.0.1', port: server.port, path: '/api/user-settings', method: 'PUT', agent: false, headers: { 'content-type': 'application/json', ...headers } },
+        (res) => {
+          status = res.statusCode ?? null;
+          res.resume();
+        },
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => resolve({ status, upload: error.code ?? error.message }));
+      req.on('finish', () => setTimeout(() => resolve({ status, upload: 'sent' }), 100));
+      const piece = Buffer.alloc(256 * 1024, 0x20);
+      let sent = 0;
+      const next = () => {
+        if (sent >= size) {
+          req.end();
+          return;
+        }
+        sent += piece.length;
+        req.write(piece);
+        setTimeout(next, 5);
+      };
+      next();
+    });
+  }
+
+  it.each([
+    ['a declared length, "Connection: close"', { connection: 'close' }],
+    ['a declared length, kept alive', { connection: 'keep-alive' }],
+  ])('gets its 413 and is read to its end, never a broken pipe: %s', async (_label, headers) => {
+    const size = 8 * 1024 * 1024;
+    const replies = await Promise.all(Array.from({ length: 3 }, () => slowUpload({ 'content-length': String(size), ...headers }, size)));
+    expect(replies).toEqual(Array.from({ length: 3 }, () => ({ status: 413, upload: 'sent' })));
+  });
+});
