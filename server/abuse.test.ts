@@ -1,6 +1,13 @@
 import { request as httpRequest } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer } from './realtime/test_support';
+import {
+  FINISHED_IMPORT_IMAGE_KEEP_MS,
+  MAX_CLIENT_LOG_BYTES_PER_UNIT,
+  MAX_IMPORTS_PER_INCIDENT,
+  MAX_NOTES_PER_INCIDENT,
+  MAX_OPEN_IMPORTS_PER_MEMBER,
+} from './store/storage_limits';
 import { signInMemberAndManager, startTestServer, type TestServer } from './testing';
 
 // The stand-in under abuse, each over real HTTP on loopback.
@@ -8,15 +15,17 @@ import { signInMemberAndManager, startTestServer, type TestServer } from './test
 let server: TestServer;
 let member: string;
 let manager: string;
+let unitId: string;
 let incidentId: string;
 
 beforeEach(async () => {
   server = await startTestServer();
-  ({ member, manager } = signInMemberAndManager(server));
+  ({ member, manager, unitId } = signInMemberAndManager(server));
   incidentId = (await call('POST', '/api/incidents')).body.id as string;
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await server.close();
 });
 
@@ -140,5 +149,122 @@ describe('a body over the limit, sent while the server answers', () => {
     const size = 8 * 1024 * 1024;
     const replies = await Promise.all(Array.from({ length: 3 }, () => slowUpload({ 'content-length': String(size), ...headers }, size)));
     expect(replies).toEqual(Array.from({ length: 3 }, () => ({ status: 413, upload: 'sent' })));
+  });
+});
+
+describe('what one member can store is bounded', () => {
+  function expectLimit(reply: { status: number; body: any }): void {
+    expect(reply.status).toBe(409);
+    expect(reply.body).toMatchObject({ code: 'STORAGE_LIMIT_REACHED', error: expect.stringMatching(/上限|等待/), suggestions: [] });
+  }
+
+  /** Copies of one note written straight into the data file, up to `count` notes in the incident. */
+  function fillNotes(count: number): void {
+    const insert = server.db.prepare(
+      "INSERT INTO notes (id, incident_id, text, category, author, created_at, updated_at) VALUES (?, ?, '二层有人', '侦察', '李四', 1, 1)",
+    );
+    server.db.transaction(() => {
+      for (let i = 0; i < count; i += 1) insert.run(`filled-${i}`, incidentId);
+    })();
+  }
+
+  it('refuses a note past the bound of the incident, online and from the offline queue, with a reason the phone shows', async () => {
+    fillNotes(MAX_NOTES_PER_INCIDENT - 1);
+    expect((await call('POST', '/api/notes', { text: '最后一条', note_id: 'n-last' })).status).toBe(201);
+    expectLimit(await call('POST', '/api/notes', { text: '多一条' }));
+    // A repeat of a note already stored is still answered as stored.
+    expect((await call('POST', '/api/notes', { text: '最后一条', note_id: 'n-last' })).status).toBe(201);
+    const memberId = (server.db.prepare("SELECT id FROM members WHERE unit_id = ? AND role = 'member'").get(unitId) as { id: string }).id;
+    const offline = await call('POST', `/api/incidents/${incidentId}/offline-operations`, {
+      operations: [
+        { owner_member_id: memberId, owner_unit_id: unitId, type: 'note', occurred_at: Date.now() - 1000, client_op_id: 'op-n', payload: { note_id: 'op-n', text: '离线一条' } },
+      ],
+    });
+    // Refused, not "in progress": the phone holds it for the member's review instead of sending it for ever.
+    expect(offline.body.results).toEqual([expect.objectContaining({ client_op_id: 'op-n', accepted: false, code: 'STORAGE_LIMIT_REACHED' })]);
+    expect((await call('GET', '/api/notes')).body).toHaveLength(MAX_NOTES_PER_INCIDENT);
+  });
+
+  describe('briefing imports', () => {
+    const base = () => `/api/incidents/${incidentId}/imports`;
+    const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
+
+    function upload(what: 'text' | 'photo'): Promise<{ status: number; body: any }> {
+      const form = new FormData();
+      if (what === 'text') form.append('text', '119 指挥中心：滨江路仓库起火');
+      else form.append('images', new Blob([JPEG], { type: 'image/jpeg' }), 'page.jpg');
+      return fetch(`${server.url}${base()}`, { method: 'POST', headers: { Authorization: `Bearer ${member}`, 'X-Incident-Id': incidentId }, body: form }).then(
+        async (res) => ({ status: res.status, body: (await res.json()) as unknown }),
+      );
+    }
+
+    async function settled(id: string): Promise<any> {
+      let task: any;
+      await vi.waitFor(async () => {
+        task = (await call('GET', `${base()}/${id}`)).body;
+        expect(['queued', 'processing']).not.toContain(task.status);
+      });
+      return task;
+    }
+
+    it('takes only a few at once from one member, and a bounded number per incident', async () => {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.services.recognizeBriefing = async () => {
+        await held;
+        return { location: '江滨路88号' };
+      };
+      const open = [];
+      for (let i = 0; i < MAX_OPEN_IMPORTS_PER_MEMBER; i += 1) open.push(await upload('text'));
+      expect(open.map((reply) => reply.status)).toEqual(Array.from({ length: MAX_OPEN_IMPORTS_PER_MEMBER }, () => 202));
+      expectLimit(await upload('text'));
+      release();
+      for (const reply of open) await settled(reply.body.id);
+      expect((await upload('text')).status).toBe(202);
+
+      const stamp = server.db.prepare("INSERT INTO incident_imports (id, incident_id, source, status, created_at, updated_at) VALUES (?, ?, 'text', 'cancelled', 1, 1)");
+      for (let i = MAX_OPEN_IMPORTS_PER_MEMBER + 1; i < MAX_IMPORTS_PER_INCIDENT; i += 1) stamp.run(`old-${i}`, incidentId);
+      expectLimit(await upload('text'));
+    });
+
+    it('drops the photos of a finished task once they have been kept a while, and then refuses a retry', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      server.services.recognizeBriefing = () => Promise.reject(new Error('unreadable'));
+      const created = await upload('photo');
+      expect(created.status).toBe(202);
+      expect((await settled(created.body.id)).status).toBe('failed');
+      const image = () => fetch(`${server.url}${base()}/${created.body.id}/images/1`, { headers: { Authorization: `Bearer ${member}` } });
+      expect((await image()).status).toBe(200);
+
+      vi.setSystemTime(Date.now() + FINISHED_IMPORT_IMAGE_KEEP_MS - 60_000);
+      await call('GET', base());
+      expect((await image()).status).toBe(200);
+
+      vi.setSystemTime(Date.now() + 120_000);
+      await call('GET', base());
+      const gone = await image();
+      expect([gone.status, ((await gone.json()) as { code: string }).code]).toEqual([404, 'IMPORT_IMAGE_GONE']);
+      const retry = await call('POST', `${base()}/${created.body.id}/retry`, { pages: [1] });
+      expect([retry.status, retry.body.code]).toEqual([409, 'IMPORT_IMAGE_GONE']);
+    });
+  });
+
+  it('keeps a unit\'s client logs under a byte bound, newest first, and refuses one oversized record', async () => {
+    const record = (i: number) => ({ level: 'error', msg: `upload failed ${i}`, data: { detail: 'x'.repeat(60 * 1024) } });
+    const perUpload = 14; // under the 1 MiB body limit
+    const uploads = Math.ceil(MAX_CLIENT_LOG_BYTES_PER_UNIT / (perUpload * 60 * 1024)) + 2;
+    for (let u = 0; u < uploads; u += 1) {
+      const reply = await call('POST', '/api/logs', { logs: Array.from({ length: perUpload }, (_, i) => record(u * perUpload + i)) });
+      expect(reply.status).toBe(200);
+    }
+    const kept = server.db.prepare('SELECT SUM(length(CAST(entry AS BLOB))) AS bytes, MAX(id) AS newest FROM client_logs WHERE unit_id = ?').get(unitId) as { bytes: number; newest: number };
+    expect(kept.bytes).toBeLessThanOrEqual(MAX_CLIENT_LOG_BYTES_PER_UNIT);
+    expect(kept.bytes).toBeGreaterThan(MAX_CLIENT_LOG_BYTES_PER_UNIT - 2 * 61 * 1024);
+    const newest = server.db.prepare('SELECT entry FROM client_logs WHERE id = ?').get(kept.newest) as { entry: string };
+    expect(newest.entry).toContain(`upload failed ${uploads * perUpload - 1}`);
+
+    const oversized = await call('POST', '/api/logs', { logs: [{ level: 'error', msg: 'x'.repeat(70 * 1024) }] });
+    expect([oversized.status, oversized.body.code]).toEqual([413, 'LOG_RECORD_TOO_LARGE']);
+    expect(oversized.body.error).toMatch(/单条日志/);
   });
 });

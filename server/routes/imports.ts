@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { clock } from '../../src/platform/foundation/clock';
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
@@ -32,6 +33,7 @@ import {
   type NewPage,
 } from '../store/imports';
 import { findIncident, MAX_TITLE_LENGTH, type IncidentRow } from '../store/incidents';
+import { dropStaleImportImages } from '../store/storage_limits';
 import { runWrite } from './write_helpers';
 
 const MAX_IMAGES = 9;
@@ -214,6 +216,8 @@ export function registerImportRoutes(app: AppHono, deps: RouteDeps): void {
     requireRecognizer();
     const pages = await readUpload(c);
     const importId = randomUUID();
+    // Photos of tasks finished long ago go before new ones are taken, so a member's uploads do not pile up.
+    dropStaleImportImages(db, clock.now());
     const response = runWrite(c, db, `import.create@${id}`, (ctx) => {
       const incident = importIncident(db, ctx.unitId, id, true);
       return { status: 202, body: createImport(db, ctx, incident, pages, importId) };
@@ -224,6 +228,7 @@ export function registerImportRoutes(app: AppHono, deps: RouteDeps): void {
   });
 
   app.get(base, guard, (c: Context<AppEnv>) => {
+    dropStaleImportImages(db, clock.now());
     const incident = importIncident(db, sessionOf(c).unitId, c.req.param('id') ?? '', false);
     return c.json(importsOf(db, incident.id));
   });

@@ -8,6 +8,7 @@ import { addForce, findForce, forceJson, forcesOf, updateForce } from './forces'
 import { detailsJson, incidentJson, reloadIncident, renameIncident, updateDetails, type IncidentRow } from './incidents';
 import { appendEvent, incidentStream } from './outbox';
 import { addTimeline } from './timeline';
+import { checkImportRoom } from './storage_limits';
 import { ensureUnitStation } from './unit_stations';
 
 /**
@@ -126,6 +127,7 @@ export function createImport(
   pages: readonly NewPage[],
   id: string = randomUUID(),
 ): Record<string, unknown> {
+  checkImportRoom(db, incident.id, ctx.memberId);
   const source = pages.some((page) => 'image' in page) ? 'images' : 'text';
   db.prepare(
     "INSERT INTO incident_imports (id, incident_id, source, status, created_by_member_id, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?, ?)",
@@ -309,6 +311,10 @@ export function retryPages(db: Db, row: ImportRow, indices: readonly number[], n
   }
   const failed = new Set(pagesOf(db, row.id).filter((page) => page.status === 'failed').map((page) => page.page_index));
   if (indices.some((index) => !failed.has(index))) throw stateConflict('只能重试识别失败的页面，请刷新进度');
+  const gone = db
+    .prepare('SELECT COUNT(*) AS count FROM incident_import_pages WHERE import_id = ? AND image IS NULL AND text IS NULL')
+    .get(row.id) as { count: number };
+  if (gone.count > 0) throw new ApiRefusal(409, 'IMPORT_IMAGE_GONE', '临时图片已清理，请重新导入');
   const queue = db.prepare("UPDATE incident_import_pages SET status = 'queued', error = NULL WHERE import_id = ? AND page_index = ?");
   for (const index of indices) queue.run(row.id, index);
   db.prepare("UPDATE incident_imports SET status = 'queued', updated_at = ? WHERE id = ?").run(now, row.id);

@@ -1,0 +1,48 @@
+import { ApiRefusal } from '../api_error';
+import type { Db } from './db';
+
+// How much one incident, member or unit may store. Far above what a real fire scene reaches (a few
+// hundred entries and notes, a handful of briefing imports), so only abuse or a runaway client meets them;
+// every phone of the unit downloads an incident's notes whole, so without a bound one member could
+// stall them all.
+
+/** Notes of one incident. */
+export const MAX_NOTES_PER_INCIDENT = 5_000;
+/** Briefing import tasks of one incident, cancelled and applied ones included. */
+export const MAX_IMPORTS_PER_INCIDENT = 100;
+/** Briefing import tasks one member may have waiting or being read at once. */
+export const MAX_OPEN_IMPORTS_PER_MEMBER = 5;
+/** How long the photos of an import task that is ready, partial or failed stay for review and retry. */
+export const FINISHED_IMPORT_IMAGE_KEEP_MS = 24 * 60 * 60 * 1000;
+/** Bytes of uploaded client log records one unit keeps; older records give way. */
+export const MAX_CLIENT_LOG_BYTES_PER_UNIT = 32 * 1024 * 1024;
+/** Bytes of one uploaded client log record; a phone cuts its own records' texts well below this. */
+export const MAX_CLIENT_LOG_RECORD_BYTES = 64 * 1024;
+
+/** The refusal of a write past one of these bounds: a clear reason the phone shows, never retried by itself. */
+export function limitReached(message: string): ApiRefusal {
+  return new ApiRefusal(409, 'STORAGE_LIMIT_REACHED', message);
+}
+
+export function checkNoteRoom(db: Db, incidentId: string): void {
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM notes WHERE incident_id = ?').get(incidentId) as { count: number };
+  if (count >= MAX_NOTES_PER_INCIDENT) throw limitReached(`本警情的现场日志已达上限（${MAX_NOTES_PER_INCIDENT}条），无法继续添加`);
+}
+
+export function checkImportRoom(db: Db, incidentId: string, memberId: string): void {
+  const { total } = db.prepare('SELECT COUNT(*) AS total FROM incident_imports WHERE incident_id = ?').get(incidentId) as { total: number };
+  if (total >= MAX_IMPORTS_PER_INCIDENT) throw limitReached(`本警情的通报导入次数已达上限（${MAX_IMPORTS_PER_INCIDENT}次）`);
+  const { open } = db
+    .prepare("SELECT COUNT(*) AS open FROM incident_imports WHERE created_by_member_id = ? AND status IN ('queued', 'processing')")
+    .get(memberId) as { open: number };
+  if (open >= MAX_OPEN_IMPORTS_PER_MEMBER) throw limitReached(`已有${MAX_OPEN_IMPORTS_PER_MEMBER}个导入正在识别，请等待完成后再导入`);
+}
+
+/** Drops the photos of import tasks finished longer ago than they are kept. */
+export function dropStaleImportImages(db: Db, now: number): void {
+  db.prepare(
+    `UPDATE incident_import_pages SET image = NULL
+      WHERE image IS NOT NULL AND import_id IN (
+        SELECT id FROM incident_imports WHERE status IN ('ready', 'partial', 'failed') AND updated_at < ?)`,
+  ).run(now - FINISHED_IMPORT_IMAGE_KEEP_MS);
+}
