@@ -7,6 +7,7 @@ import {
   MAX_IMPORTS_PER_INCIDENT,
   MAX_NOTES_PER_INCIDENT,
   MAX_OPEN_IMPORTS_PER_MEMBER,
+  MAX_PENDING_APPLICATIONS_PER_UNIT,
 } from './store/storage_limits';
 import { signInMemberAndManager, startTestServer, type TestServer } from './testing';
 
@@ -247,6 +248,15 @@ describe('what one member can store is bounded', () => {
       const retry = await call('POST', `${base()}/${created.body.id}/retry`, { pages: [1] });
       expect([retry.status, retry.body.code]).toEqual([409, 'IMPORT_IMAGE_GONE']);
     });
+  });
+
+  it('takes membership applications up to a bound of those waiting, and a reopened one past it', async () => {
+    for (let i = 1; i < MAX_PENDING_APPLICATIONS_PER_UNIT; i += 1) server.createMember(unitId, { name: `申请人${i}`, status: 'pending' });
+    const apply = (name: string) => callServer(server.url, 'POST', '/api/auth/apply', { body: { unit_name: '一站', unit_code: 'CODE2345', real_name: name } });
+    expect((await apply('最后一位')).status).toBe(202);
+    expectLimit(await apply('多一位'));
+    // Applying again under a name already waiting adds nothing, so it is still taken.
+    expect((await apply('申请人1')).status).toBe(202);
   });
 
   it('keeps a unit\'s client logs under a byte bound, newest first, and refuses one oversized record', async () => {

@@ -22,6 +22,7 @@ import {
 } from '../store/units';
 import { SignInLimiter } from '../sign_in_limiter';
 import { unitCodeMatches } from '../unit_code';
+import { checkApplicationRoom } from '../store/storage_limits';
 
 const MAX_NAME_LENGTH = 32;
 const MAX_UNIT_NAME_LENGTH = 64;
@@ -176,6 +177,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
       if (existing?.status === 'disabled') {
         throw new ApiRefusal(403, 'MEMBER_NOT_ALLOWED', '该成员已停用，请联系单位管理员');
       }
+      if (!existing) checkApplicationRoom(db, unit.id);
       const row = existing
         ? reopenApplication(db, existing.id, { ...details, now })
         : insertMember(db, { unitId: unit.id, name: credentials.realName, status: 'pending', ...details, now });

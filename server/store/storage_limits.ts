@@ -19,6 +19,9 @@ export const MAX_CLIENT_LOG_BYTES_PER_UNIT = 32 * 1024 * 1024;
 /** Bytes of one uploaded client log record; a phone cuts its own records' texts well below this. */
 export const MAX_CLIENT_LOG_RECORD_BYTES = 64 * 1024;
 
+/** Membership applications of one unit waiting for review. */
+export const MAX_PENDING_APPLICATIONS_PER_UNIT = 200;
+
 /** The refusal of a write past one of these bounds: a clear reason the phone shows, never retried by itself. */
 export function limitReached(message: string): ApiRefusal {
   return new ApiRefusal(409, 'STORAGE_LIMIT_REACHED', message);
@@ -45,4 +48,9 @@ export function dropStaleImportImages(db: Db, now: number): void {
       WHERE image IS NOT NULL AND import_id IN (
         SELECT id FROM incident_imports WHERE status IN ('ready', 'partial', 'failed') AND updated_at < ?)`,
   ).run(now - FINISHED_IMPORT_IMAGE_KEEP_MS);
+}
+
+export function checkApplicationRoom(db: Db, unitId: string): void {
+  const { count } = db.prepare("SELECT COUNT(*) AS count FROM members WHERE unit_id = ? AND status = 'pending'").get(unitId) as { count: number };
+  if (count >= MAX_PENDING_APPLICATIONS_PER_UNIT) throw limitReached('本单位待审核的入队申请已达上限，请联系单位管理员先处理已有申请');
 }
