@@ -4,6 +4,7 @@ import { callServer } from './realtime/test_support';
 import {
   FINISHED_IMPORT_IMAGE_KEEP_MS,
   MAX_CLIENT_LOG_BYTES_PER_UNIT,
+  MAX_ACTIVE_INCIDENTS_PER_UNIT,
   MAX_IMPORTS_PER_INCIDENT,
   MAX_NOTES_PER_INCIDENT,
   MAX_OPEN_IMPORTS_PER_MEMBER,
@@ -248,6 +249,13 @@ describe('what one member can store is bounded', () => {
       const retry = await call('POST', `${base()}/${created.body.id}/retry`, { pages: [1] });
       expect([retry.status, retry.body.code]).toEqual([409, 'IMPORT_IMAGE_GONE']);
     });
+  });
+
+  it('opens active incidents up to a bound per unit; archiving one makes room', async () => {
+    for (let i = 1; i < MAX_ACTIVE_INCIDENTS_PER_UNIT; i += 1) expect((await call('POST', '/api/incidents')).status).toBe(201);
+    expectLimit(await call('POST', '/api/incidents'));
+    expect((await call('POST', `/api/incidents/${incidentId}/archive`, { confirm: true })).status).toBe(200);
+    expect((await call('POST', '/api/incidents')).status).toBe(201);
   });
 
   it('takes membership applications up to a bound of those waiting, and a reopened one past it', async () => {

@@ -19,6 +19,11 @@ export const MAX_CLIENT_LOG_BYTES_PER_UNIT = 32 * 1024 * 1024;
 /** Bytes of one uploaded client log record; a phone cuts its own records' texts well below this. */
 export const MAX_CLIENT_LOG_RECORD_BYTES = 64 * 1024;
 
+/**
+ * Active incidents of one unit: each comes with its details (up to 256 KiB) in every phone's bootstrap.
+ * A unit works a handful at once, and finished ones are archived.
+ */
+export const MAX_ACTIVE_INCIDENTS_PER_UNIT = 30;
 /** Membership applications of one unit waiting for review. */
 export const MAX_PENDING_APPLICATIONS_PER_UNIT = 200;
 
@@ -53,4 +58,9 @@ export function dropStaleImportImages(db: Db, now: number): void {
 export function checkApplicationRoom(db: Db, unitId: string): void {
   const { count } = db.prepare("SELECT COUNT(*) AS count FROM members WHERE unit_id = ? AND status = 'pending'").get(unitId) as { count: number };
   if (count >= MAX_PENDING_APPLICATIONS_PER_UNIT) throw limitReached('本单位待审核的入队申请已达上限，请联系单位管理员先处理已有申请');
+}
+
+export function checkActiveIncidentRoom(db: Db, unitId: string): void {
+  const { count } = db.prepare("SELECT COUNT(*) AS count FROM incidents WHERE unit_id = ? AND status = 'active'").get(unitId) as { count: number };
+  if (count >= MAX_ACTIVE_INCIDENTS_PER_UNIT) throw limitReached(`本单位进行中的警情已达上限（${MAX_ACTIVE_INCIDENTS_PER_UNIT}起），请先归档已结束的警情`);
 }
