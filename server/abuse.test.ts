@@ -286,3 +286,25 @@ describe('what one member can store is bounded', () => {
     expect(oversized.body.error).toMatch(/单条日志/);
   });
 });
+
+describe('the bootstrap', () => {
+  it("stays small with many incidents of large details: the subscribed incident's come with it, the others' with the incident list", async () => {
+    const details = { location: '江滨路88号', notes_text: '资'.repeat(60_000) };
+    const ids = [incidentId];
+    for (let i = 0; i < 5; i += 1) ids.push((await call('POST', '/api/incidents')).body.id as string);
+    for (const id of ids) expect((await call('PATCH', `/api/incidents/${id}/details`, { data: details })).status).toBe(200);
+
+    const res = await fetch(`${server.url}/api/sync/bootstrap?incident_id=${incidentId}`, { headers: { Authorization: `Bearer ${member}` } });
+    const text = await res.text();
+    const bootstrap = JSON.parse(text) as { active_incidents: Record<string, unknown>[]; incident_snapshot: { incident: { info: unknown } } };
+    // The subscribed incident's details twice (its record and its details document), and nothing more.
+    expect(Buffer.byteLength(text)).toBeLessThan(2 * Buffer.byteLength(JSON.stringify(details)) + 32 * 1024);
+    expect(bootstrap.incident_snapshot.incident.info).toEqual(details);
+    expect(bootstrap.active_incidents.map((incident) => [incident.id, 'info' in incident])).toEqual(
+      expect.arrayContaining(ids.map((id) => [id, false])),
+    );
+    // The incident list still carries every incident's details, for the incident choice and offline copies.
+    const list = (await call('GET', '/api/incidents?status=active')).body as { id: string; info: unknown }[];
+    expect(list.map((incident) => incident.info)).toEqual(ids.map(() => details));
+  });
+});
