@@ -6,6 +6,7 @@ import {
   MAX_CLIENT_LOG_BYTES_PER_UNIT,
   MAX_ACTIVE_INCIDENTS_PER_UNIT,
   MAX_IMPORTS_PER_INCIDENT,
+  MAX_NOTE_TEXT_BYTES_PER_INCIDENT,
   MAX_NOTES_PER_INCIDENT,
   MAX_OPEN_IMPORTS_PER_MEMBER,
   MAX_PENDING_APPLICATIONS_PER_UNIT,
@@ -169,6 +170,17 @@ describe('what one member can store is bounded', () => {
       for (let i = 0; i < count; i += 1) insert.run(`filled-${i}`, incidentId);
     })();
   }
+
+  it('refuses a note that would take the texts of the incident past their byte bound', async () => {
+    const long = '资'.repeat(2000);
+    const fits = Math.floor(MAX_NOTE_TEXT_BYTES_PER_INCIDENT / Buffer.byteLength(long));
+    const insert = server.db.prepare("INSERT INTO notes (id, incident_id, text, category, author, created_at, updated_at) VALUES (?, ?, ?, '侦察', '李四', 1, 1)");
+    server.db.transaction(() => {
+      for (let i = 0; i < fits; i += 1) insert.run(`long-${i}`, incidentId, long);
+    })();
+    expectLimit(await call('POST', '/api/notes', { text: long }));
+    expect((await call('POST', '/api/notes', { text: '短' })).status).toBe(201);
+  });
 
   it('refuses a note past the bound of the incident, online and from the offline queue, with a reason the phone shows', async () => {
     fillNotes(MAX_NOTES_PER_INCIDENT - 1);

@@ -85,7 +85,7 @@ export function createNote(
       .get(incident.id, input.clientNoteId) as NoteRow | undefined;
     if (known) return noteJson(known);
   }
-  checkNoteRoom(db, incident.id);
+  checkNoteRoom(db, incident.id, input.text);
   const id = randomUUID();
   db.prepare(
     `INSERT INTO notes (id, incident_id, client_note_id, text, category, author, author_member_id, created_at, updated_at)

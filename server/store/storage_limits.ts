@@ -7,7 +7,9 @@ import type { Db } from './db';
 // stall them all.
 
 /** Notes of one incident. */
-export const MAX_NOTES_PER_INCIDENT = 5_000;
+export const MAX_NOTES_PER_INCIDENT = 2_000;
+/** UTF-8 bytes of the notes' texts of one incident, which every phone downloads with the incident. */
+export const MAX_NOTE_TEXT_BYTES_PER_INCIDENT = 2 * 1024 * 1024;
 /** Briefing import tasks of one incident, cancelled and applied ones included. */
 export const MAX_IMPORTS_PER_INCIDENT = 100;
 /** Briefing import tasks one member may have waiting or being read at once. */
@@ -32,9 +34,14 @@ export function limitReached(message: string): ApiRefusal {
   return new ApiRefusal(409, 'STORAGE_LIMIT_REACHED', message);
 }
 
-export function checkNoteRoom(db: Db, incidentId: string): void {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM notes WHERE incident_id = ?').get(incidentId) as { count: number };
+export function checkNoteRoom(db: Db, incidentId: string, text: string): void {
+  const { count, bytes } = db
+    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(text AS BLOB))), 0) AS bytes FROM notes WHERE incident_id = ?')
+    .get(incidentId) as { count: number; bytes: number };
   if (count >= MAX_NOTES_PER_INCIDENT) throw limitReached(`本警情的现场日志已达上限（${MAX_NOTES_PER_INCIDENT}条），无法继续添加`);
+  if (bytes + Buffer.byteLength(text, 'utf8') > MAX_NOTE_TEXT_BYTES_PER_INCIDENT) {
+    throw limitReached(`本警情的现场日志总字数已达上限（${MAX_NOTE_TEXT_BYTES_PER_INCIDENT / 1024 / 1024}MB），无法继续添加`);
+  }
 }
 
 export function checkImportRoom(db: Db, incidentId: string, memberId: string): void {
