@@ -30,9 +30,12 @@ function invalid(label: string): never {
   throw badRequest(`${label}格式不正确`);
 }
 
-// C0 and C1 controls (NUL, BEL, ESC …) and the bidirectional embeddings, overrides and isolates, which
-// make a name read differently from what it holds (a right-to-left override turns "张三exe.txt" around).
-const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+// C0 and C1 controls (NUL, BEL, ESC …), the line and paragraph separators and the bidirectional
+// embeddings, overrides and isolates, which make a name read differently from what it holds (a
+// right-to-left override turns "张三exe.txt" around) or break it over lines.
+const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+// The same in a text of several lines, where line breaks and tabs belong.
+const CONTROL_OR_BIDI_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 // Characters with no visible shape: format characters (zero-width space/joiners, BOM, soft hyphen,
 // direction marks) and the Hangul fillers.
 const INVISIBLE = /[\p{Cf}\u115f\u1160\u3164\uffa0\s]/gu;
@@ -45,6 +48,31 @@ export function checkDisplayName(value: string, label: string): string {
   if (CONTROL_OR_BIDI.test(value)) throw badRequest(`${label}含有不可见的控制字符`, 'INVALID_NAME');
   if (value.replace(INVISIBLE, '') === '') throw badRequest(`请填写${label}`);
   return value;
+}
+
+/** A free text (a description, a reason): line breaks and tabs allowed, other control and direction characters not. */
+export function checkPlainText(value: string, label: string): string {
+  if (CONTROL_OR_BIDI_IN_TEXT.test(value)) throw badRequest(`${label}含有不可见的控制字符`, 'INVALID_TEXT');
+  return value;
+}
+
+/**
+ * A name suggested by an outside reader (the briefing recognition) made fit for `checkDisplayName`:
+ * line breaks and other controls become one space, direction characters go; '' when nothing visible is left.
+ */
+export function cleanSuggestedName(value: string): string {
+  const cleaned = value
+    .replace(/[\u202a-\u202e\u2066-\u2069]/gu, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/gu, ' ')
+    .replace(/\s{2,}/gu, ' ')
+    .trim();
+  return cleaned.replace(INVISIBLE, '') === '' ? '' : cleaned;
+}
+
+/** A free text that may be absent: `optionalText`, then `checkPlainText` on what is there. */
+export function optionalPlainText(obj: JsonObject, key: string, label: string, maxLength: number): string | null {
+  const text = optionalText(obj, key, label, maxLength);
+  return text === null ? null : checkPlainText(text, label);
 }
 
 /** A name or title that must be present: `requiredText`, then `checkDisplayName`. */

@@ -1,6 +1,7 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clock, type TimerHandle } from '../src/platform/foundation/clock';
 import { bodyLimitFor, createApp, isApiPath, payloadTooLargeResponse, rejectedRequestResponse } from './app';
 import type { ServerConfig } from './config';
 import { demoFeedUrl, seedDemoFeed } from './demo_feed/demo_feed';
@@ -87,8 +88,9 @@ export async function startServer(
     });
     // A client that waits for "100 Continue" is refused before it sends the body at all.
     http.on('checkContinue', (request, response) => {
+      // Refused before the body is sent: the client sends none, so nothing is waited for.
       if (declaresTooLargeBody(request)) {
-        refuseTooLargeBody(request, response);
+        refuseTooLargeBody(null, response);
         return;
       }
       response.writeContinue();
@@ -139,8 +141,8 @@ export async function startServer(
 
 /** The most of a refused body read and thrown away, so that its client reads the refusal instead of a reset. */
 const MAX_DISCARDED_BODY_BYTES = 64 * 1024 * 1024;
-/** How long a refused body may take to arrive before the connection is closed anyway. */
-const DISCARD_TIMEOUT_MS = 30_000;
+/** How long a refused body may stall before the connection is closed anyway (a loaded machine sends slowly). */
+const DISCARD_IDLE_TIMEOUT_MS = 30_000;
 
 function declaresTooLargeBody(request: IncomingMessage): boolean {
   const declared = Number(request.headers['content-length']);
@@ -150,25 +152,54 @@ function declaresTooLargeBody(request: IncomingMessage): boolean {
 }
 
 /**
- * Answers 413 at once and reads the body to its end, up to a bound, before the connection may close:
- * closing on a client still sending would reset its connection, and it would never see the reply.
+ * Reads the rest of a request's body and throws it away, then calls `done`; past the byte bound or a
+ * stall it calls `done` and closes the connection once the reply is out.
  */
-function refuseTooLargeBody(request: IncomingMessage, response: ServerResponse): void {
+function discardRest(request: IncomingMessage, response: ServerResponse, done: () => void): void {
   let discarded = 0;
-  const giveUp = () => request.socket.destroy();
-  const timer = setTimeout(giveUp, DISCARD_TIMEOUT_MS);
-  timer.unref();
-  request.on('data', (chunk: Buffer) => {
+  let timer: TimerHandle | undefined;
+  let settled = false;
+  const settle = (giveUp: boolean) => {
+    if (settled) return;
+    settled = true;
+    clock.clearTimeout(timer);
+    request.off('data', onData);
+    if (giveUp) response.once('finish', () => request.socket.destroy());
+    done();
+  };
+  const arm = () => {
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => settle(true), DISCARD_IDLE_TIMEOUT_MS);
+    (timer as { unref?: () => void }).unref?.();
+  };
+  const onData = (chunk: Buffer) => {
     discarded += chunk.length;
-    if (discarded > MAX_DISCARDED_BODY_BYTES) giveUp();
-  });
-  request.on('end', () => clearTimeout(timer));
-  request.on('close', () => clearTimeout(timer));
+    if (discarded > MAX_DISCARDED_BODY_BYTES) settle(true);
+    else arm();
+  };
+  request.on('data', onData);
+  request.once('end', () => settle(false));
+  request.once('close', () => settle(false));
+  arm();
   request.resume();
+}
+
+/**
+ * Answers 413 at once, and ends the reply only after the rest of the body has been read and thrown away
+ * (up to a bound). Ended sooner, Node closes the connection while the client still sends when the request
+ * asked for it ("Connection: close", HTTP/1.0), and the client sees EPIPE or a reset instead of its reply.
+ * `request` is null when the client waits for "100 Continue" and so sends no body.
+ */
+function refuseTooLargeBody(request: IncomingMessage | null, response: ServerResponse): void {
   const reply = payloadTooLargeResponse();
   void reply.text().then((body) => {
-    response.writeHead(reply.status, Object.fromEntries(reply.headers));
-    response.end(body);
+    response.writeHead(reply.status, { ...Object.fromEntries(reply.headers), 'content-length': String(Buffer.byteLength(body)) });
+    if (request === null || request.complete) {
+      response.end(body);
+      return;
+    }
+    response.write(body);
+    discardRest(request, response, () => response.end());
   });
 }
 

@@ -4,7 +4,7 @@ import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { sessionsRevoked } from '../realtime/session_revocations';
-import { optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
+import { optionalName, optionalPlainText, optionalText, readJsonObject, requiredName, requiredText } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import type { Db } from '../store/db';
 import { isOnRoster } from '../store/directory';
@@ -22,6 +22,7 @@ import {
 } from '../store/units';
 import { SignInLimiter } from '../sign_in_limiter';
 import { checkUnitCode, waitAsForCheck } from '../unit_code';
+import { checkApplicationRoom } from '../store/storage_limits';
 
 const MAX_NAME_LENGTH = 32;
 const MAX_UNIT_NAME_LENGTH = 64;
@@ -147,7 +148,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
   app.post('/api/auth/verify', async (c) => {
     const body = await readJsonObject(c);
     const credentials = readCredentials(body);
-    const deviceName = optionalText(body, 'device_name', '设备名称', 64) ?? '';
+    const deviceName = optionalName(body, 'device_name', '设备名称', 64) ?? '';
     const platform = optionalText(body, 'platform', '平台', 16) ?? '';
     const unit = await unitFor(db, limiter, c, credentials);
     const member = memberByName(db, unit.id, credentials.realName);
@@ -176,9 +177,9 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
     const body = await readJsonObject(c);
     const credentials = readCredentials(body);
     const details = {
-      stationName: optionalText(body, 'station_name', '所属队站', 64),
+      stationName: optionalName(body, 'station_name', '所属队站', 64),
       phone: optionalText(body, 'phone', '联系电话', 32),
-      applyReason: optionalText(body, 'apply_reason', '申请理由', 500),
+      applyReason: optionalPlainText(body, 'apply_reason', '申请理由', 500),
     };
     const unit = await unitFor(db, limiter, c, credentials);
     const now = clock.now();
@@ -190,6 +191,7 @@ export function registerAuthRoutes(app: AppHono, deps: RouteDeps): void {
       if (existing?.status === 'disabled') {
         throw new ApiRefusal(403, 'MEMBER_NOT_ALLOWED', '该成员已停用，请联系单位管理员');
       }
+      if (!existing) checkApplicationRoom(db, unit.id);
       const row = existing
         ? reopenApplication(db, existing.id, { ...details, now })
         : insertMember(db, { unitId: unit.id, name: credentials.realName, status: 'pending', ...details, now });

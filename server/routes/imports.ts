@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { clock } from '../../src/platform/foundation/clock';
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
 import { ImportRunner } from '../import_runner';
 import { fileFields, readMultipart, textField, uploadedImage } from '../multipart';
 import {
+  checkDisplayName,
   isJsonObject,
   optionalBoolean,
   optionalInteger,
   readJsonObject,
-  requiredText,
+  requiredName,
   type JsonObject,
 } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
@@ -31,6 +33,7 @@ import {
   type NewPage,
 } from '../store/imports';
 import { findIncident, MAX_TITLE_LENGTH, type IncidentRow } from '../store/incidents';
+import { dropStaleImportImages } from '../store/storage_limits';
 import { runWrite } from './write_helpers';
 
 const MAX_IMAGES = 9;
@@ -73,7 +76,7 @@ function readForce(value: unknown): ImportedForce {
   const target = value.target_force_id;
   if (target !== undefined && target !== null && typeof target !== 'string') throw badRequest('匹配的已登记队伍格式不正确');
   return {
-    stationName: requiredText(value, 'station_name', '队伍名称', MAX_STATION_NAME_LENGTH),
+    stationName: requiredName(value, 'station_name', '队伍名称', MAX_STATION_NAME_LENGTH),
     vehicleCount: requiredCount(value, 'vehicle_count', '车辆数'),
     personnelCount: requiredCount(value, 'personnel_count', '人员数'),
     vehicleCountKnown: optionalBoolean(value, 'vehicle_count_known', '车辆数是否已知') ?? true,
@@ -147,7 +150,7 @@ function readApply(body: JsonObject): ApplyInput {
     expectedIncidentVersion,
     expectedDetailsVersion,
     replaceTitle: optionalBoolean(body, 'replace_title', '是否应用名称') ?? false,
-    title: trimmedTitle === '' ? null : trimmedTitle,
+    title: trimmedTitle === '' ? null : checkDisplayName(trimmedTitle, '警情名称'),
     details: readDetails(body.details),
     forces: forces.map(readForce),
     acceptIncomplete: optionalBoolean(body, 'accept_incomplete', '是否接受不完整资料') ?? false,
@@ -213,6 +216,8 @@ export function registerImportRoutes(app: AppHono, deps: RouteDeps): void {
     requireRecognizer();
     const pages = await readUpload(c);
     const importId = randomUUID();
+    // Photos of tasks finished long ago go before new ones are taken, so a member's uploads do not pile up.
+    dropStaleImportImages(db, clock.now());
     const response = runWrite(c, db, `import.create@${id}`, (ctx) => {
       const incident = importIncident(db, ctx.unitId, id, true);
       return { status: 202, body: createImport(db, ctx, incident, pages, importId) };
@@ -223,6 +228,7 @@ export function registerImportRoutes(app: AppHono, deps: RouteDeps): void {
   });
 
   app.get(base, guard, (c: Context<AppEnv>) => {
+    dropStaleImportImages(db, clock.now());
     const incident = importIncident(db, sessionOf(c).unitId, c.req.param('id') ?? '', false);
     return c.json(importsOf(db, incident.id));
   });

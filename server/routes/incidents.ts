@@ -18,6 +18,7 @@ import {
 import { appliedImportRecords } from '../store/import_records';
 import { timelineOf } from '../store/timeline';
 import { runWrite } from './write_helpers';
+import { checkActiveIncidentRoom } from '../store/storage_limits';
 
 const PAGE_LIMIT_MAX = 100;
 const TIMELINE_LIMIT_MAX = 2000;
@@ -62,7 +63,10 @@ export function registerIncidentRoutes(app: AppHono, deps: RouteDeps): void {
 
   app.post('/api/incidents', guard, async (c: Context<AppEnv>) => {
     await readJsonObject(c);
-    return runWrite(c, db, 'incident.create', (ctx) => ({ status: 201, body: createIncident(db, ctx) }));
+    return runWrite(c, db, 'incident.create', (ctx) => {
+      checkActiveIncidentRoom(db, ctx.unitId);
+      return { status: 201, body: createIncident(db, ctx) };
+    });
   });
 
   app.get('/api/incidents/:id', guard, (c: Context<AppEnv>) => {

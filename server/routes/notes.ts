@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
-import { optionalText, readJsonObject, requiredText, type JsonObject } from '../request_body';
+import { optionalName, optionalText, readJsonObject, requiredText, type JsonObject } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import { requireIncident } from '../store/incidents';
 import { createNote, deleteNote, findNote, noteJson, noteNotFound, notesOf, updateNote } from '../store/notes';
@@ -18,7 +18,7 @@ export interface NoteInput {
 export function readNoteInput(body: JsonObject): NoteInput {
   return {
     text: requiredText(body, 'text', '日志内容', MAX_NOTE_LENGTH),
-    category: optionalText(body, 'category', '日志分类', MAX_CATEGORY_LENGTH),
+    category: optionalName(body, 'category', '日志分类', MAX_CATEGORY_LENGTH),
     clientNoteId: optionalText(body, 'note_id', '日志编号', 128),
   };
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import type { Context } from 'hono';
 import type { AppHono, RouteDeps } from '../route_deps';
 
 // The release manifest of the served build. The web application updates
@@ -115,10 +117,22 @@ async function readWorker(staticRoot: string): Promise<Buffer | null> {
   }
 }
 
+/**
+ * The origin this server was reached at: the address and port of the socket the request came in on. The
+ * Host header is the client's to write, and a manifest naming it would send other phones' updates there.
+ * In-process (no socket) the request's own address stands.
+ */
+export function serverOrigin(c: Context): string {
+  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+  const address = socket?.localAddress?.replace(/^::ffff:(?=\d+\.)/, '');
+  if (socket === undefined || address === undefined || socket.localPort === undefined) return new URL(c.req.url).origin;
+  return `http://${address.includes(':') ? `[${address}]` : address}:${socket.localPort}`;
+}
+
 export function registerOtaRoutes(app: AppHono, deps: RouteDeps, env: Env = process.env): void {
   app.get('/ota/latest.json', async (c) => {
     const worker = await readBuildPackage(deps.staticRoot);
-    const reply = c.json(releaseManifest(releaseSettings(env), new URL(c.req.url).origin, worker));
+    const reply = c.json(releaseManifest(releaseSettings(env), serverOrigin(c), worker));
     reply.headers.set('cache-control', 'no-cache');
     return reply;
   });

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
-import { readJsonObject, requiredName, requiredText } from '../request_body';
+import { readJsonObject, requiredName } from '../request_body';
 import { requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import { addFirefighter, addHotword, removeRosterEntry } from '../store/roster';
@@ -23,7 +23,7 @@ export function registerRosterRoutes(app: AppHono, deps: RouteDeps): void {
   });
 
   app.post('/api/hotwords', guard, async (c: Context<AppEnv>) => {
-    const word = requiredText(await readJsonObject(c), 'word', '专业术语', MAX_WORD_LENGTH);
+    const word = requiredName(await readJsonObject(c), 'word', '专业术语', MAX_WORD_LENGTH);
     return runWrite(c, db, `hotword.add:${word}`, (ctx) => ({ status: 201, body: addHotword(db, ctx, word) }));
   });
 

@@ -38,6 +38,11 @@ function cursorParam(c: Context, name: string): number {
   return value > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(value);
 }
 
+function withoutDetails(incident: Record<string, unknown>): Record<string, unknown> {
+  const { info: _details, ...summary } = incident;
+  return summary;
+}
+
 export function registerSyncRoutes(app: AppHono, deps: RouteDeps): void {
   const { db } = deps;
   const guard = requireSession(db);
@@ -63,8 +68,10 @@ export function registerSyncRoutes(app: AppHono, deps: RouteDeps): void {
       return {
         cursors: cursorsOf(db, session, incident),
         roster: { firefighters: firefightersOf(db, session.unitId), hotwords: hotwordsOf(db, session.unitId) },
+        // Each incident's details (up to 256 KiB) come with the incident itself: the subscribed one's in
+        // its snapshot below, the others' with the incident list and each incident's own reply.
         active_incidents: listIncidents(db, session.unitId, 'active', ACTIVE_INCIDENTS_MAX, 0).map((row) =>
-          incidentJson(db, row),
+          withoutDetails(incidentJson(db, row)),
         ),
         unit_stations: unitStationsOf(db, session.unitId, false),
         ...snapshot,

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
-import { type JsonObject, optionalBoolean, optionalInteger, readJsonObject, requiredName, requiredText } from '../request_body';
+import { checkDisplayName, type JsonObject, optionalBoolean, optionalInteger, readJsonObject, requiredName, requiredText } from '../request_body';
 import { isManager, requireManager } from '../roles';
 import { requireSession, sessionOf } from '../session_guard';
 import {
@@ -24,6 +24,7 @@ function readAliases(body: JsonObject): string[] | undefined {
     const alias = item.trim();
     if (alias === '' || aliases.includes(alias)) continue;
     if (alias.length > MAX_UNIT_STATION_NAME_LENGTH) throw badRequest(`别名不能超过${MAX_UNIT_STATION_NAME_LENGTH}字`);
+    checkDisplayName(alias, '别名');
     aliases.push(alias);
   }
   if (aliases.length > MAX_ALIASES) throw badRequest(`别名最多${MAX_ALIASES}个`);

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { jsonBytes, MAX_IMPORT_DRAFT_BYTES } from '../document_limits';
 import { ApiRefusal } from '../api_error';
+import { cleanSuggestedName } from '../request_body';
 import type { WriteContext } from './context';
 import type { Db } from './db';
 import { addForce, findForce, forceJson, forcesOf, updateForce } from './forces';
 import { detailsJson, incidentJson, reloadIncident, renameIncident, updateDetails, type IncidentRow } from './incidents';
 import { appendEvent, incidentStream } from './outbox';
 import { addTimeline } from './timeline';
+import { checkImportRoom } from './storage_limits';
 import { ensureUnitStation } from './unit_stations';
 
 /**
@@ -125,6 +127,7 @@ export function createImport(
   pages: readonly NewPage[],
   id: string = randomUUID(),
 ): Record<string, unknown> {
+  checkImportRoom(db, incident.id, ctx.memberId);
   const source = pages.some((page) => 'image' in page) ? 'images' : 'text';
   db.prepare(
     "INSERT INTO incident_imports (id, incident_id, source, status, created_by_member_id, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?, ?)",
@@ -230,8 +233,13 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(trimmedText).filter((item) => item !== '') : [];
 }
 
+/** A name the reader suggests, cleaned as the member's own names are checked, so the draft can be applied as it stands. */
+function suggestedName(value: unknown): string {
+  return cleanSuggestedName(trimmedText(value));
+}
+
 function forceKey(force: Record<string, unknown>): string {
-  return trimmedText(force.station_name).toLowerCase();
+  return suggestedName(force.station_name).toLowerCase();
 }
 
 /**
@@ -241,7 +249,7 @@ function forceKey(force: Record<string, unknown>): string {
 export function buildDraft(pages: readonly { index: number; result: Record<string, unknown> }[]): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   const conflicts: Record<string, unknown>[] = [];
-  const title = pages.map((page) => trimmedText(page.result.suggested_title)).find((value) => value !== '');
+  const title = pages.map((page) => suggestedName(page.result.suggested_title)).find((value) => value !== '');
   if (title !== undefined) details.suggested_title = title;
   for (const key of DETAIL_KEYS) {
     const named = pages.map((page) => ({ page, value: trimmedText(page.result[key]) })).filter((item) => item.value !== '');
@@ -281,7 +289,7 @@ export function buildDraft(pages: readonly { index: number; result: Record<strin
       const known = forces.get(key);
       if (!known) {
         forces.set(key, {
-          station_name: trimmedText(force.station_name),
+          station_name: suggestedName(force.station_name),
           vehicle_count: typeof force.vehicle_count === 'number' ? force.vehicle_count : null,
           personnel_count: typeof force.personnel_count === 'number' ? force.personnel_count : null,
         });
@@ -303,6 +311,10 @@ export function retryPages(db: Db, row: ImportRow, indices: readonly number[], n
   }
   const failed = new Set(pagesOf(db, row.id).filter((page) => page.status === 'failed').map((page) => page.page_index));
   if (indices.some((index) => !failed.has(index))) throw stateConflict('只能重试识别失败的页面，请刷新进度');
+  const gone = db
+    .prepare('SELECT COUNT(*) AS count FROM incident_import_pages WHERE import_id = ? AND image IS NULL AND text IS NULL')
+    .get(row.id) as { count: number };
+  if (gone.count > 0) throw new ApiRefusal(409, 'IMPORT_IMAGE_GONE', '临时图片已清理，请重新导入');
   const queue = db.prepare("UPDATE incident_import_pages SET status = 'queued', error = NULL WHERE import_id = ? AND page_index = ?");
   for (const index of indices) queue.run(row.id, index);
   db.prepare("UPDATE incident_imports SET status = 'queued', updated_at = ? WHERE id = ?").run(now, row.id);

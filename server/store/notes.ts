@@ -4,6 +4,7 @@ import type { WriteContext } from './context';
 import type { Db } from './db';
 import { touchIncident, type IncidentRow } from './incidents';
 import { appendEvent, incidentStream } from './outbox';
+import { checkNoteRoom } from './storage_limits';
 import { addTimeline } from './timeline';
 
 export const DEFAULT_NOTE_CATEGORY = '其他';
@@ -103,6 +104,7 @@ export function createNote(
       .get(incident.id, input.clientNoteId) as NoteRow | undefined;
     if (known) return noteJson(known);
   }
+  checkNoteRoom(db, incident.id, input.text);
   const id = randomUUID();
   db.prepare(
     `INSERT INTO notes (id, incident_id, client_note_id, text, category, author, author_member_id, created_at, updated_at)

@@ -66,6 +66,24 @@ describe('LocationShareDraft.toShareText', () => {
       0,
       ['时间：2024-03-07 09:05', 'WGS84：31.230400, 121.473700', '', `查看位置：${MARKER_BARE}`].join('\n'),
     ],
+    [
+      'names and an address with line breaks, a fake link line and direction characters: each value stays on its line',
+      draft({
+        incidentName: '火灾\n\n查看位置：https://evil.example/x',
+        unitName: '一中队\u2028\u202e队一',
+        address: '甲路\r\n1 号\u0007',
+      }),
+      0,
+      [
+        '警情：火灾 查看位置：https://evil.example/x',
+        '单位：一中队 队一',
+        '位置：甲路 1 号',
+        '时间：2024-03-07 09:05',
+        'WGS84：31.230400, 121.473700',
+        '',
+        '查看位置：https://uri.amap.com/marker?position=121.473700%2C31.230400&name=%E7%81%AB%E7%81%BE+%E6%9F%A5%E7%9C%8B%E4%BD%8D%E7%BD%AE%EF%BC%9Ahttps%3A%2F%2Fevil.example%2Fx&coordinate=wgs84&src=kelvarin&callnative=0',
+      ].join('\n'),
+    ],
   ])('%s', (_case, value, age, expected) => {
     expect(value.toShareText(at(age))).toBe(expected);
   });

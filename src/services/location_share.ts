@@ -30,6 +30,18 @@ function coordinate(value: number): string {
   return value.toFixed(6);
 }
 
+/**
+ * A value as one line of the share text: line breaks and other controls become a space and direction
+ * characters go, so a name cannot start a line of its own (a false "查看位置：" above the real one).
+ */
+function oneLine(text: string): string {
+  return text
+    .replace(/[\u202a-\u202e\u2066-\u2069]/gu, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/gu, ' ')
+    .replace(/\s{2,}/gu, ' ')
+    .trim();
+}
+
 /** A form query component: letters, digits and "-._~" stay, a space is "+", every other byte "%XX". */
 function formComponent(text: string): string {
   return encodeURIComponent(text)
@@ -78,7 +90,7 @@ export class LocationShareDraft {
   }
 
   get displayName(): string {
-    const name = this.incidentName.trim();
+    const name = oneLine(this.incidentName);
     return name === '' ? DEFAULT_PLACE_NAME : name;
   }
 
@@ -114,9 +126,12 @@ export class LocationShareDraft {
 
   toShareText(now: Date): string {
     const lines: string[] = [];
-    if (this.incidentName.trim() !== '') lines.push(`警情：${this.incidentName.trim()}`);
-    if (this.unitName.trim() !== '') lines.push(`单位：${this.unitName.trim()}`);
-    if (this.address.trim() !== '') lines.push(`位置：${this.address.trim()}`);
+    const incident = oneLine(this.incidentName);
+    const unit = oneLine(this.unitName);
+    const address = oneLine(this.address);
+    if (incident !== '') lines.push(`警情：${incident}`);
+    if (unit !== '') lines.push(`单位：${unit}`);
+    if (address !== '') lines.push(`位置：${address}`);
     lines.push(`时间：${formatLocationTime(this.locatedAt)}`);
     if (this.accuracy > 0) lines.push(`精度：约 ${formatAccuracy(this.accuracy)} 米`);
     lines.push(`WGS84：${coordinate(this.latitude)}, ${coordinate(this.longitude)}`);

@@ -293,6 +293,28 @@ describe('applySyncSnapshot', () => {
     expect(state()).toEqual({ ...SEEDED, active: [], firefighters: [], hotwords: [], ...changes });
   });
 
+  it("fills in the details the list leaves out from the current incident's snapshot and from what it knows, and takes those the list gives", () => {
+    c.activeIncidents = [
+      Incident.fromJson(incidentJson('inc-2', { info: { location: '江滨路88号' } })),
+      Incident.fromJson(incidentJson('inc-3', { info: { location: '旧地址' } })),
+    ];
+    c._applySyncSnapshot({
+      active_incidents: [
+        incidentJson('inc-1'),
+        incidentJson('inc-2', { title: '新名称' }),
+        incidentJson('inc-3', { info: { location: '新地址' } }),
+        { id: 'inc-4', number: '4' },
+      ],
+      incident_snapshot: { incident: incidentJson('inc-1', { info: { location: '当前地址' } }) },
+    });
+    expect(c.activeIncidents.map((incident) => [incident.id, incident.title, incident.info])).toEqual([
+      ['inc-1', '警情inc-1', { location: '当前地址' }],
+      ['inc-2', '新名称', { location: '江滨路88号' }],
+      ['inc-3', '警情inc-3', { location: '新地址' }],
+      ['inc-4', null, {}],
+    ]);
+  });
+
   it('keeps the current incident record when the snapshot has none, and takes missing lists as empty', () => {
     c._applySyncSnapshot({ incident_snapshot: { entries: [entryJson('e6')] } });
     expect(state()).toMatchObject({ incident: 'inc-1', entries: ['e6'], notes: [], forces: [] });

@@ -119,9 +119,22 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   const roster = isJsonObject(snapshot['roster']) ? snapshot['roster'] : {};
   const firefighters = SyncReducer.rosterNames(roster);
   const hotwords = SyncReducer.rosterHotwords(roster);
-  const activeIncidents = objectRecordsOf(snapshot['active_incidents'], (item) => Incident.fromJson(item));
-
   const incidentSnapshot = snapshot['incident_snapshot'];
+  // The bootstrap's list leaves the incidents' details out: the current one's come with its snapshot, and
+  // the phone keeps those it knows of the others.
+  const knownIncidents = new Map(c.activeIncidents.map((incident) => [incident.id, incident]));
+  const snapshotIncident = isJsonObject(incidentSnapshot) ? incidentSnapshot['incident'] : undefined;
+  if (isJsonObject(snapshotIncident) && isJsonObject(snapshotIncident['info'])) {
+    const current = Incident.fromJson(snapshotIncident);
+    knownIncidents.set(current.id, current);
+  }
+  const activeIncidents = objectRecordsOf(snapshot['active_incidents'], (item) => {
+    const incident = Incident.fromJson(item);
+    const known = knownIncidents.get(incident.id);
+    if (!isJsonObject(item) || 'info' in item || known === undefined) return incident;
+    return new Incident({ ...incident, info: known.info });
+  });
+
   let current: { incident: Incident | null; entries: Entry[]; notes: Note[]; forces: IncidentForce[] } | null = null;
   let details: JsonObject | null = null;
   if (isJsonObject(incidentSnapshot)) {
