@@ -110,7 +110,8 @@ async function startFileServer(build: string, env: Record<string, string>): Prom
 function buildBytes(root: string): number {
   let total = 0;
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    // The recogniser's runtime is not in the build's offline copy: a phone downloads it with the model.
+    if (!entry.isFile() || /^ort-wasm-.*\.wasm$/.test(entry.name)) continue;
     if (/\.(js|css|html|svg|wasm|woff2|png|wav|mp3)$/.test(entry.name) || entry.name === 'manifest.webmanifest') {
       total += statSync(join(entry.parentPath, entry.name)).size;
     }
