@@ -4,6 +4,7 @@ import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useElementWidth, useListenableWhileShown, useMountedRef, useTextScale } from '../platform/ui/hooks';
 import { pushRoute } from '../platform/ui/navigator';
+import { MenuButton } from '../platform/ui/popover';
 import { appInfo } from '../services/app_info';
 import { ForegroundKeepAlive } from '../services/foreground_keep_alive';
 import { Settings } from '../services/settings';
@@ -491,9 +492,7 @@ function IdentityHeroCard({
   const has = (key: SettingsLinkKey) => links.find((item) => item.key === key);
   const menuItems = (['devices', 'offline-review-menu', 'leave'] as const).filter((key) => has(key));
   const countButton = has('offline-review-count');
-  const [menuOpen, setMenuOpen] = useState(false);
   const choose = (key: SettingsLinkKey) => {
-    setMenuOpen(false);
     if (key === 'leave') onLeave();
     else onOpen(key === 'offline-review-menu' ? 'offline-review-count' : key);
   };
@@ -521,30 +520,15 @@ function IdentityHeroCard({
           </div>
         </div>
         {menuItems.length > 0 && (
-          <div className={styles.menuAnchor}>
-            <button
-              type="button"
-              className={styles.heroIconButton}
-              data-key="user-actions"
-              aria-label="用户操作"
-              title="用户操作"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen((value) => !value)}
-            >
-              <AppIcon name="ri-more-2-fill" size={22} />
-            </button>
-            {menuOpen && (
-              <div className={styles.menu} role="menu" style={{ background: AppColors.surface, color: AppColors.textPrimary }}>
-                {menuItems.map((key) => (
-                  <button key={key} type="button" role="menuitem" className={styles.menuItem} data-menu-value={key} onClick={() => choose(key)}>
-                    <AppIcon name={LINK_TEXTS[key].icon} size={18} />
-                    {LINK_TEXTS[key].title}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
+          <MenuButton
+            label="用户操作"
+            className={styles.heroIconButton}
+            dataKey="user-actions"
+            items={menuItems.map((key) => ({ value: key, label: LINK_TEXTS[key].title, icon: <AppIcon name={LINK_TEXTS[key].icon} size={18} /> }))}
+            onSelect={choose}
+          >
+            <AppIcon name="ri-more-2-fill" size={22} />
+          </MenuButton>
         )}
         {has('scan') && (
           <button type="button" className={styles.heroScan} data-key="admin-scan" onClick={() => onOpen('scan')}>
