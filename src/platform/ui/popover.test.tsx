@@ -46,7 +46,7 @@ describe('MenuButton', () => {
 
     const menu = screen.getByRole('menu', { name: '用户操作' });
     expect(screen.getByTestId('card')).not.toContainElement(menu);
-    expect(menu.parentElement).toBe(document.body);
+    expect(menu.parentElement?.parentElement).toBe(document.body);
     expect(button).toHaveAttribute('aria-expanded', 'true');
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['登录设备', '离线记录待核对', '退出当前单位']);
     // The keyboard lands on the first choice.
@@ -97,19 +97,24 @@ describe('MenuButton', () => {
     expect(screen.queryByRole('menu')).not.toBeInTheDocument();
   });
 
-  it('keeps a tap on the button from reaching a tappable card around it', async () => {
+  it('keeps its taps and keys from a tappable card around it, the button\'s and the choices\' alike', async () => {
     const onCard = vi.fn();
+    const onSelect = vi.fn();
     render(
       <UiHost>
-        <div role="button" tabIndex={0} onClick={onCard} onKeyDown={onCard}>
-          <MenuButton label="更多操作" items={ITEMS} onSelect={() => {}}>
+        <div role="button" tabIndex={0} onClick={onCard} onKeyDown={onCard} onPointerDown={onCard}>
+          <MenuButton label="更多操作" items={ITEMS} onSelect={onSelect}>
             ⋮
           </MenuButton>
         </div>
       </UiHost>,
     );
     await userEvent.click(screen.getByRole('button', { name: '更多操作' }));
-    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('{ArrowDown}');
+    await userEvent.click(screen.getByRole('menuitem', { name: '退出当前单位' }));
+    expect(onSelect.mock.calls).toEqual([['leave']]);
+    await userEvent.click(screen.getByRole('button', { name: '更多操作' }));
+    await userEvent.click(document.querySelector('[data-popover-catcher]')!);
     expect(onCard).not.toHaveBeenCalled();
   });
 });

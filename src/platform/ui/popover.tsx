@@ -138,7 +138,9 @@ export function Popover({ anchor, onClose, role, label, children, className, sty
     : { left: 0, top: 0, visibility: 'hidden' };
 
   return createPortal(
-    <>
+    // React passes events up its own tree, through the portal: a tap in the popover would reach a
+    // tappable card around the anchor too, and a touch a pull-to-refresh around it.
+    <div className={styles.layer} {...STOP_BUBBLING}>
       <div className={styles.catcher} aria-hidden="true" data-popover-catcher="" onClick={() => closeRef.current()} onContextMenu={(event) => event.preventDefault()} />
       <div
         ref={box}
@@ -154,10 +156,31 @@ export function Popover({ anchor, onClose, role, label, children, className, sty
       >
         {children}
       </div>
-    </>,
+    </div>,
     document.body,
   );
 }
+
+const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+const STOP_BUBBLING = {
+  onClick: stop,
+  onDoubleClick: stop,
+  onContextMenu: stop,
+  onKeyDown: stop,
+  onKeyUp: stop,
+  onPointerDown: stop,
+  onPointerUp: stop,
+  onPointerMove: stop,
+  onPointerCancel: stop,
+  onMouseDown: stop,
+  onMouseUp: stop,
+  onTouchStart: stop,
+  onTouchMove: stop,
+  onTouchEnd: stop,
+  onTouchCancel: stop,
+  onFocus: stop,
+  onBlur: stop,
+} as const;
 
 function moveFocusByKey(event: ReactKeyboardEvent<HTMLDivElement>): void {
   const keys: Record<string, (index: number, count: number) => number> = {
@@ -219,6 +242,8 @@ export function MenuButton<V extends string>({ label, menuLabel, items, onSelect
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
+        onPointerDown={stop}
+        onTouchStart={stop}
         onClick={(event) => {
           event.stopPropagation();
           setOpen((value) => !value);
