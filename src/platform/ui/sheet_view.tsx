@@ -1,6 +1,7 @@
 import { Drawer } from 'vaul';
 import { type LayerViewProps, provideSheetView, useReturnFocus } from './ui_host';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
+import { SNACK_CLEAR_ATTRIBUTE } from './snack_bar';
 import { uiLayers } from './ui_layers';
 import styles from './ui_host.module.css';
 
@@ -23,7 +24,7 @@ function SheetView({ layer, z }: LayerViewProps) {
           style={{ zIndex: z + 1 }}
           aria-describedby={undefined}
           onCloseAutoFocus={returnFocus}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '', ...(layer.open ? { [SNACK_CLEAR_ATTRIBUTE]: 'sheet' } : {}) }}
         >
           {layer.options.label === undefined ? (
             <Drawer.Title asChild>

@@ -1,8 +1,23 @@
 import { KeptOnSuccess } from '../foundation/async';
+import type { CSSProperties } from 'react';
 import type * as SonnerModule from 'sonner';
 import { ValueNotifier } from '../foundation/change_notifier';
 
 export const SNACK_BAR_DEFAULT_DURATION_MS = 4000;
+
+/**
+ * Marks what a snack bar must stay clear of: the bottom bar, a page's floating or bottom action,
+ * an open sheet. "sheet" is a sheet anchored to the bottom, measured by its height so one still
+ * sliding in counts where it comes to rest.
+ */
+export const SNACK_CLEAR_ATTRIBUTE = 'data-snack-clear';
+/** From the bottom of the screen when nothing is marked. */
+export const SNACK_BAR_BASE_BOTTOM_PX = 24;
+/** Between a snack bar and what it stays clear of. */
+const SNACK_CLEAR_GAP_PX = 8;
+/** Kept for the snack bar itself at the top when the marked area reaches that high. */
+const SNACK_BAR_ROOM_PX = 72;
+const SNACK_BOTTOM_PROPERTY = '--ui-snack-bottom';
 
 type Sonner = typeof SonnerModule;
 
@@ -42,10 +57,38 @@ function withSonner(run: (library: Sonner) => void): void {
   });
 }
 
-/** A short message at the bottom of the screen; needs a mounted `<UiHost />`. */
-export function showSnackBar(text: string, options: { durationMs?: number } = {}): void {
+/**
+ * How far above the screen's bottom edge a snack bar sits: above every marked area that is shown
+ * and within reach (not under a route, dialog or sheet, which make it inert), never off the top.
+ */
+export function snackBarBottom(): number {
+  const height = window.innerHeight;
+  let bottom = SNACK_BAR_BASE_BOTTOM_PX;
+  for (const area of Array.from(document.querySelectorAll<HTMLElement>(`[${SNACK_CLEAR_ATTRIBUTE}]`))) {
+    if (area.closest('[inert], [hidden]')) continue;
+    const box = area.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const top = area.getAttribute(SNACK_CLEAR_ATTRIBUTE) === 'sheet' ? height - box.height : box.top;
+    if (top >= height || box.bottom <= 0) continue;
+    bottom = Math.max(bottom, height - top + SNACK_CLEAR_GAP_PX);
+  }
+  return Math.min(bottom, Math.max(SNACK_BAR_BASE_BOTTOM_PX, height - SNACK_BAR_ROOM_PX));
+}
+
+/** Moves the snack bars (the one showing too) clear of what is on screen now. */
+export function liftSnackBars(): void {
+  const value = `${Math.round(snackBarBottom())}px`;
+  const root = document.documentElement;
+  if (root.style.getPropertyValue(SNACK_BOTTOM_PROPERTY) !== value) root.style.setProperty(SNACK_BOTTOM_PROPERTY, value);
+}
+
+/** A short message at the bottom of the screen, clear of the next action; needs a mounted `<UiHost />`. */
+export function showSnackBar(text: string, options: { durationMs?: number; style?: CSSProperties } = {}): void {
   const duration = options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS;
-  withSonner((library) => library.toast(text, { duration }));
+  withSonner((library) => {
+    liftSnackBars();
+    library.toast(text, { duration, ...(options.style ? { style: options.style } : {}) });
+  });
 }
 
 /** Hides whatever snack bar is showing. */
