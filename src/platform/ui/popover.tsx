@@ -281,3 +281,26 @@ export function MenuButton<V extends string>({ label, menuLabel, items, onSelect
     </>
   );
 }
+
+/**
+ * A short text beside an element (a tooltip), in the popover layer so no clipping box cuts it off;
+ * above the element when there is room. It takes no taps and no focus.
+ */
+export function AnchoredTip({ anchor, text, className }: { anchor: RefObject<HTMLElement | null>; text: string; className?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [placement, setPlacement] = useState<Placement | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    const anchorElement = anchor.current;
+    if (!element || !anchorElement) return;
+    const size = { width: element.offsetWidth, height: element.offsetHeight };
+    setPlacement(placePopover(anchorElement.getBoundingClientRect(), size, viewportSize(), { prefer: 'above', align: 'center' }));
+  }, [anchor, text]);
+  const positioned: CSSProperties = placement ? { left: placement.left, top: placement.top } : { left: 0, top: 0, visibility: 'hidden' };
+  return createPortal(
+    <div ref={box} role="tooltip" className={className ? `${styles.tip} ${className}` : styles.tip} style={positioned}>
+      {text}
+    </div>,
+    document.body,
+  );
+}

@@ -22,6 +22,14 @@ describe('placePopover', () => {
     expect(placePopover(anchor, size, PHONE)).toEqual(expected);
   });
 
+  it.each([
+    ['above when there is room', rect(100, 400), { left: 24, top: 346, maxHeight: null, side: 'above' }],
+    ['below when there is no room above', rect(100, 20), { left: 24, top: 72, maxHeight: null, side: 'below' }],
+    ['centred, moved inside the margin at the start edge', rect(0, 400), { left: 8, top: 346, maxHeight: null, side: 'above' }],
+  ] as const)('a tooltip: %s', (_case, anchor, expected) => {
+    expect(placePopover(anchor, { width: 200, height: 50 }, PHONE, { prefer: 'above', align: 'center' })).toEqual(expected);
+  });
+
   it('keeps every placement inside the viewport', () => {
     for (let top = 0; top <= PHONE.height - 48; top += 37) {
       for (let left = 0; left <= PHONE.width - 48; left += 41) {
