@@ -13,6 +13,8 @@ const PAGE = `
   .box > div { height: 200px; }
   .list { height: 100px; overflow: auto; margin-top: 400px; }
   .list > div { height: 300px; }
+  .pager { height: 100px; overflow-x: hidden; overflow-y: auto; }
+  .pager > div { height: 300px; }
 </style>
 <div class="card"><button id="menu-item" class="menu" onclick="window.tapped='clipped'">登录设备</button></div>
 <div style="height:40px;overflow:clip"><button id="clip-item" style="margin-top:30px;height:30px">离线记录待核对</button></div>
@@ -21,6 +23,7 @@ const PAGE = `
 <div class="box"><div></div><button id="hidden-scroll" onclick="window.tapped='hidden'">仅保存</button></div>
 <div class="list"><div></div><button id="scrollable" onclick="window.tapped='scrollable'">删除</button></div>
 <button id="plain" onclick="window.tapped='plain'">认证并继续</button>
+<div class="pager"><div></div><button id="paged" onclick="window.tapped='paged'">暖砂配色</button></div>
 `;
 
 test.use({ hasTouch: true });
@@ -41,4 +44,7 @@ test('refuses a clipped, a covered or a hidden-scrolled element and taps a reach
   expect(await tapped()).toBe('scrollable');
   await tapAsUser(page.locator('#plain'));
   expect(await tapped()).toBe('plain');
+  // A page that clips sideways but scrolls up and down is scrolled as a finger would.
+  await tapAsUser(page.locator('#paged'));
+  expect(await tapped()).toBe('paged');
 });
