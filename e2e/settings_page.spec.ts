@@ -29,7 +29,7 @@ async function openSettings(page: Page): Promise<Locator> {
 
 async function expand(settings: Locator, title: string): Promise<Locator> {
   const accordion = settings.locator(`[data-accordion="${title}"]`);
-  await accordion.getByRole('button', { name: new RegExp(`^${title}，`) }).click();
+  await tapAsUser(accordion.getByRole('button', { name: new RegExp(`^${title}，`) }));
   return accordion;
 }
 
@@ -60,11 +60,11 @@ test('thresholds and the cylinder volume saved on phone A reach phone B of the s
   await expand(settingsA, '计算参数');
   await input(settingsA, 'cylinderVolL').fill('9');
   // Moving to another input does not save.
-  await input(settingsA, 'warnMin').click();
+  await tapAsUser(input(settingsA, 'warnMin'));
   await expect(settingsA.locator('[data-save-state]')).toHaveCount(0);
   await input(settingsA, 'warnMin').fill('12');
   await input(settingsA, 'alarmMin').fill('4');
-  await settingsA.getByRole('heading', { name: '设置', exact: true }).click();
+  await tapAsUser(settingsA.getByRole('heading', { name: '设置', exact: true }));
   await expect(settingsA.locator('[data-save-state="saved"]')).toBeVisible();
   await expect(settingsA.locator('[data-accordion="计算参数"]')).toContainText('9 L · 30.0 MPa');
 
@@ -87,7 +87,7 @@ test('thresholds and the cylinder volume saved on phone A reach phone B of the s
 
   // A refused value names its reason beside the badge and writes nothing.
   await input(settingsA, 'alarmMin').fill('20');
-  await settingsA.getByRole('heading', { name: '设置', exact: true }).click();
+  await tapAsUser(settingsA.getByRole('heading', { name: '设置', exact: true }));
   await expect(settingsA.locator('[data-save-state="failed"]')).toContainText('保存失败');
   await expect(settingsA.locator('[data-save-failure]')).toHaveText('提醒阈值必须满足 0 ≤ 报警阈值 ≤ 提醒阈值 ≤ 1440');
   await a.context().close();
@@ -181,7 +181,7 @@ for (const role of ['member', 'manager'] as const) {
         await shot(a, `settings-card-${title}`, card);
       }
       await shot(a, 'settings-card-update', settings.locator('[data-key="update-card"]'));
-      await settings.getByRole('button', { name: '关于项目' }).click();
+      await tapAsUser(settings.getByRole('button', { name: '关于项目' }));
       const about = a.locator('[data-key="about-page"]');
       await expect(about).toBeVisible();
       await expect(about.locator('[data-feature]')).toHaveCount(20);

@@ -10,6 +10,7 @@ import { releaseManifest, releaseSettings } from '../server/routes/ota';
 import { contentTypeFor } from '../server/static_files';
 import { writeFakeMicrophoneWav } from './fixtures/fake_microphone_wav';
 import { boardCard, confirmEntryButton, createIncident, fakeMicrophoneArgs, makeUnit, newPhone, openTab, serverEntries, sessionToken, signIn, speakEntry } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The update across two builds: build N is opened and its service worker
 // controls the page; an entry is queued while the backend is gone; build N+1
@@ -127,7 +128,7 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await speakEntry(page, api, made.unit.id, '赵云30兆帕');
     await stop(standIn);
     standIn = null;
-    await confirmEntryButton(page).click();
+    await tapAsUser(confirmEntryButton(page));
     await openTab(page, '看板');
     await expect(boardCard(page, '赵云')).toBeVisible();
 
@@ -135,15 +136,15 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await openTab(page, '设置');
     await expect(page.locator('[data-key="settings-page"]')).toContainText('Ardeniq v1.11.0+2093');
     const card = page.locator('[data-key="update-card"]');
-    await card.click();
+    await tapAsUser(card);
     const offer = page.getByRole('dialog', { name: '发现新版本 1.12.0+94' });
     await expect(offer).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: test.info().outputPath('update-offer.png') });
-    await offer.getByRole('button', { name: '立即更新' }).click();
+    await tapAsUser(offer.getByRole('button', { name: '立即更新' }));
     const ready = page.getByRole('dialog', { name: '新版本已就绪' });
     await expect(ready).toBeVisible({ timeout: 60_000 });
     await page.screenshot({ path: test.info().outputPath('update-ready.png') });
-    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), ready.getByRole('button', { name: '立即切换' }).click()]);
+    await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), tapAsUser(ready.getByRole('button', { name: '立即切换' }))]);
 
     // Build N+1 runs. Without a backend the phone reopens on the incident it
     // was on, from its kept board and its queue (the start-up gate covers the
