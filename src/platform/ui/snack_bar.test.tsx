@@ -42,6 +42,7 @@ describe('snackBarBottom', () => {
     ['above a sheet still sliding in, where it comes to rest', [{ top: 844, height: 420, kind: 'sheet' }], 428],
     ['never off the top for a sheet as tall as the screen', [{ top: 20, height: 824, kind: 'sheet' }], 772],
     ['an area scrolled out below the screen does not count', [{ top: 900, height: 56 }], 24],
+    ['an action high on the screen, where the snack bar does not lie, does not move it', [{ top: 772, height: 72 }, { top: 300, height: 48 }], 80],
   ])('%s', (_case, areas, expected) => {
     mark(areas);
     expect(snackBarBottom()).toBe(expected);

@@ -15,6 +15,8 @@ export const SNACK_CLEAR_ATTRIBUTE = 'data-snack-clear';
 export const SNACK_BAR_BASE_BOTTOM_PX = 24;
 /** Between a snack bar and what it stays clear of. */
 const SNACK_CLEAR_GAP_PX = 8;
+/** A snack bar's height as the lift reckons with it (one or two lines of text). */
+const SNACK_BAR_HEIGHT_PX = 64;
 /** Kept for the snack bar itself at the top when the marked area reaches that high. */
 const SNACK_BAR_ROOM_PX = 72;
 const SNACK_BOTTOM_PROPERTY = '--ui-snack-bottom';
@@ -58,19 +60,37 @@ function withSonner(run: (library: Sonner) => void): void {
 }
 
 /**
- * How far above the screen's bottom edge a snack bar sits: above every marked area that is shown
- * and within reach (not under a route, dialog or sheet, which make it inert), never off the top.
+ * How far above the screen's bottom edge a snack bar sits: clear of every marked area that is
+ * shown, within reach (not under a route, dialog or sheet, which make it inert) and where the snack
+ * bar would lie, lifted again past what the lift brings it over; never off the top. An action high
+ * on the screen does not move it.
  */
 export function snackBarBottom(): number {
   const height = window.innerHeight;
-  let bottom = SNACK_BAR_BASE_BOTTOM_PX;
+  const areas: { top: number; bottom: number }[] = [];
   for (const area of Array.from(document.querySelectorAll<HTMLElement>(`[${SNACK_CLEAR_ATTRIBUTE}]`))) {
     if (area.closest('[inert], [hidden]')) continue;
     const box = area.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
-    const top = area.getAttribute(SNACK_CLEAR_ATTRIBUTE) === 'sheet' ? height - box.height : box.top;
-    if (top >= height || box.bottom <= 0) continue;
-    bottom = Math.max(bottom, height - top + SNACK_CLEAR_GAP_PX);
+    const sheet = area.getAttribute(SNACK_CLEAR_ATTRIBUTE) === 'sheet';
+    const top = sheet ? height - box.height : box.top;
+    const bottom = sheet ? height : box.bottom;
+    if (top >= height || bottom <= 0) continue;
+    areas.push({ top, bottom });
+  }
+  let bottom = SNACK_BAR_BASE_BOTTOM_PX;
+  for (let lifted = true; lifted; ) {
+    lifted = false;
+    const bandTop = height - bottom - SNACK_BAR_HEIGHT_PX;
+    const bandBottom = height - bottom;
+    for (const area of areas) {
+      if (area.bottom <= bandTop || area.top >= bandBottom + SNACK_CLEAR_GAP_PX) continue;
+      const clear = height - area.top + SNACK_CLEAR_GAP_PX;
+      if (clear > bottom) {
+        bottom = clear;
+        lifted = true;
+      }
+    }
   }
   return Math.min(bottom, Math.max(SNACK_BAR_BASE_BOTTOM_PX, height - SNACK_BAR_ROOM_PX));
 }
