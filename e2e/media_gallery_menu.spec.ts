@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { FIXTURE_FILES, fixtureDir } from '../src/services/local_asr_fixture_node';
 import { tapAsUser } from './fixtures/finger';
 import { createIncident, makeUnit, newPhone, signIn } from './fixtures/two_phones';
 
@@ -27,6 +28,9 @@ test.beforeAll(() => {
     { cwd: ROOT, encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+  const models = join(work, 'models', 'multi-zh-hans-2023-9-2');
+  mkdirSync(models, { recursive: true });
+  for (const name of Object.values(FIXTURE_FILES)) copyFileSync(join(fixtureDir(), name), join(models, name));
 });
 
 test.afterAll(() => {
@@ -48,7 +52,7 @@ async function startStandIn(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--test-hooks'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(work, 'gallery.db'), ARDENIQ_STATIC: join(work, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(work, 'gallery.db'), ARDENIQ_STATIC: join(work, 'dist'), ARDENIQ_MODELS: join(work, 'models') },
     stdio: 'ignore',
     detached: true,
   });
@@ -75,8 +79,10 @@ async function startStandIn(): Promise<{ url: string; stop(): void }> {
 type Harness = {
   seedPhoto(incidentId: string): Promise<string>;
   seedVideo(incidentId: string): Promise<string>;
+  downloadModel(): Promise<string>;
   currentIncidentId(): string;
   openGallery(): void;
+  openReview(id: string): void;
 };
 
 function harness<T>(page: Page, call: (h: Harness, arg: string) => T | Promise<T>, arg = ''): Promise<T> {
@@ -164,6 +170,43 @@ test('a capture menu shows whole over a short list, and a finger reaches its ite
     expect(a.y + a.height <= b.y || b.y + b.height <= a.y, 'the snack bar lies over 保存并分享').toBe(true);
     await page.screenshot({ path: test.info().outputPath('review-snack.png') });
     await tapAsUser(saveShare);
+    await page.context().close();
+  } finally {
+    await request.dispose();
+    await browser.close();
+    standIn.stop();
+  }
+});
+
+test('the undo on the snack bar of a deleted transcript piece is a control a finger reaches', async ({ playwright }) => {
+  test.setTimeout(120_000);
+  const standIn = await startStandIn();
+  const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
+  const request = await playwright.request.newContext({ baseURL: standIn.url });
+  try {
+    const { unit, member } = await makeUnit(request, '郑十一');
+    const page = await newPhone(browser, {
+      context: { baseURL: standIn.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' },
+    });
+    await signIn(page, unit, member.name);
+    await createIncident(page);
+    await page.goto(HARNESS);
+    await expect(page.locator('[data-key="incident-card"]')).toBeVisible();
+    expect(await harness(page, (h) => h.downloadModel())).toBe('ok');
+    const incidentId = await harness(page, (h) => h.currentIncidentId());
+    const videoId = await harness(page, (h, id) => h.seedVideo(id), incidentId);
+
+    await harness(page, (h, id) => h.openReview(id), videoId);
+    const review = page.locator('[data-key="media-review"]');
+    const transcript = review.getByRole('textbox', { name: '现场口述' });
+    await expect(transcript).not.toHaveValue('', { timeout: 60_000 });
+    const spoken = await transcript.inputValue();
+    // A piece deleted from its chip (the keyboard's way to the long press).
+    await review.locator('[data-key^="segment-chip-"]').first().press('Delete');
+    await expect(transcript).not.toHaveValue(spoken);
+    const undo = toast(page, '已删除该片段').getByRole('button', { name: '撤销' });
+    await tapAsUser(undo);
+    await expect(transcript).toHaveValue(spoken);
     await page.context().close();
   } finally {
     await request.dispose();
