@@ -48,3 +48,12 @@ test('refuses a clipped, a covered or a hidden-scrolled element and taps a reach
   await tapAsUser(page.locator('#paged'));
   expect(await tapped()).toBe('paged');
 });
+
+test('taps a fixed dialog button while the page body is locked small (a modal locks the scroll with overflow: hidden)', async ({ page }) => {
+  await page.setContent(
+    `<style>body { margin: 0; height: 20px; overflow: hidden; }</style>
+     <button id="fixed" style="position: fixed; top: 300px; left: 20px" onclick="window.tapped='fixed'">结束</button>`,
+  );
+  await tapAsUser(page.locator('#fixed'));
+  expect(await page.evaluate(() => (window as unknown as { tapped?: string }).tapped ?? null)).toBe('fixed');
+});
