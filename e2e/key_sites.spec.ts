@@ -156,7 +156,7 @@ test('the key-site reader: the list from the tile, a module, and the drawing zoo
   await shot(a, 'key-site-map-zoomed.png');
 
   // "恢复全图" fits the drawing again.
-  await tapAsUser(viewer.getByRole('button', { name: '恢复全图' }));
+  await viewer.getByRole('button', { name: '恢复全图' }).click();
   await expect(map).toHaveAttribute('data-level', '1');
   await expect(map.locator('[data-tile^="1/"][data-loaded="true"]')).toHaveCount(4);
   expect(errors).toEqual([]);
