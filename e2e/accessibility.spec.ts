@@ -6,6 +6,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { STATUS_PRESSURES, axeFindings, seedEntriesInEachStatus, smallTargets } from './fixtures/accessibility';
 import { writeFakeMicrophoneWav } from './fixtures/fake_microphone_wav';
 import { boardCard, createIncident, fakeMicrophoneArgs, makeUnit, openTab, signIn, speakEntry } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // Every screen there is, as a user gets it from the stand-in: axe finds
 // nothing on it, and every control on it can be hit with a gloved finger.
@@ -32,7 +33,7 @@ test('the gate and the guest home', async ({ page }) => {
   await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
   await checkScreen(page, 'gate');
 
-  await page.getByRole('button', { name: '先以游客身份体验（单机可用）' }).click();
+  await tapAsUser(page.getByRole('button', { name: '先以游客身份体验（单机可用）' }));
   await expect(page.getByText('游客模式（数据仅保存在本机）')).toBeVisible();
   await checkScreen(page, 'guest-home');
 });
@@ -43,12 +44,12 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   await signIn(page, made.unit, made.member.name);
   await createIncident(page);
   const card = page.locator('[data-key="incident-card"]');
-  await card.locator('[data-key="toggle-incident-card"]').click();
+  await tapAsUser(card.locator('[data-key="toggle-incident-card"]'));
   await expect(card.locator('[data-key="incident-card-details"]')).toBeVisible();
   await checkScreen(page, 'member-home-expanded');
 
   // The force dialog: a gloved finger's targets and a check box with its whole line.
-  await card.getByRole('button', { name: '登记力量' }).click();
+  await tapAsUser(card.getByRole('button', { name: '登记力量' }));
   const forceDialog = page.getByRole('dialog', { name: '添加参战力量' });
   await expect(forceDialog).toBeVisible();
   await checkScreen(page, 'force-dialog');
@@ -63,14 +64,14 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   }
   await checkScreen(page, 'board-every-status');
 
-  await boardCard(page, '注意乙').getByRole('button', { name: '更新压力' }).click();
+  await tapAsUser(boardCard(page, '注意乙').getByRole('button', { name: '更新压力' }));
   const sheet = page.locator('[data-key="report-pressure-sheet"]');
   await expect(sheet.getByRole('heading', { name: '注意乙 更新压力' })).toBeVisible();
   await checkScreen(page, 'pressure-sheet');
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
 
-  await boardCard(page, '报警丙').getByRole('button', { name: '报警丙 报警' }).click();
+  await tapAsUser(boardCard(page, '报警丙').getByRole('button', { name: '报警丙 报警' }));
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
   await checkScreen(page, 'entry-detail');
   await page.goBack();
@@ -80,11 +81,11 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
   await checkScreen(page, 'settings');
 
   // The other palette: the board in every status and the urgent detail banner once more.
-  await page.getByRole('button', { name: /^暖砂配色/ }).click();
+  await tapAsUser(page.getByRole('button', { name: /^暖砂配色/ }));
   await expect(page.locator('html')).toHaveAttribute('data-palette', 'warm-sand');
   await openTab(page, '看板');
   await checkScreen(page, 'board-warm-sand');
-  await boardCard(page, '超时丁').getByRole('button', { name: '超时丁 超时' }).click();
+  await tapAsUser(boardCard(page, '超时丁').getByRole('button', { name: '超时丁 超时' }));
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
   await checkScreen(page, 'entry-detail-warm-sand');
 });

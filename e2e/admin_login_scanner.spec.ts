@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { writeQrY4m } from './fixtures/fake_camera_y4m';
 import { createIncident, openTab, sessionToken, signIn, type MadeUnit } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The web-admin login scanner with chromium's fake camera playing a QR code:
 // a login code of our own site is confirmed at the stand-in, a code of another
@@ -37,7 +38,7 @@ async function adminPhone(browser: Browser, baseURL: string, made: MadeUnit): Pr
   await signIn(page, made.unit, made.member.name);
   await createIncident(page);
   await openTab(page, '设置');
-  await page.locator('[data-key="admin-scan"]').click();
+  await tapAsUser(page.locator('[data-key="admin-scan"]'));
   await expect(page.locator('[data-key="admin-scanner-page"]')).toBeVisible();
   return page;
 }
@@ -65,7 +66,7 @@ test('a login code of our site is confirmed at the stand-in; the camera stops on
     await expect(confirm).toContainText('姓名：郑站长');
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     await shot(page, 'admin-scanner-confirm');
-    await page.locator('[data-key="admin-scan-submit"]').click();
+    await tapAsUser(page.locator('[data-key="admin-scan-submit"]'));
     await expect(page.locator('[data-key="admin-scan-done"]')).toHaveText('已确认网页登录\n请回到发起二维码的浏览器继续');
     await shot(page, 'admin-scanner-done');
 
@@ -79,7 +80,7 @@ test('a login code of our site is confirmed at the stand-in; the camera stops on
     expect(((await again.json()) as { code?: string; error?: { code?: string } }).code ?? '').toContain('ADMIN_CHALLENGE_INVALID');
 
     // Leaving after the confirmation needs nothing more.
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await tapAsUser(page.getByRole('button', { name: '返回' }).first());
     await expect(page.locator('[data-key="admin-scanner-page"]')).toBeHidden();
   } finally {
     await browser.close();
@@ -102,7 +103,7 @@ test('a QR code of another host is refused and nothing is sent; the camera is re
     await expect(page.locator('[data-key="admin-scan-scanning"]')).toContainText(`扫描 ${new URL(baseURL!).host} 管理后台登录二维码`);
     expect(await trackStates(page)).toEqual(['live']);
     await shot(page, 'admin-scanner-refused');
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await tapAsUser(page.getByRole('button', { name: '返回' }).first());
     await expect(page.locator('[data-key="admin-scanner-page"]')).toBeHidden();
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(sent).toEqual([]);
@@ -125,7 +126,7 @@ test('cancelling the login closes the scanner without the confirmed text, and th
     const page = await adminPhone(browser, baseURL!, made);
     await expect(page.locator('[data-key="admin-scan-confirm"]')).toBeVisible({ timeout: 15_000 });
     // Backing out of the confirmation sends the cancellation, then closes.
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await tapAsUser(page.getByRole('button', { name: '返回' }).first());
     await expect(page.locator('[data-key="admin-scanner-page"]')).toBeHidden();
     await expect(page.getByText('已确认网页登录')).toHaveCount(0);
     const token = await sessionToken(request, made.member.id, 'scanner-cancel-check');

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 
 // The built application as a user gets it, served by the stand-in with its test hooks.
 
@@ -36,7 +37,7 @@ function bar(page: Page) {
 
 async function enterGuestMode(page: Page): Promise<void> {
   await page.goto('/');
-  await signInView(page).getByRole('button', { name: '先以游客身份体验（单机可用）' }).click();
+  await tapAsUser(signInView(page).getByRole('button', { name: '先以游客身份体验（单机可用）' }));
   await expect(page.getByText(GUEST_BANNER)).toBeVisible();
 }
 
@@ -87,17 +88,17 @@ test('guest mode shows the banner and works without an incident; "转为正式�
 
   // Every page works, and every connection pill reads stand-alone in guest mode.
   for (const [tab, shown] of [['日志', 'notes'], ['看板', 'board'], ['设置', 'settings']] as const) {
-    await pageButton(page, tab).click();
+    await tapAsUser(pageButton(page, tab));
     await expect(pageButton(page, tab)).toHaveAttribute('aria-current', 'page');
     await expect(page.locator(`[data-page="${shown}"]`).getByText('单机模式')).toBeVisible();
   }
 
   // The voice button goes to the home page, incident or not.
-  await page.getByRole('button', { name: '语音录入' }).click();
+  await tapAsUser(page.getByRole('button', { name: '语音录入' }));
   await expect(page.locator('[data-page="home"]').getByText('单机模式')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('guest-mode.png') });
 
-  await page.locator('[data-key="guest-convert-btn"]').click();
+  await tapAsUser(page.locator('[data-key="guest-convert-btn"]'));
   await expect(signInView(page)).toBeVisible();
   await expect(page.getByText(GUEST_BANNER)).toHaveCount(0);
   expect(problems).toEqual([]);
@@ -105,8 +106,8 @@ test('guest mode shows the banner and works without an incident; "转为正式�
 
 test('the assistant page returns where it was entered from; back elsewhere leaves the application', async ({ page }) => {
   await enterGuestMode(page);
-  await pageButton(page, '看板').click();
-  await pageButton(page, '辅助').click();
+  await tapAsUser(pageButton(page, '看板'));
+  await tapAsUser(pageButton(page, '辅助'));
   await expect(page.locator('[data-page="chat"]')).toBeVisible();
   await page.goBack();
   await expect(pageButton(page, '看板')).toHaveAttribute('aria-current', 'page');
@@ -119,15 +120,15 @@ test('a palette change repaints at once and keeps what the pages hold', async ({
     (window as { stillTheSamePage?: boolean }).stillTheSamePage = true;
   });
   // Something typed for the assistant stays across the change.
-  await pageButton(page, '辅助').click();
-  await page.getByRole('button', { name: '切换为文字输入' }).click();
+  await tapAsUser(pageButton(page, '辅助'));
+  await tapAsUser(page.getByRole('button', { name: '切换为文字输入' }));
   await page.getByRole('textbox', { name: '输入你的问题' }).fill('附近的消火栓');
-  await page.getByRole('button', { name: '切换为语音输入' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
+  await tapAsUser(page.getByRole('button', { name: '切换为语音输入' }));
+  await tapAsUser(page.getByRole('button', { name: '返回' }));
 
-  await pageButton(page, '设置').click();
+  await tapAsUser(pageButton(page, '设置'));
   const before = await backgroundColour(page);
-  await page.getByRole('button', { name: '暖砂配色' }).click();
+  await tapAsUser(page.getByRole('button', { name: '暖砂配色' }));
   // No transition: the very next frame is in the new colours.
   expect(await backgroundColour(page)).not.toBe(before);
   expect(await backgroundColour(page)).toBe('rgb(247, 245, 239)');
@@ -135,8 +136,8 @@ test('a palette change repaints at once and keeps what the pages hold', async ({
   await expect(pageButton(page, '设置')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByText(GUEST_BANNER)).toBeVisible();
 
-  await pageButton(page, '辅助').click();
-  await page.getByRole('button', { name: '切换为文字输入' }).click();
+  await tapAsUser(pageButton(page, '辅助'));
+  await tapAsUser(page.getByRole('button', { name: '切换为文字输入' }));
   await expect(page.getByRole('textbox', { name: '输入你的问题' })).toHaveValue('附近的消火栓');
   expect(await page.evaluate(() => (window as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('warm-sand.png') });
@@ -158,15 +159,15 @@ test('a member signs in, goes on without an incident, and the shell works', asyn
   await view.getByLabel('单位名称').fill(unit.name);
   await view.getByLabel('真实姓名').fill(member.name);
   await view.getByLabel('单位验证码').fill(unit.code);
-  await view.locator('[data-key="auth-submit"]').click();
-  await page.getByRole('button', { name: '直接进入 App' }).click();
+  await tapAsUser(view.locator('[data-key="auth-submit"]'));
+  await tapAsUser(page.getByRole('button', { name: '直接进入 App' }));
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(pageButton(page, '看板')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('shell.png') });
 
   // Without an incident, a tap on the voice button from the log brings the choice back.
-  await pageButton(page, '日志').click();
-  await page.getByRole('button', { name: '语音录入' }).click();
+  await tapAsUser(pageButton(page, '日志'));
+  await tapAsUser(page.getByRole('button', { name: '语音录入' }));
   await expect(page.getByRole('dialog', { name: '选择警情或直接进入' })).toBeVisible();
   expect(problems).toEqual([]);
 });

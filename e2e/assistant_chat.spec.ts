@@ -79,14 +79,14 @@ async function scriptChat(request: APIRequestContext, chunks: string[], delayMs 
 }
 
 async function openAssistant(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '辅助', exact: true }).click();
+  await tapAsUser(page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '辅助', exact: true }));
   await expect(page.locator('[data-key="chat-header"]')).toBeVisible();
 }
 
 async function typeQuestion(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: '切换为文字输入' }).click();
+  await tapAsUser(page.getByRole('button', { name: '切换为文字输入' }));
   await page.getByRole('textbox', { name: '输入你的问题' }).fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
+  await tapAsUser(page.getByRole('button', { name: '发送' }));
 }
 
 const answers = (page: Page) => page.locator('[data-role="assistant"]');
@@ -151,16 +151,16 @@ test('a typed question streams its answer piece by piece, stop ends a stream, th
   await page.screenshot({ path: test.info().outputPath('chat-answered.png') });
 
   // Copy takes the answer without its follow-up.
-  await page.locator('li', { has: answers(page).first() }).getByRole('button', { name: '复制' }).click();
+  await tapAsUser(page.locator('li', { has: answers(page).first() }).getByRole('button', { name: '复制' }));
   await expect(page.getByText('已复制到剪贴板')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('**先撤出**人员，再检查气瓶。');
 
   // The chip asks its question; this answer is stopped after its first piece.
   await scriptChat(request, ['三人被困，', '位于二楼', '东侧'], 1500);
-  await chip.click();
+  await tapAsUser(chip);
   await expect(questions(page)).toHaveText(['气瓶压力下降太快怎么办？', '现场有几人被困？']);
   await expect(answers(page).nth(1)).toContainText('三人被困，');
-  await page.locator('[data-key="chat-stop"]').click();
+  await tapAsUser(page.locator('[data-key="chat-stop"]'));
   await expect(page.locator('[data-key="chat-stop"]')).toBeHidden();
   await page.waitForTimeout(3500);
   await expect(answers(page).nth(1)).toHaveText(/^三人被困，/);
@@ -175,19 +175,19 @@ test('a typed question streams its answer piece by piece, stop ends a stream, th
   await expect(answers(page)).toHaveCount(1);
 
   // Without an incident the conversation is another one: a fresh welcome; the incident's comes back on joining it.
-  await page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }).click();
+  await tapAsUser(page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }));
   const toggle = page.locator('[data-key="toggle-incident-card"]');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await page.getByRole('button', { name: '退出当前警情' }).click();
-  await page.getByRole('button', { name: '确认退出' }).click();
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await tapAsUser(toggle);
+  await tapAsUser(page.getByRole('button', { name: '退出当前警情' }));
+  await tapAsUser(page.getByRole('button', { name: '确认退出' }));
   // Out of the incident, the phone stays in the app without one.
   await expect(page.locator('[data-key="choose-incident-from-home"]')).toBeVisible();
   await openAssistant(page);
   await expect(page.getByRole('heading', { name: '你好，我是Vessaro' })).toBeVisible();
   await expect(questions(page)).toHaveCount(0);
-  await page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }).click();
-  await page.locator('[data-key="choose-incident-from-home"]').click();
-  await page.locator('[data-key="incident-selection-list"]').getByRole('button', { name: '加入' }).click();
+  await tapAsUser(page.locator('[data-key="chat-header"]').getByRole('button', { name: '返回' }));
+  await tapAsUser(page.locator('[data-key="choose-incident-from-home"]'));
+  await tapAsUser(page.locator('[data-key="incident-selection-list"]').getByRole('button', { name: '加入' }));
   await openAssistant(page);
   await expect(questions(page)).toHaveText(['气瓶压力下降太快怎么办？']);
   expect(errors).toEqual([]);
@@ -252,13 +252,13 @@ test('a photo is reduced, analysed and its structured answer shown', async ({ re
   expect(put.ok()).toBe(true);
   await openAssistant(page);
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('[data-key="chat-vision-callout"]').click();
-  await page.getByRole('button', { name: '从相册选择' }).click();
+  await tapAsUser(page.locator('[data-key="chat-vision-callout"]'));
+  await tapAsUser(page.getByRole('button', { name: '从相册选择' }));
   await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: stripedPng(4000, 1000) });
   const dialog = page.getByRole('dialog', { name: '确认图片分析' });
   await expect(dialog.getByRole('textbox')).toHaveValue('请分析这张图片中与消防救援相关的内容。');
   await dialog.getByRole('textbox').fill('这个门能破拆吗');
-  await dialog.getByRole('button', { name: '发送' }).click();
+  await tapAsUser(dialog.getByRole('button', { name: '发送' }));
   await expect(questions(page)).toHaveText(['图片分析：这个门能破拆吗']);
   const answer = answers(page).first();
   await expect(answer).toContainText('图片相关性：相关');
@@ -396,7 +396,7 @@ test('the incident background link opens the incident details screen', async ({ 
   });
   expect(seeded.ok()).toBe(true);
   await openAssistant(page);
-  await page.getByRole('button', { name: '已结合当前警情资料 · 查看背景' }).click();
+  await tapAsUser(page.getByRole('button', { name: '已结合当前警情资料 · 查看背景' }));
   const details = page.locator('[data-key="incident-details-page"]');
   await expect(details.getByRole('heading', { name: '警情详情' })).toBeVisible();
   await expect(details).toContainText('幸福路 12 号');

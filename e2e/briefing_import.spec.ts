@@ -45,8 +45,8 @@ async function scriptBriefing(request: APIRequestContext, delayMs: number): Prom
 async function openImport(page: Page): Promise<void> {
   const card = page.locator('[data-key="incident-card"]');
   const toggle = card.locator('[data-key="toggle-incident-card"]');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await card.getByRole('button', { name: '信息导入' }).click();
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await tapAsUser(toggle);
+  await tapAsUser(card.getByRole('button', { name: '信息导入' }));
 }
 
 async function phones(browser: Browser, request: APIRequestContext) {
@@ -70,12 +70,12 @@ test('three photos become the incident details and a matched force on both phone
 
   // A force already registered, for the briefing's station to be matched to.
   const card = a.locator('[data-key="incident-card"]');
-  await card.locator('[data-key="toggle-incident-card"]').click();
-  await card.getByRole('button', { name: '登记力量' }).click();
+  await tapAsUser(card.locator('[data-key="toggle-incident-card"]'));
+  await tapAsUser(card.getByRole('button', { name: '登记力量' }));
   const force = a.getByRole('dialog', { name: '添加参战力量' });
   await force.getByRole('textbox', { name: '消防站名称' }).fill('城东站');
   await force.getByRole('textbox', { name: '人员数' }).fill('6');
-  await force.getByRole('button', { name: '保存' }).click();
+  await tapAsUser(force.getByRole('button', { name: '保存' }));
   await expect(card.getByText('城东站 车辆待补充 6人')).toBeVisible();
 
   await scriptBriefing(request, 2500);
@@ -87,7 +87,7 @@ test('three photos become the incident details and a matched force on both phone
   await a.screenshot({ path: test.info().outputPath('import-source-chooser.png') });
 
   const chooser = a.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '从手机相册选择' }).click();
+  await tapAsUser(sheet.getByRole('button', { name: '从手机相册选择' }));
   await (
     await chooser
   ).setFiles([
@@ -126,7 +126,7 @@ test('three photos become the incident details and a matched force on both phone
   await a.goBack();
   await expect(viewer).toBeHidden();
 
-  await importPage.getByRole('button', { name: '开始分析' }).click();
+  await tapAsUser(importPage.getByRole('button', { name: '开始分析' }));
   const progress = importPage.locator('[data-key="import-progress"]');
   await expect(progress).toContainText('分析目标：');
   await expect(progress.getByRole('progressbar')).toBeVisible();
@@ -146,14 +146,14 @@ test('three photos become the incident details and a matched force on both phone
   await expect(resume).toContainText('继续未完成的导入');
   // The prepared photos came back from the draft, so no chooser opened.
   await expect(a.getByText('已选3/9张 · 长按拖动排序')).toBeVisible();
-  await resume.click();
+  await tapAsUser(resume);
   const review = a.locator('[data-key="import-review"]');
   await expect(review).toBeVisible({ timeout: 20_000 });
   await expect(a.getByRole('heading', { name: '确认导入信息' })).toBeVisible();
   await expect(review.getByRole('textbox', { name: '警情名称' })).toHaveValue('幸福路3号住宅火灾');
   await expect(review).toContainText('火灾扑救 · 住宅火灾');
   // Recognised text is drawn as text.
-  await review.getByText('原始通报与提取文字').click();
+  await tapAsUser(review.getByText('原始通报与提取文字'));
   await expect(review.getByText('<b>幸福路3号</b>住宅起火', { exact: false })).toBeVisible();
   await a.screenshot({ path: test.info().outputPath('import-review.png') });
   await review.getByRole('button', { name: '确认并更新警情' }).scrollIntoViewIfNeeded();
@@ -163,23 +163,23 @@ test('three photos become the incident details and a matched force on both phone
   const row = review.locator('[data-key="import-force-0"]');
   await expect(row).toContainText('城东消防站');
   await expect(row).toContainText('未匹配，可直接登记新队伍');
-  await row.getByRole('button', { name: '编辑与匹配' }).click();
+  await tapAsUser(row.getByRole('button', { name: '编辑与匹配' }));
   const dialog = a.getByRole('dialog', { name: '核对出动力量' });
   await dialog.getByRole('combobox', { name: '匹配已有队伍' }).selectOption({ label: '城东站 · 已登记' });
   await expect(dialog.getByRole('textbox', { name: '队伍名称' })).toHaveValue('城东站');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await tapAsUser(dialog.getByRole('button', { name: '确定' }));
   await expect(row).toContainText('匹配已登记队伍，将更新所选数量');
 
-  await review.getByRole('button', { name: '确认并更新警情' }).click();
+  await tapAsUser(review.getByRole('button', { name: '确认并更新警情' }));
   await expect(a.locator('[data-key="incident-import-page"]')).toBeHidden();
   await expect(card.getByText('城东站 3车15人')).toBeVisible();
   await expect(card.locator('[data-key="toggle-incident-card"]')).toContainText('幸福路3号住宅火灾');
 
   // The other phone sees the same forces and details.
   const cardB = b.locator('[data-key="incident-card"]');
-  await cardB.locator('[data-key="toggle-incident-card"]').click();
+  await tapAsUser(cardB.locator('[data-key="toggle-incident-card"]'));
   await expect(cardB.getByText('城东站 3车15人')).toBeVisible({ timeout: 15_000 });
-  await cardB.getByRole('button', { name: '警情详情' }).click();
+  await tapAsUser(cardB.getByRole('button', { name: '警情详情' }));
   const details = b.locator('[data-key="incident-details-page"]');
   await expect(details).toContainText('幸福路3号');
   await expect(details).toContainText('燃气管道泄漏');
@@ -194,14 +194,14 @@ test('a cancel stops the running task and gives the input back', async ({ browse
   await b.context().close();
   await scriptBriefing(request, 4000);
   await openImport(a);
-  await a.getByRole('dialog', { name: '选择导入方式' }).getByRole('button', { name: '文字导入' }).click();
+  await tapAsUser(a.getByRole('dialog', { name: '选择导入方式' }).getByRole('button', { name: '文字导入' }));
   const importPage = a.locator('[data-key="incident-import-page"]');
   const text = importPage.getByRole('textbox', { name: '警情文字' });
   await expect(text).toBeFocused();
   await text.fill('幸福路3号住宅起火，城东消防站出动。');
-  await importPage.getByRole('button', { name: '开始分析' }).click();
+  await tapAsUser(importPage.getByRole('button', { name: '开始分析' }));
   await expect(importPage.locator('[data-key="import-page-1"]')).toBeVisible();
-  await importPage.getByRole('button', { name: '取消本次导入' }).click();
+  await tapAsUser(importPage.getByRole('button', { name: '取消本次导入' }));
   await expect(text).toHaveValue('幸福路3号住宅起火，城东消防站出动。');
   const tasks = (await (await request.get(`/api/incidents/${incidentId}/imports`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
     status: string;

@@ -13,8 +13,8 @@ const PAGE = `
   .box > div { height: 200px; }
   .list { height: 100px; overflow: auto; margin-top: 400px; }
   .list > div { height: 300px; }
-  .page { height: 120px; overflow-x: hidden; overflow-y: auto; }
-  .page > div { height: 400px; }
+  .pager { height: 100px; overflow-x: hidden; overflow-y: auto; }
+  .pager > div { height: 300px; }
   .bar { height: 40px; margin-top: 80px; overflow-x: clip; overflow-y: visible; position: relative; }
   .disc { position: absolute; top: -30px; height: 60px; }
 </style>
@@ -25,7 +25,7 @@ const PAGE = `
 <div class="box"><div></div><button id="hidden-scroll" onclick="window.tapped='hidden'">仅保存</button></div>
 <div class="list"><div></div><button id="scrollable" onclick="window.tapped='scrollable'">删除</button></div>
 <button id="plain" onclick="window.tapped='plain'">认证并继续</button>
-<div class="page"><div></div><button id="in-page" onclick="window.tapped='in-page'">加入单位</button></div>
+<div class="pager"><div></div><button id="paged" onclick="window.tapped='paged'">暖砂配色</button></div>
 <div class="bar"><button id="disc" class="disc" onclick="window.tapped='disc'">语音录入</button></div>
 `;
 
@@ -47,9 +47,19 @@ test('refuses a clipped, a covered or a hidden-scrolled element and taps a reach
   expect(await tapped()).toBe('scrollable');
   await tapAsUser(page.locator('#plain'));
   expect(await tapped()).toBe('plain');
-  // A page that clips sideways still scrolls up and down; a bar that clips sideways lets a disc stand out above it.
-  await tapAsUser(page.locator('#in-page'));
-  expect(await tapped()).toBe('in-page');
+  // A bar that clips sideways only lets a disc stand out above it.
   await tapAsUser(page.locator('#disc'));
   expect(await tapped()).toBe('disc');
+  // A page that clips sideways but scrolls up and down is scrolled as a finger would.
+  await tapAsUser(page.locator('#paged'));
+  expect(await tapped()).toBe('paged');
+});
+
+test('taps a fixed dialog button while the page body is locked small (a modal locks the scroll with overflow: hidden)', async ({ page }) => {
+  await page.setContent(
+    `<style>body { margin: 0; height: 20px; overflow: hidden; }</style>
+     <button id="fixed" style="position: fixed; top: 300px; left: 20px" onclick="window.tapped='fixed'">结束</button>`,
+  );
+  await tapAsUser(page.locator('#fixed'));
+  expect(await page.evaluate(() => (window as unknown as { tapped?: string }).tapped ?? null)).toBe('fixed');
 });

@@ -35,7 +35,7 @@ test('nothing of guest mode reaches the backend: start, voice, forces, assistant
   const gate = page.getByRole('dialog', { name: '用户认证' });
   await gate.waitFor();
   const traffic = recordBackendTraffic(page);
-  await gate.getByRole('button', { name: '先以游客身份体验（单机可用）' }).click();
+  await tapAsUser(gate.getByRole('button', { name: '先以游客身份体验（单机可用）' }));
   await expect(page.getByText('游客模式（数据仅保存在本机）')).toBeVisible();
 
   // A voice press: the recording runs and is recognised on the phone, not by the speech socket or upload.
@@ -51,16 +51,16 @@ test('nothing of guest mode reaches the backend: start, voice, forces, assistant
 
   // Registering a force offers the station names without asking the backend's directory.
   const card = page.locator('[data-key="toggle-incident-card"]');
-  if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
-  await page.getByRole('button', { name: '登记力量' }).click();
+  if ((await card.getAttribute('aria-expanded')) !== 'true') await tapAsUser(card);
+  await tapAsUser(page.getByRole('button', { name: '登记力量' }));
   const dialog = page.getByRole('dialog', { name: '添加参战力量' });
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
 
   // The assistant has no backend to ask.
-  await page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '辅助', exact: true }).click();
-  await page.getByRole('button', { name: '切换为文字输入' }).click();
+  await tapAsUser(page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '辅助', exact: true }));
+  await tapAsUser(page.getByRole('button', { name: '切换为文字输入' }));
   await page.getByRole('textbox', { name: '输入你的问题' }).fill('附近的消火栓');
   await page.getByRole('textbox', { name: '输入你的问题' }).press('Enter');
   await page.waitForTimeout(500);

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 
 interface MadeUnit {
   unit: { id: string; name: string; code: string };
@@ -20,10 +21,10 @@ async function signInWithNewIncident(page: Page, made: MadeUnit): Promise<void> 
   await page.getByLabel('单位名称').fill(made.unit.name);
   await page.getByLabel('真实姓名').fill(made.member.name);
   await page.getByLabel('单位验证码').fill(made.unit.code);
-  await page.getByRole('button', { name: '认证并继续' }).click();
+  await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
   const choice = page.getByRole('dialog', { name: '选择警情或直接进入' });
   await expect(choice).toBeVisible();
-  await page.getByRole('button', { name: '新建警情' }).click();
+  await tapAsUser(page.getByRole('button', { name: '新建警情' }));
   await expect(choice).toBeHidden();
 }
 
@@ -36,23 +37,23 @@ test('on the home page the incident is renamed and a force with an unknown vehic
   await expect(card).toContainText('力量待登记');
   const toggle = card.locator('[data-key="toggle-incident-card"]');
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
-  await toggle.click();
+  await tapAsUser(toggle);
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
 
-  await card.getByRole('button', { name: '修改名称' }).click();
+  await tapAsUser(card.getByRole('button', { name: '修改名称' }));
   const rename = page.getByRole('dialog', { name: '修改警情名称' });
   await expect(rename.getByRole('textbox')).toBeFocused();
   await rename.getByRole('textbox').fill('幸福小区住宅火灾');
-  await rename.getByRole('button', { name: '保存' }).click();
+  await tapAsUser(rename.getByRole('button', { name: '保存' }));
   await expect(rename).toBeHidden();
   await expect(toggle).toContainText('幸福小区住宅火灾');
 
-  await card.getByRole('button', { name: '登记力量' }).click();
+  await tapAsUser(card.getByRole('button', { name: '登记力量' }));
   const force = page.getByRole('dialog', { name: '添加参战力量' });
   await force.getByRole('textbox', { name: '消防站名称' }).fill('龙翔路站');
   await expect(force.getByRole('textbox', { name: '车辆数' })).toHaveAttribute('placeholder', '留空待补充');
   await force.getByRole('textbox', { name: '人员数' }).fill('12');
-  await force.getByRole('button', { name: '保存' }).click();
+  await tapAsUser(force.getByRole('button', { name: '保存' }));
   await expect(force).toBeHidden();
   await expect(card.getByText('龙翔路站 车辆待补充 12人')).toBeVisible();
   await expect(toggle).toContainText('1支队伍');
@@ -71,10 +72,10 @@ test('on the home page the incident is renamed and a force with an unknown vehic
   await page.screenshot({ path: test.info().outputPath('incident-card.png') });
 
   // Editing it untouched keeps the count unknown.
-  await card.getByRole('button', { name: '编辑参战力量' }).click();
+  await tapAsUser(card.getByRole('button', { name: '编辑参战力量' }));
   const edit = page.getByRole('dialog', { name: '编辑参战力量' });
   await expect(edit.getByRole('textbox', { name: '车辆数' })).toHaveValue('');
-  await edit.getByRole('button', { name: '保存' }).click();
+  await tapAsUser(edit.getByRole('button', { name: '保存' }));
   await expect(edit).toBeHidden();
   await expect(card.getByText('龙翔路站 车辆待补充 12人')).toBeVisible();
 });

@@ -129,41 +129,41 @@ test('the fire-scene log on two phones: a spoken note at once on both, an edit o
     expect(['部署', '搜救', '出水', '撤离', '异常', '其他']).toContain(category);
     const other = category === '出水' ? '撤离' : '出水';
     const filters = a.getByRole('radiogroup', { name: '日志分类' });
-    await filters.getByRole('radio', { name: other }).click();
+    await tapAsUser(filters.getByRole('radio', { name: other }));
     await expect(a.getByText('还没有日志记录')).toBeVisible();
     await expect(a.getByText('按住底部语音按钮说话，非报数内容将自动记入日志')).toBeVisible();
-    await filters.getByRole('radio', { name: category }).click();
+    await tapAsUser(filters.getByRole('radio', { name: category }));
     await expect(logCard(a, '二层东侧发现火点')).toBeVisible();
-    await filters.getByRole('radio', { name: '全部' }).click();
+    await tapAsUser(filters.getByRole('radio', { name: '全部' }));
 
     // Typed on B with the floating button: saved under the chosen category, shown on A.
-    await b.getByRole('button', { name: '手动记录日志' }).click();
+    await tapAsUser(b.getByRole('button', { name: '手动记录日志' }));
     const editor = b.locator('[data-key="note-editor"]');
     await expect(editor.getByRole('heading', { name: '手动记录' })).toBeVisible();
     await editor.getByRole('textbox', { name: '日志内容' }).fill('  一号水枪出水  ');
-    await editor.getByRole('radio', { name: '出水' }).click();
+    await tapAsUser(editor.getByRole('radio', { name: '出水' }));
     await shot(b, 'notes-editor-b.png');
-    await editor.getByRole('button', { name: '保存到日志' }).click();
+    await tapAsUser(editor.getByRole('button', { name: '保存到日志' }));
     await expect(b.getByText('已记入日志')).toBeVisible();
     await expect(logCard(b, '一号水枪出水')).toContainText('出水');
     await expect(logCard(a, '一号水枪出水')).toBeVisible({ timeout: 2000 });
 
     // Edited on B: A shows the new text, marked as edited.
-    await logCard(b, '二层东侧发现火点').click();
+    await tapAsUser(logCard(b, '二层东侧发现火点'));
     await expect(editor.getByRole('heading', { name: '编辑日志' })).toBeVisible();
     await editor.getByRole('textbox', { name: '日志内容' }).fill('二层东侧火点已扩大');
-    await editor.getByRole('button', { name: '保存修改' }).click();
+    await tapAsUser(editor.getByRole('button', { name: '保存修改' }));
     await expect(b.getByText('已保存修改')).toBeVisible();
     await expect(logCard(a, '二层东侧火点已扩大')).toBeVisible({ timeout: 2000 });
     await expect(logCard(a, '二层东侧火点已扩大')).toContainText('改 ');
 
     // Deleted on A after the question: gone from B.
-    await logCard(a, '二层东侧火点已扩大').click();
-    await a.locator('[data-key="note-editor"]').getByRole('button', { name: '删除这条日志' }).click();
+    await tapAsUser(logCard(a, '二层东侧火点已扩大'));
+    await tapAsUser(a.locator('[data-key="note-editor"]').getByRole('button', { name: '删除这条日志' }));
     const question = a.getByRole('dialog', { name: '删除日志' });
     await expect(question).toContainText('确认删除这条日志？');
     await expect(question).toContainText('二层东侧火点已扩大');
-    await question.getByRole('button', { name: '删除' }).click();
+    await tapAsUser(question.getByRole('button', { name: '删除' }));
     await expect(a.getByText('已删除')).toBeVisible();
     await expect(logCard(a, '二层东侧火点已扩大')).toHaveCount(0);
     await expect(logCard(b, '二层东侧火点已扩大')).toHaveCount(0, { timeout: 2000 });
@@ -177,22 +177,22 @@ test('the fire-scene log on two phones: a spoken note at once on both, an edit o
 });
 
 async function openDetails(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '语音录入' }).click();
+  await tapAsUser(page.getByRole('button', { name: '语音录入' }));
   const card = page.locator('[data-key="incident-card"]');
   if ((await page.locator('[data-key="incident-card-details"]').count()) === 0) {
-    await card.locator('[data-key="toggle-incident-card"]').click();
+    await tapAsUser(card.locator('[data-key="toggle-incident-card"]'));
   }
-  await card.getByRole('button', { name: '警情详情' }).click();
+  await tapAsUser(card.getByRole('button', { name: '警情详情' }));
   const details = page.locator('[data-key="incident-details-page"]');
   await expect(details.getByRole('heading', { name: '警情详情' })).toBeVisible();
   return details;
 }
 
 async function editLocation(page: Page, details: Locator, location: string): Promise<void> {
-  await details.getByRole('button', { name: '编辑警情资料' }).click();
+  await tapAsUser(details.getByRole('button', { name: '编辑警情资料' }));
   const dialog = page.getByRole('dialog', { name: '修改警情资料' });
   await dialog.getByRole('textbox', { name: '事发地点' }).fill(location);
-  await dialog.getByRole('button', { name: '保存' }).click();
+  await tapAsUser(dialog.getByRole('button', { name: '保存' }));
   await expect(dialog).toBeHidden();
 }
 
@@ -230,9 +230,9 @@ test('the incident details on two phones: the second save meets the version conf
     await shot(a, 'incident-details-a.png');
 
     // Dialling keeps only what a dialler understands; a phone with nothing dialable is refused.
-    await onA.locator('[data-key="incident-contact-0"]').click();
+    await tapAsUser(onA.locator('[data-key="incident-contact-0"]'));
     await expect.poll(() => a.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['tel:+8613900001234']);
-    await onA.locator('[data-key="incident-contact-1"]').click();
+    await tapAsUser(onA.locator('[data-key="incident-contact-1"]'));
     await expect(a.getByText('无法打开拨号界面')).toBeVisible();
     expect(await a.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['tel:+8613900001234']);
 
@@ -246,7 +246,7 @@ test('the incident details on two phones: the second save meets the version conf
     await expect(onB.getByText('幸福路 12 号', { exact: true })).toBeVisible();
     await expect(onB.getByText('燃气管道', { exact: false })).toHaveCount(1);
     await shot(b, 'incident-details-conflict-b.png');
-    await onB.getByRole('button', { name: '重新读取' }).click();
+    await tapAsUser(onB.getByRole('button', { name: '重新读取' }));
     await expect(onB.getByText('幸福路 12 号 3 单元')).toBeVisible();
     await expect(onB.getByRole('alert')).toHaveCount(0);
 
@@ -260,7 +260,7 @@ test('the incident details on two phones: the second save meets the version conf
     });
 
     // Closing the details returns to the home page's card.
-    await onB.getByRole('button', { name: '返回' }).click();
+    await tapAsUser(onB.getByRole('button', { name: '返回' }));
     await expect(b.locator('[data-key="incident-card"]')).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
@@ -278,31 +278,31 @@ test('an incident worked and archived: the statistics show its people, the archi
   try {
     // 张三 goes in on A, reports a pressure on B, a note is spoken on A, and he comes out on A.
     await speakEntry(a, request, made.unit.id, '张三30兆帕');
-    await confirmEntryButton(a).click();
+    await tapAsUser(confirmEntryButton(a));
     await openTab(b, '看板');
     const cardB = boardCard(b, '张三');
     await expect(cardB).toBeVisible();
-    await cardB.getByRole('button', { name: '更新压力' }).click();
+    await tapAsUser(cardB.getByRole('button', { name: '更新压力' }));
     const sheet = b.locator('[data-key="report-pressure-sheet"]');
-    await sheet.getByRole('button', { name: '24 MPa' }).click();
-    await sheet.getByRole('button', { name: '确认更新 24 MPa' }).click();
+    await tapAsUser(sheet.getByRole('button', { name: '24 MPa' }));
+    await tapAsUser(sheet.getByRole('button', { name: '确认更新 24 MPa' }));
     await expect(sheet).toBeHidden();
     await speak(a, request, made.unit.id, '三楼楼梯间有浓烟');
     await expect(logCard(a, '三楼楼梯间有浓烟')).toBeVisible();
     await openTab(a, '看板');
-    await boardCard(a, '张三').getByRole('button', { name: /^张三 / }).click();
-    await a.getByRole('button', { name: '确认「张三」已出火场' }).click();
-    await a.getByRole('dialog', { name: '确认「张三」已出火场？' }).getByRole('button', { name: '确认出火场' }).click();
+    await tapAsUser(boardCard(a, '张三').getByRole('button', { name: /^张三 / }));
+    await tapAsUser(a.getByRole('button', { name: '确认「张三」已出火场' }));
+    await tapAsUser(a.getByRole('dialog', { name: '确认「张三」已出火场？' }).getByRole('button', { name: '确认出火场' }));
     await expect(a.getByText('暂无人员在场')).toBeVisible();
 
     // 李四 goes in on B and stays inside.
     await speakEntry(b, request, made.unit.id, '李四28兆帕');
-    await confirmEntryButton(b).click();
+    await tapAsUser(confirmEntryButton(b));
     await expect(boardCard(a, '李四')).toBeVisible();
 
     // The statistics of the incident's people, from the settings shortcut.
     await openTab(a, '设置');
-    await a.getByRole('button', { name: '数据统计' }).click();
+    await tapAsUser(a.getByRole('button', { name: '数据统计' }));
     const stats = a.locator('[data-key="stats-page"]');
     await expect(stats.getByRole('heading', { name: '数据统计' })).toBeVisible();
     await expect(stats.locator('[data-summary="当前在场"]')).toContainText('1 人');
@@ -313,25 +313,25 @@ test('an incident worked and archived: the statistics show its people, the archi
     await expect(ranking).toContainText('李四');
     await expect(ranking.getByRole('listitem').first()).toContainText('1 次');
     await shot(a, 'stats-page-a.png');
-    await stats.getByRole('button', { name: '当前按次数排序' }).click();
+    await tapAsUser(stats.getByRole('button', { name: '当前按次数排序' }));
     await expect(stats.getByRole('list', { name: '时长排行' })).toBeVisible();
-    await stats.getByRole('button', { name: '返回' }).click();
+    await tapAsUser(stats.getByRole('button', { name: '返回' }));
 
     // B comes out too, then A archives the incident from its card.
     await openTab(b, '看板');
-    await boardCard(b, '李四').getByRole('button', { name: /^李四 / }).click();
-    await b.getByRole('button', { name: '确认「李四」已出火场' }).click();
-    await b.getByRole('dialog', { name: '确认「李四」已出火场？' }).getByRole('button', { name: '确认出火场' }).click();
+    await tapAsUser(boardCard(b, '李四').getByRole('button', { name: /^李四 / }));
+    await tapAsUser(b.getByRole('button', { name: '确认「李四」已出火场' }));
+    await tapAsUser(b.getByRole('dialog', { name: '确认「李四」已出火场？' }).getByRole('button', { name: '确认出火场' }));
     await expect(b.getByText('暂无人员在场')).toBeVisible();
-    await a.getByRole('button', { name: '语音录入' }).click();
-    await a.locator('[data-key="toggle-incident-card"]').click();
-    await a.locator('[data-key="incident-card"]').getByRole('button', { name: '归档警情' }).click();
-    await a.getByRole('dialog', { name: '归档警情' }).getByRole('button', { name: '确认归档' }).click();
+    await tapAsUser(a.getByRole('button', { name: '语音录入' }));
+    await tapAsUser(a.locator('[data-key="toggle-incident-card"]'));
+    await tapAsUser(a.locator('[data-key="incident-card"]').getByRole('button', { name: '归档警情' }));
+    await tapAsUser(a.getByRole('dialog', { name: '归档警情' }).getByRole('button', { name: '确认归档' }));
     await expect(a.getByText('暂无正在处置的警情')).toBeVisible();
 
     // The archive lists it; a rename changes only its card.
     await openTab(a, '设置');
-    await a.getByRole('button', { name: '归档警情' }).click();
+    await tapAsUser(a.getByRole('button', { name: '归档警情' }));
     const archive = a.locator('[data-key="archived-incidents-page"]');
     await expect(archive.getByRole('heading', { name: '已归档警情' })).toBeVisible();
     await expect(archive.locator('[data-key="archive-summary"]')).toContainText('1');
@@ -339,16 +339,16 @@ test('an incident worked and archived: the statistics show its people, the archi
     await expect(archived).toHaveCount(1);
     await expect(archived).toContainText('默认名称 · ');
     await expect(archived).toContainText('手动归档');
-    await archived.getByRole('button', { name: '修改名称' }).click();
+    await tapAsUser(archived.getByRole('button', { name: '修改名称' }));
     const rename = a.getByRole('dialog', { name: '修改警情名称' });
     await rename.getByRole('textbox', { name: '警情名称' }).fill('  幸福小区住宅火灾 ');
-    await rename.getByRole('button', { name: '保存' }).click();
+    await tapAsUser(rename.getByRole('button', { name: '保存' }));
     await expect(archived).toContainText('幸福小区住宅火灾');
     await expect(archived).not.toContainText('默认名称');
     await shot(a, 'archive-page-a.png');
 
     // The review: every entry, pressure report, exit and note, in the order they happened.
-    await archived.click();
+    await tapAsUser(archived);
     const review = a.locator('[data-key="incident-review-page"]');
     await expect(review.getByRole('heading', { name: '火场复盘' })).toBeVisible();
     await expect(review.getByRole('heading', { name: '幸福小区住宅火灾' })).toBeVisible();

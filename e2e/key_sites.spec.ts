@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { addMember, createIncident, joinIncident, makeUnit, newPhone, signIn } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The key-site reader on phones of one unit against the stand-in: the list from the home page's tile,
 // the demo site's modules, its tiled drawing zoomed with two fingers, and the incident's link on two phones.
@@ -81,13 +82,13 @@ test('the key-site reader: the list from the tile, a module, and the drawing zoo
   await createIncident(a);
 
   // The tile opens the list: 20 sites a page, grouped by district.
-  await a.locator('[data-key="tool-重点单位"]').click();
+  await tapAsUser(a.locator('[data-key="tool-重点单位"]'));
   const list = a.locator('[data-key="key-sites-page"]');
   await expect(list.getByRole('heading', { name: '重点单位', level: 1 })).toBeVisible();
   await expect(list.locator('[data-key^="key-site-"][role="button"]')).toHaveCount(20);
   await expect(list.getByRole('region', { name: '城东区' })).toBeVisible();
   await shot(a, 'key-sites-list.png');
-  await list.getByRole('button', { name: '加载更多' }).click();
+  await tapAsUser(list.getByRole('button', { name: '加载更多' }));
   await expect(list.locator('[data-key^="key-site-"][role="button"]')).toHaveCount(23);
   await expect(list.getByRole('button', { name: '加载更多' })).toHaveCount(0);
 
@@ -106,22 +107,22 @@ test('the key-site reader: the list from the tile, a module, and the drawing zoo
 
   // The site and a module.
   await list.getByRole('searchbox').fill('滨江');
-  await list.getByRole('button', { name: DEMO }).click();
+  await tapAsUser(list.getByRole('button', { name: DEMO }));
   const site = a.locator('[data-key="key-site-page"]');
   await expect(site.getByRole('heading', { name: DEMO })).toBeVisible();
   await expect(site.getByText('资料 v1')).toBeVisible();
   await expect(site.locator('[data-key="key-site-module-hazards"]')).toContainText('2 项已核对资料');
   await shot(a, 'key-site-detail.png');
-  await site.locator('[data-key="key-site-module-hazards"]').click();
+  await tapAsUser(site.locator('[data-key="key-site-module-hazards"]'));
   const hazards = a.locator('[data-key="key-site-module-page-hazards"]');
   await hazards.getByRole('searchbox', { name: '搜索危险品名称或位置' }).fill('T-101');
   await expect(hazards.locator('[data-key="key-site-entry"]')).toHaveCount(1);
   await expect(hazards.getByText('甲醇')).toBeVisible();
-  await hazards.getByRole('button', { name: '返回' }).click();
+  await tapAsUser(hazards.getByRole('button', { name: '返回' }));
 
   // The drawing: fitted at a coarse level, two fingers zoom to the finest, one finger pans.
-  await site.locator('[data-key="key-site-module-maps"]').click();
-  await a.locator('[data-key="key-site-module-page-maps"]').getByRole('button', { name: '查看地图' }).click();
+  await tapAsUser(site.locator('[data-key="key-site-module-maps"]'));
+  await tapAsUser(a.locator('[data-key="key-site-module-page-maps"]').getByRole('button', { name: '查看地图' }));
   const viewer = a.locator('[data-key="key-site-document-page"]');
   await expect(viewer.getByRole('heading', { name: '厂区总平面图' })).toBeVisible();
   await expect(viewer.getByText('第 1 / 1 页')).toBeVisible();
@@ -175,18 +176,18 @@ test('the incident key-site link: linked on phone A, shown on phone B’s card, 
   await signIn(b, made.unit, second.name);
   await joinIncident(b);
 
-  for (const page of [a, b]) await page.locator('[data-key="toggle-incident-card"]').click();
+  for (const page of [a, b]) await tapAsUser(page.locator('[data-key="toggle-incident-card"]'));
   const sectionA = a.locator('[data-key="incident-key-site"]');
   const sectionB = b.locator('[data-key="incident-key-site"]');
   await expect(sectionB.getByRole('button', { name: '搜索并关联' })).toBeEnabled();
-  await sectionA.getByRole('button', { name: '搜索并关联' }).click();
+  await tapAsUser(sectionA.getByRole('button', { name: '搜索并关联' }));
 
   const picker = a.locator('[data-key="key-sites-page"]');
   await expect(picker.getByRole('heading', { name: '关联重点单位', level: 1 })).toBeVisible();
-  await picker.getByRole('button', { name: DEMO }).click();
+  await tapAsUser(picker.getByRole('button', { name: DEMO }));
   const dialog = a.getByRole('dialog', { name: '核对重点单位' });
   await expect(dialog.getByText(`确认关联“${DEMO}”？`)).toBeVisible();
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await tapAsUser(dialog.getByRole('button', { name: '确认' }));
   await expect(sectionA.getByText(DEMO)).toBeVisible();
   await expect(sectionA.getByRole('button', { name: '更换' })).toBeVisible();
 
@@ -196,15 +197,15 @@ test('the incident key-site link: linked on phone A, shown on phone B’s card, 
   await shot(b, 'incident-key-site-b.png');
 
   // The linked version opens from B's card.
-  await sectionB.getByRole('button', { name: '单位资料' }).click();
+  await tapAsUser(sectionB.getByRole('button', { name: '单位资料' }));
   await expect(b.locator('[data-key="key-site-page"]').getByRole('heading', { name: DEMO })).toBeVisible();
-  await b.locator('[data-key="key-site-page"]').getByRole('button', { name: '返回' }).click();
+  await tapAsUser(b.locator('[data-key="key-site-page"]').getByRole('button', { name: '返回' }));
 
   // Unlinked on B: A's card follows.
-  await sectionB.getByRole('button', { name: '解除' }).click();
+  await tapAsUser(sectionB.getByRole('button', { name: '解除' }));
   const unlink = b.getByRole('dialog', { name: '解除重点单位关联' });
   await expect(unlink.getByText('解除后仍保留警情历史引用和操作记录。')).toBeVisible();
-  await unlink.getByRole('button', { name: '确认' }).click();
+  await tapAsUser(unlink.getByRole('button', { name: '确认' }));
   await expect(sectionB.getByRole('button', { name: '搜索并关联' })).toBeVisible();
   await expect(sectionA.getByText(DEMO)).toHaveCount(0, { timeout: 10_000 });
   expect(errors).toEqual([]);

@@ -189,7 +189,7 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
     await expect(gallery.locator(`[data-key="gallery-row-${photoId}"]`)).toContainText('照片');
     await expect(gallery.locator(`[data-key="gallery-row-${photoId}"] img`)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('gallery.png') });
-    await gallery.getByRole('button', { name: '返回' }).click();
+    await tapAsUser(gallery.getByRole('button', { name: '返回' }));
 
     // The camera's hand-over: the review of a fresh video transcribes it at once.
     await harness(page, (h, id) => h.openReview(id), videoId);
@@ -206,8 +206,8 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
     await page.screenshot({ path: test.info().outputPath('review.png') });
 
     // Written to the incident: another member's phone reads it in the incident's timeline.
-    await review.getByRole('button', { name: '核对无误，写入警情' }).click();
-    await page.getByRole('dialog', { name: '写入警情？' }).getByRole('button', { name: '确认写入' }).click();
+    await tapAsUser(review.getByRole('button', { name: '核对无误，写入警情' }));
+    await tapAsUser(page.getByRole('dialog', { name: '写入警情？' }).getByRole('button', { name: '确认写入' }));
     await expect(toast(page, '已写入警情，可继续仅保存或保存并分享')).toBeVisible();
     await expect(review.getByText('已写入警情', { exact: true })).toBeVisible();
     expect((await harness(page, (h, id) => h.row(id), videoId))?.observationId).toBe(videoId);
@@ -244,11 +244,11 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
     expect(await harness(page, (h, id) => h.row(id), videoId)).not.toBeNull();
     // The user cancels the folder choice, then the master's write fails: the copy written first is removed again.
     await stubFolderPicker(page, 'cancel');
-    await review.locator('[data-key="review-save-only"]').click();
+    await tapAsUser(review.locator('[data-key="review-save-only"]'));
     await expect(toast(page, '两份相册文件保存失败，已回滚，核对页仍保留')).toBeVisible();
     await expect(toast(page, '两份相册文件保存失败')).toBeHidden({ timeout: 8000 });
     await stubFolderPicker(page, 'fail-master');
-    await review.locator('[data-key="review-save-only"]').click();
+    await tapAsUser(review.locator('[data-key="review-save-only"]'));
     await expect(toast(page, '两份相册文件保存失败，已回滚，核对页仍保留')).toBeVisible();
     await expect.poll(() => pickedFiles(page)).toEqual([]);
     expect(await harness(page, (h, id) => h.row(id), videoId)).not.toBeNull();
@@ -256,7 +256,7 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
 
     // A confirmed write of both files: the review closes and the capture leaves the phone's store.
     await stubFolderPicker(page, 'ok');
-    await review.locator('[data-key="review-save-only"]').click();
+    await tapAsUser(review.locator('[data-key="review-save-only"]'));
     await expect(review).toBeHidden();
     expect(await pickedFiles(page)).toEqual(['SRC_VID_20240315_142600_def456.webm', 'VID_20240315_142600_def456_WM.webm']);
     await expect.poll(() => harness(page, (h, id) => h.row(id), videoId)).toBeNull();
@@ -265,14 +265,14 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
 
     await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 8000 });
     // The location share: the fix, the provider's address and the map links, copied whole.
-    await page.getByRole('button', { name: /定位分享/ }).click();
+    await tapAsUser(page.getByRole('button', { name: /定位分享/ }));
     const sheet = page.locator('[data-key="location-share-sheet"]');
     await expect(sheet.getByRole('definition').filter({ hasText: '杭州市滨江区江滨路88号' })).toBeVisible();
     const preview = sheet.locator('[data-key="location-share-preview"]');
     await expect(preview).toContainText('驾车导航：https://uri.amap.com/navigation?from&to=120.214903%2C30.197889');
     await expect(sheet.locator('[data-key="location-share-submit"]')).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: test.info().outputPath('location-share.png') });
-    await sheet.locator('[data-key="location-share-copy"]').click();
+    await tapAsUser(sheet.locator('[data-key="location-share-copy"]'));
     await expect(toast(page, '完整文案已复制')).toBeVisible();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(await preview.textContent());

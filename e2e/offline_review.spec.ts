@@ -17,6 +17,7 @@ import {
   signIn,
   speakEntry,
 } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // Exits made on a phone without a network that the stand-in refuses once the
 // phone is back (another device changed the people meanwhile) wait in the
@@ -56,10 +57,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function exitOnBoard(page: Page, name: string): Promise<void> {
-  await boardCard(page, name).getByRole('button').first().click();
+  await tapAsUser(boardCard(page, name).getByRole('button').first());
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeVisible();
-  await page.getByRole('button', { name: `确认「${name}」已出火场` }).click();
-  await page.getByRole('dialog', { name: `确认「${name}」已出火场？` }).getByRole('button', { name: '确认出火场' }).click();
+  await tapAsUser(page.getByRole('button', { name: `确认「${name}」已出火场` }));
+  await tapAsUser(page.getByRole('dialog', { name: `确认「${name}」已出火场？` }).getByRole('button', { name: '确认出火场' }));
   await expect(page.getByRole('heading', { name: '人员详情' })).toBeHidden();
 }
 
@@ -72,7 +73,7 @@ test('refused offline exits wait in the offline review; re-sending one and keepi
     await createIncident(a);
     for (const spoken of ['赵云30兆帕', '马超28兆帕']) {
       await speakEntry(a, request, made.unit.id, spoken);
-      await confirmEntryButton(a).click();
+      await tapAsUser(confirmEntryButton(a));
     }
     await openTab(a, '看板');
     await expect(boardCard(a, '赵云')).toBeVisible();
@@ -102,7 +103,7 @@ test('refused offline exits wait in the offline review; re-sending one and keepi
     await openTab(a, '设置');
     const link = a.locator('[data-key="settings-page"]').first().getByRole('button', { name: '2 条离线记录待核对' });
     await expect(link).toBeVisible({ timeout: 20_000 });
-    await link.click();
+    await tapAsUser(link);
     const review = a.locator('[data-key="offline-review-page"]');
     const cards = review.locator('[data-key="offline-review-card"]');
     await expect(cards).toHaveCount(2);
@@ -111,14 +112,14 @@ test('refused offline exits wait in the offline review; re-sending one and keepi
     await shot(a, 'offline-review');
 
     // Re-sent after the check: accepted with the current version.
-    await zhao.getByRole('button', { name: '核对后重新提交' }).click();
+    await tapAsUser(zhao.getByRole('button', { name: '核对后重新提交' }));
     const dialog = a.getByRole('dialog', { name: '核对后重新提交' });
     await expect(dialog).toContainText('服务器：赵云，25 MPa，在场。');
     // The record's type in the screen's own words, as its card names it.
     await expect(dialog).toContainText('本机原记录：赵云 出场');
     await expect(dialog).not.toContainText('exit');
     await shot(a, 'offline-review-dialog');
-    await dialog.getByRole('button', { name: '确认' }).click();
+    await tapAsUser(dialog.getByRole('button', { name: '确认' }));
     await expect(cards).toHaveCount(1);
     await expect
       .poll(async () => (await serverEntries(request, observer)).entries.find((e) => e.name === '赵云')?.exited_at ?? null)
@@ -126,8 +127,8 @@ test('refused offline exits wait in the offline review; re-sending one and keepi
 
     // Kept unapplied: the row leaves the review, the stand-in still has him inside.
     const ma = cards.filter({ hasText: '出场：马超' });
-    await ma.getByRole('button', { name: '保留记录，不应用' }).click();
-    await a.getByRole('dialog', { name: '保留记录，不应用' }).getByRole('button', { name: '确认' }).click();
+    await tapAsUser(ma.getByRole('button', { name: '保留记录，不应用' }));
+    await tapAsUser(a.getByRole('dialog', { name: '保留记录，不应用' }).getByRole('button', { name: '确认' }));
     await expect(review.getByText('没有待核对记录')).toBeVisible();
     expect((await serverEntries(request, observer)).entries.find((e) => e.name === '马超')?.exited_at).toBeNull();
     await a.clock.resume();

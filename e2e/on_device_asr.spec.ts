@@ -11,6 +11,7 @@ import { FIXTURE_FILES, fixtureDir, nativeFixtureRecognizer } from '../src/servi
 import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import { quantised, syntheticSpeech, wavOf } from '../src/services/local_asr_test_wavs';
 import { createIncident, fakeMicrophoneArgs, makeUnit, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // Speech recognition on the phone, without a network: the fixture model is
 // downloaded through the model store from a stand-in that publishes it under
@@ -353,11 +354,11 @@ test('the settings screen downloads the model, says it is ready, keeps it over a
     await openTab(page, '设置');
     const settings = page.locator('[data-key="settings-page"]').first();
     const accordion = settings.locator('[data-accordion="语音识别"]');
-    await accordion.getByRole('button', { name: /^语音识别，/ }).click();
+    await tapAsUser(accordion.getByRole('button', { name: /^语音识别，/ }));
 
     const tile = accordion.locator('[data-model-state]');
     await expect(tile).toHaveAttribute('data-model-state', 'missing');
-    await accordion.getByRole('button', { name: '下载本地模型' }).click();
+    await tapAsUser(accordion.getByRole('button', { name: '下载本地模型' }));
     await expect(tile).toHaveAttribute('data-model-state', 'installed', { timeout: 60_000 });
     await expect(tile).toContainText('本地语音模型已就绪（离线可用）');
     expect(await generationIds(page)).toHaveLength(1);
@@ -366,9 +367,9 @@ test('the settings screen downloads the model, says it is ready, keeps it over a
     // Still there after a reload, then removed from the phone's store.
     await page.reload();
     await openTab(page, '设置');
-    await accordion.getByRole('button', { name: /^语音识别，/ }).click();
+    await tapAsUser(accordion.getByRole('button', { name: /^语音识别，/ }));
     await expect(tile).toHaveAttribute('data-model-state', 'installed');
-    await tile.getByRole('button', { name: '删除' }).click();
+    await tapAsUser(tile.getByRole('button', { name: '删除' }));
     await expect(tile).toHaveAttribute('data-model-state', 'missing');
     expect(await generationIds(page)).toEqual([]);
     expect(pageErrors).toEqual([]);

@@ -24,10 +24,10 @@ test.describe('system back button', () => {
   test('pops the route first, then is refused by the shell again and again', async ({ page }) => {
     const problems = collectProblems(page);
     await page.goto(FIXTURE);
-    await page.getByRole('button', { name: '打开页面' }).click();
+    await tapAsUser(page.getByRole('button', { name: '打开页面' }));
     const route = page.getByRole('region', { name: '详情' });
     await expect(route).toBeVisible();
-    await route.getByRole('button', { name: '计数 0' }).click();
+    await tapAsUser(route.getByRole('button', { name: '计数 0' }));
     await expect(route.getByRole('button', { name: '计数 1' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('route.png') });
 
@@ -50,18 +50,18 @@ test.describe('system back button', () => {
     await page.goto(FIXTURE);
     const result = page.getByRole('status', { name: '结果' });
 
-    await page.getByRole('button', { name: '打开确认' }).click();
+    await tapAsUser(page.getByRole('button', { name: '打开确认' }));
     await expect(page.getByRole('dialog', { name: '结束警情？' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('confirm.png') });
     await page.goBack({ waitUntil: 'commit' });
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(result).toHaveText('false');
 
-    await page.getByRole('button', { name: '打开确认' }).click();
-    await page.getByRole('button', { name: '结束' }).click();
+    await tapAsUser(page.getByRole('button', { name: '打开确认' }));
+    await tapAsUser(page.getByRole('button', { name: '结束' }));
     await expect(result).toHaveText('true');
 
-    await page.getByRole('button', { name: '打开面板' }).click();
+    await tapAsUser(page.getByRole('button', { name: '打开面板' }));
     await expect(page.getByRole('dialog', { name: '气压' })).toBeVisible();
     await expect(page.getByRole('button', { name: '25 MPa' })).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(600); // the slide-in, for the screenshot
@@ -70,8 +70,8 @@ test.describe('system back button', () => {
     await expect(result).toHaveText('undefined');
     await expect(page.getByRole('dialog')).toBeHidden();
 
-    await page.getByRole('button', { name: '打开面板' }).click();
-    await page.getByRole('button', { name: '25 MPa' }).click();
+    await tapAsUser(page.getByRole('button', { name: '打开面板' }));
+    await tapAsUser(page.getByRole('button', { name: '25 MPa' }));
     await expect(result).toHaveText('25');
     expect(await rootBackPresses(page)).toBe(0);
     expect(problems).toEqual([]);
@@ -131,7 +131,7 @@ test.describe('system back button', () => {
 
 test('a snack bar shows and goes', async ({ page }) => {
   await page.goto(FIXTURE);
-  await page.getByRole('button', { name: '提示' }).click();
+  await tapAsUser(page.getByRole('button', { name: '提示' }));
   await expect(page.getByText('已同步')).toBeInViewport({ ratio: 1 });
   await page.waitForTimeout(500); // the slide-in, for the screenshot
   await page.screenshot({ path: test.info().outputPath('snack_bar.png') });

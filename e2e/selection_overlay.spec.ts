@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 
 interface MadeUnit {
   unit: { id: string; name: string; code: string };
@@ -72,7 +73,7 @@ async function fillSignIn(page: Page, unit: MadeUnit['unit'], realName: string):
 async function signIn(page: Page, unit: MadeUnit['unit'], realName: string): Promise<void> {
   await openApp(page);
   await fillSignIn(page, unit, realName);
-  await page.getByRole('button', { name: '认证并继续' }).click();
+  await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
   await expect(choiceView(page)).toBeVisible();
 }
 
@@ -85,11 +86,11 @@ test.describe('the selection overlay', () => {
     await expect(page.getByRole('heading', { name: '先完成用户认证' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('sign-in-view.png') });
     await fillSignIn(page, made.unit, made.member.name);
-    await page.getByRole('button', { name: '认证并继续' }).click();
+    await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
     await expect(choiceView(page)).toBeVisible();
     await expect(page.getByText('当前没有进行中的警情', { exact: true })).toBeVisible();
 
-    await page.getByRole('button', { name: '新建警情' }).click();
+    await tapAsUser(page.getByRole('button', { name: '新建警情' }));
     await expect(choiceView(page)).toBeHidden();
 
     const second = await newPhone(browser);
@@ -99,7 +100,7 @@ test.describe('the selection overlay', () => {
       await expect(list.getByRole('listitem')).toHaveCount(1);
       await expect(list.getByText('处置中')).toBeVisible();
       await second.screenshot({ path: test.info().outputPath('incident-list.png') });
-      await list.getByRole('button', { name: '加入' }).click();
+      await tapAsUser(list.getByRole('button', { name: '加入' }));
       await expect(choiceView(second)).toBeHidden();
     } finally {
       await second.context().close();
@@ -111,18 +112,18 @@ test.describe('the selection overlay', () => {
 
     await openApp(page);
     await fillSignIn(page, made.unit, '赵新人');
-    await page.getByRole('button', { name: '认证并继续' }).click();
+    await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
 
     const prompt = page.getByRole('dialog', { name: '未加入单位名单' });
     await expect(prompt).toContainText(`姓名「赵新人」尚未加入「${made.unit.name}」的正式队员名单。`);
-    await prompt.getByRole('button', { name: '提交入队申请' }).click();
+    await tapAsUser(prompt.getByRole('button', { name: '提交入队申请' }));
 
     await expect(page.getByRole('heading', { name: '入队申请审核中' })).toBeVisible();
     await expect(page.getByText(`已提交至${made.unit.name}，等待管理员审批`)).toBeVisible();
     await expect(page.getByText('申请队员')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('application-view.png') });
 
-    await page.getByRole('button', { name: '检查审批状态' }).click();
+    await tapAsUser(page.getByRole('button', { name: '检查审批状态' }));
     await expect(page.getByText('站长尚未审批，请稍候再试')).toBeVisible();
     await expect(page.getByRole('heading', { name: '入队申请审核中' })).toBeVisible();
 
@@ -131,7 +132,7 @@ test.describe('the selection overlay', () => {
     await expect(page.getByRole('heading', { name: '入队申请审核中' })).toBeVisible();
 
     expect(await approveApplications(request, made)).toEqual(['赵新人']);
-    await page.getByRole('button', { name: '检查审批状态' }).click();
+    await tapAsUser(page.getByRole('button', { name: '检查审批状态' }));
     await expect(choiceView(page)).toBeVisible();
   });
 
@@ -139,10 +140,10 @@ test.describe('the selection overlay', () => {
     const made = await makeUnit(request, '欧阳安全');
     await openApp(page);
     await fillSignIn(page, made.unit, '欧阳安');
-    await page.getByRole('button', { name: '认证并继续' }).click();
+    await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
 
     const suggestions = page.getByRole('dialog', { name: '没有找到这个姓名' });
-    await suggestions.getByRole('button', { name: '欧阳安全' }).click();
+    await tapAsUser(suggestions.getByRole('button', { name: '欧阳安全' }));
     await expect(suggestions).toBeHidden();
     const realName = page.getByLabel('真实姓名');
     await expect(realName).toHaveValue('欧阳安全');
@@ -150,7 +151,7 @@ test.describe('the selection overlay', () => {
     expect(await realName.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(4);
     await expect(signInView(page)).toBeVisible();
 
-    await page.getByRole('button', { name: '认证并继续' }).click();
+    await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
     await expect(choiceView(page)).toBeVisible();
   });
 
@@ -163,13 +164,13 @@ test.describe('the selection overlay', () => {
     try {
       await signIn(second, made.unit, '李队员');
 
-      await page.getByRole('button', { name: '新建警情' }).click();
+      await tapAsUser(page.getByRole('button', { name: '新建警情' }));
       await expect(choiceView(page)).toBeHidden();
 
-      await second.getByRole('button', { name: '新建警情' }).click();
+      await tapAsUser(second.getByRole('button', { name: '新建警情' }));
       const conflict = second.getByRole('dialog', { name: '已有刚创建的警情' });
       await expect(conflict).toContainText('刚刚已有用户新建警情，请优先加入现有警情');
-      await conflict.getByRole('button', { name: '加入现有警情' }).click();
+      await tapAsUser(conflict.getByRole('button', { name: '加入现有警情' }));
       await expect(choiceView(second)).toBeHidden();
       await expect(conflict).toBeHidden();
     } finally {

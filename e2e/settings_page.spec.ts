@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContextOptions, Locator, Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 import { createIncident, joinIncident, makeUnit, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
 
 // The settings screen against the stand-in: a setting saved on one phone
@@ -28,7 +29,7 @@ async function openSettings(page: Page): Promise<Locator> {
 
 async function expand(settings: Locator, title: string): Promise<Locator> {
   const accordion = settings.locator(`[data-accordion="${title}"]`);
-  await accordion.getByRole('button', { name: new RegExp(`^${title}，`) }).click();
+  await tapAsUser(accordion.getByRole('button', { name: new RegExp(`^${title}，`) }));
   return accordion;
 }
 
@@ -59,11 +60,11 @@ test('thresholds and the cylinder volume saved on phone A reach phone B of the s
   await expand(settingsA, '计算参数');
   await input(settingsA, 'cylinderVolL').fill('9');
   // Moving to another input does not save.
-  await input(settingsA, 'warnMin').click();
+  await tapAsUser(input(settingsA, 'warnMin'));
   await expect(settingsA.locator('[data-save-state]')).toHaveCount(0);
   await input(settingsA, 'warnMin').fill('12');
   await input(settingsA, 'alarmMin').fill('4');
-  await settingsA.getByRole('heading', { name: '设置', exact: true }).click();
+  await tapAsUser(settingsA.getByRole('heading', { name: '设置', exact: true }));
   await expect(settingsA.locator('[data-save-state="saved"]')).toBeVisible();
   await expect(settingsA.locator('[data-accordion="计算参数"]')).toContainText('9 L · 30.0 MPa');
 
@@ -86,7 +87,7 @@ test('thresholds and the cylinder volume saved on phone A reach phone B of the s
 
   // A refused value names its reason beside the badge and writes nothing.
   await input(settingsA, 'alarmMin').fill('20');
-  await settingsA.getByRole('heading', { name: '设置', exact: true }).click();
+  await tapAsUser(settingsA.getByRole('heading', { name: '设置', exact: true }));
   await expect(settingsA.locator('[data-save-state="failed"]')).toContainText('保存失败');
   await expect(settingsA.locator('[data-save-failure]')).toHaveText('提醒阈值必须满足 0 ≤ 报警阈值 ≤ 提醒阈值 ≤ 1440');
   await a.context().close();
@@ -102,17 +103,17 @@ test('leaving the unit returns to sign-in and clears the member on this phone', 
   await expect(settings.locator('[data-identity="name"]')).toHaveText('赵六');
   await expect(settings.locator('[data-identity="unit"]')).toHaveText(made.unit.name);
 
-  await settings.locator('[data-key="user-actions"]').click();
-  await settings.getByRole('menuitem', { name: '退出当前单位' }).click();
+  await tapAsUser(settings.locator('[data-key="user-actions"]'));
+  await tapAsUser(a.getByRole('menuitem', { name: '退出当前单位' }));
   const dialog = a.getByRole('dialog', { name: '退出当前单位？' });
   await expect(dialog).toContainText(`退出后将清除本机的“${made.unit.name}”认证`);
   // Cancelling changes nothing.
-  await dialog.getByRole('button', { name: '取消' }).click();
+  await tapAsUser(dialog.getByRole('button', { name: '取消' }));
   await expect(settings.locator('[data-identity="name"]')).toHaveText('赵六');
 
-  await settings.locator('[data-key="user-actions"]').click();
-  await settings.getByRole('menuitem', { name: '退出当前单位' }).click();
-  await a.getByRole('dialog', { name: '退出当前单位？' }).getByRole('button', { name: '退出单位' }).click();
+  await tapAsUser(settings.locator('[data-key="user-actions"]'));
+  await tapAsUser(a.getByRole('menuitem', { name: '退出当前单位' }));
+  await tapAsUser(a.getByRole('dialog', { name: '退出当前单位？' }).getByRole('button', { name: '退出单位' }));
   await expect(a.getByRole('dialog', { name: '用户认证' })).toBeVisible();
   await expect(settings.locator('[data-identity="name"]')).toHaveText('未认证');
   await expect(settings.locator('[data-identity="unit"]')).toHaveText('未选择单位');
@@ -121,6 +122,43 @@ test('leaving the unit returns to sign-in and clears the member on this phone', 
   await a.reload();
   await expect(a.getByRole('dialog', { name: '用户认证' })).toBeVisible();
   await expect(a.getByLabel('真实姓名')).toHaveValue('');
+  await a.context().close();
+});
+
+test('the identity card menu opens over the card, and a finger reaches each of its items', async ({ browser, request }) => {
+  const made = await makeUnit(request, '孙八');
+  const a = await newPhone(browser, { context: phoneContext() });
+  await signIn(a, made.unit, '孙八');
+  await createIncident(a);
+  const settings = await openSettings(a);
+
+  await tapAsUser(settings.locator('[data-key="user-actions"]'));
+  const menu = a.getByRole('menu', { name: '用户操作' });
+  await expect(menu.getByRole('menuitem')).toHaveText(['登录设备', '离线记录待核对', '退出当前单位']);
+  await shot(a, 'settings-identity-menu');
+  // A tap beside the menu only closes it: the link card under it does not open.
+  const box = (await menu.boundingBox())!;
+  await a.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 40);
+  await expect(menu).toBeHidden();
+  await expect(a.getByRole('region', { name: '水印设置' })).toHaveCount(0);
+
+  for (const [item, page] of [
+    ['登录设备', 'login-devices-page'],
+    ['离线记录待核对', 'offline-review-page'],
+  ] as const) {
+    await tapAsUser(settings.locator('[data-key="user-actions"]'));
+    await tapAsUser(a.getByRole('menuitem', { name: item }));
+    await expect(a.locator(`[data-key="${page}"]`)).toBeVisible();
+    await a.goBack();
+    await expect(a.locator(`[data-key="${page}"]`)).toHaveCount(0);
+  }
+
+  // Esc closes it too, and the keyboard is back on its button.
+  await tapAsUser(settings.locator('[data-key="user-actions"]'));
+  await expect(menu).toBeVisible();
+  await a.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(settings.locator('[data-key="user-actions"]')).toBeFocused();
   await a.context().close();
 });
 
@@ -143,7 +181,7 @@ for (const role of ['member', 'manager'] as const) {
         await shot(a, `settings-card-${title}`, card);
       }
       await shot(a, 'settings-card-update', settings.locator('[data-key="update-card"]'));
-      await settings.getByRole('button', { name: '关于项目' }).click();
+      await tapAsUser(settings.getByRole('button', { name: '关于项目' }));
       const about = a.locator('[data-key="about-page"]');
       await expect(about).toBeVisible();
       await expect(about.locator('[data-feature]')).toHaveCount(20);

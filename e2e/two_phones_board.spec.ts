@@ -23,6 +23,7 @@ import {
   speakEntry,
   spokenTexts,
 } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // Two phones of one unit on one incident, against the stand-in on loopback.
 // Each phone's clock is the page clock, moved by the test; the backend keeps
@@ -123,7 +124,7 @@ test('the live board of two phones: an entry, its countdown and alerts, a pressu
 
     // Confirmed on A through the voice road: 30 MPa on the default cylinder is 26 minutes of air.
     await speakEntry(a, request, made.unit.id, '张三30兆帕');
-    await confirmEntryButton(a).click();
+    await tapAsUser(confirmEntryButton(a));
     const cardA = boardCard(a, '张三');
     const cardB = boardCard(b, '张三');
     await expect(cardA).toBeVisible();
@@ -142,12 +143,12 @@ test('the live board of two phones: an entry, its countdown and alerts, a pressu
     for (const page of [a, b]) await page.clock.resume();
 
     // A pressure report on B's board moves A's countdown: 24 MPa is 20 minutes from the report.
-    await cardB.getByRole('button', { name: '更新压力' }).click();
+    await tapAsUser(cardB.getByRole('button', { name: '更新压力' }));
     const sheet = b.locator('[data-key="report-pressure-sheet"]');
     await expect(sheet.getByRole('heading', { name: '张三 更新压力' })).toBeVisible();
-    await sheet.getByRole('button', { name: '24 MPa' }).click();
+    await tapAsUser(sheet.getByRole('button', { name: '24 MPa' }));
     await b.screenshot({ path: test.info().outputPath('pressure-sheet-b.png'), animations: 'disabled' });
-    await sheet.getByRole('button', { name: '确认更新 24 MPa' }).click();
+    await tapAsUser(sheet.getByRole('button', { name: '确认更新 24 MPa' }));
     await expect(sheet).toBeHidden();
     await expect(cardCountdown(cardA)).toHaveText(/^(19:5\d|20:00)$/);
     await expect(cardCountdown(cardB)).toHaveText(/^(19:5\d|20:00)$/);
@@ -186,12 +187,12 @@ test('the live board of two phones: an entry, its countdown and alerts, a pressu
     }
 
     // The manual exit on A's detail page clears B's board and ends the alarm on both.
-    await cardA.getByRole('button', { name: '张三 超时' }).click();
+    await tapAsUser(cardA.getByRole('button', { name: '张三 超时' }));
     await expect(a.getByRole('heading', { name: '人员详情' })).toBeVisible();
     await a.screenshot({ path: test.info().outputPath('entry-detail-a.png'), animations: 'disabled' });
-    await a.getByRole('button', { name: '确认「张三」已出火场' }).click();
+    await tapAsUser(a.getByRole('button', { name: '确认「张三」已出火场' }));
     const confirm = a.getByRole('dialog', { name: '确认「张三」已出火场？' });
-    await confirm.getByRole('button', { name: '确认出火场' }).click();
+    await tapAsUser(confirm.getByRole('button', { name: '确认出火场' }));
     await expect(a.getByRole('heading', { name: '人员详情' })).toBeHidden();
     await expect(a.getByText('暂无人员在场')).toBeVisible();
     await expect(b.getByText('暂无人员在场')).toBeVisible();
@@ -224,7 +225,7 @@ test('an entry made on A while it is offline shows on A at once, and on B once A
     await a.context().setOffline(true);
     const cut = await request.post('/__test/realtime/cut', { data: { session_id: await sessionOfMember(request, made.member.id) } });
     expect(cut.ok()).toBe(true);
-    await confirmEntryButton(a).click();
+    await tapAsUser(confirmEntryButton(a));
 
     const cardA = boardCard(a, '赵云');
     const cardB = boardCard(b, '赵云');

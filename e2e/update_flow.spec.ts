@@ -139,7 +139,7 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await speakEntry(page, api, made.unit.id, '赵云30兆帕');
     await stop(standIn);
     standIn = null;
-    await confirmEntryButton(page).click();
+    await tapAsUser(confirmEntryButton(page));
     await openTab(page, '看板');
     await expect(boardCard(page, '赵云')).toBeVisible();
 
@@ -147,7 +147,7 @@ test('an update across two builds keeps the queued entry, which uploads afterwar
     await openTab(page, '设置');
     await expect(page.locator('[data-key="settings-page"]')).toContainText('Ardeniq v1.11.0+2093');
     const card = page.locator('[data-key="update-card"]');
-    await card.click();
+    await tapAsUser(card);
     const offer = page.getByRole('dialog', { name: '发现新版本 1.12.0+94' });
     await expect(offer).toBeVisible({ timeout: 20_000 });
     // The offer names the size of the whole build the phone will take, not that of its worker script.

@@ -54,7 +54,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openVideoResources(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '视频资源', exact: true }).click();
+  await tapAsUser(page.getByRole('button', { name: '视频资源', exact: true }));
   const list = page.locator('[data-key="video-resources-page"]');
   await expect(list.getByRole('heading', { name: '视频资源' })).toBeVisible();
   return list;
@@ -110,14 +110,14 @@ test('a member watches the demo feed in its card, floating over the board and fu
   await shot(page, 'video-resources-list');
 
   const before = await feedStats(request);
-  await card.click();
+  await tapAsUser(card);
   await expect(list.locator(`[data-key="video-resource-expanded-${feedId}"]`)).toBeVisible();
   await expectLivePicture(page);
   await expect(list.locator('[data-status="playing"]')).toBeVisible();
   await shot(page, 'video-resources-playing');
 
   // Into the floating window: the list closes, the home tab shows, and the window stays over the board.
-  await list.locator(`[data-key="video-resource-floating-${feedId}"]`).click();
+  await tapAsUser(list.locator(`[data-key="video-resource-floating-${feedId}"]`));
   await expect(list).toHaveCount(0);
   const floating = page.locator('[data-key="video-floating-window"]');
   await expect(floating).toBeVisible();
@@ -126,13 +126,13 @@ test('a member watches the demo feed in its card, floating over the board and fu
   await expectLivePicture(page);
   await shot(page, 'video-floating-over-board');
 
-  await floating.locator('[data-key="video-floating-fullscreen"]').click();
+  await tapAsUser(floating.locator('[data-key="video-floating-fullscreen"]'));
   const fullscreen = page.locator('[data-key="video-fullscreen-page"]');
   await expect(fullscreen).toBeVisible();
   await expect(floating).toHaveCount(0);
   await expectLivePicture(page);
   await shot(page, 'video-fullscreen');
-  await fullscreen.locator('[data-key="video-fullscreen-exit"]').click();
+  await tapAsUser(fullscreen.locator('[data-key="video-fullscreen-exit"]'));
   await expect(floating).toBeVisible();
 
   const after = await feedStats(request);
@@ -141,7 +141,7 @@ test('a member watches the demo feed in its card, floating over the board and fu
 
   // The feed is cut: the stream ends, the surface tells so, and comes back by itself once the feed does.
   await request.post('/__test/demo-feed/cut');
-  await floating.locator('[data-key="video-floating-fullscreen"]').click();
+  await tapAsUser(floating.locator('[data-key="video-floating-fullscreen"]'));
   await expect(fullscreen.getByText('视频连接失败')).toBeVisible({ timeout: 10_000 });
   await expect(fullscreen.getByRole('button', { name: '重新连接' })).toBeVisible();
   await shot(page, 'video-fullscreen-failed');
@@ -158,11 +158,11 @@ test('a member watches the demo feed in its card, floating over the board and fu
   });
   await expect(fullscreen.getByText('视频已暂停')).toBeVisible();
   await expect.poll(async () => (await feedStats(request)).open_streams).toBe(0);
-  await fullscreen.getByRole('button', { name: '重新连接' }).click();
+  await tapAsUser(fullscreen.getByRole('button', { name: '重新连接' }));
   await expect(fullscreen.locator('[data-status="playing"]')).toBeVisible({ timeout: 15_000 });
 
   // "关闭视频" ends it all: no window comes back and the connection is closed.
-  await fullscreen.locator('[data-key="video-fullscreen-close"]').click();
+  await tapAsUser(fullscreen.locator('[data-key="video-fullscreen-close"]'));
   await expect(fullscreen).toHaveCount(0);
   await expect(floating).toHaveCount(0);
   await expect.poll(async () => (await feedStats(request)).open_streams).toBe(0);
@@ -178,15 +178,15 @@ test('an administrator adds, edits and switches off a feed; unsafe addresses are
 
   const list = await openVideoResources(page);
   await expect(list.getByText('暂无可用视频资源')).toBeVisible();
-  await list.locator('[data-key="video-resource-manage"]').click();
+  await tapAsUser(list.locator('[data-key="video-resource-manage"]'));
   const admin = page.locator('[data-key="video-resource-admin-page"]');
   await expect(admin.getByText('尚未添加视频资源')).toBeVisible();
 
-  await admin.locator('[data-key="video-admin-add"]').click();
+  await tapAsUser(admin.locator('[data-key="video-admin-add"]'));
   const dialog = page.getByRole('dialog', { name: '新增视频资源' });
   const save = dialog.locator('[data-key="video-admin-save"]');
   const problem = dialog.locator('[data-key="video-admin-error"]');
-  await save.click();
+  await tapAsUser(save);
   await expect(problem).toHaveText('请填写资源名称');
   await dialog.locator('[data-key="video-admin-name"]').fill('营区东门监控');
   for (const [address, message] of [
@@ -197,34 +197,34 @@ test('an administrator adds, edits and switches off a feed; unsafe addresses are
     ['https://cam.example/live.flv#x', '视频地址不能包含 # 片段'],
   ] as const) {
     await dialog.locator('[data-key="video-admin-url"]').fill(address);
-    await save.click();
+    await tapAsUser(save);
     await expect(problem).toHaveText(message);
   }
   await dialog.locator('[data-key="video-admin-url"]').fill(`  ${demoFeedUrl()}  `);
   await dialog.locator('[data-key="video-admin-description"]').fill('用于观察营区东门');
   await shot(page, 'video-admin-form');
-  await save.click();
+  await tapAsUser(save);
   await expect(dialog).toHaveCount(0);
   const card = admin.locator('[data-key^="video-admin-card-"]');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('营区东门监控');
   await expect(card).toContainText('已启用 · 点击编辑');
 
-  await card.getByRole('button', { name: /^编辑 / }).click();
+  await tapAsUser(card.getByRole('button', { name: /^编辑 / }));
   const editing = page.getByRole('dialog', { name: '编辑视频资源' });
   await expect(editing.locator('[data-key="video-admin-url"]')).toHaveValue(demoFeedUrl());
   await editing.locator('[data-key="video-admin-name"]').fill('营区东门（新）');
-  await editing.locator('[data-key="video-admin-save"]').click();
+  await tapAsUser(editing.locator('[data-key="video-admin-save"]'));
   await expect(card).toContainText('营区东门（新）');
   await shot(page, 'video-admin-list');
 
   // Back in the list the feed is there; switched off, it is gone from the list but kept for the admin.
-  await admin.getByRole('button', { name: '返回' }).click();
+  await tapAsUser(admin.getByRole('button', { name: '返回' }));
   await expect(list.getByText('营区东门（新）')).toBeVisible();
-  await list.locator('[data-key="video-resource-manage"]').click();
-  await admin.getByRole('switch', { name: /向本单位成员开放/ }).click();
+  await tapAsUser(list.locator('[data-key="video-resource-manage"]'));
+  await tapAsUser(admin.getByRole('switch', { name: /向本单位成员开放/ }));
   await expect(card).toContainText('已停用 · 点击编辑');
-  await admin.getByRole('button', { name: '返回' }).click();
+  await tapAsUser(admin.getByRole('button', { name: '返回' }));
   await expect(list.getByText('暂无可用视频资源')).toBeVisible();
   await expect(list.getByText('营区东门（新）')).toHaveCount(0);
 });

@@ -16,6 +16,7 @@ import {
   signIn,
   spokenTexts,
 } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The home page's voice road as a user takes it: Chromium's fake capture
 // device plays a generated tone as the microphone, the stand-in's scripted
@@ -131,7 +132,7 @@ test('a long press registers 张三 with 24 MPa and 20 minutes of air, spoken an
     expect(heard!.audio_bytes).toBeGreaterThanOrEqual(16_000);
     expect(heard!.peak).toBeGreaterThan(TONE.amplitude * 32767 * 0.5);
 
-    await confirmEntryButton(page).click();
+    await tapAsUser(confirmEntryButton(page));
     await expect(page.getByText('张三 已入火场，开始倒计时')).toBeVisible();
     // The board opens with 张三 counting down from his 20 minutes.
     await expect(page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true })).toHaveAttribute('aria-current', 'page');

@@ -148,7 +148,7 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     await createIncident(page);
     await expect.poll(() => awake(page)).toBe(true);
 
-    await page.locator('[data-key="tool-水印相机"]').click();
+    await tapAsUser(page.locator('[data-key="tool-水印相机"]'));
     const camera = page.locator('[data-key="camera-page"]');
     await expect(camera).toBeVisible();
     await expect(camera.locator('[data-key="camera-incident-chip"]')).toBeVisible();
@@ -156,7 +156,7 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     await shot(page, 'camera-live-watermark');
 
     // A photo.
-    await camera.getByRole('button', { name: '拍照', exact: true }).click();
+    await tapAsUser(camera.getByRole('button', { name: '拍照', exact: true }));
     await expect(camera.locator('[data-key="camera-status"]')).toHaveText('照片已保存', { timeout: 15_000 });
     let files = await captureFiles(page);
     const photoMaster = files.find((f) => /^SRC_IMG_\d{8}_\d{6}_\w+\.jpg$/.test(f.name));
@@ -172,16 +172,16 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     const review = page.locator('section[aria-label="核对现场记录"]');
     await expect(review).toBeVisible();
     await shot(page, 'camera-photo-review');
-    await review.getByRole('button', { name: '返回' }).first().click();
+    await tapAsUser(review.getByRole('button', { name: '返回' }).first());
     await expect(review).toHaveCount(0);
 
     // A 3 s video.
-    await camera.getByRole('button', { name: '录像模式' }).click();
-    await camera.getByRole('button', { name: '开始录像' }).click();
+    await tapAsUser(camera.getByRole('button', { name: '录像模式' }));
+    await tapAsUser(camera.getByRole('button', { name: '开始录像' }));
     await expect(camera.locator('[data-key="camera-timer"]')).toBeVisible({ timeout: 10_000 });
     await page.waitForTimeout(3000);
     await shot(page, 'camera-recording');
-    await camera.getByRole('button', { name: '停止录像' }).click();
+    await tapAsUser(camera.getByRole('button', { name: '停止录像' }));
     await expect(camera.getByRole('button', { name: '开始录像' })).toBeVisible({ timeout: 15_000 });
     await expect.poll(async () => (await captureFiles(page)).filter((f) => f.name.includes('VID_')).length, { timeout: 15_000 }).toBe(2);
     await expect(camera.locator('[data-key="camera-status"]')).toHaveCount(1);
@@ -194,11 +194,11 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
     expect(video.watermark).toBeGreaterThan(20);
     expect(await awake(page)).toBe(true);
     await expect(review).toBeVisible();
-    await review.getByRole('button', { name: '返回' }).first().click();
+    await tapAsUser(review.getByRole('button', { name: '返回' }).first());
     await expect(review).toHaveCount(0);
 
     // Closing: the camera track ends; the board's display stays awake.
-    await camera.getByRole('button', { name: '关闭' }).click();
+    await tapAsUser(camera.getByRole('button', { name: '关闭' }));
     await expect(camera).toHaveCount(0);
     await expect.poll(() => trackStates(page)).not.toContain('live');
     expect(await awake(page)).toBe(true);
@@ -221,13 +221,13 @@ test('a photo and a 3 s video on an incident: masters untouched, copies watermar
 
     // The watermark settings screen with its preview.
     await openTab(page, '设置');
-    await page.locator('[data-link="watermark"]').click();
+    await tapAsUser(page.locator('[data-link="watermark"]'));
     const settings = page.locator('[data-key="watermark-settings-page"]');
     await expect(settings.locator('[data-key="watermark-preview"]')).toBeVisible();
     await settings.getByLabel('拍摄单位').fill('特勤一站');
     await expect(settings.locator('[data-key="watermark-footer"]')).toContainText('拍摄单位：特勤一站');
     await shot(page, 'watermark-settings-preview');
-    await settings.getByRole('button', { name: '保存' }).click();
+    await tapAsUser(settings.getByRole('button', { name: '保存' }));
     await expect(page.getByText('水印设置已保存，下次拍摄生效')).toBeVisible();
     await context.close();
   } finally {

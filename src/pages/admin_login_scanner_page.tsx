@@ -19,6 +19,7 @@ import {
   scanHintHost,
 } from './admin_login_scanner_page_view';
 import { pushControllerPage, type ControllerPageProps } from './page_route';
+import { openSystemSettings } from './system_settings_hint';
 
 /** Pushes the web-admin login scanner; settles when it is closed. */
 export function openAdminScanner(controller: AppController): Promise<void> {
@@ -276,7 +277,7 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
               <p className={s.line} style={{ textAlign: 'center' }} role="alert">
                 {CAMERA_UNUSABLE}
               </p>
-              <button type="button" className={s.outlined} onClick={() => void ScreenOn.openAppSettings().catch(() => undefined)}>
+              <button type="button" className={s.outlined} onClick={() => void openSystemSettings(() => ScreenOn.openAppSettings(), 'cameraUnusable')}>
                 打开系统设置
               </button>
             </div>

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useEffect, useId, useRef, useSta
 import { clock, type TimerHandle } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useReducedMotion } from '../platform/ui/hooks';
+import { SNACK_CLEAR_ATTRIBUTE } from '../platform/ui/snack_bar';
 import type { FocusNode, TextFieldController } from '../platform/ui/text_field_controller';
 import { AppIcon } from '../theme/app_icon';
 import { NavGlyph, NavIcon } from '../theme/nav_icons';
@@ -60,7 +61,7 @@ export function _BottomNav(props: BottomNavProps) {
 
   if (chatActive && textMode) {
     return (
-      <section className={`${styles.surface} ${styles.bordered} ${styles.typing}`} aria-label="提问" data-key="bottom-nav-surface">
+      <section className={`${styles.surface} ${styles.bordered} ${styles.typing}`} aria-label="提问" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
         <_ChatActionBar
           chatController={props.chatController}
           chatFocus={props.chatFocus}
@@ -96,7 +97,7 @@ export function _BottomNav(props: BottomNavProps) {
   // it is drawn over the bar's upper edge, placed against the whole bar.
   const voice = (
     <div className={styles.slot}>
-      <div className={styles.voiceSlot}>
+      <div className={styles.voiceSlot} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
         <VoiceButton
           recording={recording}
           busy={props.busy}
@@ -109,7 +110,7 @@ export function _BottomNav(props: BottomNavProps) {
   );
 
   return (
-    <nav className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} aria-label="页面" data-key="bottom-nav-surface">
+    <nav className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} aria-label="页面" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
       {chatActive ? (
         <div className={styles.row}>
           <div className={styles.slot}>

@@ -30,6 +30,7 @@ import {
 } from './camera_page_flow';
 import { registerCapture } from './camera_page_register';
 import styles from './camera_page.module.css';
+import { openSystemSettings } from './system_settings_hint';
 
 export interface CameraPageHandover {
   /** Opens the review of a registered capture; settles when it closes, with its outcome when it saved the capture. */
@@ -169,7 +170,7 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
             <p className={styles.explain}>拍摄内容只保存在本机，不会自动上传</p>
             <p className={styles.explain}>麦克风用于记录现场口述；定位用于在水印标注拍摄地点。未授权时不会填入推测位置。</p>
             <div className={styles.smallRow}>
-              <button type="button" className={styles.textButton} onClick={() => void CameraBridge.openSystemSettings()}>
+              <button type="button" className={styles.textButton} onClick={() => void openSystemSettings(() => CameraBridge.openSystemSettings(), 'camera')}>
                 去系统设置
               </button>
               <button type="button" className={styles.filledButton} onClick={() => void flow.bootstrap()}>

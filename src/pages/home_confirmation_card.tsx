@@ -2,6 +2,7 @@ import { useId, useRef } from 'react';
 import type { CalcConfig } from '../models/air_time';
 import { useListenable } from '../platform/foundation/use_listenable';
 import { useElementWidth, useTextScale } from '../platform/ui/hooks';
+import { SNACK_CLEAR_ATTRIBUTE } from '../platform/ui/snack_bar';
 import type { TextFieldController } from '../platform/ui/text_field_controller';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
@@ -64,7 +65,7 @@ export function HomeConfirmationCard({ operation, controller }: HomeConfirmation
           </section>
         ))}
         {operation._confirmError !== null && <InlineErrorBox text={operation._confirmError} />}
-        <div className={styles.actions}>
+        <div className={styles.actions} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
           <button
             type="button"
             className={`${buttons.filled} ${buttons.wide}`}

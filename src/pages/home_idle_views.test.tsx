@@ -125,7 +125,7 @@ describe('field tools', () => {
     expect(screen.getByRole('button', { name: '去完成认证' })).toBeInTheDocument();
   });
 
-  it('shows the tooltip on a long press instead of opening the tool', () => {
+  it('shows the tooltip on a long press instead of opening the tool, above the page rather than inside the tile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const open = vi.fn();
     render(_fieldTool('水印相机', '照片与视频水印记录', 'ri-camera-line', open));
@@ -134,7 +134,12 @@ describe('field tools', () => {
     act(() => {
       vi.advanceTimersByTime(600);
     });
+    // The tooltip's code comes with the first long press.
+    await act(async () => {
+      await import('../platform/ui/popover');
+    });
     expect(screen.getByRole('tooltip')).toHaveTextContent('照片与视频水印记录');
+    expect(tile).not.toContainElement(screen.getByRole('tooltip'));
     fireEvent.pointerUp(tile);
     fireEvent.click(tile);
     act(() => {

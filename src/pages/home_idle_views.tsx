@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { Entry } from '../models/models';
 import type { CalcConfig } from '../models/air_time';
@@ -6,6 +6,7 @@ import { clock } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
 import { useListenableWhileShown } from '../platform/ui/hooks';
 import { showSnackBar } from '../platform/ui/snack_bar';
+
 import type { AppController } from '../state/app_controller';
 import type { VideoPlaybackSession } from '../services/video_playback_session';
 import { AppIcon, type AppIconName } from '../theme/app_icon';
@@ -15,6 +16,9 @@ import { StatusPresentation } from '../theme/entry_status';
 import { openReportPressureSheet } from './report_pressure_sheet';
 import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 import styles from './home_idle_views.module.css';
+
+// The popover layer's code comes with the first long press, not with the home page.
+const AnchoredTip = lazy(() => import('../platform/ui/popover').then((module) => ({ default: module.AnchoredTip })));
 
 /** What the idle views need from the home page. */
 export interface HomeIdleContext {
@@ -184,6 +188,7 @@ function FieldToolTile({
   const pressTimer = useRef<TimerHandle | null>(null);
   const hideTimer = useRef<TimerHandle | null>(null);
   const longPressed = useRef(false);
+  const tile = useRef<HTMLButtonElement>(null);
 
   const cancelPress = () => {
     if (pressTimer.current !== null) clock.clearTimeout(pressTimer.current);
@@ -211,6 +216,7 @@ function FieldToolTile({
 
   return (
     <button
+      ref={tile}
       type="button"
       className={styles.tool}
       data-key={`tool-${label}`}
@@ -232,9 +238,9 @@ function FieldToolTile({
       <AppIcon name={icon} size={24} className={styles.toolIcon} />
       <span className={styles.toolLabel}>{label}</span>
       {tipShown && (
-        <span className={styles.tooltip} role="tooltip">
-          {tooltip}
-        </span>
+        <Suspense fallback={null}>
+          <AnchoredTip anchor={tile} text={tooltip} className={styles.tooltip} />
+        </Suspense>
       )}
     </button>
   );

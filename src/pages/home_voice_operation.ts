@@ -24,6 +24,7 @@ import { PersonEdit, extractVolumeL, readDecimal, validatePerson, volumeFieldTex
 import { showSameNameDialog } from './same_name_dialog';
 import type { SameNameChoice } from './same_name_dialog';
 import { MIC_PERMISSION_NEEDED, NO_SPEECH, VoiceCapture, makeVoiceOpId } from './voice_capture';
+import { openSystemSettings } from './system_settings_hint';
 
 /** The level the microphone disc rests at. */
 export const RESTING_LEVEL = 0.15;
@@ -68,7 +69,7 @@ export const defaultHomeVoiceUi: HomeVoiceUi = {
   showAllExitDialog,
   showNobodyInsideNotice,
   showSnackBar,
-  openAppSettings: () => ScreenOn.openAppSettings(),
+  openAppSettings: () => openSystemSettings(() => ScreenOn.openAppSettings(), 'microphone'),
 };
 
 /** How the submission of one person ended. */

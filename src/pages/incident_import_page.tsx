@@ -40,6 +40,7 @@ import {
   type Editors,
 } from './incident_import_view';
 import styles from './incident_import_page.module.css';
+import { openSystemSettings } from './system_settings_hint';
 
 /** A picked file: what the screen needs of it. */
 export interface PickedFile {
@@ -543,7 +544,7 @@ export function IncidentImportPage({
               {error}
             </p>
             {error.includes('权限') && (
-              <button type="button" className={styles.textButton} onClick={() => void StorageService.openAppSettings().catch(() => false)}>
+              <button type="button" className={styles.textButton} onClick={() => void openSystemSettings(() => StorageService.openAppSettings(), 'files')}>
                 打开系统设置
               </button>
             )}

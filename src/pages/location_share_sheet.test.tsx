@@ -134,3 +134,30 @@ describe('what the sheet shows and shares', () => {
     expect(key(sheet, 'location-share-submit')).toBeDisabled();
   });
 });
+
+describe('the settings buttons', () => {
+  it.each([
+    ['permission refused', { requestPermission: vi.fn(async () => false) }, 'location-share-app-settings', 'openAppSettings', '「位置信息」改为允许'],
+    ['location service off', { serviceEnabled: vi.fn(async () => false) }, 'location-share-open-settings', 'openLocationSettings', '打开「位置信息」'],
+    ['no fix', {}, 'location-share-open-settings', 'openLocationSettings', '打开「位置信息」'],
+  ] as const)('%s: where no settings page opens, says where to change it', async (_case, override, button, method, hint) => {
+    const { g } = gateway(null);
+    Object.assign(g, override, { [method]: vi.fn(async () => false) });
+    const sheet = await open(g);
+    await act(async () => key(sheet, button).click());
+    expect(g[method]).toHaveBeenCalledOnce();
+    const dialog = screen.getByRole('dialog', { name: '无法打开系统设置' });
+    expect(dialog).toHaveTextContent(hint);
+    await act(async () => within(dialog).getByRole('button', { name: '知道了' }).click());
+    expect(screen.queryByRole('dialog', { name: '无法打开系统设置' })).toBeNull();
+  });
+
+  it('where the settings page opened, says nothing more', async () => {
+    const { g } = gateway(null);
+    g.openLocationSettings = vi.fn(async () => true);
+    const sheet = await open(g);
+    await act(async () => key(sheet, 'location-share-open-settings').click());
+    expect(g.openLocationSettings).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('dialog', { name: '无法打开系统设置' })).toBeNull();
+  });
+});

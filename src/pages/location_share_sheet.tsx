@@ -22,6 +22,7 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppCard } from '../theme/app_widgets';
 import { say } from './media_toast';
 import styles from './location_share_sheet.module.css';
+import { type SystemSettingsHint, openSystemSettings } from './system_settings_hint';
 
 const LOCATION_TIMEOUT_MS = 8000;
 const POOR_ACCURACY_M = 100;
@@ -56,6 +57,11 @@ interface SheetProps {
   readonly controller: AppController;
   readonly gateway: LocationShareGateway;
   readonly close: () => void;
+}
+
+/** A system page the gateway opens; where none opened (a browser), where to change it instead. */
+function openSettings(open: () => Promise<unknown>, hint: SystemSettingsHint): Promise<void> {
+  return openSystemSettings(async () => (await open()) === true, hint);
 }
 
 export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
@@ -226,7 +232,7 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
             title="定位权限未授权"
             text="需要在系统权限中允许“Ardeniq”使用定位，才能生成现场位置。"
             primary={['重新申请定位权限', 'location-share-relocate', () => unawaited(loadLocation())]}
-            secondary={['打开应用设置', 'location-share-app-settings', () => unawaited(gateway.openAppSettings())]}
+            secondary={['打开应用设置', 'location-share-app-settings', () => unawaited(openSettings(gateway.openAppSettings, 'locationPermission'))]}
           />
         )}
         {phase === 'serviceDisabled' && (
@@ -235,7 +241,7 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
             title="定位服务未开启"
             text="请打开手机定位服务，再返回这里重新定位。"
             primary={['重新定位', 'location-share-relocate', () => unawaited(loadLocation())]}
-            secondary={['打开系统定位设置', 'location-share-open-settings', () => unawaited(gateway.openLocationSettings())]}
+            secondary={['打开系统定位设置', 'location-share-open-settings', () => unawaited(openSettings(gateway.openLocationSettings, 'locationService'))]}
           />
         )}
         {phase === 'unavailable' && (
@@ -244,7 +250,7 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
             title="未获取到定位"
             text="可先到开阔位置重试；仍失败时检查系统定位服务和权限。"
             primary={['重新定位', 'location-share-relocate', () => unawaited(loadLocation())]}
-            secondary={['打开定位设置', 'location-share-open-settings', () => unawaited(gateway.openLocationSettings())]}
+            secondary={['打开定位设置', 'location-share-open-settings', () => unawaited(openSettings(gateway.openLocationSettings, 'locationService'))]}
           />
         )}
         {phase === 'ready' && draft !== null && (
@@ -254,7 +260,7 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
             addressLoading={addressLoading}
             addressIncomplete={addressIncomplete}
             onRelocate={() => unawaited(loadLocation())}
-            onSettings={() => unawaited(gateway.openLocationSettings())}
+            onSettings={() => unawaited(openSettings(gateway.openLocationSettings, 'locationService'))}
           />
         )}
       </div>

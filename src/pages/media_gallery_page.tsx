@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { unawaited } from '../platform/foundation/async';
 import { showConfirmDialog } from '../platform/ui/dialogs';
+import { MenuButton } from '../platform/ui/popover';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { LocalMediaStore } from '../services/local_media_store';
 import type { LocalMedia } from '../services/local_media_store';
@@ -39,7 +40,6 @@ type Lists = { readonly current: readonly LocalMedia[]; readonly unlinked: reado
 export function MediaGalleryPage({ controller, close }: { controller: AppController; close: () => void }) {
   const [lists, setLists] = useState<Lists | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [menuFor, setMenuFor] = useState<string | null>(null);
   const open = useRef(true);
 
   const load = useCallback(async () => {
@@ -90,7 +90,6 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
   };
 
   const act = async (media: LocalMedia, value: MenuValue) => {
-    setMenuFor(null);
     switch (value) {
       case 'review':
         await openMediaReviewPage(controller, media, false);
@@ -196,11 +195,11 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
         <div className={styles.body}>
           <div className={styles.list}>
             {lists.current.map((media) => (
-              <GalleryRow key={media.id} media={media} menuOpen={menuFor === media.id} onMenu={setMenuFor} onAct={act} />
+              <GalleryRow key={media.id} media={media} onAct={act} />
             ))}
             {lists.unlinked.length > 0 && <h2 className={styles.heading}>未关联警情（加入警情后可关联并写入记录）</h2>}
             {lists.unlinked.map((media) => (
-              <GalleryRow key={media.id} media={media} menuOpen={menuFor === media.id} onMenu={setMenuFor} onAct={act} />
+              <GalleryRow key={media.id} media={media} onAct={act} />
             ))}
           </div>
         </div>
@@ -222,13 +221,9 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
 
 function GalleryRow({
   media,
-  menuOpen,
-  onMenu,
   onAct,
 }: {
   media: LocalMedia;
-  menuOpen: boolean;
-  onMenu: (id: string | null) => void;
   onAct: (media: LocalMedia, value: MenuValue) => Promise<void>;
 }) {
   const thumbPath = media.isVideo ? (media.frames[0] ?? '') : media.path;
@@ -256,32 +251,18 @@ function GalleryRow({
             </div>
             <div className={styles.line}>{line}</div>
           </div>
-          <button
-            type="button"
+          <MenuButton
+            label="更多操作"
+            menuLabel="现场资料操作"
             className={styles.textButton}
             style={{ width: 48, padding: 0, color: AppColors.textSecondary }}
-            aria-label="更多操作"
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={(event) => {
-              event.stopPropagation();
-              onMenu(menuOpen ? null : media.id);
-            }}
-            onKeyDown={(event) => event.stopPropagation()}
+            items={galleryMenu(media).map(([value, label]) => ({ value, label }))}
+            onSelect={(value) => unawaited(onAct(media, value))}
           >
             <AppIcon name="ri-more-2-fill" size={22} />
-          </button>
+          </MenuButton>
         </div>
       </AppCard>
-      {menuOpen && (
-        <div className={styles.menu} role="menu" aria-label="现场资料操作">
-          {galleryMenu(media).map(([value, label]) => (
-            <button key={value} type="button" role="menuitem" className={styles.menuItem} onClick={() => unawaited(onAct(media, value))}>
-              {label}
-            </button>
-          ))}
-        </div>
-      )}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { SNACK_CLEAR_ATTRIBUTE, liftSnackBars } from '../platform/ui/snack_bar';
 import { clock } from '../platform/foundation/clock';
 import { unawaited } from '../platform/foundation/async';
 import { showConfirmDialog } from '../platform/ui/dialogs';
@@ -353,6 +354,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
     if (next === old) return;
     changeText(next);
     toast.dismiss();
+    liftSnackBars();
     toast('已删除该片段', {
       duration: Infinity,
       action: {
@@ -491,7 +493,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
           </>
         )}
       </div>
-      <div className={styles.actionBar}>
+      <div className={styles.actionBar} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
         <button
           type="button"
           data-key="review-save-share"

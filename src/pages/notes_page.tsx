@@ -1,5 +1,4 @@
 import { useId, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import type { Note } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { useListenable } from '../platform/foundation/use_listenable';
@@ -7,6 +6,7 @@ import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useCompactLayout, useElementWidth, useKeyboardInset, useListenableWhileShown, useMountedRef, useReducedMotion } from '../platform/ui/hooks';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { showBottomSheet } from '../platform/ui/sheets';
+import { SNACK_CLEAR_ATTRIBUTE, showSnackBar } from '../platform/ui/snack_bar';
 import type { AppController } from '../state/app_controller';
 import { AppIcon } from '../theme/app_icon';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -36,8 +36,8 @@ const KEYBOARD_ANIMATION_MS = 180;
 
 /** A snack bar of the log page: 2 s, on the alarm colour for failures. */
 function _toast(text: string, error = false): void {
-  toast(text, {
-    duration: SNACK_MS,
+  showSnackBar(text, {
+    durationMs: SNACK_MS,
     ...(error ? { style: { background: AppColors.alarm, color: AppColors.onStatus, borderColor: AppColors.alarm } } : {}),
   });
 }
@@ -160,6 +160,7 @@ export function NotesPage({ controller }: NotesPageProps) {
         aria-label="手动记录日志"
         title="手动记录日志"
         data-key="notes-manual-log-fab"
+        {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}
         onClick={() => void _openEditor(null)}
       >
         <AppIcon name="ri-add-line" size={28} />

@@ -9,7 +9,9 @@ import type { AppController } from '../state/app_controller';
 import { createWorld } from '../state/app_controller/controller_test_support';
 import { cleanUpScreens } from './page_test_support';
 import { ChangeNotifier } from '../platform/foundation/change_notifier';
-import { type UpdateFlowHooks, runUpdateCheck, updateStatusLine, useKeepAliveRunning } from './settings_cards';
+import { MemoryForegroundService } from '../platform/media/foreground_service_memory';
+import { KEEPALIVE_SERVICE_OPTIONS } from '../services/foreground_keep_alive';
+import { type UpdateFlowHooks, runUpdateCheck, showStorageRecovery, updateStatusLine, useKeepAliveRunning } from './settings_cards';
 
 const RELEASE = new UpdateInfo({
   tag: '1.12.0+94',
@@ -199,5 +201,39 @@ describe('whether the keep-alive worker runs', () => {
     act(() => controller.notifyListeners());
     await waitFor(() => expect(hook.result.current).toBe(false));
     expect(reads).toBe(2);
+  });
+
+  it('follows the worker as it starts and stops without any change of the controller', async () => {
+    const controller = new ChangeNotifier();
+    const service = new MemoryForegroundService();
+    service.init(KEEPALIVE_SERVICE_OPTIONS);
+    const hook = renderHook(() => useKeepAliveRunning(controller as unknown as AppController, () => service.isRunningService(), service.notification));
+    await act(async () => {});
+    expect(hook.result.current).toBe(false);
+    await act(async () => {
+      await service.startService({ serviceTypes: [], notificationTitle: '后台值守', notificationText: '2 人在内' });
+    });
+    await waitFor(() => expect(hook.result.current).toBe(true));
+    await act(async () => {
+      await service.stopService();
+    });
+    await waitFor(() => expect(hook.result.current).toBe(false));
+  });
+});
+
+describe('the storage dialog', () => {
+  it('"去系统存储设置" where no system page opens says where to make room instead', async () => {
+    render(<UiHost />);
+    let done!: Promise<void>;
+    act(() => {
+      done = showStorageRecovery(100 * 1_048_576);
+    });
+    const asked = await screen.findByRole('dialog', { name: '设备存储空间不足' });
+    expect(asked).toHaveTextContent('当前可用空间约 100MB');
+    await userEvent.click(within(asked).getByRole('button', { name: '去系统存储设置' }));
+    const hint = await screen.findByRole('dialog', { name: '无法打开系统设置' });
+    expect(hint).toHaveTextContent('设置 › 存储');
+    await userEvent.click(within(hint).getByRole('button', { name: '知道了' }));
+    await done;
   });
 });

@@ -1,7 +1,8 @@
 import { type RefObject, useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { clock } from '../platform/foundation/clock';
-import { ValueNotifier } from '../platform/foundation/change_notifier';
+import { type Listenable, ValueNotifier } from '../platform/foundation/change_notifier';
 import { useListenable } from '../platform/foundation/use_listenable';
+import type { NotificationPermissionState } from '../platform/media/notifications';
 import { HttpClient } from '../platform/net/http_client';
 import { useBackGuard } from '../platform/ui/back_guard';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
@@ -19,6 +20,7 @@ import { FormDialogActions } from '../theme/form_dialog';
 import { errorText, failureTextForm, screenText } from './error_text';
 import { SettingsIconBox, SwitchRow } from './settings_form';
 import styles from './settings_page.module.css';
+import { openSystemSettings, showSystemSettingsHint } from './system_settings_hint';
 
 // The cards of the settings screen that drive services: the on-device model,
 // the keep-alive switch and the application update.
@@ -89,7 +91,7 @@ export async function showStorageRecovery(availableBytes: number): Promise<void>
     cancelLabel: '继续联网识别',
     confirmLabel: '去系统存储设置',
   });
-  if (yes) await StorageService.openStorageSettings();
+  if (yes) await openSystemSettings(() => StorageService.openStorageSettings(), 'storage');
 }
 
 /** The model tile's state and its three actions; results arriving after the page closed are dropped. */
@@ -253,6 +255,84 @@ export function KeepAliveRow({ enabled, running, onToggle }: { enabled: boolean;
         </div>
       }
     />
+  );
+}
+
+/** What keeps alarms from reaching the officer, in a browser's terms: nothing when notifications are allowed. */
+export function notificationTile(state: NotificationPermissionState | null): { title: string; subtitle: string; action: 'ask' | 'explain' | null } | null {
+  switch (state) {
+    case 'prompt':
+      return { title: '通知权限未开启', subtitle: '后台报警需要系统通知，点击允许通知', action: 'ask' };
+    case 'denied':
+      return { title: '通知已被浏览器阻止', subtitle: '后台报警不会弹出通知，点击查看如何在浏览器中允许', action: 'explain' };
+    case 'unsupported':
+      return { title: '此浏览器不支持系统通知', subtitle: '报警只在本页打开时响起和播报', action: null };
+    case 'granted':
+    case null:
+      return null;
+  }
+}
+
+/**
+ * The notification permission as the page sees it: read when shown, when the page becomes visible
+ * again (the user may come back from the browser's settings) and after every request.
+ */
+export function useNotificationPermission(read: () => Promise<NotificationPermissionState>): [NotificationPermissionState | null, () => void] {
+  const [state, setState] = useState<NotificationPermissionState | null>(null);
+  const readNow = useEffectEvent(read);
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    let current = true;
+    readNow().then(
+      (value) => current && setState(value),
+      () => current && setState(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [version]);
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') setVersion((value) => value + 1);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, []);
+  return [state, useCallback(() => setVersion((value) => value + 1), [])];
+}
+
+export function NotificationPermissionTile({ state, onAsk }: { state: NotificationPermissionState | null; onAsk: () => void }) {
+  const tile = notificationTile(state);
+  if (tile === null) return null;
+  const content = (
+    <>
+      <AppIcon name="ri-notification-off-line" size={20} color={AppColors.caution} />
+      <span className={styles.permissionTexts}>
+        <span className={styles.permissionTitle} style={{ color: AppColors.textSecondary }}>
+          {tile.title}
+        </span>
+        <span className={styles.permissionSubtitle} style={{ color: AppColors.caution }}>
+          {tile.subtitle}
+        </span>
+      </span>
+    </>
+  );
+  if (tile.action === null) {
+    return (
+      <div className={styles.permissionTile} data-permission-tile={state ?? ''}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={styles.permissionTile}
+      data-permission-tile={state ?? ''}
+      onClick={() => (tile.action === 'ask' ? onAsk() : void showSystemSettingsHint('notifications'))}
+    >
+      {content}
+    </button>
   );
 }
 
@@ -456,7 +536,7 @@ export function UpdateCard({ hooks }: { hooks: UpdateFlowHooks }) {
  * draw of the page, and also while the page is behind another one, which draws nothing meanwhile); only
  * the latest read is shown.
  */
-export function useKeepAliveRunning(controller: AppController, read: () => Promise<boolean>): boolean {
+export function useKeepAliveRunning(controller: AppController, read: () => Promise<boolean>, service?: Listenable): boolean {
   const [running, setRunning] = useState(false);
   const readNow = useEffectEvent(read);
   useEffect(() => {
@@ -470,10 +550,14 @@ export function useKeepAliveRunning(controller: AppController, read: () => Promi
     };
     reread();
     const stop = controller.addListener(reread);
+    // The worker starts and stops on its own time (after an incident is joined, when its task
+    // ends itself), which no change of the controller announces.
+    const stopService = service?.addListener(reread);
     return () => {
       latest = -1;
       stop();
+      stopService?.();
     };
-  }, [controller]);
+  }, [controller, service]);
   return running;
 }

@@ -193,6 +193,31 @@ describe('the auto-save', () => {
     expect(await Settings.warnMin()).toBe(10);
   });
 
+  it.each([
+    ['no edit: the newer copy fills the form', null, '12'],
+    ['a saved edit: the newer copy fills the form', '11', '12'],
+    ['a refused edit: what the user typed stays', '1441', '1441'],
+  ] as const)('a newer copy from another phone, %s', async (_case, typed, shownAfter) => {
+    await showSettings();
+    await expand('计算参数');
+    if (typed !== null) {
+      await userEvent.clear(field('warnMin'));
+      await userEvent.type(field('warnMin'), typed);
+      await userEvent.click(screen.getByRole('heading', { name: '设置' }));
+      await waitFor(() => expect(badge()).toHaveAttribute('data-save-state', typed === '1441' ? 'failed' : 'saved'));
+    }
+    // The settings sync writes the other phone's copy and marks it newer.
+    await Settings.setThresholds(12, 5);
+    await Settings.markModified(Date.now() + 60_000);
+    await act(async () => {
+      c.notifyListeners();
+      await settle();
+    });
+    await waitFor(() => expect(field('warnMin')).toHaveValue(shownAfter));
+    await act(() => settle());
+    expect(field('warnMin')).toHaveValue(shownAfter);
+  });
+
   it('shows "保存中" while a save runs', async () => {
     let release!: () => void;
     vi.spyOn(c, 'refreshConfig').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
@@ -227,6 +252,50 @@ describe('the auto-save', () => {
     await waitFor(() => expect(badge()).toHaveAttribute('data-save-state', 'saved'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await Settings.asrCloudEnabled()).toBe(false);
+  });
+});
+
+describe('what keeps alarms from reaching the officer', () => {
+  const tile = () => document.querySelector<HTMLElement>('[data-permission-tile]');
+
+  it.each([
+    ['granted', null, null],
+    ['prompt', '通知权限未开启', 'button'],
+    ['denied', '通知已被浏览器阻止', 'button'],
+    ['unsupported', '此浏览器不支持系统通知', 'div'],
+  ] as const)('notifications %s: %s', async (state, title, element) => {
+    await signedIn();
+    world.notifications.permissionState = state;
+    await showSettings();
+    await expand('提醒方式');
+    if (title === null) {
+      expect(tile()).toBeNull();
+      return;
+    }
+    await waitFor(() => expect(tile()).toHaveTextContent(title));
+    expect(tile()!.tagName.toLowerCase()).toBe(element);
+  });
+
+  it('not yet asked: a tap asks, and the tile goes once notifications are allowed', async () => {
+    await signedIn();
+    world.notifications.permissionState = 'prompt';
+    await showSettings();
+    await expand('提醒方式');
+    await waitFor(() => expect(tile()).not.toBeNull());
+    await userEvent.click(tile()!);
+    expect(world.notifications.calls).toContain('requestNotificationsPermission');
+    await waitFor(() => expect(tile()).toBeNull());
+  });
+
+  it('blocked: the browser cannot ask again, so a tap says where to allow them', async () => {
+    await signedIn();
+    world.notifications.permissionState = 'denied';
+    await showSettings();
+    await expand('提醒方式');
+    await waitFor(() => expect(tile()).not.toBeNull());
+    await userEvent.click(tile()!);
+    expect(await screen.findByRole('dialog', { name: '无法打开系统设置' })).toHaveTextContent('把「通知」改为允许');
+    expect(world.notifications.calls).not.toContain('requestNotificationsPermission');
   });
 });
 

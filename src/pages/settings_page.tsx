@@ -4,6 +4,7 @@ import { useListenable } from '../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../platform/ui/dialogs';
 import { useElementWidth, useListenableWhileShown, useMountedRef, useTextScale } from '../platform/ui/hooks';
 import { pushRoute } from '../platform/ui/navigator';
+import { MenuButton } from '../platform/ui/popover';
 import { appInfo } from '../services/app_info';
 import { ForegroundKeepAlive } from '../services/foreground_keep_alive';
 import { Settings } from '../services/settings';
@@ -22,7 +23,9 @@ import {
   ModelTile,
   UpdateCard,
   askDialog,
+  NotificationPermissionTile,
   useKeepAliveRunning,
+  useNotificationPermission,
   useModelControls,
   type UpdateFlowHooks,
 } from './settings_cards';
@@ -171,6 +174,17 @@ async function readForm(): Promise<StoredForm> {
   };
 }
 
+interface FormValues {
+  readonly texts: FormTexts;
+  readonly switches: FormSwitches;
+}
+
+function sameForm(a: FormValues | null, b: FormValues): boolean {
+  if (a === null) return false;
+  const same = <T extends object>(x: T, y: T) => (Object.keys(x) as (keyof T)[]).every((key) => x[key] === y[key]);
+  return same(a.texts, b.texts) && same(a.switches, b.switches);
+}
+
 function calculationSummary(texts: FormTexts): string {
   if (texts.cylinderVolL === '' || texts.fullPressureMpa === '') return '正在读取参数…';
   return `${texts.cylinderVolL} L · ${texts.fullPressureMpa} MPa\n提醒 ${texts.warnMin} 分钟 · 报警 ${texts.alarmMin} 分钟`;
@@ -222,7 +236,12 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     onState: (state, failure) => {
       setSaveState(state);
       setSaveFailure(failure);
-      if (state === 'saved') void Settings.modifiedAt().then((at) => (formStamp.current = at));
+      // The save reads the form right after it says "saving": what it writes is the form as it is now.
+      if (state === 'saving') writing.current = { texts: textsRef.current, switches: switchesRef.current };
+      if (state === 'saved') {
+        stored.current = writing.current;
+        void Settings.modifiedAt().then((at) => (formStamp.current = at));
+      }
     },
     applySpeech: (enabled) => {
       controller.tts.enabled = enabled;
@@ -239,7 +258,13 @@ export function SettingsPage({ controller }: { controller: AppController }) {
   // The form as stored, and the stored copy's time, so a newer copy (the
   // settings sync of another phone) refills a form nobody is editing.
   const formStamp = useRef<number | null>(null);
+  // What the stored copy holds as far as this page knows (the last fill or the last save that
+  // succeeded), and what the running save writes. A form that differs from it holds edits of the
+  // user's, refused or not yet saved, which a newer copy must not replace.
+  const stored = useRef<FormValues | null>(null);
+  const writing = useRef<FormValues | null>(null);
   const fillForm = useCallback((values: StoredForm) => {
+    stored.current = { texts: values.texts, switches: values.switches };
     textsRef.current = values.texts;
     switchesRef.current = values.switches;
     formStamp.current = values.modifiedAt;
@@ -287,6 +312,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
       const values = await readForm();
       const editing = document.activeElement instanceof HTMLElement && document.activeElement.dataset['settingsInput'] !== undefined;
       if (!shown() || editing || saver.current!.busy || values.modifiedAt === formStamp.current) return;
+      if (!sameForm(stored.current, { texts: textsRef.current, switches: switchesRef.current })) return;
       if (formStamp.current !== null && values.modifiedAt < formStamp.current) return;
       fillForm(values);
     };
@@ -341,6 +367,12 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     flip('asrCloudEnabled', false);
   };
 
+  const notifications = getPlatform().media.notifications;
+  const [notificationPermission, rereadNotificationPermission] = useNotificationPermission(() => notifications.notificationsPermission());
+  const askNotifications = async () => {
+    await notifications.requestNotificationsPermission().catch(() => null);
+    rereadNotificationPermission();
+  };
   const toggleKeepAlive = async (value: boolean) => {
     setKeepAlive(value);
     await Settings.setKeepAliveEnabled(value);
@@ -348,10 +380,11 @@ export function SettingsPage({ controller }: { controller: AppController }) {
       await getPlatform().media.notifications.requestNotificationsPermission().catch(() => null);
       await ForegroundKeepAlive.requestIgnoreBatteryOptimization().catch(() => false);
     }
+    rereadNotificationPermission();
     await controller.refreshConfig();
     await controller.syncKeepAlive();
   };
-  const keepAliveRunning = useKeepAliveRunning(controller, () => ForegroundKeepAlive._service().isRunningService());
+  const keepAliveRunning = useKeepAliveRunning(controller, () => ForegroundKeepAlive._service().isRunningService(), ForegroundKeepAlive._service().notification);
 
   // ---- identity and doors ----
   const view = {
@@ -448,6 +481,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
           <SwitchRow icon="ri-alarm-warning-line" title="报警音" checked={switches.alarmSoundEnabled} color={AppColors.actionPrimary} onChange={(value) => flip('alarmSoundEnabled', value)} />
           <SwitchRow icon="ri-sun-line" title="屏幕常亮" checked={switches.keepScreenOn} color={AppColors.actionPrimary} onChange={(value) => flip('keepScreenOn', value)} />
           <KeepAliveRow enabled={keepAlive} running={keepAlive && keepAliveRunning} onToggle={(value) => void toggleKeepAlive(value)} />
+          <NotificationPermissionTile state={notificationPermission} onAsk={() => void askNotifications()} />
         </SettingsAccordion>
       </div>
 
@@ -491,9 +525,7 @@ function IdentityHeroCard({
   const has = (key: SettingsLinkKey) => links.find((item) => item.key === key);
   const menuItems = (['devices', 'offline-review-menu', 'leave'] as const).filter((key) => has(key));
   const countButton = has('offline-review-count');
-  const [menuOpen, setMenuOpen] = useState(false);
   const choose = (key: SettingsLinkKey) => {
-    setMenuOpen(false);
     if (key === 'leave') onLeave();
     else onOpen(key === 'offline-review-menu' ? 'offline-review-count' : key);
   };
@@ -521,30 +553,15 @@ function IdentityHeroCard({
           </div>
         </div>
         {menuItems.length > 0 && (
-          <div className={styles.menuAnchor}>
-            <button
-              type="button"
-              className={styles.heroIconButton}
-              data-key="user-actions"
-              aria-label="用户操作"
-              title="用户操作"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen((value) => !value)}
-            >
-              <AppIcon name="ri-more-2-fill" size={22} />
-            </button>
-            {menuOpen && (
-              <div className={styles.menu} role="menu" style={{ background: AppColors.surface, color: AppColors.textPrimary }}>
-                {menuItems.map((key) => (
-                  <button key={key} type="button" role="menuitem" className={styles.menuItem} data-menu-value={key} onClick={() => choose(key)}>
-                    <AppIcon name={LINK_TEXTS[key].icon} size={18} />
-                    {LINK_TEXTS[key].title}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
+          <MenuButton
+            label="用户操作"
+            className={styles.heroIconButton}
+            dataKey="user-actions"
+            items={menuItems.map((key) => ({ value: key, label: LINK_TEXTS[key].title, icon: <AppIcon name={LINK_TEXTS[key].icon} size={18} /> }))}
+            onSelect={choose}
+          >
+            <AppIcon name="ri-more-2-fill" size={22} />
+          </MenuButton>
         )}
         {has('scan') && (
           <button type="button" className={styles.heroScan} data-key="admin-scan" onClick={() => onOpen('scan')}>

@@ -154,8 +154,9 @@ export const CameraBridge = {
     await invokeHostWithin(channel, 'deleteLocalFile', { path });
   },
 
-  async openSystemSettings(): Promise<void> {
-    await ScreenOn.openAppSettings();
+  /** Whether the system settings of the application were opened. */
+  async openSystemSettings(): Promise<boolean> {
+    return ScreenOn.openAppSettings();
   },
 
   /** Listens to the camera's events; gives the function that stops listening. */

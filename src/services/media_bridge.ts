@@ -153,10 +153,9 @@ export class MediaBridge {
     return neutral(async () => (await location.invokeMethod<unknown>('requestPermission')) === true, false);
   }
 
-  static openLocationSettings(): Promise<void> {
-    return neutral(async () => {
-      await location.invokeMethod('openLocationSettings');
-    }, undefined);
+  /** Whether the system's location settings were opened; only an explicit false means they were not. */
+  static openLocationSettings(): Promise<boolean> {
+    return neutral(async () => (await location.invokeMethod<unknown>('openLocationSettings')) !== false, false);
   }
 
   /** Deletes a file of the capture folder when it exists; any other path is refused; errors are swallowed. */

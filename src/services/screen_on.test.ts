@@ -40,7 +40,7 @@ describe('ScreenOn', () => {
   ])('completes with %s', async (_label, handler) => {
     if (handler) hostRegistry.register('kelvarin/screen', { keepScreenOn: handler, openAppSettings: handler });
     await expect(ScreenOn.setKeepScreenOn(true)).resolves.toBeUndefined();
-    await expect(ScreenOn.openAppSettings()).resolves.toBeUndefined();
+    await expect(ScreenOn.openAppSettings()).resolves.toBe(false);
   });
 
   it('a host that never answers delays the caller by 2 s and no more', async () => {

@@ -51,8 +51,10 @@ export const ScreenOn = {
     return holders.size > 0;
   },
 
-  async openAppSettings(): Promise<void> {
-    await invokeHostWithin(channel, 'openAppSettings');
+  /** Whether the system screen of this application's settings was opened; only an explicit false means it was not. */
+  async openAppSettings(): Promise<boolean> {
+    const reply = await invokeHostWithin(channel, 'openAppSettings');
+    return reply.ok && reply.value !== false;
   },
 
   /** Forgets every hold without telling the host (a test's fresh start). */

@@ -56,11 +56,20 @@ export interface ScheduledNotification {
   readonly payload: string;
 }
 
+/**
+ * Whether notifications may be shown, without asking: "prompt" when the user has not been asked
+ * yet (asking can still grant them), "denied" when only the user can change it in the browser's or
+ * the system's settings, "unsupported" where there are none.
+ */
+export type NotificationPermissionState = 'granted' | 'prompt' | 'denied' | 'unsupported';
+
 export interface NotificationScheduler {
   /** Prepares the facility; idempotent. */
   initialize(settings: { readonly defaultIcon: string }): Promise<void>;
   /** true: granted; false: refused or unavailable; null: the platform gives no answer. */
   requestNotificationsPermission(): Promise<boolean | null>;
+  /** Whether notifications may be shown now; asks nothing. */
+  notificationsPermission(): Promise<NotificationPermissionState>;
   /** Whether exact schedules are possible; null: the platform gives no answer. */
   canScheduleExactNotifications(): Promise<boolean | null>;
   /** Whether full-screen notifications are allowed; null: the platform gives no answer. */

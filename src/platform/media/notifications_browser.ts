@@ -5,7 +5,7 @@ import { ArgumentError, StateError } from '../foundation/errors';
 import type { PreferenceStore } from '../storage/preferences';
 import { IndexedDbPreferenceStore } from '../storage/preferences_browser';
 import { isNotificationId } from './notifications';
-import type { NotificationScheduler, ScheduledNotification } from './notifications';
+import type { NotificationPermissionState, NotificationScheduler, ScheduledNotification } from './notifications';
 
 /** Shows and removes notifications now; the scheduler decides when. */
 export interface NotificationDisplay {
@@ -86,6 +86,11 @@ export class BrowserNotificationScheduler implements NotificationScheduler {
 
   async requestNotificationsPermission(): Promise<boolean> {
     return (await this.display.requestPermission()) === 'granted';
+  }
+
+  notificationsPermission(): Promise<NotificationPermissionState> {
+    const permission = this.display.permission();
+    return Promise.resolve(permission === 'default' ? 'prompt' : permission);
   }
 
   canScheduleExactNotifications(): Promise<boolean> {

@@ -1,11 +1,12 @@
 import { ArgumentError } from '../foundation/errors';
 import { isNotificationId } from './notifications';
-import type { NotificationScheduler, ScheduledNotification } from './notifications';
+import type { NotificationPermissionState, NotificationScheduler, ScheduledNotification } from './notifications';
 
 type Method = 'initialize' | 'zonedSchedule' | 'cancel';
 
 export interface MemorySchedulerAnswers {
   readonly permission?: boolean | null;
+  readonly permissionState?: NotificationPermissionState;
   readonly exact?: boolean | null;
   readonly fullScreen?: boolean | null;
 }
@@ -17,12 +18,15 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
   readonly calls: string[] = [];
   defaultIcon: string | null = null;
   permission: boolean | null;
+  /** What a read answers; a request while it is "prompt" settles it by `permission`. */
+  permissionState: NotificationPermissionState;
   exact: boolean | null;
   fullScreen: boolean | null;
   private readonly failures = new Map<Method, Error>();
 
   constructor(answers: MemorySchedulerAnswers = {}) {
     this.permission = answers.permission === undefined ? true : answers.permission;
+    this.permissionState = answers.permissionState ?? 'granted';
     this.exact = answers.exact === undefined ? true : answers.exact;
     this.fullScreen = answers.fullScreen === undefined ? true : answers.fullScreen;
   }
@@ -48,7 +52,12 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
 
   requestNotificationsPermission(): Promise<boolean | null> {
     this.calls.push('requestNotificationsPermission');
+    if (this.permissionState === 'prompt') this.permissionState = this.permission === true ? 'granted' : 'denied';
     return Promise.resolve(this.permission);
+  }
+
+  notificationsPermission(): Promise<NotificationPermissionState> {
+    return Promise.resolve(this.permissionState);
   }
 
   canScheduleExactNotifications(): Promise<boolean | null> {

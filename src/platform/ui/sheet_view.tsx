@@ -2,8 +2,20 @@ import { Drawer } from 'vaul';
 import { LayerIdContext } from './back_guard';
 import { type LayerViewProps, provideSheetView, useReturnFocus } from './ui_host';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
+import { SNACK_CLEAR_ATTRIBUTE, liftSnackBars } from './snack_bar';
 import { uiLayers } from './ui_layers';
 import styles from './ui_host.module.css';
+
+/** A sheet's content as it comes and grows: a snack bar showing moves clear of it. */
+function keepSnackBarsClear(element: HTMLElement | null): (() => void) | undefined {
+  if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+  const watcher = new ResizeObserver(() => liftSnackBars());
+  watcher.observe(element);
+  return () => {
+    watcher.disconnect();
+    liftSnackBars();
+  };
+}
 
 function SheetView({ layer, z }: LayerViewProps) {
   const returnFocus = useReturnFocus(layer);
@@ -20,11 +32,12 @@ function SheetView({ layer, z }: LayerViewProps) {
       <Drawer.Portal>
         <Drawer.Overlay className={styles.scrim} style={{ zIndex: z }} />
         <Drawer.Content
+          ref={keepSnackBarsClear}
           className={styles.sheet}
           style={{ zIndex: z + 1 }}
           aria-describedby={undefined}
           onCloseAutoFocus={returnFocus}
-          {...{ [FOCUS_ZONE_ATTRIBUTE]: '' }}
+          {...{ [FOCUS_ZONE_ATTRIBUTE]: '', ...(layer.open ? { [SNACK_CLEAR_ATTRIBUTE]: 'sheet' } : {}) }}
         >
           {layer.options.label === undefined ? (
             <Drawer.Title asChild>

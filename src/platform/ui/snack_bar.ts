@@ -1,8 +1,25 @@
 import { KeptOnSuccess } from '../foundation/async';
+import type { CSSProperties } from 'react';
 import type * as SonnerModule from 'sonner';
 import { ValueNotifier } from '../foundation/change_notifier';
 
 export const SNACK_BAR_DEFAULT_DURATION_MS = 4000;
+
+/**
+ * Marks what a snack bar must stay clear of: the bottom bar, a page's floating or bottom action,
+ * an open sheet. "sheet" is a sheet anchored to the bottom, measured by its height so one still
+ * sliding in counts where it comes to rest.
+ */
+export const SNACK_CLEAR_ATTRIBUTE = 'data-snack-clear';
+/** From the bottom of the screen when nothing is marked. */
+export const SNACK_BAR_BASE_BOTTOM_PX = 24;
+/** Between a snack bar and what it stays clear of. */
+const SNACK_CLEAR_GAP_PX = 8;
+/** A snack bar's height as the lift reckons with it (one or two lines of text). */
+const SNACK_BAR_HEIGHT_PX = 64;
+/** Kept for the snack bar itself at the top when the marked area reaches that high. */
+const SNACK_BAR_ROOM_PX = 72;
+const SNACK_BOTTOM_PROPERTY = '--ui-snack-bottom';
 
 type Sonner = typeof SonnerModule;
 
@@ -42,10 +59,56 @@ function withSonner(run: (library: Sonner) => void): void {
   });
 }
 
-/** A short message at the bottom of the screen; needs a mounted `<UiHost />`. */
-export function showSnackBar(text: string, options: { durationMs?: number } = {}): void {
+/**
+ * How far above the screen's bottom edge a snack bar sits: clear of every marked area that is
+ * shown, within reach (not under a route, dialog or sheet, which make it inert) and where the snack
+ * bar would lie, lifted again past what the lift brings it over; never off the top. An action high
+ * on the screen does not move it.
+ */
+export function snackBarBottom(): number {
+  const height = window.innerHeight;
+  const areas: { top: number; bottom: number }[] = [];
+  for (const area of Array.from(document.querySelectorAll<HTMLElement>(`[${SNACK_CLEAR_ATTRIBUTE}]`))) {
+    if (area.closest('[inert], [hidden]')) continue;
+    const box = area.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const sheet = area.getAttribute(SNACK_CLEAR_ATTRIBUTE) === 'sheet';
+    const top = sheet ? height - box.height : box.top;
+    const bottom = sheet ? height : box.bottom;
+    if (top >= height || bottom <= 0) continue;
+    areas.push({ top, bottom });
+  }
+  let bottom = SNACK_BAR_BASE_BOTTOM_PX;
+  for (let lifted = true; lifted; ) {
+    lifted = false;
+    const bandTop = height - bottom - SNACK_BAR_HEIGHT_PX;
+    const bandBottom = height - bottom;
+    for (const area of areas) {
+      if (area.bottom <= bandTop || area.top >= bandBottom + SNACK_CLEAR_GAP_PX) continue;
+      const clear = height - area.top + SNACK_CLEAR_GAP_PX;
+      if (clear > bottom) {
+        bottom = clear;
+        lifted = true;
+      }
+    }
+  }
+  return Math.min(bottom, Math.max(SNACK_BAR_BASE_BOTTOM_PX, height - SNACK_BAR_ROOM_PX));
+}
+
+/** Moves the snack bars (the one showing too) clear of what is on screen now. */
+export function liftSnackBars(): void {
+  const value = `${Math.round(snackBarBottom())}px`;
+  const root = document.documentElement;
+  if (root.style.getPropertyValue(SNACK_BOTTOM_PROPERTY) !== value) root.style.setProperty(SNACK_BOTTOM_PROPERTY, value);
+}
+
+/** A short message at the bottom of the screen, clear of the next action; needs a mounted `<UiHost />`. */
+export function showSnackBar(text: string, options: { durationMs?: number; style?: CSSProperties } = {}): void {
   const duration = options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS;
-  withSonner((library) => library.toast(text, { duration }));
+  withSonner((library) => {
+    liftSnackBars();
+    library.toast(text, { duration, ...(options.style ? { style: options.style } : {}) });
+  });
 }
 
 /** Hides whatever snack bar is showing. */

@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { KeptOnSuccess, unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
@@ -6,7 +6,7 @@ import { backButton } from './back_button';
 import { LayerIdContext } from './back_guard';
 import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
 import { type Layer, uiLayers } from './ui_layers';
-import { loadSnackBars, snackBarsWanted } from './snack_bar';
+import { liftSnackBars, loadSnackBars, snackBarsWanted } from './snack_bar';
 import { whenIdle } from './when_idle';
 import styles from './ui_host.module.css';
 
@@ -102,6 +102,14 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
   // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
   const topModalIndex = findLastIndex(layers, (layer) => layer.open && layer.kind !== 'route');
   const topCoverIndex = Math.max(topRouteIndex, topModalIndex);
+  // A route, sheet or dialog that comes or goes moves what the snack bars must stay clear of.
+  useLayoutEffect(() => {
+    if (snackBarsWanted.value) liftSnackBars();
+  });
+  useEffect(() => {
+    window.addEventListener('resize', liftSnackBars);
+    return () => window.removeEventListener('resize', liftSnackBars);
+  }, []);
   const dialogWaiting = dialogView === null && layers.some((layer) => layer.kind === 'dialog');
   useEffect(() => {
     // A failed load is tried again when the next dialog opens.
