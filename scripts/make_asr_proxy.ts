@@ -186,6 +186,8 @@ function encoder(): { bytes: Uint8Array; figures: ProxyFigures } {
 
   let dim = STACKS[0]!.dim;
   let down = 1;
+  // The output keeps the frames of the first stack at 25 frames/s: halving rounds up, so doubling back may give more.
+  let outputFrames = '';
   const resample = (to: number) => {
     while (down < to) {
       // Halve the frame rate: the average of each pair of frames (the last alone when odd).
@@ -193,6 +195,7 @@ function encoder(): { bytes: Uint8Array; figures: ProxyFigures } {
       const pooled = g.op('AveragePool', [channels], [intsAttr('kernel_shape', [2]), intsAttr('strides', [2]), intAttr('ceil_mode', 1)]);
       x = g.op('Transpose', [pooled], [intsAttr('perm', [0, 2, 1])]);
       down *= 2;
+      if (down === 2 && outputFrames === '') outputFrames = g.op('Gather', [g.op('Shape', [x]), g.ints([1])], [intAttr('axis', 0)]);
     }
     while (down > to) {
       // Double it: each frame twice.
@@ -223,7 +226,8 @@ function encoder(): { bytes: Uint8Array; figures: ProxyFigures } {
     // Keeps the random activations in range from stack to stack.
     x = g.op('Tanh', [x]);
   }
-  const projected = g.quantizedMatMul(x, dim, JOINER_DIM, 1);
+  const kept = g.op('Slice', [x, g.ints([0]), outputFrames, g.ints([1])]);
+  const projected = g.quantizedMatMul(kept, dim, JOINER_DIM, 1);
   macs += dim * JOINER_DIM * (50 / down);
   g.node('Identity', [projected], ['encoder_out']);
   const shape = g.op('Shape', ['encoder_out']);
