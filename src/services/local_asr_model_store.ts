@@ -9,6 +9,21 @@ import type { FileStore, FileWriter } from '../platform/storage/files';
 import { concatBytes } from '../platform/foundation/bytes';
 
 /**
+ * SHA-256 in lower-case hexadecimal: the platform's own digest where there is one (tens of times
+ * faster than hashing in JavaScript: the whole model is checked whenever a recognizer is built), else
+ * hashed in JavaScript slice by slice (a page served over plain HTTP has no Web Crypto).
+ */
+export async function sha256HexOf(data: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+  const hash = sha256.create();
+  for (let offset = 0; offset < data.length; offset += HASH_SLICE_BYTES) {
+    hash.update(data.subarray(offset, offset + HASH_SLICE_BYTES));
+  }
+  return bytesToHex(hash.digest());
+}
+
+/**
  * The on-device model store: numbered generations of each collection under
  * "asr_models" in the application-support root, one of them active per
  * collection. A generation is staged, verified file by file against the
@@ -474,17 +489,12 @@ export class LocalAsrModelStore {
   }
 
   /**
-   * The file's SHA-256 in lower-case hexadecimal, hashed slice by slice.
+   * The file's SHA-256 in lower-case hexadecimal.
    * NOTE: the file store has no ranged read, so the file is read whole
    * first; a chunked reader there would keep it out of memory.
    */
   private async sha256Hex(path: string): Promise<string> {
-    const data = await this.files.readBytes(SUPPORT_ROOT, path);
-    const hash = sha256.create();
-    for (let offset = 0; offset < data.length; offset += HASH_SLICE_BYTES) {
-      hash.update(data.subarray(offset, offset + HASH_SLICE_BYTES));
-    }
-    return bytesToHex(hash.digest());
+    return sha256HexOf(await this.files.readBytes(SUPPORT_ROOT, path));
   }
 
   private async cleanupStagingArtifacts(root: string): Promise<void> {
