@@ -471,17 +471,30 @@ export class LocalAsrModelStore {
     return true;
   }
 
-  private async verifyIntegritySnapshot(directory: string, names: readonly string[]): Promise<boolean> {
+  /** The integrity record's entry of each of these files, in order; null when the record or an entry is not valid. */
+  async integrityEntries(directory: string, names: readonly string[]): Promise<Map<string, ModelFileIntegrity> | null> {
     try {
       const record: unknown = JSON.parse(await this.files.readText(SUPPORT_ROOT, `${directory}/${INTEGRITY_FILE}`));
-      if (!isJsonObject(record) || record['schemaVersion'] !== INTEGRITY_SCHEMA_VERSION) return false;
+      if (!isJsonObject(record) || record['schemaVersion'] !== INTEGRITY_SCHEMA_VERSION) return null;
       const files = record['files'];
-      if (!isJsonObject(files)) return false;
+      if (!isJsonObject(files)) return null;
+      const entries = new Map<string, ModelFileIntegrity>();
       for (const name of names) {
         const entry = Object.hasOwn(files, name) ? ModelFileIntegrity.fromJson(files[name]) : null;
-        if (!entry) return false;
-        await this.verifyDownloadedFile(`${directory}/${name}`, entry);
+        if (!entry) return null;
+        entries.set(name, entry);
       }
+      return entries;
+    } catch {
+      return null;
+    }
+  }
+
+  private async verifyIntegritySnapshot(directory: string, names: readonly string[]): Promise<boolean> {
+    try {
+      const entries = await this.integrityEntries(directory, names);
+      if (!entries) return false;
+      for (const [name, entry] of entries) await this.verifyDownloadedFile(`${directory}/${name}`, entry);
       return true;
     } catch {
       return false;
