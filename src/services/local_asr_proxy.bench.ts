@@ -71,7 +71,7 @@ interface NativeRecognizer {
 function timeNative(directory: string, hotwordsFile: string, numThreads: number): { createMs: number; firstMs: number; secondMs: number } {
   const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as { OfflineRecognizer: new (config: object) => NativeRecognizer };
   const base = nativeRecognizerConfig(directory, hotwordsFile) as { modelConfig: object };
-  let started = performance.now();
+  const started = performance.now();
   const recognizer = new sherpa.OfflineRecognizer({ ...base, modelConfig: { ...base.modelConfig, numThreads } });
   const createMs = performance.now() - started;
   const once = () => {
@@ -81,7 +81,6 @@ function timeNative(directory: string, hotwordsFile: string, numThreads: number)
     recognizer.decode(stream);
     return performance.now() - begun;
   };
-  started = performance.now();
   const firstMs = once();
   return { createMs, firstMs, secondMs: once() };
 }
