@@ -16,6 +16,18 @@ export interface LocalAsrEngine {
   initBindings(): Promise<void>;
   createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer>;
   createDenoiser(config: LocalAsrDenoiserConfig): Promise<LocalAsrDenoiser>;
+  /**
+   * Whether the engine checks the model files it reads against the config's `integrity` before it
+   * loads them: then the service hands it the expected sizes and digests instead of reading the whole
+   * model once more itself. An engine that loads by path (a native library) leaves it unset.
+   */
+  readonly checksModelFiles?: boolean;
+}
+
+/** The expected size and SHA-256 (lower-case hex) of a model file. */
+export interface LocalAsrFileIntegrity {
+  readonly sizeBytes: number;
+  readonly sha256: string;
 }
 
 /** Makes the engine, once, the first time the service needs it. */
@@ -48,6 +60,8 @@ export interface LocalAsrRecognizerConfig {
   readonly blankPenalty: number;
   /** A kept copy of the engine's own runtime, where the engine takes one ('support' root); else the engine's default. */
   readonly runtime?: string;
+  /** For an engine that `checksModelFiles`: each model file's expected size and digest, by its path. */
+  readonly integrity?: Readonly<Record<string, LocalAsrFileIntegrity>>;
 }
 
 export interface LocalAsrDenoiserConfig {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
-import { recognizerConfig } from './local_asr_service';
+import { MODEL_FILES, MODEL_ROOT } from './local_asr_model_store';
+import { LocalAsrService, recognizerConfig } from './local_asr_service';
+import { installGeneration, sha256Hex } from './local_asr_test_support';
+import { wavOf } from './local_asr_test_wavs';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
@@ -128,5 +131,47 @@ describe('WebLocalAsrEngine', () => {
     await expect(pending).rejects.toThrow('本地语音识别引擎出错：out of memory');
     engine.terminate();
     expect(worker.terminated).toBe(true);
+  });
+});
+
+describe('WebLocalAsrEngine with the model files checked as it reads them', () => {
+  // The engine runs where there are workers; here the worker is scripted.
+  beforeEach(() => void vi.stubGlobal('Worker', class {}));
+  afterEach(() => void vi.unstubAllGlobals());
+  const contents = (): Record<string, string> => Object.fromEntries(MODEL_FILES.map((name) => [name, `bytes of ${name}`]));
+
+  it.each([
+    ['a changed byte', (text: string) => text.replace('bytes', 'bytez')],
+    ['a longer file', (text: string) => `${text}!`],
+  ])('refuses a file with %s before the worker starts, through the service', async (_, damage) => {
+    const files = new MemoryFileStore();
+    const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+    await files.writeText('support', `${directory}/joiner-epoch-20-avg-1.int8.onnx`, damage(`bytes of joiner-epoch-20-avg-1.int8.onnx`));
+    const { engine, workers } = engineOn(files);
+    const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+    await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers.flatMap((worker) => worker.requests)).toEqual([]);
+    await service.dispose();
+  });
+
+  it('is handed every file\'s size and digest by the service, and loads the bytes it checked', async () => {
+    const files = new MemoryFileStore();
+    const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+    const { engine, workers } = engineOn(files);
+    const seen: (Record<string, unknown> | undefined)[] = [];
+    const createRecognizer = engine.createRecognizer.bind(engine);
+    engine.createRecognizer = (config) => {
+      seen.push(config.integrity);
+      return createRecognizer(config);
+    };
+    const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+    expect(await service.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+    expect(seen).toEqual([
+      Object.fromEntries(MODEL_FILES.map((name) => [`${directory}/${name}`, { sizeBytes: `bytes of ${name}`.length, sha256: sha256Hex(`bytes of ${name}`) }])),
+    ]);
+    const create = workers[0]!.requests[0] as { files: { joiner: Uint8Array; tokens: string } };
+    expect(new TextDecoder().decode(create.files.joiner)).toBe('bytes of joiner-epoch-20-avg-1.int8.onnx');
+    expect(create.files.tokens).toBe('bytes of tokens.txt');
+    await service.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { StateError } from '../platform/foundation/errors';
 import { getPlatform } from '../platform/index';
 import type { FileStore } from '../platform/storage/files';
 import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrNotInstalledException } from './local_asr_engine';
+import { sha256HexOf } from './local_asr_model_store';
 import type {
   LocalAsrDenoiser,
   LocalAsrEngine,
@@ -79,6 +80,7 @@ class WorkerChannel {
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export class WebLocalAsrEngine implements LocalAsrEngine {
+  readonly checksModelFiles = true;
   private channel: WorkerChannel | null = null;
   private readonly files: () => FileStore;
   private readonly createWorker: () => Worker;
@@ -97,7 +99,13 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     const bytes = async (path: string): Promise<Uint8Array> => {
       const stat = await store.stat(SUPPORT_ROOT, path);
       if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
-      return store.readBytes(SUPPORT_ROOT, path);
+      const data = await store.readBytes(SUPPORT_ROOT, path);
+      // The bytes checked are the bytes loaded: the model is read once.
+      const expected = config.integrity?.[path];
+      if (expected && (data.length !== expected.sizeBytes || (await sha256HexOf(data)) !== expected.sha256)) {
+        throw new LocalAsrNotInstalledException();
+      }
+      return data;
     };
     const decoder = new TextDecoder();
     const files: WorkerModelFiles = {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   ModelFileIntegrity,
   ModelManifest,
   STORAGE_MARGIN_BYTES,
+  sha256HexOf,
 } from './local_asr_model_store';
 import { LocalAsrService } from './local_asr_service';
 import { FakeAsrEngine, installGeneration, sha256Hex } from './local_asr_test_support';
@@ -125,6 +127,25 @@ describe('the manifest', () => {
     const manifest = ModelManifest.fromJson(withFiles({ 'x/a': { sizeBytes: 3, sha256: 'AB'.repeat(32) }, other: entry }));
     expect(manifest.integrityFor('x/a').toJson()).toEqual({ sizeBytes: 3, sha256: 'ab'.repeat(32) });
     expect(() => manifest.integrityFor('x/b')).toThrow(new StateError('模型清单缺少文件 x/b'));
+  });
+});
+
+describe('the file digest', () => {
+  const inputs: [string, Uint8Array][] = [
+    ['nothing', new Uint8Array(0)],
+    ['three bytes', encoder.encode('abc')],
+    ['a view into a larger buffer', new Uint8Array(new ArrayBuffer(64), 7, 20).fill(9)],
+    ['more than a hashing slice', Uint8Array.from({ length: 2 * MIB + 5 }, (_, i) => (i * 31) & 255)],
+  ];
+  it.each(inputs)('of %s is the SHA-256 in lower-case hex, with Web Crypto and without', async (_, bytes) => {
+    const expected = createHash('sha256').update(bytes).digest('hex');
+    expect(await sha256HexOf(bytes)).toBe(expected);
+    vi.stubGlobal('crypto', undefined);
+    try {
+      expect(await sha256HexOf(bytes)).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -9,6 +9,21 @@ import type { FileStore, FileWriter } from '../platform/storage/files';
 import { concatBytes } from '../platform/foundation/bytes';
 
 /**
+ * SHA-256 in lower-case hexadecimal: the platform's own digest where there is one (tens of times
+ * faster than hashing in JavaScript: the whole model is checked whenever a recognizer is built), else
+ * hashed in JavaScript slice by slice (a page served over plain HTTP has no Web Crypto).
+ */
+export async function sha256HexOf(data: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+  const hash = sha256.create();
+  for (let offset = 0; offset < data.length; offset += HASH_SLICE_BYTES) {
+    hash.update(data.subarray(offset, offset + HASH_SLICE_BYTES));
+  }
+  return bytesToHex(hash.digest());
+}
+
+/**
  * The on-device model store: numbered generations of each collection under
  * "asr_models" in the application-support root, one of them active per
  * collection. A generation is staged, verified file by file against the
@@ -456,17 +471,30 @@ export class LocalAsrModelStore {
     return true;
   }
 
-  private async verifyIntegritySnapshot(directory: string, names: readonly string[]): Promise<boolean> {
+  /** The integrity record's entry of each of these files, in order; null when the record or an entry is not valid. */
+  async integrityEntries(directory: string, names: readonly string[]): Promise<Map<string, ModelFileIntegrity> | null> {
     try {
       const record: unknown = JSON.parse(await this.files.readText(SUPPORT_ROOT, `${directory}/${INTEGRITY_FILE}`));
-      if (!isJsonObject(record) || record['schemaVersion'] !== INTEGRITY_SCHEMA_VERSION) return false;
+      if (!isJsonObject(record) || record['schemaVersion'] !== INTEGRITY_SCHEMA_VERSION) return null;
       const files = record['files'];
-      if (!isJsonObject(files)) return false;
+      if (!isJsonObject(files)) return null;
+      const entries = new Map<string, ModelFileIntegrity>();
       for (const name of names) {
         const entry = Object.hasOwn(files, name) ? ModelFileIntegrity.fromJson(files[name]) : null;
-        if (!entry) return false;
-        await this.verifyDownloadedFile(`${directory}/${name}`, entry);
+        if (!entry) return null;
+        entries.set(name, entry);
       }
+      return entries;
+    } catch {
+      return null;
+    }
+  }
+
+  private async verifyIntegritySnapshot(directory: string, names: readonly string[]): Promise<boolean> {
+    try {
+      const entries = await this.integrityEntries(directory, names);
+      if (!entries) return false;
+      for (const [name, entry] of entries) await this.verifyDownloadedFile(`${directory}/${name}`, entry);
       return true;
     } catch {
       return false;
@@ -474,17 +502,12 @@ export class LocalAsrModelStore {
   }
 
   /**
-   * The file's SHA-256 in lower-case hexadecimal, hashed slice by slice.
+   * The file's SHA-256 in lower-case hexadecimal.
    * NOTE: the file store has no ranged read, so the file is read whole
    * first; a chunked reader there would keep it out of memory.
    */
   private async sha256Hex(path: string): Promise<string> {
-    const data = await this.files.readBytes(SUPPORT_ROOT, path);
-    const hash = sha256.create();
-    for (let offset = 0; offset < data.length; offset += HASH_SLICE_BYTES) {
-      hash.update(data.subarray(offset, offset + HASH_SLICE_BYTES));
-    }
-    return bytesToHex(hash.digest());
+    return sha256HexOf(await this.files.readBytes(SUPPORT_ROOT, path));
   }
 
   private async cleanupStagingArtifacts(root: string): Promise<void> {

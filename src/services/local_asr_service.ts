@@ -13,6 +13,7 @@ import type {
   LocalAsrEngine,
   LocalAsrEngineFactory,
   LocalAsrEngineResult,
+  LocalAsrFileIntegrity,
   LocalAsrRecognizer,
   LocalAsrRecognizerConfig,
 } from './local_asr_engine';
@@ -428,9 +429,18 @@ export class LocalAsrService {
   private async init(hotwords: readonly string[], key: string): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
-    const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, true);
+    // Every model file is checked against its size and SHA-256 as the recognizer is built: here, or
+    // by an engine that checks the bytes it reads, so that the model is not read twice.
+    const engineChecks = engine.checksModelFiles === true;
+    const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, !engineChecks);
     if (generation === null) throw new LocalAsrNotInstalledException();
     const directory = this.store.generationDirectory(MODEL_ROOT, generation);
+    let integrity: Record<string, LocalAsrFileIntegrity> | undefined;
+    if (engineChecks) {
+      const entries = await this.store.integrityEntries(directory, MODEL_FILES);
+      if (!entries) throw new LocalAsrNotInstalledException();
+      integrity = Object.fromEntries([...entries].map(([name, entry]) => [`${directory}/${name}`, entry.toJson()]));
+    }
     const files = this.filesProvider();
     for (const name of MODEL_FILES) {
       if (!(await files.exists(SUPPORT_ROOT, `${directory}/${name}`))) throw new LocalAsrNotInstalledException();
@@ -438,8 +448,12 @@ export class LocalAsrService {
     const hotwordsFile = `${directory}/${HOTWORDS_FILE}`;
     await files.writeText(SUPPORT_ROOT, hotwordsFile, hotwordsFileText(hotwords));
     const runtime = await this.runtimePath();
-    const config = recognizerConfig(directory, hotwordsFile);
-    const recognizer = await engine.createRecognizer(runtime === null ? config : { ...config, runtime });
+    const config: LocalAsrRecognizerConfig = {
+      ...recognizerConfig(directory, hotwordsFile),
+      ...(runtime === null ? {} : { runtime }),
+      ...(integrity === undefined ? {} : { integrity }),
+    };
+    const recognizer = await engine.createRecognizer(config);
     const replaced = this._recognizer;
     this._recognizer = recognizer;
     this._hotwordKey = key;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFbank, fbankFrameCount } from './local_asr_fbank';
-import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens, topIndices } from './local_asr_transducer';
+import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens, pickCandidates, topIndices } from './local_asr_transducer';
 import type { TransducerResult } from './local_asr_transducer';
 import { tokenTexts } from './local_asr_bbpe';
 import { execFileSync } from 'node:child_process';
@@ -178,6 +178,49 @@ describe('topIndices', () => {
         const values = Float32Array.from({ length }, () => -Math.floor(random() * distinct) / 7);
         if (length > 4) values[length - 1] = -Infinity;
         expect(topIndices(values, k), `length ${length}, k ${k}`).toEqual(bySort(values, k));
+      }
+    }
+  });
+});
+
+describe('pickCandidates', () => {
+  /** The beam search's step before: each path's row copied out, log-softmaxed and summed in a Float32Array, then the top k. */
+  const byRows = (logits: Float32Array, offsets: number[], width: number, bases: number[], k: number) => {
+    const all = new Float32Array(offsets.length * width);
+    offsets.forEach((offset, i) => {
+      const row = all.subarray(i * width, (i + 1) * width);
+      row.set(logits.subarray(offset, offset + width));
+      let max = -Infinity;
+      for (const v of row) max = Math.max(max, v);
+      let sum = 0;
+      for (const v of row) sum += Math.exp(v - max);
+      const log = max + Math.log(sum);
+      for (let j = 0; j < width; j += 1) row[j] = row[j]! - log;
+      for (let j = 0; j < width; j += 1) row[j] = row[j]! + bases[i]!;
+    });
+    const indices = topIndices(all, k);
+    return { indices, values: indices.map((i) => all[i]!) };
+  };
+
+  it('picks the same candidates with the same scores as log-softmaxing every row and taking the top k', () => {
+    let seed = 3;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const cases: [string, number, number, number[]][] = [
+      // name, width, distinct values (few: many ties), the rows each path reads
+      ['one path', 2_000, 100_000, [0]],
+      ['four paths, four rows', 2_000, 100_000, [0, 1, 2, 3]],
+      ['two paths on one row (same context)', 2_000, 30, [2, 0, 2, 1]],
+      ['many ties', 64, 3, [0, 1, 2, 3]],
+      ['a narrow vocabulary', 3, 2, [1, 0]],
+      ['continuous values', 500, 2 ** 30, [3, 1, 0, 2]],
+    ];
+    for (const [name, width, distinct, rows] of cases) {
+      const logits = Float32Array.from({ length: 4 * width }, () => Math.floor(random() * distinct) / 7 - distinct / 14);
+      const offsets = rows.map((row) => row * width);
+      const bases = rows.map((_, i) => (i === 0 ? 0 : -random() * 3));
+      // Every candidate too, so that each score is compared, not only the best few.
+      for (const k of [0, 1, 4, 9, rows.length * width]) {
+        expect(pickCandidates(logits, offsets, width, bases, k), `${name}, k ${k}`).toEqual(byRows(logits, offsets, width, bases, k));
       }
     }
   });

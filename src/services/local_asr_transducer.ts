@@ -323,13 +323,48 @@ function logAdd(a: number, b: number): number {
   return max + Math.log1p(Math.exp(-Math.abs(a - b)));
 }
 
-function logSoftmaxInPlace(row: Float32Array): void {
-  let max = -Infinity;
-  for (const v of row) max = Math.max(max, v);
-  let sum = 0;
-  for (const v of row) sum += Math.exp(v - max);
-  const log = max + Math.log(sum);
-  for (let i = 0; i < row.length; i += 1) row[i] = row[i]! - log;
+/**
+ * The beam's candidates of one frame: for each path i, the log-softmax of its joiner row (at
+ * `rowOffsets[i]` in `logits`, `width` long) plus the path's score, and of all those the `k` best as
+ * `topIndices` picks them (index i * width + token), with their values. Each value is rounded to
+ * float32 twice, after the softmax and after the sum, as when the rows were written into a
+ * Float32Array and summed there, so that the picks and ties stay the same; but no row is copied and
+ * no candidate array is made.
+ */
+export function pickCandidates(
+  logits: Float32Array,
+  rowOffsets: readonly number[],
+  width: number,
+  bases: readonly number[],
+  k: number,
+): { indices: number[]; values: number[] } {
+  const indices: number[] = [];
+  const values: number[] = [];
+  if (k <= 0) return { indices, values };
+  for (let i = 0; i < rowOffsets.length; i += 1) {
+    const start = rowOffsets[i]!;
+    const end = start + width;
+    let max = -Infinity;
+    for (let j = start; j < end; j += 1) max = Math.max(max, logits[j]!);
+    let sum = 0;
+    for (let j = start; j < end; j += 1) sum += Math.exp(logits[j]! - max);
+    const log = max + Math.log(sum);
+    const base = bases[i]!;
+    for (let j = start; j < end; j += 1) {
+      const v = Math.fround(Math.fround(logits[j]! - log) + base);
+      // A later candidate equal to the worst kept one ranks after it: not taken.
+      if (values.length === k && !(v > values[k - 1]!)) continue;
+      let at = values.length === k ? k - 1 : values.length;
+      while (at > 0 && values[at - 1]! < v) at -= 1;
+      if (values.length === k) {
+        values.pop();
+        indices.pop();
+      }
+      values.splice(at, 0, v);
+      indices.splice(at, 0, i * width + (j - start));
+    }
+  }
+  return { indices, values };
 }
 
 /** Linear interpolation to 16 kHz, for input at another rate. */
@@ -476,17 +511,11 @@ export class TransducerRecognizer {
         });
         ahead = { start: t, count, keys: unique, logits: joined[this.joiner.outputNames[0]!]!.data as Float32Array };
       }
-      const logits = new Float32Array(n * V);
-      for (let i = 0; i < n; i += 1) {
-        const offset = ((t - ahead.start) * ahead.keys.length + ahead.keys.indexOf(keys[i]!)) * V;
-        const row = logits.subarray(i * V, (i + 1) * V);
-        row.set(ahead.logits.subarray(offset, offset + V));
-        logSoftmaxInPlace(row);
-        const base = prev[i]!.logProb;
-        for (let k = 0; k < V; k += 1) row[k] = row[k]! + base;
-      }
+      const rowOffsets = keys.map((key) => ((t - ahead!.start) * ahead!.keys.length + ahead!.keys.indexOf(key)) * V);
+      const picked = pickCandidates(ahead.logits, rowOffsets, V, prev.map((hyp) => hyp.logProb), this.maxActivePaths);
       const merged = new Map<string, Hypothesis>();
-      for (const k of topIndices(logits, this.maxActivePaths)) {
+      for (let p = 0; p < picked.indices.length; p += 1) {
+        const k = picked.indices[p]!;
         const source = prev[Math.floor(k / V)]!;
         const token = k % V;
         let contextScore = 0;
@@ -502,7 +531,7 @@ export class TransducerRecognizer {
             state = next;
           }
         }
-        const hyp: Hypothesis = { ys, timestamps, logProb: logits[k]! + contextScore, context: state };
+        const hyp: Hypothesis = { ys, timestamps, logProb: picked.values[p]! + contextScore, context: state };
         const key = ys.join('-');
         const existing = merged.get(key);
         if (existing) existing.logProb = logAdd(existing.logProb, hyp.logProb);
