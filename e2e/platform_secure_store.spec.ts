@@ -146,6 +146,67 @@ test.describe('the browser secure store', () => {
     });
   }
 
+  test('serves reads asked for together in one transaction, each in its place among the writes', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    for (const [key, value] of [['a', 'A'], ['b', 'B'], ['c', 'C']]) await storeCall(page, db, 'write', key!, value!);
+    const { values, transactions } = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        const store = new IndexedDbEncryptedStore(db);
+        // Opened first, so that only the calls below are counted.
+        await store.read('a');
+        const transactions: string[] = [];
+        const original = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+          const tx = original.apply(this, args);
+          transactions.push(tx.mode);
+          return tx;
+        } as IDBDatabase['transaction'];
+        try {
+          const values = await Promise.all([
+            store.read('a'),
+            store.read('b'),
+            store.write('b', 'B2').then(() => 'written'),
+            store.read('b'),
+            store.read('c'),
+            store.read('never_written'),
+          ]);
+          return { values, transactions };
+        } finally {
+          IDBDatabase.prototype.transaction = original;
+          store.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual(['A', 'B', 'written', 'B2', 'C', null]);
+    // The two reads; the write (its key read, then the value); the three reads after it.
+    expect(transactions).toEqual(['readonly', 'readonly', 'readwrite', 'readonly']);
+  });
+
+  test('a damaged value among reads asked together resets the store for it and the reads after it', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    await storeCall(page, db, 'write', 'first', 'F');
+    await storeCall(page, db, 'write', 'session_token', SECRET);
+    await storeCall(page, db, 'write', 'unit_code', 'UC-2048');
+    await tamper(page, db, 'flip a ciphertext byte');
+    const values = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        const store = new IndexedDbEncryptedStore(db);
+        try {
+          return await Promise.all([store.read('first'), store.read('session_token'), store.read('unit_code')]);
+        } finally {
+          store.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual(['F', null, null]);
+    expect(await storeCall(page, db, 'read', 'first')).toBeNull();
+    expect(await storeCall(page, db, 'read', 'unit_code')).toBeNull();
+  });
+
   test('is readable from a worker', async ({ page }, info) => {
     const db = databaseName(info.testId);
     await storeCall(page, db, 'write', 'keepalive_token', SECRET);

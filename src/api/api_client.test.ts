@@ -1502,6 +1502,21 @@ describe('ApiClient assistant stream cancellation', () => {
     expect(api._assistantStreamClient).toBeNull();
   });
 
+  it('a cancel right after the question, or a dispose, fails that stream as closed and sends nothing', async () => {
+    for (const end of ['cancel', 'dispose'] as const) {
+      const api = client();
+      const deltas: string[] = [];
+      const call = watched(api.sendChatMessageStream('q', [], (t) => deltas.push(t)));
+      if (end === 'cancel') api.cancelChatRequest();
+      else api.dispose();
+      await call.done;
+      expect(call.state.error).toMatchObject({ kind: 'closed' });
+      expect(deltas).toEqual([]);
+      expect(api._assistantStreamClient).toBeNull();
+    }
+    expect(peer.requests).toHaveLength(0);
+  });
+
   it('dispose closes every running stream, and no piece reaches a caller afterwards', async () => {
     answers.push(sse([dataLine({ content: 'a' })], { open: true }), sse([dataLine({ content: 'b' })], { open: true }));
     const api = client();

@@ -22,16 +22,15 @@ import type {
   VisionAnalysis,
   WeatherInfo,
 } from '../models/models';
-import * as answerStream from './api_client/answer_stream';
-import * as assistant from './api_client/assistant';
+import type * as assistant from './api_client/assistant';
 import * as directories from './api_client/directories';
 import * as entries from './api_client/entries';
 import { ApiException, isAuthenticationFailure } from './api_client/exceptions';
-import * as fieldData from './api_client/field_data';
+import type * as fieldData from './api_client/field_data';
 import * as forces from './api_client/forces';
-import * as incidentImports from './api_client/incident_imports';
+import type * as incidentImports from './api_client/incident_imports';
 import * as incidents from './api_client/incidents';
-import * as keySites from './api_client/key_sites';
+import type * as keySites from './api_client/key_sites';
 import * as members from './api_client/members';
 import { chatHistoryPayload, chatMessageForModel, looksLikeIncidentBrief } from './api_client/prompt_rules';
 import {
@@ -51,7 +50,16 @@ import * as speech from './api_client/speech';
 import * as sync from './api_client/sync';
 import { withTransientRetry } from './api_client/transient_retry';
 import * as userSettings from './api_client/user_settings';
-import * as videoResources from './api_client/video_resources';
+import type * as videoResources from './api_client/video_resources';
+
+// The assistant, the briefing import, the key sites, the video feeds and the field data are asked for
+// only by screens of their own: their requests load with the first call, not with the first screen.
+const answerStreamPart = () => import('./api_client/answer_stream');
+const assistantPart = () => import('./api_client/assistant');
+const fieldDataPart = () => import('./api_client/field_data');
+const incidentImportsPart = () => import('./api_client/incident_imports');
+const keySitesPart = () => import('./api_client/key_sites');
+const videoResourcesPart = () => import('./api_client/video_resources');
 
 export { ApiException, EntryConflictException, IncidentCreateConflictException } from './api_client/exceptions';
 export type { ApiExceptionFields } from './api_client/exceptions';
@@ -106,6 +114,8 @@ export class ApiClient {
   readonly _http = new HttpClient();
   /** @internal the client of the newest running assistant answer stream; `cancelChatRequest` closes it. */
   _assistantStreamClient: HttpClient | null = null;
+  /** The newest answer stream while its code still loads. */
+  _assistantStreamLoading: { cancelled: boolean } | null = null;
   /** @internal the clients of every running answer stream; `dispose` closes them all. */
   readonly _assistantStreamClients = new Set<HttpClient>();
   /** @internal clients of transient-retry attempts still in flight. */
@@ -636,17 +646,24 @@ export class ApiClient {
     onDelta: (text: string) => void,
     opId?: string | null,
   ): Promise<string> {
-    return answerStream.sendChatMessageStream(this, question, history, onDelta, opId);
+    // A cancel while the stream's code loads closes this stream as it opens: it is the newest.
+    const loading = { cancelled: false };
+    this._assistantStreamLoading = loading;
+    return answerStreamPart().then((part) => {
+      if (this._assistantStreamLoading === loading) this._assistantStreamLoading = null;
+      return part.sendChatMessageStream(this, question, history, onDelta, opId, loading.cancelled);
+    });
   }
 
   /** Closes the newest running answer stream; that call then fails as closed. */
   cancelChatRequest(): void {
-    answerStream.cancelChatRequest(this);
+    if (this._assistantStreamLoading) this._assistantStreamLoading.cancelled = true;
+    else this._assistantStreamClient?.close();
   }
 
   /** Sends a photo with a question; the analysis may take long, so only its start is limited. */
   analyzeVision(jpeg: Uint8Array, question: string, opId?: string | null): Promise<VisionAnalysis> {
-    return assistant.analyzeVision(this, jpeg, question, opId);
+    return assistantPart().then((part) => part.analyzeVision(this, jpeg, question, opId));
   }
 
   // ---- membership review and the back office ----
@@ -686,53 +703,53 @@ export class ApiClient {
 
   /** Uploads the photographed pages (and a pasted text) of a briefing for recognition. */
   createIncidentImport(images: readonly Uint8Array[], text?: string | null): Promise<JsonObject> {
-    return incidentImports.createIncidentImport(this, images, text);
+    return incidentImportsPart().then((part) => part.createIncidentImport(this, images, text));
   }
 
   fetchIncidentImports(): Promise<JsonObject[]> {
-    return incidentImports.fetchIncidentImports(this);
+    return incidentImportsPart().then((part) => part.fetchIncidentImports(this));
   }
 
   fetchIncidentImport(importId: string): Promise<JsonObject> {
-    return incidentImports.fetchIncidentImport(this, importId);
+    return incidentImportsPart().then((part) => part.fetchIncidentImport(this, importId));
   }
 
   /** Sends the caller's page list unchanged. */
   retryIncidentImport(importId: string, pages: readonly unknown[]): Promise<JsonObject> {
-    return incidentImports.retryIncidentImport(this, importId, pages);
+    return incidentImportsPart().then((part) => part.retryIncidentImport(this, importId, pages));
   }
 
   /** Sends the caller's document unchanged. */
   applyIncidentImport(importId: string, document: JsonObject, opId: string): Promise<JsonObject> {
-    return incidentImports.applyIncidentImport(this, importId, document, opId);
+    return incidentImportsPart().then((part) => part.applyIncidentImport(this, importId, document, opId));
   }
 
   cancelIncidentImport(importId: string): Promise<JsonObject> {
-    return incidentImports.cancelIncidentImport(this, importId);
+    return incidentImportsPart().then((part) => part.cancelIncidentImport(this, importId));
   }
 
   /** The photo of one page; any refusal means the temporary image is gone. */
   fetchImportImage(importId: string, pageIndex: number): Promise<Uint8Array> {
-    return incidentImports.fetchImportImage(this, importId, pageIndex);
+    return incidentImportsPart().then((part) => part.fetchImportImage(this, importId, pageIndex));
   }
 
   // ---- key sites ----
 
   keySiteAccess(): Promise<JsonObject> {
-    return keySites.keySiteAccess(this);
+    return keySitesPart().then((part) => part.keySiteAccess(this));
   }
 
   keySiteFilters(): Promise<JsonObject> {
-    return keySites.keySiteFilters(this);
+    return keySitesPart().then((part) => part.keySiteFilters(this));
   }
 
   /** One page of 20 sites. */
   fetchKeySites(args: { district: string; offset: number; search: string; siteType: string }): Promise<JsonObject> {
-    return keySites.fetchKeySites(this, args);
+    return keySitesPart().then((part) => part.fetchKeySites(this, args));
   }
 
   fetchRecentKeySites(siteIds: readonly string[]): Promise<KeySiteSummary[]> {
-    return keySites.fetchRecentKeySites(this, siteIds);
+    return keySitesPart().then((part) => part.fetchRecentKeySites(this, siteIds));
   }
 
   /** The published document of a site: its latest version, or the one given. */
@@ -740,36 +757,36 @@ export class ApiClient {
     siteId: string,
     options: { version?: number | null; incident?: string | null } = {},
   ): Promise<KeySiteVersion> {
-    return keySites.fetchKeySite(this, siteId, options);
+    return keySitesPart().then((part) => part.fetchKeySite(this, siteId, options));
   }
 
   fetchIncidentKeySite(incidentId: string): Promise<JsonObject> {
-    return keySites.fetchIncidentKeySite(this, incidentId);
+    return keySitesPart().then((part) => part.fetchIncidentKeySite(this, incidentId));
   }
 
   /** Links the incident to the given site version, or removes the link without one. */
   changeIncidentKeySite(args: keySites.ChangeIncidentKeySiteArgs): Promise<Incident> {
-    return keySites.changeIncidentKeySite(this, args);
+    return keySitesPart().then((part) => part.changeIncidentKeySite(this, args));
   }
 
   /** A page image or a map tile of a site version; only those two kinds of path are fetched. */
   fetchKeySiteImage(args: keySites.FetchKeySiteImageArgs): Promise<Uint8Array> {
-    return keySites.fetchKeySiteImage(this, args);
+    return keySitesPart().then((part) => part.fetchKeySiteImage(this, args));
   }
 
   // ---- video resources ----
 
   videoResourceAccess(): Promise<JsonObject> {
-    return videoResources.videoResourceAccess(this);
+    return videoResourcesPart().then((part) => part.videoResourceAccess(this));
   }
 
   /** The unit's feeds; a feed whose address the player must not be given is left out. */
   fetchVideoResources(options: videoResources.VideoResourceListOptions = {}): Promise<VideoResource[]> {
-    return videoResources.fetchVideoResources(this, options);
+    return videoResourcesPart().then((part) => part.fetchVideoResources(this, options));
   }
 
   addVideoResource(args: videoResources.AddVideoResourceArgs): Promise<VideoResource> {
-    return videoResources.addVideoResource(this, args);
+    return videoResourcesPart().then((part) => part.addVideoResource(this, args));
   }
 
   /** Changes only the fields given, besides the active flag. */
@@ -779,19 +796,19 @@ export class ApiClient {
     expectedVersion: number,
     changes: { name?: string | null; streamUrl?: string | null; description?: string | null } = {},
   ): Promise<VideoResource> {
-    return videoResources.updateVideoResource(this, resourceId, active, expectedVersion, changes);
+    return videoResourcesPart().then((part) => part.updateVideoResource(this, resourceId, active, expectedVersion, changes));
   }
 
   // ---- field data ----
 
   /** The address and weather at a point; never fails, a degraded value stands in for any failure. */
   fetchWeather(latitude: number, longitude: number): Promise<WeatherInfo> {
-    return fieldData.fetchWeather(this, latitude, longitude);
+    return fieldDataPart().then((part) => part.fetchWeather(this, latitude, longitude));
   }
 
   /** Records a spoken field observation of a capture. */
   createIncidentObservation(args: fieldData.CreateIncidentObservationArgs): Promise<void> {
-    return fieldData.createIncidentObservation(this, args);
+    return fieldDataPart().then((part) => part.createIncidentObservation(this, args));
   }
 }
 

@@ -39,10 +39,12 @@ export async function sendChatMessageStream(
   history: readonly ChatMessage[],
   onDelta: (text: string) => void,
   opId?: string | null,
+  cancelled = false,
 ): Promise<string> {
   const client = new HttpClient();
-  // A disposed client starts nothing: the closed stream client fails the open as closed.
-  if (c._disposed) client.close();
+  // A disposed client, or a stream cancelled before it opened, starts nothing: the closed stream
+  // client fails the open as closed.
+  if (c._disposed || cancelled) client.close();
   c._assistantStreamClient = client;
   c._assistantStreamClients.add(client);
   let live = true;
@@ -60,10 +62,6 @@ export async function sendChatMessageStream(
     c._assistantStreamClients.delete(client);
     client.close();
   }
-}
-
-export function cancelChatRequest(c: ApiClient): void {
-  c._assistantStreamClient?.close();
 }
 
 async function streamAnswer(

@@ -50,6 +50,8 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   // Encryption happens between transactions; the chain keeps this context's
   // calls in order across those gaps.
   private readonly chain = new TailChain();
+  /** The reads that wait in the chain and still take more keys. */
+  private openBatch: { readonly keys: string[]; readonly values: Promise<Array<string | null>> } | null = null;
 
   constructor(
     private readonly databaseName: string = SECURE_STORE_DATABASE,
@@ -57,14 +59,26 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   ) {}
 
   read(key: string): Promise<string | null> {
-    return this.chain.run(() => this.withDatabase((db) => this.readNow(db, key)));
+    // Reads asked for one after another, with no write or delete between them, share one
+    // transaction: start-up asks for several values at once, and each would otherwise wait for
+    // the one before it.
+    let batch = this.openBatch;
+    if (!batch) {
+      const forming: string[] = [];
+      batch = { keys: forming, values: this.chain.run(() => this.readBatch(forming)) };
+      this.openBatch = batch;
+    }
+    const index = batch.keys.push(key) - 1;
+    return batch.values.then((values) => values[index] ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
+    this.openBatch = null;
     return this.chain.run(() => this.withDatabase((db) => this.writeNow(db, key, value)));
   }
 
   delete(key: string): Promise<void> {
+    this.openBatch = null;
     return this.chain.run(() =>
       this.withDatabase((db) => {
         const tx = db.transaction(VALUE_STORE, 'readwrite', { durability: 'strict' });
@@ -81,29 +95,31 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     db?.close();
   }
 
-  private async readNow(db: IDBDatabase, key: string): Promise<string | null> {
+  private readBatch(keys: string[]): Promise<Array<string | null>> {
+    if (this.openBatch?.keys === keys) this.openBatch = null;
+    return this.withDatabase((db) => this.readNow(db, keys));
+  }
+
+  /**
+   * The values of `keys`, read in one transaction. A value that cannot be decrypted resets the
+   * store, and the keys after it read as absent, as they would have one at a time.
+   */
+  private async readNow(db: IDBDatabase, keys: readonly string[]): Promise<Array<string | null>> {
     const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
     const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
-    const valueRequest = tx.objectStore(VALUE_STORE).get(key);
+    const valueRequests = keys.map((key) => tx.objectStore(VALUE_STORE).get(key));
     await transactionDone(tx);
-    const stored: unknown = valueRequest.result;
-    if (stored === undefined) return null;
     const current = asKeyRecord(keyRequest.result);
-    const record = asValueRecord(stored);
-    if (current && record && record.keyId === current.id) {
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
-          current.key,
-          record.data,
-        );
-        return decoder.decode(plain);
-      } catch {
-        // Falls through to the reset.
-      }
-    }
+    const values = await Promise.all(
+      keys.map((key, index) => {
+        const stored: unknown = valueRequests[index]!.result;
+        return stored === undefined ? Promise.resolve(null) : decrypted(current, key, asValueRecord(stored));
+      }),
+    );
+    const broken = values.indexOf(undefined);
+    if (broken < 0) return values as Array<string | null>;
     await this.reset(db, current?.id ?? null);
-    return null;
+    return values.map((value, index) => (index < broken ? (value ?? null) : null));
   }
 
   private async writeNow(db: IDBDatabase, key: string, value: string): Promise<void> {
@@ -196,6 +212,21 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
 
   private forget(db: IDBDatabase): void {
     if (this.db === db) this.db = null;
+  }
+}
+
+/** The plain text of a stored value, or undefined when it cannot be decrypted with the current key. */
+async function decrypted(current: KeyRecord | null, key: string, record: ValueRecord | null): Promise<string | undefined> {
+  if (!current || !record || record.keyId !== current.id) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
+      current.key,
+      record.data,
+    );
+    return decoder.decode(plain);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError } from './sqlite';
 import type { RunResult, SqlParams, SqlRow } from './sqlite';
+import { cachedWasmInstantiation } from './sqlite_wasm_cache';
 
 /** One request to a connection, as it crosses to the worker. */
 export type SqliteStatement =
@@ -23,7 +24,7 @@ let engine: Promise<Sqlite3Static> | null = null;
  * off (failures reach the caller as errors), and so are the OPFS file systems
  * that need cross-origin isolation; "opfs-sahpool" does not.
  */
-export function loadSqliteEngine(): Promise<Sqlite3Static> {
+export function loadSqliteEngine(options: { readonly keptWasmUrl?: string } = {}): Promise<Sqlite3Static> {
   if (!engine) {
     const loading = (async () => {
       (globalThis as Record<string, unknown>).sqlite3ApiConfig = {
@@ -34,7 +35,13 @@ export function loadSqliteEngine(): Promise<Sqlite3Static> {
         disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
       };
       const { default: init } = await import('@sqlite.org/sqlite-wasm');
-      return init();
+      const { keptWasmUrl } = options;
+      if (keptWasmUrl === undefined) return init();
+      // The engine waits for the hook's instance without a way to fail: a failure ends the wait here.
+      let failed: (error: unknown) => void = () => {};
+      const failure = new Promise<never>((_, reject) => (failed = reject));
+      const instantiateWasm = cachedWasmInstantiation(keptWasmUrl, (error) => failed(error));
+      return Promise.race([(init as (module: object) => Promise<Sqlite3Static>)({ instantiateWasm }), failure]);
     })();
     engine = loading;
     loading.catch(() => {

@@ -8,6 +8,7 @@ import { executeStatement, loadSqliteEngine, toErrorData } from './sqlite_engine
 import { clock } from '../foundation/clock';
 import { SAH_POOL_CAPACITY } from './sqlite_worker_protocol';
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite_worker_protocol';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
@@ -41,7 +42,8 @@ function isHeldElsewhere(error: unknown): boolean {
 function installPool(): Promise<SAHPoolUtil> {
   if (!pool) {
     const installing = (async () => {
-      const sqlite3 = await loadSqliteEngine();
+      // A built file's name changes with its content, so only the build keeps its copy; the dev server's does not.
+      const sqlite3 = await loadSqliteEngine(import.meta.env.PROD ? { keptWasmUrl: sqliteWasmUrl } : {});
       engine = sqlite3;
       for (let attempt = 1; ; attempt += 1) {
         try {

@@ -31,27 +31,32 @@ async function initInternal(c: AppController): Promise<void> {
   unawaited(purgeExpiredMedia());
   unawaited(recoverMediaFiles());
 
-  await c.refreshConfig();
-  if (c.isDisposed) return;
-
-  const [token, realName, unitId, unitName] = await Promise.all([
+  // What the first screen needs is read in the same round as the configuration: the secure
+  // store serves reads asked for together in one transaction.
+  const stored = Promise.all([
     Settings.sessionToken(),
     Settings.realName(),
     Settings.unitId(),
     Settings.unitName(),
+    Settings.sessionExpiresAt(),
+    Settings.isGuestMode(),
   ]);
+  stored.catch(() => {});
+  await c.refreshConfig();
+  if (c.isDisposed) return;
+
+  const [token, realName, unitId, unitName, expiresAt, guestMode] = await stored;
   const storedSession = token !== '' && realName !== '' && unitId !== '' && unitName !== '';
   c.authenticated = storedSession;
 
   if (storedSession) {
-    const expiresAt = await Settings.sessionExpiresAt();
     if (expiresAt > 0 && expiresAt <= clock.now()) {
       await c._invalidateAuthenticationOnce();
     } else if (expiresAt <= 0) {
       await renewSessionWithoutExpiry(c);
     }
   } else {
-    c.guestMode = await Settings.isGuestMode();
+    c.guestMode = guestMode;
     if (c.guestMode) {
       initGuestIncident(c);
       unawaited(c._ensureOptionalServices());
@@ -62,7 +67,7 @@ async function initInternal(c: AppController): Promise<void> {
     }
   }
 
-  await ensureLocalRoster(c);
+  await ensureLocalRoster(c, unitId);
   // Opened without a network, the phone shows the incident it was on, as it last knew it.
   if (c.authenticated) await restoreBoard(c);
   if (c.isDisposed) return;
@@ -117,9 +122,8 @@ async function recoverMediaFiles(): Promise<void> {
 }
 
 /** The roster of a stored session comes from its unit's cache at once; any other session starts without one. */
-async function ensureLocalRoster(c: AppController): Promise<void> {
+async function ensureLocalRoster(c: AppController, unitId: string): Promise<void> {
   if (c.authenticated) {
-    const unitId = await Settings.unitId();
     if (unitId !== '') await restoreCachedRoster(c, unitId);
     return;
   }
