@@ -163,7 +163,7 @@ test('a capture menu shows whole over a short list, and a finger reaches its ite
     await tapAsUser(menu.getByRole('menuitem', { name: '查看与核对' }));
     const saveShare = page.locator('[data-key="review-save-share"]');
     await tapAsUser(saveShare);
-    const told = toast(page, '此浏览器无法确认文件已保存到手机');
+    const told = toast(page, '无法确认文件已保存到手机');
     await expect(told).toBeVisible();
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     const [a, b] = [(await told.boundingBox())!, (await saveShare.boundingBox())!];
