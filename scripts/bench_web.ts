@@ -46,6 +46,8 @@ const COLD_OPENS = 5;
 const WARM_OPENS = 5;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+/** A step that has not happened by then has failed: the run stops with Playwright's account of it instead of waiting for ever. */
+const STEP_TIMEOUT_MS = 60_000;
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴'];
 const GIVEN = ['伟', '芳', '娜', '敏', '静'];
@@ -70,6 +72,22 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 // ---- build and stand-in ----
 
+/** The servers this run started: ended with it, also when it is interrupted. */
+const children = new Set<ChildProcess>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(130);
+  });
+}
+
+function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 function build(outDir: string, config?: string): void {
   const configArgs = config ? ['--config', config] : [];
   const built = spawnSync('npx', ['vite', 'build', ...configArgs, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
@@ -91,10 +109,11 @@ function freePort(): Promise<number> {
 }
 
 async function startStandIn(dir: string, port: number, dist = 'dist'): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, `${dist}.db`), ARDENIQ_STATIC: join(dir, dist) },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const child = startChild(['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ARDENIQ_DATA: join(dir, `${dist}.db`),
+    ARDENIQ_STATIC: join(dir, dist),
   });
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -237,6 +256,7 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
   const context = { ...PHONE, baseURL };
   const a = await newPhone(browser, { context });
   const b = await newPhone(browser, { context });
+  for (const phone of [a, b]) phone.context().setDefaultTimeout(STEP_TIMEOUT_MS);
   await b.context().addInitScript(installTickTiming);
   await b.context().addInitScript(installEventTiming);
   await signIn(a, made.unit, made.member.name);
@@ -488,6 +508,7 @@ function joinWhenChoiceShows(): void {
 
 async function markedContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, hasTouch: true, baseURL, ...options });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   await context.addInitScript({ content: KEEP_NAMES_SHIM });
   await context.addInitScript(installOpenMarks);
   return context;
@@ -727,11 +748,7 @@ async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<T
 // ---- the baselines ----
 
 async function startRelayServer(dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'bench_relay_server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), BENCH_RELAY_DB: join(dir, 'relay.db') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = startChild(['--import', 'tsx', join('scripts', 'bench_relay_server.ts')], { PORT: String(port), BENCH_RELAY_DB: join(dir, 'relay.db') });
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the relay baseline exited with ${child.exitCode}`);
