@@ -243,6 +243,15 @@ function clickConfirm(): number {
 
 // ---- the measurements ----
 
+/** A wait in the page that Playwright does not bound: fails after the step's time limit. */
+function withinStep<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 interface TwoPhones {
   a: Page;
   b: Page;
@@ -273,7 +282,7 @@ async function entryLatencies(phones: TwoPhones, request: APIRequestContext, cou
   const latencies: number[] = [];
   for (const [index, name] of NAMES.slice(0, count).entries()) {
     await speakEntry(phones.a, request, phones.unitId, `${name}30兆帕`);
-    const shown = phones.b.evaluate(boardCountShownAt, index + 1);
+    const shown = withinStep(phones.b.evaluate(boardCountShownAt, index + 1), `phone B counting ${index + 1} inside`);
     const clickedAt = await phones.a.evaluate(clickConfirm);
     latencies.push((await shown) - clickedAt);
     // The snack bar slides in over the voice button: the next press waits until it has.
@@ -1031,6 +1040,9 @@ async function main(): Promise<void> {
     console.log('tab switches at CPU x4, nobody inside ...');
     await phones.b.getByRole('button', { name: '语音录入' }).click();
     switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
+    // The switches end on the home page; the latency is timed on B's board.
+    await openTab(phones.b, '看板');
+    await boardCounts(phones.b, 0);
     const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
     console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
     await phones.b.getByRole('button', { name: '语音录入' }).click();
