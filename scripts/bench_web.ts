@@ -1,7 +1,7 @@
 // npm run bench:web: browser benchmarks of the built application in Chromium,
 // against the stand-in on loopback, each beside a baseline measured in the same
 // run (app and baseline opens interleaved). Prints one table and the load
-// average at the start and the end; takes eight to ten minutes.
+// average at the start and the end; takes seven to ten minutes.
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
 //   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
@@ -920,12 +920,13 @@ function startUpRows(startUp: StartUp): string[][] {
   const firstBase = `empty React page, open -> heading, first visit (interleaved): ${ms(emptyFirst)}`;
   const emptyForGuest = median(startUp.emptyReopenForGuest);
   const rows: string[][] = [
-    [`open -> sign-in gate, first visit (median of ${startUp.gate.length})`, ms(median(startUp.gate)), firstBase, ratio(median(startUp.gate), emptyFirst), '≤ 3.5×'],
+    [`open -> sign-in gate, first visit (median of ${startUp.gate.length})`, ms(median(startUp.gate)), firstBase, ratio(median(startUp.gate), emptyFirst), '≤ 3×'],
     [
       `open -> usable guest home, first visit, guest tapped as the gate shows (median of ${startUp.guestFirst.length}; tap -> usable ${ms(median(startUp.guestTapToUsable))})`,
       ms(median(startUp.guestFirst)),
       'the same',
       ratio(median(startUp.guestFirst), emptyFirst),
+      '≤ 3×',
     ],
     [
       `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
@@ -938,6 +939,7 @@ function startUpRows(startUp: StartUp): string[][] {
       ms(median(startUp.guestReturning)),
       `empty React page reopened the same way (interleaved): ${ms(emptyForGuest)}`,
       ratio(median(startUp.guestReturning), emptyForGuest),
+      '≤ 3×',
     ],
   ];
   for (const [slowdown, figures] of startUp.memberReturning) {
