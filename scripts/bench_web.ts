@@ -1,6 +1,7 @@
 // npm run bench:web: browser benchmarks of the built application in Chromium,
 // against the stand-in on loopback, each beside a baseline measured in the same
-// run. Prints one table; takes three to five minutes.
+// run (app and baseline opens interleaved). Prints one table and the load
+// average at the start and the end; takes seven to ten minutes.
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
 //   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
@@ -8,14 +9,12 @@
 //                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
-import { WebSocketServer } from 'ws';
 import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
@@ -32,6 +31,7 @@ import {
   signIn,
   speakEntry,
 } from '../e2e/fixtures/two_phones';
+import { SLOW_4G, startBenchLink } from './bench_link';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +46,8 @@ const COLD_OPENS = 5;
 const WARM_OPENS = 5;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+/** A step that has not happened by then has failed: the run stops with Playwright's account of it instead of waiting for ever. */
+const STEP_TIMEOUT_MS = 60_000;
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴'];
 const GIVEN = ['伟', '芳', '娜', '敏', '静'];
@@ -70,6 +72,22 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 // ---- build and stand-in ----
 
+/** The servers this run started: ended with it, also when it is interrupted. */
+const children = new Set<ChildProcess>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(130);
+  });
+}
+
+function startChild(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 function build(outDir: string, config?: string): void {
   const configArgs = config ? ['--config', config] : [];
   const built = spawnSync('npx', ['vite', 'build', ...configArgs, '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
@@ -91,10 +109,11 @@ function freePort(): Promise<number> {
 }
 
 async function startStandIn(dir: string, port: number, dist = 'dist'): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(dir, `${dist}.db`), ARDENIQ_STATIC: join(dir, dist) },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const child = startChild(['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ARDENIQ_DATA: join(dir, `${dist}.db`),
+    ARDENIQ_STATIC: join(dir, dist),
   });
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -224,6 +243,15 @@ function clickConfirm(): number {
 
 // ---- the measurements ----
 
+/** A wait in the page that Playwright does not bound: fails after the step's time limit. */
+function withinStep<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 interface TwoPhones {
   a: Page;
   b: Page;
@@ -237,6 +265,7 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
   const context = { ...PHONE, baseURL };
   const a = await newPhone(browser, { context });
   const b = await newPhone(browser, { context });
+  for (const phone of [a, b]) phone.context().setDefaultTimeout(STEP_TIMEOUT_MS);
   await b.context().addInitScript(installTickTiming);
   await b.context().addInitScript(installEventTiming);
   await signIn(a, made.unit, made.member.name);
@@ -253,7 +282,7 @@ async function entryLatencies(phones: TwoPhones, request: APIRequestContext, cou
   const latencies: number[] = [];
   for (const [index, name] of NAMES.slice(0, count).entries()) {
     await speakEntry(phones.a, request, phones.unitId, `${name}30兆帕`);
-    const shown = phones.b.evaluate(boardCountShownAt, index + 1);
+    const shown = withinStep(phones.b.evaluate(boardCountShownAt, index + 1), `phone B counting ${index + 1} inside`);
     const clickedAt = await phones.a.evaluate(clickConfirm);
     latencies.push((await shown) - clickedAt);
     // The snack bar slides in over the voice button: the next press waits until it has.
@@ -350,7 +379,20 @@ interface TabSwitches {
  * (throttled), as the browser's Event Timing reports it (the measure of INP; in steps of 8 ms, and
  * under 16 ms counted as 16).
  */
-async function tabSwitchFigures(page: Page): Promise<TabSwitches> {
+interface Step {
+  tap: () => Promise<void>;
+  shown: () => Promise<void>;
+}
+
+/** The application's tab switch: 看板 in the bar, then the voice button back home. */
+function appSwitchSteps(page: Page): { there: Step; back: Step } {
+  return {
+    there: { tap: () => openTab(page, '看板'), shown: () => pageShown(page, 'board') },
+    back: { tap: () => page.getByRole('button', { name: '语音录入' }).click(), shown: () => pageShown(page, 'home') },
+  };
+}
+
+async function tabSwitchFigures(page: Page, steps = appSwitchSteps(page)): Promise<TabSwitches> {
   const cdp = await page.context().newCDPSession(page);
   const interactionCount = () => page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.size);
   const lastInteraction = () =>
@@ -358,7 +400,7 @@ async function tabSwitchFigures(page: Page): Promise<TabSwitches> {
       const longest = (window as unknown as { __interactions: Map<number, number> }).__interactions;
       return [...longest.values()].at(-1) ?? 0;
     });
-  const timed = async (tap: () => Promise<void>, shown: () => Promise<void>): Promise<number> => {
+  const timed = async ({ tap, shown }: Step): Promise<number> => {
     const before = await interactionCount();
     await tap();
     await shown();
@@ -372,9 +414,9 @@ async function tabSwitchFigures(page: Page): Promise<TabSwitches> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
   try {
     for (let i = 0; i < TAB_SWITCHES; i++) {
-      toBoard.push(await timed(() => openTab(page, '看板'), () => pageShown(page, 'board')));
+      toBoard.push(await timed(steps.there));
       await page.waitForTimeout(300);
-      toHome.push(await timed(() => page.getByRole('button', { name: '语音录入' }).click(), () => pageShown(page, 'home')));
+      toHome.push(await timed(steps.back));
       await page.waitForTimeout(300);
     }
   } finally {
@@ -398,81 +440,47 @@ async function seedEntries(request: APIRequestContext, memberId: string, total: 
 }
 
 /**
- * Installed before the application's scripts: `__guestHomeUsable()` tells whether the home page of a
- * guest is shown and its voice button takes presses.
+ * Installed before any script of the page: in the page's own frames, notes the ms since navigation
+ * start of the first frame in which the sign-in gate shows (`gate`), the empty page's heading is
+ * there (`empty`), and the home page is usable (`home`: shown, its voice button enabled, nothing
+ * inert). App and baseline are timed by the same poll, with nothing of Playwright's in between.
  */
-function installGuestHomeCheck(): void {
-  (window as unknown as { __guestHomeUsable: () => boolean }).__guestHomeUsable = () => {
+function installOpenMarks(): void {
+  const marks: { gate?: number; empty?: number; home?: number } = {};
+  const scope = window as unknown as { __marks: typeof marks; __homeUsable: () => boolean };
+  scope.__marks = marks;
+  scope.__homeUsable = () => {
     const home = document.querySelector('[data-key="home-page"]');
     const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
-    // While the sign-in gate covers the shell, the shell is inert.
-    const shown = home !== null && home.closest('[hidden], [inert]') === null;
-    const usable = shown && voice !== null && !voice.disabled && voice.closest('[inert]') === null;
-    return usable && document.body.textContent?.includes('游客模式') === true;
+    // While the gate or a route covers the shell, the shell is inert.
+    return home !== null && home.closest('[hidden]') === null && voice !== null && !voice.disabled && document.querySelector('[inert]') === null;
   };
+  const poll = () => {
+    const at = performance.now();
+    if (marks.gate === undefined && document.querySelector('[data-key="auth-guest-mode"]')) marks.gate = at;
+    if (marks.empty === undefined && document.querySelector('[data-key="empty-page"]')) marks.empty = at;
+    if (marks.home === undefined && scope.__homeUsable()) marks.home = at;
+    if (marks.empty === undefined && marks.home === undefined && at < 180_000) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
 }
 
-/** A context for the start-up figures: a phone's screen, and the guest home's check in every page. */
-async function startUpContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, baseURL });
-  await context.addInitScript({ content: KEEP_NAMES_SHIM });
-  await context.addInitScript(installGuestHomeCheck);
-  return context;
-}
+type OpenMark = 'gate' | 'empty' | 'home';
 
-/** Ms from navigation start until the home page of a guest is shown and its voice button takes presses. */
-function guestHomeUsableAt(page: Page): Promise<number> {
+/** The ms from navigation start to the frame `installOpenMarks` noted for `mark`. */
+function openMark(page: Page, mark: OpenMark, timeout = 30_000): Promise<number> {
   return page
-    .waitForFunction(() => ((window as unknown as { __guestHomeUsable: () => boolean }).__guestHomeUsable() ? performance.now() : 0), undefined, {
-      polling: 'raf',
-      timeout: 30_000,
-    })
-    .then((handle) => handle.jsonValue());
-}
-
-/** Ms from navigation start until the sign-in gate is shown (a first visit: nothing cached). */
-function gateShownAt(page: Page): Promise<number> {
-  return page
-    .waitForFunction(() => (document.querySelector('[data-key="auth-guest-mode"]') ? performance.now() : 0), undefined, {
-      polling: 'raf',
-      timeout: 30_000,
-    })
-    .then((handle) => handle.jsonValue());
-}
-
-/** Ms from navigation start until the empty page's heading is there. */
-function emptyPageShownAt(page: Page): Promise<number> {
-  return page
-    .waitForFunction(() => (document.querySelector('[data-key="empty-page"]') ? performance.now() : 0), undefined, {
-      polling: 'raf',
-      timeout: 30_000,
-    })
-    .then((handle) => handle.jsonValue());
-}
-
-/** The bytes that came over the network for the page (bodies as sent, compressed where they were, and headers). */
-async function countBytes(page: Page): Promise<() => number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (event) => {
-    bytes += event.encodedDataLength;
-  });
-  return () => bytes;
+    .waitForFunction((name) => (window as unknown as { __marks?: Record<string, number> }).__marks?.[name], mark, { polling: 50, timeout })
+    .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
 /**
- * Installed before the application's scripts on a first visit: the guest mode is tapped right after
- * the frame in which the gate's guest button first shows (an in-page `click()`, as the latency figure
- * taps its confirm button), and the frame in which the guest home is usable is noted.
+ * Installed after `installOpenMarks` on a first visit: the guest mode is tapped right after the frame
+ * in which the gate's guest button first takes taps (an in-page `click()`, as the latency figure taps
+ * its confirm button); the ms of the tap is kept.
  */
 function tapGuestWhenGateShows(): void {
-  const scope = window as unknown as { __guest?: { gate: number; tapped: number; usable: number }; __guestHomeUsable: () => boolean };
-  const waitUsable = (gate: number, tapped: number) =>
-    requestAnimationFrame(() => {
-      if (scope.__guestHomeUsable()) scope.__guest = { gate, tapped, usable: performance.now() };
-      else waitUsable(gate, tapped);
-    });
+  const scope = window as unknown as { __guestTapped?: number };
   const waitGate = () =>
     requestAnimationFrame(() => {
       const button = document.querySelector<HTMLButtonElement>('[data-key="auth-guest-mode"]');
@@ -480,15 +488,63 @@ function tapGuestWhenGateShows(): void {
         waitGate();
         return;
       }
-      const gate = performance.now();
       // After this frame has been painted, as a finger would meet it.
       setTimeout(() => {
-        const tapped = performance.now();
+        scope.__guestTapped = performance.now();
         button.click();
-        waitUsable(gate, tapped);
       }, 0);
     });
   waitGate();
+}
+
+/** Installed after `installOpenMarks`: once signed in, the incident of the choice view is joined as soon as its button takes taps. */
+function joinWhenChoiceShows(): void {
+  const scope = window as unknown as { __choiceShown?: number };
+  const wait = () =>
+    requestAnimationFrame(() => {
+      const join = [...document.querySelectorAll<HTMLButtonElement>('[data-key="incident-selection-list"] button')].find(
+        (button) => button.textContent?.includes('加入') && !button.disabled,
+      );
+      if (!join) {
+        wait();
+        return;
+      }
+      scope.__choiceShown = performance.now();
+      setTimeout(() => join.click(), 0);
+    });
+  wait();
+}
+
+async function markedContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, hasTouch: true, baseURL, ...options });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await context.addInitScript({ content: KEEP_NAMES_SHIM });
+  await context.addInitScript(installOpenMarks);
+  return context;
+}
+
+/**
+ * Runs each open of a round in turn, the order turned by one each round, so that a swing of the
+ * machine's load falls on app and baseline alike.
+ */
+async function interleaved(rounds: number, opens: readonly (() => Promise<void>)[]): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < opens.length; k++) await opens[(round + k) % opens.length]!();
+    process.stdout.write('.');
+  }
+  process.stdout.write('\n');
+}
+
+/** A new page in the same profile (storage, HTTP cache, service worker kept) at a CPU slowdown: ms to `mark`. */
+async function reopen(context: BrowserContext, mark: OpenMark, cpuSlowdown: number): Promise<number> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto('/', { waitUntil: 'commit' });
+  const at = await openMark(page, mark, 60_000);
+  await cdp.detach();
+  return at;
 }
 
 interface StartUp {
@@ -500,129 +556,268 @@ interface StartUp {
   guestTapToUsable: number[];
   /** First visits: open → usable guest home, the guest mode chosen by Playwright's click (its checks and round trips included). */
   guestClicked: number[];
-  /** Returning guest: open → usable guest home. */
-  warm: number[];
-  /** Bytes of one first visit until the gate is shown and the network has been quiet for a second. */
-  firstVisitBytes: number;
+  /** The empty page's first visits, interleaved with the above: open → its heading. */
+  emptyFirst: number[];
+  /** Returning guest, a new page in the same profile: open → usable guest home. */
+  guestReturning: number[];
+  /** Returning member, signed in with an incident, a new page in the same profile, by CPU slowdown: open → usable home. */
+  memberReturning: Map<number, number[]>;
+  /** The empty page reopened the same way, interleaved with each of the above, by CPU slowdown. */
+  emptyReopenForGuest: number[];
+  emptyReopenForMember: Map<number, number[]>;
 }
 
-async function startUpFigures(browser: Browser, baseURL: string): Promise<StartUp> {
-  const result: StartUp = { gate: [], guestFirst: [], guestTapToUsable: [], guestClicked: [], warm: [], firstVisitBytes: 0 };
-  // Opens with the tap made in the page.
-  for (let i = 0; i < COLD_OPENS; i++) {
-    const context = await startUpContext(browser, baseURL);
-    await context.addInitScript(tapGuestWhenGateShows);
-    const page = await context.newPage();
-    await page.goto('/');
-    const figures = await page
-      .waitForFunction(() => (window as unknown as { __guest?: { gate: number; tapped: number; usable: number } }).__guest, undefined, {
-        timeout: 30_000,
-      })
-      .then((handle) => handle.jsonValue() as Promise<{ gate: number; tapped: number; usable: number }>);
-    result.guestFirst.push(figures.usable);
-    result.guestTapToUsable.push(figures.usable - figures.tapped);
-    await context.close();
+/** Open → the first screens, first visits and returns, each series interleaved open by open with the empty page's. */
+async function startUpFigures(browser: Browser, request: APIRequestContext, baseURL: string, emptyURL: string): Promise<StartUp> {
+  const result: StartUp = {
+    gate: [],
+    guestFirst: [],
+    guestTapToUsable: [],
+    guestClicked: [],
+    emptyFirst: [],
+    guestReturning: [],
+    memberReturning: new Map(),
+    emptyReopenForGuest: [],
+    emptyReopenForMember: new Map(),
+  };
+  console.log('  first visits ...');
+  await interleaved(COLD_OPENS, [
+    async () => {
+      const context = await markedContext(browser, emptyURL);
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'commit' });
+      result.emptyFirst.push(await openMark(page, 'empty'));
+      await context.close();
+    },
+    async () => {
+      const context = await markedContext(browser, baseURL);
+      await context.addInitScript(tapGuestWhenGateShows);
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'commit' });
+      result.gate.push(await openMark(page, 'gate'));
+      const usable = await openMark(page, 'home');
+      result.guestFirst.push(usable);
+      result.guestTapToUsable.push(usable - (await page.evaluate(() => (window as unknown as { __guestTapped: number }).__guestTapped)));
+      await context.close();
+    },
+    async () => {
+      const context = await markedContext(browser, baseURL);
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'commit' });
+      await openMark(page, 'gate');
+      await page.locator('[data-key="auth-guest-mode"]').click();
+      result.guestClicked.push(await openMark(page, 'home'));
+      await context.close();
+    },
+  ]);
+
+  // The profiles of a returning guest, a returning member and a returning visitor of the empty page.
+  const guest = await markedContext(browser, baseURL);
+  const guestPage = await guest.newPage();
+  await guestPage.goto('/');
+  await guestPage.locator('[data-key="auth-guest-mode"]').click();
+  await openMark(guestPage, 'home');
+  const member = await markedContext(browser, baseURL);
+  const made = await makeUnit(request, '回访队员');
+  const memberPage = await member.newPage();
+  await signIn(memberPage, made.unit, made.member.name);
+  await createIncident(memberPage);
+  await memberPage.waitForFunction(() => (window as unknown as { __homeUsable: () => boolean }).__homeUsable(), undefined, { timeout: 30_000 });
+  for (const page of [guestPage, memberPage]) {
+    // The service worker takes over from the next load, as on a phone that opened the app before.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
   }
-  // Opens with Playwright's click; these also time the gate, the bytes and the returning guest.
-  for (let i = 0; i < COLD_OPENS; i++) {
-    const context = await startUpContext(browser, baseURL);
+  const empty = await markedContext(browser, emptyURL);
+  const emptyPage = await empty.newPage();
+  await emptyPage.goto('/');
+  await openMark(emptyPage, 'empty');
+
+  console.log('  returning guest ...');
+  await interleaved(WARM_OPENS, [
+    async () => void result.guestReturning.push(await reopen(guest, 'home', 1)),
+    async () => void result.emptyReopenForGuest.push(await reopen(empty, 'empty', 1)),
+  ]);
+  for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
+    console.log(`  returning member, CPU x${slowdown} ...`);
+    const app: number[] = [];
+    const base: number[] = [];
+    await interleaved(WARM_OPENS, [async () => void app.push(await reopen(member, 'home', slowdown)), async () => void base.push(await reopen(empty, 'empty', slowdown))]);
+    result.memberReturning.set(slowdown, app);
+    result.emptyReopenForMember.set(slowdown, base);
+  }
+  await guest.close();
+  await member.close();
+  await empty.close();
+  return result;
+}
+
+/**
+ * The bytes a first visit receives, every request counted (the page, its workers, the service worker
+ * and its precache), compressed as served, headers included: until `shown`, the service worker (if
+ * any) active, and the network quiet for two seconds.
+ */
+async function firstVisitBytes(browser: Browser, targetPort: number, shown: OpenMark, serviceWorker: boolean): Promise<number> {
+  const link = await startBenchLink(targetPort);
+  const context = await markedContext(browser, link.url);
+  try {
     const page = await context.newPage();
-    const bytes = i === 0 ? await countBytes(page) : null;
-    const gate = gateShownAt(page);
-    await page.goto('/');
-    result.gate.push(await gate);
-    if (bytes) {
-      await page.waitForLoadState('networkidle');
-      result.firstVisitBytes = bytes();
-    }
-    const usable = guestHomeUsableAt(page);
-    await page.locator('[data-key="auth-guest-mode"]').click();
-    result.guestClicked.push(await usable);
-    if (i === COLD_OPENS - 1) {
-      // The service worker takes over from the next load, as on a phone that opened the app before.
+    await page.goto('/', { waitUntil: 'commit' });
+    await openMark(page, shown);
+    if (serviceWorker) {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      for (let j = 0; j < WARM_OPENS; j++) {
-        const warm = guestHomeUsableAt(page);
-        await page.reload();
-        result.warm.push(await warm);
-      }
     }
+    await link.quiet(2000);
+    return link.bytesDown();
+  } finally {
+    await context.close();
+    await link.close();
+  }
+}
+
+interface SlowVisit {
+  /** Open → the sign-in gate. */
+  gate: number;
+  /** Tap 认证并继续 → the choice view's incident takes taps. */
+  tapToChoice: number;
+  /** Tap 认证并继续 → usable home, the incident joined as soon as the choice view offers it. */
+  tapToHome: number;
+  /** Everything the visit received until the home was usable, the service worker (if any) active and the link quiet. */
+  bytes: number;
+}
+
+/**
+ * A member's first visit over one shared slow link (page, workers and service worker alike): open
+ * → gate; the fields filled, tap 认证并继续 → usable home, with the unit's incident joined.
+ */
+async function slowFirstVisit(browser: Browser, request: APIRequestContext, targetPort: number, serviceWorker: boolean): Promise<SlowVisit> {
+  const made = await makeUnit(request, '慢网队员');
+  const token = await sessionToken(request, made.member.id, 'bench-slow-link');
+  const incident = await request.post('/api/incidents', {
+    headers: { authorization: `Bearer ${token}`, 'x-op-id': `bench-slow-${made.unit.id}` },
+    data: {},
+  });
+  if (incident.status() !== 201) throw new Error(`slow link: incident HTTP ${incident.status()}`);
+  const link = await startBenchLink(targetPort, SLOW_4G);
+  const context = await markedContext(browser, link.url, { serviceWorkers: serviceWorker ? 'allow' : 'block' });
+  try {
+    await context.addInitScript(joinWhenChoiceShows);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'commit', timeout: 120_000 });
+    const gate = await openMark(page, 'gate', 120_000);
+    await page.getByLabel('单位名称').fill(made.unit.name);
+    await page.getByLabel('真实姓名').fill(made.member.name);
+    await page.getByLabel('单位验证码').fill(made.unit.code);
+    const tapped = await page.evaluate(() => {
+      const at = performance.now();
+      document.querySelector<HTMLButtonElement>('[data-key="auth-submit"]')!.click();
+      return at;
+    });
+    const home = await openMark(page, 'home', 120_000);
+    const choice = await page.evaluate(() => (window as unknown as { __choiceShown: number }).__choiceShown);
+    if (serviceWorker) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
+    await link.quiet(2000);
+    return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes: link.bytesDown() };
+  } finally {
+    await context.close();
+    await link.close();
+  }
+}
+
+const SLOW_VISITS = 3;
+
+/**
+ * The baseline of the tab switches: the empty page's button that swaps two tiny views, timed the same
+ * way at the same CPU slowdown (the least a tap -> next paint takes in this browser).
+ */
+async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<TabSwitches> {
+  const context = await markedContext(browser, emptyURL);
+  await context.addInitScript(installEventTiming);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await openMark(page, 'empty');
+    const toggle = page.getByRole('button', { name: '切换' });
+    return await tabSwitchFigures(page, {
+      there: { tap: () => toggle.click(), shown: () => pageShown(page, 'two') },
+      back: { tap: () => toggle.click(), shown: () => pageShown(page, 'one') },
+    });
+  } finally {
     await context.close();
   }
-  return result;
 }
 
 // ---- the baselines ----
 
-/** The empty React page, built and served as the application is: open → its heading, first visits. */
-async function emptyPageFigures(browser: Browser, baseURL: string): Promise<{ shown: number[]; bytes: number }> {
-  const shown: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < COLD_OPENS; i++) {
-    const context = await browser.newContext({ ...PHONE, baseURL });
-    const page = await context.newPage();
-    const counted = i === 0 ? await countBytes(page) : null;
-    const at = emptyPageShownAt(page);
-    await page.goto('/');
-    shown.push(await at);
-    if (counted) {
-      await page.waitForLoadState('networkidle');
-      bytes = counted();
+async function startRelayServer(dir: string, port: number): Promise<ChildProcess> {
+  const child = startChild(['--import', 'tsx', join('scripts', 'bench_relay_server.ts')], { PORT: String(port), BENCH_RELAY_DB: join(dir, 'relay.db') });
+  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the relay baseline exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
+    } catch {
+      // not listening yet
     }
-    await context.close();
+    await new Promise((r) => setTimeout(r, 200));
   }
-  return { shown, bytes };
+  child.kill('SIGTERM');
+  throw new Error('the relay baseline did not start');
 }
 
 /**
- * A bare WebSocket relay between two pages of the same Chromium: page A sends
- * its wall-clock time, the relay hands it on, page B takes the first frame
- * after it arrived. The least any "confirmed on A → shown on B" can take.
+ * The least a durable "confirmed on A → shown on B" can take: page A POSTs its wall-clock time to a
+ * bare Node server that commits it to SQLite (synchronous = FULL) and relays it over a WebSocket to
+ * page B, which takes the first frame after it arrived.
  */
-async function relayFigures(browser: Browser): Promise<number[]> {
-  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolveListening) => relay.once('listening', resolveListening));
-  const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
-  const sockets: import('ws').WebSocket[] = [];
-  relay.on('connection', (socket) => {
-    sockets.push(socket);
-    socket.on('message', (data) => {
-      for (const other of sockets) if (other !== socket) other.send(data.toString());
-    });
-  });
-  const contextA = await browser.newContext(PHONE);
-  const contextB = await browser.newContext(PHONE);
+async function relayFigures(browser: Browser, dir: string): Promise<number[]> {
+  const port = await freePort();
+  const relay = await startRelayServer(dir, port);
+  const url = `http://127.0.0.1:${port}`;
+  const contextA = await browser.newContext({ ...PHONE, baseURL: url });
+  const contextB = await browser.newContext({ ...PHONE, baseURL: url });
   try {
     const a = await contextA.newPage();
     const b = await contextB.newPage();
-    await b.evaluate(
-      (address) =>
-        new Promise<void>((opened) => {
-          const scope = window as unknown as { __relayed: number[] };
-          scope.__relayed = [];
-          const socket = new WebSocket(address);
-          socket.onopen = () => opened();
-          socket.onmessage = (event) => {
-            const sentAt = Number(event.data);
-            requestAnimationFrame(() => scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt));
-          };
-        }),
-      url,
-    );
-    await a.evaluate(
-      (address) =>
-        new Promise<void>((opened) => {
-          const socket = new WebSocket(address);
-          (window as unknown as { __socket: WebSocket }).__socket = socket;
-          socket.onopen = () => opened();
-        }),
-      url,
-    );
+    await b.goto('/');
+    await a.goto('/');
+    // B subscribes first: the stand-in too serves the writer's own socket last.
+    for (const [page, relayed] of [
+      [b, true],
+      [a, false],
+    ] as const) {
+      await page.evaluate(
+        (keep) =>
+          new Promise<void>((opened) => {
+            const scope = window as unknown as { __relayed: number[] };
+            scope.__relayed = [];
+            const socket = new WebSocket(`ws://${location.host}/`);
+            socket.onopen = () => opened();
+            socket.onmessage = (event) => {
+              if (!keep) return;
+              const { sent_at: sentAt } = JSON.parse(String(event.data)) as { sent_at: number };
+              requestAnimationFrame(() => scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt));
+            };
+          }),
+        relayed,
+      );
+    }
     for (let i = 0; i < RELAY_MESSAGES; i++) {
-      await a.evaluate(() =>
-        (window as unknown as { __socket: WebSocket }).__socket.send(String(performance.timeOrigin + performance.now())),
+      await a.evaluate(
+        (n) =>
+          void fetch('/relay', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), name: '王伟', pressure_mpa: 30, n }),
+          }),
+        i,
       );
       await b.waitForFunction((n) => (window as unknown as { __relayed: number[] }).__relayed.length >= n, i + 1);
       await a.waitForTimeout(50);
@@ -631,8 +826,7 @@ async function relayFigures(browser: Browser): Promise<number[]> {
   } finally {
     await contextA.close();
     await contextB.close();
-    for (const socket of sockets) socket.terminate();
-    await new Promise((closed) => relay.close(closed));
+    await stopStandIn(relay);
   }
 }
 
@@ -653,6 +847,30 @@ async function plainPosts(request: APIRequestContext): Promise<number> {
     if (reply.status() !== 201) throw new Error(`plain post ${i}: HTTP ${reply.status()}`);
   }
   return performance.now() - started;
+}
+
+/**
+ * `npm run bench`'s 500 queued operations, run here right after the plain POSTs, so that the two
+ * figures of their ratio come from one run on one machine load: the median ms, or null.
+ */
+function queuedOperationsMedian(dir: string): number | null {
+  const out = join(dir, 'queue-bench.json');
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'bench', '--run', '--project', 'node', 'src/state/app_controller/sync.bench.ts', '-t', 'queued operations', '--outputJson', out],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', timeout: 300_000 },
+  );
+  if (run.status !== 0) {
+    console.error(`the queue bench failed: ${(run.stderr || String(run.error ?? '')).trim().split('\n').slice(-5).join('\n')}`);
+    return null;
+  }
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8')) as { files: { groups: { benchmarks: { name: string; median: number }[] }[] }[] };
+    const found = report.files.flatMap((f) => f.groups.flatMap((g) => g.benchmarks)).find((b) => b.name.includes('queued operations'));
+    return found?.median ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The gate's Lighthouse performance score (mobile), when a Lighthouse command is given. */
@@ -697,6 +915,72 @@ function printTable(rows: readonly (readonly string[])[]): void {
   for (const row of rows.slice(1)) console.log(line(row));
 }
 
+function startUpRows(startUp: StartUp): string[][] {
+  const emptyFirst = median(startUp.emptyFirst);
+  const firstBase = `empty React page, open -> heading, first visit (interleaved): ${ms(emptyFirst)}`;
+  const emptyForGuest = median(startUp.emptyReopenForGuest);
+  const rows: string[][] = [
+    [`open -> sign-in gate, first visit (median of ${startUp.gate.length})`, ms(median(startUp.gate)), firstBase, ratio(median(startUp.gate), emptyFirst), '≤ 3×'],
+    [
+      `open -> usable guest home, first visit, guest tapped as the gate shows (median of ${startUp.guestFirst.length}; tap -> usable ${ms(median(startUp.guestTapToUsable))})`,
+      ms(median(startUp.guestFirst)),
+      'the same',
+      ratio(median(startUp.guestFirst), emptyFirst),
+      '≤ 3×',
+    ],
+    [
+      `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
+      ms(median(startUp.guestClicked)),
+      'the same',
+      ratio(median(startUp.guestClicked), emptyFirst),
+    ],
+    [
+      `open -> usable guest home, returning guest, new page in the same profile (median of ${startUp.guestReturning.length})`,
+      ms(median(startUp.guestReturning)),
+      `empty React page reopened the same way (interleaved): ${ms(emptyForGuest)}`,
+      ratio(median(startUp.guestReturning), emptyForGuest),
+      '≤ 3×',
+    ],
+  ];
+  for (const [slowdown, figures] of startUp.memberReturning) {
+    const base = median(startUp.emptyReopenForMember.get(slowdown) ?? []);
+    rows.push([
+      `open -> usable home (voice button enabled, nothing inert), returning member with an incident, CPU x${slowdown} (median / max of ${figures.length})`,
+      `${ms(median(figures))} / ${ms(Math.max(...figures))}`,
+      `empty React page reopened the same way, CPU x${slowdown} (interleaved): ${ms(base)}`,
+      ratio(median(figures), base),
+      '≤ 2×',
+    ]);
+  }
+  return rows;
+}
+
+function slowRows(slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] }): string[][] {
+  const pick = (visits: SlowVisit[], key: keyof SlowVisit) => median(visits.map((visit) => visit[key]));
+  const link = `${SLOW_4G.downBitsPerSecond / 1e6} Mbit/s down, ${SLOW_4G.upBitsPerSecond / 1e3} kbit/s up, ${SLOW_4G.roundTripMs} ms round trip`;
+  return [
+    [
+      `slow link (${link}), member's first visit: tap 认证并继续 -> usable home, incident joined (median of ${slow.withWorker.length}; to the choice view ${ms(pick(slow.withWorker, 'tapToChoice'))})`,
+      ms(pick(slow.withWorker, 'tapToHome')),
+      `service worker blocked: ${ms(pick(slow.blocked, 'tapToHome'))} (to the choice view ${ms(pick(slow.blocked, 'tapToChoice'))})`,
+      ratio(pick(slow.withWorker, 'tapToHome'), pick(slow.blocked, 'tapToHome')),
+    ],
+    [
+      '  the same visits: open -> sign-in gate',
+      ms(pick(slow.withWorker, 'gate')),
+      `service worker blocked: ${ms(pick(slow.blocked, 'gate'))}`,
+      ratio(pick(slow.withWorker, 'gate'), pick(slow.blocked, 'gate')),
+    ],
+    [
+      '  the same visits: bytes on the wire (until home, the worker active and a quiet link)',
+      kib(pick(slow.withWorker, 'bytes')),
+      `service worker blocked: ${kib(pick(slow.blocked, 'bytes'))}`,
+      '',
+      '≤ 1 MiB',
+    ],
+  ];
+}
+
 async function stopStandIn(server: ChildProcess | null): Promise<void> {
   if (!server || server.exitCode !== null) return;
   const exited = new Promise((r) => server.once('exit', r));
@@ -713,6 +997,9 @@ async function main(): Promise<void> {
   let emptyServer: ChildProcess | null = null;
   let browser: Browser | null = null;
   let request: APIRequestContext | null = null;
+  const load = () => loadavg().map((value) => value.toFixed(2)).join(' / ');
+  const loadAtStart = load();
+  console.log(`load average (1 / 5 / 15 min) at the start: ${loadAtStart} on ${cpus().length} cores`);
   try {
     console.log('building ...');
     build(join(dir, 'dist'));
@@ -727,15 +1014,27 @@ async function main(): Promise<void> {
     request = await playwrightRequest.newContext({ baseURL });
     browser = await chromium.launch({ executablePath, args: fakeMicrophoneArgs(fakeWav) });
 
-    console.log('start-up and its baseline ...');
-    const empty = await emptyPageFigures(browser, `http://127.0.0.1:${emptyPort}`);
+    const emptyURL = `http://127.0.0.1:${emptyPort}`;
+    console.log('start-up, interleaved with its baseline ...');
+    const startUp = await startUpFigures(browser, request, baseURL, emptyURL);
+    console.log('bytes of a first visit ...');
+    const appBytes = await firstVisitBytes(browser, port, 'gate', true);
+    const emptyBytes = await firstVisitBytes(browser, emptyPort, 'empty', false);
+    console.log(`tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN} on the empty page ...`);
+    const emptySwitches = await emptySwitchFigures(browser, emptyURL);
     await stopStandIn(emptyServer);
     emptyServer = null;
-    const startUp = await startUpFigures(browser, baseURL);
+    console.log('first visits over a slow link, service worker allowed and blocked ...');
+    const slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] } = { withWorker: [], blocked: [] };
+    await interleaved(SLOW_VISITS, [
+      async () => void slow.withWorker.push(await slowFirstVisit(browser!, request!, port, true)),
+      async () => void slow.blocked.push(await slowFirstVisit(browser!, request!, port, false)),
+    ]);
     console.log('relay baseline ...');
-    const relayed = await relayFigures(browser);
-    console.log('500 plain POSTs ...');
+    const relayed = await relayFigures(browser, dir);
+    console.log('500 plain POSTs, then the 500 queued operations of `npm run bench` ...');
     const plainMs = await plainPosts(request);
+    const queuedMs = queuedOperationsMedian(dir);
 
     console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
     const phones = await twoPhones(browser, request, baseURL);
@@ -743,6 +1042,9 @@ async function main(): Promise<void> {
     console.log('tab switches at CPU x4, nobody inside ...');
     await phones.b.getByRole('button', { name: '语音录入' }).click();
     switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
+    // The switches end on the home page; the latency is timed on B's board.
+    await openTab(phones.b, '看板');
+    await boardCounts(phones.b, 0);
     const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
     console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
     await phones.b.getByRole('button', { name: '语音录入' }).click();
@@ -775,14 +1077,14 @@ async function main(): Promise<void> {
     const lighthouse = lighthouseScore(baseURL, executablePath);
 
     const relayMedian = median(relayed);
-    const emptyShown = median(empty.shown);
     const rows: string[][] = [
-      ['measure (Chromium, 390 x 844)', 'figure', 'baseline', 'ratio'],
+      ['measure (Chromium, 390 x 844)', 'figure', 'baseline', 'ratio', 'goal'],
       [
         `entry confirmed on A -> shown on B's board, median / p95 of ${latencies.length}`,
         `${ms(median(latencies))} / ${ms(quantile(latencies, 0.95))}`,
-        `bare WebSocket relay A -> B + one frame: ${ms(relayMedian)} / ${ms(quantile(relayed, 0.95))}`,
+        `bare page POST -> bare Node server, SQLite commit (FULL), WebSocket relay -> B + one frame: ${ms(relayMedian)} / ${ms(quantile(relayed, 0.95))}`,
         `${ratio(median(latencies), relayMedian)} / ${ratio(quantile(latencies, 0.95), quantile(relayed, 0.95))}`,
+        '≤ 1.25×',
       ],
       ...ticks.flatMap(({ label, figures }) => [
         [
@@ -802,14 +1104,15 @@ async function main(): Promise<void> {
         [
           `tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
           `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
-          inside >= LARGE_BOARD ? 'goal: 100 ms' : inside > 0 ? 'goal: 64 ms' : '',
-          '',
+          `empty React page, a tap that swaps two views: ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
+          ratio(median(figures.toBoard), median(emptySwitches.toBoard)),
+          inside >= LARGE_BOARD ? '≤ 100 ms' : inside > 0 ? '≤ 64 ms' : '',
         ],
         [
           `  看板 -> home, ${inside} inside`,
           `${ms(median(figures.toHome))} / ${ms(Math.max(...figures.toHome))}`,
-          '',
-          '',
+          `the same, swapped back: ${ms(median(emptySwitches.toHome))} / ${ms(Math.max(...emptySwitches.toHome))}`,
+          ratio(median(figures.toHome), median(emptySwitches.toHome)),
         ],
       ]),
       [
@@ -818,36 +1121,14 @@ async function main(): Promise<void> {
         '',
         '',
       ],
+      ...startUpRows(startUp),
       [
-        `open -> sign-in gate, first visit (median of ${startUp.gate.length})`,
-        ms(median(startUp.gate)),
-        `empty React page, open -> first paint: ${ms(emptyShown)}`,
-        ratio(median(startUp.gate), emptyShown),
+        'bytes received by a first visit (every request: page, workers, service worker and its precache; until the gate, the worker active and a quiet network)',
+        kib(appBytes),
+        `empty React page: ${kib(emptyBytes)}`,
+        ratio(appBytes, emptyBytes),
       ],
-      [
-        `open -> usable guest home, first visit, guest tapped as the gate shows (median of ${startUp.guestFirst.length}; tap -> usable ${ms(median(startUp.guestTapToUsable))})`,
-        ms(median(startUp.guestFirst)),
-        `the same: ${ms(emptyShown)}`,
-        ratio(median(startUp.guestFirst), emptyShown),
-      ],
-      [
-        `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
-        ms(median(startUp.guestClicked)),
-        `the same: ${ms(emptyShown)}`,
-        ratio(median(startUp.guestClicked), emptyShown),
-      ],
-      [
-        `open -> usable guest home, returning guest (median of ${startUp.warm.length})`,
-        ms(median(startUp.warm)),
-        `the same: ${ms(emptyShown)}`,
-        ratio(median(startUp.warm), emptyShown),
-      ],
-      [
-        'bytes received for a first visit (until the gate and a quiet network)',
-        kib(startUp.firstVisitBytes),
-        `empty React page: ${kib(empty.bytes)}`,
-        ratio(startUp.firstVisitBytes, empty.bytes),
-      ],
+      ...slowRows(slow),
       ...sizes.map((row, i) => {
         const base = emptySizes[i]!;
         return [
@@ -858,10 +1139,17 @@ async function main(): Promise<void> {
         ];
       }),
       [`${PLAIN_POSTS} plain POSTs to the stand-in, one after another`, ms(plainMs), '', ''],
+      [
+        `${PLAIN_POSTS} operations queued offline, uploaded and reconciled (\`npm run bench\`'s, run right after; median)`,
+        queuedMs === null ? 'failed' : ms(queuedMs),
+        `${PLAIN_POSTS} plain POSTs: ${ms(plainMs)}`,
+        queuedMs === null ? '' : ratio(queuedMs, plainMs),
+      ],
       ['Lighthouse performance, sign-in gate, mobile', lighthouse, '', ''],
     ];
     console.log('');
     printTable(rows);
+    console.log(`\nload average (1 / 5 / 15 min): ${loadAtStart} at the start, ${load()} at the end, on ${cpus().length} cores`);
   } finally {
     await browser?.close();
     await request?.dispose();
