@@ -216,11 +216,18 @@ export function opEndOf(opId: string): Readonly<Record<string, unknown>> | undef
   return end ? (end.data ?? {}) : undefined;
 }
 
-/** Waits until `condition` holds, letting I/O and promise turns run. */
-export async function until(condition: () => boolean, turns = 400): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+const UNTIL_TIMEOUT_MS = 10_000;
+
+/**
+ * Waits until `condition` holds, letting I/O and promise turns run. Bounded by real time, not by a
+ * count of turns: on a loaded machine the stand-in's answers and the thread pool's work (hashes,
+ * file reads) take more turns. `performance` is left alone by the tests' fake timers.
+ */
+export async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + UNTIL_TIMEOUT_MS;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await settle(1);
   }
-  throw new Error('condition not reached');
+  if (!condition()) throw new Error('condition not reached');
 }
