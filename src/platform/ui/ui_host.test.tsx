@@ -118,13 +118,21 @@ describe('navigator', () => {
 });
 
 describe('system back button', () => {
-  it('arms the history entry of the shell when the host mounts', () => {
+  /**
+   * The host on the shell's history entry. A test before may have left the history above it (a host
+   * gone with a route open): the mounted host steps down to it first, asynchronously.
+   */
+  async function renderHostOnShellEntry(): Promise<void> {
     render(<UiHost />);
-    expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 });
+    await waitFor(() => expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 }));
+  }
+
+  it('arms the history entry of the shell when the host mounts', async () => {
+    await renderHostOnShellEntry();
   });
 
   it('pops the top layer first, then asks the root handler', async () => {
-    render(<UiHost />);
+    await renderHostOnShellEntry();
     const rootHandler = vi.fn(() => true);
     setRootBackHandler(rootHandler);
     let route!: Promise<unknown>;
@@ -147,8 +155,8 @@ describe('system back button', () => {
     expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 });
   });
 
-  it('steps out of the page when the root handler allows it', () => {
-    render(<UiHost />);
+  it('steps out of the page when the root handler allows it', async () => {
+    await renderHostOnShellEntry();
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     setRootBackHandler(() => false);
     pressSystemBack();
