@@ -243,7 +243,8 @@ describe('editing', () => {
     ({ user, dialog } = await openEditor());
     await user.click(within(dialog).getByRole('button', { name: '保存' }));
     expect(updateDetails.mock.calls[0]![0].expectedVersion).toBe(2);
-    expect(editButton()).toBeDisabled();
+    // Drawn disabled by the draw after the save started, which a loaded machine may not have made yet.
+    await vi.waitFor(() => expect(editButton()).toBeDisabled());
     await act(async () => finish());
     await vi.waitFor(() => expect(editButton()).toBeEnabled());
   });

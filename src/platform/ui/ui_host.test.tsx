@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogFrame, showConfirmDialog, showDialog } from './dialogs';
 import { popRoute, pushRoute, routeDepth, setRootBackHandler } from './navigator';
 import { showBottomSheet } from './sheets';
@@ -23,6 +23,15 @@ function Counter() {
     </button>
   );
 }
+
+// A test before may leave the history above the shell's entry (a host gone with a route open), and a
+// host steps down from it asynchronously, taking a back pressed meanwhile for its own step: each test
+// starts once a host has stood on the shell's entry.
+beforeEach(async () => {
+  const { unmount } = render(<UiHost />);
+  await waitFor(() => expect(window.history.state).toEqual({ ardeniqBackGuard: true, depth: 0 }));
+  unmount();
+});
 
 afterEach(() => {
   setRootBackHandler(null);
