@@ -34,7 +34,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,wasm,woff2,png,wav,mp3}'],
         // The on-device recogniser's onnxruntime WebAssembly (about 15 MB) does nothing without a model:
         // a phone downloads and keeps it with the model (checked against __ASR_RUNTIME__), never here.
-        globIgnores: ['**/ort-wasm-*.wasm'],
+        // The SQLite worker keeps its own WebAssembly (src/platform/storage/sqlite_wasm_cache.ts): it has
+        // fetched it before this worker installs, and precaching it would fetch it again.
+        globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.

@@ -110,8 +110,9 @@ async function startFileServer(build: string, env: Record<string, string>): Prom
 function buildBytes(root: string): number {
   let total = 0;
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    // The recogniser's runtime is not in the build's offline copy: a phone downloads it with the model.
-    if (!entry.isFile() || /^ort-wasm-.*\.wasm$/.test(entry.name)) continue;
+    // Not in the build's offline copy: the recogniser's runtime (downloaded with the model) and the SQLite
+    // worker's WebAssembly (kept by the worker itself).
+    if (!entry.isFile() || /^(ort-wasm-|sqlite3-).*\.wasm$/.test(entry.name)) continue;
     if (/\.(js|css|html|svg|wasm|woff2|png|wav|mp3)$/.test(entry.name) || entry.name === 'manifest.webmanifest') {
       total += statSync(join(entry.parentPath, entry.name)).size;
     }

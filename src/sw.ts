@@ -3,7 +3,6 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { openAppFromNotification } from './platform/media/notification_clicks';
 import type { ClientsLike } from './platform/media/notification_clicks';
-import { SQLITE_WASM_FILE } from './platform/storage/sqlite_wasm_cache';
 
 // The worker's own global scope, as far as this file uses it (the page's DOM
 // types describe `self` as a window).
@@ -44,9 +43,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(event.addRoutes?.({ condition: { urlPattern: '/api/*' }, source: 'network' }).catch(() => undefined) ?? Promise.resolve());
 });
 
-// The SQLite worker keeps its own WebAssembly (sqlite_wasm_cache.ts): it has fetched it before this worker
-// installs, and precaching it would fetch it again.
-precacheAndRoute(self.__WB_MANIFEST.filter((entry) => !SQLITE_WASM_FILE.test(typeof entry === 'string' ? entry : entry.url)));
+// Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
+// each is kept by what uses it.
+precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 // Every navigation gets the application shell, except the backend's and the download areas.
