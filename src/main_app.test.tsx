@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { popRoute, routeDepth } from './platform/ui/navigator';
 import { uiLayers } from './platform/ui/ui_layers';
 import { haptics } from './platform/ui/haptics';
-import { LONG_PRESS_TIMEOUT_MS } from './pages/bottom_nav';
+import { LONG_PRESS_TIMEOUT_MS } from './pages/shared/bottom_nav';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { OpLogService } from './services/op_log_service';
 import { Settings } from './services/settings';
@@ -15,10 +15,10 @@ import { Incident } from './models/models';
 import { fakePages } from './main_app_test_support';
 import { initGuestIncident } from './state/app_controller/session';
 
-vi.mock('./pages/home_page', async () => ({ HomePage: (await import('./main_app_test_support')).FakeHomePage }));
-vi.mock('./pages/chat_page', async () => ({ ChatPage: (await import('./main_app_test_support')).FakeChatPage }));
-vi.mock('./pages/board_page', async () => ({ BoardPage: (await import('./main_app_test_support')).FakeBoardPage }));
-vi.mock('./pages/incident_selection_overlay', async () => ({
+vi.mock('./pages/home/home_page', async () => ({ HomePage: (await import('./main_app_test_support')).FakeHomePage }));
+vi.mock('./pages/assistant/chat_page', async () => ({ ChatPage: (await import('./main_app_test_support')).FakeChatPage }));
+vi.mock('./pages/board/board_page', async () => ({ BoardPage: (await import('./main_app_test_support')).FakeBoardPage }));
+vi.mock('./pages/gate/incident_selection_overlay', async () => ({
   IncidentSelectionOverlay: (await import('./main_app_test_support')).FakeSelectionOverlay,
 }));
 

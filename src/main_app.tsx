@@ -9,22 +9,22 @@ import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
 import { PageShownContext, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
-import { bindMediaController } from './pages/media_routes';
+import { bindMediaController } from './pages/media/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
 import { whenIdle } from './platform/ui/when_idle';
-import { errorText, failureTextForm } from './pages/error_text';
-import { IncidentSelectionOverlay } from './pages/incident_selection_overlay';
-import type { _BottomNav as BottomNavComponent } from './pages/bottom_nav';
+import { errorText, failureTextForm } from './pages/shared/error_text';
+import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
+import type { _BottomNav as BottomNavComponent } from './pages/shared/bottom_nav';
 import type {
   ChatPageState,
   HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
-} from './pages/page_contracts';
+} from './pages/shared/page_contracts';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LazyLocalAsrService } from './services/local_asr_lazy';
@@ -71,8 +71,8 @@ export interface HomeParts {
 const HOME_PARTS_RETRY_MS = 2000;
 const homeParts = new KeptOnSuccess<HomeParts>(() =>
   Promise.all([
-    import('./pages/home_page'),
-    import('./pages/bottom_nav'),
+    import('./pages/home/home_page'),
+    import('./pages/shared/bottom_nav'),
     import('./services/video_playback_session'),
   ]).then(([home, nav, video]) => ({
     HomePage: home.HomePage,
@@ -97,12 +97,12 @@ async function homePartsWhenThere(live: () => boolean): Promise<HomeParts | null
   }
 }
 
-const NotesPage = lazyPage(() => import('./pages/notes_page').then((m) => m.NotesPage));
-const BoardPage = lazyPage(() => import('./pages/board_page').then((m) => m.BoardPage));
-const ChatPage = lazyPage(() => import('./pages/chat_page').then((m) => m.ChatPage));
-const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
-const FloatingVideoWindow = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
-const VideoFullscreenPage = lazyPage(() => import('./pages/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
+const NotesPage = lazyPage(() => import('./pages/log/notes_page').then((m) => m.NotesPage));
+const BoardPage = lazyPage(() => import('./pages/board/board_page').then((m) => m.BoardPage));
+const ChatPage = lazyPage(() => import('./pages/assistant/chat_page').then((m) => m.ChatPage));
+const SettingsPage = lazyPage(() => import('./pages/settings/settings_page').then((m) => m.SettingsPage));
+const FloatingVideoWindow = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
+const VideoFullscreenPage = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
 
 /** The page name the diagnostic events carry. */
 export function diagnosticPageName(index: number): string {

@@ -6,7 +6,7 @@ import type {
   HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
-} from './pages/page_contracts';
+} from './pages/shared/page_contracts';
 
 /**
  * Stand-ins for the pages the shell drives through their handles: each

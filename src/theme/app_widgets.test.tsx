@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
-import { resetTextScale, setTextScale } from '../pages/page_test_support';
+import { resetTextScale, setTextScale } from '../pages/shared/page_test_support';
 import { ThemeController } from '../services/theme_controller';
 import { AppPalette, cssColor } from './app_palette';
 import { AppCard, AppEmptyState, ConnectionStatus, type ConnectionStatusProps, CountdownText, PulseGlow, SectionTitle, StatusBadge } from './app_widgets';

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ApiClient } from '../../api/api_client';
+import type { JsonObject } from '../../models/json_read';
+import { useListenable } from '../../platform/foundation/use_listenable';
+import { showConfirmDialog } from '../../platform/ui/dialogs';
+import { useMountedRef } from '../../platform/ui/hooks';
+import type { AppController } from '../../state/app_controller';
+import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { AdminPageFrame, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { deviceTitle, hasOtherDevices, isCurrentDevice, lastSeenLine } from './login_devices_page_view';
+import { errorText } from '../shared/error_text';
+import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+
+/** Pushes the login devices; settles when they are closed. */
+export function openLoginDevices(controller: AppController): Promise<void> {
+  return pushControllerPage(LoginDevicesPage, controller, '登录设备');
+}
+
+export type LoginDevicesPageProps = ControllerPageProps;
+
+/** The devices the member is signed in on; signs out one other device or all of them. */
+export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {
+  useListenable(controller);
+  const mounted = useMountedRef();
+  const [api] = useState<ApiClient | null>(() => controller.client);
+  const [devices, setDevices] = useState<readonly JsonObject[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const authorized = useCallback(
+    () => (controller.authenticated || controller.guestMode) && api !== null && controller.client === api,
+    [controller, api],
+  );
+
+  const load = useCallback(async () => {
+    if (api === null) return;
+    try {
+      const list = await api.fetchLoginDevices();
+      if (mounted.current && authorized()) {
+        setDevices(list);
+        setError(null);
+      }
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [api, mounted, authorized]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const revoke = async (id: string | null) => {
+    const yes = await showConfirmDialog({
+      title: id === null ? '退出其他全部设备？' : '退出这台设备？',
+      content: '目标设备的同步和语音连接会中断，需要重新登录。本机继续在线；目标设备未上传的记录会保留在当地。',
+      confirmLabel: '确认退出',
+    });
+    if (!yes || !authorized() || !mounted.current || api === null) return;
+    setLoading(true);
+    try {
+      await api.revokeLoginDevice(id);
+      await load();
+    } catch (failure) {
+      if (mounted.current) {
+        setError(errorText(failure));
+        setLoading(false);
+      }
+    }
+  };
+
+  return (
+    <AdminPageFrame title="登录设备" onBack={close} pageKey="login-devices-page">
+      {!authorized() ? (
+        <div className={s.body}>
+          <AppEmptyState icon="ri-device-line" title="登录已失效，请返回重新认证" />
+        </div>
+      ) : (
+        <div className={s.body}>
+          <div className={s.list}>
+            <p className={s.notice}>新设备登录不会使其他设备下线。最近活动时间不代表设备此刻在线。</p>
+            {error !== null && (
+              <p className={s.error} role="alert">
+                {error}
+              </p>
+            )}
+            {loading && <ThinProgress label="正在读取登录设备" />}
+            {devices.map((device, index) => (
+              <AppCard key={String(device['id'] ?? index)} radius={14} padding={14} className={s.card} data-key="login-device-card">
+                <p className={s.cardTitle}>{deviceTitle(device)}</p>
+                <p className={s.small}>{lastSeenLine(device)}</p>
+                <div className={s.actions}>
+                  {isCurrentDevice(device) ? (
+                    <span className={s.pill} style={{ minHeight: 32 }}>
+                      当前设备
+                    </span>
+                  ) : (
+                    <button type="button" className={s.outlined} disabled={loading} onClick={() => void revoke(String(device['id']))}>
+                      退出该设备
+                    </button>
+                  )}
+                </div>
+              </AppCard>
+            ))}
+            <button
+              type="button"
+              className={s.filled}
+              data-key="revoke-others"
+              disabled={loading || !hasOtherDevices(devices)}
+              onClick={() => void revoke(null)}
+            >
+              退出其他全部设备
+            </button>
+            <div>
+              <button type="button" className={s.text} disabled={loading} onClick={() => void load()}>
+                刷新
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </AdminPageFrame>
+  );
+}
+
+export default LoginDevicesPage;

@@ -1,0 +1,242 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { UnitMember } from '../../models/admin_login';
+import { ApiException } from '../../api/api_client';
+import { unawaited } from '../../platform/foundation/async';
+import { useListenable } from '../../platform/foundation/use_listenable';
+import { showConfirmDialog } from '../../platform/ui/dialogs';
+import { useMountedRef } from '../../platform/ui/hooks';
+import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
+import { showSnackBar } from '../../platform/ui/snack_bar';
+import type { AppController } from '../../state/app_controller';
+import { AppColors, withOpacity } from '../../theme/app_theme';
+import { AppCard } from '../../theme/app_widgets';
+import { AdminPageFrame, AdminTabs, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { errorText } from '../shared/error_text';
+import { HISTORY_PAGE_SIZE, _time, historyLines, reviewScreenState, showLoadMore } from './member_review_page_view';
+import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+
+/** Pushes the member review; settles when it is closed. */
+export function openMemberReview(controller: AppController): Promise<void> {
+  return pushControllerPage(MemberReviewPage, controller, '入队审批');
+}
+
+export type MemberReviewPageProps = ControllerPageProps;
+
+type Tab = 0 | 1;
+
+/**
+ * Applications to join the unit: the waiting ones with approve and reject,
+ * and the decided ones with paging. The state lives in the controller; the
+ * screen asks for refreshes, sends the decisions and appends history pages.
+ */
+export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
+  useListenable(controller);
+  const mounted = useMountedRef();
+  const [epoch] = useState(() => controller.protectionGeneration);
+  const [tab, setTab] = useState<Tab>(0);
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+  const busyRef = useRef(new Set<string>());
+  const [loadingMore, setLoadingMore] = useState(false);
+  const loadingMoreRef = useRef(false);
+  const [hasMore, setHasMore] = useState(true);
+  const hasMoreRef = useRef(true);
+  const [, rebuild] = useState(0);
+
+  useEffect(() => {
+    unawaited(controller.refreshPendingMembersCount(), () => {});
+  }, [controller]);
+
+  const setBusy = (id: string, on: boolean) => {
+    if (on) busyRef.current.add(id);
+    else busyRef.current.delete(id);
+    setBusyIds(new Set(busyRef.current));
+  };
+
+  const refresh = useCallback(async () => {
+    hasMoreRef.current = true;
+    await controller.refreshPendingMembersCount();
+    if (mounted.current) setHasMore(true);
+  }, [controller, mounted]);
+
+  const review = async (member: UnitMember, approve: boolean) => {
+    const api = controller.client;
+    const sessionEpoch = controller.protectionGeneration;
+    if (busyRef.current.has(member.id) || !api || !controller.canReviewMembers) return;
+    if (!approve) {
+      const yes = await showConfirmDialog({
+        title: '驳回入队申请',
+        content: `确认驳回「${member.realName}」的申请？对方核实后可重新申请。`,
+        confirmLabel: '确认驳回',
+      });
+      if (
+        !yes ||
+        !mounted.current ||
+        controller.client !== api ||
+        controller.protectionGeneration !== sessionEpoch ||
+        !controller.canReviewMembers
+      ) {
+        return;
+      }
+    }
+    setBusy(member.id, true);
+    let message: string;
+    try {
+      if (approve) {
+        await api.approveMember(member.id);
+        if (controller.protectionGeneration === sessionEpoch) await controller.loadRoster();
+        message = `已同意「${member.realName}」入队`;
+      } else {
+        await api.rejectMember(member.id);
+        message = `已驳回「${member.realName}」的申请`;
+      }
+    } catch (error) {
+      message = `处理失败：${errorText(error)}`;
+    }
+    if (controller.protectionGeneration === sessionEpoch && controller.client === api) {
+      await controller.refreshPendingMembersCount();
+      if (mounted.current) showSnackBar(message);
+    }
+    if (mounted.current) setBusy(member.id, false);
+  };
+
+  const loadMore = async () => {
+    const sessionEpoch = controller.protectionGeneration;
+    const api = controller.client;
+    if (loadingMoreRef.current || !api || !controller.canReviewMembers) return;
+    const remembered = controller.memberReviewHistory;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      const page = await api.fetchMemberReviewHistory({ offset: remembered.length });
+      if (
+        mounted.current &&
+        controller.protectionGeneration === sessionEpoch &&
+        controller.client === api &&
+        controller.canReviewMembers &&
+        controller.memberReviewHistory === remembered
+      ) {
+        controller.memberReviewHistory = [...remembered, ...page];
+        hasMoreRef.current = page.length === HISTORY_PAGE_SIZE;
+        setHasMore(hasMoreRef.current);
+        rebuild((n) => n + 1);
+      }
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
+        await controller.refreshPendingMembersCount();
+      }
+      if (mounted.current && controller.protectionGeneration === sessionEpoch) showSnackBar(`记录加载失败：${errorText(error)}`);
+    } finally {
+      loadingMoreRef.current = false;
+      if (mounted.current) setLoadingMore(false);
+    }
+  };
+
+  const view = reviewScreenState(controller, epoch);
+  const loading = controller.memberReviewLoading;
+  const error = controller.memberReviewError;
+  const history = controller.memberReviewHistory;
+
+  const tabs = (
+    <AdminTabs label="审批列表" tabs={[{ label: '待处理' }, { label: '已处理' }]} selected={tab} onSelect={setTab} keyPrefix="member-review-tab" />
+  );
+
+  return (
+    <AdminPageFrame title="入队审批" onBack={close} below={tabs} pageKey="member-review-page">
+      {loading && <ThinProgress label="正在读取审批信息" />}
+      {view.showError && (
+        <div className={s.list} style={{ flex: 'none', paddingBottom: 0 }}>
+          <p className={s.error} role="alert">
+            审批信息加载失败：{error}
+          </p>
+          <div>
+            <button type="button" className={s.text} onClick={() => void controller.refreshPendingMembersCount()}>
+              重试
+            </button>
+          </div>
+        </div>
+      )}
+      {view.showNoRight && (
+        <div className={s.list} style={{ flex: 'none' }}>
+          <p className={s.secondary}>无本单位审批权限，请重新认证或联系管理员</p>
+        </div>
+      )}
+      {view.canReview && (
+        <PullToRefresh className={s.body} label="刷新审批列表" onRefresh={refresh}>
+          <div className={s.list} role="tabpanel" aria-label={tab === 0 ? '待处理' : '已处理'}>
+            {tab === 0 ? (
+              <>
+                {controller.pendingMembers.length === 0 && !loading && error === null && <p className={s.centred}>暂无待审批申请</p>}
+                {controller.pendingMembers.map((member) => (
+                  <PendingCard
+                    key={member.id}
+                    member={member}
+                    unitName={controller.memberReviewUnitName}
+                    busy={busyIds.has(member.id)}
+                    onApprove={() => void review(member, true)}
+                    onReject={() => void review(member, false)}
+                  />
+                ))}
+              </>
+            ) : (
+              <>
+                {history.length === 0 && !loading && error === null && <p className={s.centred}>暂无已处理记录</p>}
+                {history.map((record, index) => {
+                  const lines = historyLines(record);
+                  return (
+                    <AppCard key={`${String(record['id'] ?? '')}-${index}`} radius={14} padding={14} className={s.card} data-key="member-history-card">
+                      <p className={s.cardTitle}>{lines.title}</p>
+                      <p className={s.small}>{lines.detail}</p>
+                    </AppCard>
+                  );
+                })}
+                {showLoadMore(hasMore, history.length) && (
+                  <button type="button" className={s.text} disabled={loadingMore} onClick={() => void loadMore()}>
+                    {loadingMore ? '加载中' : '加载更多'}
+                  </button>
+                )}
+              </>
+            )}
+          </div>
+        </PullToRefresh>
+      )}
+    </AdminPageFrame>
+  );
+}
+
+interface PendingCardProps {
+  readonly member: UnitMember;
+  readonly unitName: string;
+  readonly busy: boolean;
+  readonly onApprove: () => void;
+  readonly onReject: () => void;
+}
+
+function PendingCard({ member, unitName, busy, onApprove, onReject }: PendingCardProps) {
+  return (
+    <AppCard radius={14} padding={14} className={s.card} data-key="member-pending-card">
+      <div className={s.row} style={{ flexWrap: 'wrap', gap: 8 }}>
+        <span className={`${s.cardTitle} ${s.bigName}`}>{member.realName}</span>
+        {member.inRoster && (
+          <span className={s.pill} style={{ color: AppColors.voiceText, background: withOpacity(AppColors.voice, 0.14) }}>
+            已在语音名单
+          </span>
+        )}
+      </div>
+      <p className={s.line}>申请单位：{unitName}</p>
+      {member.stationName !== '' && <p className={s.line}>所属站：{member.stationName}</p>}
+      <p className={s.small}>申请时间：{_time(member.createdAt)}</p>
+      {member.applyReason !== '' && <p className={s.line}>申请说明：{member.applyReason}</p>}
+      <hr className={s.divider} />
+      <div className={s.actions}>
+        <button type="button" className={s.outlined} style={{ minWidth: 88 }} disabled={busy} onClick={onReject}>
+          驳回
+        </button>
+        <button type="button" className={s.filled} style={{ minWidth: 104 }} disabled={busy} onClick={onApprove}>
+          {busy ? '处理中' : '同意入队'}
+        </button>
+      </div>
+    </AppCard>
+  );
+}
+
+export default MemberReviewPage;

@@ -1,0 +1,210 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../api/api_client';
+import type { JsonObject } from '../../models/json_read';
+import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
+import { useMountedRef } from '../../platform/ui/hooks';
+import { pushRoute } from '../../platform/ui/navigator';
+import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
+import { AppIcon } from '../../theme/app_icon';
+import { AppColors, withOpacity } from '../../theme/app_theme';
+import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { FormDialogActions } from '../../theme/form_dialog';
+import { AdminBarButton, AdminPageFrame, AdminSwitchRow, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { errorText } from '../shared/error_text';
+import { useTrackedLoad } from '../shared/use_tracked_load';
+import {
+  STATION_NAME_MAX,
+  type StationDraft,
+  cleanAliases,
+  draftOf,
+  isInactive,
+  stationName,
+  updateDocument,
+} from './unit_stations_page_view';
+
+/** Pushes the unit's stations for this client; settles when they are closed. */
+export function openUnitStations(client: ApiClient): Promise<void> {
+  return pushRoute<void>((pop) => <UnitStationsPage client={client} close={() => pop()} />, { label: '单位常用队伍' }).then(
+    () => undefined,
+  );
+}
+
+export interface UnitStationsPageProps {
+  readonly client: ApiClient;
+  readonly close: () => void;
+}
+
+function StationDialog({ station, close }: { readonly station: JsonObject | null; readonly close: (draft?: StationDraft) => void }) {
+  const [draft, setDraft] = useState<StationDraft>(() => draftOf(station));
+  return (
+    <DialogFrame
+      title={station === null ? '新增常用队伍' : '维护常用队伍'}
+      actions={<FormDialogActions onCancel={() => close()} confirmLabel="保存" confirmKey="station-save" onConfirm={() => close(draft)} />}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(420px, 100%)', maxHeight: '60vh', overflowY: 'auto' }}>
+        <label className={s.field}>
+          队伍名称
+          <input
+            className={s.input}
+            data-key="station-name"
+            aria-label="队伍名称"
+            maxLength={STATION_NAME_MAX}
+            value={draft.name}
+            onChange={(event) => setDraft({ ...draft, name: event.target.value })}
+          />
+          <span className={s.small} style={{ textAlign: 'right' }} aria-live="polite">
+            {draft.name.length}/{STATION_NAME_MAX}
+          </span>
+        </label>
+        {station !== null && (
+          <>
+            <label className={s.field}>
+              别名，每行一项
+              <textarea
+                className={s.textarea}
+                data-key="station-aliases"
+                aria-label="别名，每行一项"
+                rows={Math.min(6, Math.max(2, draft.aliases.split('\n').length))}
+                value={draft.aliases}
+                onChange={(event) => setDraft({ ...draft, aliases: event.target.value })}
+              />
+              <span className={s.small}>仅填写确认属于同一队伍的简称</span>
+            </label>
+            <AdminSwitchRow label="可用于后续登记" dataKey="station-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
+              可用于后续登记
+            </AdminSwitchRow>
+          </>
+        )}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/**
+ * The unit's common teams: every member may propose a new one (the backend
+ * decides), members with the manage right rename, edit aliases and switch
+ * them off; each edit carries the version last seen.
+ */
+export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
+  const mounted = useMountedRef();
+  const apiRef = useRef<ApiClient | null>(null);
+  apiRef.current ??= client.forIncident(client.incidentId);
+  const api = apiRef.current;
+  const [stations, setStations] = useState<readonly JsonObject[]>([]);
+  const [canManage, setCanManage] = useState(false);
+  const { loading, error, setError, track } = useTrackedLoad(mounted, false);
+
+  const load = useCallback(
+    () =>
+      track(async () => {
+        const list = await api.fetchUnitStations({ includeInactive: true });
+        let access: JsonObject = {};
+        try {
+          access = await api.unitStationAccess();
+        } catch {
+          access = {};
+        }
+        if (mounted.current) {
+          setStations(list);
+          setCanManage(access['can_manage'] === true);
+          setError(null);
+        }
+      }),
+    [api, mounted, track, setError],
+  );
+
+  useEffect(() => {
+    void load();
+    return () => api.dispose();
+  }, [api, load]);
+
+  const edit = async (station: JsonObject | null) => {
+    const draft = await showDialog<StationDraft>((done) => <StationDialog station={station} close={done} />);
+    if (draft === undefined || !mounted.current) return;
+    try {
+      if (station === null) await api.addUnitStation(draft.name.trim());
+      else await api.updateUnitStation(String(station['id']), updateDocument(station, draft));
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+      return;
+    }
+    await load();
+  };
+
+  return (
+    <AdminPageFrame
+      title="单位常用队伍"
+      onBack={close}
+      pageKey="unit-stations-page"
+      trailing={<AdminBarButton label="新增常用队伍" icon="ri-add-line" dataKey="station-add" disabled={loading} onClick={() => void edit(null)} />}
+    >
+      <PullToRefresh className={s.body} label="刷新常用队伍" onRefresh={load}>
+        <div className={s.list}>
+          <div className={s.noticeBox}>
+            <p className={s.notice}>仅管理员可编辑；修改不影响历史警情</p>
+          </div>
+          {loading && <ThinProgress label="正在读取常用队伍" />}
+          {error !== null && (
+            <p className={s.error} role="alert">
+              {error}
+            </p>
+          )}
+          {stations.map((station, index) => {
+            const aliases = cleanAliases(station['aliases']);
+            const inactive = isInactive(station);
+            const body = (
+              <>
+                <div className={s.grow}>
+                  <p className={s.cardTitle}>{stationName(station)}</p>
+                  {(inactive || aliases.length > 0) && (
+                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 6 }}>
+                      {inactive && (
+                        <span className={s.pill} style={{ color: AppColors.cautionText, background: withOpacity(AppColors.caution, 0.14) }}>
+                          已停用
+                        </span>
+                      )}
+                      {aliases.map((alias) => (
+                        <span key={alias} className={s.pill} style={{ color: AppColors.textSecondary, background: AppColors.surfaceSubtle, fontWeight: 500 }}>
+                          {alias}
+                        </span>
+                      ))}
+                    </div>
+                  )}
+                </div>
+                {canManage && (
+                  <span style={{ color: AppColors.textSecondary, display: 'inline-flex' }}>
+                    <AppIcon name="ri-pencil-line" size={20} />
+                  </span>
+                )}
+              </>
+            );
+            return canManage ? (
+              <AppCard
+                key={String(station['id'] ?? index)}
+                radius={14}
+                padding={14}
+                className={s.row}
+                style={{ minHeight: 44 }}
+                data-key="station-card"
+                onTap={() => void edit(station)}
+                role="button"
+                aria-label={`维护 ${stationName(station)}`}
+              >
+                {body}
+              </AppCard>
+            ) : (
+              <AppCard key={String(station['id'] ?? index)} radius={14} padding={14} className={s.row} style={{ minHeight: 44 }} data-key="station-card">
+                {body}
+              </AppCard>
+            );
+          })}
+          {!loading && stations.length === 0 && (
+            <AppEmptyState icon="ri-group-line" title="暂无常用队伍，可在此新增，也可导入警情时保存。" />
+          )}
+        </div>
+      </PullToRefresh>
+    </AdminPageFrame>
+  );
+}
+
+export default UnitStationsPage;

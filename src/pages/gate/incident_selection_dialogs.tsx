@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import type { Incident } from '../../models/models';
+import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
+import { showSnackBar } from '../../platform/ui/snack_bar';
+import { AppIcon } from '../../theme/app_icon';
+import form from '../../theme/form_dialog.module.css';
+import type { NameSuggestionChoice, SelectionOverlayUi } from './incident_selection_flow';
+import styles from './incident_selection_dialogs.module.css';
+
+/** A question answered by its two buttons; every other way out (outside tap, back) is no. */
+async function ask(title: string, content: ReactNode, noLabel: string, yesLabel: string): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <DialogFrame
+      title={title}
+      actions={
+        <>
+          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close(false)}>
+            {noLabel}
+          </button>
+          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close(true)}>
+            {yesLabel}
+          </button>
+        </>
+      }
+    >
+      <p className={styles.message}>{content}</p>
+    </DialogFrame>
+  ));
+  return answer === true;
+}
+
+export async function showAuthenticationErrorDialog(message: string): Promise<void> {
+  await showDialog<void>((close) => (
+    <DialogFrame
+      title="认证失败"
+      actions={
+        <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close()}>
+          知道了
+        </button>
+      }
+    >
+      <p className={styles.message}>{message}</p>
+    </DialogFrame>
+  ));
+}
+
+export async function promptNameSuggestions(suggestions: readonly string[]): Promise<NameSuggestionChoice> {
+  const choice = await showDialog<NameSuggestionChoice>((close) => (
+    <DialogFrame
+      title="没有找到这个姓名"
+      actions={
+        <>
+          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close({ kind: 'back' })}>
+            返回修改
+          </button>
+          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close({ kind: 'apply' })}>
+            仍要提交入队申请
+          </button>
+        </>
+      }
+    >
+      <p className={styles.message}>你要找的是不是：</p>
+      <ul className={styles.suggestions}>
+        {suggestions.map((name, index) => (
+          <li key={`${index}-${name}`}>
+            <button type="button" className={styles.suggestion} onClick={() => close({ kind: 'pick', name })}>
+              <AppIcon name="ri-user-line" size={20} className={styles.suggestionIcon} />
+              <span className={styles.suggestionName}>{name}</span>
+              <AppIcon name="ri-arrow-right-s-line" size={20} className={styles.suggestionIcon} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </DialogFrame>
+  ));
+  return choice ?? { kind: 'back' };
+}
+
+export function promptRosterOnlyApplication(realName: string): Promise<boolean> {
+  return ask(
+    '该姓名还没有登录权限',
+    `「${realName}」已在语音识别名单中，但还没有登录权限。请提交入队申请，管理员在「设置 → 入队审批」批准后即可登录。`,
+    '返回修改',
+    '提交入队申请',
+  );
+}
+
+export function promptSubmitApplication(unitName: string, realName: string): Promise<boolean> {
+  return ask(
+    '未加入单位名单',
+    `姓名「${realName}」尚未加入「${unitName}」的正式队员名单。\n\n是否立即向站长提交入队申请？`,
+    '返回修改',
+    '提交入队申请',
+  );
+}
+
+/** The dialog offering the incident another phone created first: its name, an empty line, the backend's text. */
+export function confirmJoinExisting(incident: Incident, text: string): Promise<boolean> {
+  return ask('已有刚创建的警情', `${incident.displayName}\n\n${text}`, '暂不加入', '加入现有警情');
+}
+
+/** The application's own dialogs and snack bar, as the overlay shows them. */
+export const selectionOverlayUi: SelectionOverlayUi = {
+  showAuthenticationError: showAuthenticationErrorDialog,
+  promptNameSuggestions,
+  promptRosterOnlyApplication,
+  promptSubmitApplication,
+  showSnackBar,
+};

@@ -1,0 +1,161 @@
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { ApiClient } from '../../api/api_client';
+import { useListenable } from '../../platform/foundation/use_listenable';
+import { KeySiteRecents } from '../../services/key_site_recents';
+import type { AppController } from '../../state/app_controller';
+import { AppIcon, type AppIconName } from '../../theme/app_icon';
+import { AppColors } from '../../theme/app_theme';
+import { AppEmptyState } from '../../theme/app_widgets';
+import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
+import { accessIdentity, keySiteError, keySiteSessionPasses } from './key_sites_view';
+import k from './key_sites.module.css';
+
+export type KeySiteBuilder = (client: ApiClient, scopeKey: string) => ReactNode;
+
+export interface KeySiteGateProps {
+  readonly controller: AppController;
+  readonly close: () => void;
+  readonly builder: KeySiteBuilder;
+}
+
+const clientKeys = new WeakMap<ApiClient, number>();
+let nextClientKey = 1;
+function clientKey(client: ApiClient): number {
+  let key = clientKeys.get(client);
+  if (key === undefined) {
+    key = nextClientKey++;
+    clientKeys.set(client, key);
+  }
+  return key;
+}
+
+/**
+ * Lets in only a verified member of a unit: the session must pass, the
+ * backend must grant key-site access, and the member's recents scope is
+ * opened before the content is built. A new client or session verifies again.
+ */
+export function KeySiteGate({ controller, close, builder }: KeySiteGateProps) {
+  useListenable(controller);
+  const client = controller.client;
+  if (!keySiteSessionPasses(controller) || client === null) {
+    return (
+      <AdminPageFrame title="重点单位" onBack={close} pageKey="key-site-refused">
+        <div className={`${s.body} ${k.centre}`}>
+          <AppEmptyState icon="ri-shield-user-line" title="仅已认证的有效成员可查阅" subtitle="请加入单位或重新完成认证" />
+        </div>
+      </AdminPageFrame>
+    );
+  }
+  return (
+    <VerifiedAccess
+      key={`${clientKey(client)}:${controller.protectionGeneration}`}
+      client={client}
+      close={close}
+      builder={builder}
+    />
+  );
+}
+
+type Access = { state: 'verifying' } | { state: 'failed'; error: unknown } | { state: 'passed'; scopeKey: string };
+
+function VerifiedAccess({ client, close, builder }: { client: ApiClient; close: () => void; builder: KeySiteBuilder }) {
+  const [access, setAccess] = useState<Access>({ state: 'verifying' });
+  const attempt = useRef(0);
+  const mounted = useRef(true);
+
+  const verify = useCallback(async () => {
+    const token = ++attempt.current;
+    setAccess({ state: 'verifying' });
+    try {
+      const reply = await client.keySiteAccess();
+      // The gate was replaced meanwhile ("认证已变更"): nothing is shown, the recents scope stays.
+      if (!mounted.current || token !== attempt.current) return;
+      const { unitId, memberId } = accessIdentity(reply);
+      const scopeKey = KeySiteRecents.begin(memberId, client.baseUrl, unitId);
+      setAccess({ state: 'passed', scopeKey });
+    } catch (error) {
+      if (mounted.current && token === attempt.current) setAccess({ state: 'failed', error });
+    }
+  }, [client]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void verify();
+    return () => {
+      mounted.current = false;
+    };
+  }, [verify]);
+
+  if (access.state === 'passed') return <>{builder(client, access.scopeKey)}</>;
+  return (
+    <AdminPageFrame title="重点单位" onBack={close} pageKey="key-site-gate">
+      <div className={`${s.body} ${k.centre}`}>
+        {access.state === 'verifying' ? (
+          <Spinner label="正在验证查阅权限" />
+        ) : (
+          <KeySiteFailure error={access.error} onRetry={() => void verify()} />
+        )}
+      </div>
+    </AdminPageFrame>
+  );
+}
+
+/** A centred progress indicator. */
+export function Spinner({ label }: { readonly label: string }) {
+  return <span className={k.spinner} role="progressbar" aria-label={label} />;
+}
+
+/** The failure of a key-site screen: the reason and "重试". */
+export function KeySiteFailure({ error, onRetry }: { readonly error: unknown; readonly onRetry: () => void }) {
+  return (
+    <div className={k.failure} role="alert">
+      <p className={k.failureText} style={{ color: AppColors.textSecondary }}>
+        {keySiteError(error)}
+      </p>
+      <button type="button" className={s.outlined} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+/** The empty placeholder of the key-site screens. */
+export function KeySiteEmpty({ icon }: { readonly icon: AppIconName }) {
+  return (
+    <div className={k.empty}>
+      <div className={k.emptyCircle} style={{ borderColor: AppColors.border, color: AppColors.textTertiary }}>
+        <AppIcon name={icon} size={40} />
+      </div>
+      <p className={k.emptyText} style={{ color: AppColors.textSecondary }}>
+        暂无资料
+      </p>
+    </div>
+  );
+}
+
+/** The search field of the key-site pages: the placeholder is also its accessible name. */
+export function KeySiteSearchBox({
+  placeholder,
+  value,
+  onChange,
+}: {
+  readonly placeholder: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  const searchId = useId();
+  return (
+    <label htmlFor={searchId} className={k.searchBox}>
+      <AppIcon name="ri-search-line" size={20} color={AppColors.textTertiary} />
+      <input
+        id={searchId}
+        className={k.searchInput}
+        type="search"
+        placeholder={placeholder}
+        aria-label={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}

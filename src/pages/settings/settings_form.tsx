@@ -1,0 +1,220 @@
+import { type FocusEvent, type ReactNode, useId, useState } from 'react';
+import { useReducedMotion } from '../../platform/ui/hooks';
+import { AppIcon, type AppIconName } from '../../theme/app_icon';
+import { AppColors, withOpacity } from '../../theme/app_theme';
+import { AppCard } from '../../theme/app_widgets';
+import type { FormInputKey, FormTexts, SaveState } from './settings_form_save';
+import styles from './settings_page.module.css';
+
+// The parts of the settings form: the accordions, the inputs, the switch
+// rows and the save badge.
+
+export function SettingsIconBox({ icon, highlight = false }: { icon: AppIconName; highlight?: boolean }) {
+  return (
+    <span className={styles.iconBox} style={{ background: AppColors.surfaceSubtle }} aria-hidden="true">
+      <AppIcon name={icon} size={18} color={AppColors.actionPrimary} />
+      {highlight && <span className={styles.iconDot} style={{ background: AppColors.alarm }} data-highlight="true" />}
+    </span>
+  );
+}
+
+export function SettingsAccordion({ icon, title, summary, children }: { icon: AppIconName; title: string; summary: string; children: ReactNode }) {
+  const [expanded, setExpanded] = useState(false);
+  const reducedMotion = useReducedMotion();
+  const bodyId = useId();
+  return (
+    <AppCard radius={14} className={styles.accordion} data-accordion={title}>
+      <button
+        type="button"
+        className={styles.accordionHeader}
+        aria-expanded={expanded}
+        aria-controls={bodyId}
+        aria-label={`${title}，${expanded ? '已展开' : '已收起'}`}
+        title={expanded ? '点击收起设置' : '点击展开设置'}
+        onClick={() => setExpanded((value) => !value)}
+      >
+        <SettingsIconBox icon={icon} />
+        <span className={styles.accordionTexts}>
+          <span className={styles.accordionTitle}>{title}</span>
+          <span className={styles.accordionSummary} style={{ color: AppColors.textSecondary }}>
+            {summary}
+          </span>
+        </span>
+        <AppIcon name={expanded ? 'ri-arrow-up-s-line' : 'ri-arrow-down-s-line'} size={22} color={AppColors.textTertiary} />
+      </button>
+      <div id={bodyId} className={`${styles.accordionBody} ${reducedMotion ? styles.noMotion : ''}`} hidden={!expanded}>
+        {expanded && children}
+      </div>
+    </AppCard>
+  );
+}
+
+export function GroupLabel({ text }: { text: string }) {
+  return (
+    <div className={styles.groupLabel} style={{ color: AppColors.textTertiary }}>
+      {text}
+    </div>
+  );
+}
+
+export function SyncNotice() {
+  return (
+    <div className={styles.syncNotice} style={{ background: withOpacity(AppColors.safe, 0.1) }}>
+      <AppIcon name="ri-refresh-line" size={18} color={AppColors.online} />
+      <div>
+        <div className={styles.bold}>现场协同同步已开启</div>
+        <div style={{ color: AppColors.textSecondary }}>本机修改优先保存，联网后自动与现场协同服务器同步。</div>
+      </div>
+    </div>
+  );
+}
+
+export interface FieldSpec {
+  readonly key: FormInputKey;
+  readonly label: string;
+  readonly hint: string;
+  readonly inputMode: 'url' | 'decimal' | 'numeric';
+}
+
+export const FIELD_SPECS: Readonly<Record<FormInputKey, FieldSpec>> = {
+  serverUrl: { key: 'serverUrl', label: '服务器地址', hint: '', inputMode: 'url' },
+  cylinderVolL: { key: 'cylinderVolL', label: '气瓶容量', hint: '6.8 L', inputMode: 'decimal' },
+  fullPressureMpa: { key: 'fullPressureMpa', label: '满压', hint: '30 MPa', inputMode: 'decimal' },
+  consumptionLpm: { key: 'consumptionLpm', label: '消耗率', hint: '80 L/min', inputMode: 'decimal' },
+  warnMin: { key: 'warnMin', label: '提醒剩余', hint: '10 min', inputMode: 'numeric' },
+  alarmMin: { key: 'alarmMin', label: '报警剩余', hint: '5 min', inputMode: 'numeric' },
+};
+
+export interface FormFieldHandlers {
+  readonly texts: FormTexts;
+  readonly onChange: (key: FormInputKey, text: string) => void;
+  /** Called when focus leaves an input; `next` is what takes it (null: nothing). */
+  readonly onBlur: (next: EventTarget | null) => void;
+}
+
+export function FormField({ spec, hint, form }: { spec: FieldSpec; hint?: string; form: FormFieldHandlers }) {
+  const id = useId();
+  return (
+    <label className={styles.field} htmlFor={id}>
+      <span className={styles.fieldLabel} style={{ color: AppColors.textSecondary }}>
+        {spec.label}
+      </span>
+      <input
+        id={id}
+        className={styles.fieldInput}
+        data-settings-input={spec.key}
+        type={spec.inputMode === 'url' ? 'url' : 'text'}
+        inputMode={spec.inputMode}
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={hint ?? spec.hint}
+        value={form.texts[spec.key]}
+        onChange={(event) => form.onChange(spec.key, event.target.value)}
+        onBlur={(event: FocusEvent<HTMLInputElement>) => form.onBlur(event.relatedTarget)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+        }}
+      />
+    </label>
+  );
+}
+
+export function CalculationBody({ form }: { form: FormFieldHandlers }) {
+  return (
+    <div className={styles.formBody}>
+      <GroupLabel text="气瓶参数" />
+      <div className={styles.fieldRow}>
+        <FormField spec={FIELD_SPECS.cylinderVolL} form={form} />
+        <FormField spec={FIELD_SPECS.fullPressureMpa} form={form} />
+      </div>
+      <FormField spec={FIELD_SPECS.consumptionLpm} form={form} />
+      <GroupLabel text="提醒阈值" />
+      <div className={styles.fieldRow}>
+        <FormField spec={FIELD_SPECS.warnMin} form={form} />
+        <FormField spec={FIELD_SPECS.alarmMin} form={form} />
+      </div>
+    </div>
+  );
+}
+
+export function ConnectionBody({ form, serverHint }: { form: FormFieldHandlers; serverHint: string }) {
+  return (
+    <div className={styles.formBody}>
+      <FormField spec={FIELD_SPECS.serverUrl} hint={serverHint} form={form} />
+      <SyncNotice />
+    </div>
+  );
+}
+
+export function SwitchRow({
+  icon,
+  title,
+  checked,
+  color,
+  onChange,
+  hint,
+  dataKey,
+}: {
+  icon: AppIconName;
+  title: string;
+  checked: boolean;
+  color: string;
+  onChange: (value: boolean) => void;
+  hint?: ReactNode;
+  dataKey?: string;
+}) {
+  const id = useId();
+  return (
+    <div className={styles.switchRow} data-switch={dataKey ?? title}>
+      <div className={styles.switchLine}>
+        <AppIcon name={icon} size={20} color={AppColors.textSecondary} />
+        <label htmlFor={id} className={styles.switchTitle}>
+          {title}
+        </label>
+        <button
+          id={id}
+          type="button"
+          role="switch"
+          aria-checked={checked}
+          className={styles.switch}
+          style={{ backgroundColor: checked ? color : AppColors.border }}
+          onClick={() => onChange(!checked)}
+        >
+          <span className={styles.switchKnob} data-on={checked} />
+        </button>
+      </div>
+      {hint}
+    </div>
+  );
+}
+
+export function SaveStatusBadge({ state, failure }: { state: SaveState; failure: string | null }) {
+  if (state === 'idle') return null;
+  if (state === 'saving') {
+    return (
+      <span className={styles.saveBadge} style={{ color: AppColors.textTertiary }} data-save-state="saving" role="status">
+        <span className={styles.spinner} aria-hidden="true" />
+        保存中
+      </span>
+    );
+  }
+  if (state === 'saved') {
+    return (
+      <span className={styles.saveBadge} style={{ color: AppColors.safe }} data-save-state="saved" role="status">
+        <AppIcon name="ri-checkbox-circle-line" size={16} />
+        已保存
+      </span>
+    );
+  }
+  return (
+    <span className={styles.saveBadge} style={{ color: AppColors.alarm }} data-save-state="failed" role="alert">
+      <AppIcon name="ri-error-warning-line" size={16} />
+      保存失败
+      {failure !== null && (
+        <span className={styles.saveFailure} data-save-failure="">
+          {failure}
+        </span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,220 @@
+import { act, render, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../platform/foundation/change_notifier';
+import { PageShownContext } from '../../platform/ui/hooks';
+import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
+
+// An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
+class SilentObserver {
+  observe(): void {}
+  disconnect(): void {}
+}
+
+const ALWAYS_BUILT = 6;
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', SilentObserver);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function List({ ids, ticker, drawn }: { ids: readonly string[]; ticker: ValueNotifier<number>; drawn: string[] }) {
+  return (
+    <ul>
+      {ids.map((id, index) => (
+        <NearViewItem
+          key={id}
+          index={index}
+          scroller={document.body}
+          unbuiltHeight={50}
+          alwaysBuilt={ALWAYS_BUILT}
+          contentKeys={[id]}
+          ticker={ticker}
+        >
+          {() => {
+            drawn.push(id);
+            return <span>{`${id} ${ticker.value}`}</span>;
+          }}
+        </NearViewItem>
+      ))}
+    </ul>
+  );
+}
+
+describe('a long list redrawn every second', () => {
+  const ids = Array.from({ length: 2000 }, (_, i) => `p${i}`);
+
+  it('draws at a tick only the slots built, whatever the length of the list', () => {
+    const ticker = new ValueNotifier(0);
+    const drawn: string[] = [];
+    const view = render(<List ids={ids} ticker={ticker} drawn={drawn} />);
+    expect(drawn).toHaveLength(ALWAYS_BUILT);
+    expect(view.container.querySelectorAll('li')).toHaveLength(2000);
+    expect(view.container.querySelectorAll('li span')).toHaveLength(ALWAYS_BUILT);
+
+    drawn.length = 0;
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(drawn).toEqual(ids.slice(0, ALWAYS_BUILT));
+    expect(view.getByText('p0 1')).toBeTruthy();
+
+    // The list drawn again with the same people (the board re-sorts at every tick) draws no slot.
+    drawn.length = 0;
+    view.rerender(<List ids={[...ids]} ticker={ticker} drawn={drawn} />);
+    expect(drawn).toHaveLength(0);
+  });
+
+  it('keeps a hidden page as it is at a tick and brings it up to date when it is shown again', () => {
+    const ticker = new ValueNotifier(0);
+    const drawn: string[] = [];
+    const page = (shown: boolean) => (
+      <PageShownContext value={shown}>
+        <List ids={ids.slice(0, 10)} ticker={ticker} drawn={drawn} />
+      </PageShownContext>
+    );
+    const view = render(page(false));
+    drawn.length = 0;
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(drawn).toHaveLength(0);
+    view.rerender(page(true));
+    expect(view.getByText('p0 1')).toBeTruthy();
+  });
+
+  it('draws a slot again when what it shows changes, or it moves', () => {
+    const ticker = new ValueNotifier(0);
+    const drawn: string[] = [];
+    const view = render(<List ids={['a', 'b', 'c']} ticker={ticker} drawn={drawn} />);
+    drawn.length = 0;
+    view.rerender(<List ids={['b', 'a', 'c']} ticker={ticker} drawn={drawn} />);
+    expect(drawn.sort()).toEqual(['a', 'b']);
+  });
+});
+
+/** An observer the test makes report: `near(element)` says the element came into view. */
+class ReportingObserver {
+  static all: ReportingObserver[] = [];
+  element: Element | null = null;
+  constructor(private readonly report: IntersectionObserverCallback) {
+    ReportingObserver.all.push(this);
+  }
+  observe(element: Element): void {
+    this.element = element;
+  }
+  disconnect(): void {
+    ReportingObserver.all = ReportingObserver.all.filter((o) => o !== this);
+  }
+  static near(element: Element): void {
+    for (const observer of ReportingObserver.all.filter((o) => o.element === element)) {
+      const seen = { isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+      observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
+    }
+  }
+}
+
+function GroupedList({ ids, ticker, drawn }: { ids: readonly string[]; ticker: ValueNotifier<number>; drawn: string[] }) {
+  const memory = useSlotMemory();
+  return (
+    <ul>
+      {inSlotGroups(
+        ids.map((id, index) => (
+          <NearViewItem
+            key={id}
+            slotKey={id}
+            memory={memory}
+            index={index}
+            scroller={document.body}
+            unbuiltHeight={50}
+            alwaysBuilt={ALWAYS_BUILT}
+            contentKeys={[id]}
+            ticker={ticker}
+          >
+            {() => {
+              drawn.push(id);
+              return <span data-id={id}>{`${id} ${ticker.value}`}</span>;
+            }}
+          </NearViewItem>
+        )),
+      )}
+    </ul>
+  );
+}
+
+describe('a long list in groups', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('keeps its slots in order, draws at a tick only those built, and a built slot moved to another group stays built', () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => `p${i}`);
+    const ticker = new ValueNotifier(0);
+    const drawn: string[] = [];
+    const view = render(<GroupedList ids={ids} ticker={ticker} drawn={drawn} />);
+    const items = () => [...view.container.querySelectorAll('ul > li')];
+    expect(items()).toHaveLength(2000);
+    const far = 'p' + String(SLOTS_PER_GROUP + 5);
+    act(() => ReportingObserver.near(items()[SLOTS_PER_GROUP + 5]!));
+    expect(view.container.querySelector(`[data-id="${far}"]`)).not.toBeNull();
+
+    drawn.length = 0;
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(drawn.sort()).toEqual([...ids.slice(0, ALWAYS_BUILT), far].sort());
+
+    // It moves up into the first group: made anew there, it is drawn at once, not left empty until the observer speaks.
+    const moved = [...ids.slice(0, 10), far, ...ids.slice(10).filter((id) => id !== far)];
+    view.rerender(<GroupedList ids={moved} ticker={ticker} drawn={drawn} />);
+    expect(items()[10]!.querySelector(`[data-id="${far}"]`)?.textContent).toBe(`${far} 1`);
+    expect(items().map((li) => li.querySelector('span')?.dataset['id'] ?? null).slice(0, 12)).toEqual([
+      ...ids.slice(0, ALWAYS_BUILT),
+      null, null, null, null,
+      far,
+      null,
+    ]);
+  });
+});
+
+describe('useListDuringBursts', () => {
+  it('keeps the array before when the items are the same ones', () => {
+    const a = { id: 'a' };
+    const b = { id: 'b' };
+    const first = [a, b];
+    const hook = renderHook(({ items }) => useListDuringBursts(items), { initialProps: { items: first } });
+    expect(hook.result.current).toBe(first);
+    hook.rerender({ items: [a, b] });
+    expect(hook.result.current).toBe(first);
+    const next = [b, a];
+    hook.rerender({ items: next });
+    expect(hook.result.current).toBe(next);
+  });
+  it('draws what changed while its page was hidden at once when shown again, and defers during bursts on screen', () => {
+    const drawn: Array<readonly string[]> = [];
+    function Probe({ items }: { items: readonly string[] }) {
+      drawn.push(useListDuringBursts(items));
+      return null;
+    }
+    const view = render(
+      <PageShownContext value={true}>
+        <Probe items={['a']} />
+      </PageShownContext>,
+    );
+    // On screen, a new list is drawn first as before, then in the background.
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b']} /></PageShownContext>));
+    expect(drawn.slice(-2)).toEqual([['a'], ['a', 'b']]);
+    act(() => view.rerender(<PageShownContext value={false}><Probe items={['a', 'b']} /></PageShownContext>));
+    drawn.length = 0;
+    // Shown again with more items: every draw shows them, none the list from before.
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c']} /></PageShownContext>));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((items) => items.length === 3)).toBe(true);
+    act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c', 'd']} /></PageShownContext>));
+    expect(drawn.at(-2)).toEqual(['a', 'b', 'c']);
+    expect(drawn.at(-1)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});

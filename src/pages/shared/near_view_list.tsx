@@ -1,0 +1,162 @@
+import { type ReactElement, type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
+import { useListenable } from '../../platform/foundation/use_listenable';
+import { usePageShown } from '../../platform/ui/hooks';
+
+/** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
+const BUILD_MARGIN_PX = 600;
+/**
+ * Slots under one group component. A tick draws the few built slots again;
+ * React then walks the groups and the slots of the groups they are in, not
+ * every slot of a list of thousands.
+ */
+export const SLOTS_PER_GROUP = 40;
+
+/** What a slot knows of itself, kept by its list: a slot that moves to another group is made anew and picks it up. */
+interface SlotState {
+  readonly near: boolean;
+  readonly height: number;
+}
+
+export type SlotMemory = Map<string, SlotState>;
+
+/** The memory of one list's slots, for as long as the list is mounted. */
+export function useSlotMemory(): SlotMemory {
+  return useState<SlotMemory>(() => new Map())[0];
+}
+
+export interface NearViewItemProps {
+  index: number;
+  /** The scrolling element; until it is known only the first items are built. */
+  scroller: Element | null;
+  /** The height an item holds before it was ever built. */
+  unbuiltHeight: number;
+  /** The top of the list is always built: more than a screen holds. */
+  alwaysBuilt: number;
+  /** The slot's element: `li` inside a list, `div` elsewhere. */
+  as?: 'li' | 'div';
+  className?: string;
+  /** What the content is drawn from: the slot is drawn again only when one of them changes (or it comes into view). */
+  contentKeys: readonly unknown[];
+  /** A built slot on a page on screen is drawn again at each of its notifications (the one-second tick). */
+  ticker: ChangeNotifier | null;
+  children: () => ReactNode;
+  /** Where the slot keeps whether it is near view and its last height, under `slotKey` (its React key). */
+  memory?: SlotMemory;
+  slotKey?: string;
+}
+
+/**
+ * One slot of a long list that is rebuilt every second: only the items in or
+ * near view are built; the others keep their last height. Without
+ * IntersectionObserver every item is built.
+ */
+export const NearViewItem = memo(function NearViewItem({
+  index,
+  scroller,
+  unbuiltHeight,
+  alwaysBuilt,
+  as = 'li',
+  className,
+  ticker,
+  children,
+  memory,
+  slotKey,
+}: NearViewItemProps) {
+  const item = useRef<HTMLLIElement & HTMLDivElement>(null);
+  const lazy = typeof IntersectionObserver === 'function';
+  const [saved] = useState(() => (slotKey === undefined ? undefined : memory?.get(slotKey)));
+  const [near, setNear] = useState(saved?.near ?? false);
+  const [height, setHeight] = useState(saved?.height ?? unbuiltHeight);
+
+  useEffect(() => {
+    if (memory && slotKey !== undefined) memory.set(slotKey, { near, height });
+  }, [memory, slotKey, near, height]);
+  // A slot that moved to another group was made anew in the same render, before this runs.
+  useEffect(() => () => void (slotKey !== undefined && memory?.delete(slotKey)), [memory, slotKey]);
+  // One style object per height: an unbuilt slot re-rendered with the same height touches no DOM.
+  const unbuiltStyle = useMemo(() => ({ height }), [height]);
+
+  useEffect(() => {
+    const element = item.current;
+    if (!lazy || !element || !scroller) return;
+    const observer = new IntersectionObserver(
+      ([seen]) => {
+        // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
+        if (!seen?.rootBounds || seen.rootBounds.height === 0) return;
+        if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
+        setNear(seen.isIntersecting);
+      },
+      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [lazy, scroller]);
+
+  const shown = usePageShown();
+  const built = !lazy || near || index < alwaysBuilt;
+  // Only the built slots follow the tick: a second later nothing else of the list has changed.
+  useListenable(built && shown ? ticker : null);
+  const Element = as;
+  return (
+    <Element ref={item} className={className} style={built ? undefined : unbuiltStyle}>
+      {built ? children() : null}
+    </Element>
+  );
+}, sameSlot);
+
+/** The content function is new at every draw of the list; what it draws from is in `contentKeys`. */
+function sameSlot(a: NearViewItemProps, b: NearViewItemProps): boolean {
+  return (
+    a.index === b.index &&
+    a.scroller === b.scroller &&
+    a.unbuiltHeight === b.unbuiltHeight &&
+    a.alwaysBuilt === b.alwaysBuilt &&
+    a.as === b.as &&
+    a.className === b.className &&
+    a.ticker === b.ticker &&
+    a.memory === b.memory &&
+    a.slotKey === b.slotKey &&
+    a.contentKeys.length === b.contentKeys.length &&
+    a.contentKeys.every((key, i) => Object.is(key, b.contentKeys[i]))
+  );
+}
+
+/** The slots in consecutive groups of `SLOTS_PER_GROUP`, each group a component of its own with no element of its own. */
+export function inSlotGroups(slots: readonly ReactElement[]): ReactElement[] {
+  const groups: ReactElement[] = [];
+  for (let start = 0; start < slots.length; start += SLOTS_PER_GROUP) {
+    groups.push(<SlotGroup key={start}>{slots.slice(start, start + SLOTS_PER_GROUP)}</SlotGroup>);
+  }
+  return groups;
+}
+
+function SlotGroup({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/**
+ * The list as it was until the last burst of changes has been drawn: a burst
+ * of realtime events (hundreds of people arriving at once) redraws the long
+ * list once, in the background, instead of once for every event. An array with
+ * the same items as the one before keeps the one before.
+ */
+export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
+  const last = useRef(items);
+  const previous = last.current;
+  const same = previous.length === items.length && previous.every((item, i) => item === items[i]);
+  const stable = same ? previous : items;
+  const shown = usePageShown();
+  const deferred = useDeferredValue(stable);
+  // A page behind another one does not follow the changes; shown again, its list is drawn as it is now
+  // at once (not one background draw late), and so until the background draw has caught up.
+  const drawnHidden = useRef(!shown);
+  const catchingUp = useRef(false);
+  const current = (drawnHidden.current || catchingUp.current) && deferred !== stable;
+  useEffect(() => {
+    last.current = stable;
+    drawnHidden.current = !shown;
+    catchingUp.current = current;
+  });
+  return current ? stable : deferred;
+}
