@@ -36,6 +36,9 @@ import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATENCY_ENTRIES_WANTED = Number(process.env.ARDENIQ_BENCH_ENTRIES ?? 50);
+/** `ARDENIQ_BENCH_ONLY=switches,startup` runs those parts alone (startup, bytes, slow, latency, queue, switches, ticks, lighthouse). */
+const ONLY = new Set((process.env.ARDENIQ_BENCH_ONLY ?? '').split(',').map((part) => part.trim()).filter(Boolean));
+const want = (part: string): boolean => ONLY.size === 0 || ONLY.has(part);
 const LARGE_BOARD = 500;
 const HUGE_BOARD = 2000;
 const PLAIN_POSTS = 500;
@@ -1015,77 +1018,118 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath, args: fakeMicrophoneArgs(fakeWav) });
 
     const emptyURL = `http://127.0.0.1:${emptyPort}`;
-    console.log('start-up, interleaved with its baseline ...');
-    const startUp = await startUpFigures(browser, request, baseURL, emptyURL);
-    console.log('bytes of a first visit ...');
-    const appBytes = await firstVisitBytes(browser, port, 'gate', true);
-    const emptyBytes = await firstVisitBytes(browser, emptyPort, 'empty', false);
-    console.log(`tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN} on the empty page ...`);
-    const emptySwitches = await emptySwitchFigures(browser, emptyURL);
+    let startUp: StartUp | null = null;
+    if (want('startup')) {
+      console.log('start-up, interleaved with its baseline ...');
+      startUp = await startUpFigures(browser, request, baseURL, emptyURL);
+    }
+    let appBytes = 0;
+    let emptyBytes = 0;
+    if (want('bytes')) {
+      console.log('bytes of a first visit ...');
+      appBytes = await firstVisitBytes(browser, port, 'gate', true);
+      emptyBytes = await firstVisitBytes(browser, emptyPort, 'empty', false);
+    }
+    let emptySwitches: TabSwitches | null = null;
+    if (want('switches')) {
+      console.log(`tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN} on the empty page ...`);
+      emptySwitches = await emptySwitchFigures(browser, emptyURL);
+    }
     await stopStandIn(emptyServer);
     emptyServer = null;
-    console.log('first visits over a slow link, service worker allowed and blocked ...');
     const slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] } = { withWorker: [], blocked: [] };
-    await interleaved(SLOW_VISITS, [
-      async () => void slow.withWorker.push(await slowFirstVisit(browser!, request!, port, true)),
-      async () => void slow.blocked.push(await slowFirstVisit(browser!, request!, port, false)),
-    ]);
-    console.log('relay baseline ...');
-    const relayed = await relayFigures(browser, dir);
-    console.log('500 plain POSTs, then the 500 queued operations of `npm run bench` ...');
-    const plainMs = await plainPosts(request);
-    const queuedMs = queuedOperationsMedian(dir);
+    if (want('slow')) {
+      console.log('first visits over a slow link, service worker allowed and blocked ...');
+      await interleaved(SLOW_VISITS, [
+        async () => void slow.withWorker.push(await slowFirstVisit(browser!, request!, port, true)),
+        async () => void slow.blocked.push(await slowFirstVisit(browser!, request!, port, false)),
+      ]);
+    }
+    let relayed: number[] = [];
+    if (want('latency')) {
+      console.log('relay baseline ...');
+      relayed = await relayFigures(browser, dir);
+    }
+    let plainMs = 0;
+    let queuedMs: number | null = null;
+    if (want('queue')) {
+      console.log('500 plain POSTs, then the 500 queued operations of `npm run bench` ...');
+      plainMs = await plainPosts(request);
+      queuedMs = queuedOperationsMedian(dir);
+    }
 
-    console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
-    const phones = await twoPhones(browser, request, baseURL);
     const switches: { inside: number; figures: TabSwitches }[] = [];
-    console.log('tab switches at CPU x4, nobody inside ...');
-    await phones.b.getByRole('button', { name: '语音录入' }).click();
-    switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
-    // The switches end on the home page; the latency is timed on B's board.
-    await openTab(phones.b, '看板');
-    await boardCounts(phones.b, 0);
-    const latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
-    console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
-    await phones.b.getByRole('button', { name: '语音录入' }).click();
-    switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(phones.b) });
-    await openTab(phones.b, '看板');
-    console.log('board and home ticks ...');
     const ticks: { label: string; figures: TickFigures }[] = [];
-    const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
-    ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LATENCY_ENTRIES)) });
-    await seedEntries(request, phones.memberId, LARGE_BOARD);
-    ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LARGE_BOARD)) });
-    await toHome();
-    ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
-    console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
-    switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(phones.b) });
-    await openTab(phones.b, '看板');
-    await boardCounts(phones.b, LARGE_BOARD);
-    const seedStarted = performance.now();
-    await seedEntries(request, phones.memberId, HUGE_BOARD);
-    const seededMs = performance.now() - seedStarted;
-    await boardCounts(phones.b, HUGE_BOARD);
-    const shownAfterSeedMs = performance.now() - seedStarted - seededMs;
-    ticks.push({ label: `board, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, HUGE_BOARD)) });
-    await toHome();
-    ticks.push({ label: `home, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, HUGE_BOARD)) });
-    await phones.a.context().close();
-    await phones.b.context().close();
+    let latencies: number[] = [];
+    let seededMs = 0;
+    let shownAfterSeedMs = 0;
+    if (want('latency') || want('switches') || want('ticks')) {
+      console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
+      const phones = await twoPhones(browser, request, baseURL);
+      const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
+      if (want('switches')) {
+        console.log('tab switches at CPU x4, nobody inside ...');
+        await toHome();
+        switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
+      }
+      // The switches end on the home page; the latency is timed on B's board.
+      await openTab(phones.b, '看板');
+      await boardCounts(phones.b, 0);
+      latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
+      if (want('switches')) {
+        console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
+        await toHome();
+        switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(phones.b) });
+        await openTab(phones.b, '看板');
+      }
+      if (want('ticks')) {
+        console.log('board and home ticks ...');
+        ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LATENCY_ENTRIES)) });
+      }
+      await seedEntries(request, phones.memberId, LARGE_BOARD);
+      if (want('ticks')) {
+        ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LARGE_BOARD)) });
+      } else {
+        await boardCounts(phones.b, LARGE_BOARD);
+      }
+      await toHome();
+      if (want('ticks')) ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
+      if (want('switches')) {
+        console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
+        switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(phones.b) });
+      }
+      if (want('ticks')) {
+        await openTab(phones.b, '看板');
+        await boardCounts(phones.b, LARGE_BOARD);
+        const seedStarted = performance.now();
+        await seedEntries(request, phones.memberId, HUGE_BOARD);
+        seededMs = performance.now() - seedStarted;
+        await boardCounts(phones.b, HUGE_BOARD);
+        shownAfterSeedMs = performance.now() - seedStarted - seededMs;
+        ticks.push({ label: `board, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, HUGE_BOARD)) });
+        await toHome();
+        ticks.push({ label: `home, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, HUGE_BOARD)) });
+      }
+      await phones.a.context().close();
+      await phones.b.context().close();
+    }
 
-    console.log('Lighthouse ...');
-    const lighthouse = lighthouseScore(baseURL, executablePath);
+    let lighthouse = '';
+    if (want('lighthouse')) {
+      console.log('Lighthouse ...');
+      lighthouse = lighthouseScore(baseURL, executablePath);
+    }
 
     const relayMedian = median(relayed);
     const rows: string[][] = [
       ['measure (Chromium, 390 x 844)', 'figure', 'baseline', 'ratio', 'goal'],
-      [
+      ...(!want('latency') ? [] : [[
         `entry confirmed on A -> shown on B's board, median / p95 of ${latencies.length}`,
         `${ms(median(latencies))} / ${ms(quantile(latencies, 0.95))}`,
         `bare page POST -> bare Node server, SQLite commit (FULL), WebSocket relay -> B + one frame: ${ms(relayMedian)} / ${ms(quantile(relayed, 0.95))}`,
         `${ratio(median(latencies), relayMedian)} / ${ratio(quantile(latencies, 0.95), quantile(relayed, 0.95))}`,
         '≤ 1.25×',
-      ],
+      ]]),
       ...ticks.flatMap(({ label, figures }) => [
         [
           `one tick, ${label} (script; median / p95 of ${figures.tickScript.length})`,
@@ -1100,7 +1144,7 @@ async function main(): Promise<void> {
           '',
         ],
       ]),
-      ...switches.flatMap(({ inside, figures }) => [
+      ...switches.flatMap(({ inside, figures }) => !emptySwitches ? [] : [
         [
           `tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
           `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
@@ -1115,20 +1159,20 @@ async function main(): Promise<void> {
           ratio(median(figures.toHome), median(emptySwitches.toHome)),
         ],
       ]),
-      [
+      ...(!want('ticks') ? [] : [[
         `${HUGE_BOARD - LARGE_BOARD} more written to the stand-in one by one; all shown on B after the last write`,
         `${ms(seededMs)}; ${ms(shownAfterSeedMs)}`,
         '',
         '',
-      ],
-      ...startUpRows(startUp),
-      [
+      ]]),
+      ...(startUp ? startUpRows(startUp) : []),
+      ...(!want('bytes') ? [] : [[
         'bytes received by a first visit (every request: page, workers, service worker and its precache; until the gate, the worker active and a quiet network)',
         kib(appBytes),
         `empty React page: ${kib(emptyBytes)}`,
         ratio(appBytes, emptyBytes),
-      ],
-      ...slowRows(slow),
+      ]]),
+      ...(want('slow') ? slowRows(slow) : []),
       ...sizes.map((row, i) => {
         const base = emptySizes[i]!;
         return [
@@ -1138,14 +1182,13 @@ async function main(): Promise<void> {
           base.files > 0 && base.gzip > 0 ? ratio(row.gzip, base.gzip) : '',
         ];
       }),
-      [`${PLAIN_POSTS} plain POSTs to the stand-in, one after another`, ms(plainMs), '', ''],
-      [
+      ...(!want('queue') ? [] : [[`${PLAIN_POSTS} plain POSTs to the stand-in, one after another`, ms(plainMs), '', ''], [
         `${PLAIN_POSTS} operations queued offline, uploaded and reconciled (\`npm run bench\`'s, run right after; median)`,
         queuedMs === null ? 'failed' : ms(queuedMs),
         `${PLAIN_POSTS} plain POSTs: ${ms(plainMs)}`,
         queuedMs === null ? '' : ratio(queuedMs, plainMs),
-      ],
-      ['Lighthouse performance, sign-in gate, mobile', lighthouse, '', ''],
+      ]]),
+      ...(want('lighthouse') ? [['Lighthouse performance, sign-in gate, mobile', lighthouse, '', '']] : []),
     ];
     console.log('');
     printTable(rows);
