@@ -65,6 +65,15 @@ const PAIRS: readonly Pair[] = [
   { where: 'the "当前" pill', text: 'actionText', on: tint('actionPrimary', 0.1) },
   { where: 'the connection pill when connected', text: 'onlineText', on: surface },
   { where: 'the guest banner', text: 'heroOnDark', on: { role: 'textPrimary' } },
+  // The screen kit's variants (src/ui/).
+  { where: "the kit's filled button and a selected chip", text: 'onAction', on: { role: 'actionPrimary' } },
+  { where: "the kit's outlined button and a selected tab", text: 'textPrimary', on: surface },
+  { where: "the kit's danger button", text: 'alarmText', on: surface },
+  { where: "the kit's text button", text: 'actionText', on: surface },
+  { where: "an unselected chip and tab, a field's label", text: 'textSecondary', on: surface },
+  { where: "a field's hint and placeholder", text: 'textTertiary', on: surface },
+  { where: "the kit's error state and a field's error", text: 'alarmText', on: page },
+  { where: 'a tab count badge', text: 'textSecondary', on: subtle },
 ];
 
 function colourOf(palette: AppPalette, role: ColorRole | 'surface'): Argb {

@@ -228,17 +228,9 @@ export interface AppEmptyStateProps {
 export function AppEmptyState({ icon, title, subtitle }: AppEmptyStateProps) {
   return (
     <div className={styles.empty}>
-      <div className={styles.emptyCircle} style={{ background: AppColors.surface, borderColor: AppColors.border, color: AppColors.textTertiary }}>
-        {typeof icon === 'string' ? <AppIcon name={icon as AppIconName} size={40} /> : icon}
-      </div>
-      <p className={styles.emptyTitle} style={{ color: AppColors.textSecondary }}>
-        {title}
-      </p>
-      {subtitle !== undefined && subtitle !== null && (
-        <p className={styles.emptySubtitle} style={{ color: AppColors.textTertiary }}>
-          {subtitle}
-        </p>
-      )}
+      <div className={styles.emptyCircle}>{typeof icon === 'string' ? <AppIcon name={icon as AppIconName} size={40} /> : icon}</div>
+      <p className={styles.emptyTitle}>{title}</p>
+      {subtitle !== undefined && subtitle !== null && <p className={styles.emptySubtitle}>{subtitle}</p>}
     </div>
   );
 }

@@ -36,10 +36,7 @@ const KEYBOARD_ANIMATION_MS = 180;
 
 /** A snack bar of the log page: 2 s, on the alarm colour for failures. */
 function _toast(text: string, error = false): void {
-  showSnackBar(text, {
-    durationMs: SNACK_MS,
-    ...(error ? { style: { background: AppColors.alarm, color: AppColors.onStatus, borderColor: AppColors.alarm } } : {}),
-  });
+  showSnackBar(text, { durationMs: SNACK_MS, tone: error ? 'error' : 'normal' });
 }
 
 export interface NotesPageProps {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
-import { SNACK_CLEAR_ATTRIBUTE, liftSnackBars } from '../../platform/ui/snack_bar';
+import { SNACK_CLEAR_ATTRIBUTE, showSnackBar } from '../../platform/ui/snack_bar';
 import { clock } from '../../platform/foundation/clock';
 import { unawaited } from '../../platform/foundation/async';
 import { showConfirmDialog } from '../../platform/ui/dialogs';
@@ -353,10 +352,9 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
     const next = (old.slice(0, at) + old.slice(at + segment.text.length)).trim();
     if (next === old) return;
     changeText(next);
-    toast.dismiss();
-    liftSnackBars();
-    toast('已删除该片段', {
-      duration: Infinity,
+    showSnackBar('已删除该片段', {
+      replace: true,
+      durationMs: Infinity,
       action: {
         label: '撤销',
         onClick: () => {

@@ -102,12 +102,32 @@ export function liftSnackBars(): void {
   if (root.style.getPropertyValue(SNACK_BOTTOM_PROPERTY) !== value) root.style.setProperty(SNACK_BOTTOM_PROPERTY, value);
 }
 
+export interface SnackBarOptions {
+  /** How long it shows; `Infinity` keeps it until it is replaced, hidden or its action is tapped. */
+  readonly durationMs?: number;
+  /** `error` fills it in the alarm colour. */
+  readonly tone?: 'normal' | 'error';
+  /** Hides the snack bar showing before this one shows. */
+  readonly replace?: boolean;
+  /** A button on the snack bar (撤销). */
+  readonly action?: { readonly label: string; readonly onClick: () => void };
+  readonly style?: CSSProperties;
+}
+
+const ERROR_STYLE: CSSProperties = {
+  background: 'var(--color-alarm)',
+  color: 'var(--color-on-status)',
+  borderColor: 'var(--color-alarm)',
+};
+
 /** A short message at the bottom of the screen, clear of the next action; needs a mounted `<UiHost />`. */
-export function showSnackBar(text: string, options: { durationMs?: number; style?: CSSProperties } = {}): void {
+export function showSnackBar(text: string, options: SnackBarOptions = {}): void {
   const duration = options.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS;
+  const style = options.tone === 'error' ? { ...ERROR_STYLE, ...options.style } : options.style;
   withSonner((library) => {
+    if (options.replace) library.toast.dismiss();
     liftSnackBars();
-    library.toast(text, { duration, ...(options.style ? { style: options.style } : {}) });
+    library.toast(text, { duration, ...(style ? { style } : {}), ...(options.action ? { action: options.action } : {}) });
   });
 }
 

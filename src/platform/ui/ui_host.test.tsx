@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -293,5 +293,23 @@ describe('snack bars', () => {
     expect(screen.getByText('保存失败：网络中断')).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(600));
     await waitFor(() => expect(screen.queryByText('保存失败：网络中断')).toBeNull());
+  });
+
+  it('a replacing snack bar hides the one showing; an error one is filled in the alarm colour; an action runs once tapped', async () => {
+    render(<UiHost />);
+    act(() => showSnackBar('第一条'));
+    expect(await screen.findByText('第一条')).toBeInTheDocument();
+    act(() => showSnackBar('第二条', { replace: true, tone: 'error' }));
+    expect(await screen.findByText('第二条')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('第一条')).toBeNull());
+    const toast = screen.getByText('第二条').closest('[data-sonner-toast]') as HTMLElement;
+    expect(toast.style.background).toBe('var(--color-alarm)');
+    expect(toast.style.color).toBe('var(--color-on-status)');
+
+    const undo = vi.fn();
+    act(() => showSnackBar('已删除该片段', { replace: true, durationMs: Infinity, action: { label: '撤销', onClick: undo } }));
+    // A click alone: the toast's own pointer handling needs pointer capture, which jsdom lacks.
+    fireEvent.click(await screen.findByRole('button', { name: '撤销' }));
+    expect(undo).toHaveBeenCalledTimes(1);
   });
 });
