@@ -1,7 +1,10 @@
-import { type KeyboardEvent, type RefObject, useEffect, useId, useRef } from 'react';
+import { Fragment, type KeyboardEvent, type RefObject, useEffect, useId, useRef } from 'react';
 import { AppIcon } from '../../theme/app_icon';
+import { Button } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
+import { TextField } from '../../ui/text_field';
 import { type AuthField, type IncidentSelectionFlow, MISSING_REAL_NAME, MISSING_UNIT_CODE, MISSING_UNIT_NAME } from './incident_selection_flow';
-import { ErrorLine, Footer, OverlayButton, Spinner, ViewHeader } from './incident_selection_parts';
+import { ErrorLine, Footer, ViewHeader } from './incident_selection_parts';
 import styles from './incident_selection_auth_view.module.css';
 
 interface FieldSpec {
@@ -87,15 +90,12 @@ export function AuthenticationView({
           const invalid = flow.emptyField === spec.field;
           const descriptionId = `${id}-empty`;
           return (
-            <div key={spec.field} className={styles.field}>
-              <label htmlFor={id} className={styles.label}>
-                {spec.label}
-              </label>
-              <input
+            <Fragment key={spec.field}>
+              <TextField
                 id={id}
                 ref={inputs[spec.field]}
-                className={styles.input}
-                data-key={spec.dataKey}
+                label={spec.label}
+                dataKey={spec.dataKey}
                 value={flow[spec.field]}
                 placeholder={spec.hint}
                 maxLength={spec.maxLength}
@@ -119,36 +119,26 @@ export function AuthenticationView({
                   }
                 }}
               />
+              {/* For screen readers only: the dialog and the error line have already said it. */}
               {invalid && (
-                <span id={descriptionId} className={styles.visuallyHidden}>
+                <span id={descriptionId} hidden>
                   {MISSING[spec.field]}
                 </span>
               )}
-            </div>
+            </Fragment>
           );
         })}
         <ErrorLine text={flow.errorText} dataKey="auth-error" id={errorId} />
-        <OverlayButton
-          kind="filled"
-          dataKey="auth-submit"
-          disabled={busy}
-          busy={busy}
-          onClick={() => void flow.authenticate()}
-          trailing={busy ? <Spinner light /> : <AppIcon name="ri-arrow-right-line" size={20} />}
-        >
+        {/* The spinner stands in place of the arrow, at the button's end. */}
+        <Button block dataKey="auth-submit" disabled={busy} aria-busy={busy || undefined} onClick={() => void flow.authenticate()}>
           认证并继续
-        </OverlayButton>
+          {busy ? <Spinner size={18} /> : <AppIcon name="ri-arrow-right-line" size={20} />}
+        </Button>
         {!keyboardUp && (
           <>
-            <OverlayButton
-              kind="outlined"
-              dataKey="auth-guest-mode"
-              disabled={busy}
-              onClick={onGuestMode}
-              leading={<AppIcon name="ri-compass-3-line" size={20} />}
-            >
+            <Button variant="outlined" block dataKey="auth-guest-mode" icon="ri-compass-3-line" disabled={busy} onClick={onGuestMode}>
               先以游客身份体验（单机可用）
-            </OverlayButton>
+            </Button>
             <Footer>首次认证成功后，本机将记住当前单位和姓名。</Footer>
           </>
         )}
@@ -183,28 +173,15 @@ export function PendingApprovalView({ flow, onGuestMode }: { flow: IncidentSelec
         <p className={styles.hint}>💡 站长在手机 App【设置 → 入队审批】中点击同意后，切回本页面或点击下方按钮即可自动完成登录。</p>
       </div>
       <div className={styles.pendingActions}>
-        <OverlayButton
-          kind="filled"
-          dataKey="pending-check-status"
-          disabled={busy}
-          busy={busy}
-          onClick={() => void flow.checkPendingStatus(false)}
-          leading={busy ? <Spinner light /> : <AppIcon name="ri-refresh-line" size={20} />}
-        >
+        <Button block dataKey="pending-check-status" icon="ri-refresh-line" busy={busy} onClick={() => void flow.checkPendingStatus(false)}>
           检查审批状态
-        </OverlayButton>
-        <OverlayButton
-          kind="outlined"
-          dataKey="pending-guest-mode"
-          disabled={busy}
-          onClick={onGuestMode}
-          leading={<AppIcon name="ri-compass-3-line" size={20} />}
-        >
+        </Button>
+        <Button variant="outlined" block dataKey="pending-guest-mode" icon="ri-compass-3-line" disabled={busy} onClick={onGuestMode}>
           先以游客身份体验
-        </OverlayButton>
-        <OverlayButton kind="text" dataKey="pending-cancel-app" disabled={busy} onClick={() => void flow.withdrawApplication()}>
+        </Button>
+        <Button variant="text" block dataKey="pending-cancel-app" disabled={busy} onClick={() => void flow.withdrawApplication()}>
           撤销申请并重新填写
-        </OverlayButton>
+        </Button>
       </div>
     </div>
   );

@@ -1,8 +1,11 @@
 import { useId } from 'react';
 import type { Incident } from '../../models/models';
 import { AppIcon } from '../../theme/app_icon';
+import { Button } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState } from '../../ui/states';
 import type { IncidentSelectionFlow } from './incident_selection_flow';
-import { ErrorLine, Footer, OverlayButton, Spinner, ViewHeader } from './incident_selection_parts';
+import { ErrorLine, Footer, ViewHeader } from './incident_selection_parts';
 import type { IncidentSelectionOverlayProps } from '../shared/page_contracts';
 import styles from './incident_selection_choice_view.module.css';
 
@@ -22,8 +25,9 @@ function IncidentOption({ incident, enabled, onJoin }: { incident: Incident; ena
         </span>
         <span className={styles.optionStatus}>处置中</span>
       </span>
-      <button
-        type="button"
+      <Button
+        variant="text"
+        size="sm"
         className={styles.joinButton}
         disabled={!enabled}
         aria-describedby={nameId}
@@ -34,7 +38,7 @@ function IncidentOption({ incident, enabled, onJoin }: { incident: Incident; ena
       >
         加入
         <AppIcon name="ri-arrow-right-line" size={18} />
-      </button>
+      </Button>
     </li>
   );
 }
@@ -42,9 +46,7 @@ function IncidentOption({ incident, enabled, onJoin }: { incident: Incident; ena
 function EmptyIncidentState() {
   return (
     <div className={styles.empty}>
-      <AppIcon name="ri-folder-open-line" size={56} className={styles.emptyIcon} />
-      <p className={styles.emptyTitle}>当前没有进行中的警情</p>
-      <p className={styles.emptyLine}>如果你是第一位到达的用户，可以新建警情；也可以直接进入 App。</p>
+      <EmptyState icon="ri-folder-open-line" title="当前没有进行中的警情" subtitle="如果你是第一位到达的用户，可以新建警情；也可以直接进入 App。" />
     </div>
   );
 }
@@ -58,7 +60,7 @@ export function IncidentChoiceView({ flow, inputs }: { flow: IncidentSelectionFl
       <ViewHeader icon="ri-fire-line" title="选择警情或直接进入" line="需要处置时再选择或新建警情；也可以先进入 App 使用其他功能。" />
       {syncing && (
         <p className={styles.syncing} role="status">
-          <Spinner />
+          <Spinner size={16} />
           正在同步现有警情…
         </p>
       )}
@@ -80,27 +82,17 @@ export function IncidentChoiceView({ flow, inputs }: { flow: IncidentSelectionFl
         )}
       </div>
       <div className={styles.actions}>
-        <OverlayButton
-          kind="filled"
-          disabled={busy}
-          busy={busy}
-          onClick={() => void flow.createIncident()}
-          leading={<AppIcon name="ri-add-line" size={20} />}
-        >
+        <Button block icon="ri-add-line" disabled={busy} aria-busy={busy || undefined} onClick={() => void flow.createIncident()}>
           新建警情
-        </OverlayButton>
-        <OverlayButton
-          kind="outlined"
-          disabled={busy}
-          onClick={onEnterWithoutIncident}
-          trailing={<AppIcon name="ri-arrow-right-line" size={20} />}
-        >
+        </Button>
+        <Button variant="outlined" block disabled={busy} onClick={onEnterWithoutIncident}>
           直接进入 App
-        </OverlayButton>
+          <AppIcon name="ri-arrow-right-line" size={20} />
+        </Button>
         {onOpenSettings && (
-          <OverlayButton kind="text" disabled={busy} onClick={onOpenSettings} leading={<AppIcon name="ri-user-line" size={20} />}>
+          <Button variant="text" block icon="ri-user-line" disabled={busy} onClick={onOpenSettings}>
             个人与设置
-          </OverlayButton>
+          </Button>
         )}
       </div>
       <Footer>

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import type { Incident } from '../../models/models';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { showSnackBar } from '../../platform/ui/snack_bar';
-import { AppIcon } from '../../theme/app_icon';
-import form from '../../theme/form_dialog.module.css';
+import { Button } from '../../ui/button';
+import { ListRow } from '../../ui/list_row';
 import type { NameSuggestionChoice, SelectionOverlayUi } from './incident_selection_flow';
 import styles from './incident_selection_dialogs.module.css';
 
@@ -14,12 +14,12 @@ async function ask(title: string, content: ReactNode, noLabel: string, yesLabel:
       title={title}
       actions={
         <>
-          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close(false)}>
+          <Button variant="text" size="sm" onClick={() => close(false)}>
             {noLabel}
-          </button>
-          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close(true)}>
+          </Button>
+          <Button size="sm" onClick={() => close(true)}>
             {yesLabel}
-          </button>
+          </Button>
         </>
       }
     >
@@ -34,9 +34,9 @@ export async function showAuthenticationErrorDialog(message: string): Promise<vo
     <DialogFrame
       title="认证失败"
       actions={
-        <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close()}>
+        <Button size="sm" onClick={() => close()}>
           知道了
-        </button>
+        </Button>
       }
     >
       <p className={styles.message}>{message}</p>
@@ -50,12 +50,12 @@ export async function promptNameSuggestions(suggestions: readonly string[]): Pro
       title="没有找到这个姓名"
       actions={
         <>
-          <button type="button" className={`${form.textAction} ${styles.textButton}`} onClick={() => close({ kind: 'back' })}>
+          <Button variant="text" size="sm" onClick={() => close({ kind: 'back' })}>
             返回修改
-          </button>
-          <button type="button" className={`${form.filledAction} ${styles.filledButton}`} onClick={() => close({ kind: 'apply' })}>
+          </Button>
+          <Button size="sm" onClick={() => close({ kind: 'apply' })}>
             仍要提交入队申请
-          </button>
+          </Button>
         </>
       }
     >
@@ -63,11 +63,7 @@ export async function promptNameSuggestions(suggestions: readonly string[]): Pro
       <ul className={styles.suggestions}>
         {suggestions.map((name, index) => (
           <li key={`${index}-${name}`}>
-            <button type="button" className={styles.suggestion} onClick={() => close({ kind: 'pick', name })}>
-              <AppIcon name="ri-user-line" size={20} className={styles.suggestionIcon} />
-              <span className={styles.suggestionName}>{name}</span>
-              <AppIcon name="ri-arrow-right-s-line" size={20} className={styles.suggestionIcon} />
-            </button>
+            <ListRow className={styles.suggestion} leading="ri-user-line" title={name} chevron onTap={() => close({ kind: 'pick', name })} />
           </li>
         ))}
       </ul>

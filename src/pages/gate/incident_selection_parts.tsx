@@ -25,54 +25,6 @@ export function ViewHeader({
   );
 }
 
-export function Spinner({ light = false }: { light?: boolean }) {
-  return <span className={light ? `${styles.spinner} ${styles.spinnerLight}` : styles.spinner} aria-hidden="true" />;
-}
-
-type ButtonKind = 'filled' | 'outlined' | 'text';
-
-const BUTTON_CLASS: Record<ButtonKind, string | undefined> = {
-  filled: styles.filled,
-  outlined: styles.outlined,
-  text: styles.text,
-};
-
-/** A full-width button of the overlay; `leading` / `trailing` are its icons. */
-export function OverlayButton({
-  kind,
-  dataKey,
-  disabled,
-  busy = false,
-  onClick,
-  leading,
-  trailing,
-  children,
-}: {
-  kind: ButtonKind;
-  dataKey?: string;
-  disabled: boolean;
-  busy?: boolean;
-  onClick: () => void;
-  leading?: ReactNode;
-  trailing?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className={`${styles.button} ${BUTTON_CLASS[kind] ?? ''}`}
-      data-key={dataKey}
-      disabled={disabled}
-      aria-busy={busy || undefined}
-      onClick={onClick}
-    >
-      {leading}
-      <span>{children}</span>
-      {trailing}
-    </button>
-  );
-}
-
 /** The error line in the alarm colour. */
 export function ErrorLine({ text, dataKey, id }: { text: string | null; dataKey: string; id?: string }) {
   if (text === null) return null;
