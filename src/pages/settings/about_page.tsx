@@ -1,8 +1,8 @@
 import { pushRoute } from '../../platform/ui/navigator';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
 import { ArdeniqLogo } from '../../theme/ardeniq_logo';
+import { PageBody, PageFrame } from '../../ui/page_frame';
 import styles from './about_page.module.css';
 
 // A fixed, read-only introduction of the application as this build delivers it.
@@ -62,7 +62,7 @@ const FEATURES: readonly Feature[] = [
 function SectionCard({ text }: { text: string }) {
   return (
     <AppCard radius={14} padding={16}>
-      <div className={styles.sectionText} style={{ color: AppColors.textSecondary }}>
+      <div className={styles.sectionText}>
         {text.split('\n').map((line, index) => (
           <p key={index} className={line.startsWith('· ') ? styles.bullet : styles.paragraph}>
             {line}
@@ -78,12 +78,8 @@ function HeroCard() {
     <AppCard radius={14} padding={20}>
       <div className={styles.hero}>
         <ArdeniqLogo size={64} />
-        <div className={styles.heroTitle} style={{ color: AppColors.textPrimary }}>
-          Ardeniq
-        </div>
-        <div className={styles.tagline} style={{ color: AppColors.textSecondary }}>
-          开口说，剩下的交给它
-        </div>
+        <div className={styles.heroTitle}>Ardeniq</div>
+        <div className={styles.tagline}>开口说，剩下的交给它</div>
       </div>
     </AppCard>
   );
@@ -95,16 +91,12 @@ function FeaturesCard() {
       <ul className={styles.featureList}>
         {FEATURES.map(([icon, title, description], index) => (
           <li key={`${title}-${index}`} className={styles.feature} data-feature={title}>
-            <span className={styles.featureIcon} style={{ background: AppColors.surfaceSubtle }} aria-hidden="true">
-              <AppIcon name={icon} size={18} color={AppColors.textPrimary} />
+            <span className={styles.featureIcon} aria-hidden="true">
+              <AppIcon name={icon} size={18} />
             </span>
             <span className={styles.featureTexts}>
-              <span className={styles.featureTitle} style={{ color: AppColors.textPrimary }}>
-                {title}
-              </span>
-              <span className={styles.featureDescription} style={{ color: AppColors.textSecondary }}>
-                {description}
-              </span>
+              <span className={styles.featureTitle}>{title}</span>
+              <span className={styles.featureDescription}>{description}</span>
             </span>
           </li>
         ))}
@@ -114,39 +106,41 @@ function FeaturesCard() {
 }
 
 /** The introduction of the application: who it is for, how it is used, what it does. */
-export function AboutPage() {
+export function AboutPage({ onBack }: { readonly onBack?: () => void }) {
   return (
-    <div className={styles.page} style={{ background: AppColors.background }} data-key="about-page">
-      <HeroCard />
-      <section>
-        <SectionTitle title="为什么会有这个 App" />
-        <SectionCard text={WHY} />
-      </section>
-      <section>
-        <SectionTitle title="它是怎么用的" />
-        <SectionCard text={HOW} />
-      </section>
-      <section>
-        <SectionTitle title="它能帮你什么" />
-        <FeaturesCard />
-      </section>
-      <section>
-        <SectionTitle title="场景" />
-        <SectionCard text={SCENES} />
-      </section>
-      <section>
-        <SectionTitle title="关于这个项目" />
-        <SectionCard text={PROJECT} />
-      </section>
-      <section>
-        <SectionTitle title="开源许可" />
-        <SectionCard text={LICENCE} />
-      </section>
-      <section>
-        <SectionTitle title="后端部署" />
-        <SectionCard text={BACKEND} />
-      </section>
-    </div>
+    <PageFrame title="关于我们" onBack={onBack} pageKey="about-page">
+      <PageBody className={styles.page}>
+        <HeroCard />
+        <section>
+          <SectionTitle title="为什么会有这个 App" />
+          <SectionCard text={WHY} />
+        </section>
+        <section>
+          <SectionTitle title="它是怎么用的" />
+          <SectionCard text={HOW} />
+        </section>
+        <section>
+          <SectionTitle title="它能帮你什么" />
+          <FeaturesCard />
+        </section>
+        <section>
+          <SectionTitle title="场景" />
+          <SectionCard text={SCENES} />
+        </section>
+        <section>
+          <SectionTitle title="关于这个项目" />
+          <SectionCard text={PROJECT} />
+        </section>
+        <section>
+          <SectionTitle title="开源许可" />
+          <SectionCard text={LICENCE} />
+        </section>
+        <section>
+          <SectionTitle title="后端部署" />
+          <SectionCard text={BACKEND} />
+        </section>
+      </PageBody>
+    </PageFrame>
   );
 }
 
@@ -154,7 +148,7 @@ export const ABOUT_FEATURE_COUNT = FEATURES.length;
 
 /** Pushes the about page; settles when it is closed. */
 export async function openAboutPage(): Promise<void> {
-  await pushRoute<void>(() => <AboutPage />, { title: '关于我们' });
+  await pushRoute<void>((pop) => <AboutPage onBack={() => pop()} />, { label: '关于我们' });
 }
 
 export default AboutPage;

@@ -14,9 +14,8 @@ import { type UpdateInfo, type UpdatePackageHost, UpdateService } from '../../se
 import { BrowserUpdateInstaller } from '../../services/update_service_browser';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
-import { FormDialogActions } from '../../theme/form_dialog';
+import { Button } from '../../ui/button';
 import { errorText, failureTextForm, screenText } from '../shared/error_text';
 import { SettingsIconBox, SwitchRow } from './settings_form';
 import styles from './settings_page.module.css';
@@ -32,6 +31,20 @@ const MIB = 1_048_576;
 
 // ---- dialogs ----
 
+/** A dialog's two answers: a text button that says no, a filled one that says yes. */
+function AskActions({ cancelLabel, confirmLabel, answer }: { cancelLabel: string; confirmLabel: string; answer: (yes: boolean) => void }) {
+  return (
+    <>
+      <Button variant="text" size="sm" onClick={() => answer(false)}>
+        {cancelLabel}
+      </Button>
+      <Button size="sm" onClick={() => answer(true)}>
+        {confirmLabel}
+      </Button>
+    </>
+  );
+}
+
 interface AskOptions {
   readonly title: string;
   readonly text: string;
@@ -44,7 +57,7 @@ export async function askDialog(options: AskOptions): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <DialogFrame
       title={options.title}
-      actions={<FormDialogActions cancelLabel={options.cancelLabel} onCancel={() => close(false)} confirmLabel={options.confirmLabel} onConfirm={() => close(true)} />}
+      actions={<AskActions cancelLabel={options.cancelLabel} confirmLabel={options.confirmLabel} answer={close} />}
     >
       <p className={styles.dialogText}>{options.text}</p>
     </DialogFrame>
@@ -57,9 +70,9 @@ export async function showUpdateResult(title: string, message: string): Promise<
     <DialogFrame
       title={title}
       actions={
-        <button type="button" className={styles.textButton} onClick={() => close()}>
+        <Button variant="text" size="sm" onClick={() => close()}>
           好的
-        </button>
+        </Button>
       }
     >
       <p className={styles.dialogText}>{message}</p>
@@ -150,12 +163,12 @@ export function useModelControls(controller: AppController, mounted: RefObject<b
 function DownloadProgress({
   label,
   percent,
-  color,
+  tone,
   valueNow = percent,
 }: {
   label: string;
   percent: number | null;
-  color: string;
+  tone: 'voice' | 'action';
   /** What screen readers hear as the value, where it differs from the percent drawn. */
   valueNow?: number | null;
 }) {
@@ -169,8 +182,8 @@ function DownloadProgress({
       {...(valueNow === null ? {} : { 'aria-valuenow': valueNow })}
     >
       <div
-        className={percent === null ? styles.progressIndeterminate : styles.progressFill}
-        style={{ background: color, ...(percent === null ? {} : { width: `${percent}%` }) }}
+        className={`${percent === null ? styles.progressIndeterminate : styles.progressFill} ${tone === 'voice' ? styles.progressVoice : styles.progressAction}`}
+        style={percent === null ? undefined : { width: `${percent}%` }}
       />
     </div>
   );
@@ -182,7 +195,7 @@ export function ModelTile({ model }: { model: ModelControls }) {
     return (
       <div className={styles.modelTile} data-model-state="downloading">
         <div>{percent === null ? '正在下载本地语音模型…' : `正在下载本地语音模型… ${percent}%`}</div>
-        <DownloadProgress label="本地语音模型下载进度" percent={percent} color={AppColors.voice} />
+        <DownloadProgress label="本地语音模型下载进度" percent={percent} tone="voice" />
       </div>
     );
   }
@@ -190,7 +203,7 @@ export function ModelTile({ model }: { model: ModelControls }) {
     return (
       <div className={styles.modelTile} data-model-state="unknown">
         <div className={styles.modelLine}>
-          <AppIcon name="ri-download-cloud-2-line" size={20} color={AppColors.textSecondary} />
+          <AppIcon name="ri-download-cloud-2-line" size={20} className={styles.secondaryText} />
           <span>检查本地语音模型…</span>
         </div>
       </div>
@@ -200,11 +213,11 @@ export function ModelTile({ model }: { model: ModelControls }) {
     return (
       <div className={styles.modelTile} data-model-state="installed">
         <div className={styles.modelLine}>
-          <AppIcon name="ri-checkbox-circle-line" size={20} color={AppColors.safe} />
+          <AppIcon name="ri-checkbox-circle-line" size={20} className={styles.safeIcon} />
           <span className={styles.grow}>本地语音模型已就绪（离线可用）</span>
-          <button type="button" className={styles.textButton} onClick={() => void model.remove()}>
+          <Button variant="text" size="sm" onClick={() => void model.remove()}>
             删除
-          </button>
+          </Button>
         </div>
       </div>
     );
@@ -212,18 +225,18 @@ export function ModelTile({ model }: { model: ModelControls }) {
   return (
     <div className={styles.modelTile} data-model-state="missing">
       <div className={styles.modelLine}>
-        <AppIcon name="ri-flashlight-line" size={20} color={AppColors.caution} />
+        <AppIcon name="ri-flashlight-line" size={20} className={styles.cautionIcon} />
         <span className={styles.preLine}>{'本地 ASR 主模型未下载（约 75MB；另有可选的 9.8MB 降噪模型）\n下载后断网也能语音录入'}</span>
       </div>
       {model.error !== null && (
-        <div className={styles.modelError} style={{ color: AppColors.alarm }} role="alert">
+        <div className={styles.modelError} role="alert">
           {model.error}
         </div>
       )}
-      <button type="button" className={styles.tonalButton} style={{ color: AppColors.actionPrimary }} onClick={() => void model.download()}>
-        <AppIcon name="ri-download-2-line" size={18} />
+      {/* A tonal button: the subtle fill with the action colour's text. */}
+      <Button block size="sm" color="var(--color-surface-subtle)" onColor="var(--color-action-text)" icon="ri-download-2-line" onClick={() => void model.download()}>
         下载本地模型
-      </button>
+      </Button>
     </div>
   );
 }
@@ -247,10 +260,10 @@ export function KeepAliveRow({ enabled, running, onToggle }: { enabled: boolean;
       title="后台值守模式"
       dataKey="keep-alive"
       checked={enabled}
-      color={AppColors.safe}
+      tone="safe"
       onChange={onToggle}
       hint={
-        <div className={styles.switchHint} style={{ color: AppColors.textTertiary }} data-keep-alive-status={enabled ? (running ? 'running' : 'waiting') : 'off'}>
+        <div className={styles.switchHint} data-keep-alive-status={enabled ? (running ? 'running' : 'waiting') : 'off'}>
           {status}
         </div>
       }
@@ -306,14 +319,10 @@ export function NotificationPermissionTile({ state, onAsk }: { state: Notificati
   if (tile === null) return null;
   const content = (
     <>
-      <AppIcon name="ri-notification-off-line" size={20} color={AppColors.caution} />
+      <AppIcon name="ri-notification-off-line" size={20} className={styles.cautionIcon} />
       <span className={styles.permissionTexts}>
-        <span className={styles.permissionTitle} style={{ color: AppColors.textSecondary }}>
-          {tile.title}
-        </span>
-        <span className={styles.permissionSubtitle} style={{ color: AppColors.caution }}>
-          {tile.subtitle}
-        </span>
+        <span className={styles.permissionTitle}>{tile.title}</span>
+        <span className={styles.permissionSubtitle}>{tile.subtitle}</span>
       </span>
     </>
   );
@@ -375,7 +384,7 @@ function ProgressDialog({ progress }: { progress: ValueNotifier<number> }) {
   const value = progress.value;
   return (
     <DialogFrame title="正在下载更新">
-      <DownloadProgress label="更新下载进度" percent={value === 0 ? null : value} valueNow={value} color={AppColors.actionPrimary} />
+      <DownloadProgress label="更新下载进度" percent={value === 0 ? null : value} valueNow={value} tone="action" />
       <p className={styles.dialogText}>{value}%</p>
       <p className={styles.dialogText}>下载中请保持应用在前台</p>
     </DialogFrame>
@@ -467,7 +476,7 @@ export async function showUpdateDialog(release: UpdateInfo, hooks: UpdateFlowHoo
   const start = await showDialog<boolean>((close) => (
     <DialogFrame
       title={`发现新版本 ${release.tag}`}
-      actions={<FormDialogActions cancelLabel="稍后" onCancel={() => close(false)} confirmLabel="立即更新" onConfirm={() => close(true)} />}
+      actions={<AskActions cancelLabel="稍后" confirmLabel="立即更新" answer={close} />}
     >
       {release.sizeBytes !== null && <p className={styles.dialogText}>安装包大小：{(release.sizeBytes / MIB).toFixed(1)} MB</p>}
       <div className={styles.changelog}>{release.changelog}</div>
@@ -521,11 +530,11 @@ export function UpdateCard({ hooks }: { hooks: UpdateFlowHooks }) {
         <SettingsIconBox icon={checking ? 'ri-loader-4-line' : 'ri-refresh-line'} highlight={controller.updateInfo !== null && !checking} />
         <span className={styles.linkTexts}>
           <span className={styles.linkTitleStrong}>版本更新</span>
-          <span className={styles.linkSubtitle} style={{ color: status.failed ? AppColors.alarm : AppColors.textSecondary }} data-update-status="">
+          <span className={status.failed ? `${styles.linkSubtitle} ${styles.failedLine}` : styles.linkSubtitle} data-update-status="">
             {status.text}
           </span>
         </span>
-        <AppIcon name="ri-arrow-right-s-line" size={20} color={AppColors.textTertiary} />
+        <AppIcon name="ri-arrow-right-s-line" size={20} className={styles.chevron} />
       </div>
     </AppCard>
   );

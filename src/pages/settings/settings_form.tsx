@@ -1,8 +1,10 @@
 import { type FocusEvent, type ReactNode, useId, useState } from 'react';
 import { useReducedMotion } from '../../platform/ui/hooks';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
+import { SwitchRow as KitSwitchRow } from '../../ui/controls';
+import { Spinner } from '../../ui/spinner';
+import { TextField } from '../../ui/text_field';
 import type { FormInputKey, FormTexts, SaveState } from './settings_form_save';
 import styles from './settings_page.module.css';
 
@@ -11,9 +13,9 @@ import styles from './settings_page.module.css';
 
 export function SettingsIconBox({ icon, highlight = false }: { icon: AppIconName; highlight?: boolean }) {
   return (
-    <span className={styles.iconBox} style={{ background: AppColors.surfaceSubtle }} aria-hidden="true">
-      <AppIcon name={icon} size={18} color={AppColors.actionPrimary} />
-      {highlight && <span className={styles.iconDot} style={{ background: AppColors.alarm }} data-highlight="true" />}
+    <span className={styles.iconBox} aria-hidden="true">
+      <AppIcon name={icon} size={18} />
+      {highlight && <span className={styles.iconDot} data-highlight="true" />}
     </span>
   );
 }
@@ -36,11 +38,9 @@ export function SettingsAccordion({ icon, title, summary, children }: { icon: Ap
         <SettingsIconBox icon={icon} />
         <span className={styles.accordionTexts}>
           <span className={styles.accordionTitle}>{title}</span>
-          <span className={styles.accordionSummary} style={{ color: AppColors.textSecondary }}>
-            {summary}
-          </span>
+          <span className={styles.accordionSummary}>{summary}</span>
         </span>
-        <AppIcon name={expanded ? 'ri-arrow-up-s-line' : 'ri-arrow-down-s-line'} size={22} color={AppColors.textTertiary} />
+        <AppIcon name={expanded ? 'ri-arrow-up-s-line' : 'ri-arrow-down-s-line'} size={22} className={styles.chevron} />
       </button>
       <div id={bodyId} className={`${styles.accordionBody} ${reducedMotion ? styles.noMotion : ''}`} hidden={!expanded}>
         {expanded && children}
@@ -51,19 +51,17 @@ export function SettingsAccordion({ icon, title, summary, children }: { icon: Ap
 
 export function GroupLabel({ text }: { text: string }) {
   return (
-    <div className={styles.groupLabel} style={{ color: AppColors.textTertiary }}>
-      {text}
-    </div>
+    <div className={styles.groupLabel}>{text}</div>
   );
 }
 
 export function SyncNotice() {
   return (
-    <div className={styles.syncNotice} style={{ background: withOpacity(AppColors.safe, 0.1) }}>
-      <AppIcon name="ri-refresh-line" size={18} color={AppColors.online} />
+    <div className={styles.syncNotice}>
+      <AppIcon name="ri-refresh-line" size={18} className={styles.syncIcon} />
       <div>
         <div className={styles.bold}>现场协同同步已开启</div>
-        <div style={{ color: AppColors.textSecondary }}>本机修改优先保存，联网后自动与现场协同服务器同步。</div>
+        <div className={styles.secondaryText}>本机修改优先保存，联网后自动与现场协同服务器同步。</div>
       </div>
     </div>
   );
@@ -93,29 +91,22 @@ export interface FormFieldHandlers {
 }
 
 export function FormField({ spec, hint, form }: { spec: FieldSpec; hint?: string; form: FormFieldHandlers }) {
-  const id = useId();
   return (
-    <label className={styles.field} htmlFor={id}>
-      <span className={styles.fieldLabel} style={{ color: AppColors.textSecondary }}>
-        {spec.label}
-      </span>
-      <input
-        id={id}
-        className={styles.fieldInput}
-        data-settings-input={spec.key}
-        type={spec.inputMode === 'url' ? 'url' : 'text'}
-        inputMode={spec.inputMode}
-        autoComplete="off"
-        spellCheck={false}
-        placeholder={hint ?? spec.hint}
-        value={form.texts[spec.key]}
-        onChange={(event) => form.onChange(spec.key, event.target.value)}
-        onBlur={(event: FocusEvent<HTMLInputElement>) => form.onBlur(event.relatedTarget)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') event.currentTarget.blur();
-        }}
-      />
-    </label>
+    <TextField
+      label={spec.label}
+      data-settings-input={spec.key}
+      type={spec.inputMode === 'url' ? 'url' : 'text'}
+      inputMode={spec.inputMode}
+      autoComplete="off"
+      spellCheck={false}
+      placeholder={hint ?? spec.hint}
+      value={form.texts[spec.key]}
+      onChange={(event) => form.onChange(spec.key, event.target.value)}
+      onBlur={(event: FocusEvent<HTMLInputElement>) => form.onBlur(event.relatedTarget)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') event.currentTarget.blur();
+      }}
+    />
   );
 }
 
@@ -146,11 +137,20 @@ export function ConnectionBody({ form, serverHint }: { form: FormFieldHandlers; 
   );
 }
 
+/** The colour of a switch's "on" track. */
+export type SwitchTone = 'action' | 'voice' | 'safe';
+
+const TONE_CLASS: Record<SwitchTone, string | undefined> = {
+  action: undefined,
+  voice: styles.toneVoice,
+  safe: styles.toneSafe,
+};
+
 export function SwitchRow({
   icon,
   title,
   checked,
-  color,
+  tone,
   onChange,
   hint,
   dataKey,
@@ -158,31 +158,18 @@ export function SwitchRow({
   icon: AppIconName;
   title: string;
   checked: boolean;
-  color: string;
+  tone: SwitchTone;
   onChange: (value: boolean) => void;
   hint?: ReactNode;
   dataKey?: string;
 }) {
-  const id = useId();
+  const toneClass = TONE_CLASS[tone];
   return (
     <div className={styles.switchRow} data-switch={dataKey ?? title}>
-      <div className={styles.switchLine}>
-        <AppIcon name={icon} size={20} color={AppColors.textSecondary} />
-        <label htmlFor={id} className={styles.switchTitle}>
-          {title}
-        </label>
-        <button
-          id={id}
-          type="button"
-          role="switch"
-          aria-checked={checked}
-          className={styles.switch}
-          style={{ backgroundColor: checked ? color : AppColors.border }}
-          onClick={() => onChange(!checked)}
-        >
-          <span className={styles.switchKnob} data-on={checked} />
-        </button>
-      </div>
+      <KitSwitchRow className={toneClass ? `${styles.switchLine} ${toneClass}` : styles.switchLine} label={title} checked={checked} onChange={onChange}>
+        <AppIcon name={icon} size={20} className={styles.switchIcon} />
+        <span className={styles.switchTitle}>{title}</span>
+      </KitSwitchRow>
       {hint}
     </div>
   );
@@ -192,22 +179,22 @@ export function SaveStatusBadge({ state, failure }: { state: SaveState; failure:
   if (state === 'idle') return null;
   if (state === 'saving') {
     return (
-      <span className={styles.saveBadge} style={{ color: AppColors.textTertiary }} data-save-state="saving" role="status">
-        <span className={styles.spinner} aria-hidden="true" />
+      <span className={`${styles.saveBadge} ${styles.saving}`} data-save-state="saving" role="status">
+        <Spinner size={12} />
         保存中
       </span>
     );
   }
   if (state === 'saved') {
     return (
-      <span className={styles.saveBadge} style={{ color: AppColors.safe }} data-save-state="saved" role="status">
+      <span className={`${styles.saveBadge} ${styles.saved}`} data-save-state="saved" role="status">
         <AppIcon name="ri-checkbox-circle-line" size={16} />
         已保存
       </span>
     );
   }
   return (
-    <span className={styles.saveBadge} style={{ color: AppColors.alarm }} data-save-state="failed" role="alert">
+    <span className={`${styles.saveBadge} ${styles.failed}`} data-save-state="failed" role="alert">
       <AppIcon name="ri-error-warning-line" size={16} />
       保存失败
       {failure !== null && (

@@ -241,7 +241,7 @@ describe('the auto-save', () => {
     const dialog = await screen.findByRole('dialog', { name: '未下载本地语音模型' });
     await userEvent.click(within(dialog).getByRole('button', { name: '稍后' }));
     await act(() => settle());
-    expect(cloud).toHaveAttribute('aria-checked', 'true');
+    expect(cloud).toBeChecked();
     expect(badge()).toBeNull();
   });
 

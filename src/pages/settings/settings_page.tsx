@@ -13,10 +13,9 @@ import { getPlatform } from '../../platform/index';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppPalette, cssColor } from '../../theme/app_palette';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
 import { ControllerConnectionStatus } from '../shared/connection_pill';
-import form from '../../theme/form_dialog.module.css';
 import {
   FALLBACK_VERSION,
   KeepAliveRow,
@@ -413,12 +412,12 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         title="退出当前单位？"
         actions={
           <>
-            <button type="button" className={form.textAction} onClick={() => close(false)}>
+            <Button variant="text" size="sm" onClick={() => close(false)}>
               取消
-            </button>
-            <button type="button" className={form.filledAction} style={{ background: AppColors.alarm }} data-key="leave-unit-confirm" onClick={() => close(true)}>
+            </Button>
+            <Button size="sm" color="var(--color-alarm)" onColor="var(--color-on-status)" dataKey="leave-unit-confirm" onClick={() => close(true)}>
               退出单位
-            </button>
+            </Button>
           </>
         }
       >
@@ -472,14 +471,14 @@ export function SettingsPage({ controller }: { controller: AppController }) {
           <CalculationBody form={formHandlers} />
         </SettingsAccordion>
         <SettingsAccordion icon="ri-mic-line" title="语音识别" summary={recognitionSummary(switches.asrCloudEnabled)}>
-          <SwitchRow icon="ri-cloud-line" title="联网语音识别" checked={switches.asrCloudEnabled} color={AppColors.voice} onChange={(value) => void flipCloudRecognition(value)} />
-          <SwitchRow icon="ri-shield-check-line" title="联网语义解析" checked={switches.parseCloudEnabled} color={AppColors.voice} onChange={(value) => flip('parseCloudEnabled', value)} />
+          <SwitchRow icon="ri-cloud-line" title="联网语音识别" checked={switches.asrCloudEnabled} tone="voice" onChange={(value) => void flipCloudRecognition(value)} />
+          <SwitchRow icon="ri-shield-check-line" title="联网语义解析" checked={switches.parseCloudEnabled} tone="voice" onChange={(value) => flip('parseCloudEnabled', value)} />
           <ModelTile model={model} />
         </SettingsAccordion>
         <SettingsAccordion icon="ri-notification-3-line" title="提醒方式" summary={alertSummary(switches, keepAlive)}>
-          <SwitchRow icon="ri-volume-up-line" title="语音播报" checked={switches.ttsEnabled} color={AppColors.actionPrimary} onChange={(value) => flip('ttsEnabled', value)} />
-          <SwitchRow icon="ri-alarm-warning-line" title="报警音" checked={switches.alarmSoundEnabled} color={AppColors.actionPrimary} onChange={(value) => flip('alarmSoundEnabled', value)} />
-          <SwitchRow icon="ri-sun-line" title="屏幕常亮" checked={switches.keepScreenOn} color={AppColors.actionPrimary} onChange={(value) => flip('keepScreenOn', value)} />
+          <SwitchRow icon="ri-volume-up-line" title="语音播报" checked={switches.ttsEnabled} tone="action" onChange={(value) => flip('ttsEnabled', value)} />
+          <SwitchRow icon="ri-alarm-warning-line" title="报警音" checked={switches.alarmSoundEnabled} tone="action" onChange={(value) => flip('alarmSoundEnabled', value)} />
+          <SwitchRow icon="ri-sun-line" title="屏幕常亮" checked={switches.keepScreenOn} tone="action" onChange={(value) => flip('keepScreenOn', value)} />
           <KeepAliveRow enabled={keepAlive} running={keepAlive && keepAliveRunning} onToggle={(value) => void toggleKeepAlive(value)} />
           <NotificationPermissionTile state={notificationPermission} onAsk={() => void askNotifications()} />
         </SettingsAccordion>
@@ -497,7 +496,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
         {link('about') && <LinkCard item={link('about')!} onOpen={open} />}
       </div>
 
-      <footer className={styles.footer} style={{ color: AppColors.textTertiary }}>
+      <footer className={styles.footer}>
         <div>Ardeniq v{version || FALLBACK_VERSION}</div>
         <div>为安全员而做：说一句话，进出、压力和余气交给它。</div>
       </footer>
@@ -530,11 +529,7 @@ function IdentityHeroCard({
     else onOpen(key === 'offline-review-menu' ? 'offline-review-count' : key);
   };
   return (
-    <div
-      className={styles.hero}
-      data-key="identity-hero"
-      style={{ color: AppColors.heroOnDark, borderColor: AppColors.heroOnDarkBorder }}
-    >
+    <div className={styles.hero} data-key="identity-hero">
       <IdentityTexture />
       <div className={styles.heroRow}>
         <div className={styles.heroTexts}>
@@ -542,12 +537,12 @@ function IdentityHeroCard({
             <span className={styles.heroName} data-identity="name">
               {who.displayName}
             </span>
-            <span className={styles.heroBadge} style={{ borderColor: AppColors.heroOnDarkBorder }} data-identity="role">
+            <span className={styles.heroBadge} data-identity="role">
               <AppIcon name="ri-user-follow-line" size={14} />
               {who.roleLabel}
             </span>
           </div>
-          <div className={styles.heroUnit} style={{ color: AppColors.heroMuted }}>
+          <div className={styles.heroUnit}>
             <AppIcon name="ri-building-line" size={16} />
             <span data-identity="unit">{who.unitLine}</span>
           </div>
@@ -571,16 +566,14 @@ function IdentityHeroCard({
         )}
       </div>
       {countButton && (
-        <button type="button" className={styles.heroTextButton} onClick={() => onOpen('offline-review-count')}>
-          <AppIcon name="ri-list-check-3" size={18} />
+        <Button variant="text" className={styles.heroTextButton} color="var(--color-hero-on-dark)" icon="ri-list-check-3" onClick={() => onOpen('offline-review-count')}>
           {countButton.subtitle}
-        </button>
+        </Button>
       )}
       {has('join') && (
-        <button type="button" className={styles.heroOutlined} style={{ borderColor: AppColors.heroOnDarkBorder }} onClick={onJoin}>
-          <AppIcon name="ri-add-line" size={18} />
+        <Button variant="outlined" block className={styles.heroOutlined} color="var(--color-hero-on-dark)" icon="ri-add-line" onClick={onJoin}>
           加入单位
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -623,7 +616,7 @@ function LinkCard({ item, onOpen, dataKey }: { item: SettingsLink; onOpen: (key:
           <span className={styles.linkTitle}>{texts.title}</span>
           {item.subtitle !== null && <span className={styles.linkSubtitle}>{item.subtitle}</span>}
         </span>
-        <AppIcon name="ri-arrow-right-s-line" size={20} color={AppColors.textTertiary} />
+        <AppIcon name="ri-arrow-right-s-line" size={20} className={styles.chevron} />
       </div>
     </AppCard>
   );
@@ -650,7 +643,7 @@ function ShortcutGrid({ items, onOpen }: { items: readonly SettingsLink[]; onOpe
             <span className={grid ? styles.oneLine : styles.twoLines}>{LINK_TEXTS[item.key].title}</span>
             {item.subtitle !== null && <span className={`${styles.linkSubtitle} ${grid ? styles.oneLine : styles.twoLines}`}>{item.subtitle}</span>}
           </span>
-          <AppIcon name="ri-arrow-right-s-line" size={18} color={AppColors.textTertiary} />
+          <AppIcon name="ri-arrow-right-s-line" size={18} className={styles.chevron} />
         </button>
       ))}
     </div>
@@ -671,11 +664,9 @@ function PaletteCard() {
           <button
             key={palette.id}
             type="button"
-            className={styles.paletteOption}
-            style={{
-              borderColor: cssColor(selected ? palette.colors.actionPrimary : palette.colors.border),
-              borderWidth: selected ? 2 : 1,
-            }}
+            className={selected ? `${styles.paletteOption} ${styles.paletteSelected}` : styles.paletteOption}
+            // Each option is drawn in its own palette's colours, whichever palette is current.
+            style={{ borderColor: cssColor(selected ? palette.colors.actionPrimary : palette.colors.border) }}
             aria-pressed={selected}
             aria-label={`${palette.label}配色${selected ? '，已选中' : ''}`}
             onClick={() => theme.select(palette)}
@@ -687,7 +678,7 @@ function PaletteCard() {
               {selected && <AppIcon name="ri-check-line" size={16} />}
             </span>
             <span className={styles.bold}>{palette.label}</span>
-            <span style={{ color: AppColors.textSecondary }}>{palette.id === 'daylight' ? '高可视亮色' : '暖纸陶土'}</span>
+            <span className={styles.secondaryText}>{palette.id === 'daylight' ? '高可视亮色' : '暖纸陶土'}</span>
           </button>
         );
       })}

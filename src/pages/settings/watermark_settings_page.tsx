@@ -7,9 +7,13 @@ import { pushRoute } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import dialogStyles from '../../platform/ui/ui_host.module.css';
 import { Settings } from '../../services/settings';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
-import { AdminPageFrame, AdminSwitch, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { SwitchRow } from '../../ui/controls';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { TextArea } from '../../ui/text_field';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { WatermarkPreview } from './watermark_preview';
 import { FIELDS, ORIENTATIONS, SWITCHES, type WatermarkTexts, previewLayout, settingsToSave } from './watermark_settings_page_view';
 import styles from './watermark_settings_page.module.css';
@@ -72,15 +76,15 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
         title="水印设置尚未保存"
         actions={
           <>
-            <button type="button" className={dialogStyles.textButton} onClick={() => done('stay')}>
+            <Button variant="text" size="sm" onClick={() => done('stay')}>
               继续编辑
-            </button>
-            <button type="button" className={dialogStyles.textButton} onClick={() => done('discard')}>
+            </Button>
+            <Button variant="text" size="sm" onClick={() => done('discard')}>
               放弃修改
-            </button>
-            <button type="button" className={dialogStyles.textButton} onClick={() => done('save')}>
+            </Button>
+            <Button size="sm" onClick={() => done('save')}>
               保存并离开
-            </button>
+            </Button>
           </>
         }
       >
@@ -113,22 +117,24 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
   };
 
   const saveButton = (
-    <button type="button" className={styles.saveButton} disabled={loading || saving} onClick={() => void save()}>
+    <Button variant="text" disabled={loading || saving} onClick={() => void save()}>
       保存
-    </button>
+    </Button>
   );
 
   return (
-    <AdminPageFrame title="水印设置" onBack={() => void leave()} trailing={saveButton} pageKey="watermark-settings-page">
+    <PageFrame title="水印设置" onBack={() => void leave()} trailing={saveButton} pageKey="watermark-settings-page">
       {loading ? (
-        <div className={s.body} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className={s.spinner} role="progressbar" aria-label="正在读取水印设置" />
-        </div>
+        <PageBody className={styles.loading}>
+          <span className={styles.loadingSpinner} role="progressbar" aria-label="正在读取水印设置">
+            <Spinner />
+          </span>
+        </PageBody>
       ) : (
-        <div className={`${s.body} ${styles.content}`}>
+        <PageBody list>
           <AppCard padding={14}>
             <h2 className={s.cardTitle}>效果预览</h2>
-            <div className={styles.previewBox} style={{ marginTop: 8 }}>
+            <div className={styles.previewBox}>
               <WatermarkPreview layout={previewLayout(settings, texts, unitName)} />
             </div>
           </AppCard>
@@ -137,43 +143,39 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
             <SectionTitle title="水印内容" />
           </div>
           {FIELDS.map((field) => (
-            <div key={field.key} className={s.field} style={{ marginBottom: 12 }}>
-              <label htmlFor={`watermark-${field.key}`}>{field.label}</label>
-              <textarea
-                id={`watermark-${field.key}`}
-                aria-describedby={`watermark-${field.key}-help`}
-                className={s.textarea}
-                rows={1}
-                value={texts[field.key]}
-                placeholder={field.hint}
-                disabled={saving}
-                onChange={(event) => setText(field.key, event.target.value)}
-                onInput={(event) => {
-                  const area = event.currentTarget;
-                  area.style.height = 'auto';
-                  area.style.height = `${area.scrollHeight}px`;
-                }}
-              />
-              <span id={`watermark-${field.key}-help`} className={styles.help}>
-                {field.help}
-              </span>
-            </div>
+            <TextArea
+              key={field.key}
+              id={`watermark-${field.key}`}
+              fieldClassName={styles.textField}
+              className={styles.growing}
+              label={field.label}
+              hint={<span className={styles.help}>{field.help}</span>}
+              rows={1}
+              value={texts[field.key]}
+              placeholder={field.hint}
+              disabled={saving}
+              onChange={(event) => setText(field.key, event.target.value)}
+              onInput={(event) => {
+                const area = event.currentTarget;
+                area.style.height = 'auto';
+                area.style.height = `${area.scrollHeight}px`;
+              }}
+            />
           ))}
 
           <div className={styles.section}>
             <SectionTitle title="显示字段" />
           </div>
-          <AppCard padding={14}>
+          <AppCard padding={14} className={styles.switches}>
             {SWITCHES.map((item, index) => (
               <div key={item.key}>
                 {index > 0 && <div className={s.divider} />}
-                <label className={styles.switchLine}>
+                <SwitchRow className={styles.switchLine} label={item.title} checked={settings[item.key]} disabled={saving} onChange={(on) => setFlag(item.key, on)}>
                   <span className={styles.switchText}>
                     {item.title}
                     {item.subtitle && <span className={styles.help}>{item.subtitle}</span>}
                   </span>
-                  <AdminSwitch label={item.title} checked={settings[item.key]} disabled={saving} onChange={(on) => setFlag(item.key, on)} />
-                </label>
+                </SwitchRow>
               </div>
             ))}
           </AppCard>
@@ -191,19 +193,18 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
                   role="radio"
                   aria-checked={selected}
                   disabled={saving}
-                  className={styles.orientation}
-                  style={{ border: selected ? `1.5px solid ${AppColors.voice}` : `1px solid ${AppColors.border}` }}
+                  className={selected ? `${styles.orientation} ${styles.orientationSelected}` : styles.orientation}
                   onClick={() => setOrientation(item.value)}
                 >
-                  <span style={{ fontWeight: selected ? 700 : 500 }}>{item.title}</span>
+                  <span className={styles.orientationTitle}>{item.title}</span>
                   <span className={styles.help}>{item.subtitle}</span>
                 </button>
               );
             })}
           </div>
-        </div>
+        </PageBody>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
