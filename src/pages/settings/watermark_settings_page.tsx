@@ -131,7 +131,7 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
           </span>
         </PageBody>
       ) : (
-        <PageBody list>
+        <PageBody list className={styles.content}>
           <AppCard padding={14}>
             <h2 className={s.cardTitle}>效果预览</h2>
             <div className={styles.previewBox}>
@@ -147,7 +147,6 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
               key={field.key}
               id={`watermark-${field.key}`}
               fieldClassName={styles.textField}
-              className={styles.growing}
               label={field.label}
               hint={<span className={styles.help}>{field.help}</span>}
               rows={1}
