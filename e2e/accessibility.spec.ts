@@ -79,6 +79,14 @@ test('a member\'s home, the board in every status, the entry detail, the pressur
 
   await openTab(page, '设置');
   await checkScreen(page, 'settings');
+  // With every card of the settings open: the form, the switches, the model and permission tiles.
+  const settings = page.locator('[data-key="settings-page"]');
+  for (const title of ['计算参数', '语音识别', '提醒方式', '服务连接']) {
+    const header = settings.getByRole('button', { name: new RegExp(`^${title}，`) });
+    await tapAsUser(header);
+    await expect(header).toHaveAttribute('aria-expanded', 'true');
+  }
+  await checkScreen(page, 'settings-open');
 
   // The other palette: the board in every status and the urgent detail banner once more.
   await tapAsUser(page.getByRole('button', { name: /^暖砂配色/ }));
@@ -102,5 +110,19 @@ test('the confirmation card of a voice entry', async ({ browser, request }) => {
     await checkScreen(page, 'confirmation-card');
   } finally {
     await context.close();
+  }
+});
+
+test('the pages the settings open for a guest: the about page and the watermark settings', async ({ page }) => {
+  await page.goto('/');
+  await tapAsUser(page.getByRole('button', { name: '先以游客身份体验（单机可用）' }));
+  await openTab(page, '设置');
+  const settings = page.locator('[data-key="settings-page"]');
+  for (const [door, key] of [['关于项目', 'about-page'], ['水印设置', 'watermark-settings-page']] as const) {
+    await tapAsUser(settings.getByRole('button', { name: door, exact: true }));
+    await expect(page.locator(`[data-key="${key}"]`)).toBeVisible();
+    await checkScreen(page, key);
+    await page.goBack();
+    await expect(page.locator(`[data-key="${key}"]`)).toHaveCount(0);
   }
 });

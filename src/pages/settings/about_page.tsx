@@ -2,7 +2,7 @@ import { pushRoute } from '../../platform/ui/navigator';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
 import { ArdeniqLogo } from '../../theme/ardeniq_logo';
-import { PageBody, PageFrame } from '../../ui/page_frame';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
 import styles from './about_page.module.css';
 
 // A fixed, read-only introduction of the application as this build delivers it.
@@ -109,7 +109,8 @@ function FeaturesCard() {
 export function AboutPage({ onBack }: { readonly onBack?: () => void }) {
   return (
     <PageFrame title="关于我们" onBack={onBack} pageKey="about-page">
-      <PageBody className={styles.page}>
+      {/* Only text scrolls here: the body takes the focus, so that a keyboard can scroll it. */}
+      <div className={`${pageFrameStyles.body} ${styles.page}`} tabIndex={0}>
         <HeroCard />
         <section>
           <SectionTitle title="为什么会有这个 App" />
@@ -139,16 +140,16 @@ export function AboutPage({ onBack }: { readonly onBack?: () => void }) {
           <SectionTitle title="后端部署" />
           <SectionCard text={BACKEND} />
         </section>
-      </PageBody>
+      </div>
     </PageFrame>
   );
 }
 
 export const ABOUT_FEATURE_COUNT = FEATURES.length;
 
-/** Pushes the about page; settles when it is closed. */
+/** Pushes the about page; settles when it is closed. The page's own frame names it, so the route stays unnamed. */
 export async function openAboutPage(): Promise<void> {
-  await pushRoute<void>((pop) => <AboutPage onBack={() => pop()} />, { label: '关于我们' });
+  await pushRoute<void>((pop) => <AboutPage onBack={() => pop()} />);
 }
 
 export default AboutPage;

@@ -20,7 +20,8 @@ import styles from './watermark_settings_page.module.css';
 
 /** Pushes the watermark settings; settles when they are closed. */
 export async function openWatermarkSettings(): Promise<void> {
-  await pushRoute<void>((pop) => <WatermarkSettingsPage close={() => pop()} />, { label: '水印设置' });
+  // The page's own frame names it; a route of the same name would be a second landmark of that name.
+  await pushRoute<void>((pop) => <WatermarkSettingsPage close={() => pop()} />);
 }
 
 type LeaveChoice = 'stay' | 'discard' | 'save';
