@@ -76,7 +76,7 @@ export function Tabs<T extends number>({
   );
 }
 
-/** A thin bar across the width while something loads; `color` where a Part gives its own. */
+/** A thin bar across the width while something loads; `color` where the screen gives its own. */
 export function ThinProgress({ label, color }: { readonly label: string; readonly color?: string }) {
   const style = color === undefined ? undefined : ({ '--progress-color': color } as CSSProperties);
   return <div className={styles.progress} role="progressbar" aria-label={label} style={style} />;
