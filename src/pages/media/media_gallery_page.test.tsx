@@ -6,7 +6,7 @@ import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore } from '../../services/
 import type { LocalMediaFields } from '../../services/local_media_store';
 import type { AppController } from '../../state/app_controller';
 import { galleryMenu, openMediaGallery } from './media_gallery_page';
-import { bindMediaController } from './media_routes';
+import { bindMediaController } from './media_controller';
 import { cleanUpScreens, mountUiHost } from '../shared/page_test_support';
 
 function media(fields: Partial<LocalMediaFields>): LocalMedia {

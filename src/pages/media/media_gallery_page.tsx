@@ -17,7 +17,7 @@ import { errorText } from '../shared/error_text';
 import { CaptureImage } from './media_file_image';
 import { MediaBarButton, UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
 import { say } from './media_toast';
-import { mediaController } from './media_routes';
+import { mediaController } from './media_controller';
 import { pushControllerPage } from '../shared/page_route';
 import styles from './media_pages.module.css';
 

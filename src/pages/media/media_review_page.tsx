@@ -16,7 +16,7 @@ import { AppCard } from '../../theme/app_widgets';
 import { AdminPageFrame } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
 import { CaptureImage, captureFileExists } from './media_file_image';
-import { mediaController } from './media_routes';
+import { mediaController } from './media_controller';
 import { say } from './media_toast';
 import styles from './media_pages.module.css';
 
