@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import type { VideoPlaybackSession } from '../../services/video_playback_session';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
@@ -63,7 +63,7 @@ function _PlayerFailure({ compact, onRetry, title = '视频连接失败', height
   if (compact) return <_OverlayButton label="重新连接视频" icon="ri-refresh-line" onPressed={onRetry} dataKey="video-retry" />;
   const scale = height === null ? 1 : Math.min(1, Math.max(0.72, height / FAILURE_DESIGN_HEIGHT));
   return (
-    <div className={styles.failure} style={{ transform: `scale(${scale})` }} role="alert">
+    <div className={styles.failure} style={{ transform: `scale(${scale})`, '--failure-scale': scale } as CSSProperties} role="alert">
       <AppIcon name="ri-video-off-line" size={32} />
       <p className={styles.failureTitle}>{title}</p>
       <Button variant="text" className={styles.retry} color="var(--color-on-media)" dataKey="video-retry" onClick={onRetry}>

@@ -138,13 +138,16 @@ function _AdminResourceCard({ resource, busy, onEdit, onToggle }: { resource: Vi
           </span>
         )}
       </button>
-      <Switch
-        label={`向本单位成员开放 ${resource.name}`}
-        dataKey={`video-admin-toggle-${resource.id}`}
-        checked={resource.active}
-        disabled={busy}
-        onChange={onToggle}
-      />
+      {/* The label around the switch gives it a finger's 48 px. */}
+      <label className={styles.toggle}>
+        <Switch
+          label={`向本单位成员开放 ${resource.name}`}
+          dataKey={`video-admin-toggle-${resource.id}`}
+          checked={resource.active}
+          disabled={busy}
+          onChange={onToggle}
+        />
+      </label>
     </AppCard>
   );
 }
