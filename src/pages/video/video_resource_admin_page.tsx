@@ -15,6 +15,7 @@ import { IconButton } from '../../ui/icon_button';
 import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { TextArea, TextField } from '../../ui/text_field';
+import { adminStyles } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
 import { useTrackedLoad } from '../shared/use_tracked_load';
 import styles from './video_resource_admin_page.module.css';
@@ -99,7 +100,7 @@ function VideoResourceDialog({ resource, close }: { resource: VideoResource | nu
         <SwitchRow label="向本单位成员开放" dataKey="video-admin-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
           <span>
             向本单位成员开放
-            <span className={styles.switchHint}>停用后普通成员不再看到该资源</span>
+            <span className={`${adminStyles.small} ${styles.block}`}>停用后普通成员不再看到该资源</span>
           </span>
         </SwitchRow>
         {problem !== null && (
@@ -242,7 +243,7 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
     >
       <PullToRefresh className={pageFrameStyles.body} label="刷新视频资源" onRefresh={load}>
         <div className={`${pageFrameStyles.list} ${styles.list}`}>
-          <p className={styles.notice}>仅管理员可维护；改地址后请立即测试，停用只隐藏不删除。</p>
+          <p className={adminStyles.notice}>仅管理员可维护；改地址后请立即测试，停用只隐藏不删除。</p>
           {loading && <ThinProgress label="正在读取视频资源" />}
           {error !== null && (
             <AppCard radius={14} padding={0} className={styles.errorCard}>
