@@ -53,9 +53,7 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   // Each screen kept is also one a gloved finger and a screen reader can use.
-  // The route host's section and the page frame's region carry the same name on every pushed page: the shell's to settle.
-  const findings = (await axeFindings(page)).filter((finding) => finding.id !== 'landmark-unique');
-  expect.soft(findings, `axe on ${name}`).toEqual([]);
+  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `hit areas under 48 px on ${name}`).toEqual([]);
 }
 
