@@ -8,7 +8,7 @@ import { AppIcon } from '../../theme/app_icon';
 import { AppColors } from '../../theme/app_theme';
 import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
 import { Spinner } from './key_site_gate';
-import { PublishedKeySite } from './key_site_page';
+import { PublishedKeySite } from './published_key_site';
 import {
   type MapPage,
   type Tile,
