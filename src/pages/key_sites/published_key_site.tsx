@@ -2,8 +2,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { ApiClient } from '../../api/api_client';
 import type { KeySiteVersion } from '../../models/key_sites';
 import type { AppController } from '../../state/app_controller';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
-import { KeySiteFailure, KeySiteGate, Spinner } from './key_site_gate';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { KeySiteFailure, KeySiteGate, KeySiteProgress } from './key_site_gate';
 import k from './key_sites.module.css';
 
 type Read = { state: 'reading' } | { state: 'failed'; error: unknown } | { state: 'done'; version: KeySiteVersion };
@@ -80,16 +80,16 @@ export function PublishedSnapshot({ client, siteVersion, incidentId, close, buil
   );
   if (data.state === 'done') return <>{builder(data.version)}</>;
   return (
-    <AdminPageFrame title="单位资料" onBack={close} pageKey="key-site-snapshot">
-      <div className={s.body}>
+    <PageFrame title="单位资料" onBack={close} pageKey="key-site-snapshot">
+      <PageBody>
         {data.state === 'reading' ? (
           <div className={k.centre}>
-            <Spinner label="正在读取单位资料" />
+            <KeySiteProgress label="正在读取单位资料" />
           </div>
         ) : (
           <KeySiteFailure error={data.error} onRetry={retry} />
         )}
-      </div>
-    </AdminPageFrame>
+      </PageBody>
+    </PageFrame>
   );
 }
