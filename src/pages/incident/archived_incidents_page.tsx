@@ -113,7 +113,7 @@ export default ArchivedIncidentsPage;
 function _ArchiveSummary({ count }: { count: number }) {
   return (
     <AppCard padding={16} radius={16} className={styles.summary} data-key="archive-summary">
-      <AppIcon name="ri-archive-2-line" size={28} color={AppColors.actionPrimary} />
+      <AppIcon name="ri-archive-2-line" size={28} className={styles.summaryIcon} />
       <span className={styles.summaryTitle}>处置档案库</span>
       <span className={styles.summaryCount}>
         <span className={styles.summaryNumber}>{count}</span>
@@ -161,7 +161,7 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
       data-key={`archived-incident-${incident.id}`}
     >
       <div className={styles.cardHead}>
-        <AppIcon name="ri-fire-line" size={22} color={AppColors.voice} />
+        <AppIcon name="ri-fire-line" size={22} className={styles.cardIcon} />
         <div className={styles.cardNames}>
           <span className={styles.cardName}>{incident.displayName}</span>
           <span className={styles.cardNumber}>{archiveSubtitle(incident)}</span>
@@ -177,7 +177,7 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
           }}
           onKeyDown={(event) => event.stopPropagation()}
         />
-        <AppIcon name="ri-arrow-right-s-line" size={22} color={AppColors.textTertiary} />
+        <AppIcon name="ri-arrow-right-s-line" size={22} className={styles.chevron} />
       </div>
       <div className={styles.tags}>
         <_MetaTag icon="ri-calendar-line" text={_archiveTime(incident.archivedAt ?? 0)} />

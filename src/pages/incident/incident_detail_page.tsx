@@ -7,7 +7,7 @@ import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
+import { withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
@@ -108,7 +108,7 @@ function _IncidentIdentity({ incident }: { incident: Incident }) {
   return (
     <AppCard padding={16} radius={16} className={styles.identity} data-key="review-identity">
       <div className={styles.identityHead}>
-        <AppIcon name="ri-list-check-3" size={18} color={AppColors.textSecondary} />
+        <AppIcon name="ri-list-check-3" size={18} className={styles.identityIcon} />
         <span className={styles.identityLabel}>归档档案</span>
         <span className={styles.methodChip} style={{ color: method.color, background: withOpacity(method.color, 0.1) }}>
           <AppIcon name={method.icon} size={14} />
@@ -138,7 +138,7 @@ function _ArchiveMetric({ label, value }: { label: string; value: string }) {
 function _UnresolvedBanner({ count }: { count: number }) {
   return (
     <div className={styles.banner} role="note">
-      <AppIcon name="ri-alert-line" size={20} color={AppColors.caution} />
+      <AppIcon name="ri-alert-line" size={20} className={styles.bannerIcon} />
       <span className={styles.bannerText}>{unresolvedText(count)}</span>
     </div>
   );
@@ -147,7 +147,7 @@ function _UnresolvedBanner({ count }: { count: number }) {
 function _DetailSectionTitle({ icon, title, trailing }: { icon: AppIconName; title: string; trailing?: string }) {
   return (
     <div className={styles.sectionTitle}>
-      <AppIcon name={icon} size={18} color={AppColors.voice} />
+      <AppIcon name={icon} size={18} className={styles.sectionIcon} />
       <h3 className={styles.sectionText}>{title}</h3>
       {trailing !== undefined && <span className={styles.sectionTrailing}>{trailing}</span>}
     </div>
@@ -163,7 +163,7 @@ function _ForceSnapshot({ forces }: { forces: readonly IncidentForce[] }) {
         <ul className={styles.forces}>
           {forces.map((force) => (
             <li key={force.id} className={styles.force}>
-              <AppIcon name="ri-fire-line" size={18} color={AppColors.actionPrimary} />
+              <AppIcon name="ri-fire-line" size={18} className={styles.forceIcon} />
               <span className={styles.forceName}>{force.stationName}</span>
               <span className={styles.forceVehicles}>{vehicleText(force)}</span>
               <span className={styles.forcePeople}>{personnelText(force)}</span>

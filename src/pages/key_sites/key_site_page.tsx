@@ -111,7 +111,7 @@ function SiteContent({ controller, version, incidentId }: { controller: AppContr
             onClick={() => void openModule(module.key)}
           >
             <AppIcon name={module.icon} size={24} className={k.tileIcon} />
-            <span className={k.tileTitle}>{module.title}</span>
+            <span className={`${k.tileTitle} ${s.ellipsis}`}>{module.title}</span>
             <span className={k.tileCount}>
               <span>{moduleCountText(version, module.key)}</span>
               <AppIcon name="ri-arrow-right-s-line" size={18} />

@@ -10,6 +10,7 @@ import { AppIcon } from '../../theme/app_icon';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, KeySiteProgress } from './key_site_gate';
 import {
   SEARCH_DEBOUNCE_MS,
@@ -221,7 +222,7 @@ function SiteRow({ site, onOpen }: { readonly site: KeySiteSummary; readonly onO
         <AppIcon name="ri-building-2-line" size={22} />
       </span>
       <span className={k.rowText}>
-        <span className={k.rowName}>{site.name}</span>
+        <span className={`${k.rowName} ${s.ellipsis}`}>{site.name}</span>
         {site.address !== '' && <span className={k.rowLine}>{site.address}</span>}
         {meta !== '' && <span className={k.rowMeta}>{meta}</span>}
       </span>
