@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { createIncident, joinIncident, newPhone, openTab, signIn, type MadeUnit } from './fixtures/two_phones';
+import { axeFindings, smallTargets } from './fixtures/accessibility';
 import { tapAsUser } from './fixtures/finger';
 
 // The unit's administration screens against the stand-in, across phones: an
@@ -22,6 +23,9 @@ async function shot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  // Each screen kept is also one a gloved finger and a screen reader can use.
+  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await smallTargets(page), `hit areas under 48 px on ${name}`).toEqual([]);
 }
 
 async function makeAdminUnit(page: Page, name: string): Promise<MadeUnit> {
@@ -51,6 +55,8 @@ async function back(screen: Locator): Promise<void> {
 }
 
 test('an application approved in the member review lets the applicant in; roster, terms and devices follow', async ({ browser }) => {
+  // Two phones through five screens, each checked by axe.
+  test.setTimeout(60_000);
   const a = await newPhone(browser, { context: phoneContext() });
   const made = await makeAdminUnit(a, '张站长');
   await signIn(a, made.unit, '张站长');

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { createIncident, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
+import { axeFindings, smallTargets } from './fixtures/accessibility';
 import { tapAsUser } from './fixtures/finger';
 
 // Live video against the stand-in's demo feed (generated H.264 in HTTP-FLV, looped): the list, the
@@ -51,6 +52,9 @@ async function shot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  // Each screen kept is also one a gloved finger and a screen reader can use.
+  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await smallTargets(page), `hit areas under 48 px on ${name}`).toEqual([]);
 }
 
 async function openVideoResources(page: Page): Promise<Locator> {

@@ -1,4 +1,4 @@
-import styles from './form_dialog.module.css';
+import { Button } from '../ui/button';
 
 export interface FormDialogActionsProps {
   /** "取消" unless given. */
@@ -22,12 +22,12 @@ export function FormDialogActions({
 }: FormDialogActionsProps) {
   return (
     <>
-      <button type="button" className={styles.textAction} onClick={onCancel}>
+      <Button variant="text" onClick={onCancel}>
         {cancelLabel}
-      </button>
-      <button type="button" className={styles.filledAction} data-key={confirmKey} disabled={confirmDisabled} onClick={onConfirm}>
+      </Button>
+      <Button dataKey={confirmKey} disabled={confirmDisabled} onClick={onConfirm}>
         {confirmLabel}
-      </button>
+      </Button>
     </>
   );
 }

@@ -16,11 +16,11 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   readonly busy?: boolean;
   /** As wide as its container. */
   readonly block?: boolean;
-  /** The fill of a filled button, or the text of an outlined or text one, where a Part gives its own (a CSS colour). */
+  /** The fill of a filled button, or the text of an outlined or text one, where the screen gives its own (a CSS colour). */
   readonly color?: string;
   /** The text and icon colour on that fill. */
   readonly onColor?: string;
-  /** A height in px where a Part gives its own. */
+  /** A height in px where the screen gives its own. */
   readonly height?: number;
   readonly radius?: number;
   readonly fontSize?: number;

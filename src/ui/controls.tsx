@@ -10,8 +10,7 @@ export interface SwitchProps {
   readonly disabled?: boolean;
 }
 
-/** An on/off switch: a checkbox screen readers hear as a switch. */
-export function Switch({ label, checked, onChange, dataKey, disabled }: SwitchProps) {
+function SwitchInput({ label, checked, onChange, dataKey, disabled }: SwitchProps) {
   return (
     <input
       type="checkbox"
@@ -26,12 +25,21 @@ export function Switch({ label, checked, onChange, dataKey, disabled }: SwitchPr
   );
 }
 
+/** An on/off switch standing alone: a checkbox screen readers hear as a switch, in a finger's 48 px. */
+export function Switch(props: SwitchProps) {
+  return (
+    <label className={styles.switchHit}>
+      <SwitchInput {...props} />
+    </label>
+  );
+}
+
 /** A row of a form: what the switch does, with the switch at its end; a tap anywhere on the row flips it. */
 export function SwitchRow({ children, className, ...input }: SwitchProps & { readonly children: ReactNode; readonly className?: string }) {
   return (
     <label className={className ? `${styles.switchRow} ${className}` : styles.switchRow}>
       {children}
-      <Switch {...input} />
+      <SwitchInput {...input} />
     </label>
   );
 }
@@ -76,7 +84,7 @@ export function Tabs<T extends number>({
   );
 }
 
-/** A thin bar across the width while something loads; `color` where a Part gives its own. */
+/** A thin bar across the width while something loads; `color` where the screen gives its own. */
 export function ThinProgress({ label, color }: { readonly label: string; readonly color?: string }) {
   const style = color === undefined ? undefined : ({ '--progress-color': color } as CSSProperties);
   return <div className={styles.progress} role="progressbar" aria-label={label} style={style} />;

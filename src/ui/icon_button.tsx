@@ -10,7 +10,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   readonly iconSize?: number;
   /** `plain` on the page, `tonal` on a subtle fill, `filled` in the action colour. */
   readonly variant?: 'plain' | 'tonal' | 'filled';
-  /** The icon's colour where a Part gives its own (a CSS colour). */
+  /** The icon's colour where the screen gives its own (a CSS colour). */
   readonly color?: string;
   /** The hit area in px; never under 48. */
   readonly size?: number;

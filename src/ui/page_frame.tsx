@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
+import { LayerIdContext } from '../platform/ui/back_guard';
 import { IconButton } from './icon_button';
 import styles from './page_frame.module.css';
 
@@ -41,14 +42,19 @@ export interface PageFrameProps extends PageHeaderProps {
   readonly pageClassName?: string;
 }
 
-/** A full page: the title bar, what stands under it, then the body the page draws. */
+/**
+ * A full page: the title bar, what stands under it, then the body the page draws. Pushed as a route,
+ * the route's own region names it; standing alone, it is a region of its own.
+ */
 export function PageFrame({ pageKey, label, below, children, pageClassName, ...header }: PageFrameProps) {
+  const inLayer = useContext(LayerIdContext) !== null;
+  const name = label ?? (typeof header.title === 'string' ? header.title : undefined);
   return (
     <div
       className={pageClassName ? `${styles.page} ${pageClassName}` : styles.page}
       data-key={pageKey}
-      role="region"
-      aria-label={label ?? (typeof header.title === 'string' ? header.title : undefined)}
+      role={inLayer ? undefined : 'region'}
+      aria-label={inLayer ? undefined : name}
     >
       <PageHeader {...header} />
       {below}

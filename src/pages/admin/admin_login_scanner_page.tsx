@@ -6,9 +6,12 @@ import { useMountedRef } from '../../platform/ui/hooks';
 import { ScreenOn } from '../../services/screen_on';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AppEmptyState } from '../../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { PageBody, PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState } from '../../ui/states';
+import { adminStyles as s } from '../shared/admin_page_frame';
+import styles from './admin_pages.module.css';
 import { QrCamera } from './admin_login_scanner_page_camera';
 import {
   CAMERA_START_STOP_FAILED,
@@ -47,11 +50,11 @@ export function AdminScannerPage({ controller, close }: AdminScannerPageProps) {
   useListenable(controller);
   if (!usable(controller)) {
     return (
-      <AdminPageFrame title="扫一扫" onBack={close} pageKey="admin-scanner-page">
-        <div className={s.body} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <AppEmptyState icon="ri-qr-scan-2-line" title="无有效后台授权" subtitle="请返回后重新认证或联系平台管理员" />
-        </div>
-      </AdminPageFrame>
+      <PageFrame title="扫一扫" onBack={close} pageKey="admin-scanner-page">
+        <PageBody className={styles.centredBody}>
+          <EmptyState icon="ri-qr-scan-2-line" title="无有效后台授权" subtitle="请返回后重新认证或联系平台管理员" />
+        </PageBody>
+      </PageFrame>
     );
   }
   // A new client or session starts the scanner over.
@@ -213,22 +216,22 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
   let body;
   if (done) {
     body = (
-      <div className={s.body} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p className={s.dialogText} style={{ textAlign: 'center' }} data-key="admin-scan-done">
+      <PageBody className={styles.centredBody}>
+        <p className={`${s.dialogText} ${styles.centredText}`} data-key="admin-scan-done">
           {'已确认网页登录\n请回到发起二维码的浏览器继续'}
         </p>
-      </div>
+      </PageBody>
     );
   } else if (code !== null) {
     const capability = controller.adminCapability;
     body = (
-      <div className={s.body}>
-        <div className={s.list} style={{ alignItems: 'stretch', gap: 12 }} data-key="admin-scan-confirm">
-          <div style={{ textAlign: 'center', color: AppColors.textSecondary }}>
+      <PageBody>
+        <div className={`${pageFrameStyles.list} ${styles.confirmList}`} data-key="admin-scan-confirm">
+          <div className={styles.confirmIcon}>
             <AppIcon name="ri-computer-line" size={48} />
           </div>
-          <h2 style={{ margin: 0, fontSize: 24, fontWeight: 800, textAlign: 'center' }}>确认登录网页管理端</h2>
-          <p className={s.line} style={{ color: AppColors.textPrimary }}>
+          <h2 className={styles.confirmHeading}>确认登录网页管理端</h2>
+          <p className={`${s.line} ${styles.primaryLine}`}>
             {`姓名：${capability?.name ?? ''}\n消防单位：${capability?.unitName ?? ''}\n后台角色：${capability?.roleLabel ?? ''}`}
           </p>
           <p className={s.notice}>仅在本人正在使用的浏览器发起登录时确认。确认后仅发起该二维码的浏览器获得后台会话。</p>
@@ -237,59 +240,55 @@ function Scanner({ controller, close }: AdminScannerPageProps) {
               {message}
             </p>
           )}
-          <button type="button" className={s.filled} data-key="admin-scan-submit" disabled={busy} onClick={() => void submit(false)}>
+          <Button dataKey="admin-scan-submit" disabled={busy} onClick={() => void submit(false)}>
             确认登录
-          </button>
-          <button type="button" className={s.outlined} data-key="admin-scan-cancel" disabled={busy} onClick={() => void submit(true)}>
+          </Button>
+          <Button variant="outlined" dataKey="admin-scan-cancel" disabled={busy} onClick={() => void submit(true)}>
             取消登录
-          </button>
-          {busy && <span className={s.spinner} style={{ alignSelf: 'center' }} role="progressbar" aria-label="正在提交" />}
+          </Button>
+          {busy && (
+            <span className={`${styles.pageSpinner} ${styles.submitSpinner}`} role="progressbar" aria-label="正在提交">
+              <Spinner />
+            </span>
+          )}
         </div>
-      </div>
+      </PageBody>
     );
   }
 
   return (
-    <AdminPageFrame title="扫一扫" onBack={onBack} pageKey="admin-scanner-page">
+    <PageFrame title="扫一扫" onBack={onBack} pageKey="admin-scanner-page">
       {body}
       {/* The preview stays mounted while scanning so the camera has its element. */}
-      <div
-        className={s.body}
-        style={{ display: body === undefined ? 'flex' : 'none', flexDirection: 'column' }}
-        data-key="admin-scan-scanning"
-      >
-        <p className={s.line} style={{ textAlign: 'center', padding: '12px 16px' }}>
-          {`扫描 ${scanHintHost(siteHost)} 管理后台登录二维码\n二维码有效期 2 分钟`}
-        </p>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative', background: '#000' }}>
+      <div className={body === undefined ? styles.scanning : `${styles.scanning} ${styles.hidden}`} data-key="admin-scan-scanning">
+        <p className={`${s.line} ${styles.scanHint}`}>{`扫描 ${scanHintHost(siteHost)} 管理后台登录二维码\n二维码有效期 2 分钟`}</p>
+        <div className={styles.previewBox}>
           <video
             ref={video}
+            className={cameraFailed ? `${styles.preview} ${styles.hidden}` : styles.preview}
             data-key="admin-scan-preview"
             muted
             playsInline
             aria-label="相机预览"
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: cameraFailed ? 'none' : 'block' }}
           />
           {cameraFailed && (
-            <div
-              style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, background: AppColors.background }}
-            >
-              <p className={s.line} style={{ textAlign: 'center' }} role="alert">
+            <div className={styles.cameraFailure}>
+              <p className={`${s.line} ${styles.centredText}`} role="alert">
                 {CAMERA_UNUSABLE}
               </p>
-              <button type="button" className={s.outlined} onClick={() => void openSystemSettings(() => ScreenOn.openAppSettings(), 'cameraUnusable')}>
+              <Button variant="outlined" onClick={() => void openSystemSettings(() => ScreenOn.openAppSettings(), 'cameraUnusable')}>
                 打开系统设置
-              </button>
+              </Button>
             </div>
           )}
         </div>
         {message !== null && (
-          <p className={s.error} style={{ padding: '8px 16px' }} role="alert" data-key="admin-scan-message">
+          <p className={`${s.error} ${styles.scanMessage}`} role="alert" data-key="admin-scan-message">
             {message}
           </p>
         )}
       </div>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

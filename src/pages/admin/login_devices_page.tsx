@@ -5,10 +5,15 @@ import { useListenable } from '../../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../../platform/ui/dialogs';
 import { useMountedRef } from '../../platform/ui/hooks';
 import type { AppController } from '../../state/app_controller';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { ThinProgress } from '../../ui/controls';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { EmptyState } from '../../ui/states';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { deviceTitle, hasOtherDevices, isCurrentDevice, lastSeenLine } from './login_devices_page_view';
 import { errorText } from '../shared/error_text';
+import styles from './admin_pages.module.css';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
 
 /** Pushes the login devices; settles when they are closed. */
@@ -71,14 +76,13 @@ export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {
   };
 
   return (
-    <AdminPageFrame title="登录设备" onBack={close} pageKey="login-devices-page">
+    <PageFrame title="登录设备" onBack={close} pageKey="login-devices-page">
       {!authorized() ? (
-        <div className={s.body}>
-          <AppEmptyState icon="ri-device-line" title="登录已失效，请返回重新认证" />
-        </div>
+        <PageBody>
+          <EmptyState icon="ri-device-line" title="登录已失效，请返回重新认证" />
+        </PageBody>
       ) : (
-        <div className={s.body}>
-          <div className={s.list}>
+        <PageBody list>
             <p className={s.notice}>新设备登录不会使其他设备下线。最近活动时间不代表设备此刻在线。</p>
             {error !== null && (
               <p className={s.error} role="alert">
@@ -92,35 +96,26 @@ export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {
                 <p className={s.small}>{lastSeenLine(device)}</p>
                 <div className={s.actions}>
                   {isCurrentDevice(device) ? (
-                    <span className={s.pill} style={{ minHeight: 32 }}>
-                      当前设备
-                    </span>
+                    <span className={`${s.pill} ${styles.current}`}>当前设备</span>
                   ) : (
-                    <button type="button" className={s.outlined} disabled={loading} onClick={() => void revoke(String(device['id']))}>
+                    <Button variant="outlined" size="sm" disabled={loading} onClick={() => void revoke(String(device['id']))}>
                       退出该设备
-                    </button>
+                    </Button>
                   )}
                 </div>
               </AppCard>
             ))}
-            <button
-              type="button"
-              className={s.filled}
-              data-key="revoke-others"
-              disabled={loading || !hasOtherDevices(devices)}
-              onClick={() => void revoke(null)}
-            >
+            <Button dataKey="revoke-others" disabled={loading || !hasOtherDevices(devices)} onClick={() => void revoke(null)}>
               退出其他全部设备
-            </button>
+            </Button>
             <div>
-              <button type="button" className={s.text} disabled={loading} onClick={() => void load()}>
+              <Button variant="text" disabled={loading} onClick={() => void load()}>
                 刷新
-              </button>
+              </Button>
             </div>
-          </div>
-        </div>
+        </PageBody>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

@@ -8,10 +8,14 @@ import { useMountedRef } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
-import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
-import { AdminPageFrame, AdminTabs, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { Tabs, ThinProgress } from '../../ui/controls';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { ErrorState } from '../../ui/states';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
+import styles from './admin_pages.module.css';
 import { HISTORY_PAGE_SIZE, _time, historyLines, reviewScreenState, showLoadMore } from './member_review_page_view';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
 
@@ -137,32 +141,27 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
   const history = controller.memberReviewHistory;
 
   const tabs = (
-    <AdminTabs label="审批列表" tabs={[{ label: '待处理' }, { label: '已处理' }]} selected={tab} onSelect={setTab} keyPrefix="member-review-tab" />
+    <Tabs label="审批列表" tabs={[{ label: '待处理' }, { label: '已处理' }]} selected={tab} onSelect={setTab} keyPrefix="member-review-tab" />
   );
 
   return (
-    <AdminPageFrame title="入队审批" onBack={close} below={tabs} pageKey="member-review-page">
+    <PageFrame title="入队审批" onBack={close} below={tabs} pageKey="member-review-page">
       {loading && <ThinProgress label="正在读取审批信息" />}
       {view.showError && (
-        <div className={s.list} style={{ flex: 'none', paddingBottom: 0 }}>
-          <p className={s.error} role="alert">
-            审批信息加载失败：{error}
-          </p>
-          <div>
-            <button type="button" className={s.text} onClick={() => void controller.refreshPendingMembersCount()}>
-              重试
-            </button>
-          </div>
-        </div>
+        <ErrorState
+          className={styles.reviewError}
+          message={`审批信息加载失败：${error ?? ''}`}
+          onRetry={() => void controller.refreshPendingMembersCount()}
+        />
       )}
       {view.showNoRight && (
-        <div className={s.list} style={{ flex: 'none' }}>
+        <div className={`${pageFrameStyles.list} ${styles.fixedList}`}>
           <p className={s.secondary}>无本单位审批权限，请重新认证或联系管理员</p>
         </div>
       )}
       {view.canReview && (
-        <PullToRefresh className={s.body} label="刷新审批列表" onRefresh={refresh}>
-          <div className={s.list} role="tabpanel" aria-label={tab === 0 ? '待处理' : '已处理'}>
+        <PullToRefresh className={pageFrameStyles.body} label="刷新审批列表" onRefresh={refresh}>
+          <div className={pageFrameStyles.list} role="tabpanel" aria-label={tab === 0 ? '待处理' : '已处理'}>
             {tab === 0 ? (
               <>
                 {controller.pendingMembers.length === 0 && !loading && error === null && <p className={s.centred}>暂无待审批申请</p>}
@@ -190,16 +189,16 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
                   );
                 })}
                 {showLoadMore(hasMore, history.length) && (
-                  <button type="button" className={s.text} disabled={loadingMore} onClick={() => void loadMore()}>
+                  <Button variant="text" disabled={loadingMore} onClick={() => void loadMore()}>
                     {loadingMore ? '加载中' : '加载更多'}
-                  </button>
+                  </Button>
                 )}
               </>
             )}
           </div>
         </PullToRefresh>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
@@ -214,13 +213,9 @@ interface PendingCardProps {
 function PendingCard({ member, unitName, busy, onApprove, onReject }: PendingCardProps) {
   return (
     <AppCard radius={14} padding={14} className={s.card} data-key="member-pending-card">
-      <div className={s.row} style={{ flexWrap: 'wrap', gap: 8 }}>
+      <div className={`${s.row} ${styles.nameRow}`}>
         <span className={`${s.cardTitle} ${s.bigName}`}>{member.realName}</span>
-        {member.inRoster && (
-          <span className={s.pill} style={{ color: AppColors.voiceText, background: withOpacity(AppColors.voice, 0.14) }}>
-            已在语音名单
-          </span>
-        )}
+        {member.inRoster && <span className={`${s.pill} ${styles.rosterBadge}`}>已在语音名单</span>}
       </div>
       <p className={s.line}>申请单位：{unitName}</p>
       {member.stationName !== '' && <p className={s.line}>所属站：{member.stationName}</p>}
@@ -228,12 +223,12 @@ function PendingCard({ member, unitName, busy, onApprove, onReject }: PendingCar
       {member.applyReason !== '' && <p className={s.line}>申请说明：{member.applyReason}</p>}
       <hr className={s.divider} />
       <div className={s.actions}>
-        <button type="button" className={s.outlined} style={{ minWidth: 88 }} disabled={busy} onClick={onReject}>
+        <Button variant="outlined" size="sm" className={styles.rejectButton} disabled={busy} onClick={onReject}>
           驳回
-        </button>
-        <button type="button" className={s.filled} style={{ minWidth: 104 }} disabled={busy} onClick={onApprove}>
+        </Button>
+        <Button size="sm" className={styles.approveButton} disabled={busy} onClick={onApprove}>
           {busy ? '处理中' : '同意入队'}
-        </button>
+        </Button>
       </div>
     </AppCard>
   );

@@ -8,10 +8,16 @@ import { DialogFrame, showConfirmDialog, showDialog } from '../../platform/ui/di
 import { useMountedRef } from '../../platform/ui/hooks';
 import { OfflineQueue } from '../../services/offline_queue';
 import type { AppController } from '../../state/app_controller';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { AppCard } from '../../theme/app_widgets';
 import { FormDialogActions } from '../../theme/form_dialog';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { ThinProgress } from '../../ui/controls';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { EmptyState } from '../../ui/states';
+import { TextField } from '../../ui/text_field';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
+import styles from './admin_pages.module.css';
 import {
   BAD_PRESSURE,
   DAMAGED_RECORD,
@@ -60,21 +66,18 @@ function confirmReview(input: ConfirmInput): Promise<string | null> {
       title={input.resubmit ? '核对后重新提交' : '保留记录，不应用'}
       actions={<FormDialogActions onCancel={() => close()} confirmLabel="确认" onConfirm={() => close(typed)} />}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, maxHeight: '60vh', overflowY: 'auto' }}>
+      <div className={styles.reviewDialog}>
         <p className={s.dialogText}>{input.serverLine}</p>
         <p className={s.dialogText}>{input.localLine}</p>
         {input.askPressure && (
           <>
             <p className={s.dialogText}>请重新核实现场压力。原读数不会自动当作当前值提交。</p>
-            <label className={s.field}>
-              当前现场压力（MPa，0～40）
-              <input
-                className={s.input}
-                inputMode="decimal"
-                data-key="offline-review-pressure"
-                onChange={(event) => (typed = event.target.value)}
-              />
-            </label>
+            <TextField
+              label="当前现场压力（MPa，0～40）"
+              inputMode="decimal"
+              dataKey="offline-review-pressure"
+              onChange={(event) => (typed = event.target.value)}
+            />
           </>
         )}
         {input.resubmit && <p className={s.dialogText}>确认后以当前状态提交；若其他设备再次修改，仍需重新核对。</p>}
@@ -230,14 +233,13 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
   };
 
   return (
-    <AdminPageFrame title="离线记录待核对" onBack={close} pageKey="offline-review-page">
+    <PageFrame title="离线记录待核对" onBack={close} pageKey="offline-review-page">
       {!authorized() ? (
-        <div className={s.body}>
-          <AppEmptyState icon="ri-cloud-off-line" title="登录已失效，请返回重新认证" />
-        </div>
+        <PageBody>
+          <EmptyState icon="ri-cloud-off-line" title="登录已失效，请返回重新认证" />
+        </PageBody>
       ) : (
-        <div className={s.body}>
-          <div className={s.list}>
+        <PageBody list>
             <p className={s.notice}>这些记录尚未应用到服务器。核对后重新提交，或保留原记录而不应用。退出登录不会删除记录。</p>
             {busy && <ThinProgress label="正在处理" />}
             {error !== null && (
@@ -253,36 +255,30 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
                 <p className={s.line}>{_result(row)}</p>
                 <div className={s.actions}>
                   {isLegacyRow(row) ? (
-                    <button type="button" className={s.outlined} disabled={busy} onClick={() => void claim(row)}>
+                    <Button variant="outlined" size="sm" disabled={busy} onClick={() => void claim(row)}>
                       确认本人旧记录
-                    </button>
+                    </Button>
                   ) : (
                     <>
-                      <button
-                        type="button"
-                        className={s.outlined}
-                        disabled={busy || hasRetryRequest(row)}
-                        onClick={() => void review(row, false)}
-                      >
+                      <Button variant="outlined" size="sm" disabled={busy || hasRetryRequest(row)} onClick={() => void review(row, false)}>
                         保留记录，不应用
-                      </button>
-                      <button type="button" className={s.filled} disabled={busy} onClick={() => void review(row, true)}>
+                      </Button>
+                      <Button size="sm" disabled={busy} onClick={() => void review(row, true)}>
                         {hasRetryRequest(row) ? '重试已确认的提交' : '核对后重新提交'}
-                      </button>
+                      </Button>
                     </>
                   )}
                 </div>
               </AppCard>
             ))}
             <div>
-              <button type="button" className={s.text} disabled={busy} onClick={() => void load()}>
+              <Button variant="text" disabled={busy} onClick={() => void load()}>
                 刷新
-              </button>
+              </Button>
             </div>
-          </div>
-        </div>
+        </PageBody>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

@@ -6,11 +6,18 @@ import { useMountedRef } from '../../platform/ui/hooks';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { AppCard } from '../../theme/app_widgets';
 import { FormDialogActions } from '../../theme/form_dialog';
-import { AdminPageFrame, AdminTabs, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { Tabs } from '../../ui/controls';
+import { IconButton } from '../../ui/icon_button';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState } from '../../ui/states';
+import { TextArea, TextField } from '../../ui/text_field';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
+import styles from './admin_pages.module.css';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
 import { importSummary, nothingToImport, planImport } from './roster_page_view';
 
@@ -64,26 +71,24 @@ function BatchImportDialog({ close }: { readonly close: (text?: string) => void 
       title="批量导入姓名"
       actions={<FormDialogActions onCancel={() => close()} confirmLabel="导入" confirmKey="roster-import-confirm" onConfirm={() => close(text)} />}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, maxHeight: '60vh', overflowY: 'auto' }}>
-        <p className={s.small} style={{ color: AppColors.textSecondary }}>
+      <div className={styles.importDialog}>
+        <p className={`${s.small} ${styles.importHelp}`}>
           {'每行一个姓名，支持粘贴 Excel 姓名列；\n整表复制时自动取每行第一个单元格。\n重复姓名自动跳过。'}
         </p>
-        <textarea
+        <TextArea
           ref={field}
-          className={s.textarea}
+          className={styles.importField}
           rows={4}
           aria-label="姓名列表"
-          data-key="roster-import-field"
-          style={{ minHeight: 120, maxHeight: 260 }}
+          dataKey="roster-import-field"
           value={text}
           onChange={(event) => setText(event.target.value)}
         />
         {clipboardReadable() && (
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <button type="button" className={s.text} onClick={() => void paste()}>
-              <AppIcon name="ri-file-copy-line" size={18} />
+          <div className={styles.endRow}>
+            <Button variant="text" icon="ri-file-copy-line" onClick={() => void paste()}>
               从剪贴板粘贴
-            </button>
+            </Button>
           </div>
         )}
       </div>
@@ -136,12 +141,12 @@ export function RosterPage({ controller, close }: RosterPageProps) {
         title={`删除「${item.text}」？`}
         actions={
           <>
-            <button type="button" className={s.text} style={{ color: AppColors.textPrimary }} onClick={() => done(false)}>
+            <Button variant="text" size="sm" color="var(--color-text-primary)" onClick={() => done(false)}>
               取消
-            </button>
-            <button type="button" className={s.filled} style={{ background: AppColors.alarm }} onClick={() => done(true)}>
+            </Button>
+            <Button size="sm" color="var(--color-alarm)" onColor="var(--color-on-status)" onClick={() => done(true)}>
               删除
-            </button>
+            </Button>
           </>
         }
       >
@@ -200,34 +205,29 @@ export function RosterPage({ controller, close }: RosterPageProps) {
   const tabs = (
     <>
       <form
-        className={s.row}
-        style={{ padding: '12px 16px', background: AppColors.surface }}
+        className={`${s.row} ${styles.addRow}`}
         onSubmit={(event) => {
           event.preventDefault();
           void add();
         }}
       >
-        <label className={s.grow} style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
-          <span style={{ position: 'absolute', left: 12, color: AppColors.textTertiary, display: 'inline-flex' }}>
-            <AppIcon name={tab === 0 ? 'ri-user-add-line' : 'ri-price-tag-3-line'} size={20} />
-          </span>
-          <input
-            className={s.input}
-            style={{ paddingLeft: 40 }}
-            data-key="roster-add-field"
+        <div className={styles.addField}>
+          <AppIcon name={tab === 0 ? 'ri-user-add-line' : 'ri-price-tag-3-line'} size={20} className={styles.addIcon} />
+          <TextField
+            className={styles.addInput}
+            dataKey="roster-add-field"
             enterKeyHint="done"
             aria-label={tab === 0 ? '消防员姓名' : '专业术语'}
             placeholder={tab === 0 ? '输入消防员姓名…' : '输入专业术语…'}
             value={input}
             onChange={(event) => setInput(event.target.value)}
           />
-        </label>
-        <button type="submit" className={s.filled} data-key="roster-add">
-          <AppIcon name="ri-add-line" size={18} />
+        </div>
+        <Button type="submit" icon="ri-add-line" dataKey="roster-add">
           添加
-        </button>
+        </Button>
       </form>
-      <AdminTabs
+      <Tabs
         label="名单"
         tabs={[
           { label: '消防员', count: names.length },
@@ -241,76 +241,66 @@ export function RosterPage({ controller, close }: RosterPageProps) {
   );
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="名单与热词"
       onBack={close}
       pageKey="roster-page"
       below={tabs}
       trailing={
-        <button type="button" className={s.text} data-key="roster-batch-import" onClick={() => void batchImport()}>
-          <AppIcon name="ri-clipboard-line" size={18} />
+        <Button variant="text" icon="ri-clipboard-line" dataKey="roster-batch-import" onClick={() => void batchImport()}>
           批量导入
-        </button>
+        </Button>
       }
     >
-      <div className={s.body}>
+      <PageBody>
         <div className={s.list} role="tabpanel" aria-label={tab === 0 ? '消防员' : '专业术语'}>
           <p className={s.notice}>{NOTICE}</p>
           {shortcut && (
-            <button
-              type="button"
-              className={s.filled}
-              data-key="roster-member-review"
+            <Button
+              icon="ri-user-follow-line"
+              dataKey="roster-member-review"
               onClick={() => void import('./member_review_page').then((m) => m.openMemberReview(controller))}
             >
-              <AppIcon name="ri-user-follow-line" size={18} />
               入队审批 ({controller.pendingMembersCount})
-            </button>
+            </Button>
           )}
           {items.length === 0 && !shortcut ? (
-            <div style={{ marginTop: 56 }}>
-              <AppEmptyState icon={tab === 0 ? 'ri-group-line' : 'ri-translate-2'} title={tab === 0 ? '暂无消防员，先添加几人吧' : '暂无专业术语'} />
+            <div className={styles.rosterEmpty}>
+              <EmptyState icon={tab === 0 ? 'ri-group-line' : 'ri-translate-2'} title={tab === 0 ? '暂无消防员，先添加几人吧' : '暂无专业术语'} />
             </div>
           ) : (
             items.map((item, index) => (
-              <AppCard key={`${index}:${item.id}`} radius={14} padding={10} className={s.row} data-key="roster-row" style={{ minHeight: 44 }}>
+              <AppCard key={`${index}:${item.id}`} radius={14} padding={10} className={`${s.row} ${styles.rosterRow}`} data-key="roster-row">
                 <span className={s.avatar}>
                   <AppIcon name={tab === 0 ? 'ri-user-line' : 'ri-price-tag-3-line'} size={20} />
                 </span>
-                <span className={`${s.grow} ${s.ellipsis}`} style={{ fontSize: 15, fontWeight: 600 }}>
-                  {item.text}
-                </span>
+                <span className={`${s.grow} ${s.ellipsis} ${styles.rosterText}`}>{item.text}</span>
                 {!item.builtin && (
-                  <button
-                    type="button"
-                    className={s.iconButton}
-                    style={{ color: AppColors.alarm }}
-                    aria-label={`删除 ${item.text}`}
+                  <IconButton
+                    label={`删除 ${item.text}`}
                     title="删除"
+                    icon="ri-delete-bin-line"
+                    iconSize={20}
+                    color="var(--color-alarm)"
                     onClick={() => void remove(item, tab === 0)}
-                  >
-                    <AppIcon name="ri-delete-bin-line" size={20} />
-                  </button>
+                  />
                 )}
               </AppCard>
             ))
           )}
         </div>
-      </div>
+      </PageBody>
       {importing && (
-        <div
-          role="alertdialog"
-          aria-modal="true"
-          aria-label="正在导入姓名…"
-          style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 50 }}
-        >
-          <div style={{ background: AppColors.surface, borderRadius: 16, padding: '20px 24px', display: 'flex', gap: 12, alignItems: 'center' }}>
-            <span className={s.spinner} aria-hidden="true" />
+        <div role="alertdialog" aria-modal="true" aria-label="正在导入姓名…" className={styles.importScrim}>
+          <div className={styles.importBox}>
+            <span className={styles.pageSpinner}>
+              <Spinner />
+            </span>
             正在导入姓名…
           </div>
         </div>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

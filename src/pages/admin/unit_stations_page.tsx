@@ -6,11 +6,16 @@ import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { AppCard } from '../../theme/app_widgets';
 import { FormDialogActions } from '../../theme/form_dialog';
-import { AdminBarButton, AdminPageFrame, AdminSwitchRow, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { SwitchRow, ThinProgress } from '../../ui/controls';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { EmptyState } from '../../ui/states';
+import { TextArea, TextField } from '../../ui/text_field';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
+import styles from './admin_pages.module.css';
 import { useTrackedLoad } from '../shared/use_tracked_load';
 import {
   STATION_NAME_MAX,
@@ -41,38 +46,32 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
       title={station === null ? '新增常用队伍' : '维护常用队伍'}
       actions={<FormDialogActions onCancel={() => close()} confirmLabel="保存" confirmKey="station-save" onConfirm={() => close(draft)} />}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(420px, 100%)', maxHeight: '60vh', overflowY: 'auto' }}>
-        <label className={s.field}>
-          队伍名称
-          <input
-            className={s.input}
-            data-key="station-name"
-            aria-label="队伍名称"
-            maxLength={STATION_NAME_MAX}
-            value={draft.name}
-            onChange={(event) => setDraft({ ...draft, name: event.target.value })}
-          />
-          <span className={s.small} style={{ textAlign: 'right' }} aria-live="polite">
-            {draft.name.length}/{STATION_NAME_MAX}
-          </span>
-        </label>
+      <div className={styles.stationForm}>
+        <TextField
+          label="队伍名称"
+          hint={
+            <span className={styles.counter} aria-live="polite">
+              {draft.name.length}/{STATION_NAME_MAX}
+            </span>
+          }
+          dataKey="station-name"
+          maxLength={STATION_NAME_MAX}
+          value={draft.name}
+          onChange={(event) => setDraft({ ...draft, name: event.target.value })}
+        />
         {station !== null && (
           <>
-            <label className={s.field}>
-              别名，每行一项
-              <textarea
-                className={s.textarea}
-                data-key="station-aliases"
-                aria-label="别名，每行一项"
-                rows={Math.min(6, Math.max(2, draft.aliases.split('\n').length))}
-                value={draft.aliases}
-                onChange={(event) => setDraft({ ...draft, aliases: event.target.value })}
-              />
-              <span className={s.small}>仅填写确认属于同一队伍的简称</span>
-            </label>
-            <AdminSwitchRow label="可用于后续登记" dataKey="station-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
+            <TextArea
+              label="别名，每行一项"
+              hint="仅填写确认属于同一队伍的简称"
+              dataKey="station-aliases"
+              rows={Math.min(6, Math.max(2, draft.aliases.split('\n').length))}
+              value={draft.aliases}
+              onChange={(event) => setDraft({ ...draft, aliases: event.target.value })}
+            />
+            <SwitchRow label="可用于后续登记" dataKey="station-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
               可用于后续登记
-            </AdminSwitchRow>
+            </SwitchRow>
           </>
         )}
       </div>
@@ -132,14 +131,14 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
   };
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="单位常用队伍"
       onBack={close}
       pageKey="unit-stations-page"
-      trailing={<AdminBarButton label="新增常用队伍" icon="ri-add-line" dataKey="station-add" disabled={loading} onClick={() => void edit(null)} />}
+      trailing={<IconButton label="新增常用队伍" icon="ri-add-line" dataKey="station-add" disabled={loading} onClick={() => void edit(null)} />}
     >
-      <PullToRefresh className={s.body} label="刷新常用队伍" onRefresh={load}>
-        <div className={s.list}>
+      <PullToRefresh className={pageFrameStyles.body} label="刷新常用队伍" onRefresh={load}>
+        <div className={pageFrameStyles.list}>
           <div className={s.noticeBox}>
             <p className={s.notice}>仅管理员可编辑；修改不影响历史警情</p>
           </div>
@@ -157,25 +156,17 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
                 <div className={s.grow}>
                   <p className={s.cardTitle}>{stationName(station)}</p>
                   {(inactive || aliases.length > 0) && (
-                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 6 }}>
-                      {inactive && (
-                        <span className={s.pill} style={{ color: AppColors.cautionText, background: withOpacity(AppColors.caution, 0.14) }}>
-                          已停用
-                        </span>
-                      )}
+                    <div className={styles.badges}>
+                      {inactive && <span className={`${s.pill} ${styles.inactiveBadge}`}>已停用</span>}
                       {aliases.map((alias) => (
-                        <span key={alias} className={s.pill} style={{ color: AppColors.textSecondary, background: AppColors.surfaceSubtle, fontWeight: 500 }}>
+                        <span key={alias} className={`${s.pill} ${styles.aliasBadge}`}>
                           {alias}
                         </span>
                       ))}
                     </div>
                   )}
                 </div>
-                {canManage && (
-                  <span style={{ color: AppColors.textSecondary, display: 'inline-flex' }}>
-                    <AppIcon name="ri-pencil-line" size={20} />
-                  </span>
-                )}
+                {canManage && <AppIcon name="ri-pencil-line" size={20} className={styles.pencil} />}
               </>
             );
             return canManage ? (
@@ -183,8 +174,7 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
                 key={String(station['id'] ?? index)}
                 radius={14}
                 padding={14}
-                className={s.row}
-                style={{ minHeight: 44 }}
+                className={`${s.row} ${styles.stationCard}`}
                 data-key="station-card"
                 onTap={() => void edit(station)}
                 role="button"
@@ -193,17 +183,17 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
                 {body}
               </AppCard>
             ) : (
-              <AppCard key={String(station['id'] ?? index)} radius={14} padding={14} className={s.row} style={{ minHeight: 44 }} data-key="station-card">
+              <AppCard key={String(station['id'] ?? index)} radius={14} padding={14} className={`${s.row} ${styles.stationCard}`} data-key="station-card">
                 {body}
               </AppCard>
             );
           })}
           {!loading && stations.length === 0 && (
-            <AppEmptyState icon="ri-group-line" title="暂无常用队伍，可在此新增，也可导入警情时保存。" />
+            <EmptyState icon="ri-group-line" title="暂无常用队伍，可在此新增，也可导入警情时保存。" />
           )}
         </div>
       </PullToRefresh>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

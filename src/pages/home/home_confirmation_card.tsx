@@ -12,7 +12,7 @@ import styles from './home_confirmation_card.module.css';
 import type { HomeVoiceOperation } from './home_voice_operation';
 import { NO_PRESSURE_HINT, personHints } from './person_edit';
 import type { PersonEdit } from './person_edit';
-import buttons from '../shared/voice_controls.module.css';
+import { Button } from '../../ui/button';
 
 /** Editor rows stack their fields below this width (and at a text scale above 1.25). */
 export const EDITOR_NARROW_WIDTH_PX = 360;
@@ -49,15 +49,9 @@ export function HomeConfirmationCard({ operation, controller }: HomeConfirmation
             <PersonEditorRow index={index} editor={editor} narrow={narrow} />
             {multi && (
               <div className={styles.removeRow}>
-                <button
-                  type="button"
-                  className={buttons.text}
-                  disabled={processing}
-                  onClick={() => operation._removeEditorAt(index)}
-                >
-                  <AppIcon name="ri-user-minus-line" size={18} />
+                <Button variant="text" icon="ri-user-minus-line" disabled={processing} onClick={() => operation._removeEditorAt(index)}>
                   移除该人员
-                </button>
+                </Button>
               </div>
             )}
             <PersonHintBoxes editor={editor} config={config} controller={controller} />
@@ -66,28 +60,15 @@ export function HomeConfirmationCard({ operation, controller }: HomeConfirmation
         ))}
         {operation._confirmError !== null && <InlineErrorBox text={operation._confirmError} />}
         <div className={styles.actions} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
-          <button
-            type="button"
-            className={`${buttons.filled} ${buttons.wide}`}
-            disabled={multi && processing}
-            onClick={() => void operation._confirmAll()}
-          >
-            <AppIcon name="ri-check-line" size={18} />
+          <Button block icon="ri-check-line" disabled={multi && processing} onClick={() => void operation._confirmAll()}>
             {multi ? `全部确认进入火场（${editors.length} 人）` : '确认进入火场，开始倒计时'}
-          </button>
-          <button
-            type="button"
-            className={`${buttons.outlined} ${buttons.wide}`}
-            disabled={processing}
-            onClick={() => void operation.beginRecording()}
-          >
-            <AppIcon name="ri-mic-line" size={18} />
+          </Button>
+          <Button variant="outlined" block icon="ri-mic-line" disabled={processing} onClick={() => void operation.beginRecording()}>
             继续语音添加
-          </button>
-          <button type="button" className={`${buttons.text} ${buttons.wide}`} onClick={() => operation._retry()}>
-            <AppIcon name="ri-reset-left-line" size={18} />
+          </Button>
+          <Button variant="text" block icon="ri-reset-left-line" onClick={() => operation._retry()}>
             重新语音输入
-          </button>
+          </Button>
         </div>
       </div>
     </AppCard>

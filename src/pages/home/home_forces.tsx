@@ -6,6 +6,7 @@ import type { IncidentForce } from '../../models/models';
 import { nowMicros } from '../../platform/foundation/clock';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { showSnackBar } from '../../platform/ui/snack_bar';
+import { Button } from '../../ui/button';
 import { AppIcon } from '../../theme/app_icon';
 import { FormDialogActions } from '../../theme/form_dialog';
 import form from '../../theme/form_dialog.module.css';
@@ -141,15 +142,16 @@ function ForceDialog({ title, names, initialStation, initialVehicles, initialPeo
             </select>
           </label>
         )}
-        <button
-          type="button"
+        <Button
+          variant="text"
+          size="sm"
+          icon="ri-map-pin-add-line"
           className={styles.switchButton}
           disabled={names.length === 0}
           onClick={() => setManualEntry((value) => !value)}
         >
-          <AppIcon name="ri-map-pin-add-line" size={16} />
           {typed ? '返回名录选择' : '现场新增消防站'}
-        </button>
+        </Button>
         <label className={styles.checkLine}>
           <input type="checkbox" checked={saveCommon} onChange={(event) => setSaveCommon(event.target.checked)} />
           保存到本单位常用队伍

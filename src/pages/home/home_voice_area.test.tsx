@@ -6,7 +6,7 @@ import { MemoryMicrophone } from '../../platform/media/microphone_memory';
 import { destroyWorlds, settle } from '../../state/app_controller/controller_test_support';
 import styles from './home_voice_area.module.css';
 import { HomeVoiceArea, PulseMic } from './home_voice_area';
-import { guestVoiceWorld, recognizerHears, speak, utter } from './home_voice_test_support';
+import { guestVoiceWorld, recognizerHears, speak, until, utter } from './home_voice_test_support';
 import type { VoiceWorld } from './home_voice_test_support';
 
 afterEach(async () => {
@@ -144,7 +144,7 @@ describe('the other views', () => {
       await v.op.beginRecording();
       speak(v);
       finished = v.op.finishRecording();
-      for (let i = 0; i < 50 && !screen.queryByText('识别为全员离场指令，正在等待确认'); i++) await settle(1);
+      await until(() => screen.queryByText('识别为全员离场指令，正在等待确认') !== null);
     });
     expect(screen.getByText('识别为全员离场指令，正在等待确认')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '重新语音输入' })).toBeInTheDocument();

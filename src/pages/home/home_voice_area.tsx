@@ -10,7 +10,8 @@ import { HomeConfirmationCard } from './home_confirmation_card';
 import styles from './home_voice_area.module.css';
 import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from '../shared/voice_capture';
 import type { HomeVoiceOperation } from './home_voice_operation';
-import buttons from '../shared/voice_controls.module.css';
+import { Button } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
 
 export interface HomeVoiceAreaProps {
   readonly operation: HomeVoiceOperation;
@@ -45,14 +46,9 @@ export function recordingLimitText(seconds: number): string {
 
 function RetryButton({ operation, wide }: { operation: HomeVoiceOperation; wide?: boolean }) {
   return (
-    <button
-      type="button"
-      className={wide ? `${buttons.outlined} ${buttons.wide}` : buttons.outlined}
-      onClick={() => operation._retry()}
-    >
-      <AppIcon name="ri-reset-left-line" size={18} />
+    <Button variant="outlined" block={wide} icon="ri-reset-left-line" onClick={() => operation._retry()}>
       重新语音输入
-    </button>
+    </Button>
   );
 }
 
@@ -115,7 +111,7 @@ export function HomeVoiceArea({ operation, controller, idle }: HomeVoiceAreaProp
     return (
       <div className={styles.area} data-key="home-voice-area">
         <div className={styles.centred} role="status">
-          <span className={styles.spinner} role="progressbar" aria-label="处理中" />
+          <Spinner size={36} label="处理中" className={styles.spinner} />
           <p className={styles.processingText}>语音转文字中…</p>
         </div>
       </div>
@@ -131,16 +127,15 @@ export function HomeVoiceArea({ operation, controller, idle }: HomeVoiceAreaProp
             <AppIcon name="ri-error-warning-line" size={32} className={styles.errorIcon} />
             <p className={styles.errorText}>{error}</p>
             {operation._micPermissionDenied && (
-              <button type="button" className={buttons.filled} onClick={() => void operation.openAppSettings()}>
-                <AppIcon name="ri-settings-4-line" size={18} />
+              <Button icon="ri-settings-4-line" onClick={() => void operation.openAppSettings()}>
                 去系统设置
-              </button>
+              </Button>
             )}
             <RetryButton operation={operation} />
             {editors.length > 0 && (
-              <button type="button" className={buttons.text} onClick={() => operation._showPendingConfirm()}>
+              <Button variant="text" onClick={() => operation._showPendingConfirm()}>
                 返回确认
-              </button>
+              </Button>
             )}
           </div>
         </div>
@@ -157,14 +152,9 @@ export function HomeVoiceArea({ operation, controller, idle }: HomeVoiceAreaProp
         <div className={styles.idle}>
           {idle}
           {!anybodyInside && editors.length > 0 && (
-            <button
-              type="button"
-              className={`${buttons.filled} ${buttons.wide}`}
-              onClick={() => operation._showPendingConfirm()}
-            >
-              <AppIcon name="ri-list-check-2" size={18} />
+            <Button block icon="ri-list-check-2" onClick={() => operation._showPendingConfirm()}>
               {`继续确认已录入的 ${editors.length} 人`}
-            </button>
+            </Button>
           )}
         </div>
       </div>

@@ -3,7 +3,7 @@ import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { AppIcon } from '../../theme/app_icon';
 import { AppColors } from '../../theme/app_theme';
 import styles from './home_voice_dialogs.module.css';
-import buttons from '../shared/voice_controls.module.css';
+import { Button } from '../../ui/button';
 
 export const ALL_EXIT_TITLE = '全员离场确认';
 export const NOBODY_INSIDE_TITLE = '全员离场';
@@ -29,13 +29,12 @@ export function AllExitDialog({ inside, text, onAnswer }: AllExitDialogProps) {
       }
       actions={
         <>
-          <button type="button" className={buttons.text} onClick={() => onAnswer(false)}>
+          <Button variant="text" onClick={() => onAnswer(false)}>
             取消
-          </button>
-          <button type="button" className={buttons.filled} onClick={() => onAnswer(true)}>
-            <AppIcon name="ri-check-line" size={18} />
+          </Button>
+          <Button icon="ri-check-line" onClick={() => onAnswer(true)}>
             确认离场
-          </button>
+          </Button>
         </>
       }
     >
@@ -75,9 +74,9 @@ export function NobodyInsideNotice({ onClose }: { onClose: () => void }) {
     <DialogFrame
       title={NOBODY_INSIDE_TITLE}
       actions={
-        <button type="button" className={buttons.filled} onClick={onClose}>
+        <Button onClick={onClose}>
           知道了
-        </button>
+        </Button>
       }
     >
       <p className={styles.text}>{NOBODY_INSIDE_TEXT}</p>

@@ -2,7 +2,7 @@ import type { Entry } from '../../models/models';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { formatFigure } from '../../theme/formats';
 import styles from './same_name_dialog.module.css';
-import buttons from '../shared/voice_controls.module.css';
+import { Button } from '../../ui/button';
 
 /** The answer of the same-name dialog: the same person (restart the countdown) or another one of that name. */
 export type SameNameChoice = 'merge' | 'force';
@@ -46,15 +46,15 @@ export function SameNameDialog({ minutes, entry, pressureMpa, onChoose }: SameNa
       title={SAME_NAME_TITLE}
       actions={
         <div className={styles.actions}>
-          <button type="button" className={buttons.text} onClick={() => onChoose()}>
+          <Button variant="text" onClick={() => onChoose()}>
             取消
-          </button>
-          <button type="button" className={buttons.text} onClick={() => onChoose(SameNameChoice.force)}>
+          </Button>
+          <Button variant="text" onClick={() => onChoose(SameNameChoice.force)}>
             同名不同人，返回补充标识
-          </button>
-          <button type="button" className={buttons.filled} onClick={() => onChoose(SameNameChoice.merge)}>
+          </Button>
+          <Button onClick={() => onChoose(SameNameChoice.merge)}>
             同一人，按新压力重新倒计时
-          </button>
+          </Button>
         </div>
       }
     >

@@ -7,11 +7,14 @@ import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState } from '../../ui/states';
 import { LatestLoad, _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { errorText } from '../shared/error_text';
 import { askIncidentName } from './incident_rename_dialog';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
-import { RowIconButton } from '../shared/row_icon_button';
 import styles from './archived_incidents_page.module.css';
 
 export type ArchivedIncidentsPageProps = ControllerPageProps;
@@ -72,32 +75,23 @@ export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPa
   };
 
   return (
-    <div className={styles.page} data-key="archived-incidents-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>已归档警情</h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="刷新"
-          title="刷新"
-          disabled={loading}
-          onClick={() => void _load()}
-        >
-          <AppIcon name="ri-refresh-line" size={22} />
-        </button>
-      </header>
+    <PageFrame
+      title="已归档警情"
+      onBack={close}
+      pageKey="archived-incidents-page"
+      trailing={<IconButton label="刷新" icon="ri-refresh-line" iconSize={22} disabled={loading} onClick={() => void _load()} />}
+    >
       {loading ? (
         <div className={styles.centre}>
-          <div className={styles.progress} role="progressbar" aria-label="正在读取归档警情" />
+          <div className={styles.progress} role="progressbar" aria-label="正在读取归档警情">
+            <Spinner size={32} />
+          </div>
         </div>
       ) : (
         <PullToRefresh className={styles.list} label="刷新归档警情" onRefresh={_load}>
           <_ArchiveSummary count={incidents.length} />
           {incidents.length === 0 ? (
-            <p className={styles.empty}>暂无归档警情</p>
+            <EmptyState icon="ri-archive-2-line" title="暂无归档警情" />
           ) : (
             incidents.map((incident) => (
               <_ArchivedIncidentCard
@@ -110,7 +104,7 @@ export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPa
           )}
         </PullToRefresh>
       )}
-    </div>
+    </PageFrame>
   );
 }
 
@@ -119,7 +113,7 @@ export default ArchivedIncidentsPage;
 function _ArchiveSummary({ count }: { count: number }) {
   return (
     <AppCard padding={16} radius={16} className={styles.summary} data-key="archive-summary">
-      <AppIcon name="ri-archive-2-line" size={28} color={AppColors.actionPrimary} />
+      <AppIcon name="ri-archive-2-line" size={28} className={styles.summaryIcon} />
       <span className={styles.summaryTitle}>处置档案库</span>
       <span className={styles.summaryCount}>
         <span className={styles.summaryNumber}>{count}</span>
@@ -138,10 +132,10 @@ export function _MetaTag({ icon, text, color = AppColors.textSecondary }: { icon
   );
 }
 
-function _StatItem({ label, value, color = AppColors.textPrimary }: { label: string; value: string; color?: string }) {
+function _StatItem({ label, value, caution }: { label: string; value: string; caution: boolean }) {
   return (
     <div className={styles.stat} data-stat={label}>
-      <span className={styles.statValue} style={{ color }}>
+      <span className={caution ? `${styles.statValue} ${styles.caution}` : styles.statValue}>
         {value}
       </span>
       <span className={styles.statLabel}>{label}</span>
@@ -167,13 +161,23 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
       data-key={`archived-incident-${incident.id}`}
     >
       <div className={styles.cardHead}>
-        <AppIcon name="ri-fire-line" size={22} color={AppColors.voice} />
+        <AppIcon name="ri-fire-line" size={22} className={styles.cardIcon} />
         <div className={styles.cardNames}>
           <span className={styles.cardName}>{incident.displayName}</span>
           <span className={styles.cardNumber}>{archiveSubtitle(incident)}</span>
         </div>
-        <RowIconButton label="修改名称" icon="ri-edit-line" className={styles.iconButton} onClick={onRename} stopKeys />
-        <AppIcon name="ri-arrow-right-s-line" size={22} color={AppColors.textTertiary} />
+        <IconButton
+          label="修改名称"
+          icon="ri-edit-line"
+          iconSize={20}
+          onClick={(event) => {
+            // The card opens on a tap and on its keys; the rename is this button's alone.
+            event.stopPropagation();
+            onRename();
+          }}
+          onKeyDown={(event) => event.stopPropagation()}
+        />
+        <AppIcon name="ri-arrow-right-s-line" size={22} className={styles.chevron} />
       </div>
       <div className={styles.tags}>
         <_MetaTag icon="ri-calendar-line" text={_archiveTime(incident.archivedAt ?? 0)} />
@@ -182,7 +186,7 @@ function _ArchivedIncidentCard({ incident, onRename, onOpen }: ArchivedIncidentC
       <hr className={styles.divider} />
       <div className={styles.stats}>
         {archiveStats(incident).map((cell) => (
-          <_StatItem key={cell.label} label={cell.label} value={cell.value} {...(cell.caution ? { color: AppColors.caution } : {})} />
+          <_StatItem key={cell.label} label={cell.label} value={cell.value} caution={cell.caution === true} />
         ))}
       </div>
     </AppCard>

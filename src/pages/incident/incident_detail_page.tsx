@@ -7,8 +7,12 @@ import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
+import { withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
 import { LatestLoad, _archiveTime, archiveMethod } from './archived_incidents_page_view';
 import { errorText } from '../shared/error_text';
 import { eventLook, eventTags, loadReview, personnelText, unresolvedText, vehicleText } from './incident_detail_page_view';
@@ -68,27 +72,24 @@ export function IncidentDetailPage({ controller, incident, close }: IncidentDeta
   };
 
   return (
-    <div className={styles.page} data-key="incident-review-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>火场复盘</h1>
-        <button type="button" className={styles.iconButton} aria-label="刷新" title="刷新" disabled={loading} onClick={() => void _load()}>
-          <AppIcon name="ri-refresh-line" size={22} />
-        </button>
-      </header>
+    <PageFrame
+      title="火场复盘"
+      onBack={close}
+      pageKey="incident-review-page"
+      trailing={<IconButton label="刷新" icon="ri-refresh-line" iconSize={22} disabled={loading} onClick={() => void _load()} />}
+    >
       {loading ? (
         <div className={styles.centre}>
-          <div className={styles.progress} role="progressbar" aria-label="正在读取火场复盘" />
+          <div className={styles.progress} role="progressbar" aria-label="正在读取火场复盘">
+            <Spinner size={32} />
+          </div>
         </div>
       ) : (
         <PullToRefresh className={styles.list} label="刷新火场复盘" onRefresh={_load}>
           <_IncidentIdentity incident={incident} />
-          <button type="button" className={styles.detailsButton} disabled={!client} onClick={() => void openDetails()}>
-            <AppIcon name="ri-file-text-line" size={18} />
+          <Button variant="text" icon="ri-file-text-line" className={styles.detailsButton} disabled={!client} onClick={() => void openDetails()}>
             警情资料与导入记录
-          </button>
+          </Button>
           {incident.unresolvedActiveCount > 0 && <_UnresolvedBanner count={incident.unresolvedActiveCount} />}
           <_DetailSectionTitle icon="ri-fire-line" title="参战力量快照" trailing={`${forces.length} 个站点`} />
           <_ForceSnapshot forces={forces} />
@@ -96,7 +97,7 @@ export function IncidentDetailPage({ controller, incident, close }: IncidentDeta
           <_TimelineCard events={events} />
         </PullToRefresh>
       )}
-    </div>
+    </PageFrame>
   );
 }
 
@@ -107,7 +108,7 @@ function _IncidentIdentity({ incident }: { incident: Incident }) {
   return (
     <AppCard padding={16} radius={16} className={styles.identity} data-key="review-identity">
       <div className={styles.identityHead}>
-        <AppIcon name="ri-list-check-3" size={18} color={AppColors.textSecondary} />
+        <AppIcon name="ri-list-check-3" size={18} className={styles.identityIcon} />
         <span className={styles.identityLabel}>归档档案</span>
         <span className={styles.methodChip} style={{ color: method.color, background: withOpacity(method.color, 0.1) }}>
           <AppIcon name={method.icon} size={14} />
@@ -136,12 +137,8 @@ function _ArchiveMetric({ label, value }: { label: string; value: string }) {
 
 function _UnresolvedBanner({ count }: { count: number }) {
   return (
-    <div
-      className={styles.banner}
-      role="note"
-      style={{ borderColor: AppColors.caution, background: withOpacity(AppColors.caution, 0.1) }}
-    >
-      <AppIcon name="ri-alert-line" size={20} color={AppColors.caution} />
+    <div className={styles.banner} role="note">
+      <AppIcon name="ri-alert-line" size={20} className={styles.bannerIcon} />
       <span className={styles.bannerText}>{unresolvedText(count)}</span>
     </div>
   );
@@ -150,7 +147,7 @@ function _UnresolvedBanner({ count }: { count: number }) {
 function _DetailSectionTitle({ icon, title, trailing }: { icon: AppIconName; title: string; trailing?: string }) {
   return (
     <div className={styles.sectionTitle}>
-      <AppIcon name={icon} size={18} color={AppColors.voice} />
+      <AppIcon name={icon} size={18} className={styles.sectionIcon} />
       <h3 className={styles.sectionText}>{title}</h3>
       {trailing !== undefined && <span className={styles.sectionTrailing}>{trailing}</span>}
     </div>
@@ -166,7 +163,7 @@ function _ForceSnapshot({ forces }: { forces: readonly IncidentForce[] }) {
         <ul className={styles.forces}>
           {forces.map((force) => (
             <li key={force.id} className={styles.force}>
-              <AppIcon name="ri-fire-line" size={18} color={AppColors.actionPrimary} />
+              <AppIcon name="ri-fire-line" size={18} className={styles.forceIcon} />
               <span className={styles.forceName}>{force.stationName}</span>
               <span className={styles.forceVehicles}>{vehicleText(force)}</span>
               <span className={styles.forcePeople}>{personnelText(force)}</span>

@@ -9,9 +9,12 @@ import { pushRoute } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { FormDialogActions } from '../../theme/form_dialog';
-import form from '../../theme/form_dialog.module.css';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { ErrorState } from '../../ui/states';
+import { TextArea } from '../../ui/text_field';
 import { LatestLoad } from './archived_incidents_page_view';
 import { errorText } from '../shared/error_text';
 import {
@@ -149,45 +152,35 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
   const contacts = contactsOf(data);
 
   return (
-    <div className={styles.page} data-key="incident-details-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>警情详情</h1>
-        {active ? (
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="编辑警情资料"
-            title="编辑警情资料"
+    <PageFrame
+      title="警情详情"
+      onBack={close}
+      pageKey="incident-details-page"
+      trailing={
+        active && (
+          <IconButton
+            label="编辑警情资料"
+            icon="ri-edit-line"
+            iconSize={22}
             disabled={doc === null || saving}
             onClick={() => void _edit()}
-            data-key="incident-details-edit"
-          >
-            <AppIcon name="ri-edit-line" size={22} />
-          </button>
-        ) : (
-          <span className={styles.iconSpace} />
-        )}
-      </header>
+            dataKey="incident-details-edit"
+          />
+        )
+      }
+    >
       <div className={styles.body}>
         <Suspense fallback={null}>
           <IncidentKeySiteSection controller={controller} incident={incident} />
         </Suspense>
         <h2 className={styles.name}>{incident.displayName}</h2>
         {doc?.['offline'] === true && <p className={styles.offline}>当前显示本机缓存，联网后刷新可获取最新资料。</p>}
-        {error !== null && (
-          <div className={styles.errorBox} role="alert">
-            <p className={styles.errorText} style={{ color: AppColors.alarm }}>
-              {error}
-            </p>
-            <button type="button" className={styles.textButton} onClick={() => void _load()}>
-              重新读取
-            </button>
+        {error !== null && <ErrorState message={error} retryLabel="重新读取" onRetry={() => void _load()} />}
+        {doc === null && error === null && (
+          <div className={styles.progress} role="progressbar" aria-label="正在读取警情资料">
+            <Spinner size={32} />
           </div>
         )}
-        {doc === null && error === null && <div className={styles.progress} role="progressbar" aria-label="正在读取警情资料" />}
         {doc !== null && (
           <>
             {Object.keys(data).length === 0 && <p className={styles.muted}>尚未补充警情资料，可从首页导入图片或文字。</p>}
@@ -241,7 +234,7 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
           </>
         )}
       </div>
-    </div>
+    </PageFrame>
   );
 }
 
@@ -269,7 +262,7 @@ export function _ContactRow({ index, title, phone, onDial }: ContactRowProps) {
         {title !== '' && <span className={styles.contactTitle}>{title}</span>}
         {phone !== '' && <span className={styles.contactPhone}>{phone}</span>}
       </span>
-      {phone !== '' && <AppIcon name="ri-phone-line" size={20} color={AppColors.actionPrimary} />}
+      {phone !== '' && <AppIcon name="ri-phone-line" size={20} className={styles.contactIcon} />}
     </>
   );
   if (phone === '') {
@@ -307,19 +300,18 @@ function DetailsEditor({
     >
       <div className={styles.editor}>
         {DETAIL_FIELDS.map(([key, label]) => (
-          <label key={key} className={form.field}>
-            <span className={form.fieldLabel}>{label}</span>
-            <textarea
-              className={`${form.input} ${styles.editorInput}`}
-              rows={1}
-              value={values[key]}
-              placeholder={key === 'received_at' ? RECEIVED_AT_HINT : undefined}
-              onChange={(event) => {
-                const text = event.target.value;
-                setValues((before) => ({ ...before, [key]: text }));
-              }}
-            />
-          </label>
+          <TextArea
+            key={key}
+            label={label}
+            className={styles.editorInput}
+            rows={1}
+            value={values[key]}
+            placeholder={key === 'received_at' ? RECEIVED_AT_HINT : undefined}
+            onChange={(event) => {
+              const text = event.target.value;
+              setValues((before) => ({ ...before, [key]: text }));
+            }}
+          />
         ))}
       </div>
     </DialogFrame>

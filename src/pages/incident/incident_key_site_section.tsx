@@ -7,10 +7,10 @@ import { clock, nowMicros } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import type { AppController } from '../../state/app_controller';
-import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { SectionTitle } from '../../theme/app_widgets';
-import { adminStyles as s, ThinProgress } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { ThinProgress } from '../../ui/controls';
+import { adminStyles as s } from '../shared/admin_page_frame';
 import { keySiteError, keySiteSessionPasses, linkActions, linkOperationId, replyLink } from '../key_sites/key_sites_view';
 import k from '../key_sites/key_sites.module.css';
 
@@ -179,57 +179,62 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
         <>
           <p className={k.linkName}>{link.name}</p>
           {newer && (
-            <p className={k.linkNote} style={{ color: AppColors.caution }}>
+            <p className={`${k.linkNote} ${k.linkNoteCaution}`}>
               已有新版资料，请人工核对后更新
             </p>
           )}
           {reply !== null && !siteActive && (
-            <p className={k.linkNote} style={{ color: AppColors.textSecondary }}>
+            <p className={`${k.linkNote} ${k.linkNoteMuted}`}>
               重点单位已停用，保留历史引用
             </p>
           )}
         </>
       )}
       {error !== null && (
-        <p className={k.linkNote} style={{ color: AppColors.alarm }} role="alert">
+        <p className={`${k.linkNote} ${k.linkNoteError}`} role="alert">
           {keySiteError(error)}
         </p>
       )}
       {actions.length > 0 && (
         <div className={k.linkActions}>
           {actions.includes('open') && (
-            <button type="button" className={s.outlined} data-key="key-site-open" onClick={() => void openSite()}>
-              <AppIcon name="ri-folder-open-line" size={18} />
+            <Button variant="outlined" size="sm" icon="ri-folder-open-line" dataKey="key-site-open" onClick={() => void openSite()}>
               单位资料
-            </button>
+            </Button>
           )}
           {actions.includes('search') && (
-            <button type="button" className={s.outlined} data-key="key-site-search" disabled={busy || reply === null} onClick={() => void change()}>
-              <AppIcon name="ri-search-line" size={18} />
+            <Button
+              variant="outlined"
+              size="sm"
+              icon="ri-search-line"
+              dataKey="key-site-search"
+              disabled={busy || reply === null}
+              onClick={() => void change()}
+            >
               搜索并关联
-            </button>
+            </Button>
           )}
           {actions.includes('change') && (
-            <button type="button" className={s.outlined} data-key="key-site-change" disabled={busy || reply === null} onClick={() => void change()}>
+            <Button variant="outlined" size="sm" dataKey="key-site-change" disabled={busy || reply === null} onClick={() => void change()}>
               更换
-            </button>
+            </Button>
           )}
           {actions.includes('remove') && (
-            <button type="button" className={s.outlined} data-key="key-site-remove" disabled={busy} onClick={() => void change({ remove: true })}>
+            <Button variant="outlined" size="sm" dataKey="key-site-remove" disabled={busy} onClick={() => void change({ remove: true })}>
               解除
-            </button>
+            </Button>
           )}
         </div>
       )}
       {link !== null && active && newer && siteActive && reply !== null && (
-        <button type="button" className={s.text} data-key="key-site-update" disabled={busy} onClick={() => void change({ update: true })}>
+        <Button variant="text" dataKey="key-site-update" disabled={busy} onClick={() => void change({ update: true })}>
           核对新版
-        </button>
+        </Button>
       )}
       {error !== null && (
-        <button type="button" className={s.outlined} disabled={busy} onClick={() => void load()}>
+        <Button variant="outlined" size="sm" disabled={busy} onClick={() => void load()}>
           重试
-        </button>
+        </Button>
       )}
       {saving && <ThinProgress label="正在保存关联" />}
     </section>
@@ -267,12 +272,12 @@ function ConfirmLink({
       title={version === null ? '解除重点单位关联' : '核对重点单位'}
       actions={
         <>
-          <button type="button" className={s.text} onClick={() => close(false)}>
+          <Button variant="text" size="sm" onClick={() => close(false)}>
             取消
-          </button>
-          <button type="button" className={s.filled} onClick={() => close(true)}>
+          </Button>
+          <Button size="sm" onClick={() => close(true)}>
             确认
-          </button>
+          </Button>
         </>
       }
     >

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Incident } from '../../models/models';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { FormDialogActions } from '../../theme/form_dialog';
-import form from '../../theme/form_dialog.module.css';
+import { TextField } from '../../ui/text_field';
 
 const MAX_TITLE_LENGTH = 120;
 
@@ -41,8 +41,7 @@ function RenameDialog({
         />
       }
     >
-      <input
-        className={form.input}
+      <TextField
         type="text"
         aria-label="警情名称"
         value={text}

@@ -7,7 +7,9 @@ import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
-import { ChipRadioGroup } from '../shared/chip_radio_group';
+import { Button } from '../../ui/button';
+import { ChipRadioGroup } from '../../ui/chip';
+import { PageFrame } from '../../ui/page_frame';
 import { ControllerConnectionStatus } from '../shared/connection_pill';
 import {
   type PersonRow,
@@ -66,19 +68,13 @@ export function StatsPage({ controller, close }: StatsPageProps) {
   ];
 
   return (
-    <div ref={rootRef} className={styles.page} data-key="stats-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>数据统计</h1>
-        <span className={styles.iconSpace} />
-      </header>
+    <div ref={rootRef} className={styles.root}>
+      <PageFrame title="数据统计" onBack={close} pageKey="stats-page">
       <div className={styles.fixed}>
         <div className={styles.pill}>
           <ControllerConnectionStatus controller={controller} />
         </div>
-        <ChipRadioGroup label="统计范围" options={STATS_RANGES} value={range} onChange={setRange} className={styles.filters} classes={styles} />
+        <ChipRadioGroup label="统计范围" options={STATS_RANGES} value={range} onChange={setRange} className={styles.filters} />
       </div>
       <PullToRefresh className={styles.list} label="刷新统计" onRefresh={() => controller.refreshNow()}>
         <div className={summaryCompact ? `${styles.summary} ${styles.summaryStacked}` : styles.summary} data-layout={summaryCompact ? 'stacked' : 'row'}>
@@ -89,8 +85,10 @@ export function StatsPage({ controller, close }: StatsPageProps) {
         <SectionTitle
           title={toggle.title}
           trailing={
-            <button
-              type="button"
+            <Button
+              variant="text"
+              color={AppColors.textTertiary}
+              fontSize={12}
               className={styles.sortToggle}
               title={toggle.tooltip}
               aria-label={toggle.label}
@@ -102,7 +100,7 @@ export function StatsPage({ controller, close }: StatsPageProps) {
               <span id={hintId} hidden>
                 {toggle.hint}
               </span>
-            </button>
+            </Button>
           }
         />
         {rows.length === 0 ? (
@@ -115,6 +113,7 @@ export function StatsPage({ controller, close }: StatsPageProps) {
           </ol>
         )}
       </PullToRefresh>
+      </PageFrame>
     </div>
   );
 }

@@ -4,11 +4,11 @@ import type { KeySiteVersion } from '../../models/key_sites';
 import type { JsonObject } from '../../models/json_read';
 import { pushRoute } from '../../platform/ui/navigator';
 import type { AppController } from '../../state/app_controller';
-import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
-import { Spinner } from './key_site_gate';
-import { PublishedKeySite } from './key_site_page';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame } from '../../ui/page_frame';
+import { KeySiteProgress } from './key_site_gate';
+import { PublishedKeySite } from './published_key_site';
 import {
   type MapPage,
   type Tile,
@@ -70,9 +70,9 @@ export function KeySiteDocumentPage(props: KeySiteDocumentPageProps) {
         if (again === undefined) {
           // The version read again no longer holds the attachment: nothing to show a viewer for.
           return (
-            <AdminPageFrame title="附件阅读" onBack={close} pageKey="key-site-document-page">
+            <PageFrame title="附件阅读" onBack={close} pageKey="key-site-document-page">
               <p className={k.mapUnavailable}>{MAP_UNAVAILABLE}</p>
-            </AdminPageFrame>
+            </PageFrame>
           );
         }
         return <DocumentViewer client={client} siteVersion={version} attachment={again} page={page} incidentId={incidentId} close={close} />;
@@ -98,9 +98,8 @@ function DocumentViewer({ client, siteVersion, attachment, page: firstPage, inci
   const filename = attachment['filename'];
   const title = typeof filename === 'string' && filename !== '' ? filename : '附件阅读';
   const attachmentId = String(attachment['id']);
-  const arrowColour = (enabled: boolean) => (enabled ? AppColors.textPrimary : AppColors.textTertiary);
   return (
-    <AdminPageFrame title={title} onBack={close} pageKey="key-site-document-page">
+    <PageFrame title={title} onBack={close} pageKey="key-site-document-page">
       <div className={k.viewer}>
         <p className={k.viewerHint}>{`${siteVersion.name} · v${siteVersion.version} · 图片像素坐标，不提供定位导航`}</p>
         <PixelMapCanvas
@@ -113,34 +112,15 @@ function DocumentViewer({ client, siteVersion, attachment, page: firstPage, inci
           incidentId={incidentId}
         />
         <div className={k.pageBar}>
-          <button
-            type="button"
-            className={s.iconButton}
-            aria-label="上一页"
-            title="上一页"
-            disabled={page <= 1}
-            onClick={() => setPage((p) => p - 1)}
-          >
-            <AppIcon name="ri-arrow-left-s-line" size={24} color={arrowColour(page > 1)} />
-          </button>
+          <IconButton label="上一页" icon="ri-arrow-left-s-line" disabled={page <= 1} onClick={() => setPage((p) => p - 1)} />
           <span>{`第 ${page} / ${pages} 页`}</span>
-          <button
-            type="button"
-            className={s.iconButton}
-            aria-label="下一页"
-            title="下一页"
-            disabled={page >= pages}
-            onClick={() => setPage((p) => p + 1)}
-          >
-            <AppIcon name="ri-arrow-right-s-line" size={24} color={arrowColour(page < pages)} />
-          </button>
-          <button type="button" className={s.outlined} onClick={() => setResets((r) => r + 1)}>
-            <AppIcon name="ri-fullscreen-exit-line" size={18} />
+          <IconButton label="下一页" icon="ri-arrow-right-s-line" disabled={page >= pages} onClick={() => setPage((p) => p + 1)} />
+          <Button variant="outlined" size="sm" icon="ri-fullscreen-exit-line" onClick={() => setResets((r) => r + 1)}>
             恢复全图
-          </button>
+          </Button>
         </div>
       </div>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
@@ -334,15 +314,14 @@ function TiledCanvas({ client, siteVersion, attachmentId, page, incidentId, map 
       )}
       {tiles !== null && !tileLoaded && tileError === null && (
         <div className={k.overlay}>
-          <Spinner label="正在加载图纸" />
+          <KeySiteProgress label="正在加载图纸" />
         </div>
       )}
       {tileError !== null && (
         <div className={k.mapBanner} role="alert" onPointerDown={(event) => event.stopPropagation()}>
-          <span style={{ flex: 1 }}>{`部分图纸加载失败：${keySiteError(tileError)}`}</span>
-          <button
-            type="button"
-            className={s.text}
+          <span className={k.mapBannerText}>{`部分图纸加载失败：${keySiteError(tileError)}`}</span>
+          <Button
+            variant="text"
             onClick={() => {
               errorStored.current = false;
               setTileError(null);
@@ -351,7 +330,7 @@ function TiledCanvas({ client, siteVersion, attachmentId, page, incidentId, map 
             }}
           >
             重试地图
-          </button>
+          </Button>
         </div>
       )}
     </div>

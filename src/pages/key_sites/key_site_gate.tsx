@@ -4,9 +4,9 @@ import { useListenable } from '../../platform/foundation/use_listenable';
 import { KeySiteRecents } from '../../services/key_site_recents';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AppEmptyState } from '../../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState, ErrorState } from '../../ui/states';
 import { accessIdentity, keySiteError, keySiteSessionPasses } from './key_sites_view';
 import k from './key_sites.module.css';
 
@@ -39,11 +39,11 @@ export function KeySiteGate({ controller, close, builder }: KeySiteGateProps) {
   const client = controller.client;
   if (!keySiteSessionPasses(controller) || client === null) {
     return (
-      <AdminPageFrame title="重点单位" onBack={close} pageKey="key-site-refused">
-        <div className={`${s.body} ${k.centre}`}>
-          <AppEmptyState icon="ri-shield-user-line" title="仅已认证的有效成员可查阅" subtitle="请加入单位或重新完成认证" />
-        </div>
-      </AdminPageFrame>
+      <PageFrame title="重点单位" onBack={close} pageKey="key-site-refused">
+        <PageBody className={k.centre}>
+          <EmptyState icon="ri-shield-user-line" title="仅已认证的有效成员可查阅" subtitle="请加入单位或重新完成认证" />
+        </PageBody>
+      </PageFrame>
     );
   }
   return (
@@ -88,49 +88,35 @@ function VerifiedAccess({ client, close, builder }: { client: ApiClient; close: 
 
   if (access.state === 'passed') return <>{builder(client, access.scopeKey)}</>;
   return (
-    <AdminPageFrame title="重点单位" onBack={close} pageKey="key-site-gate">
-      <div className={`${s.body} ${k.centre}`}>
+    <PageFrame title="重点单位" onBack={close} pageKey="key-site-gate">
+      <PageBody className={k.centre}>
         {access.state === 'verifying' ? (
-          <Spinner label="正在验证查阅权限" />
+          <KeySiteProgress label="正在验证查阅权限" />
         ) : (
           <KeySiteFailure error={access.error} onRetry={() => void verify()} />
         )}
-      </div>
-    </AdminPageFrame>
+      </PageBody>
+    </PageFrame>
   );
 }
 
-/** A centred progress indicator. */
-export function Spinner({ label }: { readonly label: string }) {
-  return <span className={k.spinner} role="progressbar" aria-label={label} />;
+/** A read under way, named for screen readers. */
+export function KeySiteProgress({ label }: { readonly label: string }) {
+  return (
+    <span className={k.progress} role="progressbar" aria-label={label}>
+      <Spinner size={28} />
+    </span>
+  );
 }
 
 /** The failure of a key-site screen: the reason and "重试". */
 export function KeySiteFailure({ error, onRetry }: { readonly error: unknown; readonly onRetry: () => void }) {
-  return (
-    <div className={k.failure} role="alert">
-      <p className={k.failureText} style={{ color: AppColors.textSecondary }}>
-        {keySiteError(error)}
-      </p>
-      <button type="button" className={s.outlined} onClick={onRetry}>
-        重试
-      </button>
-    </div>
-  );
+  return <ErrorState message={keySiteError(error)} onRetry={onRetry} />;
 }
 
 /** The empty placeholder of the key-site screens. */
 export function KeySiteEmpty({ icon }: { readonly icon: AppIconName }) {
-  return (
-    <div className={k.empty}>
-      <div className={k.emptyCircle} style={{ borderColor: AppColors.border, color: AppColors.textTertiary }}>
-        <AppIcon name={icon} size={40} />
-      </div>
-      <p className={k.emptyText} style={{ color: AppColors.textSecondary }}>
-        暂无资料
-      </p>
-    </div>
-  );
+  return <EmptyState icon={icon} title="暂无资料" />;
 }
 
 /** The search field of the key-site pages: the placeholder is also its accessible name. */
@@ -146,7 +132,7 @@ export function KeySiteSearchBox({
   const searchId = useId();
   return (
     <label htmlFor={searchId} className={k.searchBox}>
-      <AppIcon name="ri-search-line" size={20} color={AppColors.textTertiary} />
+      <AppIcon name="ri-search-line" size={20} className={k.searchIcon} />
       <input
         id={searchId}
         className={k.searchInput}

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ApiClient } from '../../api/api_client';
 import type { KeySiteEntry, KeySiteVersion } from '../../models/key_sites';
 import type { JsonObject } from '../../models/json_read';
@@ -6,10 +6,12 @@ import { pushRoute } from '../../platform/ui/navigator';
 import { KeySiteRecents } from '../../services/key_site_recents';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
-import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, Spinner } from './key_site_gate';
+import { Button } from '../../ui/button';
+import { PageBody, PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { adminStyles as s } from '../shared/admin_page_frame';
+import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, KeySiteProgress } from './key_site_gate';
+import { PublishedKeySite, useVersionRead } from './published_key_site';
 import {
   KEY_SITE_MODULES,
   kindLabel,
@@ -49,62 +51,30 @@ export function KeySitePage(props: KeySitePageProps) {
   );
 }
 
-type Read = { state: 'reading' } | { state: 'failed'; error: unknown } | { state: 'done'; version: KeySiteVersion };
-
-/** Reads a version when mounted and on retry; `after` runs on a successful read while still shown. */
-function useVersionRead(read: () => Promise<KeySiteVersion>, after?: (version: KeySiteVersion) => Promise<void>) {
-  const [data, setData] = useState<Read>({ state: 'reading' });
-  const mounted = useRef(true);
-  const attempt = useRef(0);
-  const readRef = useRef(read);
-  readRef.current = read;
-  const afterRef = useRef(after);
-  afterRef.current = after;
-  const load = useCallback(async () => {
-    const token = ++attempt.current;
-    setData({ state: 'reading' });
-    try {
-      const version = await readRef.current();
-      if (mounted.current && afterRef.current) await afterRef.current(version);
-      if (mounted.current && token === attempt.current) setData({ state: 'done', version });
-    } catch (error) {
-      if (mounted.current && token === attempt.current) setData({ state: 'failed', error });
-    }
-  }, []);
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-  return { data, retry: () => void load() };
-}
-
 function SiteDetail({ controller, client, scopeKey, siteId, version, incidentId, close }: KeySitePageProps & { client: ApiClient; scopeKey: string }) {
   const { data, retry } = useVersionRead(
     () => client.fetchKeySite(siteId, { version, incident: incidentId }),
     (read) => KeySiteRecents.viewed(scopeKey, read.siteId === '' ? siteId : read.siteId),
   );
   return (
-    <AdminPageFrame title="单位资料" onBack={close} pageKey="key-site-page">
-      <div className={s.body}>
+    <PageFrame title="单位资料" onBack={close} pageKey="key-site-page">
+      <PageBody>
         {data.state === 'reading' && (
           <div className={k.centre}>
-            <Spinner label="正在读取单位资料" />
+            <KeySiteProgress label="正在读取单位资料" />
           </div>
         )}
         {data.state === 'failed' && <KeySiteFailure error={data.error} onRetry={retry} />}
         {data.state === 'done' && <SiteContent controller={controller} version={data.version} incidentId={incidentId} />}
-      </div>
-    </AdminPageFrame>
+      </PageBody>
+    </PageFrame>
   );
 }
 
 function CautionBanner({ text }: { readonly text: string }) {
   return (
     <div className={k.banner} role="note">
-      <AppIcon name="ri-alert-line" size={18} color={AppColors.caution} />
+      <AppIcon name="ri-alert-line" size={18} className={k.bannerIcon} />
       <span>{text}</span>
     </div>
   );
@@ -119,8 +89,8 @@ function SiteContent({ controller, version, incidentId }: { controller: AppContr
       { label: moduleOf(moduleKey).title },
     );
   return (
-    <div className={s.list}>
-      <AppCard padding="14px 16px" className={s.card} data-key="key-site-header">
+    <div className={pageFrameStyles.list}>
+      <AppCard padding="var(--space-7) var(--space-8)" className={s.card} data-key="key-site-header">
         <h2 className={k.siteName}>{version.name}</h2>
         {version.address !== '' && <p className={s.line}>{version.address}</p>}
         <div className={k.versionLine}>
@@ -140,7 +110,7 @@ function SiteContent({ controller, version, incidentId }: { controller: AppContr
             data-key={`key-site-module-${module.key}`}
             onClick={() => void openModule(module.key)}
           >
-            <AppIcon name={module.icon} size={24} color={AppColors.actionPrimary} />
+            <AppIcon name={module.icon} size={24} className={k.tileIcon} />
             <span className={`${k.tileTitle} ${s.ellipsis}`}>{module.title}</span>
             <span className={k.tileCount}>
               <span>{moduleCountText(version, module.key)}</span>
@@ -167,62 +137,6 @@ export function KeySiteModulePage(props: KeySiteModulePageProps) {
   return <PublishedKeySite {...props} builder={(_client, version) => <ModuleContent {...props} siteVersion={version} />} />;
 }
 
-export interface PublishedKeySiteProps {
-  readonly controller: AppController;
-  readonly siteVersion: KeySiteVersion;
-  readonly incidentId: string | null;
-  readonly close: () => void;
-  readonly builder: (client: ApiClient, version: KeySiteVersion) => ReactNode;
-}
-
-/** A page of a version shown before: through the key-site gate, then that same version read again. */
-export function PublishedKeySite({ controller, siteVersion, incidentId, close, builder }: PublishedKeySiteProps) {
-  return (
-    <KeySiteGate
-      controller={controller}
-      close={close}
-      builder={(client) => (
-        <PublishedSnapshot
-          client={client}
-          siteVersion={siteVersion}
-          incidentId={incidentId}
-          close={close}
-          builder={(version) => builder(client, version)}
-        />
-      )}
-    />
-  );
-}
-
-export interface PublishedSnapshotProps {
-  readonly client: ApiClient;
-  readonly siteVersion: KeySiteVersion;
-  readonly incidentId: string | null;
-  readonly close: () => void;
-  readonly builder: (version: KeySiteVersion) => ReactNode;
-}
-
-/** Reads exactly the version shown before again, never a newer one, before its content is built. */
-export function PublishedSnapshot({ client, siteVersion, incidentId, close, builder }: PublishedSnapshotProps) {
-  const { data, retry } = useVersionRead(() =>
-    client.fetchKeySite(siteVersion.siteId, { version: siteVersion.version, incident: incidentId }),
-  );
-  if (data.state === 'done') return <>{builder(data.version)}</>;
-  return (
-    <AdminPageFrame title="单位资料" onBack={close} pageKey="key-site-snapshot">
-      <div className={s.body}>
-        {data.state === 'reading' ? (
-          <div className={k.centre}>
-            <Spinner label="正在读取单位资料" />
-          </div>
-        ) : (
-          <KeySiteFailure error={data.error} onRetry={retry} />
-        )}
-      </div>
-    </AdminPageFrame>
-  );
-}
-
 function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }: KeySiteModulePageProps) {
   const [query, setQuery] = useState('');
   const module = moduleOf(moduleKey);
@@ -234,9 +148,8 @@ function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }
   };
 
   return (
-    <AdminPageFrame title={module.title} onBack={close} pageKey={`key-site-module-page-${moduleKey}`}>
-      <div className={s.body}>
-        <div className={s.list}>
+    <PageFrame title={module.title} onBack={close} pageKey={`key-site-module-page-${moduleKey}`}>
+      <PageBody list>
           <p className={k.subline}>{`${siteVersion.name} · v${siteVersion.version}`}</p>
           {moduleKey === 'hazards' && (
             <KeySiteSearchBox placeholder="搜索危险品名称或位置" value={query} onChange={setQuery} />
@@ -245,7 +158,7 @@ function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }
           {moduleKey === 'plans' && entries.length > 0 && (
             <>
               <SectionTitle title="结构化目录" />
-              <AppCard padding="12px 16px">
+              <AppCard padding="var(--space-6) var(--space-8)">
                 <ol className={k.toc}>
                   {entries.map((entry, index) => (
                     <li key={index}>{`${index + 1}. ${entry.title}`}</li>
@@ -263,9 +176,8 @@ function ModuleContent({ controller, siteVersion, moduleKey, incidentId, close }
               onOpenMap={(attachment, page) => void openMap(attachment, page)}
             />
           ))}
-        </div>
-      </div>
-    </AdminPageFrame>
+      </PageBody>
+    </PageFrame>
   );
 }
 
@@ -280,9 +192,9 @@ function EntryCard({ entry, version, maps, onOpenMap }: EntryCardProps) {
   const kind = kindLabel(entry.kind);
   const fields = shownFields(entry);
   return (
-    <AppCard padding="12px 16px" className={k.entry} data-key="key-site-entry">
+    <AppCard padding="var(--space-6) var(--space-8)" className={k.entry} data-key="key-site-entry">
       {kind !== null && (
-        <span className={k.kindPill} style={{ background: withOpacity(AppColors.noteInfo, 0.14), color: AppColors.noteInfo }}>
+        <span className={k.kindPill}>
           {kind}
         </span>
       )}
@@ -291,7 +203,7 @@ function EntryCard({ entry, version, maps, onOpenMap }: EntryCardProps) {
       {fields.length > 0 && (
         <div className={k.fields}>
           {fields.map((field) => (
-            <p key={field.key} className={s.line} style={{ color: AppColors.textPrimary }}>
+            <p key={field.key} className={`${s.line} ${k.fieldLine}`}>
               <span className={k.fieldLabel}>{`${field.label}：`}</span>
               {field.text}
             </p>
@@ -302,16 +214,16 @@ function EntryCard({ entry, version, maps, onOpenMap }: EntryCardProps) {
         entry.sources.map((source, index) => {
           const attachment = sourceAttachment(version, source.attachmentId);
           return (
-            <button
+            <Button
               key={index}
-              type="button"
-              className={s.outlined}
+              variant="outlined"
+              size="sm"
+              icon="ri-map-2-line"
               disabled={attachment === null}
               onClick={() => attachment && onOpenMap(attachment, source.page)}
             >
-              <AppIcon name="ri-map-2-line" size={18} />
               查看地图
-            </button>
+            </Button>
           );
         })}
     </AppCard>

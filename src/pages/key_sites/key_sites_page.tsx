@@ -7,10 +7,11 @@ import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { KeySiteRecents } from '../../services/key_site_recents';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard, SectionTitle } from '../../theme/app_widgets';
-import { AdminPageFrame, adminStyles as s } from '../shared/admin_page_frame';
-import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, Spinner } from './key_site_gate';
+import { Button } from '../../ui/button';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { adminStyles as s } from '../shared/admin_page_frame';
+import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, KeySiteProgress } from './key_site_gate';
 import {
   SEARCH_DEBOUNCE_MS,
   filterOptions,
@@ -150,9 +151,9 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
   const typeFilter = filterOptions('类型', list.types, siteType);
 
   return (
-    <AdminPageFrame title={pickMode ? '关联重点单位' : '重点单位'} onBack={() => close()} pageKey="key-sites-page">
-      <PullToRefresh onRefresh={() => load()} label="刷新重点单位" className={s.body}>
-        <div className={s.list}>
+    <PageFrame title={pickMode ? '关联重点单位' : '重点单位'} onBack={() => close()} pageKey="key-sites-page">
+      <PullToRefresh onRefresh={() => load()} label="刷新重点单位" className={pageFrameStyles.body}>
+        <div className={pageFrameStyles.list}>
           <KeySiteSearchBox placeholder="名称、简称或地址" value={search} onChange={onSearch} />
           <div className={k.filters}>
             <select
@@ -198,18 +199,18 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
           {list.error !== null && <KeySiteFailure error={list.error} onRetry={() => void load(list.items.length > 0)} />}
           {list.loading && (
             <div className={k.centre}>
-              <Spinner label="正在读取重点单位" />
+              <KeySiteProgress label="正在读取重点单位" />
             </div>
           )}
           {!list.loading && list.error === null && list.items.length === 0 && <KeySiteEmpty icon="ri-building-2-line" />}
           {!list.loading && list.error === null && list.hasMore && (
-            <button type="button" className={s.outlined} onClick={() => void load(true)}>
+            <Button variant="outlined" size="sm" onClick={() => void load(true)}>
               加载更多
-            </button>
+            </Button>
           )}
         </div>
       </PullToRefresh>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
@@ -217,7 +218,7 @@ function SiteRow({ site, onOpen }: { readonly site: KeySiteSummary; readonly onO
   const meta = siteMetaLine(site);
   return (
     <AppCard radius={14} padding="10px 12px" onTap={onOpen} className={k.row} data-key={`key-site-${site.id}`} aria-label={site.name}>
-      <span className={k.rowIcon} style={{ color: AppColors.actionPrimary }}>
+      <span className={k.rowIcon}>
         <AppIcon name="ri-building-2-line" size={22} />
       </span>
       <span className={k.rowText}>
@@ -225,7 +226,7 @@ function SiteRow({ site, onOpen }: { readonly site: KeySiteSummary; readonly onO
         {site.address !== '' && <span className={k.rowLine}>{site.address}</span>}
         {meta !== '' && <span className={k.rowMeta}>{meta}</span>}
       </span>
-      <AppIcon name="ri-arrow-right-s-line" size={20} color={AppColors.textTertiary} />
+      <AppIcon name="ri-arrow-right-s-line" size={20} className={k.chevron} />
     </AppCard>
   );
 }

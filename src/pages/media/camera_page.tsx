@@ -16,6 +16,10 @@ import { Settings } from '../../services/settings';
 import { StorageService } from '../../services/storage_service';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { Spinner } from '../../ui/spinner';
+import { VisuallyHidden } from '../../ui/states';
 import { openMediaGallery, openMediaReview } from './media_routes';
 import {
   CameraFlow,
@@ -31,6 +35,11 @@ import {
 import { registerCapture } from './camera_page_register';
 import styles from './camera_page.module.css';
 import { openSystemSettings } from '../shared/system_settings_hint';
+
+/** The camera is black in every palette: its buttons take the camera's own colours. */
+const CAMERA_ACTION = 'var(--color-camera-action)';
+const CAMERA_LINK = 'var(--color-camera-link)';
+const ON_MEDIA = 'var(--color-on-media)';
 
 export interface CameraPageHandover {
   /** Opens the review of a registered capture; settles when it closes, with its outcome when it saved the capture. */
@@ -54,12 +63,12 @@ async function askChoice(title: string, text: string, discard: string, retry: st
       title={title}
       actions={
         <>
-          <button type="button" className={dialogStyles.textButton} onClick={() => close('discard')}>
+          <Button variant="text" size="sm" onClick={() => close('discard')}>
             {discard}
-          </button>
-          <button type="button" className={dialogStyles.textButton} onClick={() => close('retry')}>
+          </Button>
+          <Button size="sm" onClick={() => close('retry')}>
             {retry}
-          </button>
+          </Button>
         </>
       }
     >
@@ -75,12 +84,12 @@ async function askStopAndLeave(): Promise<boolean> {
       title="正在录像"
       actions={
         <>
-          <button type="button" className={dialogStyles.textButton} onClick={() => close(false)}>
+          <Button variant="text" size="sm" onClick={() => close(false)}>
             继续录制
-          </button>
-          <button type="button" className={dialogStyles.textButton} onClick={() => close(true)}>
+          </Button>
+          <Button size="sm" onClick={() => close(true)}>
             结束并退出
-          </button>
+          </Button>
         </>
       }
     >
@@ -159,10 +168,8 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
     return (
       <div className={`${styles.page} ${styles.portrait}`} data-key="camera-page" role="region" aria-label="水印相机">
         <div className={styles.permissionPage}>
-          <div className={styles.topRow} style={{ padding: 8 }}>
-            <button type="button" className={styles.round} aria-label="关闭" title="关闭" onClick={close}>
-              <AppIcon name="ri-close-line" size={24} />
-            </button>
+          <div className={`${styles.topRow} ${styles.permissionBar}`}>
+            <IconButton label="关闭" icon="ri-close-line" className={styles.round} onClick={close} />
           </div>
           <div className={styles.center}>
             <AppIcon name="ri-camera-off-line" size={48} />
@@ -170,12 +177,12 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
             <p className={styles.explain}>拍摄内容只保存在本机，不会自动上传</p>
             <p className={styles.explain}>麦克风用于记录现场口述；定位用于在水印标注拍摄地点。未授权时不会填入推测位置。</p>
             <div className={styles.smallRow}>
-              <button type="button" className={styles.textButton} onClick={() => void openSystemSettings(() => CameraBridge.openSystemSettings(), 'camera')}>
+              <Button variant="text" color={CAMERA_LINK} onClick={() => void openSystemSettings(() => CameraBridge.openSystemSettings(), 'camera')}>
                 去系统设置
-              </button>
-              <button type="button" className={styles.filledButton} onClick={() => void flow.bootstrap()}>
+              </Button>
+              <Button color={CAMERA_ACTION} onColor={ON_MEDIA} onClick={() => void flow.bootstrap()}>
                 重新授权
-              </button>
+              </Button>
             </div>
           </div>
         </div>
@@ -187,7 +194,7 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
     return (
       <div className={`${styles.page} ${styles.portrait}`} data-key="camera-page" role="region" aria-label="水印相机">
         <div className={styles.center}>
-          <div className={styles.spinner} />
+          <Spinner size={28} />
           <span>正在准备相机…</span>
         </div>
       </div>
@@ -205,19 +212,8 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
         <CameraView flow={flow} />
         <div className={styles.topBar}>
           <div className={styles.topRow}>
-            <button type="button" className={styles.round} aria-label="关闭" title="关闭" onClick={leave}>
-              <AppIcon name="ri-close-line" size={24} />
-            </button>
-            <button
-              type="button"
-              className={styles.round}
-              aria-label="现场资料"
-              title="现场资料"
-              disabled={galleryDisabled}
-              onClick={() => void handover.onGallery()}
-            >
-              <AppIcon name="ri-gallery-line" size={22} />
-            </button>
+            <IconButton label="关闭" icon="ri-close-line" className={styles.round} onClick={leave} />
+            <IconButton label="现场资料" icon="ri-gallery-line" iconSize={22} className={styles.round} disabled={galleryDisabled} onClick={() => void handover.onGallery()} />
             {permissionBadges(flow.permissions, flow.locating).map((badge) =>
               badge.tappable ? (
                 <button key={badge.text} type="button" className={styles.badge} onClick={() => void flow.requestAgain()}>
@@ -232,11 +228,7 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
               ),
             )}
             {flow.recording && (
-              <span
-                className={styles.timer}
-                data-key="camera-timer"
-                style={{ background: timerIsLate(flow.elapsedMs) ? '#E65100' : 'rgba(211,32,41,0.8)' }}
-              >
+              <span className={timerIsLate(flow.elapsedMs) ? `${styles.timer} ${styles.timerLate}` : styles.timer} data-key="camera-timer">
                 <span className={styles.dot} />
                 {timerText(flow.elapsedMs)}
               </span>
@@ -257,8 +249,8 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
         </div>
       </div>
       <Controls flow={flow} vertical={!portrait} />
-      <div className={styles.srOnly} aria-live="polite" dir="ltr">
-        {announcement}
+      <div aria-live="polite" dir="ltr">
+        <VisuallyHidden>{announcement}</VisuallyHidden>
       </div>
     </div>
   );
@@ -292,34 +284,29 @@ function Controls({ flow, vertical }: { readonly flow: CameraFlow; readonly vert
   const torchDisabled = flow.takingPhoto || flow.rendering || flow.startPending;
   const switchDisabled = flow.recording || flow.startPending || flow.takingPhoto || flow.rendering || flow.recordingUnconfirmed;
   const torch = (
-    <button
-      type="button"
+    <IconButton
+      label={flow.torchOn ? '关闭手电筒' : '打开手电筒'}
+      icon={flow.torchOn ? 'ri-flashlight-fill' : 'ri-flashlight-line'}
+      iconSize={22}
       className={styles.round}
-      aria-label={flow.torchOn ? '关闭手电筒' : '打开手电筒'}
-      title={flow.torchOn ? '关闭手电筒' : '打开手电筒'}
       disabled={torchDisabled}
       onClick={() => void flow.toggleTorch()}
-    >
-      <AppIcon name={flow.torchOn ? 'ri-flashlight-fill' : 'ri-flashlight-line'} size={22} />
-    </button>
+    />
   );
   const switchButton = (
-    <button type="button" className={styles.round} aria-label="切换镜头" title="切换镜头" disabled={switchDisabled} onClick={() => void flow.switchCamera()}>
-      <AppIcon name="ri-camera-switch-line" size={22} />
-    </button>
+    <IconButton label="切换镜头" icon="ri-camera-switch-line" iconSize={22} className={styles.round} disabled={switchDisabled} onClick={() => void flow.switchCamera()} />
   );
   return (
     <div className={styles.controls} data-key="camera-controls">
       {flow.recordingUnconfirmed && (
-        <button type="button" className={styles.textButton} onClick={() => void flow.reconcileRecording()}>
+        <Button variant="text" color={CAMERA_LINK} onClick={() => void flow.reconcileRecording()}>
           重试确认
-        </button>
+        </Button>
       )}
       {flow.pendingRender && !flow.rendering && (
-        <button type="button" className={styles.filledButton} onClick={() => void flow.retryPendingRender()}>
-          <AppIcon name="ri-refresh-line" size={18} />
+        <Button color={CAMERA_ACTION} onColor={ON_MEDIA} icon="ri-refresh-line" onClick={() => void flow.retryPendingRender()}>
           重新生成水印版
-        </button>
+        </Button>
       )}
       {!vertical && <ModeSwitch flow={flow} />}
       {flow.status !== null && (
@@ -380,7 +367,7 @@ function Shutter({ flow }: { readonly flow: CameraFlow }) {
         ) : recording ? (
           <AppIcon name="ri-stop-fill" size={30} />
         ) : (
-          <AppIcon name="ri-record-circle-fill" size={34} color="#D32029" />
+          <AppIcon name="ri-record-circle-fill" size={34} className={styles.recordDot} />
         )}
       </button>
       <span className={styles.caption}>{caption}</span>
@@ -407,7 +394,7 @@ function ModeSwitch({ flow }: { readonly flow: CameraFlow }) {
             aria-description={selected ? '已选择' : '未选择'}
             onClick={() => flow.selectMode(item.mode)}
           >
-            <AppIcon name={item.icon} size={18} color={selected ? 'var(--color-voice, #ff7a00)' : undefined} />
+            <AppIcon name={item.icon} size={18} className={selected ? styles.modeIconSelected : undefined} />
             {item.text}
           </button>
         );

@@ -18,8 +18,10 @@ import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { Spinner } from '../../ui/spinner';
 import { say } from './media_toast';
 import styles from './location_share_sheet.module.css';
 import { type SystemSettingsHint, openSystemSettings } from '../shared/system_settings_hint';
@@ -27,6 +29,8 @@ import { type SystemSettingsHint, openSystemSettings } from '../shared/system_se
 const LOCATION_TIMEOUT_MS = 8000;
 const POOR_ACCURACY_M = 100;
 const NARROW_BAR_PX = 380;
+/** The problem card's buttons stand 48 high, one above the other. */
+const PROBLEM_ACTION_HEIGHT_PX = 48;
 
 type Phase = 'loading' | 'ready' | 'permissionDenied' | 'serviceDisabled' | 'unavailable';
 
@@ -212,17 +216,15 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
   return (
     <div className={styles.sheet} data-key="location-share-sheet">
       <div className={styles.header}>
-        <AppIcon name="ri-share-forward-line" size={22} color={AppColors.actionPrimary} />
+        <AppIcon name="ri-share-forward-line" size={22} className={styles.titleIcon} />
         <h2 className={styles.title}>定位分享</h2>
-        <button type="button" className={styles.iconButton} aria-label="关闭定位分享" title="关闭定位分享" onClick={close}>
-          <AppIcon name="ri-close-line" size={24} />
-        </button>
+        <IconButton label="关闭定位分享" icon="ri-close-line" onClick={close} />
       </div>
       <div className={styles.scroll}>
         <p className={styles.intro}>分享的是纯文本和 HTTPS 高德链接。微信收到后可点击链接查看位置或驾车路线，不保证直接唤起高德 App。</p>
         {phase === 'loading' && (
           <div className={styles.loading} role="status">
-            <span className={styles.spinner} aria-hidden="true" />
+            <Spinner size={32} className={styles.progressRing} />
             正在获取定位并查询地址…
           </div>
         )}
@@ -265,14 +267,12 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
         )}
       </div>
       <div ref={barRef} className={stacked ? `${styles.actionBar} ${styles.stacked}` : styles.actionBar}>
-        <button type="button" className={styles.outlined} data-key="location-share-copy" disabled={!enabled} onClick={() => unawaited(copy())}>
-          <AppIcon name="ri-file-copy-line" size={18} />
+        <Button variant="outlined" dataKey="location-share-copy" icon="ri-file-copy-line" disabled={!enabled} onClick={() => unawaited(copy())}>
           复制完整文案
-        </button>
-        <button type="button" className={styles.filled} data-key="location-share-submit" disabled={!enabled} onClick={() => unawaited(share())}>
-          <AppIcon name="ri-share-line" size={18} />
+        </Button>
+        <Button dataKey="location-share-submit" icon="ri-share-line" disabled={!enabled} onClick={() => unawaited(share())}>
           分享位置
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -283,23 +283,23 @@ type Action = readonly [label: string, key: string, run: () => void];
 function ProblemCard({ icon, title, text, primary, secondary }: { icon: AppIconName; title: string; text: string; primary: Action; secondary: Action }) {
   return (
     <AppCard radius={14} padding={20} className={styles.problem}>
-      <AppIcon name={icon} size={44} color={AppColors.caution} />
+      <AppIcon name={icon} size={44} className={styles.problemIcon} />
       <div className={styles.problemTitle}>{title}</div>
       <div className={styles.problemText}>{text}</div>
-      <button type="button" className={`${styles.filled} ${styles.wide}`} data-key={primary[1]} onClick={primary[2]}>
+      <Button block height={PROBLEM_ACTION_HEIGHT_PX} dataKey={primary[1]} onClick={primary[2]}>
         {primary[0]}
-      </button>
-      <button type="button" className={`${styles.outlined} ${styles.wide}`} data-key={secondary[1]} onClick={secondary[2]}>
+      </Button>
+      <Button variant="outlined" block height={PROBLEM_ACTION_HEIGHT_PX} dataKey={secondary[1]} onClick={secondary[2]}>
         {secondary[0]}
-      </button>
+      </Button>
     </AppCard>
   );
 }
 
-function Warning({ color, text }: { color: string; text: string }) {
+function Warning({ tone, text }: { tone: 'alarm' | 'caution'; text: string }) {
   return (
-    <div className={styles.warning} role="note" style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.5) }}>
-      <AppIcon name="ri-error-warning-line" size={18} color={color} />
+    <div className={`${styles.warning} ${tone === 'alarm' ? styles.alarm : styles.caution}`} role="note">
+      <AppIcon name="ri-error-warning-line" size={18} className={styles.warningIcon} />
       <span>{text}</span>
     </div>
   );
@@ -342,16 +342,16 @@ function ReadyBody({
         </dl>
       </AppCard>
       {age > STALE_AFTER_MS ? (
-        <Warning color={AppColors.alarm} text="定位已超过 5 分钟，不能直接分享。请重新定位后再发送。" />
+        <Warning tone="alarm" text="定位已超过 5 分钟，不能直接分享。请重新定位后再发送。" />
       ) : age > CAUTION_AFTER_MS ? (
-        <Warning color={AppColors.caution} text="定位已超过 2 分钟，位置可能已变化，请结合现场情况核实。" />
+        <Warning tone="caution" text="定位已超过 2 分钟，位置可能已变化，请结合现场情况核实。" />
       ) : null}
       {(draft.accuracy <= 0 || draft.accuracy > POOR_ACCURACY_M) && (
-        <Warning color={AppColors.caution} text="定位精度较差或未提供精度，接收方可能看到明显偏移。" />
+        <Warning tone="caution" text="定位精度较差或未提供精度，接收方可能看到明显偏移。" />
       )}
       {addressIncomplete && (
         <Warning
-          color={AppColors.caution}
+          tone="caution"
           text={draft.navigationUri === null ? '地址或坐标转换未完成，仍可分享 WGS84 查看位置；驾车导航已隐藏。' : '地址查询未完成，但高德驾车导航仍可用。'}
         />
       )}
@@ -362,14 +362,12 @@ function ReadyBody({
         </pre>
       </AppCard>
       <div className={styles.buttons}>
-        <button type="button" className={styles.outlined} data-key="location-share-relocate" onClick={onRelocate}>
-          <AppIcon name="ri-focus-3-line" size={18} />
+        <Button variant="outlined" dataKey="location-share-relocate" icon="ri-focus-3-line" onClick={onRelocate}>
           重新定位
-        </button>
-        <button type="button" className={styles.outlined} data-key="location-share-open-settings" onClick={onSettings}>
-          <AppIcon name="ri-settings-3-line" size={18} />
+        </Button>
+        <Button variant="outlined" dataKey="location-share-open-settings" icon="ri-settings-3-line" onClick={onSettings}>
           打开定位设置
-        </button>
+        </Button>
       </div>
     </>
   );

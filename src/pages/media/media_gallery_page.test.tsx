@@ -6,7 +6,7 @@ import { BLANK_MEDIA_FIELDS, LocalMedia, LocalMediaStore } from '../../services/
 import type { LocalMediaFields } from '../../services/local_media_store';
 import type { AppController } from '../../state/app_controller';
 import { galleryMenu, openMediaGallery } from './media_gallery_page';
-import { bindMediaController } from './media_routes';
+import { bindMediaController } from './media_controller';
 import { cleanUpScreens, mountUiHost } from '../shared/page_test_support';
 
 function media(fields: Partial<LocalMediaFields>): LocalMedia {
@@ -49,7 +49,7 @@ describe('the gallery', () => {
     const alert = await within(page).findByRole('alert');
     expect(alert).toHaveTextContent('读取本机现场资料失败：disk I/O error');
     expect(within(page).queryByRole('status', { name: '正在读取' })).toBeNull();
-    await userEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    await userEvent.click(within(page).getByRole('button', { name: '重试' }));
     expect(await within(page).findByText('还没有拍摄现场照片或录像')).toBeInTheDocument();
   });
 

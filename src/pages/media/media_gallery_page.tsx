@@ -10,14 +10,16 @@ import { MediaCaptureService } from '../../services/media_capture_service';
 import { MediaShareService } from '../../services/media_share_service';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
-import { AdminPageFrame } from '../shared/admin_page_frame';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
+import { EmptyState, ErrorState } from '../../ui/states';
 import { errorText } from '../shared/error_text';
 import { CaptureImage } from './media_file_image';
-import { MediaBarButton, UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
+import { UNCONFIRMED_SAVE_TEXT, openMediaReviewPage } from './media_review_page';
 import { say } from './media_toast';
-import { mediaController } from './media_routes';
+import { mediaController } from './media_controller';
 import { pushControllerPage } from '../shared/page_route';
 import styles from './media_pages.module.css';
 
@@ -160,62 +162,50 @@ export function MediaGalleryPage({ controller, close }: { controller: AppControl
   const hasIncident = (controller.incident?.id ?? '') !== '';
   let body;
   if (lists === null) {
-    body =
-      loadError === null ? (
-        <div className={styles.centre} role="status" aria-label="正在读取">
-          <span className={styles.bigSpinner} aria-hidden="true" />
-        </div>
-      ) : (
-        <div className={styles.centre} role="alert">
-          <AppIcon name="ri-error-warning-line" size={36} color={AppColors.timeout} />
-          <div className={styles.emptyHint}>{loadError}</div>
-          <button type="button" className={styles.filledButton} onClick={() => unawaited(load(), () => undefined)}>
-            <AppIcon name="ri-refresh-line" size={18} />
-            重试
-          </button>
-        </div>
-      );
+    body = (
+      <div className={styles.centre}>
+        {loadError === null ? (
+          <Spinner size={36} label="正在读取" className={styles.progressRing} />
+        ) : (
+          <ErrorState message={loadError} onRetry={() => unawaited(load(), () => undefined)} />
+        )}
+      </div>
+    );
   } else if (lists.current.length === 0 && lists.unlinked.length === 0) {
     body = (
       <PullToRefresh onRefresh={load} label="下拉刷新现场资料">
-        <div className={styles.centre}>
-          <div className={styles.emptyCircle}>
-            <AppIcon name="ri-gallery-line" size={36} />
-          </div>
-          <div className={styles.emptyTitle}>{hasIncident ? '还没有拍摄现场照片或录像' : '还没有当前警情'}</div>
-          <div className={styles.emptyHint}>
-            {hasIncident ? '在首页点「水印相机」，文件会保存在这台设备上' : '先加入或新建警情，拍摄的现场资料会归到当前警情下'}
-          </div>
-        </div>
+        <EmptyState
+          icon="ri-gallery-line"
+          title={hasIncident ? '还没有拍摄现场照片或录像' : '还没有当前警情'}
+          subtitle={hasIncident ? '在首页点「水印相机」，文件会保存在这台设备上' : '先加入或新建警情，拍摄的现场资料会归到当前警情下'}
+        />
       </PullToRefresh>
     );
   } else {
     body = (
       <PullToRefresh onRefresh={load} label="下拉刷新现场资料">
-        <div className={styles.body}>
-          <div className={styles.list}>
-            {lists.current.map((media) => (
-              <GalleryRow key={media.id} media={media} onAct={act} />
-            ))}
-            {lists.unlinked.length > 0 && <h2 className={styles.heading}>未关联警情（加入警情后可关联并写入记录）</h2>}
-            {lists.unlinked.map((media) => (
-              <GalleryRow key={media.id} media={media} onAct={act} />
-            ))}
-          </div>
+        <div className={pageFrameStyles.list}>
+          {lists.current.map((media) => (
+            <GalleryRow key={media.id} media={media} onAct={act} />
+          ))}
+          {lists.unlinked.length > 0 && <h2 className={styles.heading}>未关联警情（加入警情后可关联并写入记录）</h2>}
+          {lists.unlinked.map((media) => (
+            <GalleryRow key={media.id} media={media} onAct={act} />
+          ))}
         </div>
       </PullToRefresh>
     );
   }
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="现场资料"
       pageKey="media-gallery"
       onBack={close}
-      trailing={<MediaBarButton label="清理过期文件" icon="ri-brush-line" onClick={() => unawaited(purge())} />}
+      trailing={<IconButton label="清理过期文件" icon="ri-brush-line" iconSize={22} onClick={() => unawaited(purge())} />}
     >
       {body}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
@@ -227,24 +217,22 @@ function GalleryRow({
   onAct: (media: LocalMedia, value: MenuValue) => Promise<void>;
 }) {
   const thumbPath = media.isVideo ? (media.frames[0] ?? '') : media.path;
-  const placeholder = <AppIcon name={media.isVideo ? 'ri-vidicon-line' : 'ri-image-line'} size={22} color={AppColors.textTertiary} />;
+  const placeholder = <AppIcon name={media.isVideo ? 'ri-vidicon-line' : 'ri-image-line'} size={22} />;
   const line = media.hasTranscript ? media.transcript.trim() : media.address !== '' ? media.address : '未识别到口述内容';
   const kind = media.isVideo ? `录像 ${Math.round(media.durationMs / 1000)}s` : '照片';
   return (
-    <div style={{ position: 'relative' }} data-key={`gallery-row-${media.id}`}>
-      <AppCard radius={14} padding="8px 4px 8px 12px" onTap={() => unawaited(onAct(media, 'review'))} aria-label={`${kind}，${line}`}>
+    <div className={styles.galleryRow} data-key={`gallery-row-${media.id}`}>
+      <AppCard radius={14} padding="var(--space-4) var(--space-2) var(--space-4) var(--space-6)" onTap={() => unawaited(onAct(media, 'review'))} aria-label={`${kind}，${line}`}>
         <div className={styles.mediaRow}>
           <span className={styles.thumb}>
             <CaptureImage path={thumbPath} alt="" missing={placeholder} broken={<AppIcon name="ri-image-line" size={22} />} />
           </span>
           <div className={styles.grow}>
             <div className={styles.row}>
-              <span className={styles.kind} style={{ color: AppColors.textPrimary, fontSize: 15 }}>
-                {kind}
-              </span>
+              <span className={`${styles.kind} ${styles.rowKind}`}>{kind}</span>
               {media.observationId !== '' && (
                 <span className={styles.written}>
-                  <AppIcon name="ri-check-line" size={14} color={AppColors.online} />
+                  <AppIcon name="ri-check-line" size={14} className={styles.writtenIcon} />
                   已写入警情
                 </span>
               )}
@@ -254,8 +242,7 @@ function GalleryRow({
           <MenuButton
             label="更多操作"
             menuLabel="现场资料操作"
-            className={styles.textButton}
-            style={{ width: 48, padding: 0, color: AppColors.textSecondary }}
+            className={styles.menuButton}
             items={galleryMenu(media).map(([value, label]) => ({ value, label }))}
             onSelect={(value) => unawaited(onAct(media, value))}
           >

@@ -10,13 +10,16 @@ import { MediaBridge } from '../../services/media_bridge';
 import { MediaCaptureService } from '../../services/media_capture_service';
 import { MediaShareService } from '../../services/media_share_service';
 import type { AppController } from '../../state/app_controller';
-import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
+import { AppIcon } from '../../theme/app_icon';
 import { AppCard } from '../../theme/app_widgets';
-import { AdminPageFrame } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { Chip } from '../../ui/chip';
+import { IconButton } from '../../ui/icon_button';
+import { PageBody, PageFrame, PageHeader } from '../../ui/page_frame';
+import { Spinner } from '../../ui/spinner';
 import { errorText } from '../shared/error_text';
 import { CaptureImage, captureFileExists } from './media_file_image';
-import { mediaController } from './media_routes';
+import { mediaController } from './media_controller';
 import { say } from './media_toast';
 import styles from './media_pages.module.css';
 
@@ -29,6 +32,8 @@ export enum MediaReviewOutcome {
 
 const DRAFT_DELAY_MS = 400;
 const LONG_PRESS_MS = 500;
+/** The action bar's two save buttons stand 48 high, one above the other. */
+const ACTION_HEIGHT_PX = 48;
 /** Where a capture stays when this phone cannot confirm a save. */
 export const UNCONFIRMED_SAVE_TEXT = '此浏览器无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中，可稍后再保存';
 export const DOWNLOAD_OFFERED_TEXT = '已交给浏览器下载，但无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中';
@@ -39,26 +44,10 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Local "YYYY-MM-DD HH:MM:SS". */
-/** An icon button of the media pages' title bar, named by its label for touch and screen readers alike. */
-export function MediaBarButton({
-  label,
-  icon,
-  disabled = false,
-  onClick,
-}: {
-  readonly label: string;
-  readonly icon: AppIconName;
-  readonly disabled?: boolean;
-  readonly onClick: () => void;
-}) {
-  return (
-    <button type="button" className={styles.textButton} style={{ width: 48, padding: 0 }} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
-      <AppIcon name={icon} size={22} />
-    </button>
-  );
-}
+/** The tonal button of the review: the action colour on the subtle fill. */
+const TONAL = { color: 'var(--color-surface-subtle)', onColor: 'var(--color-action-text)' } as const;
 
+/** Local "YYYY-MM-DD HH:MM:SS". */
 export function formatCaptureTime(epochMs: number): string {
   const at = new Date(epochMs);
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
@@ -369,21 +358,21 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
   const trimmed = text.trim();
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="核对现场记录"
       pageKey="media-review"
       onBack={() => close()}
-      trailing={<MediaBarButton label="打开带水印版" icon="ri-external-link-line" disabled={!copyExists} onClick={() => unawaited(openCopy())} />}
+      trailing={<IconButton label="打开带水印版" icon="ri-external-link-line" iconSize={22} disabled={!copyExists} onClick={() => unawaited(openCopy())} />}
     >
-      <div className={styles.body} style={{ paddingBottom: 24 }}>
+      <PageBody className={styles.reviewBody}>
         <Preview media={media} firstFrame={firstFrame} copyExists={copyExists} size={size} onOpenVideo={() => unawaited(openCopy())} />
         <AppCard radius={14} padding={14}>
           <div className={styles.row}>
-            <AppIcon name={media.isVideo ? 'ri-vidicon-line' : 'ri-image-line'} size={20} color={AppColors.voice} />
+            <AppIcon name={media.isVideo ? 'ri-vidicon-line' : 'ri-image-line'} size={20} className={styles.kindIcon} />
             <span className={styles.kind}>{media.isVideo ? `视频 ${Math.round(media.durationMs / 1000)}s` : '照片'}</span>
             {written && (
               <span className={styles.written}>
-                <AppIcon name="ri-check-line" size={16} color={AppColors.online} />
+                <AppIcon name="ri-check-line" size={16} className={styles.writtenIcon} />
                 已写入警情
               </span>
             )}
@@ -401,15 +390,14 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
         {deriving ? (
           <AppCard radius={14} padding={14} dataKey="review-deriving">
             <div className={styles.deriving} role="status">
-              <span className={styles.spinner} aria-hidden="true" />
+              <Spinner className={styles.progressRing} />
               <div className={styles.grow}>
                 <div>{progress !== '' ? progress : '正在处理…'}</div>
                 <div className={styles.faint}>识别在本机完成，不上传音频</div>
               </div>
-              <button type="button" className={styles.textButton} onClick={cancel}>
-                <AppIcon name="ri-close-line" size={18} />
+              <Button variant="text" icon="ri-close-line" onClick={cancel}>
                 取消识别
-              </button>
+              </Button>
             </div>
           </AppCard>
         ) : (
@@ -417,15 +405,14 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
             {error !== null && (
               <AppCard radius={14} padding={12} dataKey="review-error">
                 <div className={styles.errorCard} role="alert">
-                  <AppIcon name="ri-error-warning-line" size={20} color={AppColors.timeout} />
+                  <AppIcon name="ri-error-warning-line" size={20} className={styles.errorIcon} />
                   <span className={styles.grow}>{error}</span>
-                  <button type="button" className={styles.textButton} onClick={() => setError(null)}>
+                  <Button variant="text" onClick={() => setError(null)}>
                     手动填写
-                  </button>
-                  <button type="button" className={styles.tonalButton} onClick={retry}>
-                    <AppIcon name="ri-refresh-line" size={18} />
+                  </Button>
+                  <Button {...TONAL} icon="ri-refresh-line" onClick={retry}>
                     重试识别
-                  </button>
+                  </Button>
                 </div>
               </AppCard>
             )}
@@ -440,16 +427,9 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                 onChange={(event) => changeText(event.target.value)}
               />
               {trimmed !== '' && hasIncident && !written && (
-                <button
-                  type="button"
-                  className={`${styles.tonalButton} ${styles.wide}`}
-                  style={{ marginTop: 8 }}
-                  disabled={!canAct}
-                  onClick={() => unawaited(confirmAndWrite())}
-                >
-                  <AppIcon name="ri-list-check-3" size={18} />
+                <Button {...TONAL} block icon="ri-list-check-3" className={styles.writeButton} disabled={!canAct} onClick={() => unawaited(confirmAndWrite())}>
                   核对无误，写入警情
-                </button>
+                </Button>
               )}
               {trimmed !== '' && !hasIncident && (
                 <div className={styles.note}>关联警情后可在这里核对并写入；当前口述只会保存在本机草稿。</div>
@@ -490,49 +470,42 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
             )}
           </>
         )}
-      </div>
+      </PageBody>
       <div className={styles.actionBar} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
-        <button
-          type="button"
-          data-key="review-save-share"
-          className={`${styles.filledButton} ${styles.wide}`}
-          disabled={!canAct}
-          onClick={() => unawaited(save(true))}
-        >
-          {busy ? <span className={styles.spinner} style={{ borderTopColor: '#fff' }} aria-hidden="true" /> : <AppIcon name="ri-share-line" size={18} />}
+        <Button dataKey="review-save-share" block height={ACTION_HEIGHT_PX} icon="ri-share-line" busy={busy} disabled={!canAct} onClick={() => unawaited(save(true))}>
           保存并分享
-        </button>
-        <button
-          type="button"
-          data-key="review-save-only"
-          className={`${styles.outlinedButton} ${styles.wide}`}
+        </Button>
+        <Button
+          variant="outlined"
+          dataKey="review-save-only"
+          block
+          height={ACTION_HEIGHT_PX}
+          icon="ri-download-line"
           disabled={!canAct}
           onClick={() => unawaited(save(false))}
         >
-          <AppIcon name="ri-download-line" size={18} />
           仅保存
-        </button>
+        </Button>
       </div>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 
 function SegmentChip({ segment, onLongPress }: { segment: LocalAsrSegment; onLongPress: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ReturnType<typeof clock.setTimeout> | null>(null);
   const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) clock.clearTimeout(timer.current);
     timer.current = null;
   };
   useEffect(() => stop, []);
   return (
-    <button
-      type="button"
-      className={styles.chip}
-      data-key={`segment-chip-${segment.startMs}`}
+    <Chip
+      className={styles.segmentChip}
+      dataKey={`segment-chip-${segment.startMs}`}
       aria-description="长按删除这段文字"
       onPointerDown={() => {
         stop();
-        timer.current = setTimeout(() => {
+        timer.current = clock.setTimeout(() => {
           timer.current = null;
           onLongPress();
         }, LONG_PRESS_MS);
@@ -545,8 +518,8 @@ function SegmentChip({ segment, onLongPress }: { segment: LocalAsrSegment; onLon
         if (event.key === 'Delete' || event.key === 'Backspace') onLongPress();
       }}
     >
-      {segmentLabel(segment)}
-    </button>
+      <span className={styles.segmentText}>{segmentLabel(segment)}</span>
+    </Chip>
   );
 }
 
@@ -596,23 +569,13 @@ function Preview({
 }
 
 function openPhotoViewer(path: string): Promise<unknown> {
+  const missing = <AppIcon name="ri-image-line" size={48} className={styles.viewerMissing} />;
   return pushRoute<void>(
     (pop) => (
       <div className={styles.viewer} role="region" aria-label="查看原图">
-        <div className={styles.viewerBar}>
-          <button type="button" aria-label="返回" onClick={() => pop()}>
-            <AppIcon name="ri-arrow-left-line" size={24} />
-          </button>
-          <h1>查看原图</h1>
-          <span />
-        </div>
+        <PageHeader title="查看原图" onBack={() => pop()} className={styles.viewerBar} />
         <div className={styles.viewerImage}>
-          <CaptureImage
-            path={path}
-            alt="原图"
-            missing={<AppIcon name="ri-image-line" size={48} color="rgba(255,255,255,0.5)" />}
-            broken={<AppIcon name="ri-image-line" size={48} color="rgba(255,255,255,0.5)" />}
-          />
+          <CaptureImage path={path} alt="原图" missing={missing} broken={missing} />
         </div>
       </div>
     ),

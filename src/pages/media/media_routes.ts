@@ -1,4 +1,3 @@
-import type { AppController } from '../../state/app_controller';
 import type { MediaReviewOutcome } from './media_review_page';
 
 /**
@@ -7,23 +6,7 @@ import type { MediaReviewOutcome } from './media_review_page';
  * loaded on the first open.
  */
 
-let boundController: AppController | null = null;
-
-/**
- * Makes `controller` the one the review and gallery screens act through;
- * gives the function that unbinds it again (only while it is still bound).
- */
-export function bindMediaController(controller: AppController): () => void {
-  boundController = controller;
-  return () => {
-    if (boundController === controller) boundController = null;
-  };
-}
-
-/** The controller the media screens act through; none before the shell bound one. */
-export function mediaController(): AppController | null {
-  return boundController;
-}
+export { bindMediaController, mediaController } from './media_controller';
 
 /**
  * Pushes the review of the stored capture `captureId`; settles when the

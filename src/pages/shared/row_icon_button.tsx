@@ -1,10 +1,11 @@
-import { AppIcon, type AppIconName } from '../../theme/app_icon';
+import type { AppIconName } from '../../theme/app_icon';
+import { IconButton } from '../../ui/icon_button';
 
 export interface RowIconButtonProps {
   /** The accessible name and tooltip. */
   readonly label: string;
   readonly icon: AppIconName;
-  readonly className: string | undefined;
+  readonly className?: string;
   readonly onClick: () => void;
   /** Also keeps its keys (Enter, Space) from the row, for a row that opens on them. */
   readonly stopKeys?: boolean;
@@ -13,18 +14,16 @@ export interface RowIconButtonProps {
 /** An icon button inside a row that opens on a tap: its own tap does its own thing and never reaches the row. */
 export function RowIconButton({ label, icon, className, onClick, stopKeys = false }: RowIconButtonProps) {
   return (
-    <button
-      type="button"
+    <IconButton
+      label={label}
+      icon={icon}
+      iconSize={20}
       className={className}
-      aria-label={label}
-      title={label}
       onClick={(event) => {
         event.stopPropagation();
         onClick();
       }}
       onKeyDown={stopKeys ? (event) => event.stopPropagation() : undefined}
-    >
-      <AppIcon name={icon} size={20} />
-    </button>
+    />
   );
 }

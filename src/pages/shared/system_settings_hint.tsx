@@ -1,5 +1,5 @@
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import form from '../../theme/form_dialog.module.css';
+import { Button } from '../../ui/button';
 
 /*
  * A page in a browser cannot open the phone's system settings. A button that asks for them says,
@@ -29,9 +29,9 @@ export async function showSystemSettingsHint(hint: SystemSettingsHint): Promise<
       <DialogFrame
         title="无法打开系统设置"
         actions={
-          <button type="button" className={form.textAction} onClick={() => close()}>
+          <Button variant="text" onClick={() => close()}>
             知道了
-          </button>
+          </Button>
         }
       >
         {SYSTEM_SETTINGS_HINTS[hint]}

@@ -1,8 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import type { VideoPlaybackSession } from '../../services/video_playback_session';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppShadow } from '../../theme/app_theme';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { Spinner } from '../../ui/spinner';
 import styles from './video_playback_surfaces.module.css';
 
 /** Where the picture waits, still in the document (so it keeps playing), while no surface shows it. */
@@ -36,16 +38,18 @@ function useVideoOutput(session: VideoPlaybackSession, host: { readonly current:
   }, [active, output]);
 }
 
-function Spinner({ size }: { size: number }) {
-  return <div className={styles.spinner} style={{ width: size, height: size }} role="progressbar" aria-label="正在连接视频" />;
+function BusyRing({ compact }: { compact: boolean }) {
+  return (
+    <span className={compact ? `${styles.busy} ${styles.busyCompact}` : styles.busy} role="progressbar" aria-label="正在连接视频">
+      <Spinner />
+    </span>
+  );
 }
 
 /** The round button over the picture; its label is also its tooltip and accessible name. */
 function _OverlayButton({ label, icon, onPressed, dataKey }: { label: string; icon: AppIconName; onPressed: () => void; dataKey?: string }) {
   return (
-    <button type="button" className={styles.overlayButton} title={label} aria-label={label} data-key={dataKey} onClick={onPressed}>
-      <AppIcon name={icon} size={24} />
-    </button>
+    <IconButton className={styles.overlayButton} label={label} icon={icon} color="var(--color-on-media)" dataKey={dataKey} onClick={onPressed} />
   );
 }
 
@@ -59,13 +63,13 @@ function _PlayerFailure({ compact, onRetry, title = '视频连接失败', height
   if (compact) return <_OverlayButton label="重新连接视频" icon="ri-refresh-line" onPressed={onRetry} dataKey="video-retry" />;
   const scale = height === null ? 1 : Math.min(1, Math.max(0.72, height / FAILURE_DESIGN_HEIGHT));
   return (
-    <div className={styles.failure} style={{ transform: `scale(${scale})` }} role="alert">
+    <div className={styles.failure} style={{ transform: `scale(${scale})`, '--failure-scale': scale } as CSSProperties} role="alert">
       <AppIcon name="ri-video-off-line" size={32} />
       <p className={styles.failureTitle}>{title}</p>
-      <button type="button" className={styles.textButton} data-key="video-retry" onClick={onRetry}>
+      <Button variant="text" className={styles.retry} color="var(--color-on-media)" dataKey="video-retry" onClick={onRetry}>
         <AppIcon name="ri-refresh-line" size={18} />
         重新连接
-      </button>
+      </Button>
     </div>
   );
 }
@@ -102,7 +106,7 @@ export function VideoPlaybackSurface({ session, compact, dataKey }: { session: V
       <div ref={host} className={styles.host} />
       {busy && (
         <div className={styles.layer}>
-          <Spinner size={compact ? 24 : 30} />
+          <BusyRing compact={compact} />
         </div>
       )}
       {(status === 'failed' || pausedInBackground) && status !== 'idle' && (
@@ -117,7 +121,7 @@ export function VideoPlaybackSurface({ session, compact, dataKey }: { session: V
 /** The small window above every page while the video floats. */
 export function FloatingVideoWindow({ session, onFullscreen }: { session: VideoPlaybackSession; onFullscreen: () => void }) {
   return (
-    <div className={styles.floating} data-key="video-floating-window" role="region" aria-label="浮窗视频" style={{ boxShadow: AppShadow.float }}>
+    <div className={styles.floating} data-key="video-floating-window" role="region" aria-label="浮窗视频">
       <VideoPlaybackSurface session={session} compact />
       <div className={styles.floatingTopLeft}>
         <_OverlayButton label="全屏播放" icon="ri-fullscreen-line" onPressed={onFullscreen} dataKey="video-floating-fullscreen" />

@@ -8,12 +8,17 @@ import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import { streamAddressMessage } from '../../services/video_stream_address';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
+import { AppCard } from '../../theme/app_widgets';
 import { FormDialogActions } from '../../theme/form_dialog';
-import { AdminBarButton, AdminPageFrame, AdminSwitch, AdminSwitchRow, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { Switch, SwitchRow, ThinProgress } from '../../ui/controls';
+import { IconButton } from '../../ui/icon_button';
+import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { EmptyState, ErrorState } from '../../ui/states';
+import { TextArea, TextField } from '../../ui/text_field';
+import { adminStyles } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
 import { useTrackedLoad } from '../shared/use_tracked_load';
+import styles from './video_resource_admin_page.module.css';
 
 const NAME_MAX = 80;
 const DESCRIPTION_MAX = 240;
@@ -59,58 +64,47 @@ function VideoResourceDialog({ resource, close }: { resource: VideoResource | nu
       title={resource === null ? '新增视频资源' : '编辑视频资源'}
       actions={<FormDialogActions onCancel={() => close()} confirmLabel="保存" confirmKey="video-admin-save" onConfirm={save} />}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, width: 'min(520px, 100%)', maxHeight: '62vh', overflowY: 'auto' }}>
-        <label className={s.field}>
-          资源名称
-          <input
-            className={s.input}
-            data-key="video-admin-name"
-            placeholder="如：营区东门监控"
-            maxLength={NAME_MAX}
-            enterKeyHint="next"
-            value={draft.name}
-            onChange={(event) => setDraft({ ...draft, name: event.target.value })}
-          />
-        </label>
-        <label className={s.field}>
-          说明（选填）
-          <textarea
-            className={s.textarea}
-            data-key="video-admin-description"
-            placeholder="如：用于观察营区东门"
-            rows={2}
-            maxLength={DESCRIPTION_MAX}
-            value={draft.description}
-            onChange={(event) => setDraft({ ...draft, description: event.target.value })}
-          />
-        </label>
-        <label className={s.field}>
-          HTTP-FLV 视频地址
-          <textarea
-            className={s.textarea}
-            data-key="video-admin-url"
-            placeholder="https://…/live.flv"
-            rows={2}
-            maxLength={ADDRESS_MAX}
-            inputMode="url"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            value={draft.streamUrl}
-            onChange={(event) => setDraft({ ...draft, streamUrl: event.target.value })}
-          />
-          <span className={s.small}>必须使用原始 FLV 地址，不能改为 m3u8</span>
-        </label>
-        <AdminSwitchRow label="向本单位成员开放" dataKey="video-admin-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
+      <div className={styles.form}>
+        <TextField
+          label="资源名称"
+          dataKey="video-admin-name"
+          placeholder="如：营区东门监控"
+          maxLength={NAME_MAX}
+          enterKeyHint="next"
+          value={draft.name}
+          onChange={(event) => setDraft({ ...draft, name: event.target.value })}
+        />
+        <TextArea
+          label="说明（选填）"
+          dataKey="video-admin-description"
+          placeholder="如：用于观察营区东门"
+          rows={2}
+          maxLength={DESCRIPTION_MAX}
+          value={draft.description}
+          onChange={(event) => setDraft({ ...draft, description: event.target.value })}
+        />
+        <TextArea
+          label="HTTP-FLV 视频地址"
+          hint="必须使用原始 FLV 地址，不能改为 m3u8"
+          dataKey="video-admin-url"
+          placeholder="https://…/live.flv"
+          rows={2}
+          maxLength={ADDRESS_MAX}
+          inputMode="url"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={draft.streamUrl}
+          onChange={(event) => setDraft({ ...draft, streamUrl: event.target.value })}
+        />
+        <SwitchRow label="向本单位成员开放" dataKey="video-admin-active" checked={draft.active} onChange={(active) => setDraft({ ...draft, active })}>
           <span>
             向本单位成员开放
-            <span className={s.small} style={{ display: 'block' }}>
-              停用后普通成员不再看到该资源
-            </span>
+            <span className={`${adminStyles.small} ${styles.block}`}>停用后普通成员不再看到该资源</span>
           </span>
-        </AdminSwitchRow>
+        </SwitchRow>
         {problem !== null && (
-          <p role="alert" data-key="video-admin-error" style={{ margin: 0, color: AppColors.alarm, fontSize: 13, fontWeight: 600, textAlign: 'left' }}>
+          <p role="alert" data-key="video-admin-error" className={styles.problem}>
             {problem}
           </p>
         )}
@@ -121,38 +115,40 @@ function VideoResourceDialog({ resource, close }: { resource: VideoResource | nu
 
 function _AdminResourceCard({ resource, busy, onEdit, onToggle }: { resource: VideoResource; busy: boolean; onEdit: () => void; onToggle: (active: boolean) => void }) {
   return (
-    <AppCard radius={14} padding={12} className={s.row} data-key={`video-admin-card-${resource.id}`}>
+    <AppCard radius={14} padding={12} className={styles.card} data-key={`video-admin-card-${resource.id}`}>
       <AppIcon
         name={resource.active ? 'ri-vidicon-line' : 'ri-video-off-line'}
         size={24}
-        color={resource.active ? AppColors.actionPrimary : AppColors.textTertiary}
+        className={resource.active ? styles.iconActive : styles.iconInactive}
       />
       <button
         type="button"
-        className={s.grow}
-        style={{ border: 'none', background: 'transparent', textAlign: 'left', padding: '4px 0', minHeight: 48, font: 'inherit', color: 'inherit', cursor: busy ? 'default' : 'pointer' }}
+        className={styles.edit}
         disabled={busy}
         aria-label={`编辑 ${resource.name}`}
         data-key={`video-admin-edit-${resource.id}`}
         onClick={onEdit}
       >
-        <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontWeight: 800, fontSize: 15 }}>{resource.name}</span>
-        <span style={{ display: 'block', fontSize: 13, color: resource.active ? AppColors.textSecondary : AppColors.textTertiary }}>
+        <span className={styles.name}>{resource.name}</span>
+        <span className={resource.active ? styles.state : `${styles.state} ${styles.stateInactive}`}>
           {resource.active ? '已启用 · 点击编辑' : '已停用 · 点击编辑'}
         </span>
         {!resource.playable && (
-          <span style={{ display: 'block', fontSize: 13, color: AppColors.alarm }} data-key={`video-admin-invalid-${resource.id}`}>
+          <span className={styles.invalid} data-key={`video-admin-invalid-${resource.id}`}>
             地址无效，成员不可见，请修改或停用
           </span>
         )}
       </button>
-      <AdminSwitch
-        label={`向本单位成员开放 ${resource.name}`}
-        dataKey={`video-admin-toggle-${resource.id}`}
-        checked={resource.active}
-        disabled={busy}
-        onChange={onToggle}
-      />
+      {/* The label around the switch gives it a finger's 48 px. */}
+      <label className={styles.toggle}>
+        <Switch
+          label={`向本单位成员开放 ${resource.name}`}
+          dataKey={`video-admin-toggle-${resource.id}`}
+          checked={resource.active}
+          disabled={busy}
+          onChange={onToggle}
+        />
+      </label>
     </AppCard>
   );
 }
@@ -239,27 +235,22 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
   };
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="视频资源管理"
       onBack={close}
       pageKey="video-resource-admin-page"
-      trailing={<AdminBarButton label="新增视频资源" icon="ri-add-line" dataKey="video-admin-add" disabled={saving} onClick={() => void edit(null)} />}
+      trailing={<IconButton label="新增视频资源" icon="ri-add-line" dataKey="video-admin-add" disabled={saving} onClick={() => void edit(null)} />}
     >
-      <PullToRefresh className={s.body} label="刷新视频资源" onRefresh={load}>
-        <div className={s.list} style={{ gap: 10 }}>
-          <p className={s.notice}>仅管理员可维护；改地址后请立即测试，停用只隐藏不删除。</p>
+      <PullToRefresh className={pageFrameStyles.body} label="刷新视频资源" onRefresh={load}>
+        <div className={`${pageFrameStyles.list} ${styles.list}`}>
+          <p className={adminStyles.notice}>仅管理员可维护；改地址后请立即测试，停用只隐藏不删除。</p>
           {loading && <ThinProgress label="正在读取视频资源" />}
           {error !== null && (
-            <AppCard radius={14} padding={16} className={s.card} style={{ alignItems: 'center', textAlign: 'center' }}>
-              <p className={s.error} role="alert">
-                加载失败：{error}
-              </p>
-              <button type="button" className={s.outlined} onClick={() => void load()}>
-                重新加载
-              </button>
+            <AppCard radius={14} padding={0} className={styles.errorCard}>
+              <ErrorState className={styles.errorState} message={`加载失败：${error}`} retryLabel="重新加载" onRetry={() => void load()} />
             </AppCard>
           )}
-          {!loading && error === null && resources.length === 0 && <AppEmptyState icon="ri-film-line" title="尚未添加视频资源" />}
+          {!loading && error === null && resources.length === 0 && <EmptyState icon="ri-film-line" title="尚未添加视频资源" />}
           {resources.map((resource) => (
             <_AdminResourceCard
               key={resource.id}
@@ -271,7 +262,7 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
           ))}
         </div>
       </PullToRefresh>
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

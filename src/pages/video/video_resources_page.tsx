@@ -11,9 +11,11 @@ import type { VideoPlaybackSession } from '../../services/video_playback_session
 import { isValidStreamAddress } from '../../services/video_stream_address';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
-import { AppEmptyState } from '../../theme/app_widgets';
-import { AdminPageFrame, ThinProgress, adminStyles as s } from '../shared/admin_page_frame';
+import { Button } from '../../ui/button';
+import { ThinProgress } from '../../ui/controls';
+import { IconButton } from '../../ui/icon_button';
+import { PageBody, PageFrame, pageFrameStyles } from '../../ui/page_frame';
+import { EmptyState, ErrorState } from '../../ui/states';
 import { useTrackedLoad } from '../shared/use_tracked_load';
 import { PlayerOverlayButton, VideoFullscreenPage, VideoPlaybackSurface } from './video_playback_surfaces';
 import styles from './video_resources_page.module.css';
@@ -37,10 +39,10 @@ export function openVideoResources(args: { controller: AppController; session: V
   ).then(() => undefined);
 }
 
-const AVAILABILITY: Record<'unknown' | 'yes' | 'no', { color: string; label: string }> = {
-  unknown: { color: AppColors.textTertiary, label: '正在检测视频是否可用' },
-  yes: { color: AppColors.online, label: '视频可用' },
-  no: { color: AppColors.alarm, label: '视频不可用' },
+const AVAILABILITY_LABEL: Record<'unknown' | 'true' | 'false', string> = {
+  unknown: '正在检测视频是否可用',
+  true: '视频可用',
+  false: '视频不可用',
 };
 
 interface VideoResourceCardProps {
@@ -54,7 +56,8 @@ interface VideoResourceCardProps {
 }
 
 export function VideoResourceCard({ resource, available, surface, onExpand, onClose, onFullscreen, onFloating }: VideoResourceCardProps) {
-  const state = AVAILABILITY[available === undefined ? 'unknown' : available ? 'yes' : 'no'];
+  const availability = available === undefined ? 'unknown' : available ? 'true' : 'false';
+  const label = AVAILABILITY_LABEL[availability];
   const description = resource.description.trim() || '已授权视频画面';
   const id = resource.id;
   const header = (
@@ -66,12 +69,11 @@ export function VideoResourceCard({ resource, available, surface, onExpand, onCl
         <div className={styles.nameRow}>
           <span
             className={styles.dot}
-            style={{ background: state.color }}
-            title={state.label}
+            title={label}
             role="img"
-            aria-label={state.label}
+            aria-label={label}
             data-key={`video-resource-status-${id}`}
-            data-availability={available === undefined ? 'unknown' : String(available)}
+            data-availability={availability}
           />
           <p className={styles.name}>{resource.name}</p>
         </div>
@@ -86,7 +88,7 @@ export function VideoResourceCard({ resource, available, surface, onExpand, onCl
   );
   if (surface === null) {
     return (
-      <button type="button" className={`${styles.card} ${styles.tappable}`} data-key={`video-resource-${id}`} aria-label={`播放 ${resource.name}，${state.label}`} onClick={onExpand}>
+      <button type="button" className={`${styles.card} ${styles.tappable}`} data-key={`video-resource-${id}`} aria-label={`播放 ${resource.name}，${label}`} onClick={onExpand}>
         {header}
       </button>
     );
@@ -109,13 +111,12 @@ export function VideoResourceCard({ resource, available, surface, onExpand, onCl
 function _AuthRequired({ controller }: { controller: AppController }) {
   return (
     <div className={styles.centre}>
-      <AppIcon name="ri-lock-line" size={40} color={AppColors.textTertiary} />
+      <AppIcon name="ri-lock-line" size={40} className={styles.authIcon} />
       <h2 className={styles.authTitle}>需要完成单位认证</h2>
       <p className={styles.authText}>视频资源仅向本单位已认证成员开放，请先退出游客模式并完成认证。</p>
-      <button type="button" className={s.filled} onClick={() => void controller.leaveUnit()}>
-        <AppIcon name="ri-shield-check-line" size={20} />
+      <Button icon="ri-shield-check-line" onClick={() => void controller.leaveUnit()}>
         去完成认证
-      </button>
+      </Button>
     </div>
   );
 }
@@ -232,43 +233,37 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
   const inline = session.presentation === 'inline' && session.resource !== null;
 
   return (
-    <AdminPageFrame
+    <PageFrame
       title="视频资源"
       onBack={close}
       pageKey="video-resources-page"
       trailing={
         authorised && canManage ? (
-          <button type="button" className={s.iconButton} aria-label="管理视频资源" title="管理视频资源" data-key="video-resource-manage" onClick={() => void manage()}>
-            <AppIcon name="ri-equalizer-line" size={24} />
-          </button>
+          <IconButton label="管理视频资源" icon="ri-equalizer-line" dataKey="video-resource-manage" onClick={() => void manage()} />
         ) : undefined
       }
     >
       {!authorised ? (
-        <div className={s.body}>
+        <PageBody>
           <_AuthRequired controller={controller} />
-        </div>
+        </PageBody>
       ) : (
-        <PullToRefresh className={s.body} label="刷新视频资源" onRefresh={load}>
-          <div className={s.list}>
+        <PullToRefresh className={pageFrameStyles.body} label="刷新视频资源" onRefresh={load}>
+          <div className={pageFrameStyles.list}>
             <div className={styles.intro} role="note">
               <AppIcon name="ri-live-line" size={18} />
               <span>仅展示本单位管理员启用的授权视频资源。点击资源后在卡片内展开并播放实时画面。</span>
             </div>
             {loading && <ThinProgress label="正在读取视频资源" />}
             {error !== null && (
-              <div className={styles.failureCard} role="alert">
-                <AppIcon name="cloud-off" size={28} color={AppColors.alarm} />
+              <div className={styles.failureCard}>
+                <AppIcon name="cloud-off" size={28} className={styles.failureIcon} />
                 <p className={styles.failureTitle}>视频资源加载失败</p>
-                <p className={s.secondary}>{error}</p>
-                <button type="button" className={s.outlined} onClick={() => void load()}>
-                  <AppIcon name="ri-refresh-line" size={18} />
-                  重新加载
-                </button>
+                <ErrorState className={styles.failureState} message={error} retryLabel="重新加载" onRetry={() => void load()} />
               </div>
             )}
             {!loading && error === null && resources.length === 0 && (
-              <AppEmptyState icon="ri-film-line" title="暂无可用视频资源" subtitle="管理员可在设置页添加并启用视频资源" />
+              <EmptyState icon="ri-film-line" title="暂无可用视频资源" subtitle="管理员可在设置页添加并启用视频资源" />
             )}
             {resources.map((resource) => (
               <VideoResourceCard
@@ -285,7 +280,7 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
           </div>
         </PullToRefresh>
       )}
-    </AdminPageFrame>
+    </PageFrame>
   );
 }
 

@@ -1,0 +1,95 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../api/api_client';
+import type { KeySiteVersion } from '../../models/key_sites';
+import type { AppController } from '../../state/app_controller';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { KeySiteFailure, KeySiteGate, KeySiteProgress } from './key_site_gate';
+import k from './key_sites.module.css';
+
+type Read = { state: 'reading' } | { state: 'failed'; error: unknown } | { state: 'done'; version: KeySiteVersion };
+
+/** Reads a version when mounted and on retry; `after` runs on a successful read while still shown. */
+export function useVersionRead(read: () => Promise<KeySiteVersion>, after?: (version: KeySiteVersion) => Promise<void>) {
+  const [data, setData] = useState<Read>({ state: 'reading' });
+  const mounted = useRef(true);
+  const attempt = useRef(0);
+  const readRef = useRef(read);
+  readRef.current = read;
+  const afterRef = useRef(after);
+  afterRef.current = after;
+  const load = useCallback(async () => {
+    const token = ++attempt.current;
+    setData({ state: 'reading' });
+    try {
+      const version = await readRef.current();
+      if (mounted.current && afterRef.current) await afterRef.current(version);
+      if (mounted.current && token === attempt.current) setData({ state: 'done', version });
+    } catch (error) {
+      if (mounted.current && token === attempt.current) setData({ state: 'failed', error });
+    }
+  }, []);
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+  return { data, retry: () => void load() };
+}
+
+export interface PublishedKeySiteProps {
+  readonly controller: AppController;
+  readonly siteVersion: KeySiteVersion;
+  readonly incidentId: string | null;
+  readonly close: () => void;
+  readonly builder: (client: ApiClient, version: KeySiteVersion) => ReactNode;
+}
+
+/** A page of a version shown before: through the key-site gate, then that same version read again. */
+export function PublishedKeySite({ controller, siteVersion, incidentId, close, builder }: PublishedKeySiteProps) {
+  return (
+    <KeySiteGate
+      controller={controller}
+      close={close}
+      builder={(client) => (
+        <PublishedSnapshot
+          client={client}
+          siteVersion={siteVersion}
+          incidentId={incidentId}
+          close={close}
+          builder={(version) => builder(client, version)}
+        />
+      )}
+    />
+  );
+}
+
+export interface PublishedSnapshotProps {
+  readonly client: ApiClient;
+  readonly siteVersion: KeySiteVersion;
+  readonly incidentId: string | null;
+  readonly close: () => void;
+  readonly builder: (version: KeySiteVersion) => ReactNode;
+}
+
+/** Reads exactly the version shown before again, never a newer one, before its content is built. */
+export function PublishedSnapshot({ client, siteVersion, incidentId, close, builder }: PublishedSnapshotProps) {
+  const { data, retry } = useVersionRead(() =>
+    client.fetchKeySite(siteVersion.siteId, { version: siteVersion.version, incident: incidentId }),
+  );
+  if (data.state === 'done') return <>{builder(data.version)}</>;
+  return (
+    <PageFrame title="单位资料" onBack={close} pageKey="key-site-snapshot">
+      <PageBody>
+        {data.state === 'reading' ? (
+          <div className={k.centre}>
+            <KeySiteProgress label="正在读取单位资料" />
+          </div>
+        ) : (
+          <KeySiteFailure error={data.error} onRetry={retry} />
+        )}
+      </PageBody>
+    </PageFrame>
+  );
+}
