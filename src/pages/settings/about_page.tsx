@@ -147,9 +147,9 @@ export function AboutPage({ onBack }: { readonly onBack?: () => void }) {
 
 export const ABOUT_FEATURE_COUNT = FEATURES.length;
 
-/** Pushes the about page; settles when it is closed. The page's own frame names it, so the route stays unnamed. */
+/** Pushes the about page; settles when it is closed. */
 export async function openAboutPage(): Promise<void> {
-  await pushRoute<void>((pop) => <AboutPage onBack={() => pop()} />);
+  await pushRoute<void>((pop) => <AboutPage onBack={() => pop()} />, { label: '关于我们' });
 }
 
 export default AboutPage;

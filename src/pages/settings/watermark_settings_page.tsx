@@ -20,8 +20,7 @@ import styles from './watermark_settings_page.module.css';
 
 /** Pushes the watermark settings; settles when they are closed. */
 export async function openWatermarkSettings(): Promise<void> {
-  // The page's own frame names it; a route of the same name would be a second landmark of that name.
-  await pushRoute<void>((pop) => <WatermarkSettingsPage close={() => pop()} />);
+  await pushRoute<void>((pop) => <WatermarkSettingsPage close={() => pop()} />, { label: '水印设置' });
 }
 
 type LeaveChoice = 'stay' | 'discard' | 'save';
@@ -127,9 +126,7 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
     <PageFrame title="水印设置" onBack={() => void leave()} trailing={saveButton} pageKey="watermark-settings-page">
       {loading ? (
         <PageBody className={styles.loading}>
-          <span className={styles.loadingSpinner} role="progressbar" aria-label="正在读取水印设置">
-            <Spinner />
-          </span>
+          <Spinner className={styles.loadingSpinner} label="正在读取水印设置" />
         </PageBody>
       ) : (
         <PageBody list className={styles.content}>
