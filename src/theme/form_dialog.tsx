@@ -11,7 +11,7 @@ export interface FormDialogActionsProps {
   readonly confirmKey?: string;
 }
 
-/** The footer of a dialog with a form: a text button that leaves it, a filled one that takes what was entered. */
+/** The footer of a dialog with a form: a text button that leaves it, a filled one that takes what was entered (48 high, as every dialog's). */
 export function FormDialogActions({
   cancelLabel = '取消',
   onCancel,
@@ -22,10 +22,10 @@ export function FormDialogActions({
 }: FormDialogActionsProps) {
   return (
     <>
-      <Button variant="text" onClick={onCancel}>
+      <Button variant="text" size="sm" onClick={onCancel}>
         {cancelLabel}
       </Button>
-      <Button dataKey={confirmKey} disabled={confirmDisabled} onClick={onConfirm}>
+      <Button size="sm" dataKey={confirmKey} disabled={confirmDisabled} onClick={onConfirm}>
         {confirmLabel}
       </Button>
     </>
