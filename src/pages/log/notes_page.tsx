@@ -241,7 +241,6 @@ function NoteEditor({ note, close }: NoteEditorProps) {
         <TextArea
           ref={fieldRef}
           aria-label="日志内容"
-          className={styles.field}
           rows={4}
           maxLength={MAX_NOTE_LENGTH}
           placeholder="记录此刻发生了什么…"
