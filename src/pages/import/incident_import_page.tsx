@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ApiException, type ApiClient } from '../../api/api_client';
 import type { JsonObject } from '../../models/json_read';
 import type { Incident, IncidentForce, Station } from '../../models/models';
-import { nowMicros } from '../../platform/foundation/clock';
+import { clock, nowMicros, type TimerHandle } from '../../platform/foundation/clock';
 import { useBackGuard } from '../../platform/ui/back_guard';
 import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
@@ -140,7 +140,7 @@ export function IncidentImportPage({
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const pollingRef = useRef(false);
-  const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pollTimer = useRef<TimerHandle | null>(null);
   const [reviewing, setReviewing] = useState(false);
   const [review, setReview] = useState<ReviewState>(EMPTY_REVIEW);
   const [pendingBody, setPendingBodyState] = useState<string | null>(null);
@@ -180,14 +180,14 @@ export function IncidentImportPage({
   // ---- the task ----
 
   const cancelPoll = () => {
-    if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+    clock.clearTimeout(pollTimer.current);
     pollTimer.current = null;
   };
 
   const schedulePoll = () => {
     cancelPoll();
     if (!mounted.current) return;
-    pollTimer.current = setTimeout(() => void poll(), POLL_DELAY_MS);
+    pollTimer.current = clock.setTimeout(() => void poll(), POLL_DELAY_MS);
   };
 
   const loadDraft = async () => {
@@ -388,12 +388,12 @@ export function IncidentImportPage({
 
   /** The sheet gives the focus back to what opened it once it has gone; the text field takes it after that. */
   const focusTextField = () => {
-    const until = Date.now() + 1000;
+    const until = clock.now() + 1000;
     const attempt = () => {
       const field = textRef.current;
       if (!mounted.current || !field) return;
       if (document.activeElement !== field) field.focus();
-      if (Date.now() < until) requestAnimationFrame(attempt);
+      if (clock.now() < until) requestAnimationFrame(attempt);
     };
     attempt();
   };
