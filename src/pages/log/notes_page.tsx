@@ -73,7 +73,8 @@ export function NotesPage({ controller }: NotesPageProps) {
               <Button variant="text" size="sm" onClick={() => close(false)}>
                 取消
               </Button>
-              <Button size="sm" color="var(--color-alarm)" onColor="var(--color-on-status)" onClick={() => close(true)}>
+              {/* White on the alarm fill itself is under 4.5:1 in daylight; its text form is the same hue, darker. */}
+              <Button size="sm" color="var(--color-alarm-text)" onColor="var(--color-on-status)" onClick={() => close(true)}>
                 删除
               </Button>
             </>
@@ -190,7 +191,7 @@ export function _TimelineNoteCard({ note, nowMs, isLast, onTap }: TimelineNoteCa
       </div>
       <AppCard radius={14} padding={12} className={styles.card} onTap={onTap} aria-label={`${note.category} ${note.text}`}>
         <div className={styles.cardHead}>
-          <span className={styles.tag} style={{ color, background: withOpacity(color, 0.14) }}>
+          <span className={styles.tag} style={{ color: NoteColor.textOf(note.category), background: withOpacity(color, 0.14) }}>
             {note.category}
           </span>
           <span className={styles.time}>{noteTimeText(note, nowMs)}</span>
