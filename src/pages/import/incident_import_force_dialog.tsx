@@ -2,6 +2,7 @@ import { useId, useState } from 'react';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { Button } from '../../ui/button';
 import { TextField } from '../../ui/text_field';
+import field from '../../ui/text_field.module.css';
 import {
   type ForceCandidate,
   type ForceRow,
@@ -66,13 +67,13 @@ export function ForceDialog({ row, candidates, close }: ForceDialogProps) {
       }
     >
       <div className={styles.dialogBody}>
-        <div className={styles.selectField}>
-          <label className={styles.selectLabel} htmlFor={`${ids}-match`}>
+        <div className={field.field}>
+          <label className={field.label} htmlFor={`${ids}-match`}>
             匹配已有队伍
           </label>
           <select
             id={`${ids}-match`}
-            className={styles.select}
+            className={`${field.input} ${styles.select}`}
             value={selectedKey ?? NO_MATCH}
             onChange={(event) => choose(event.target.value)}
             data-key="import-force-match"

@@ -6,6 +6,7 @@ import { AppCard } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
 import { TextArea, TextField } from '../../ui/text_field';
+import field from '../../ui/text_field.module.css';
 import { Section } from './incident_import_parts';
 import {
   DETAIL_FIELDS,
@@ -146,7 +147,7 @@ export function ImportReview(props: ImportReviewProps) {
       {multiple && (
         <Section title="识别到多起警情，请选择一页继续">
           <select
-            className={styles.select}
+            className={`${field.input} ${styles.select}`}
             aria-label="选择一页继续"
             value={review.selectedPage === null ? '' : String(review.selectedPage)}
             onChange={(event) => choosePage(event.target.value)}
@@ -205,15 +206,18 @@ export function ImportReview(props: ImportReviewProps) {
           const summary = forceSummary(force);
           return (
             <div key={index} className={styles.forceRow} data-key={`import-force-${index}`}>
-              <input
-                type="checkbox"
-                className={styles.checkbox}
-                aria-label={`导入${textForm(force['station_name'])}`}
-                checked={force.selected}
-                onChange={(event) =>
-                  set({ forces: editors.forces.map((item, i) => (i === index ? { ...item, selected: event.target.checked } : item)) })
-                }
-              />
+              {/* The label around the box is its 48 px hit area. */}
+              <label className={styles.checkHit}>
+                <input
+                  type="checkbox"
+                  className={styles.checkbox}
+                  aria-label={`导入${textForm(force['station_name'])}`}
+                  checked={force.selected}
+                  onChange={(event) =>
+                    set({ forces: editors.forces.map((item, i) => (i === index ? { ...item, selected: event.target.checked } : item)) })
+                  }
+                />
+              </label>
               <div className={styles.forceText}>
                 <span className={styles.imageTitle}>{textForm(force['station_name'])}</span>
                 <span className={styles.muted}>{summary.counts}</span>
