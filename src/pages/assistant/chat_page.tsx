@@ -11,7 +11,7 @@ import { AppIcon } from '../../theme/app_icon';
 import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
 import { ListRow } from '../../ui/list_row';
-import { PageHeader } from '../../ui/page_frame';
+import { PageHeader, pageFrameStyles } from '../../ui/page_frame';
 import { TextArea } from '../../ui/text_field';
 import { ChatMessageListItem, ChatWelcome } from './chat_bubbles';
 import { ChatConversation, type ChatHost, type ChatUi, type ImageSource } from './chat_conversation';
@@ -180,7 +180,7 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
   const showPreview = c !== null && (c._recording || (c._transcribing && c._liveTranscript !== null));
 
   return (
-    <section className={styles.page} aria-label="辅助" data-key="chat-page">
+    <section className={pageFrameStyles.page} aria-label="辅助" data-key="chat-page">
       <div className={styles.headerBox} data-key="chat-header">
         <PageHeader
           className={styles.header}
