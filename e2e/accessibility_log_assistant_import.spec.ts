@@ -57,6 +57,8 @@ test('the fire-scene log, its editor sheet and its delete dialog', async ({ page
   await checkScreen(page, 'note-editor-new');
   await tapAsUser(editor.getByRole('button', { name: '保存到日志' }));
   await expect(notes.locator('[data-category="出水"]')).toBeVisible();
+  // The snack bar is not this screen: a fading one would be read half transparent.
+  await expect(page.getByText('已记入日志')).toBeHidden({ timeout: 5_000 });
   await checkScreen(page, 'notes-timeline');
 
   await tapAsUser(notes.getByRole('button', { name: '出水 二层发现火点，一号水枪出水' }));
