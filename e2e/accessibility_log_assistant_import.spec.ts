@@ -24,6 +24,8 @@ async function checkScreen(page: Page, name: string): Promise<void> {
     }
     return before;
   }, paletteCssVariables(AppPalette.warmSand));
+  // The buttons' colour transitions run again after the palette change.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath(`${name}-warm-sand.png`) });
   expect.soft(await axeFindings(page), `axe on ${name} (warm sand)`).toEqual([]);
   await page.evaluate((vars) => {
