@@ -15,14 +15,14 @@ export function AssistantAvatar({ size, margin }: { readonly size: number; reado
         <path d="M10 60c2-11 11-17 22-17s20 6 22 17" fill="var(--color-action-primary)" />
         <path d="M27 43h10l-5 8z" fill="var(--color-surface)" />
         {/* face */}
-        <ellipse cx="32" cy="31" rx="11" ry="12" fill="#f4d3b5" />
-        <circle cx="27.5" cy="31" r="1.6" fill="#2b2b2b" />
-        <circle cx="36.5" cy="31" r="1.6" fill="#2b2b2b" />
-        <path d="M28 36.5q4 3 8 0" stroke="#2b2b2b" strokeWidth="1.6" fill="none" strokeLinecap="round" />
+        <ellipse cx="32" cy="31" rx="11" ry="12" fill="var(--color-avatar-skin)" />
+        <circle cx="27.5" cy="31" r="1.6" fill="var(--color-avatar-features)" />
+        <circle cx="36.5" cy="31" r="1.6" fill="var(--color-avatar-features)" />
+        <path d="M28 36.5q4 3 8 0" stroke="var(--color-avatar-features)" strokeWidth="1.6" fill="none" strokeLinecap="round" />
         {/* helmet */}
         <path d="M18 27c0-10 6.5-16 14-16s14 6 14 16z" fill="var(--color-caution)" />
         <path d="M15 27h34v3.5H15z" rx="1.5" fill="var(--color-caution)" />
-        <path d="M32 11v16" stroke="rgba(0,0,0,0.18)" strokeWidth="2" />
+        <path d="M32 11v16" stroke="var(--color-avatar-helmet-ridge)" strokeWidth="2" />
         <path d="M29 18h6v5h-6z" fill="var(--color-surface)" opacity="0.9" />
       </svg>
     </span>

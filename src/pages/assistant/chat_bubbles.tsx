@@ -1,5 +1,7 @@
 import type { ChatMessage } from '../../models/models';
 import { AppIcon } from '../../theme/app_icon';
+import { IconButton } from '../../ui/icon_button';
+import { Spinner } from '../../ui/spinner';
 import { AssistantAvatar } from './chat_avatar';
 import { AnswerMarkdown } from './chat_markdown';
 import { messageTime, splitFollowUp, VISION_RESULT_ID_PREFIX } from './chat_text';
@@ -35,17 +37,16 @@ export function MessageBubble({ message, onFollowUp, onCopy }: MessageBubbleProp
           </button>
         )}
         <div className={styles.meta}>
-          <button
-            type="button"
+          <IconButton
             className={styles.copy}
-            title="复制"
-            aria-label="复制"
+            label="复制"
+            icon="ri-file-copy-line"
+            iconSize={16}
+            color="var(--color-text-tertiary)"
             disabled={main.trim() === ''}
             onClick={() => onCopy(main)}
-            data-key={`chat-copy-${message.id}`}
-          >
-            <AppIcon name="ri-file-copy-line" size={16} />
-          </button>
+            dataKey={`chat-copy-${message.id}`}
+          />
           <time className={styles.time} dateTime={new Date(message.createdAt).toISOString()}>
             {messageTime(message.createdAt)}
           </time>
@@ -60,7 +61,7 @@ export function ThinkingBubble() {
     <li className={styles.rowTheirs} data-key="chat-thinking" role="status">
       <AssistantAvatar size={32} />
       <div className={styles.thinking}>
-        <span className={styles.ring} aria-hidden="true" />
+        <Spinner className={styles.ring} />
         <span>{THINKING_TEXT}</span>
       </div>
     </li>

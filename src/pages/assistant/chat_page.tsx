@@ -8,13 +8,17 @@ import { DialogFrame, showConfirmDialog, showDialog } from '../../platform/ui/di
 import { showBottomSheet } from '../../platform/ui/sheets';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import { AppIcon } from '../../theme/app_icon';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { ListRow } from '../../ui/list_row';
+import { PageHeader, pageFrameStyles } from '../../ui/page_frame';
+import { TextArea } from '../../ui/text_field';
 import { ChatMessageListItem, ChatWelcome } from './chat_bubbles';
 import { ChatConversation, type ChatHost, type ChatUi, type ImageSource } from './chat_conversation';
 import { pickImageFile, reduceVisionImage } from './chat_photo';
 import type { ChatPageProps, ChatPageState } from '../shared/page_contracts';
 import { RECORD_LIMIT_SECONDS, RECORD_WARNING_FROM_SECONDS } from '../shared/voice_capture';
 import styles from './chat_page.module.css';
-import buttons from '../shared/voice_controls.module.css';
 
 export const FOOTER_TEXT = 'Vessaro建议仅供参考，现场以指挥员口令和现行规程为准。';
 const VISION_QUESTION_DEFAULT = '请分析这张图片中与消防救援相关的内容。';
@@ -26,17 +30,16 @@ function VisionQuestionDialog({ close }: { readonly close: (question?: string) =
       title="确认图片分析"
       actions={
         <>
-          <button type="button" className={buttons.text} onClick={() => close()}>
+          <Button variant="text" size="sm" onClick={() => close()}>
             取消
-          </button>
-          <button type="button" className={buttons.filled} onClick={() => close(text.trim())} data-key="chat-vision-send">
+          </Button>
+          <Button size="sm" onClick={() => close(text.trim())} dataKey="chat-vision-send">
             发送
-          </button>
+          </Button>
         </>
       }
     >
-      <textarea
-        className={styles.visionField}
+      <TextArea
         rows={3}
         value={text}
         placeholder="可补充关注重点"
@@ -50,14 +53,8 @@ function VisionQuestionDialog({ close }: { readonly close: (question?: string) =
 function ImageSourceSheet({ close }: { readonly close: (source?: ImageSource) => void }) {
   return (
     <div className={styles.sheet}>
-      <button type="button" className={styles.sheetRow} onClick={() => close('camera')}>
-        <AppIcon name="ri-camera-line" size={22} />
-        拍照
-      </button>
-      <button type="button" className={styles.sheetRow} onClick={() => close('gallery')}>
-        <AppIcon name="ri-image-line" size={22} />
-        从相册选择
-      </button>
+      <ListRow leading="ri-camera-line" title="拍照" onTap={() => close('camera')} />
+      <ListRow leading="ri-image-line" title="从相册选择" onTap={() => close('gallery')} />
     </div>
   );
 }
@@ -86,9 +83,9 @@ export const defaultChatUi: ChatUi = {
       <DialogFrame
         title="历史通用对话"
         actions={
-          <button type="button" className={buttons.text} onClick={() => close()}>
+          <Button variant="text" size="sm" onClick={() => close()}>
             关闭
-          </button>
+          </Button>
         }
       >
         <div className={styles.legacyText}>{legacyHistoryText(messages)}</div>
@@ -183,47 +180,46 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
   const showPreview = c !== null && (c._recording || (c._transcribing && c._liveTranscript !== null));
 
   return (
-    <section className={styles.page} aria-labelledby="chat-page-title" data-key="chat-page">
-      <header className={styles.header} data-key="chat-header">
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={onBack}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 id="chat-page-title" className={styles.title}>
-          辅助
-        </h1>
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="清空问答记录"
-            title="清空问答记录"
-            disabled={messages.length === 0 || sending || clearing}
-            onClick={() => void c?._confirmClear()}
-          >
-            <AppIcon name="ri-delete-bin-line" size={22} />
-          </button>
-          <button type="button" className={styles.iconButton} aria-label="历史通用对话" title="历史通用对话" onClick={() => void c?._showLegacyHistory()}>
-            <AppIcon name="ri-history-line" size={22} />
-          </button>
-          <button
-            type="button"
-            className={`${styles.iconButton} ${styles.voiceButton}`}
-            aria-label="拍照分析"
-            title="拍照分析"
-            disabled={sending || analyzing || clearing}
-            aria-busy={analyzing}
-            onClick={() => void c?._pickVisionImage()}
-            data-key="chat-vision-button"
-          >
-            {analyzing ? <span className={styles.smallRing} aria-hidden="true" /> : <AppIcon name="ri-camera-line" size={22} />}
-          </button>
-        </div>
-      </header>
+    <section className={pageFrameStyles.page} aria-label="辅助" data-key="chat-page">
+      <div className={styles.headerBox} data-key="chat-header">
+        <PageHeader
+          className={styles.header}
+          title="辅助"
+          onBack={onBack}
+          trailing={
+            <>
+              <IconButton
+                label="清空问答记录"
+                icon="ri-delete-bin-line"
+                iconSize={22}
+                disabled={messages.length === 0 || sending || clearing}
+                onClick={() => void c?._confirmClear()}
+              />
+              <IconButton label="历史通用对话" icon="ri-history-line" iconSize={22} onClick={() => void c?._showLegacyHistory()} />
+              <IconButton
+                label="拍照分析"
+                icon="ri-camera-line"
+                iconSize={22}
+                color="var(--color-voice-text)"
+                disabled={sending || clearing}
+                busy={analyzing}
+                onClick={() => void c?._pickVisionImage()}
+                dataKey="chat-vision-button"
+              />
+            </>
+          }
+        />
+      </div>
       {hasInformation(incident) && (
-        <button type="button" className={styles.backgroundLink} onClick={() => unawaited(openIncidentBackground(controller))} data-key="chat-incident-background">
-          <AppIcon name="ri-information-line" size={18} />
+        <Button
+          variant="text"
+          icon="ri-information-line"
+          className={styles.backgroundLink}
+          onClick={() => unawaited(openIncidentBackground(controller))}
+          dataKey="chat-incident-background"
+        >
           已结合当前警情资料 · 查看背景
-        </button>
+        </Button>
       )}
       {c?._recording && <RecordingHint seconds={c._recordingSeconds} />}
       <div className={styles.body} ref={listRef}>
@@ -255,10 +251,9 @@ export function ChatPage({ controller, onBack, onRecordingChanged, onBusyChanged
         )}
       </div>
       {sending && (
-        <button type="button" className={styles.stop} onClick={() => c?.stopAnswer()} data-key="chat-stop">
-          <AppIcon name="ri-stop-circle-line" size={20} />
+        <Button variant="outlined" size="sm" icon="ri-stop-circle-line" className={styles.stop} onClick={() => c?.stopAnswer()} dataKey="chat-stop">
           停止回答
-        </button>
+        </Button>
       )}
       <p className={styles.footer}>{FOOTER_TEXT}</p>
     </section>

@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { AppColors } from '../../theme/app_theme';
-import { FormDialogActions } from '../../theme/form_dialog';
-import form from '../../theme/form_dialog.module.css';
+import { Button } from '../../ui/button';
+import { TextField } from '../../ui/text_field';
+import field from '../../ui/text_field.module.css';
 import {
   type ForceCandidate,
   type ForceRow,
@@ -55,13 +55,25 @@ export function ForceDialog({ row, candidates, close }: ForceDialogProps) {
   return (
     <DialogFrame
       title="核对出动力量"
-      actions={<FormDialogActions onCancel={() => close()} confirmLabel="确定" onConfirm={confirm} confirmKey="import-force-confirm" />}
+      actions={
+        <>
+          <Button variant="text" size="sm" onClick={() => close()}>
+            取消
+          </Button>
+          <Button size="sm" onClick={confirm} dataKey="import-force-confirm">
+            确定
+          </Button>
+        </>
+      }
     >
       <div className={styles.dialogBody}>
-        <label className={form.field}>
-          <span className={form.fieldLabel}>匹配已有队伍</span>
+        <div className={field.field}>
+          <label className={field.label} htmlFor={`${ids}-match`}>
+            匹配已有队伍
+          </label>
           <select
-            className={`${form.input} ${styles.select}`}
+            id={`${ids}-match`}
+            className={`${field.input} ${styles.select}`}
             value={selectedKey ?? NO_MATCH}
             onChange={(event) => choose(event.target.value)}
             data-key="import-force-match"
@@ -73,35 +85,26 @@ export function ForceDialog({ row, candidates, close }: ForceDialogProps) {
               </option>
             ))}
           </select>
-        </label>
-        <label className={form.field}>
-          <span className={form.fieldLabel}>队伍名称</span>
-          <input
-            className={form.input}
-            value={name}
-            onChange={(event) => {
-              setName(event.target.value);
-              // A renamed team is no longer the matched one.
-              setSelectedKey(null);
-            }}
-          />
-        </label>
+        </div>
+        <TextField
+          label="队伍名称"
+          value={name}
+          onChange={(event) => {
+            setName(event.target.value);
+            // A renamed team is no longer the matched one.
+            setSelectedKey(null);
+          }}
+        />
         <div className={styles.countRow}>
-          <label className={form.field}>
-            <span className={form.fieldLabel}>车辆数</span>
-            <input className={form.input} inputMode="numeric" placeholder="留空待补充" value={vehicles} onChange={(event) => setVehicles(event.target.value)} />
-          </label>
-          <label className={form.field}>
-            <span className={form.fieldLabel}>人数</span>
-            <input className={form.input} inputMode="numeric" placeholder="留空待补充" value={people} onChange={(event) => setPeople(event.target.value)} />
-          </label>
+          <TextField label="车辆数" inputMode="numeric" placeholder="留空待补充" value={vehicles} onChange={(event) => setVehicles(event.target.value)} />
+          <TextField label="人数" inputMode="numeric" placeholder="留空待补充" value={people} onChange={(event) => setPeople(event.target.value)} />
         </div>
         <label className={styles.checkRow} htmlFor={`${ids}-save`}>
           <input id={`${ids}-save`} type="checkbox" className={styles.checkbox} checked={saveCommon} onChange={(event) => setSaveCommon(event.target.checked)} />
           <span>保存到本单位常用队伍</span>
         </label>
         {error !== null && (
-          <p className={styles.errorText} style={{ color: AppColors.alarm }} role="alert">
+          <p className={styles.errorText} role="alert">
             {error}
           </p>
         )}

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ApiException, type ApiClient } from '../../api/api_client';
 import type { JsonObject } from '../../models/json_read';
 import type { Incident, IncidentForce, Station } from '../../models/models';
-import { nowMicros } from '../../platform/foundation/clock';
+import { clock, nowMicros, type TimerHandle } from '../../platform/foundation/clock';
 import { useBackGuard } from '../../platform/ui/back_guard';
 import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
@@ -12,8 +12,11 @@ import { StorageService } from '../../services/storage_service';
 import { prepareIncidentImageInBackground } from '../../services/incident_import_images_task';
 import type { PrepareImageInput } from '../../services/incident_import_images';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors } from '../../theme/app_theme';
 import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { ThinProgress } from '../../ui/controls';
+import { PageBody, PageFrame } from '../../ui/page_frame';
+import { TextArea } from '../../ui/text_field';
 import { errorText } from '../shared/error_text';
 import { editForce } from './incident_import_force_dialog';
 import { ImageList, SourceSheet, type ImageItem, type IncidentImportEntryMode } from './incident_import_parts';
@@ -137,7 +140,7 @@ export function IncidentImportPage({
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const pollingRef = useRef(false);
-  const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pollTimer = useRef<TimerHandle | null>(null);
   const [reviewing, setReviewing] = useState(false);
   const [review, setReview] = useState<ReviewState>(EMPTY_REVIEW);
   const [pendingBody, setPendingBodyState] = useState<string | null>(null);
@@ -177,14 +180,14 @@ export function IncidentImportPage({
   // ---- the task ----
 
   const cancelPoll = () => {
-    if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+    clock.clearTimeout(pollTimer.current);
     pollTimer.current = null;
   };
 
   const schedulePoll = () => {
     cancelPoll();
     if (!mounted.current) return;
-    pollTimer.current = setTimeout(() => void poll(), POLL_DELAY_MS);
+    pollTimer.current = clock.setTimeout(() => void poll(), POLL_DELAY_MS);
   };
 
   const loadDraft = async () => {
@@ -385,12 +388,12 @@ export function IncidentImportPage({
 
   /** The sheet gives the focus back to what opened it once it has gone; the text field takes it after that. */
   const focusTextField = () => {
-    const until = Date.now() + 1000;
+    const until = clock.now() + 1000;
     const attempt = () => {
       const field = textRef.current;
       if (!mounted.current || !field) return;
       if (document.activeElement !== field) field.focus();
-      if (Date.now() < until) requestAnimationFrame(attempt);
+      if (clock.now() < until) requestAnimationFrame(attempt);
     };
     attempt();
   };
@@ -529,24 +532,15 @@ export function IncidentImportPage({
   const status = task?.['status'];
 
   return (
-    <div className={styles.page} data-key="incident-import-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" disabled={busy} onClick={() => close()}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-        <span className={styles.iconSpace} />
-      </header>
-      <div className={styles.body}>
+    <PageFrame pageKey="incident-import-page" title={title} onBack={() => close()} backDisabled={busy}>
+      <PageBody className={styles.body}>
         {error !== null && (
           <div className={styles.errorBox} role="alert" data-key="import-error">
-            <p className={styles.errorText} style={{ color: AppColors.alarm }}>
-              {error}
-            </p>
+            <p className={styles.errorText}>{error}</p>
             {error.includes('权限') && (
-              <button type="button" className={styles.textButton} onClick={() => void openSystemSettings(() => StorageService.openAppSettings(), 'files')}>
+              <Button variant="text" onClick={() => void openSystemSettings(() => StorageService.openAppSettings(), 'files')}>
                 打开系统设置
-              </button>
+              </Button>
             )}
           </div>
         )}
@@ -555,7 +549,7 @@ export function IncidentImportPage({
             {resumableTask !== null && (
               <AppCard radius={14} padding={14} className={styles.card} onTap={busy ? undefined : resume} dataKey="import-resume">
                 <div className={styles.resumeRow}>
-                  <AppIcon name="ri-history-line" size={24} color={AppColors.voice} />
+                  <AppIcon name="ri-history-line" size={24} color="var(--color-voice)" />
                   <div className={styles.resumeText}>
                     <span className={styles.imageTitle}>继续未完成的导入</span>
                     <span className={styles.muted}>状态：{taskStatusLabel(resumableTask['status'])}</span>
@@ -565,54 +559,51 @@ export function IncidentImportPage({
               </AppCard>
             )}
             {images.length === 0 ? (
-              <label className={styles.field}>
-                <span className={styles.fieldLabel}>警情文字</span>
-                <textarea
+              <div className={styles.textBlock}>
+                <TextArea
                   ref={textRef}
-                  className={styles.textArea}
+                  label="警情文字"
                   rows={8}
                   maxLength={MAX_TEXT_LENGTH}
                   placeholder="粘贴接处警通报或警情信息"
                   value={text}
                   onChange={(event) => setText(event.target.value.slice(0, MAX_TEXT_LENGTH))}
-                  data-key="import-text"
+                  dataKey="import-text"
                 />
                 <span className={styles.counter}>
                   {text.length}/{MAX_TEXT_LENGTH}
                 </span>
-              </label>
+              </div>
             ) : (
               <ImageList items={images} busy={busy} onMove={(next) => !busyRef.current && setImages(next)} onRotate={(i) => void rotate(i)} onRemove={remove} />
             )}
             <div className={styles.buttonRow}>
-              <button type="button" className={styles.textButton} disabled={busy} onClick={() => void pick('camera')}>
-                <AppIcon name="ri-camera-line" size={20} />
+              <Button variant="text" icon="ri-camera-line" disabled={busy} onClick={() => void pick('camera')}>
                 拍照
-              </button>
-              <button type="button" className={styles.textButton} disabled={busy} onClick={() => void pick('gallery')} data-key="import-gallery">
-                <AppIcon name="ri-image-line" size={20} />
+              </Button>
+              <Button variant="text" icon="ri-image-line" disabled={busy} onClick={() => void pick('gallery')} dataKey="import-gallery">
                 相册
-              </button>
+              </Button>
             </div>
-            <button type="button" className={styles.filledButton} disabled={busy} onClick={() => void start()} data-key="import-start">
+            <Button busy={busy} onClick={() => void start()} dataKey="import-start">
               {busy ? '正在处理…' : '开始分析'}
-            </button>
+            </Button>
           </>
         )}
         {task !== null && !reviewing && (
           <AppCard radius={14} padding={14} className={styles.card} dataKey="import-progress">
             <p className={styles.target}>分析目标：{incident.displayName}</p>
-            {(status === 'queued' || status === 'processing') && <div className={styles.progressBar} role="progressbar" aria-label="正在分析" />}
+            {(status === 'queued' || status === 'processing') && <ThinProgress label="正在分析" />}
             <ul className={styles.pageList}>
               {pages.map((page, i) => {
                 const shown = pageStatusOf(page['status']);
-                const colour = shown.tone === 'done' ? AppColors.safe : shown.tone === 'failed' ? AppColors.alarm : AppColors.textSecondary;
+                const colour = shown.tone === 'done' ? 'var(--color-safe)' : shown.tone === 'failed' ? 'var(--color-alarm)' : 'var(--color-text-secondary)';
                 const icon = shown.tone === 'done' ? 'ri-checkbox-circle-line' : shown.tone === 'failed' ? 'ri-error-warning-line' : 'ri-hourglass-line';
                 return (
                   <li key={i} className={styles.pageRow} data-key={`import-page-${String(page['index'])}`}>
                     <AppIcon name={icon} size={22} color={colour} />
                     <span className={styles.imageTitle}>第{String(page['index'])}页</span>
-                    <span style={shown.tone === 'failed' ? { color: AppColors.alarm } : undefined} className={styles.pageStatus}>
+                    <span className={shown.tone === 'failed' ? `${styles.pageStatus} ${styles.pageStatusFailed}` : styles.pageStatus}>
                       {shown.label}
                     </span>
                   </li>
@@ -620,16 +611,16 @@ export function IncidentImportPage({
               })}
             </ul>
             {pages.some((page) => page['status'] === 'failed') && (
-              <button type="button" className={styles.textButton} disabled={busy} onClick={() => void retry()}>
+              <Button variant="text" disabled={busy} onClick={() => void retry()}>
                 重试失败页
-              </button>
+              </Button>
             )}
-            <button type="button" className={styles.textButton} disabled={busy} onClick={() => void poll()}>
+            <Button variant="text" disabled={busy} onClick={() => void poll()}>
               刷新进度
-            </button>
-            <button type="button" className={styles.textButton} disabled={busy} onClick={() => void cancelTask()} data-key="import-cancel">
+            </Button>
+            <Button variant="text" disabled={busy} onClick={() => void cancelTask()} dataKey="import-cancel">
               取消本次导入
-            </button>
+            </Button>
             <p className={styles.note}>可返回现场继续工作，稍后从导入入口恢复任务。</p>
           </AppCard>
         )}
@@ -651,8 +642,8 @@ export function IncidentImportPage({
             onEditForce={(index) => void editRow(index)}
           />
         )}
-      </div>
-    </div>
+      </PageBody>
+    </PageFrame>
   );
 }
 

@@ -3,8 +3,10 @@ import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, v
 import { CSS } from '@dnd-kit/utilities';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { pushRoute } from '../../platform/ui/navigator';
-import { AppIcon } from '../../theme/app_icon';
 import { AppCard } from '../../theme/app_widgets';
+import { IconButton } from '../../ui/icon_button';
+import { ListRow } from '../../ui/list_row';
+import { PageFrame } from '../../ui/page_frame';
 import { sizeLabel } from './incident_import_view';
 import styles from './incident_import_page.module.css';
 
@@ -13,18 +15,9 @@ export type IncidentImportEntryMode = 'camera' | 'gallery' | 'text';
 export function SourceSheet({ close }: { readonly close: (mode?: IncidentImportEntryMode) => void }) {
   return (
     <div className={styles.sheet} data-key="import-source-sheet">
-      <button type="button" className={styles.sheetRow} onClick={() => close('camera')}>
-        <AppIcon name="ri-camera-line" size={22} />
-        拍照
-      </button>
-      <button type="button" className={styles.sheetRow} onClick={() => close('gallery')}>
-        <AppIcon name="ri-image-line" size={22} />
-        从手机相册选择
-      </button>
-      <button type="button" className={styles.sheetRow} onClick={() => close('text')}>
-        <AppIcon name="ri-file-text-line" size={22} />
-        文字导入
-      </button>
+      <ListRow leading="ri-camera-line" title="拍照" onTap={() => close('camera')} />
+      <ListRow leading="ri-image-line" title="从手机相册选择" onTap={() => close('gallery')} />
+      <ListRow leading="ri-file-text-line" title="文字导入" onTap={() => close('text')} />
     </div>
   );
 }
@@ -52,14 +45,7 @@ function ImageViewer({ title, bytes, close }: { readonly title: string; readonly
   const url = useObjectUrl(bytes);
   const [zoom, setZoom] = useState(1);
   return (
-    <div className={styles.viewer} data-key="import-image-viewer">
-      <header className={styles.header}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-        <span className={styles.iconSpace} />
-      </header>
+    <PageFrame pageKey="import-image-viewer" pageClassName={styles.viewer} className={styles.viewerHeader} title={title} onBack={close}>
       <div
         className={styles.viewerBody}
         onWheel={(event) => setZoom((value) => clampZoom(value * (event.deltaY < 0 ? 1.25 : 0.8)))}
@@ -68,17 +54,13 @@ function ImageViewer({ title, bytes, close }: { readonly title: string; readonly
         {url && <img src={url} alt={title} className={styles.viewerImage} style={{ width: `${zoom * 100}%` }} />}
       </div>
       <div className={styles.viewerBar}>
-        <button type="button" className={styles.iconButton} aria-label="缩小" title="缩小" disabled={zoom <= MIN_ZOOM} onClick={() => setZoom((value) => clampZoom(value / 1.5))}>
-          <AppIcon name="ri-zoom-out-line" size={24} />
-        </button>
+        <IconButton label="缩小" icon="ri-zoom-out-line" disabled={zoom <= MIN_ZOOM} onClick={() => setZoom((value) => clampZoom(value / 1.5))} />
         <span className={styles.zoomText} aria-live="polite">
           {Math.round(zoom * 100)}%
         </span>
-        <button type="button" className={styles.iconButton} aria-label="放大" title="放大" disabled={zoom >= MAX_ZOOM} onClick={() => setZoom((value) => clampZoom(value * 1.5))}>
-          <AppIcon name="ri-zoom-in-line" size={24} />
-        </button>
+        <IconButton label="放大" icon="ri-zoom-in-line" disabled={zoom >= MAX_ZOOM} onClick={() => setZoom((value) => clampZoom(value * 1.5))} />
       </div>
-    </div>
+    </PageFrame>
   );
 }
 
@@ -131,23 +113,18 @@ function ImageCard({ item, position, busy, onRotate, onRemove, onPreview }: Imag
         <span className={styles.imageTitle}>{name}</span>
         <span className={styles.muted}>{sizeLabel(item.bytes.length)}</span>
       </div>
-      <button type="button" className={styles.iconButton} aria-label={`旋转${name}`} title="旋转" disabled={busy} onClick={onRotate}>
-        <AppIcon name="ri-clockwise-line" size={22} />
-      </button>
-      <button type="button" className={styles.iconButton} aria-label={`移除${name}`} title="移除" disabled={busy} onClick={onRemove}>
-        <AppIcon name="ri-delete-bin-line" size={22} />
-      </button>
-      <button
-        type="button"
-        className={`${styles.iconButton} ${styles.dragHandle}`}
-        aria-label={`拖动排序${name}`}
+      <IconButton label={`旋转${name}`} title="旋转" icon="ri-clockwise-line" iconSize={22} disabled={busy} onClick={onRotate} />
+      <IconButton label={`移除${name}`} title="移除" icon="ri-delete-bin-line" iconSize={22} disabled={busy} onClick={onRemove} />
+      <IconButton
+        className={styles.dragHandle}
+        label={`拖动排序${name}`}
         title="拖动排序"
+        icon="ri-draggable"
+        iconSize={22}
         {...attributes}
         {...listeners}
         aria-roledescription="可排序"
-      >
-        <AppIcon name="ri-draggable" size={22} />
-      </button>
+      />
     </li>
   );
 }

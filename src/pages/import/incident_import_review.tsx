@@ -3,6 +3,10 @@ import type { JsonObject } from '../../models/json_read';
 import type { Incident, IncidentForce, Station } from '../../models/models';
 import { AppIcon } from '../../theme/app_icon';
 import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { IconButton } from '../../ui/icon_button';
+import { TextArea, TextField } from '../../ui/text_field';
+import field from '../../ui/text_field.module.css';
 import { Section } from './incident_import_parts';
 import {
   DETAIL_FIELDS,
@@ -84,16 +88,11 @@ function Field({
   maxLength?: number;
   dataKey?: string;
 }) {
-  return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
-      {rows === 1 ? (
-        <input className={styles.input} value={value} placeholder={hint} maxLength={maxLength} onChange={(event) => onChange(event.target.value)} data-key={dataKey} />
-      ) : (
-        <textarea className={styles.textArea} rows={rows} value={value} placeholder={hint} onChange={(event) => onChange(event.target.value)} data-key={dataKey} />
-      )}
-      {note ? <span className={styles.muted}>{note}</span> : null}
-    </label>
+  const shared = { label, value, placeholder: hint, hint: note || undefined, dataKey };
+  return rows === 1 ? (
+    <TextField {...shared} maxLength={maxLength} onChange={(event) => onChange(event.target.value)} />
+  ) : (
+    <TextArea {...shared} rows={rows} onChange={(event) => onChange(event.target.value)} />
   );
 }
 
@@ -108,12 +107,12 @@ export function ImportReview(props: ImportReviewProps) {
     return (
       <div className={styles.stack} data-key="import-pending">
         <p className={styles.noteText}>上次提交结果尚未确认。为避免重复或提交不同内容，先重试原提交，或取消本次导入。</p>
-        <button type="button" className={styles.filledButton} disabled={busy} onClick={props.onApply} data-key="import-apply-again">
+        <Button busy={busy} onClick={props.onApply} dataKey="import-apply-again">
           重试原提交（防重复）
-        </button>
-        <button type="button" className={styles.outlinedButton} disabled={busy} onClick={props.onCancel}>
+        </Button>
+        <Button variant="outlined" disabled={busy} onClick={props.onCancel}>
           取消本次导入
-        </button>
+        </Button>
       </div>
     );
   }
@@ -148,7 +147,7 @@ export function ImportReview(props: ImportReviewProps) {
       {multiple && (
         <Section title="识别到多起警情，请选择一页继续">
           <select
-            className={`${styles.input} ${styles.select}`}
+            className={`${field.input} ${styles.select}`}
             aria-label="选择一页继续"
             value={review.selectedPage === null ? '' : String(review.selectedPage)}
             onChange={(event) => choosePage(event.target.value)}
@@ -207,23 +206,24 @@ export function ImportReview(props: ImportReviewProps) {
           const summary = forceSummary(force);
           return (
             <div key={index} className={styles.forceRow} data-key={`import-force-${index}`}>
-              <input
-                type="checkbox"
-                className={styles.checkbox}
-                aria-label={`导入${textForm(force['station_name'])}`}
-                checked={force.selected}
-                onChange={(event) =>
-                  set({ forces: editors.forces.map((item, i) => (i === index ? { ...item, selected: event.target.checked } : item)) })
-                }
-              />
+              {/* The label around the box is its 48 px hit area. */}
+              <label className={styles.checkHit}>
+                <input
+                  type="checkbox"
+                  className={styles.checkbox}
+                  aria-label={`导入${textForm(force['station_name'])}`}
+                  checked={force.selected}
+                  onChange={(event) =>
+                    set({ forces: editors.forces.map((item, i) => (i === index ? { ...item, selected: event.target.checked } : item)) })
+                  }
+                />
+              </label>
               <div className={styles.forceText}>
                 <span className={styles.imageTitle}>{textForm(force['station_name'])}</span>
                 <span className={styles.muted}>{summary.counts}</span>
                 <span className={styles.muted}>{summary.match}</span>
               </div>
-              <button type="button" className={styles.iconButton} aria-label="编辑与匹配" title="编辑与匹配" onClick={() => props.onEditForce(index)} data-key={`import-force-edit-${index}`}>
-                <AppIcon name="ri-edit-line" size={22} />
-              </button>
+              <IconButton label="编辑与匹配" icon="ri-edit-line" iconSize={22} onClick={() => props.onEditForce(index)} dataKey={`import-force-edit-${index}`} />
             </div>
           );
         })}
@@ -258,9 +258,9 @@ export function ImportReview(props: ImportReviewProps) {
           {task['source'] === 'images' && (
             <div className={styles.buttonRow}>
               {pages.map((page) => (
-                <button key={pageIndexOf(page)} type="button" className={styles.outlinedButton} onClick={() => props.onPreviewPage(pageIndexOf(page))}>
+                <Button key={pageIndexOf(page)} variant="outlined" size="sm" onClick={() => props.onPreviewPage(pageIndexOf(page))}>
                   第{pageIndexOf(page)}页原图
-                </button>
+                </Button>
               ))}
             </div>
           )}
@@ -270,9 +270,9 @@ export function ImportReview(props: ImportReviewProps) {
               {`第${pageIndexOf(page)}页\n${pageTextOf(page) ?? '未识别'}`}
             </p>
           ))}
-          <button type="button" className={styles.textButton} onClick={props.onReanalyse}>
+          <Button variant="text" onClick={props.onReanalyse}>
             修改提取文字后重新分析
-          </button>
+          </Button>
         </details>
       </AppCard>
       {conflicts.length > 0 && (
@@ -293,19 +293,19 @@ export function ImportReview(props: ImportReviewProps) {
         </Check>
       )}
       {failedPageIndices(task).length > 0 && (
-        <button type="button" className={styles.outlinedButton} disabled={busy} onClick={props.onRetry}>
+        <Button variant="outlined" disabled={busy} onClick={props.onRetry}>
           重试失败页
-        </button>
+        </Button>
       )}
-      <button type="button" className={styles.outlinedButton} disabled={busy} onClick={props.onReload}>
+      <Button variant="outlined" disabled={busy} onClick={props.onReload}>
         刷新差异（重新载入识别草稿）
-      </button>
-      <button type="button" className={styles.filledButton} disabled={applyDisabled} onClick={props.onApply} data-key="import-apply">
+      </Button>
+      <Button busy={busy} disabled={applyDisabled} onClick={props.onApply} dataKey="import-apply">
         {busy ? '正在提交…' : '确认并更新警情'}
-      </button>
-      <button type="button" className={styles.outlinedButton} disabled={busy} onClick={props.onCancel}>
+      </Button>
+      <Button variant="outlined" disabled={busy} onClick={props.onCancel}>
         取消导入
-      </button>
+      </Button>
     </div>
   );
 }

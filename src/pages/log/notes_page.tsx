@@ -9,9 +9,13 @@ import { showBottomSheet } from '../../platform/ui/sheets';
 import { SNACK_CLEAR_ATTRIBUTE, showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
-import { AppColors, withOpacity } from '../../theme/app_theme';
-import { AppCard, AppEmptyState } from '../../theme/app_widgets';
-import { ChipRadioGroup } from '../shared/chip_radio_group';
+import { withOpacity } from '../../theme/app_theme';
+import { AppCard } from '../../theme/app_widgets';
+import { Button } from '../../ui/button';
+import { ChipRadioGroup } from '../../ui/chip';
+import { IconButton } from '../../ui/icon_button';
+import { EmptyState } from '../../ui/states';
+import { TextArea } from '../../ui/text_field';
 import { ControllerConnectionStatus } from '../shared/connection_pill';
 import { errorText } from '../shared/error_text';
 import {
@@ -66,12 +70,13 @@ export function NotesPage({ controller }: NotesPageProps) {
           title="删除日志"
           actions={
             <>
-              <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+              <Button variant="text" size="sm" onClick={() => close(false)}>
                 取消
-              </button>
-              <button type="button" className={styles.dialogDelete} onClick={() => close(true)}>
+              </Button>
+              {/* White on the alarm fill itself is under 4.5:1 in daylight; its text form is the same hue, darker. */}
+              <Button size="sm" color="var(--color-alarm-text)" onColor="var(--color-on-status)" onClick={() => close(true)}>
                 删除
-              </button>
+              </Button>
             </>
           }
         >
@@ -129,10 +134,10 @@ export function NotesPage({ controller }: NotesPageProps) {
           <ControllerConnectionStatus controller={controller} />
         </div>
       </header>
-      <ChipRadioGroup label="日志分类" options={NOTE_FILTERS} value={filter} onChange={setFilter} className={styles.filters} classes={styles} />
+      <ChipRadioGroup label="日志分类" options={NOTE_FILTERS} value={filter} onChange={setFilter} className={styles.filters} />
       <PullToRefresh className={styles.list} label="刷新火场日志" onRefresh={() => controller.refreshNow()}>
         {notes.length === 0 ? (
-          <AppEmptyState
+          <EmptyState
             icon="ri-sticky-note-line"
             title="还没有日志记录"
             subtitle={emptySubtitle(controller.guestMode, controller.incident !== null)}
@@ -151,17 +156,17 @@ export function NotesPage({ controller }: NotesPageProps) {
           </ol>
         )}
       </PullToRefresh>
-      <button
-        type="button"
+      <IconButton
+        variant="filled"
+        size={56}
+        icon="ri-add-line"
+        iconSize={28}
         className={styles.fab}
-        aria-label="手动记录日志"
-        title="手动记录日志"
-        data-key="notes-manual-log-fab"
+        label="手动记录日志"
+        dataKey="notes-manual-log-fab"
         {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}
         onClick={() => void _openEditor(null)}
-      >
-        <AppIcon name="ri-add-line" size={28} />
-      </button>
+      />
     </section>
   );
 }
@@ -186,7 +191,7 @@ export function _TimelineNoteCard({ note, nowMs, isLast, onTap }: TimelineNoteCa
       </div>
       <AppCard radius={14} padding={12} className={styles.card} onTap={onTap} aria-label={`${note.category} ${note.text}`}>
         <div className={styles.cardHead}>
-          <span className={styles.tag} style={{ color, background: withOpacity(color, 0.14) }}>
+          <span className={styles.tag} style={{ color: NoteColor.textOf(note.category), background: withOpacity(color, 0.14) }}>
             {note.category}
           </span>
           <span className={styles.time}>{noteTimeText(note, nowMs)}</span>
@@ -211,7 +216,6 @@ function NoteEditor({ note, close }: NoteEditorProps) {
   const keyboard = useKeyboardInset();
   const reducedMotion = useReducedMotion();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const fieldId = useId();
   const isNew = note === null;
 
   const save = () => {
@@ -235,13 +239,9 @@ function NoteEditor({ note, close }: NoteEditorProps) {
       >
         <h2 className={styles.editorTitle}>{isNew ? '手动记录' : '编辑日志'}</h2>
         {!isNew && <p className={styles.editorTime}>{_fmtFullTime(note.createdAt)}</p>}
-        <label className={styles.visuallyHidden} htmlFor={fieldId}>
-          日志内容
-        </label>
-        <textarea
-          id={fieldId}
+        <TextArea
           ref={fieldRef}
-          className={styles.field}
+          aria-label="日志内容"
           rows={4}
           maxLength={MAX_NOTE_LENGTH}
           placeholder="记录此刻发生了什么…"
@@ -251,23 +251,15 @@ function NoteEditor({ note, close }: NoteEditorProps) {
         <span className={styles.counter} aria-hidden="true">
           {text.length}/{MAX_NOTE_LENGTH}
         </span>
-        <ChipRadioGroup
-          label="日志分类"
-          options={NOTE_CATEGORIES}
-          value={category}
-          onChange={setCategory}
-          className={styles.editorChips}
-          classes={styles}
-        />
-        <button type="button" className={styles.save} onClick={save} data-key="note-save">
-          <AppIcon name="ri-check-line" size={20} />
+        <ChipRadioGroup label="日志分类" options={NOTE_CATEGORIES} value={category} onChange={setCategory} layout="wrap" />
+        <Button icon="ri-check-line" block onClick={save} dataKey="note-save">
           {isNew ? '保存到日志' : '保存修改'}
-        </button>
+        </Button>
         {!isNew && (
-          <button type="button" className={styles.deleteButton} onClick={() => close({ delete: true })}>
-            <AppIcon name="ri-delete-bin-line" size={18} color={AppColors.alarm} />
+          <Button variant="text" block color="var(--color-alarm-text)" onClick={() => close({ delete: true })}>
+            <AppIcon name="ri-delete-bin-line" size={18} color="var(--color-alarm)" />
             删除这条日志
-          </button>
+          </Button>
         )}
       </div>
     </div>

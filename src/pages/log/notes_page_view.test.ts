@@ -24,6 +24,15 @@ describe('categories and the filter', () => {
     expect(NoteColor.of(category)).toBe(color);
   });
 
+  it.each([
+    ['异常', AppColors.alarmText],
+    ['出水', AppColors.cautionText],
+    ['部署', AppColors.noteInfo],
+    ['巡查', AppColors.textTertiary],
+  ])('the tag of %j is written in %s', (category, color) => {
+    expect(NoteColor.textOf(category)).toBe(color);
+  });
+
   const notes = [
     new Note({ id: 'n1', text: 'a', category: '出水' }),
     new Note({ id: 'n2', text: 'b', category: '部署' }),

@@ -26,6 +26,16 @@ export const NoteColor = {
         return AppColors.textTertiary;
     }
   },
+  /**
+   * The tag's text in the category's hue: where the palette has a text form of that colour (dark
+   * enough for 4.5:1 on its own faint fill), that one, since the fill colours themselves are not.
+   */
+  textOf(category: string): string {
+    const color = NoteColor.of(category);
+    if (color === AppColors.alarm) return AppColors.alarmText;
+    if (color === AppColors.caution) return AppColors.cautionText;
+    return color;
+  },
 };
 
 /** The notes a filter shows, in the controller's order (the page never sorts). */
