@@ -40,26 +40,33 @@ function Frame({ id, label, hint, error, fieldClassName, children }: FieldFrame 
   );
 }
 
+type FieldOwn = FieldFrame & { readonly id?: string; readonly className?: string; readonly 'aria-describedby'?: string };
+
+/** Splits a field's props into its frame's and its control's, the control described by its error and hint. */
+function useFieldParts<P extends FieldOwn>({ label, hint, error, dataKey, fieldClassName, id, className, 'aria-describedby': own, ...rest }: P) {
+  const made = useId();
+  const fieldId = id ?? made;
+  return {
+    frame: { id: fieldId, label, hint, error, fieldClassName },
+    control: {
+      ...rest,
+      id: fieldId,
+      className: className ? `${styles.input} ${className}` : styles.input,
+      'data-key': dataKey,
+      'aria-invalid': error ? true : undefined,
+      'aria-describedby': describedBy(fieldId, hint, error, own),
+    },
+  };
+}
+
 export type TextFieldProps = FieldFrame & Omit<InputHTMLAttributes<HTMLInputElement>, 'children'>;
 
 /** A one-line input in the theme's look, with its label, hint and error. */
-export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(
-  { label, hint, error, dataKey, fieldClassName, id, className, 'aria-describedby': own, ...rest },
-  ref,
-) {
-  const made = useId();
-  const fieldId = id ?? made;
+export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function TextField(props, ref) {
+  const { frame, control } = useFieldParts(props);
   return (
-    <Frame id={fieldId} label={label} hint={hint} error={error} fieldClassName={fieldClassName}>
-      <input
-        ref={ref}
-        id={fieldId}
-        className={className ? `${styles.input} ${className}` : styles.input}
-        data-key={dataKey}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={describedBy(fieldId, hint, error, own)}
-        {...rest}
-      />
+    <Frame {...frame}>
+      <input ref={ref} {...control} />
     </Frame>
   );
 });
@@ -67,23 +74,11 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
 export type TextAreaProps = FieldFrame & Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'children'>;
 
 /** A text of several lines in the theme's look. */
-export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function TextArea(
-  { label, hint, error, dataKey, fieldClassName, id, className, 'aria-describedby': own, ...rest },
-  ref,
-) {
-  const made = useId();
-  const fieldId = id ?? made;
+export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function TextArea(props, ref) {
+  const { frame, control } = useFieldParts(props);
   return (
-    <Frame id={fieldId} label={label} hint={hint} error={error} fieldClassName={fieldClassName}>
-      <textarea
-        ref={ref}
-        id={fieldId}
-        className={className ? `${styles.input} ${className}` : styles.input}
-        data-key={dataKey}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={describedBy(fieldId, hint, error, own)}
-        {...rest}
-      />
+    <Frame {...frame}>
+      <textarea ref={ref} {...control} />
     </Frame>
   );
 });
