@@ -5,6 +5,7 @@
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
 //   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
+//   ARDENIQ_BENCH_LIST      set: each counted visit's requests are listed with their bytes on the wire
 //   ARDENIQ_LIGHTHOUSE      the Lighthouse command line for the gate's mobile performance score (default
 //                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -31,7 +32,7 @@ import {
   signIn,
   speakEntry,
 } from '../e2e/fixtures/two_phones';
-import { SLOW_4G, startBenchLink } from './bench_link';
+import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -674,10 +675,23 @@ async function firstVisitBytes(browser: Browser, targetPort: number, shown: Open
       });
     }
     await link.quiet(2000);
+    if (LIST_EXCHANGES) printExchanges(`first visit of ${shown}`, link.exchanges());
     return link.bytesDown();
   } finally {
     await context.close();
     await link.close();
+  }
+}
+
+/** `ARDENIQ_BENCH_LIST=1`: every exchange of the counted visits is printed with its bytes, for finding out what they are. */
+const LIST_EXCHANGES = Boolean(process.env.ARDENIQ_BENCH_LIST);
+
+function printExchanges(title: string, exchanges: readonly LinkExchange[]): void {
+  const total = exchanges.reduce((sum, exchange) => sum + exchange.bytes, 0);
+  console.log(`\n  ${title}: ${exchanges.length} exchanges, ${kib(total)}`);
+  for (const e of [...exchanges].sort((a, b) => b.bytes - a.bytes)) {
+    const encoding = e.contentEncoding || 'identity';
+    console.log(`    ${kib(e.bytes).padStart(11)}  ${e.status} ${encoding.padEnd(8)} ${e.method} ${e.path}  [accept: ${e.acceptEncoding || '-'}]`);
   }
 }
 
@@ -727,6 +741,7 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
       });
     }
     await link.quiet(2000);
+    if (LIST_EXCHANGES) printExchanges(`slow first visit, service worker ${serviceWorker ? 'allowed' : 'blocked'}`, link.exchanges());
     return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes: link.bytesDown() };
   } finally {
     await context.close();
