@@ -5,6 +5,8 @@ import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { iconFontSubset } from './scripts/icon_font_subset';
 import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
+import { precompressedCopies } from './scripts/precompressed_copies';
+
 
 export default defineConfig({
   plugins: [
@@ -17,7 +19,8 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['icon.svg'],
+      // The glob below takes the icon already; listed twice, it was fetched twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Ardeniq',
         short_name: 'Ardeniq',
@@ -42,10 +45,11 @@ export default defineConfig({
     // The stand-in serves these beside the originals to a client that accepts them.
     compression({
       algorithms: ['gzip', 'brotliCompress'],
-      include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/,
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt|wav)$/,
       threshold: 1024,
       logLevel: 'silent',
     }),
+    precompressedCopies(['sw.js']),
   ],
   define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
