@@ -5,13 +5,25 @@ import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { iconFontSubset } from './scripts/icon_font_subset';
 import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
+import { precachePhases } from './scripts/precache_phases';
 import { precompressedCopies } from './scripts/precompressed_copies';
 
+// Screens a first visit does not precache: each needs the network to do anything and only a member
+// reaches it. A signed-in member's phone fetches them (and what only they use) afterwards.
+const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
+  // the briefing import, with its image worker
+  'src/pages/import/',
+  // the web-admin login scanner, with the barcode reader's WebAssembly
+  'src/pages/admin/admin_login_scanner_page.tsx',
+  // the live video's demuxer
+  'node_modules/mpegts.js/',
+]);
 
 export default defineConfig({
   plugins: [
     react(),
     iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    phases.plugin,
     VitePWA({
       // A service worker of our own: the precached shell plus taps on notifications.
       strategies: 'injectManifest',
@@ -40,6 +52,8 @@ export default defineConfig({
         // The SQLite worker keeps its own WebAssembly (src/platform/storage/sqlite_wasm_cache.ts): it has
         // fetched it before this worker installs, and precaching it would fetch it again.
         globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
+        manifestTransforms: [phases.manifestTransform],
+        buildPlugins: { vite: [phases.workerPlugin] },
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.
