@@ -32,6 +32,7 @@ import {
   signIn,
   speakEntry,
 } from '../e2e/fixtures/two_phones';
+import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
 import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
 import { findChromium } from './find_chromium.mjs';
 
@@ -704,6 +705,8 @@ interface SlowVisit {
   tapToHome: number;
   /** Everything the visit received until the home was usable, the service worker (if any) active and the link quiet. */
   bytes: number;
+  /** With the service worker: what the member's phone fetched afterwards for the second phase of its offline copy. */
+  secondPhaseBytes: number;
 }
 
 /**
@@ -742,7 +745,15 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
     }
     await link.quiet(2000);
     if (LIST_EXCHANGES) printExchanges(`slow first visit, service worker ${serviceWorker ? 'allowed' : 'blocked'}`, link.exchanges());
-    return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes: link.bytesDown() };
+    const bytes = link.bytesDown();
+    let secondPhaseBytes = 0;
+    if (serviceWorker) {
+      // Asked for by the page a while after the session started (src/services/second_phase.ts).
+      await page.waitForFunction((name) => caches.has(name), SECOND_PHASE_CACHE, { timeout: 120_000, polling: 200 });
+      await link.quiet(2000);
+      secondPhaseBytes = link.bytesDown() - bytes;
+    }
+    return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes, secondPhaseBytes };
   } finally {
     await context.close();
     await link.close();
@@ -995,6 +1006,12 @@ function slowRows(slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] }): stri
       `service worker blocked: ${kib(pick(slow.blocked, 'bytes'))}`,
       '',
       '≤ 1 MiB',
+    ],
+    [
+      `  then the member's phone fetches the second phase of its offline copy (from ${SECOND_PHASE_DELAY_MS / 1000} s after sign-in)`,
+      kib(pick(slow.withWorker, 'secondPhaseBytes')),
+      '',
+      '',
     ],
   ];
 }
