@@ -9,7 +9,8 @@ import { precachePhases } from './scripts/precache_phases';
 import { precompressedCopies } from './scripts/precompressed_copies';
 
 // Screens a first visit does not precache: each needs the network to do anything and only a member
-// reaches it. A signed-in member's phone fetches them (and what only they use) afterwards.
+// reaches it. A signed-in member's phone fetches them (and what only they use) afterwards
+// (src/services/second_phase.ts).
 const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
   // the briefing import, with its image worker
   'src/pages/import/',
@@ -17,6 +18,12 @@ const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
   'src/pages/admin/admin_login_scanner_page.tsx',
   // the live video's demuxer
   'node_modules/mpegts.js/',
+  // the administration's screens that edit the unit at the backend
+  'src/pages/admin/member_review_page.tsx',
+  'src/pages/admin/roster_page.tsx',
+  'src/pages/admin/unit_stations_page.tsx',
+  'src/pages/admin/login_devices_page.tsx',
+  'src/pages/video/video_resource_admin_page.tsx',
 ]);
 
 export default defineConfig({

@@ -229,6 +229,7 @@ test("a member's phone fetches the screens a first visit leaves out, and opens t
         expect.stringMatching(/^\/assets\/admin_login_scanner_page-[\w-]+\.js$/),
         expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
         expect.stringMatching(/^\/assets\/mpegts-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/roster_page-[\w-]+\.js$/),
       ]),
     );
   const kept = await keptSecondPhase(page);

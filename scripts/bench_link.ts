@@ -25,6 +25,8 @@ export interface LinkExchange {
   readonly contentEncoding: string;
   /** Bytes down for this exchange, headers included. */
   bytes: number;
+  /** When its answer began to come, in ms since the link started or was last reset. */
+  readonly answeredAtMs: number;
 }
 
 export interface BenchLink {
@@ -59,6 +61,7 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
   const open = new Set<Socket>();
   let bytes = 0;
   let exchanges: LinkExchange[] = [];
+  let since = performance.now();
   let lastActivity = performance.now();
 
   const server = createServer((near) => {
@@ -70,7 +73,7 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
     let live = false;
     let first = true;
     // Chromium does not pipeline: the answers on a connection come in the order of its requests.
-    const asked: Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes'>[] = [];
+    const asked: Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes' | 'answeredAtMs'>[] = [];
     let answering: LinkExchange | null = null;
     // Per connection and direction, chunks are handed on in the order they came, each at its time.
     const pipe = (to: Socket) => {
@@ -113,7 +116,7 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
       bytes += data.length;
       const answer = readResponseHead(data);
       if (answer && asked.length > 0) {
-        answering = { ...asked.shift()!, ...answer, bytes: 0 };
+        answering = { ...asked.shift()!, ...answer, bytes: 0, answeredAtMs: performance.now() - since };
         exchanges.push(answering);
       }
       if (answering) answering.bytes += data.length;
@@ -142,6 +145,7 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
     reset: () => {
       bytes = 0;
       exchanges = [];
+      since = performance.now();
     },
     quiet: async (quietMs, timeoutMs = 120_000) => {
       const deadline = performance.now() + timeoutMs;
@@ -172,7 +176,7 @@ function header(head: string, name: string): string {
 }
 
 /** The request a chunk starts, if it starts one (a request's head arrives whole in its first chunk here). */
-function readRequestHead(data: Buffer): Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes'> | null {
+function readRequestHead(data: Buffer): Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes' | 'answeredAtMs'> | null {
   const head = headOf(data);
   const line = REQUEST_LINE.exec(head);
   if (!line) return null;

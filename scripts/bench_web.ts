@@ -692,7 +692,7 @@ function printExchanges(title: string, exchanges: readonly LinkExchange[]): void
   console.log(`\n  ${title}: ${exchanges.length} exchanges, ${kib(total)}`);
   for (const e of [...exchanges].sort((a, b) => b.bytes - a.bytes)) {
     const encoding = e.contentEncoding || 'identity';
-    console.log(`    ${kib(e.bytes).padStart(11)}  ${e.status} ${encoding.padEnd(8)} ${e.method} ${e.path}  [accept: ${e.acceptEncoding || '-'}]`);
+    console.log(`    ${kib(e.bytes).padStart(11)}  at ${(e.answeredAtMs / 1000).toFixed(1).padStart(5)} s  ${e.status} ${encoding.padEnd(8)} ${e.method} ${e.path}  [accept: ${e.acceptEncoding || '-'}]`);
   }
 }
 
@@ -744,15 +744,15 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
       });
     }
     await link.quiet(2000);
-    if (LIST_EXCHANGES) printExchanges(`slow first visit, service worker ${serviceWorker ? 'allowed' : 'blocked'}`, link.exchanges());
     const bytes = link.bytesDown();
     let secondPhaseBytes = 0;
     if (serviceWorker) {
-      // Asked for by the page a while after the session started (src/services/second_phase.ts).
+      // Asked for by the page a while after the worker is active (src/services/second_phase.ts).
       await page.waitForFunction((name) => caches.has(name), SECOND_PHASE_CACHE, { timeout: 120_000, polling: 200 });
       await link.quiet(2000);
       secondPhaseBytes = link.bytesDown() - bytes;
     }
+    if (LIST_EXCHANGES) printExchanges(`slow first visit, service worker ${serviceWorker ? 'allowed, the second phase included' : 'blocked'}`, link.exchanges());
     return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes, secondPhaseBytes };
   } finally {
     await context.close();
@@ -1008,7 +1008,7 @@ function slowRows(slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] }): stri
       '≤ 1 MiB',
     ],
     [
-      `  then the member's phone fetches the second phase of its offline copy (from ${SECOND_PHASE_DELAY_MS / 1000} s after sign-in)`,
+      `  then the member's phone fetches the second phase of its offline copy (asked ${SECOND_PHASE_DELAY_MS / 1000} s after the worker is active)`,
       kib(pick(slow.withWorker, 'secondPhaseBytes')),
       '',
       '',

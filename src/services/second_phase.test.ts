@@ -21,14 +21,16 @@ describe('asking for the second phase', () => {
     expect(posted).toEqual([KEEP_SECOND_PHASE_MESSAGE]);
   });
 
-  it('waits for a worker that is still installing', async () => {
+  it('counts the pause from the activation of a worker that is still installing', async () => {
     const posted: unknown[] = [];
     let activate: (registration: Awaited<WorkerContainerLike['ready']>) => void = () => {};
     const container: WorkerContainerLike = { ready: new Promise((resolve) => (activate = resolve)) };
     const asked = keepSecondPhase(container);
     await vi.advanceTimersByTimeAsync(SECOND_PHASE_DELAY_MS * 3);
-    expect(posted).toEqual([]);
     activate({ active: { postMessage: (message) => posted.push(message) } });
+    await vi.advanceTimersByTimeAsync(SECOND_PHASE_DELAY_MS - 1);
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await asked;
     expect(posted).toEqual([KEEP_SECOND_PHASE_MESSAGE]);
   });

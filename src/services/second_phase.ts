@@ -9,7 +9,10 @@ import { clock } from '../platform/foundation/clock';
 export const SECOND_PHASE_CACHE = 'ardeniq-second-phase';
 /** The page's request to the active worker: fetch what the second phase lacks. */
 export const KEEP_SECOND_PHASE_MESSAGE = { type: 'KEEP_SECOND_PHASE' } as const;
-/** The member's first screen and its data go first; the second phase would share the link with them. */
+/**
+ * From the worker's activation (its precache of the shell complete): the member's first screen and
+ * its data go first, and the second phase would share the link with them.
+ */
 export const SECOND_PHASE_DELAY_MS = 10_000;
 
 /** What the request uses of the page's service worker container. */
@@ -22,12 +25,13 @@ function pageContainer(): WorkerContainerLike | null {
 }
 
 /**
- * Asks the service worker, a while after a member's session started, for the second phase. Without
- * a service worker (tests, a browser without one) it does nothing; until one is active it waits.
+ * Asks the service worker for the second phase, once a member's session has started: a while after
+ * the worker is active (on a first visit it is still precaching the shell). Without a service worker
+ * (tests, a browser without one) it does nothing.
  */
 export async function keepSecondPhase(container: WorkerContainerLike | null = pageContainer()): Promise<void> {
   if (container === null) return;
-  await clock.delay(SECOND_PHASE_DELAY_MS);
   const registration = await container.ready;
+  await clock.delay(SECOND_PHASE_DELAY_MS);
   registration.active?.postMessage(KEEP_SECOND_PHASE_MESSAGE);
 }
