@@ -749,6 +749,9 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
     if (serviceWorker) {
       // Asked for by the page a while after the worker is active (src/services/second_phase.ts).
       await page.waitForFunction((name) => caches.has(name), SECOND_PHASE_CACHE, { timeout: 120_000, polling: 200 });
+      // The cache is made just before its files are asked for: the link is quiet until they come.
+      const deadline = performance.now() + STEP_TIMEOUT_MS;
+      while (link.bytesDown() === bytes && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       await link.quiet(2000);
       secondPhaseBytes = link.bytesDown() - bytes;
     }
