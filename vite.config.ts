@@ -59,7 +59,6 @@ export default defineConfig({
         // The SQLite worker keeps its own WebAssembly (src/platform/storage/sqlite_wasm_cache.ts): it has
         // fetched it before this worker installs, and precaching it would fetch it again.
         globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
-        manifestTransforms: [phases.manifestTransform],
         buildPlugins: { vite: [phases.workerPlugin] },
       },
     }),

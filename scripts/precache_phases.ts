@@ -1,6 +1,8 @@
 // The service worker's precache in two phases. A first visit precaches the shell: everything but the
-// screens named below and what only they use. A signed-in member's phone fetches those too, later
-// (src/sw.ts), so it has every screen offline; a visitor who never signs in never downloads them.
+// screens named in vite.config.ts and what only they use. A signed-in member's phone fetches those
+// too, later (src/sw.ts), so it has every screen offline; a visitor who never signs in does not
+// download them until an update, which brings the whole build. The worker's precache list still
+// names every file (the update manifest reads it); this plugin tells the worker which are later.
 //
 // Which files are the second phase's is read from the bundle's own graph: the chunks whose entry
 // module lies under one of the named sources, and what is reachable from them (static and dynamic
@@ -10,7 +12,6 @@
 // bytes, never an offline screen.
 import { isAbsolute, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import type { ManifestTransform } from 'workbox-build';
 
 /** One file of the bundle, as far as the rule reads it. */
 export interface BundleNode {
@@ -72,8 +73,6 @@ export function sourceMatcher(root: string, sources: readonly string[]): (module
 export interface PrecachePhases {
   /** Reads the bundle once it is made; goes into the application's plugins. */
   readonly plugin: Plugin;
-  /** Takes the second phase's files out of the worker's precache list. */
-  readonly manifestTransform: ManifestTransform;
   /** Gives the worker's own build the second phase's addresses as `__SECOND_PHASE__`. */
   readonly workerPlugin: Plugin;
 }
@@ -106,7 +105,6 @@ export function precachePhases(root: string, sources: readonly string[]): Precac
         }
       },
     },
-    manifestTransform: (entries) => ({ manifest: entries.filter((entry) => !later.has(entry.url)), warnings: [] }),
     workerPlugin: {
       name: 'ardeniq:precache-phases-worker',
       config: () => ({ define: { __SECOND_PHASE__: JSON.stringify([...later].sort()) } }),

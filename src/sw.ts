@@ -31,7 +31,7 @@ interface NotificationEventLike extends ExtendableEventLike {
 }
 interface WorkerScope {
   readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly active: unknown };
   readonly clients: ClientsLike;
   readonly caches: CacheStorageLike;
   fetch(request: string | Request): Promise<Response>;
@@ -42,6 +42,9 @@ interface WorkerScope {
 }
 declare const self: WorkerScope;
 
+// The build's list names every file; the second phase's are left to their own cache.
+const later = new Set(__SECOND_PHASE__);
+const shell = self.__WB_MANIFEST.filter((entry) => !later.has(typeof entry === 'string' ? entry : entry.url));
 const secondPhase = new SecondPhase(__SECOND_PHASE__, self.registration.scope, self.caches, (request) => self.fetch(request));
 
 self.addEventListener('message', (event) => {
@@ -60,11 +63,11 @@ self.addEventListener('install', (event) => {
 
 // Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
 // each is kept by what uses it. Nor is the second phase.
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(shell);
 cleanupOutdatedCaches();
 
-// A phone that keeps the second phase takes the new build's with the rest of it: an update installs whole.
-self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillIfWanted()));
+// An update installs whole, the second phase included: the release manifest offers the whole build.
+self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillOnInstall(self.registration.active !== null)));
 self.addEventListener('activate', (event) => event.waitUntil(secondPhase.dropOthers()));
 registerRoute(
   ({ url }) => secondPhase.covers(url),

@@ -50,11 +50,11 @@ const BUILD_2 = ['assets/import-CCCCCCCC.js', 'assets/zxing-BBBBBBBB.wasm'];
 const abs = (urls: readonly string[]) => urls.map((url) => new URL(url, SCOPE).href).sort();
 
 describe("the service worker's second phase", () => {
-  it('a phone that never asked keeps nothing, through an update too, and is served from the network', async () => {
+  it('a first install on a phone that never asked keeps nothing and is served from the network; its first update brings the whole build', async () => {
     const caches = new MemoryCaches();
     const net = network();
     const phase = new SecondPhase(BUILD_1, SCOPE, caches, net.fetchFile);
-    await phase.fillIfWanted();
+    await phase.fillOnInstall(false);
     await phase.dropOthers();
     expect(caches.caches.size).toBe(0);
     expect(net.asked).toEqual([]);
@@ -62,6 +62,8 @@ describe("the service worker's second phase", () => {
     expect(phase.covers(new URL('/assets/home-DDDDDDDD.js', SCOPE))).toBe(false);
     expect(await (await phase.respond(new Request(`${SCOPE}assets/import-AAAAAAAA.js`))).text()).toBe('/assets/import-AAAAAAAA.js');
     expect(caches.caches.size).toBe(0);
+    await new SecondPhase(BUILD_2, SCOPE, caches, net.fetchFile).fillOnInstall(true);
+    expect(caches.kept()).toEqual(abs(BUILD_2));
   });
 
   it('asked once, it keeps every file and serves them without the network; asked again, it fetches nothing', async () => {
@@ -69,6 +71,8 @@ describe("the service worker's second phase", () => {
     const net = network();
     const phase = new SecondPhase(BUILD_1, SCOPE, caches, net.fetchFile);
     await Promise.all([phase.fill(), phase.fill()]);
+    // The worker of a later start on that phone installs it too, without being asked.
+    expect(await phase.wanted()).toBe(true);
     expect(caches.kept()).toEqual(abs(BUILD_1));
     expect(net.asked.sort()).toEqual(abs(BUILD_1));
     await phase.fill();
@@ -95,12 +99,12 @@ describe("the service worker's second phase", () => {
     expect(caches.kept()).toEqual([]);
   });
 
-  it("on a phone that keeps it, the next build's worker fetches only its new files when it installs and drops the old ones when it takes over", async () => {
+  it("the next build's worker fetches only its new files when it installs and drops the old ones when it takes over", async () => {
     const caches = new MemoryCaches();
     await new SecondPhase(BUILD_1, SCOPE, caches, network().fetchFile).fill();
     const net = network();
     const next = new SecondPhase(BUILD_2, SCOPE, caches, net.fetchFile);
-    await next.fillIfWanted();
+    await next.fillOnInstall(true);
     expect(net.asked).toEqual([new URL(BUILD_2[0]!, SCOPE).href]);
     // Until it takes over, the running build's files stay for the running worker.
     expect(caches.kept()).toEqual(abs([...BUILD_1, BUILD_2[0]!]));
@@ -108,11 +112,11 @@ describe("the service worker's second phase", () => {
     expect(caches.kept()).toEqual(abs(BUILD_2));
   });
 
-  it("an update whose new files cannot be fetched fails to install on such a phone, the running build's kept", async () => {
+  it("an update whose new files cannot be fetched fails to install, the running build's kept", async () => {
     const caches = new MemoryCaches();
     await new SecondPhase(BUILD_1, SCOPE, caches, network().fetchFile).fill();
     const next = new SecondPhase(BUILD_2, SCOPE, caches, network(new Set([new URL(BUILD_2[0]!, SCOPE).href])).fetchFile);
-    await expect(next.fillIfWanted()).rejects.toThrow();
+    await expect(next.fillOnInstall(true)).rejects.toThrow();
     expect(caches.kept()).toEqual(abs(BUILD_1));
   });
 });

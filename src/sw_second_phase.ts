@@ -1,7 +1,8 @@
 import { SECOND_PHASE_CACHE } from './services/second_phase';
 
 // The service worker's side of the second phase (src/services/second_phase.ts): the files of the
-// screens the first visit left out, kept by address in a cache of their own. Their names carry their
+// screens the first visit left out, kept by address in a cache of their own, asked for by a member's
+// phone or brought by an update. Their names carry their
 // content's hash, so a kept file never goes stale; a build's files that the next build no longer
 // names are dropped when the next build's worker takes over.
 
@@ -74,9 +75,12 @@ export class SecondPhase {
     if (failures.length > 0) throw new Error(`second phase: ${failures.length} of ${this.files.size} files not fetched`);
   }
 
-  /** On a phone that asked for it: the files the last build left. */
-  async fillIfWanted(): Promise<void> {
-    if (await this.wanted()) await this.fill();
+  /**
+   * At this build's install: on a phone that asked for the second phase, and on any phone when the
+   * build replaces a running one (an update), the files the phone does not hold yet.
+   */
+  async fillOnInstall(isUpdate: boolean): Promise<void> {
+    if (isUpdate || (await this.wanted())) await this.fill();
   }
 
   /** Drops kept files this build no longer names. */
