@@ -99,6 +99,11 @@ export function precachePhases(root: string, sources: readonly string[]): Precac
             : { fileName: file.fileName },
         );
         later = secondPhaseFiles(nodes, isLater);
+        // A source renamed or folded into the shell leaves its files in the first phase: say so.
+        for (const source of sources) {
+          const matches = sourceMatcher(root, [source]);
+          if (!nodes.some((node) => node.facadeModuleId && matches(node.facadeModuleId))) this.warn(`second phase: no chunk starts in ${source}`);
+        }
         // Only files whose names carry their content's hash: the worker keeps them by address alone.
         for (const name of later) {
           if (!/^assets\/.+-[\w-]{8,}\.\w+$/.test(name)) this.error(`second phase: ${name} has no content hash in its name`);
