@@ -5,11 +5,32 @@ import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { iconFontSubset } from './scripts/icon_font_subset';
 import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
+import { precachePhases } from './scripts/precache_phases';
+import { precompressedCopies } from './scripts/precompressed_copies';
+
+// Screens a first visit does not precache: each needs the network to do anything and only a member
+// reaches it. A signed-in member's phone fetches them (and what only they use) afterwards
+// (src/services/second_phase.ts).
+const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
+  // the briefing import, with its image worker
+  'src/pages/import/',
+  // the web-admin login scanner, with the barcode reader's WebAssembly
+  'src/pages/admin/admin_login_scanner_page.tsx',
+  // the live video's demuxer
+  'node_modules/mpegts.js/',
+  // the administration's screens that edit the unit at the backend
+  'src/pages/admin/member_review_page.tsx',
+  'src/pages/admin/roster_page.tsx',
+  'src/pages/admin/unit_stations_page.tsx',
+  'src/pages/admin/login_devices_page.tsx',
+  'src/pages/video/video_resource_admin_page.tsx',
+]);
 
 export default defineConfig({
   plugins: [
     react(),
     iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    phases.plugin,
     VitePWA({
       // A service worker of our own: the precached shell plus taps on notifications.
       strategies: 'injectManifest',
@@ -17,7 +38,8 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['icon.svg'],
+      // The glob below takes the icon already; listed twice, it was fetched twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Ardeniq',
         short_name: 'Ardeniq',
@@ -37,15 +59,17 @@ export default defineConfig({
         // The SQLite worker keeps its own WebAssembly (src/platform/storage/sqlite_wasm_cache.ts): it has
         // fetched it before this worker installs, and precaching it would fetch it again.
         globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
+        buildPlugins: { vite: [phases.workerPlugin] },
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.
     compression({
       algorithms: ['gzip', 'brotliCompress'],
-      include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/,
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt|wav)$/,
       threshold: 1024,
       logLevel: 'silent',
     }),
+    precompressedCopies(['sw.js']),
   ],
   define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -8,6 +8,7 @@ import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { boardCard, cardCountdown, createIncident, makeUnit, openTab, sessionToken, signIn } from './fixtures/two_phones';
 import type { MadeUnit } from './fixtures/two_phones';
+import { tapAsUser } from './fixtures/finger';
 
 // The phone reopened while the backend cannot be reached. This spec runs a
 // stand-in of its own (the built application, its own data file), so that it
@@ -190,6 +191,71 @@ test('a signed-in reload goes straight to the home: the sign-in form is never dr
     await page.reload();
     await expect(page.getByRole('button', { name: '语音录入' })).toBeEnabled();
     expect(await page.evaluate(() => (window as unknown as { __gateSeen: { form: boolean } }).__gateSeen.form), `start ${start + 1}`).toBe(false);
+  }
+  await context.close();
+});
+
+/** The second phase's files this phone keeps, by path; none before it asked for them. */
+function keptSecondPhase(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await caches.has('ardeniq-second-phase'))) return [];
+    return (await (await caches.open('ardeniq-second-phase')).keys()).map((request) => new URL(request.url).pathname).sort();
+  });
+}
+
+test("a member's phone fetches the screens a first visit leaves out, and opens them reopened without the backend", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const made = (await (await api.post('/__test/units', { data: { member_name: '吴站长', role: 'admin' } })).json()) as MadeUnit;
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A visitor who has not signed in holds the shell only.
+  expect(await keptSecondPhase(page)).toEqual([]);
+
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  // Asked for a while after the session started, so that the first screen's data go first.
+  await expect
+    .poll(() => keptSecondPhase(page), { timeout: 45_000 })
+    .toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/incident_import_page-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/incident_import_images_worker-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/admin_login_scanner_page-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/),
+        expect.stringMatching(/^\/assets\/mpegts-[\w-]+\.js$/),
+        expect.stringMatching(/^\/assets\/roster_page-[\w-]+\.js$/),
+      ]),
+    );
+  const kept = await keptSecondPhase(page);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await stopStandIn();
+  try {
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: '页面' })).toBeVisible();
+    // The briefing import's page comes from the kept copy: its source chooser opens.
+    const card = page.locator('[data-key="incident-card"]');
+    const toggle = card.locator('[data-key="toggle-incident-card"]');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await tapAsUser(toggle);
+    await tapAsUser(card.getByRole('button', { name: '信息导入' }));
+    const sheet = page.getByRole('dialog', { name: '选择导入方式' });
+    await expect(sheet.getByRole('button', { name: '从手机相册选择' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offline-second-phase-import.png') });
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    // Every kept file is served without the backend, the barcode reader's WebAssembly and the video demuxer among them.
+    const statuses = await page.evaluate(async (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)), kept);
+    expect(statuses).toEqual(kept.map(() => 200));
+    expect(problems).toEqual([]);
+  } finally {
+    await startStandIn();
   }
   await context.close();
 });

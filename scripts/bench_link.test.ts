@@ -51,6 +51,22 @@ describe('the benchmarks link', () => {
     expect(took).toBeGreaterThanOrEqual(500 + 200 - 5);
   });
 
+  it('lists each exchange with its bytes, also two on one kept-alive connection', async () => {
+    link = await startBenchLink(await origin());
+    await (await fetch(`${link.url}/first`, { method: 'POST', body: 'a', headers: { 'accept-encoding': 'br' } })).arrayBuffer();
+    await (await fetch(`${link.url}/second?x=1`)).arrayBuffer();
+    const listed = link.exchanges();
+    expect(listed.map((e) => [e.method, e.path, e.status])).toEqual([
+      ['POST', '/first', 200],
+      ['GET', '/second?x=1', 200],
+    ]);
+    expect(listed[0]!.acceptEncoding).toBe('br');
+    for (const exchange of listed) expect(exchange.bytes).toBeGreaterThan(BODY.length);
+    expect(listed[0]!.bytes + listed[1]!.bytes).toBe(link.bytesDown());
+    link.reset();
+    expect(link.exchanges()).toEqual([]);
+  });
+
   it('goes quiet once nothing moves', async () => {
     link = await startBenchLink(await origin());
     await (await fetch(`${link.url}/x`)).arrayBuffer();

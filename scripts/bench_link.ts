@@ -14,10 +14,27 @@ export interface LinkShape {
 /** About a slow 4G phone link (the figures browsers and Lighthouse use for one). */
 export const SLOW_4G: LinkShape = { downBitsPerSecond: 1_600_000, upBitsPerSecond: 750_000, roundTripMs: 150 };
 
+/** One HTTP exchange the link carried: what was asked for and what its answer cost on the wire. */
+export interface LinkExchange {
+  readonly method: string;
+  readonly path: string;
+  /** The request's Accept-Encoding ('' when it sent none). */
+  readonly acceptEncoding: string;
+  readonly status: number;
+  /** The answer's Content-Encoding ('' when it was sent as it is). */
+  readonly contentEncoding: string;
+  /** Bytes down for this exchange, headers included. */
+  bytes: number;
+  /** When its answer began to come, in ms since the link started or was last reset. */
+  readonly answeredAtMs: number;
+}
+
 export interface BenchLink {
   readonly url: string;
   /** Bytes from the server to the browser since the last reset, every connection counted. */
   bytesDown(): number;
+  /** Every exchange since the last reset, in the order the requests went up (a live socket's frames count to its upgrade). */
+  exchanges(): readonly LinkExchange[];
   reset(): void;
   /** Resolves once no HTTP connection has carried a byte for `quietMs` (live sockets excepted). */
   quiet(quietMs: number, timeoutMs?: number): Promise<void>;
@@ -43,6 +60,8 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
   const up = shape ? new Direction(shape.upBitsPerSecond, shape.roundTripMs / 2) : null;
   const open = new Set<Socket>();
   let bytes = 0;
+  let exchanges: LinkExchange[] = [];
+  let since = performance.now();
   let lastActivity = performance.now();
 
   const server = createServer((near) => {
@@ -53,6 +72,9 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
     const openedAt = performance.timeOrigin + performance.now() + (shape?.roundTripMs ?? 0);
     let live = false;
     let first = true;
+    // Chromium does not pipeline: the answers on a connection come in the order of its requests.
+    const asked: Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes' | 'answeredAtMs'>[] = [];
+    let answering: LinkExchange | null = null;
     // Per connection and direction, chunks are handed on in the order they came, each at its time.
     const pipe = (to: Socket) => {
       const waiting: { data: Buffer | null; at: number }[] = [];
@@ -86,10 +108,18 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
         live = /^GET [^\r\n]* HTTP\/1\.1\r\n/.test(data.toString('latin1', 0, 256)) && /\r\nupgrade:\s*websocket/i.test(data.toString('latin1'));
       }
       if (!live) lastActivity = performance.now();
+      const request = readRequestHead(data);
+      if (request) asked.push(request);
       toFar(up, data, openedAt);
     });
     far.on('data', (data) => {
       bytes += data.length;
+      const answer = readResponseHead(data);
+      if (answer && asked.length > 0) {
+        answering = { ...asked.shift()!, ...answer, bytes: 0, answeredAtMs: performance.now() - since };
+        exchanges.push(answering);
+      }
+      if (answering) answering.bytes += data.length;
       if (!live) lastActivity = performance.now();
       toNear(down, data, 0);
     });
@@ -111,8 +141,11 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
   return {
     url: `http://127.0.0.1:${port}`,
     bytesDown: () => bytes,
+    exchanges: () => exchanges,
     reset: () => {
       bytes = 0;
+      exchanges = [];
+      since = performance.now();
     },
     quiet: async (quietMs, timeoutMs = 120_000) => {
       const deadline = performance.now() + timeoutMs;
@@ -126,4 +159,33 @@ export async function startBenchLink(targetPort: number, shape?: LinkShape): Pro
       await new Promise<void>((closed) => server.close(() => closed()));
     },
   };
+}
+
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.1\r\n/;
+const STATUS_LINE = /^HTTP\/1\.1 (\d{3}) /;
+
+/** The head of a message a chunk starts: up to the blank line (or the first 8 KiB). */
+function headOf(data: Buffer): string {
+  const head = data.toString('latin1', 0, Math.min(data.length, 8192));
+  const end = head.indexOf('\r\n\r\n');
+  return end < 0 ? head : head.slice(0, end + 2);
+}
+
+function header(head: string, name: string): string {
+  return new RegExp(`\\r\\n${name}:[ \\t]*([^\\r\\n]*)`, 'i').exec(head)?.[1]?.trim() ?? '';
+}
+
+/** The request a chunk starts, if it starts one (a request's head arrives whole in its first chunk here). */
+function readRequestHead(data: Buffer): Omit<LinkExchange, 'status' | 'contentEncoding' | 'bytes' | 'answeredAtMs'> | null {
+  const head = headOf(data);
+  const line = REQUEST_LINE.exec(head);
+  if (!line) return null;
+  return { method: line[1]!, path: line[2]!, acceptEncoding: header(head, 'accept-encoding') };
+}
+
+function readResponseHead(data: Buffer): Pick<LinkExchange, 'status' | 'contentEncoding'> | null {
+  const head = headOf(data);
+  const line = STATUS_LINE.exec(head);
+  if (!line) return null;
+  return { status: Number(line[1]), contentEncoding: header(head, 'content-encoding') };
 }

@@ -5,6 +5,7 @@
 //
 //   ARDENIQ_BENCH_ENTRIES   entries confirmed on phone A for the latency figure (default 50)
 //   ARDENIQ_BENCH_PORT      port of the stand-in (default: a free one); the baseline page's stand-in takes the next one
+//   ARDENIQ_BENCH_LIST      set: each counted visit's requests are listed with their bytes on the wire
 //   ARDENIQ_LIGHTHOUSE      the Lighthouse command line for the gate's mobile performance score (default
 //                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -31,7 +32,8 @@ import {
   signIn,
   speakEntry,
 } from '../e2e/fixtures/two_phones';
-import { SLOW_4G, startBenchLink } from './bench_link';
+import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
+import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -674,10 +676,23 @@ async function firstVisitBytes(browser: Browser, targetPort: number, shown: Open
       });
     }
     await link.quiet(2000);
+    if (LIST_EXCHANGES) printExchanges(`first visit of ${shown}`, link.exchanges());
     return link.bytesDown();
   } finally {
     await context.close();
     await link.close();
+  }
+}
+
+/** `ARDENIQ_BENCH_LIST=1`: every exchange of the counted visits is printed with its bytes, for finding out what they are. */
+const LIST_EXCHANGES = Boolean(process.env.ARDENIQ_BENCH_LIST);
+
+function printExchanges(title: string, exchanges: readonly LinkExchange[]): void {
+  const total = exchanges.reduce((sum, exchange) => sum + exchange.bytes, 0);
+  console.log(`\n  ${title}: ${exchanges.length} exchanges, ${kib(total)}`);
+  for (const e of [...exchanges].sort((a, b) => b.bytes - a.bytes)) {
+    const encoding = e.contentEncoding || 'identity';
+    console.log(`    ${kib(e.bytes).padStart(11)}  at ${(e.answeredAtMs / 1000).toFixed(1).padStart(5)} s  ${e.status} ${encoding.padEnd(8)} ${e.method} ${e.path}  [accept: ${e.acceptEncoding || '-'}]`);
   }
 }
 
@@ -690,6 +705,8 @@ interface SlowVisit {
   tapToHome: number;
   /** Everything the visit received until the home was usable, the service worker (if any) active and the link quiet. */
   bytes: number;
+  /** With the service worker: what the member's phone fetched afterwards for the second phase of its offline copy. */
+  secondPhaseBytes: number;
 }
 
 /**
@@ -727,7 +744,19 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
       });
     }
     await link.quiet(2000);
-    return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes: link.bytesDown() };
+    const bytes = link.bytesDown();
+    let secondPhaseBytes = 0;
+    if (serviceWorker) {
+      // Asked for by the page a while after the worker is active (src/services/second_phase.ts).
+      await page.waitForFunction((name) => caches.has(name), SECOND_PHASE_CACHE, { timeout: 120_000, polling: 200 });
+      // The cache is made just before its files are asked for: the link is quiet until they come.
+      const deadline = performance.now() + STEP_TIMEOUT_MS;
+      while (link.bytesDown() === bytes && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await link.quiet(2000);
+      secondPhaseBytes = link.bytesDown() - bytes;
+    }
+    if (LIST_EXCHANGES) printExchanges(`slow first visit, service worker ${serviceWorker ? 'allowed, the second phase included' : 'blocked'}`, link.exchanges());
+    return { gate, tapToChoice: choice - tapped, tapToHome: home - tapped, bytes, secondPhaseBytes };
   } finally {
     await context.close();
     await link.close();
@@ -980,6 +1009,12 @@ function slowRows(slow: { withWorker: SlowVisit[]; blocked: SlowVisit[] }): stri
       `service worker blocked: ${kib(pick(slow.blocked, 'bytes'))}`,
       '',
       '≤ 1 MiB',
+    ],
+    [
+      `  then the member's phone fetches the second phase of its offline copy (asked ${SECOND_PHASE_DELAY_MS / 1000} s after the worker is active)`,
+      kib(pick(slow.withWorker, 'secondPhaseBytes')),
+      '',
+      '',
     ],
   ];
 }

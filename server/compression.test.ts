@@ -92,6 +92,18 @@ describe('the built files go compressed where the client accepts it', () => {
 });
 
 describe('JSON replies', () => {
+  it('compresses the release manifest, which lists every file of the build', async () => {
+    const list = Array.from({ length: 60 }, (_, i) => ({ revision: null, url: `assets/chunk_${i}-Ab12Cd34.js` }));
+    for (const { url } of list) writeFileSync(join(staticRoot, url), SCRIPT);
+    writeFileSync(join(staticRoot, 'sw.js'), `precacheAndRoute(${JSON.stringify(list)});`);
+    const res = await makeApp().request('/ota/latest.json', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const manifest = JSON.parse(gunzipSync(Buffer.from(await res.arrayBuffer())).toString()) as { files: unknown[] };
+    expect(manifest.files).toHaveLength(60);
+  });
+
+
   it('compresses a reply above the threshold', async () => {
     const res = await makeApp().request('/api/test-big', { headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers.get('content-encoding')).toBe('gzip');

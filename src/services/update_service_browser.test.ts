@@ -16,6 +16,7 @@ import {
   type WorkerLike,
 } from './update_service_browser';
 import { UpdateInfo } from './update_service';
+import { SECOND_PHASE_CACHE } from './second_phase';
 
 const SCRIPT = new TextEncoder().encode('precache build 2094');
 const DIGEST = bytesToHex(sha256(SCRIPT));
@@ -147,11 +148,14 @@ describe('switching to the downloaded build', () => {
 /** The worker library's precache as the page sees it: entries by key, each with a body of some size. */
 class FakeCaches implements CacheStorageLike {
   readonly entries = new Map<string, number>();
+  /** The second phase's cache: the screens a first visit leaves out. */
+  readonly secondPhase = new Map<string, number>();
+  readonly other = new Map<string, number>();
   async keys(): Promise<string[]> {
-    return ['workbox-precache-v2-https://site.example/', 'other-cache'];
+    return ['workbox-precache-v2-https://site.example/', SECOND_PHASE_CACHE, 'other-cache'];
   }
   async open(name: string) {
-    const entries = name.startsWith('workbox-precache') ? this.entries : new Map<string, number>();
+    const entries = name.startsWith('workbox-precache') ? this.entries : name === SECOND_PHASE_CACHE ? this.secondPhase : this.other;
     return {
       match: async (key: string) => {
         const size = entries.get(key);
@@ -197,6 +201,19 @@ describe('the new build as the precache holds it', () => {
     await expect(host.downloadedBytes(withFiles())).resolves.toBe(total);
     caches.entries.delete('https://site.example/assets/app-9f.js');
     await expect(host.downloadedBytes(withFiles())).resolves.toBe(100 + SCRIPT.length);
+  });
+
+  it("counts a file of the second phase from that phase's cache, and none from another cache", async () => {
+    const caches = new FakeCaches();
+    const registration = new FakeRegistration();
+    Object.assign(registration, { scope: 'https://site.example/' });
+    registration.waiting = new FakeWorker('installed');
+    const host = new BrowserUpdateInstaller({ container: new FakeContainer(registration), reload: () => {}, fetchScript: async () => SCRIPT, caches });
+    caches.entries.set('https://site.example/index.html?__WB_REVISION__=r2', 100);
+    caches.other.set('https://site.example/assets/app-9f.js', 300);
+    await expect(host.downloadedBytes(withFiles())).resolves.toBe(100 + SCRIPT.length);
+    caches.secondPhase.set('https://site.example/assets/app-9f.js', 300);
+    await expect(host.downloadedBytes(withFiles())).resolves.toBe(400 + SCRIPT.length);
   });
 
   it('verifies the waiting build by its worker script\'s digest, and hands over only a waiting build', async () => {

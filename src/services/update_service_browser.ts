@@ -3,6 +3,7 @@ import { withinTimeLimit } from '../platform/foundation/time_limit';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { StateError } from '../platform/foundation/errors';
 import { clock } from '../platform/foundation/clock';
+import { SECOND_PHASE_CACHE } from './second_phase';
 import type { ReleaseFile, UpdateInfo, UpdatePackageHost } from './update_service';
 
 // The browser's form of installing a release: the application is its service
@@ -54,7 +55,10 @@ export interface BrowserUpdateOptions {
 
 /** How often the precache is looked at while the new build is fetched. */
 export const PROGRESS_POLL_MS = 500;
-/** The worker library's precache: its cache's name starts so, and a file with a revision is kept under this query. */
+/**
+ * The worker library's precache: its cache's name starts so, and a file with a revision is kept under
+ * this query. The screens a first visit leaves out are kept in the second phase's cache.
+ */
 const PRECACHE_PREFIX = 'workbox-precache';
 const REVISION_QUERY = '__WB_REVISION__';
 
@@ -132,7 +136,7 @@ export class BrowserUpdateInstaller implements UpdatePackageHost {
    */
   private async heldFiles(release: UpdateInfo, scope: string, measure: (file: ReleaseFile, entry: { blob(): Promise<{ size: number }> }) => Promise<number>): Promise<number | null> {
     if (this.caches === null || release.files.length === 0) return null;
-    const names = (await this.caches.keys()).filter((name) => name.startsWith(PRECACHE_PREFIX));
+    const names = (await this.caches.keys()).filter((name) => name.startsWith(PRECACHE_PREFIX) || name === SECOND_PHASE_CACHE);
     const caches = await Promise.all(names.map((name) => this.caches!.open(name)));
     let total = 0;
     for (const file of release.files) {

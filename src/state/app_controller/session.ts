@@ -7,6 +7,7 @@ import { clock } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
 import { KeySiteRecents } from '../../services/key_site_recents';
 import { OpLogService } from '../../services/op_log_service';
+import { keepSecondPhase } from '../../services/second_phase';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
@@ -256,6 +257,7 @@ export function startAuthenticatedServices(c: AppController): void {
   unawaited(OpLogService.instance.flush(c.api), () => {});
   unawaited(c.refreshPendingMembersCount());
   unawaited(c._ensureOptionalServices());
+  unawaited(keepSecondPhase(), () => {});
 }
 
 /** The 900 s renewal; its first tick comes one interval after the start. */

@@ -1,0 +1,118 @@
+// The service worker's precache in two phases. A first visit precaches the shell: everything but the
+// screens named in vite.config.ts and what only they use. A signed-in member's phone fetches those
+// too, later (src/sw.ts), so it has every screen offline; a visitor who never signs in does not
+// download them until an update, which brings the whole build. The worker's precache list still
+// names every file (the update manifest reads it); this plugin tells the worker which are later.
+//
+// Which files are the second phase's is read from the bundle's own graph: the chunks whose entry
+// module lies under one of the named sources, and what is reachable from them (static and dynamic
+// imports, stylesheets, assets such as a worker or a WebAssembly file), minus whatever the rest of
+// the application reaches without a dynamic import of one of those chunks. A file the graph does not
+// show (a worker's own chunks, the public folder) stays in the first phase, so a mistake here costs
+// bytes, never an offline screen.
+import { isAbsolute, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** One file of the bundle, as far as the rule reads it. */
+export interface BundleNode {
+  readonly fileName: string;
+  /** The entry module of a chunk (absolute); none for an asset. */
+  readonly facadeModuleId?: string | null;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+  readonly importedCss?: Iterable<string>;
+  readonly importedAssets?: Iterable<string>;
+}
+
+/**
+ * Every file reachable from `from`, except through a dynamic import of one of `stopAt`: a static
+ * import, a stylesheet or an asset is needed as soon as its importer runs, whatever it is.
+ */
+function reach(nodes: ReadonlyMap<string, BundleNode>, from: Iterable<string>, stopAt: ReadonlySet<string>): Set<string> {
+  const seen = new Set<string>();
+  const waiting = [...from];
+  while (waiting.length > 0) {
+    const name = waiting.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const node = nodes.get(name);
+    if (!node) continue;
+    const needed = [...(node.imports ?? []), ...(node.importedCss ?? []), ...(node.importedAssets ?? [])];
+    const loaded = (node.dynamicImports ?? []).filter((next) => !stopAt.has(next));
+    for (const next of [...needed, ...loaded]) if (!seen.has(next)) waiting.push(next);
+  }
+  return seen;
+}
+
+/**
+ * The files of the second phase: reachable from a chunk whose entry module `isLater` names, and not
+ * reachable from the application's entries without a dynamic import of such a chunk.
+ */
+export function secondPhaseFiles(bundle: readonly BundleNode[], isLater: (moduleId: string) => boolean): Set<string> {
+  const nodes = new Map(bundle.map((node) => [node.fileName, node]));
+  const roots = new Set(bundle.filter((node) => node.facadeModuleId && !node.isEntry && isLater(node.facadeModuleId)).map((node) => node.fileName));
+  if (roots.size === 0) return new Set();
+  const later = reach(nodes, roots, new Set());
+  const entries = bundle.filter((node) => node.isEntry).map((node) => node.fileName);
+  const shell = reach(nodes, entries, roots);
+  return new Set([...later].filter((name) => !shell.has(name) && nodes.has(name)));
+}
+
+/** `sources` are paths below `root`: a folder ends with a slash, anything else names one file. */
+export function sourceMatcher(root: string, sources: readonly string[]): (moduleId: string) => boolean {
+  return (moduleId) => {
+    const path = moduleId.split('?')[0]!;
+    const rel = relative(root, path);
+    if (rel.startsWith('..') || isAbsolute(rel)) return false;
+    const posix = rel.split(sep).join('/');
+    return sources.some((source) => (source.endsWith('/') ? posix.startsWith(source) : posix === source));
+  };
+}
+
+export interface PrecachePhases {
+  /** Reads the bundle once it is made; goes into the application's plugins. */
+  readonly plugin: Plugin;
+  /** Gives the worker's own build the second phase's addresses as `__SECOND_PHASE__`. */
+  readonly workerPlugin: Plugin;
+}
+
+export function precachePhases(root: string, sources: readonly string[]): PrecachePhases {
+  const isLater = sourceMatcher(root, sources);
+  let later = new Set<string>();
+  return {
+    plugin: {
+      name: 'ardeniq:precache-phases',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const nodes: BundleNode[] = Object.values(bundle).map((file) =>
+          file.type === 'chunk'
+            ? {
+                fileName: file.fileName,
+                facadeModuleId: file.facadeModuleId,
+                isEntry: file.isEntry,
+                imports: file.imports,
+                dynamicImports: file.dynamicImports,
+                importedCss: file.viteMetadata?.importedCss,
+                importedAssets: file.viteMetadata?.importedAssets,
+              }
+            : { fileName: file.fileName },
+        );
+        later = secondPhaseFiles(nodes, isLater);
+        // A source renamed or folded into the shell leaves its files in the first phase: say so.
+        for (const source of sources) {
+          const matches = sourceMatcher(root, [source]);
+          if (!nodes.some((node) => node.facadeModuleId && matches(node.facadeModuleId))) this.warn(`second phase: no chunk starts in ${source}`);
+        }
+        // Only files whose names carry their content's hash: the worker keeps them by address alone.
+        for (const name of later) {
+          if (!/^assets\/.+-[\w-]{8,}\.\w+$/.test(name)) this.error(`second phase: ${name} has no content hash in its name`);
+        }
+      },
+    },
+    workerPlugin: {
+      name: 'ardeniq:precache-phases-worker',
+      config: () => ({ define: { __SECOND_PHASE__: JSON.stringify([...later].sort()) } }),
+    },
+  };
+}
