@@ -495,6 +495,16 @@ describe('the shell', () => {
     expect(fakePages.overlay!.activeIncidents.map((incident) => incident.id)).toEqual(['inc-9']);
   });
 
+  it('moves the focus to the page turned to once it has been painted, not within the tap', async () => {
+    await startShell('incident');
+    const tab = screen.getByRole('button', { name: TAB_OF_PAGE.board });
+    tab.focus();
+    openPage('board');
+    const board = document.querySelector<HTMLElement>('[data-page="board"]')!;
+    expect(document.activeElement).toBe(tab);
+    await waitFor(() => expect(board.contains(document.activeElement)).toBe(true));
+  });
+
   it('starts recording on the home page again at a second long press from another page', async () => {
     await startShell('incident');
     openPage('board');
