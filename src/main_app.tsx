@@ -7,7 +7,7 @@ import { useListenable, useListenableValue } from './platform/foundation/use_lis
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
-import { PageShownContext, useMountedRef } from './platform/ui/hooks';
+import { PageShownContext, PageVisibility, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { bindMediaController } from './pages/media/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
@@ -293,10 +293,16 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
     textMode: false,
   }).current;
 
+  // Flipped with the shell's own draw, in the same batch: a switch draws only what depends on it.
+  const [visibilities] = useState(() => PAGE_NAMES.map((_, index) => new PageVisibility(index === HOME_PAGE_INDEX)));
+
   const [ops] = useState<ShellOperations>(() => {
     const c = controller;
     const setState = (change: (f: ShellFields) => void) => {
       change(fields);
+      visibilities.forEach((visibility, index) => {
+        visibility.shown = index === fields.currentIndex;
+      });
       if (mounted.current) rebuild();
     };
     const noIncidentOutsideChat = () => fields.currentIndex !== CHAT_PAGE_INDEX && !c.guestMode && c.incident === null;
@@ -496,7 +502,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
 
   const page = (index: number, content: ReactNode) => (
     <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)} {...FOCUS_ZONE}>
-      <PageShownContext value={index === current}>{content}</PageShownContext>
+      <PageShownContext value={visibilities[index]!}>{content}</PageShownContext>
     </div>
   );
   const lazyPageSlot = (index: number, content: ReactNode) =>

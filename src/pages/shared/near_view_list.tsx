@@ -1,7 +1,6 @@
 import { type ReactElement, type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
-import { useListenable } from '../../platform/foundation/use_listenable';
-import { usePageShown } from '../../platform/ui/hooks';
+import { useListenableWhileShown, usePageShown } from '../../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
@@ -93,10 +92,9 @@ export const NearViewItem = memo(function NearViewItem({
     return () => observer.disconnect();
   }, [lazy, scroller]);
 
-  const shown = usePageShown();
   const built = !lazy || near || index < alwaysBuilt;
   // Only the built slots follow the tick: a second later nothing else of the list has changed.
-  useListenable(built && shown ? ticker : null);
+  useListenableWhileShown(built ? ticker : null);
   const Element = as;
   return (
     <Element ref={item} className={className} style={built ? undefined : unbuiltStyle}>
