@@ -7,6 +7,7 @@ import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSl
 // An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
 class SilentObserver {
   observe(): void {}
+  unobserve(): void {}
   disconnect(): void {}
 }
 
@@ -98,19 +99,23 @@ describe('a long list redrawn every second', () => {
 /** An observer the test makes report: `near(element)` says the element came into view. */
 class ReportingObserver {
   static all: ReportingObserver[] = [];
-  element: Element | null = null;
+  readonly elements = new Set<Element>();
   constructor(private readonly report: IntersectionObserverCallback) {
     ReportingObserver.all.push(this);
   }
   observe(element: Element): void {
-    this.element = element;
+    this.elements.add(element);
+  }
+  unobserve(element: Element): void {
+    this.elements.delete(element);
   }
   disconnect(): void {
+    this.elements.clear();
     ReportingObserver.all = ReportingObserver.all.filter((o) => o !== this);
   }
   static near(element: Element): void {
-    for (const observer of ReportingObserver.all.filter((o) => o.element === element)) {
-      const seen = { isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+    for (const observer of ReportingObserver.all.filter((o) => o.elements.has(element))) {
+      const seen = { target: element, isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
       observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
     }
   }
@@ -177,6 +182,33 @@ describe('a long list in groups', () => {
       far,
       null,
     ]);
+  });
+});
+
+describe('the observer of a list', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('is one for all the slots of a scrolling element, follows the slots that come and go, and ends with the last', () => {
+    const ticker = new ValueNotifier(0);
+    const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    const view = render(<GroupedList ids={ids} ticker={ticker} drawn={[]} />);
+    expect(ReportingObserver.all).toHaveLength(1);
+    const observer = ReportingObserver.all[0]!;
+    expect(observer.elements.size).toBe(300);
+
+    view.rerender(<GroupedList ids={ids.slice(0, 100)} ticker={ticker} drawn={[]} />);
+    expect(observer.elements.size).toBe(100);
+    // A slot that came later is reported as the first ones are.
+    view.rerender(<GroupedList ids={[...ids.slice(0, 100), 'late']} ticker={ticker} drawn={[]} />);
+    const late = [...view.container.querySelectorAll('ul > li')].at(-1)!;
+    act(() => ReportingObserver.near(late));
+    expect(late.querySelector('[data-id="late"]')).not.toBeNull();
+
+    view.unmount();
+    expect(ReportingObserver.all).toHaveLength(0);
   });
 });
 

@@ -24,6 +24,44 @@ export function useSlotMemory(): SlotMemory {
   return useState<SlotMemory>(() => new Map())[0];
 }
 
+/** One observer for all the slots of a scrolling element, with what each slot does when it is reported. */
+interface NearViewWatch {
+  readonly observer: IntersectionObserver;
+  readonly slots: Map<Element, (seen: IntersectionObserverEntry) => void>;
+}
+
+/**
+ * The slots of a list share one observer: the browser then works out the
+ * scroller's bounds once per frame, not once per slot of a list of hundreds.
+ */
+const nearViewWatches = new WeakMap<Element, NearViewWatch>();
+
+/** Reports `element` coming near view of `scroller` or leaving it; returns the function that stops. */
+function watchNearView(scroller: Element, element: Element, onSeen: (seen: IntersectionObserverEntry) => void): () => void {
+  let watch = nearViewWatches.get(scroller);
+  if (!watch) {
+    const slots = new Map<Element, (seen: IntersectionObserverEntry) => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const seen of entries) slots.get(seen.target)?.(seen);
+      },
+      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
+    );
+    watch = { observer, slots };
+    nearViewWatches.set(scroller, watch);
+  }
+  const { observer, slots } = watch;
+  slots.set(element, onSeen);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    slots.delete(element);
+    if (slots.size > 0) return;
+    observer.disconnect();
+    nearViewWatches.delete(scroller);
+  };
+}
+
 export interface NearViewItemProps {
   index: number;
   /** The scrolling element; until it is known only the first items are built. */
@@ -79,17 +117,12 @@ export const NearViewItem = memo(function NearViewItem({
   useEffect(() => {
     const element = item.current;
     if (!lazy || !element || !scroller) return;
-    const observer = new IntersectionObserver(
-      ([seen]) => {
-        // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
-        if (!seen?.rootBounds || seen.rootBounds.height === 0) return;
-        if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
-        setNear(seen.isIntersecting);
-      },
-      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNearView(scroller, element, (seen) => {
+      // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
+      if (!seen.rootBounds || seen.rootBounds.height === 0) return;
+      if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
+      setNear(seen.isIntersecting);
+    });
   }, [lazy, scroller]);
 
   const built = !lazy || near || index < alwaysBuilt;
