@@ -1,7 +1,7 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../platform/foundation/change_notifier';
-import { PageShownContext } from '../../platform/ui/hooks';
+import { PageShownContext, PageVisibility } from '../../platform/ui/hooks';
 import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 
 // An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
@@ -248,5 +248,30 @@ describe('useListDuringBursts', () => {
     act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c', 'd']} /></PageShownContext>));
     expect(drawn.at(-2)).toEqual(['a', 'b', 'c']);
     expect(drawn.at(-1)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('draws what changed at once when the shell shows its page again, though hiding it drew nothing', () => {
+    const visibility = new PageVisibility(true);
+    const drawn: Array<readonly string[]> = [];
+    function Probe({ items }: { items: readonly string[] }) {
+      drawn.push(useListDuringBursts(items));
+      return null;
+    }
+    const page = (items: readonly string[]) => (
+      <PageShownContext value={visibility}>
+        <Probe items={items} />
+      </PageShownContext>
+    );
+    const view = render(page(['a']));
+    act(() => {
+      visibility.shown = false;
+    });
+    expect(drawn).toHaveLength(1);
+    act(() => {
+      visibility.shown = true;
+      view.rerender(page(['a', 'b']));
+    });
+    expect(drawn.length).toBeGreaterThan(1);
+    expect(drawn.slice(1).every((items) => items.length === 2)).toBe(true);
   });
 });

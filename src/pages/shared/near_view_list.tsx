@@ -1,6 +1,6 @@
 import { type ReactElement, type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
-import { useListenableWhileShown, usePageShown } from '../../platform/ui/hooks';
+import { useListenableWhileShown, usePageVisibility } from '../../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
@@ -177,16 +177,19 @@ export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
   const previous = last.current;
   const same = previous.length === items.length && previous.every((item, i) => item === items[i]);
   const stable = same ? previous : items;
-  const shown = usePageShown();
+  // Read, not followed: a switch of pages does not draw the list for it.
+  const visibility = usePageVisibility();
+  const { shown, showings } = visibility;
   const deferred = useDeferredValue(stable);
   // A page behind another one does not follow the changes; shown again, its list is drawn as it is now
   // at once (not one background draw late), and so until the background draw has caught up.
-  const drawnHidden = useRef(!shown);
+  const drawn = useRef({ hidden: !shown, visibility, showings });
+  const cameBack = drawn.current.hidden || drawn.current.visibility !== visibility || drawn.current.showings !== showings;
   const catchingUp = useRef(false);
-  const current = (drawnHidden.current || catchingUp.current) && deferred !== stable;
+  const current = (cameBack || catchingUp.current) && deferred !== stable;
   useEffect(() => {
     last.current = stable;
-    drawnHidden.current = !shown;
+    drawn.current = { hidden: !shown, visibility, showings };
     catchingUp.current = current;
   });
   return current ? stable : deferred;

@@ -15,6 +15,8 @@ const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
  * draws again only what depends on it (not every component of both pages).
  */
 export class PageVisibility extends ChangeNotifier {
+  private _showings = 0;
+
   constructor(private _shown: boolean) {
     super();
   }
@@ -26,7 +28,13 @@ export class PageVisibility extends ChangeNotifier {
   set shown(value: boolean) {
     if (value === this._shown) return;
     this._shown = value;
+    if (value) this._showings++;
     this.notifyListeners();
+  }
+
+  /** How often the page came back on screen: a draw can tell it was hidden since the one before. */
+  get showings(): number {
+    return this._showings;
   }
 }
 
@@ -42,7 +50,8 @@ const NEVER_SHOWN = new PageVisibility(false);
  */
 export const PageShownContext = createContext<boolean | PageVisibility>(true);
 
-function usePageVisibility(): PageVisibility {
+/** The page's visibility, read without following it (the component is not drawn at a switch for it). */
+export function usePageVisibility(): PageVisibility {
   const given = useContext(PageShownContext);
   if (typeof given !== 'boolean') return given;
   return given ? ALWAYS_SHOWN : NEVER_SHOWN;
