@@ -1,7 +1,8 @@
 import { act, render, renderHook } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../platform/foundation/change_notifier';
-import { PageShownContext, PageVisibility } from '../../platform/ui/hooks';
+import { PageShownContext, PageVisibility, usePageShown } from '../../platform/ui/hooks';
 import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 
 // An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
@@ -100,8 +101,18 @@ describe('a long list redrawn every second', () => {
 class ReportingObserver {
   static all: ReportingObserver[] = [];
   readonly elements = new Set<Element>();
-  constructor(private readonly report: IntersectionObserverCallback) {
+  constructor(
+    private readonly report: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
     ReportingObserver.all.push(this);
+  }
+  /** The observer without a margin says the element is outside the visible part. */
+  static outOfView(element: Element): void {
+    for (const observer of ReportingObserver.all.filter((o) => o.elements.has(element) && o.options.rootMargin === '0px 0px')) {
+      const seen = { target: element, isIntersecting: false, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+      observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
+    }
   }
   observe(element: Element): void {
     this.elements.add(element);
@@ -191,13 +202,12 @@ describe('the observer of a list', () => {
     vi.stubGlobal('IntersectionObserver', ReportingObserver);
   });
 
-  it('is one for all the slots of a scrolling element, follows the slots that come and go, and ends with the last', () => {
+  it('is one for all the slots of a scrolling element (and one for the view of the slots built), follows the slots that come and go, and ends with the last', () => {
     const ticker = new ValueNotifier(0);
     const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
     const view = render(<GroupedList ids={ids} ticker={ticker} drawn={[]} />);
-    expect(ReportingObserver.all).toHaveLength(1);
-    const observer = ReportingObserver.all[0]!;
-    expect(observer.elements.size).toBe(300);
+    expect(ReportingObserver.all.map((o) => o.elements.size).sort((a, b) => a - b)).toEqual([ALWAYS_BUILT, 300]);
+    const observer = ReportingObserver.all.find((o) => o.elements.size === 300)!;
 
     view.rerender(<GroupedList ids={ids.slice(0, 100)} ticker={ticker} drawn={[]} />);
     expect(observer.elements.size).toBe(100);
@@ -209,6 +219,50 @@ describe('the observer of a list', () => {
 
     view.unmount();
     expect(ReportingObserver.all).toHaveLength(0);
+  });
+});
+
+describe('a list whose page comes back', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('draws in the first frame the built slots in view, and those out of view just after', () => {
+    const visibility = new PageVisibility(true);
+    const ticker = new ValueNotifier(0);
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    const text = (id: string) => document.querySelector(`[data-id="${id}"]`)?.textContent;
+    // What the first commit after the switch shows: read in a layout effect of a part that follows the switch.
+    const firstFrame: Array<string | null | undefined> = [];
+    function FirstFrame() {
+      const shown = usePageShown();
+      useLayoutEffect(() => {
+        if (shown) firstFrame.push(text('p0'), text('p5'));
+      }, [shown]);
+      return null;
+    }
+    const view = render(
+      <PageShownContext value={visibility}>
+        <FirstFrame />
+        <GroupedList ids={ids} ticker={ticker} drawn={[]} />
+      </PageShownContext>,
+    );
+    const slot = (id: string) => view.container.querySelector(`[data-id="${id}"]`)!.parentElement!;
+    act(() => ReportingObserver.outOfView(slot('p5')));
+    firstFrame.length = 0;
+    act(() => {
+      visibility.shown = false;
+    });
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(text('p0')).toBe('p0 0');
+    act(() => {
+      visibility.shown = true;
+    });
+    expect(firstFrame).toEqual(['p0 1', 'p5 0']);
+    expect(text('p5')).toBe('p5 1');
   });
 });
 
