@@ -495,6 +495,33 @@ describe('the shell', () => {
     expect(fakePages.overlay!.activeIncidents.map((incident) => incident.id)).toEqual(['inc-9']);
   });
 
+  it('draws at a switch of pages neither the page left nor one shown again with nothing changed meanwhile', async () => {
+    await startShell('incident');
+    openPage('board');
+    openPage('home');
+    const draws = { ...fakePages.draws };
+    openPage('board');
+    openPage('home');
+    expect(fakePages.draws).toEqual(draws);
+    // A second went by behind the home page: the board shows it when it comes back, drawn once.
+    act(() => {
+      c.tick.value++;
+    });
+    expect(fakePages.draws).toEqual({ ...draws, home: draws.home + 1 });
+    openPage('board');
+    expect(fakePages.draws).toEqual({ ...draws, home: draws.home + 1, board: draws.board + 1 });
+  });
+
+  it('moves the focus to the page turned to once it has been painted, not within the tap', async () => {
+    await startShell('incident');
+    const tab = screen.getByRole('button', { name: TAB_OF_PAGE.board });
+    tab.focus();
+    openPage('board');
+    const board = document.querySelector<HTMLElement>('[data-page="board"]')!;
+    expect(document.activeElement).toBe(tab);
+    await waitFor(() => expect(board.contains(document.activeElement)).toBe(true));
+  });
+
   it('starts recording on the home page again at a second long press from another page', async () => {
     await startShell('incident');
     openPage('board');

@@ -2,12 +2,12 @@ import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo,
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { KeptOnSuccess, unawaited } from './platform/foundation/async';
-import { clock } from './platform/foundation/clock';
+import { type TimerHandle, clock } from './platform/foundation/clock';
 import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
 import { haptics } from './platform/ui/haptics';
-import { PageShownContext, useMountedRef } from './platform/ui/hooks';
+import { PageShownContext, PageVisibility, useMountedRef } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { bindMediaController } from './pages/media/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
@@ -293,10 +293,16 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
     textMode: false,
   }).current;
 
+  // Flipped with the shell's own draw, in the same batch: a switch draws only what depends on it.
+  const [visibilities] = useState(() => PAGE_NAMES.map((_, index) => new PageVisibility(index === HOME_PAGE_INDEX)));
+
   const [ops] = useState<ShellOperations>(() => {
     const c = controller;
     const setState = (change: (f: ShellFields) => void) => {
       change(fields);
+      visibilities.forEach((visibility, index) => {
+        visibility.shown = index === fields.currentIndex;
+      });
       if (mounted.current) rebuild();
     };
     const noIncidentOutsideChat = () => fields.currentIndex !== CHAT_PAGE_INDEX && !c.guestMode && c.incident === null;
@@ -496,7 +502,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
 
   const page = (index: number, content: ReactNode) => (
     <div className={styles.page} hidden={index !== current} data-page={diagnosticPageName(index)} {...FOCUS_ZONE}>
-      <PageShownContext value={index === current}>{content}</PageShownContext>
+      <PageShownContext value={visibilities[index]!}>{content}</PageShownContext>
     </div>
   );
   const lazyPageSlot = (index: number, content: ReactNode) =>
@@ -589,15 +595,38 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
 
 const FOCUS_ZONE = { [FOCUS_ZONE_ATTRIBUTE]: '' };
 
-/** After a page change the focus goes to the new page (its first heading or control), not left behind on the bar. */
+/**
+ * After a page change the focus goes to the new page (its first heading or control), not left behind on
+ * the bar. It moves once the page has been painted: finding a control that can take it reads the
+ * layout, which before that frame would force the new page's whole style and layout inside the tap.
+ */
 function usePageFocus(pages: { readonly current: HTMLDivElement | null }, current: number): void {
   const shown = useRef(current);
   useEffect(() => {
     if (shown.current === current) return;
     shown.current = current;
-    const page = pages.current?.querySelector<HTMLElement>(':scope > :not([hidden])');
-    if (page) movePageFocus(page);
+    return afterNextPaint(() => {
+      const page = pages.current?.querySelector<HTMLElement>(':scope > :not([hidden])');
+      if (page) movePageFocus(page);
+    });
   }, [pages, current]);
+}
+
+/** Runs `fn` in a task after the next frame has been painted; returns the function that cancels it. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: TimerHandle | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = clock.setTimeout(fn, 0);
+    return () => clock.clearTimeout(timer);
+  }
+  // The frame's callbacks run before its paint; a task queued from one runs after it.
+  const frame = requestAnimationFrame(() => {
+    timer = clock.setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clock.clearTimeout(timer);
+  };
 }
 
 /** A call into the home or assistant page; nothing when the page's state does not exist. */

@@ -1,4 +1,5 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useListenableWhileShown } from './platform/ui/hooks';
 import type {
   BoardPageProps,
   ChatPageProps,
@@ -36,7 +37,9 @@ export const fakePages = {
   },
 };
 
+/** The home page and the board follow the tick while shown, as the real ones do. */
 export function FakeHomePage(props: HomePageProps) {
+  useListenableWhileShown(props.controller.tick);
   fakePages.home = props;
   fakePages.draws.home++;
   useEffect(() => {
@@ -84,6 +87,7 @@ export function FakeChatPage(props: ChatPageProps) {
 }
 
 export function FakeBoardPage(props: BoardPageProps) {
+  useListenableWhileShown(props.controller.tick);
   fakePages.board = props;
   fakePages.draws.board++;
   return <section aria-label="看板" />;

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, memo, useEffect, useId, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { useReducedMotion } from '../../platform/ui/hooks';
@@ -83,12 +83,11 @@ export function _BottomNav(props: BottomNavProps) {
 
   const tab = (spec: TabSpec) => (
     <div className={styles.slot} key={spec.index}>
-      <_NavItem
-        glyph={spec.glyph}
-        label={spec.label}
+      <NavTab
+        spec={spec}
         selected={props.currentIndex === spec.index}
         badge={spec.index === SETTINGS_INDEX && props.pendingMemberCount >= 1}
-        onTap={() => props.onSelectTab(spec.index)}
+        onSelectTab={props.onSelectTab}
       />
     </div>
   );
@@ -136,6 +135,21 @@ export function _BottomNav(props: BottomNavProps) {
     </nav>
   );
 }
+
+/** One tab of the bar; a switch of tabs draws again only the two whose selection changed. */
+const NavTab = memo(function NavTab({
+  spec,
+  selected,
+  badge,
+  onSelectTab,
+}: {
+  spec: TabSpec;
+  selected: boolean;
+  badge: boolean;
+  onSelectTab: (index: number) => void;
+}) {
+  return <_NavItem glyph={spec.glyph} label={spec.label} selected={selected} badge={badge} onTap={() => onSelectTab(spec.index)} />;
+});
 
 export interface NavItemProps {
   glyph: NavGlyph;
@@ -343,8 +357,14 @@ interface Press {
   longPress: boolean;
 }
 
-/** The centre voice button: a tap, or a long press held while recording. */
-export function VoiceButton({ recording, busy, onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd }: VoiceButtonProps) {
+/** The centre voice button: a tap, or a long press held while recording. Not drawn again at a switch of tabs. */
+export const VoiceButton = memo(function VoiceButton({
+  recording,
+  busy,
+  onVoiceTap,
+  onVoiceLongPressStart,
+  onVoiceLongPressEnd,
+}: VoiceButtonProps) {
   const reducedMotion = useReducedMotion();
   const [pressed, setPressed] = useState(false);
   const press = useRef<Press | null>(null);
@@ -441,4 +461,4 @@ export function VoiceButton({ recording, busy, onVoiceTap, onVoiceLongPressStart
       </span>
     </button>
   );
-}
+});

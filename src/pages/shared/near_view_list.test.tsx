@@ -1,12 +1,14 @@
 import { act, render, renderHook } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../platform/foundation/change_notifier';
-import { PageShownContext } from '../../platform/ui/hooks';
+import { PageShownContext, PageVisibility, usePageShown } from '../../platform/ui/hooks';
 import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 
 // An observer that never reports: the slots past the first few stay unbuilt, as far out of view.
 class SilentObserver {
   observe(): void {}
+  unobserve(): void {}
   disconnect(): void {}
 }
 
@@ -98,19 +100,33 @@ describe('a long list redrawn every second', () => {
 /** An observer the test makes report: `near(element)` says the element came into view. */
 class ReportingObserver {
   static all: ReportingObserver[] = [];
-  element: Element | null = null;
-  constructor(private readonly report: IntersectionObserverCallback) {
+  readonly elements = new Set<Element>();
+  constructor(
+    private readonly report: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
     ReportingObserver.all.push(this);
   }
+  /** The observer without a margin says the element is outside the visible part. */
+  static outOfView(element: Element): void {
+    for (const observer of ReportingObserver.all.filter((o) => o.elements.has(element) && o.options.rootMargin === '0px 0px')) {
+      const seen = { target: element, isIntersecting: false, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+      observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
+    }
+  }
   observe(element: Element): void {
-    this.element = element;
+    this.elements.add(element);
+  }
+  unobserve(element: Element): void {
+    this.elements.delete(element);
   }
   disconnect(): void {
+    this.elements.clear();
     ReportingObserver.all = ReportingObserver.all.filter((o) => o !== this);
   }
   static near(element: Element): void {
-    for (const observer of ReportingObserver.all.filter((o) => o.element === element)) {
-      const seen = { isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
+    for (const observer of ReportingObserver.all.filter((o) => o.elements.has(element))) {
+      const seen = { target: element, isIntersecting: true, rootBounds: { height: 800 }, boundingClientRect: { height: 120 } };
       observer.report([seen as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
     }
   }
@@ -180,6 +196,76 @@ describe('a long list in groups', () => {
   });
 });
 
+describe('the observer of a list', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('is one for all the slots of a scrolling element (and one for the view of the slots built), follows the slots that come and go, and ends with the last', () => {
+    const ticker = new ValueNotifier(0);
+    const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    const view = render(<GroupedList ids={ids} ticker={ticker} drawn={[]} />);
+    expect(ReportingObserver.all.map((o) => o.elements.size).sort((a, b) => a - b)).toEqual([ALWAYS_BUILT, 300]);
+    const observer = ReportingObserver.all.find((o) => o.elements.size === 300)!;
+
+    view.rerender(<GroupedList ids={ids.slice(0, 100)} ticker={ticker} drawn={[]} />);
+    expect(observer.elements.size).toBe(100);
+    // A slot that came later is reported as the first ones are.
+    view.rerender(<GroupedList ids={[...ids.slice(0, 100), 'late']} ticker={ticker} drawn={[]} />);
+    const late = [...view.container.querySelectorAll('ul > li')].at(-1)!;
+    act(() => ReportingObserver.near(late));
+    expect(late.querySelector('[data-id="late"]')).not.toBeNull();
+
+    view.unmount();
+    expect(ReportingObserver.all).toHaveLength(0);
+  });
+});
+
+describe('a list whose page comes back', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('draws in the first frame the built slots in view, and those out of view just after', () => {
+    const visibility = new PageVisibility(true);
+    const ticker = new ValueNotifier(0);
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    const text = (id: string) => document.querySelector(`[data-id="${id}"]`)?.textContent;
+    // What the first commit after the switch shows: read in a layout effect of a part that follows the switch.
+    const firstFrame: Array<string | null | undefined> = [];
+    function FirstFrame() {
+      const shown = usePageShown();
+      useLayoutEffect(() => {
+        if (shown) firstFrame.push(text('p0'), text('p5'));
+      }, [shown]);
+      return null;
+    }
+    const view = render(
+      <PageShownContext value={visibility}>
+        <FirstFrame />
+        <GroupedList ids={ids} ticker={ticker} drawn={[]} />
+      </PageShownContext>,
+    );
+    const slot = (id: string) => view.container.querySelector(`[data-id="${id}"]`)!.parentElement!;
+    act(() => ReportingObserver.outOfView(slot('p5')));
+    firstFrame.length = 0;
+    act(() => {
+      visibility.shown = false;
+    });
+    act(() => {
+      ticker.value = 1;
+    });
+    expect(text('p0')).toBe('p0 0');
+    act(() => {
+      visibility.shown = true;
+    });
+    expect(firstFrame).toEqual(['p0 1', 'p5 0']);
+    expect(text('p5')).toBe('p5 1');
+  });
+});
+
 describe('useListDuringBursts', () => {
   it('keeps the array before when the items are the same ones', () => {
     const a = { id: 'a' };
@@ -216,5 +302,30 @@ describe('useListDuringBursts', () => {
     act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c', 'd']} /></PageShownContext>));
     expect(drawn.at(-2)).toEqual(['a', 'b', 'c']);
     expect(drawn.at(-1)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('draws what changed at once when the shell shows its page again, though hiding it drew nothing', () => {
+    const visibility = new PageVisibility(true);
+    const drawn: Array<readonly string[]> = [];
+    function Probe({ items }: { items: readonly string[] }) {
+      drawn.push(useListDuringBursts(items));
+      return null;
+    }
+    const page = (items: readonly string[]) => (
+      <PageShownContext value={visibility}>
+        <Probe items={items} />
+      </PageShownContext>
+    );
+    const view = render(page(['a']));
+    act(() => {
+      visibility.shown = false;
+    });
+    expect(drawn).toHaveLength(1);
+    act(() => {
+      visibility.shown = true;
+      view.rerender(page(['a', 'b']));
+    });
+    expect(drawn.length).toBeGreaterThan(1);
+    expect(drawn.slice(1).every((items) => items.length === 2)).toBe(true);
   });
 });

@@ -1,7 +1,6 @@
-import { type ReactElement, type ReactNode, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, memo, startTransition, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
-import { useListenable } from '../../platform/foundation/use_listenable';
-import { usePageShown } from '../../platform/ui/hooks';
+import { usePageVisibility } from '../../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
@@ -23,6 +22,95 @@ export type SlotMemory = Map<string, SlotState>;
 /** The memory of one list's slots, for as long as the list is mounted. */
 export function useSlotMemory(): SlotMemory {
   return useState<SlotMemory>(() => new Map())[0];
+}
+
+/** One observer for all the slots of a scrolling element, with what each slot does when it is reported. */
+interface NearViewWatch {
+  readonly observer: IntersectionObserver;
+  readonly slots: Map<Element, (seen: IntersectionObserverEntry) => void>;
+}
+
+/**
+ * The slots of a list share one observer per margin: the browser then works
+ * out the scroller's bounds once per frame, not once per slot of a list of hundreds.
+ */
+const nearViewWatches = new WeakMap<Element, Map<number, NearViewWatch>>();
+
+/** Reports `element` coming within `marginPx` of `scroller`'s visible part or leaving it; returns the function that stops. */
+function watchNearView(
+  scroller: Element,
+  marginPx: number,
+  element: Element,
+  onSeen: (seen: IntersectionObserverEntry) => void,
+): () => void {
+  let watches = nearViewWatches.get(scroller);
+  if (!watches) {
+    watches = new Map();
+    nearViewWatches.set(scroller, watches);
+  }
+  let watch = watches.get(marginPx);
+  if (!watch) {
+    const slots = new Map<Element, (seen: IntersectionObserverEntry) => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const seen of entries) slots.get(seen.target)?.(seen);
+      },
+      { root: scroller, rootMargin: `${marginPx}px 0px` },
+    );
+    watch = { observer, slots };
+    watches.set(marginPx, watch);
+  }
+  const { observer, slots } = watch;
+  const forScroller = watches;
+  slots.set(element, onSeen);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    slots.delete(element);
+    if (slots.size > 0) return;
+    observer.disconnect();
+    forScroller.delete(marginPx);
+    if (forScroller.size === 0) nearViewWatches.delete(scroller);
+  };
+}
+
+/**
+ * Draws the slot again at each of `ticker`'s notifications while its page is
+ * on screen, and listens to nothing while it is hidden. When the page comes
+ * back, a slot out of view catches up in a background draw just after the
+ * frame, so the first frame draws only the slots the user sees.
+ */
+function useSlotTicker(ticker: ChangeNotifier | null, outOfView: { readonly current: boolean }): void {
+  const visibility = usePageVisibility();
+  const [, setDrawn] = useState(0);
+  const drawnVersion = useRef(0);
+  drawnVersion.current = ticker?.version ?? 0;
+  useEffect(() => {
+    if (!ticker) return;
+    const redraw = () => setDrawn(ticker.version);
+    let stopTicker: (() => void) | null = null;
+    const follow = () => {
+      if (visibility.shown && !stopTicker) {
+        stopTicker = ticker.addListener(redraw);
+      } else if (!visibility.shown && stopTicker) {
+        stopTicker();
+        stopTicker = null;
+      }
+    };
+    follow();
+    // A notification between the draw and this subscription.
+    if (visibility.shown && ticker.version !== drawnVersion.current) redraw();
+    const stopVisibility = visibility.addListener(() => {
+      follow();
+      if (!visibility.shown || ticker.version === drawnVersion.current) return;
+      if (outOfView.current) startTransition(redraw);
+      else redraw();
+    });
+    return () => {
+      stopVisibility();
+      stopTicker?.();
+    };
+  }, [ticker, visibility, outOfView]);
 }
 
 export interface NearViewItemProps {
@@ -80,23 +168,28 @@ export const NearViewItem = memo(function NearViewItem({
   useEffect(() => {
     const element = item.current;
     if (!lazy || !element || !scroller) return;
-    const observer = new IntersectionObserver(
-      ([seen]) => {
-        // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
-        if (!seen?.rootBounds || seen.rootBounds.height === 0) return;
-        if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
-        setNear(seen.isIntersecting);
-      },
-      { root: scroller, rootMargin: `${BUILD_MARGIN_PX}px 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNearView(scroller, BUILD_MARGIN_PX, element, (seen) => {
+      // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
+      if (!seen.rootBounds || seen.rootBounds.height === 0) return;
+      if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
+      setNear(seen.isIntersecting);
+    });
   }, [lazy, scroller]);
 
-  const shown = usePageShown();
   const built = !lazy || near || index < alwaysBuilt;
+  // Whether a built slot is outside the list's visible part; unknown counts as in view.
+  const outOfView = useRef(false);
+  useEffect(() => {
+    const element = item.current;
+    outOfView.current = false;
+    if (!lazy || !built || !element || !scroller) return;
+    return watchNearView(scroller, 0, element, (seen) => {
+      if (!seen.rootBounds || seen.rootBounds.height === 0) return;
+      outOfView.current = !seen.isIntersecting;
+    });
+  }, [lazy, built, scroller]);
   // Only the built slots follow the tick: a second later nothing else of the list has changed.
-  useListenable(built && shown ? ticker : null);
+  useSlotTicker(built ? ticker : null, outOfView);
   const Element = as;
   return (
     <Element ref={item} className={className} style={built ? undefined : unbuiltStyle}>
@@ -146,16 +239,19 @@ export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
   const previous = last.current;
   const same = previous.length === items.length && previous.every((item, i) => item === items[i]);
   const stable = same ? previous : items;
-  const shown = usePageShown();
+  // Read, not followed: a switch of pages does not draw the list for it.
+  const visibility = usePageVisibility();
+  const { shown, showings } = visibility;
   const deferred = useDeferredValue(stable);
   // A page behind another one does not follow the changes; shown again, its list is drawn as it is now
   // at once (not one background draw late), and so until the background draw has caught up.
-  const drawnHidden = useRef(!shown);
+  const drawn = useRef({ hidden: !shown, visibility, showings });
+  const cameBack = drawn.current.hidden || drawn.current.visibility !== visibility || drawn.current.showings !== showings;
   const catchingUp = useRef(false);
-  const current = (drawnHidden.current || catchingUp.current) && deferred !== stable;
+  const current = (cameBack || catchingUp.current) && deferred !== stable;
   useEffect(() => {
     last.current = stable;
-    drawnHidden.current = !shown;
+    drawn.current = { hidden: !shown, visibility, showings };
     catchingUp.current = current;
   });
   return current ? stable : deferred;

@@ -1,7 +1,19 @@
 import { act, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useCompactLayout, useElementWidth, useKeyboardInset, useMountedRef, useReducedMotion, useTextScale } from './hooks';
+import { ValueNotifier } from '../foundation/change_notifier';
+import {
+  PageShownContext,
+  PageVisibility,
+  useCompactLayout,
+  useElementWidth,
+  useKeyboardInset,
+  useListenableWhileShown,
+  useMountedRef,
+  usePageShown,
+  useReducedMotion,
+  useTextScale,
+} from './hooks';
 
 /** A matchMedia whose reduced-motion answer the test can flip. */
 function fakeReducedMotion(initial: boolean) {
@@ -148,5 +160,89 @@ describe('useMountedRef', () => {
     expect(seen!.current).toBe(true);
     unmount();
     expect(seen!.current).toBe(false);
+  });
+});
+
+describe('a page kept behind the one on screen', () => {
+  /** One page's components: one follows the notifier while shown, one reads only whether it is shown. */
+  function setUp(shown: boolean) {
+    const visibility = new PageVisibility(shown);
+    const notifier = new ValueNotifier(0);
+    const draws = { follower: 0, reader: 0 };
+    function Follower() {
+      draws.follower++;
+      useListenableWhileShown(notifier);
+      return <span data-testid="follower">{notifier.value}</span>;
+    }
+    function Reader() {
+      draws.reader++;
+      return <span data-testid="reader">{usePageShown() ? 'shown' : 'hidden'}</span>;
+    }
+    render(
+      <PageShownContext value={visibility}>
+        <Follower />
+        <Reader />
+      </PageShownContext>,
+    );
+    const flip = (value: boolean) => act(() => void (visibility.shown = value));
+    const notify = () => act(() => void notifier.value++);
+    return { notifier, draws, flip, notify };
+  }
+
+  it('is not drawn when it is hidden, and listens to nothing while hidden', () => {
+    const { notifier, draws, flip, notify } = setUp(true);
+    notify();
+    expect(draws.follower).toBe(2);
+    flip(false);
+    expect(draws.follower).toBe(2);
+    expect(notifier.hasListeners).toBe(false);
+    notify();
+    notify();
+    expect(draws.follower).toBe(2);
+    expect(screen.getByTestId('follower').textContent).toBe('1');
+  });
+
+  it('is drawn once when shown again after a change, and not at all when nothing changed meanwhile', () => {
+    const { draws, flip, notify } = setUp(true);
+    flip(false);
+    flip(true);
+    expect(draws.follower).toBe(1);
+    flip(false);
+    notify();
+    notify();
+    flip(true);
+    expect(draws.follower).toBe(2);
+    expect(screen.getByTestId('follower').textContent).toBe('2');
+    notify();
+    expect(draws.follower).toBe(3);
+  });
+
+  it('draws what reads whether it is shown at each switch', () => {
+    const { draws, flip } = setUp(false);
+    expect(screen.getByTestId('reader').textContent).toBe('hidden');
+    flip(true);
+    expect(screen.getByTestId('reader').textContent).toBe('shown');
+    expect(draws.reader).toBe(2);
+  });
+
+  it('takes a plain true or false as well: hidden, it follows nothing until shown', () => {
+    const notifier = new ValueNotifier(0);
+    function Follower() {
+      useListenableWhileShown(notifier);
+      return <span data-testid="follower">{notifier.value}</span>;
+    }
+    const page = (shown: boolean) => (
+      <PageShownContext value={shown}>
+        <Follower />
+      </PageShownContext>
+    );
+    const view = render(page(false));
+    expect(notifier.hasListeners).toBe(false);
+    act(() => void notifier.value++);
+    expect(screen.getByTestId('follower').textContent).toBe('0');
+    view.rerender(page(true));
+    expect(screen.getByTestId('follower').textContent).toBe('1');
+    act(() => void notifier.value++);
+    expect(screen.getByTestId('follower').textContent).toBe('2');
   });
 });

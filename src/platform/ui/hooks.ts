@@ -1,7 +1,6 @@
-import { type RefObject, createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../foundation/clock';
-import type { ChangeNotifier } from '../foundation/change_notifier';
-import { useListenable } from '../foundation/use_listenable';
+import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** Width under which a part of a screen switches to its stacked layout. */
 export const COMPACT_WIDTH_PX = 300;
@@ -11,24 +10,100 @@ const BASE_FONT_SIZE_PX = 16;
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 /**
- * Whether the page around a component is the one on screen. A shell that keeps
- * its pages mounted behind one another provides it; anything outside such a
- * shell (a pushed route, a test) counts as shown.
+ * Whether a page kept behind others is on screen, flipped by the shell that
+ * keeps it. Components read it through a subscription, so a switch of pages
+ * draws again only what depends on it (not every component of both pages).
  */
-export const PageShownContext = createContext(true);
+export class PageVisibility extends ChangeNotifier {
+  private _showings = 0;
+
+  constructor(private _shown: boolean) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  set shown(value: boolean) {
+    if (value === this._shown) return;
+    this._shown = value;
+    if (value) this._showings++;
+    this.notifyListeners();
+  }
+
+  /** How often the page came back on screen: a draw can tell it was hidden since the one before. */
+  get showings(): number {
+    return this._showings;
+  }
+}
+
+/** A visibility that never changes: a plain `true` or `false` given to the context. */
+const ALWAYS_SHOWN = new PageVisibility(true);
+const NEVER_SHOWN = new PageVisibility(false);
+
+/**
+ * Whether the page around a component is the one on screen. A shell that keeps
+ * its pages mounted behind one another provides each page's `PageVisibility`
+ * (a plain boolean works too, but its every change draws all of the page's
+ * readers); anything outside such a shell (a pushed route, a test) counts as shown.
+ */
+export const PageShownContext = createContext<boolean | PageVisibility>(true);
+
+/** The page's visibility, read without following it (the component is not drawn at a switch for it). */
+export function usePageVisibility(): PageVisibility {
+  const given = useContext(PageShownContext);
+  if (typeof given !== 'boolean') return given;
+  return given ? ALWAYS_SHOWN : NEVER_SHOWN;
+}
 
 export function usePageShown(): boolean {
-  return useContext(PageShownContext);
+  const visibility = usePageVisibility();
+  const subscribe = useCallback((onChange: () => void) => visibility.addListener(onChange), [visibility]);
+  const read = () => visibility.shown;
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**
  * Re-renders the component at `notifier`'s notifications while its page is
  * on screen; a page behind another one draws nothing until it is shown
- * again, and then draws once with what changed meanwhile. Returns the
- * notifier's version while shown, 0 while hidden.
+ * again, and then draws once if something changed meanwhile (hiding a page
+ * draws nothing). Returns the notifier's version last drawn.
  */
 export function useListenableWhileShown(notifier: ChangeNotifier | null): number {
-  return useListenable(usePageShown() ? notifier : null);
+  const visibility = usePageVisibility();
+  const drawn = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      // Listens to the notifier only while shown: a hidden page costs its notifications nothing.
+      let stopNotifier: (() => void) | null = null;
+      const follow = () => {
+        if (visibility.shown && !stopNotifier) {
+          stopNotifier = notifier.addListener(onChange);
+        } else if (!visibility.shown && stopNotifier) {
+          stopNotifier();
+          stopNotifier = null;
+        }
+      };
+      follow();
+      const stopVisibility = visibility.addListener(() => {
+        follow();
+        onChange();
+      });
+      return () => {
+        stopVisibility();
+        stopNotifier?.();
+      };
+    },
+    [notifier, visibility],
+  );
+  // While hidden the version stands at the one last read while shown, so hiding draws nothing.
+  const read = () => {
+    if (visibility.shown) drawn.current = notifier?.version ?? 0;
+    return drawn.current;
+  };
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** A ref that is true while the component is mounted and false after it went away. */
