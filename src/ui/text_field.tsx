@@ -49,12 +49,12 @@ function useFieldParts<P extends FieldOwn>({ label, hint, error, dataKey, fieldC
   return {
     frame: { id: fieldId, label, hint, error, fieldClassName },
     control: {
-      ...rest,
       id: fieldId,
       className: className ? `${styles.input} ${className}` : styles.input,
       'data-key': dataKey,
       'aria-invalid': error ? true : undefined,
       'aria-describedby': describedBy(fieldId, hint, error, own),
+      ...rest,
     },
   };
 }
