@@ -113,6 +113,44 @@ describe('the board kept for a start without a network', () => {
     expect((await OfflineQueue.instance.pendingOperations('inc-1')).map((row) => row['client_op_id'])).toEqual(['op-exit-1']);
   });
 
+  it('is shown, and start-up settled, before the queue has answered; the queued exit follows once it does', async () => {
+    await writeBoard();
+    await OfflineQueue.instance.enqueue({
+      opId: 'op-exit-1',
+      incidentId: 'inc-1',
+      occurredAt: clock.now(),
+      owner: OWNER,
+      payload: { entry_id: 'e2', expected_version: 1, name: '赵六' },
+      type: 'exit',
+    });
+    // The queue's database opens slowly (a worker that starts on a busy phone).
+    const queue = OfflineQueue.instance;
+    const read = queue.pendingOperations.bind(queue);
+    let answer = () => {};
+    const opened = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    vi.spyOn(queue, 'pendingOperations').mockImplementation(async (incidentId) => {
+      await opened;
+      return read(incidentId);
+    });
+    const settled = new Promise<void>((resolve) => {
+      const stop = c.addListener(() => {
+        if (!c.startupSettled) return;
+        stop();
+        resolve();
+      });
+    });
+
+    const starting = c.init();
+    await settled;
+    expect(shown().entries).toEqual([['e1', true], ['e2', true]]);
+    expect(c.incident).toEqual(incident);
+    answer();
+    await starting;
+    expect(shown().entries).toEqual([['e1', true], ['e2', false]]);
+  });
+
   it.each([
     ['another incident is current now', async () => Settings.setCurrentIncidentId('inc-9')],
     ['no incident is current', async () => Settings.setCurrentIncidentId('')],
