@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
-import { KeptOnSuccess, unawaited } from './platform/foundation/async';
+import { unawaited } from './platform/foundation/async';
 import { clock } from './platform/foundation/clock';
 import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
@@ -17,10 +17,8 @@ import { UiHost } from './platform/ui/ui_host';
 import { whenIdle } from './platform/ui/when_idle';
 import { errorText, failureTextForm } from './pages/shared/error_text';
 import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
-import type { _BottomNav as BottomNavComponent } from './pages/shared/bottom_nav';
 import type {
   ChatPageState,
-  HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
@@ -34,6 +32,7 @@ import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import { ArdeniqLogo } from './theme/ardeniq_logo';
+import { type HomeParts, prefetchHomeParts } from './home_parts';
 import styles from './main_app.module.css';
 
 export const HOME_PAGE_INDEX = 2;
@@ -57,33 +56,8 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
-/**
- * The rest of a returning member's first screen: the home page, the bottom bar and the video
- * player. One chunk fetch, started at once at start (`prefetchHomeParts`) while start-up goes on,
- * and shown as soon as it is there; the gate does not wait for it.
- */
-export interface HomeParts {
-  readonly HomePage: ComponentType<HomePageProps>;
-  readonly BottomNav: typeof BottomNavComponent;
-  readonly VideoPlaybackSession: typeof VideoPlaybackSession;
-}
 /** A failed fetch of the home parts is tried again after this long. */
 const HOME_PARTS_RETRY_MS = 2000;
-const homeParts = new KeptOnSuccess<HomeParts>(() =>
-  Promise.all([
-    import('./pages/home/home_page'),
-    import('./pages/shared/bottom_nav'),
-    import('./services/video_playback_session'),
-  ]).then(([home, nav, video]) => ({
-    HomePage: home.HomePage,
-    BottomNav: nav._BottomNav,
-    VideoPlaybackSession: video.VideoPlaybackSession,
-  })),
-);
-
-export function prefetchHomeParts(): Promise<HomeParts> {
-  return homeParts.get();
-}
 
 /** The home parts once they are there; a failed fetch is tried again until it succeeds or `live` turns false. */
 async function homePartsWhenThere(live: () => boolean): Promise<HomeParts | null> {
