@@ -14,6 +14,7 @@ import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
+import { afterNextPaint } from './platform/ui/after_paint';
 import { whenIdle } from './platform/ui/when_idle';
 import { errorText, failureTextForm } from './pages/shared/error_text';
 import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
@@ -88,6 +89,34 @@ export function isShellUsable(c: AppController): boolean {
   return c.guestMode || c.incident !== null || c.enteredWithoutIncident;
 }
 
+/**
+ * Runs `task` at the first idle moment after the start-up's first screen has been painted (start-up
+ * has idle moments of its own while it waits for its reads); returns the function that cancels it.
+ */
+function whenStartupShown(controller: AppController, task: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const shown = () => {
+    void afterNextPaint().then(() => {
+      if (!cancelled) cancelIdle = whenIdle(task);
+    });
+  };
+  let stopListening = () => {};
+  if (controller.startupSettled) shown();
+  else {
+    stopListening = controller.addListener(() => {
+      if (!controller.startupSettled) return;
+      stopListening();
+      shown();
+    });
+  }
+  return () => {
+    cancelled = true;
+    stopListening();
+    cancelIdle();
+  };
+}
+
 /** The selection overlay covers the shell. */
 export function isGateClosed(c: AppController): boolean {
   return (!c.authenticated && !c.guestMode) || !isShellUsable(c);
@@ -150,7 +179,7 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     });
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
-    const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
+    const cancelUpdateCheck = whenStartupShown(controller, () => unawaited(controller.checkUpdateSilently()));
     const preloadVoice = () => {
       if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
       unawaited(controller.loadParser(), () => {});
