@@ -152,6 +152,32 @@ describe('the board kept for a start without a network', () => {
   });
 
   it.each([
+    ['nothing is queued', false, 0],
+    ['an exit is queued', true, 1],
+  ])('is written again by the start that shows it only when the replay changed it: %s', async (_label, queued, writes) => {
+    await writeBoard();
+    if (queued) {
+      await OfflineQueue.instance.enqueue({
+        opId: 'op-exit-1',
+        incidentId: 'inc-1',
+        occurredAt: clock.now(),
+        owner: OWNER,
+        payload: { entry_id: 'e2', expected_version: 1, name: '赵六' },
+        type: 'exit',
+      });
+    }
+    const write = vi.spyOn(ScopedJsonCache, 'write');
+    await c.init();
+    await settle();
+    expect(write.mock.calls.filter(([, key]) => key === BOARD_CACHE_KEY)).toHaveLength(writes);
+    const kept = (await ScopedJsonCache.read(c.api!.cacheScope, BOARD_CACHE_KEY)) as { entries: { id: string; exited_at: unknown }[] };
+    expect(kept.entries.map((entry) => [entry.id, entry.exited_at !== null])).toEqual([
+      ['e1', false],
+      ['e2', queued],
+    ]);
+  });
+
+  it.each([
     ['another incident is current now', async () => Settings.setCurrentIncidentId('inc-9')],
     ['no incident is current', async () => Settings.setCurrentIncidentId('')],
     ['another member signed in', async () => Settings.setUnitId('unit-2').then(() => c.refreshConfig())],

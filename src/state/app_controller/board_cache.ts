@@ -129,6 +129,8 @@ export async function restoreBoard(c: AppController): Promise<string | null> {
     c.entries = entries;
     c.notes = notes;
     c.forces = forces;
+    // What is shown is what is kept: nothing to write again until it changes.
+    written.set(c, { scope: api.cacheScope, incident, entries, notes, forces });
     return incidentId;
   } catch (error) {
     console.info(`Kelvarin board copy not restored: ${failureMessage(error)}`);
