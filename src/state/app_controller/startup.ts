@@ -3,6 +3,7 @@ import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { afterNextPaint } from '../../platform/ui/after_paint';
+import { whenIdle } from '../../platform/ui/when_idle';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
@@ -76,14 +77,20 @@ async function initInternal(c: AppController): Promise<void> {
   c._notify();
 
   // The rest waits until the first screen has been drawn: none of it changes what it shows at once,
-  // and each part would take the main thread (and, for the queue, a worker's start) before it.
+  // and each part would take the main thread (and, for the queue, a worker's start) before it. The
+  // captures' housekeeping waits for an idle moment besides, so that it does not meet the first tap.
   await afterNextPaint();
   if (c.isDisposed) return;
-  unawaited(purgeExpiredMedia());
-  unawaited(recoverMediaFiles());
+  c._onDispose(
+    'mediaHousekeeping',
+    whenIdle(() => {
+      unawaited(purgeExpiredMedia());
+      unawaited(recoverMediaFiles());
+    }),
+  );
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
-  if (c.isDisposed) return;
-  if (c.authenticated) c._startAuthenticatedServices();
+  if (c.isDisposed || !c.authenticated) return;
+  c._startAuthenticatedServices();
   c._notify();
 }
 
