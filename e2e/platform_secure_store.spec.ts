@@ -184,6 +184,35 @@ test.describe('the browser secure store', () => {
     expect(transactions).toEqual(['readonly', 'readonly', 'readwrite', 'readonly']);
   });
 
+  test('opened ahead, serves its first calls on that one connection', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    await storeCall(page, db, 'write', 'a', 'A');
+    const { values, opens } = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        let opens = 0;
+        const original = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+          opens++;
+          return original.apply(this, args);
+        } as IDBFactory['open'];
+        const store = new IndexedDbEncryptedStore(db);
+        try {
+          store.connect();
+          // Asked while the opening is still under way.
+          const values = await Promise.all([store.read('a'), store.write('b', 'B').then(() => store.read('b'))]);
+          return { values, opens };
+        } finally {
+          IDBFactory.prototype.open = original;
+          store.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual(['A', 'B']);
+    expect(opens).toBe(1);
+  });
+
   test('a damaged value among reads asked together resets the store for it and the reads after it', async ({ page }, info) => {
     const db = databaseName(info.testId);
     await storeCall(page, db, 'write', 'first', 'F');

@@ -1,15 +1,16 @@
+// First, so that what it asks the browser for runs while the rest is evaluated.
+import { startEarly, takeEarlyOwnership } from './early_start';
 import { type ReactNode, StrictMode } from 'react';
 import { type RootOptions, createRoot } from 'react-dom/client';
 import { setUnawaitedErrorSink, unawaited } from './platform/foundation/async';
 import { ValueNotifier, setListenerErrorReporter } from './platform/foundation/change_notifier';
-import { browserPlatform, configurePlatform, getPlatform } from './platform/index';
+import { getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
 import { installBrowserMediaHost } from './platform/host/browser_host_media';
 import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capture_lazy';
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
-import { prefetchHomeParts } from './main_app';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -45,10 +46,6 @@ export function main(): void {
   const log = DiagnosticLogService.instance;
   installZoneErrorHook(log);
   wireBrowserPlatform();
-  // Fetched while start-up goes on: the home page is the first screen of a returning member.
-  prefetchHomeParts().catch(() => {
-    // Tried again when the shell shows.
-  });
   unawaited(log.init(), () => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
@@ -68,7 +65,7 @@ export function main(): void {
  * tab shows that another one does.
  */
 export async function _bootstrapApp(log: DiagnosticLogService, show: (view: ReactNode) => void): Promise<void> {
-  const ownership = await getPlatform().storage.ownership.acquireAppOwnership();
+  const ownership = await (takeEarlyOwnership() ?? getPlatform().storage.ownership.acquireAppOwnership());
   const started = new ValueNotifier(false);
   show(<Root ownership={ownership} started={started} />);
   await ownership.whenOwned;
@@ -154,7 +151,7 @@ function reportUiError(log: DiagnosticLogService, report: UiErrorReport, handOn?
 
 /** The platform the application runs on in a browser, and the hosts that answer its channels. */
 function wireBrowserPlatform(): void {
-  configurePlatform(browserPlatform());
+  startEarly();
   installBrowserHost(hostRegistry);
   installBrowserMediaHost(hostRegistry, getPlatform().media.wakeLock);
   installLazyBrowserCaptureHost(hostRegistry, getPlatform().storage.files);

@@ -309,6 +309,32 @@ describe('the voice button is routed by page', () => {
 });
 
 describe('the shell', () => {
+  it('shows the start view while start-up reads, and checks for an update only once the first screen is up', async () => {
+    world = await createWorld();
+    c = world.controller;
+    let finishStart = () => {};
+    vi.spyOn(c, 'init').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishStart = resolve;
+        }),
+    );
+    const check = vi.spyOn(c, 'checkUpdateSilently').mockResolvedValue();
+    render(<KelvarinApp createController={() => c} />);
+    // Start-up waits for its reads: idle moments come, and the check must not take them.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByRole('status', { name: '正在启动' })).toBeInTheDocument();
+    expect(check).not.toHaveBeenCalled();
+
+    act(() => {
+      c.startupSettled = true;
+      c._notify();
+      finishStart();
+    });
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('status', { name: '正在启动' })).toBeNull();
+  });
+
   it('before sign-in covers everything: the overlay asks for authentication, the bar is out of reach, back is refused', async () => {
     await startShell('signed out');
     expect(screen.getByRole('dialog', { name: '用户认证' })).toBeInTheDocument();

@@ -1,8 +1,8 @@
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
-import { KeptOnSuccess, unawaited } from './platform/foundation/async';
-import { type TimerHandle, clock } from './platform/foundation/clock';
+import { unawaited } from './platform/foundation/async';
+import { clock } from './platform/foundation/clock';
 import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
@@ -14,13 +14,12 @@ import { showSnackBar } from './platform/ui/snack_bar';
 import { FocusNode, TextFieldController } from './platform/ui/text_field_controller';
 import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
+import { afterNextPaint, runAfterNextPaint } from './platform/ui/after_paint';
 import { whenIdle } from './platform/ui/when_idle';
 import { errorText, failureTextForm } from './pages/shared/error_text';
 import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
-import type { _BottomNav as BottomNavComponent } from './pages/shared/bottom_nav';
 import type {
   ChatPageState,
-  HomePageProps,
   HomePageState,
   IncidentSelectionOverlayProps,
   MembershipApplicationInput,
@@ -34,6 +33,7 @@ import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import { ArdeniqLogo } from './theme/ardeniq_logo';
+import { type HomeParts, prefetchHomeParts } from './home_parts';
 import styles from './main_app.module.css';
 
 export const HOME_PAGE_INDEX = 2;
@@ -57,33 +57,8 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
-/**
- * The rest of a returning member's first screen: the home page, the bottom bar and the video
- * player. One chunk fetch, started at once at start (`prefetchHomeParts`) while start-up goes on,
- * and shown as soon as it is there; the gate does not wait for it.
- */
-export interface HomeParts {
-  readonly HomePage: ComponentType<HomePageProps>;
-  readonly BottomNav: typeof BottomNavComponent;
-  readonly VideoPlaybackSession: typeof VideoPlaybackSession;
-}
 /** A failed fetch of the home parts is tried again after this long. */
 const HOME_PARTS_RETRY_MS = 2000;
-const homeParts = new KeptOnSuccess<HomeParts>(() =>
-  Promise.all([
-    import('./pages/home/home_page'),
-    import('./pages/shared/bottom_nav'),
-    import('./services/video_playback_session'),
-  ]).then(([home, nav, video]) => ({
-    HomePage: home.HomePage,
-    BottomNav: nav._BottomNav,
-    VideoPlaybackSession: video.VideoPlaybackSession,
-  })),
-);
-
-export function prefetchHomeParts(): Promise<HomeParts> {
-  return homeParts.get();
-}
 
 /** The home parts once they are there; a failed fetch is tried again until it succeeds or `live` turns false. */
 async function homePartsWhenThere(live: () => boolean): Promise<HomeParts | null> {
@@ -112,6 +87,34 @@ export function diagnosticPageName(index: number): string {
 /** The pages may be used: guest mode, a current incident, or the choice to go on without one. */
 export function isShellUsable(c: AppController): boolean {
   return c.guestMode || c.incident !== null || c.enteredWithoutIncident;
+}
+
+/**
+ * Runs `task` at the first idle moment after the start-up's first screen has been painted (start-up
+ * has idle moments of its own while it waits for its reads); returns the function that cancels it.
+ */
+function whenStartupShown(controller: AppController, task: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const shown = () => {
+    void afterNextPaint().then(() => {
+      if (!cancelled) cancelIdle = whenIdle(task);
+    });
+  };
+  let stopListening = () => {};
+  if (controller.startupSettled) shown();
+  else {
+    stopListening = controller.addListener(() => {
+      if (!controller.startupSettled) return;
+      stopListening();
+      shown();
+    });
+  }
+  return () => {
+    cancelled = true;
+    stopListening();
+    cancelIdle();
+  };
 }
 
 /** The selection overlay covers the shell. */
@@ -176,7 +179,7 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     });
     unawaited(controller.init());
     // The update check waits until the first screen is up: nothing it finds is needed to start.
-    const cancelUpdateCheck = whenIdle(() => unawaited(controller.checkUpdateSilently()));
+    const cancelUpdateCheck = whenStartupShown(controller, () => unawaited(controller.checkUpdateSilently()));
     const preloadVoice = () => {
       if (controller.localAsr === localAsr) unawaited(localAsr.preload(), () => {});
       unawaited(controller.loadParser(), () => {});
@@ -605,28 +608,11 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
   useEffect(() => {
     if (shown.current === current) return;
     shown.current = current;
-    return afterNextPaint(() => {
+    return runAfterNextPaint(() => {
       const page = pages.current?.querySelector<HTMLElement>(':scope > :not([hidden])');
       if (page) movePageFocus(page);
     });
   }, [pages, current]);
-}
-
-/** Runs `fn` in a task after the next frame has been painted; returns the function that cancels it. */
-function afterNextPaint(fn: () => void): () => void {
-  let timer: TimerHandle | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = clock.setTimeout(fn, 0);
-    return () => clock.clearTimeout(timer);
-  }
-  // The frame's callbacks run before its paint; a task queued from one runs after it.
-  const frame = requestAnimationFrame(() => {
-    timer = clock.setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clock.clearTimeout(timer);
-  };
 }
 
 /** A call into the home or assistant page; nothing when the page's state does not exist. */

@@ -29,6 +29,15 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
     super();
   }
 
+  /**
+   * Opens the connection now, so that the first read or write need not wait for it. It reads
+   * nothing, so it may come before this tab owns the application. A failure is left to the first
+   * read or write, which tries again.
+   */
+  connect(): void {
+    this.open().catch(() => {});
+  }
+
   /** Closes the connection; the next read or write opens it again. */
   close(): void {
     const db = this.db;

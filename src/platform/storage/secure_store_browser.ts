@@ -47,6 +47,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  */
 export class IndexedDbEncryptedStore implements EncryptedStore {
   private db: IDBDatabase | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
   // Encryption happens between transactions; the chain keeps this context's
   // calls in order across those gaps.
   private readonly chain = new TailChain();
@@ -88,10 +89,19 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     );
   }
 
+  /**
+   * Opens the connection now, so that the first call need not wait for it. It reads nothing, so it
+   * may come before this tab owns the application. A failure is left to the first call.
+   */
+  connect(): void {
+    this.open().catch(() => {});
+  }
+
   /** Closes the connection; the next call opens it again. */
   close(): void {
     const db = this.db;
     this.db = null;
+    this.opening = null;
     db?.close();
   }
 
@@ -202,16 +212,26 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     }
   }
 
-  private async open(): Promise<IDBDatabase> {
-    const db = await openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
+  /** One opening at a time: a call while `connect` opens waits for the same connection. */
+  private open(): Promise<IDBDatabase> {
+    if (this.opening) return this.opening;
+    const opening = openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
       this.forget(gone),
-    );
-    this.db = db;
-    return db;
+    ).then((db) => {
+      this.db = db;
+      return db;
+    });
+    this.opening = opening;
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    return opening;
   }
 
   private forget(db: IDBDatabase): void {
-    if (this.db === db) this.db = null;
+    if (this.db !== db) return;
+    this.db = null;
+    this.opening = null;
   }
 }
 

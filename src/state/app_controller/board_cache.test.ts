@@ -113,6 +113,70 @@ describe('the board kept for a start without a network', () => {
     expect((await OfflineQueue.instance.pendingOperations('inc-1')).map((row) => row['client_op_id'])).toEqual(['op-exit-1']);
   });
 
+  it('is shown, and start-up settled, before the queue has answered; the queued exit follows once it does', async () => {
+    await writeBoard();
+    await OfflineQueue.instance.enqueue({
+      opId: 'op-exit-1',
+      incidentId: 'inc-1',
+      occurredAt: clock.now(),
+      owner: OWNER,
+      payload: { entry_id: 'e2', expected_version: 1, name: '赵六' },
+      type: 'exit',
+    });
+    // The queue's database opens slowly (a worker that starts on a busy phone).
+    const queue = OfflineQueue.instance;
+    const read = queue.pendingOperations.bind(queue);
+    let answer = () => {};
+    const opened = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    vi.spyOn(queue, 'pendingOperations').mockImplementation(async (incidentId) => {
+      await opened;
+      return read(incidentId);
+    });
+    const settled = new Promise<void>((resolve) => {
+      const stop = c.addListener(() => {
+        if (!c.startupSettled) return;
+        stop();
+        resolve();
+      });
+    });
+
+    const starting = c.init();
+    await settled;
+    expect(shown().entries).toEqual([['e1', true], ['e2', true]]);
+    expect(c.incident).toEqual(incident);
+    answer();
+    await starting;
+    expect(shown().entries).toEqual([['e1', true], ['e2', false]]);
+  });
+
+  it.each([
+    ['nothing is queued', false, 0],
+    ['an exit is queued', true, 1],
+  ])('is written again by the start that shows it only when the replay changed it: %s', async (_label, queued, writes) => {
+    await writeBoard();
+    if (queued) {
+      await OfflineQueue.instance.enqueue({
+        opId: 'op-exit-1',
+        incidentId: 'inc-1',
+        occurredAt: clock.now(),
+        owner: OWNER,
+        payload: { entry_id: 'e2', expected_version: 1, name: '赵六' },
+        type: 'exit',
+      });
+    }
+    const write = vi.spyOn(ScopedJsonCache, 'write');
+    await c.init();
+    await settle();
+    expect(write.mock.calls.filter(([, key]) => key === BOARD_CACHE_KEY)).toHaveLength(writes);
+    const kept = (await ScopedJsonCache.read(c.api!.cacheScope, BOARD_CACHE_KEY)) as { entries: { id: string; exited_at: unknown }[] };
+    expect(kept.entries.map((entry) => [entry.id, entry.exited_at !== null])).toEqual([
+      ['e1', false],
+      ['e2', queued],
+    ]);
+  });
+
   it.each([
     ['another incident is current now', async () => Settings.setCurrentIncidentId('inc-9')],
     ['no incident is current', async () => Settings.setCurrentIncidentId('')],

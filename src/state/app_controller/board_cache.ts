@@ -98,41 +98,56 @@ function boardJson(board: Board): JsonObject {
 
 /**
  * Puts the kept board of the stored current incident on screen when nothing
- * is loaded yet, then replays the operations still waiting offline onto it.
- * A copy of another incident, or one that does not read, is left alone; a
- * record of it that does not read is left out. Never fails.
+ * is loaded yet, and gives the id of the incident it showed (null when it
+ * showed none); the caller notifies. A copy of another incident, or one that
+ * does not read, is left alone; a record of it that does not read is left
+ * out. Never fails.
+ *
+ * The operations still waiting offline are replayed onto it afterwards
+ * (`replayQueuedOntoBoard`): the copy was written as it was shown, with them,
+ * so the first screen need not wait for the queue's database to open.
  */
-export async function restoreBoard(c: AppController): Promise<void> {
+export async function restoreBoard(c: AppController): Promise<string | null> {
   const api = c.api;
-  if (!api || !c.authenticated || c.guestMode) return;
+  if (!api || !c.authenticated || c.guestMode) return null;
   try {
     const incidentId = await Settings.currentIncidentId();
-    if (incidentId === '') return;
+    if (incidentId === '') return null;
     const stored = await ScopedJsonCache.read(api.cacheScope, BOARD_CACHE_KEY);
-    if (!isJsonObject(stored) || !isJsonObject(stored['incident'])) return;
+    if (!isJsonObject(stored) || !isJsonObject(stored['incident'])) return null;
     const incident = Incident.fromJson(stored['incident']);
-    if (incident.id !== incidentId || !incident.isActive) return;
+    if (incident.id !== incidentId || !incident.isActive) return null;
     const read = <T>(what: string, key: string, make: (item: unknown) => T): T[] =>
       readEachOf(stored[key], make, (item, error) => recordUnreadable(what, item, error));
     const entries = read('entry', 'entries', (item) => Entry.fromJson(item));
     const notes = read('note', 'notes', (item) => Note.fromJson(item));
     const forces = read('force', 'forces', (item) => IncidentForce.fromJson(item));
     // A pass or a snapshot that answered meanwhile is newer than the copy.
-    if (c.isDisposed || c.api !== api || c.incident !== null) return;
+    if (c.isDisposed || c.api !== api || c.incident !== null) return null;
     c.incident = incident;
     if (!c.activeIncidents.some((known) => known.id === incident.id)) c.activeIncidents = [incident, ...c.activeIncidents];
     c.entries = entries;
     c.notes = notes;
     c.forces = forces;
-    try {
-      await c._applyOfflineProjection(incidentId);
-    } catch (error) {
-      // The kept board shows even when the queue cannot be read.
-      console.info(`Kelvarin offline projection failed: ${failureMessage(error)}`);
-    }
-    if (c.isDisposed || c.api !== api) return;
-    c._notify();
+    // What is shown is what is kept: nothing to write again until it changes.
+    written.set(c, { scope: api.cacheScope, incident, entries, notes, forces });
+    return incidentId;
   } catch (error) {
     console.info(`Kelvarin board copy not restored: ${failureMessage(error)}`);
+    return null;
   }
+}
+
+/** Replays the operations still waiting offline onto the board `restoreBoard` showed, then notifies. Never fails. */
+export async function replayQueuedOntoBoard(c: AppController, incidentId: string): Promise<void> {
+  const api = c.api;
+  try {
+    await c._applyOfflineProjection(incidentId);
+  } catch (error) {
+    // The kept board stays as it was shown.
+    console.info(`Kelvarin offline projection failed: ${failureMessage(error)}`);
+    return;
+  }
+  if (c.isDisposed || c.api !== api) return;
+  c._notify();
 }

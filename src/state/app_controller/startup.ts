@@ -2,12 +2,14 @@ import { ApiClient } from '../../api/api_client';
 import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
+import { afterNextPaint } from '../../platform/ui/after_paint';
+import { whenIdle } from '../../platform/ui/when_idle';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { keepBoardCopy, restoreBoard } from './board_cache';
+import { keepBoardCopy, replayQueuedOntoBoard, restoreBoard } from './board_cache';
 import { failureMessage, isNetworkError } from './failures';
 import { startThresholdTicker } from './threshold_watch';
 import { clearRosterCache, restoreCachedRoster } from './roster';
@@ -28,8 +30,6 @@ export function init(c: AppController): Promise<void> {
 
 async function initInternal(c: AppController): Promise<void> {
   unawaited(DiagnosticLogService.instance.init(), () => {});
-  unawaited(purgeExpiredMedia());
-  unawaited(recoverMediaFiles());
 
   // What the first screen needs is read in the same round as the configuration: the secure
   // store serves reads asked for together in one transaction.
@@ -69,12 +69,28 @@ async function initInternal(c: AppController): Promise<void> {
 
   await ensureLocalRoster(c, unitId);
   // Opened without a network, the phone shows the incident it was on, as it last knew it.
-  if (c.authenticated) await restoreBoard(c);
+  const restoredIncidentId = c.authenticated ? await restoreBoard(c) : null;
   if (c.isDisposed) return;
   c._onDispose('boardCopy', keepBoardCopy(c));
 
   c.startupSettled = true;
-  if (c.authenticated) c._startAuthenticatedServices();
+  c._notify();
+
+  // The rest waits until the first screen has been drawn: none of it changes what it shows at once,
+  // and each part would take the main thread (and, for the queue, a worker's start) before it. The
+  // captures' housekeeping waits for an idle moment besides, so that it does not meet the first tap.
+  await afterNextPaint();
+  if (c.isDisposed) return;
+  c._onDispose(
+    'mediaHousekeeping',
+    whenIdle(() => {
+      unawaited(purgeExpiredMedia());
+      unawaited(recoverMediaFiles());
+    }),
+  );
+  if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
+  if (c.isDisposed || !c.authenticated) return;
+  c._startAuthenticatedServices();
   c._notify();
 }
 
