@@ -19,6 +19,7 @@ import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from '../shared/page_contracts';
 import { openReportPressureSheet } from './report_pressure_sheet';
 import { ScaleDown } from '../shared/scale_down';
+import { Button } from '../../ui/button';
 import styles from './board_page.module.css';
 
 export const SYNC_FAILED_SNACK = '同步失败，当前使用本地数据';
@@ -301,10 +302,9 @@ function EmptyBoard({ needsIncident, onGoVoice, onSelectIncident }: EmptyBoardPr
       </div>
       <p className={styles.emptyTitle}>暂无人员在场</p>
       <p className={styles.emptyHint}>{texts.hint}</p>
-      <button type="button" className={styles.emptyButton} onClick={needsIncident ? onSelectIncident : onGoVoice}>
-        <AppIcon name={needsIncident ? 'ri-add-circle-line' : 'ri-mic-line'} size={20} />
+      <Button icon={needsIncident ? 'ri-add-circle-line' : 'ri-mic-line'} className={styles.emptyButton} onClick={needsIncident ? onSelectIncident : onGoVoice}>
         {texts.buttonLabel}
-      </button>
+      </Button>
     </div>
   );
 }

@@ -23,6 +23,8 @@ import {
   runManualExit,
 } from './entry_detail_view';
 import { ScaleDown } from '../shared/scale_down';
+import { Button } from '../../ui/button';
+import { PageFrame } from '../../ui/page_frame';
 import styles from './entry_detail_page.module.css';
 
 const RING_SIZE_PX = 190;
@@ -49,12 +51,12 @@ async function confirmExitDialog(entry: Entry): Promise<boolean> {
       title={`确认「${entry.name}」已出火场？`}
       actions={
         <>
-          <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+          <Button variant="text" size="sm" onClick={() => close(false)}>
             取消
-          </button>
-          <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
+          </Button>
+          <Button size="sm" onClick={() => close(true)}>
             确认出火场
-          </button>
+          </Button>
         </>
       }
     >
@@ -81,12 +83,11 @@ export function EntryDetailPage({ controller, entryId, close }: EntryDetailPageP
     });
 
   return (
-    <div className={styles.page} data-key="entry-detail-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" title="返回" onClick={close}>
-          <AppIcon name="ri-arrow-left-line" size={24} />
-        </button>
-        <h1 className={styles.title}>人员详情</h1>
+    <PageFrame
+      title="人员详情"
+      pageKey="entry-detail-page"
+      onBack={close}
+      trailing={
         <span className={styles.headerIcon} data-gone={gone}>
           {gone ? (
             <AppIcon name="ri-logout-box-r-line" size={22} color={AppColors.textTertiary} />
@@ -94,7 +95,8 @@ export function EntryDetailPage({ controller, entryId, close }: EntryDetailPageP
             <AppIcon name="ri-user-line" size={22} color={AppColors.actionPrimary} />
           )}
         </span>
-      </header>
+      }
+    >
       {gone || entry === null ? (
         <GoneView entry={entry} onBack={close} />
       ) : (
@@ -107,14 +109,13 @@ export function EntryDetailPage({ controller, entryId, close }: EntryDetailPageP
             {entry.rawText !== null && entry.rawText !== '' && <TranscriptCard text={entry.rawText} />}
           </div>
           <div className={styles.exitBar}>
-            <button type="button" className={styles.exitButton} onClick={() => confirmExit(entry)} data-key="entry-exit-button">
-              <AppIcon name="ri-logout-box-r-line" size={22} />
+            <Button size="lg" block icon="ri-logout-box-r-line" className={styles.exitButton} onClick={() => confirmExit(entry)} dataKey="entry-exit-button">
               确认「{entry.name}」已出火场
-            </button>
+            </Button>
           </div>
         </>
       )}
-    </div>
+    </PageFrame>
   );
 }
 
@@ -125,9 +126,7 @@ function GoneView({ entry, onBack }: { entry: Entry | null; onBack: () => void }
         <AppIcon name="ri-logout-box-r-line" size={44} color={AppColors.textTertiary} />
       </div>
       <p className={styles.goneText}>{goneText(entry)}</p>
-      <button type="button" className={styles.filledButton} onClick={onBack}>
-        返回看板
-      </button>
+      <Button onClick={onBack}>返回看板</Button>
     </div>
   );
 }

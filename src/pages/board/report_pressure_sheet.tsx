@@ -9,6 +9,7 @@ import { formatFigure } from '../../theme/formats';
 import { AppIcon } from '../../theme/app_icon';
 import { errorText } from '../shared/error_text';
 import { PRESSURE_LEVELS_MPA, PressureReportForm } from './report_pressure_form';
+import { Button } from '../../ui/button';
 import styles from './report_pressure_sheet.module.css';
 
 /** Under this width (or above the compact text scale) the chip goes under the title. */
@@ -158,22 +159,21 @@ export function ReportPressureSheet({ controller, entry, close, form: given }: R
             </span>
           </span>
         </div>
-        <button
-          type="button"
+        <Button
+          block
           className={styles.submit}
           disabled={!form.canSubmit}
+          busy={form.submitting}
           onClick={() => void submit()}
-          data-key="pressure-submit"
+          dataKey="pressure-submit"
         >
-          {form.submitting ? (
-            <span className={styles.spinner} aria-hidden="true" />
-          ) : (
+          {!form.submitting && (
             <span className={hasValue ? styles.submitIcon : styles.submitIconIdle}>
               <AppIcon name="ri-dashboard-3-line" size={20} />
             </span>
           )}
           {form.submitLabel}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import form from '../../theme/form_dialog.module.css';
 import { errorText } from '../shared/error_text';
 import { _ForceRow } from './home_forces';
 import { askIncidentName } from '../incident/incident_rename_dialog';
+import { Button } from '../../ui/button';
 import styles from './home_incident_card.module.css';
 
 const IncidentKeySiteSection = lazy(() => import('../incident/incident_key_site_section'));
@@ -313,13 +314,12 @@ function GuestImportDialog({ close }: { close: (result?: boolean) => void }) {
       }
       actions={
         <>
-          <button type="button" className={form.textAction} onClick={() => close(false)}>
+          <Button variant="text" size="sm" onClick={() => close(false)}>
             暂不认证
-          </button>
-          <button type="button" className={`${form.filledAction} ${styles.voiceFill}`} onClick={() => close(true)}>
-            <AppIcon name="ri-shield-check-line" size={18} />
+          </Button>
+          <Button size="sm" icon="ri-shield-check-line" color="var(--color-voice)" onColor="var(--color-on-voice)" onClick={() => close(true)}>
             去完成认证
-          </button>
+          </Button>
         </>
       }
     >

@@ -6,6 +6,7 @@ import { SNACK_CLEAR_ATTRIBUTE } from '../../platform/ui/snack_bar';
 import type { FocusNode, TextFieldController } from '../../platform/ui/text_field_controller';
 import { AppIcon } from '../../theme/app_icon';
 import { NavGlyph, NavIcon } from '../../theme/nav_icons';
+import { Spinner } from '../../ui/spinner';
 import styles from './bottom_nav.module.css';
 
 /** How long a press must be held before it counts as a long press. */
@@ -232,30 +233,12 @@ export function _ChatActionBar({ chatController, chatFocus, streaming, onSubmit 
         disabled={streaming}
         onClick={onSubmit}
       >
-        {streaming ? <Spinner size={18} stroke={2} /> : <AppIcon name="ri-send-plane-fill" size={22} />}
+        {streaming ? <Spinner size={18} label="处理中" /> : <AppIcon name="ri-send-plane-fill" size={22} />}
       </button>
     </div>
   );
 }
 
-function Spinner({ size, stroke }: { size: number; stroke: number }) {
-  const r = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * r;
-  return (
-    <svg className={styles.spinner} width={size} height={size} viewBox={`0 0 ${size} ${size}`} role="progressbar" aria-label="处理中">
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      />
-    </svg>
-  );
-}
 
 export interface WaveBar {
   readonly x: number;
@@ -334,7 +317,7 @@ function VoiceWave({ running }: { running: boolean }) {
           width={bar.width}
           height={bar.height}
           rx={bar.radius}
-          fill="#fff"
+          fill="currentColor"
         />
       ))}
     </svg>
@@ -449,7 +432,7 @@ export const VoiceButton = memo(function VoiceButton({
       </span>
       <span className={styles.disc}>
         {busy ? (
-          <Spinner size={20} stroke={2.4} />
+          <Spinner size={20} label="处理中" />
         ) : recording ? (
           <>
             <NavIcon glyph={NavGlyph.voice} size={0.32 * VOICE_BUTTON_DIAMETER} className={styles.glyphRecording} />
