@@ -191,7 +191,7 @@ export class BrowserCameraHost {
     video.playsInline = true;
     video.autoplay = true;
     video.setAttribute('data-key', 'camera-video');
-    video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000';
+    video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:var(--color-media-backdrop)';
     const overlay = document.createElement('canvas');
     overlay.setAttribute('data-key', 'camera-watermark');
     overlay.setAttribute('aria-hidden', 'true');
