@@ -159,7 +159,8 @@ test.describe('the browser secure store', () => {
         const original = IDBDatabase.prototype.transaction;
         IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
           const tx = original.apply(this, args);
-          transactions.push(tx.mode);
+          // Only this store's: the page's own start-up may be writing its preferences meanwhile.
+          if (this.name === db) transactions.push(tx.mode);
           return tx;
         } as IDBDatabase['transaction'];
         try {
@@ -193,7 +194,8 @@ test.describe('the browser secure store', () => {
         let opens = 0;
         const original = IDBFactory.prototype.open;
         IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
-          opens++;
+          // Only this store's: the page's own start-up may be opening its databases meanwhile.
+          if (args[0] === db) opens++;
           return original.apply(this, args);
         } as IDBFactory['open'];
         const store = new IndexedDbEncryptedStore(db);
