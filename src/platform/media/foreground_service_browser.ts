@@ -1,5 +1,5 @@
-import { activeRegistration, applicationIcon, serviceWorkerContainer } from './notifications_browser';
-import type { ServiceWorkerDisplayOptions } from './notifications_browser';
+import { activeRegistration, applicationIcon, serviceWorkerContainer } from './service_worker_registration';
+import type { ServiceWorkerDisplayOptions } from './service_worker_registration';
 import { clock } from '../foundation/clock';
 import type { TimerHandle } from '../foundation/clock';
 import { TailChain } from '../foundation/async';

@@ -1,14 +1,12 @@
 import { KeptOnSuccess } from '../foundation/async';
 import type { AudioPlayer } from './audio_player';
-import { WebAudioPlayer } from './audio_player_browser';
 import { MemoryAudioPlayer } from './audio_player_memory';
 import type { NotificationScheduler } from './notifications';
-import { BrowserNotificationScheduler } from './notifications_browser';
 import { MemoryNotificationScheduler } from './notifications_memory';
 import type { SpeechOutput } from './speech';
-import { BrowserSpeechOutput } from './speech_browser';
 import { MemorySpeechOutput } from './speech_memory';
 import type { FileStore } from '../storage/files';
+import { lazyFacility } from './lazy_facility';
 import type { Microphone } from './microphone';
 import { LazyMicrophone } from './microphone_lazy';
 import { MemoryMicrophone } from './microphone_memory';
@@ -35,12 +33,52 @@ export function loadBrowserMicrophone(): Promise<typeof import('./microphone_bro
   return browserMicrophoneCode.get();
 }
 
-/** Web Speech, Web Audio, the kept schedule shown through the service worker, the Screen Wake Lock API. */
+const NOTIFICATION_METHODS: Record<keyof NotificationScheduler, true> = {
+  initialize: true,
+  requestNotificationsPermission: true,
+  notificationsPermission: true,
+  canScheduleExactNotifications: true,
+  requestFullScreenIntentPermission: true,
+  zonedSchedule: true,
+  zonedScheduleAll: true,
+  cancel: true,
+  cancelAll: true,
+  pendingNotifications: true,
+};
+const SPEECH_METHODS: Record<keyof SpeechOutput, true> = {
+  getDefaultEngine: true,
+  getEngines: true,
+  setEngine: true,
+  setLanguage: true,
+  setSpeechRate: true,
+  setVolume: true,
+  speak: true,
+  stop: true,
+};
+const PLAYER_METHODS: Record<keyof AudioPlayer, true> = {
+  setAudioContext: true,
+  setPlayerMode: true,
+  setSourceAsset: true,
+  setReleaseMode: true,
+  resume: true,
+  stop: true,
+  dispose: true,
+};
+
+/**
+ * Web Speech, Web Audio, the kept schedule shown through the service worker, the Screen Wake Lock API.
+ * Speech, sound and notifications are chunks of their own, loaded by the alarm's preparation after
+ * the first screen: the first screen does not wait for their code.
+ */
 export function browserMedia(files: FileStore): MediaFacilities {
   return {
-    speech: new BrowserSpeechOutput(),
-    notifications: new BrowserNotificationScheduler(),
-    createAudioPlayer: () => new WebAudioPlayer(),
+    speech: lazyFacility<SpeechOutput>(async () => new (await import('./speech_browser')).BrowserSpeechOutput(), SPEECH_METHODS),
+    notifications: lazyFacility<NotificationScheduler>(
+      async () => new (await import('./notifications_browser')).BrowserNotificationScheduler(),
+      NOTIFICATION_METHODS,
+    ),
+    createAudioPlayer: () =>
+      lazyFacility<AudioPlayer>(async () => new (await import('./audio_player_browser')).WebAudioPlayer(), PLAYER_METHODS),
     wakeLock: new BrowserScreenWakeLock(),
     createMicrophone: () =>
       new LazyMicrophone(async () => new (await loadBrowserMicrophone()).BrowserMicrophone(files)),

@@ -5,6 +5,8 @@ import { ArgumentError, StateError } from '../foundation/errors';
 import type { PreferenceStore } from '../storage/preferences';
 import { IndexedDbPreferenceStore } from '../storage/preferences_browser';
 import { isNotificationId } from './notifications';
+import { activeRegistration, applicationIcon, serviceWorkerContainer } from './service_worker_registration';
+import type { ServiceWorkerDisplayOptions } from './service_worker_registration';
 import type { NotificationPermissionState, NotificationScheduler, ScheduledNotification } from './notifications';
 
 /** Shows and removes notifications now; the scheduler decides when. */
@@ -33,8 +35,6 @@ export const NOTIFICATION_SCHEDULE_DATABASE = 'ardeniq_notification_schedule';
 const KEY_PREFIX = 'scheduled_notification_v1:';
 // Timers take at most a signed 32-bit delay; longer ones are armed in steps.
 const MAX_TIMER_DELAY_MS = 0x7fffffff;
-/** How long showing waits for the service worker to become active. */
-const SERVICE_WORKER_WAIT_MS = 3000;
 
 function keyFor(id: number): string {
   return `${KEY_PREFIX}${id}`;
@@ -248,21 +248,8 @@ export function notificationOptions(notification: ScheduledNotification, icon: s
   };
 }
 
-/** The application's icon, for notifications. */
-export function applicationIcon(): string {
-  return globalThis.document ? new URL('icon.svg', document.baseURI).href : '/icon.svg';
-}
 
-/** The given service worker container, else the page's (none in a context without one). */
-export function serviceWorkerContainer(given?: ServiceWorkerContainer | null): ServiceWorkerContainer | null {
-  return given !== undefined ? given : (globalThis.navigator?.serviceWorker ?? null);
-}
 
-export interface ServiceWorkerDisplayOptions {
-  /** The icon of every notification; the application's icon by default. */
-  readonly icon?: string;
-  readonly container?: ServiceWorkerContainer | null;
-}
 
 /**
  * Shows notifications through the page's service worker registration (a
@@ -329,22 +316,6 @@ export class ServiceWorkerNotificationDisplay implements NotificationDisplay {
   }
 }
 
-/** The container's active registration; none without a container, or when none becomes active within a moment. */
-export async function activeRegistration(container: ServiceWorkerContainer | null): Promise<ServiceWorkerRegistration | null> {
-  if (!container) return null;
-  const registration = await container.getRegistration();
-  if (registration?.active) return registration;
-  // Registered late on a first visit: wait a moment for it to become active.
-  let timer: TimerHandle | undefined;
-  const timeout = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS);
-  });
-  try {
-    return await Promise.race([container.ready, timeout]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
-}
 
 /** The page's visibility: "visibilitychange" to visible, and "pageshow" after the back-forward cache. */
 export function documentVisibility(doc: Document | undefined = globalThis.document): PageVisibility {
