@@ -107,10 +107,9 @@ function useReviewFlow(props: ReviewProps): MediaReviewFlow {
 export function MediaReviewPage(props: ReviewProps) {
   const { close } = props;
   const flow = useReviewFlow(props);
-  const { media, text, written, copyExists, firstFrame, progress, error, busy, deriving, hasMaster } = flow;
+  const { media, text, written, copyExists, firstFrame, progress, error, busy, deriving, hasMaster, canAct } = flow;
 
   const size = previewSize();
-  const canAct = !busy && !deriving;
   const openCopy = () => unawaited(flow.openCopy());
 
   return (
