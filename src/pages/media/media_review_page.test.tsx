@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostRegistry } from '../../platform/host/method_channel';
 import { configureMemoryPlatformForTests } from '../../platform/index';
@@ -8,6 +9,7 @@ import type { LocalMediaFields } from '../../services/local_media_store';
 import type { AppController } from '../../state/app_controller';
 import { MediaReviewOutcome, openMediaReviewPage, segmentLabel } from './media_review_page';
 import { cleanUpScreens, mountUiHost } from '../shared/page_test_support';
+import { UiHost } from '../../platform/ui/ui_host';
 
 function media(fields: Partial<LocalMediaFields> = {}): LocalMedia {
   return new LocalMedia({
@@ -107,6 +109,25 @@ describe('the review', () => {
     await act(async () => (page.querySelector('[data-key="review-save-only"]') as HTMLButtonElement).click());
     expect(await outcome).toBe(MediaReviewOutcome.saved);
     await vi.waitFor(async () => expect(await LocalMediaStore.instance.byId('m1')).toBeNull());
+  });
+
+  it('under StrictMode the remounted screen derives and keeps drafts on a live flow', async () => {
+    const value = media({ kind: 'video', path: '/capture/v_WM.mp4', sourcePath: '/capture/SRC_v.mp4' });
+    await LocalMediaStore.instance.insert(value);
+    render(
+      <StrictMode>
+        <UiHost />
+      </StrictMode>,
+    );
+    await act(async () => {
+      void openMediaReviewPage({ incident: null, client: null } as unknown as AppController, value, true);
+    });
+    const page = document.querySelector('[data-key="media-review"]') as HTMLElement;
+    expect(await within(page).findByText('找不到视频文件，无法识别口述内容')).toBeInTheDocument();
+    expect(page.querySelector('[data-key="review-deriving"]')).toBeNull();
+    await type(page, '三楼有人');
+    expect(within(page).getByRole('textbox', { name: '现场口述' })).toHaveValue('三楼有人');
+    await vi.waitFor(async () => expect((await LocalMediaStore.instance.byId('m1'))?.transcript).toBe('三楼有人'), { timeout: 2_000 });
   });
 
   it('labels a segment chip with its start as minutes and seconds', () => {

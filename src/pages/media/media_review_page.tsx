@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useListenable } from '../../platform/foundation/use_listenable';
 import { SNACK_CLEAR_ATTRIBUTE, showSnackBar } from '../../platform/ui/snack_bar';
 import { clock } from '../../platform/foundation/clock';
 import { unawaited } from '../../platform/foundation/async';
@@ -6,9 +7,6 @@ import { showConfirmDialog } from '../../platform/ui/dialogs';
 import { pushRoute } from '../../platform/ui/navigator';
 import type { LocalAsrSegment } from '../../services/local_asr_service';
 import { LocalMedia, LocalMediaStore } from '../../services/local_media_store';
-import { MediaBridge } from '../../services/media_bridge';
-import { MediaCaptureService } from '../../services/media_capture_service';
-import { MediaShareService } from '../../services/media_share_service';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon } from '../../theme/app_icon';
 import { AppCard } from '../../theme/app_widgets';
@@ -17,28 +15,23 @@ import { Chip } from '../../ui/chip';
 import { IconButton } from '../../ui/icon_button';
 import { PageBody, PageFrame, PageHeader } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
-import { errorText } from '../shared/error_text';
 import { CaptureImage, captureFileExists } from './media_file_image';
 import { mediaController } from './media_controller';
+import { MediaReviewFlow, MediaReviewOutcome, serviceDeps } from './media_review_flow';
 import { say } from './media_toast';
 import styles from './media_pages.module.css';
 
-export enum MediaReviewOutcome {
-  saved = 'saved',
-  savedWatermarkedOnly = 'savedWatermarkedOnly',
-  shared = 'shared',
-  sharedWatermarkedOnly = 'sharedWatermarkedOnly',
-}
+export {
+  DOWNLOAD_OFFERED_TEXT,
+  MediaReviewOutcome,
+  SHARED_KEPT_TEXT,
+  SHARE_UNAVAILABLE_KEPT_TEXT,
+  UNCONFIRMED_SAVE_TEXT,
+} from './media_review_flow';
 
-const DRAFT_DELAY_MS = 400;
 const LONG_PRESS_MS = 500;
 /** The action bar's two save buttons stand 48 high, one above the other. */
 const ACTION_HEIGHT_PX = 48;
-/** Where a capture stays when this phone cannot confirm a save. */
-export const UNCONFIRMED_SAVE_TEXT = '此浏览器无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中，可稍后再保存';
-export const DOWNLOAD_OFFERED_TEXT = '已交给浏览器下载，但无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中';
-export const SHARED_KEPT_TEXT = '已打开系统分享；此浏览器无法确认文件已保存到手机，本次资料仍保留在本机「现场资料」中';
-export const SHARE_UNAVAILABLE_KEPT_TEXT = '此浏览器无法分享文件，也无法确认文件已保存到手机；本次资料仍保留在本机「现场资料」中';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -73,299 +66,61 @@ interface ReviewProps {
   readonly close: (outcome?: MediaReviewOutcome) => void;
 }
 
-export function MediaReviewPage({ controller, media: initial, autoDerive, close }: ReviewProps) {
-  const [media, setMedia] = useState(initial);
-  const [text, setText] = useState(initial.transcript);
-  const [busy, setBusy] = useState(false);
-  const [deriving, setDeriving] = useState(autoDerive);
-  const [written, setWritten] = useState(initial.observationId !== '');
-  const [progress, setProgress] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [copyExists, setCopyExists] = useState(false);
-  const [firstFrame, setFirstFrame] = useState<string | null>(null);
+function makeFlow({ controller, media, autoDerive, close }: ReviewProps): MediaReviewFlow {
+  return new MediaReviewFlow(media, autoDerive, {
+    ...serviceDeps(controller),
+    fileExists: captureFileExists,
+    confirmWrite: (name) =>
+      showConfirmDialog({
+        title: '写入警情？',
+        content: `将把核对后的口述写入「${name}」。写入后辅助问答会引用这段口述。`,
+        confirmLabel: '确认写入',
+      }),
+    say,
+    offerUndo: (undo) =>
+      showSnackBar('已删除该片段', { replace: true, durationMs: Infinity, action: { label: '撤销', onClick: undo } }),
+    close,
+  });
+}
 
-  const open = useRef(true);
-  const generation = useRef(0);
-  const textRef = useRef(initial.transcript);
-  const storedDraft = useRef(initial.transcript);
-  const draftTimer = useRef<ReturnType<typeof clock.setTimeout> | null>(null);
-  const gallerySaved = useRef(false);
-  const busyRef = useRef(false);
-  const derivingRef = useRef(autoDerive);
-  const writtenRef = useRef(written);
-
-  const storeDraft = useCallback(async () => {
-    const draft = textRef.current;
-    if (draft === storedDraft.current) return;
-    try {
-      await LocalMediaStore.instance.updateDerived(initial.id, draft);
-      storedDraft.current = draft;
-    } catch {
-      // the next change tries again
-    }
-  }, [initial.id]);
-
-  const flushDraft = useCallback(async () => {
-    if (draftTimer.current !== null) clock.clearTimeout(draftTimer.current);
-    draftTimer.current = null;
-    await storeDraft();
-  }, [storeDraft]);
-
-  const changeText = useCallback(
-    (next: string) => {
-      if (next === textRef.current) return;
-      textRef.current = next;
-      setText(next);
-      if (draftTimer.current !== null) clock.clearTimeout(draftTimer.current);
-      draftTimer.current = null;
-      if (next !== storedDraft.current) {
-        draftTimer.current = clock.setTimeout(() => {
-          draftTimer.current = null;
-          unawaited(storeDraft());
-        }, DRAFT_DELAY_MS);
-      }
-    },
-    [storeDraft],
-  );
-
-  const setBusyBoth = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
-
-  const runDerive = useCallback(async () => {
-    const mine = ++generation.current;
-    let collected: string | null = null;
-    let result: LocalMedia;
-    try {
-      result = await MediaCaptureService.derive(
-        media,
-        controller,
-        (message) => {
-          collected = message;
-        },
-        {
-          isCancelled: () => generation.current !== mine,
-          onProgress: (message) => {
-            if (open.current && generation.current === mine) setProgress(message);
-          },
-        },
-      );
-    } catch (failure) {
-      collected = `识别失败：${errorText(failure)}`;
-      result = media;
-    }
-    if (!open.current || generation.current !== mine) return;
-    setMedia(result);
-    derivingRef.current = false;
-    setDeriving(false);
-    setProgress('');
-    setError(collected);
-    if (textRef.current.trim() === '' && result.transcript !== '') changeText(result.transcript);
-    // `media` is the capture when the run started; later runs start from the newest.
-  }, [controller, media, changeText]);
-
+/**
+ * One review flow per mounted page. NOTE: under StrictMode the first mount is
+ * torn down and mounted again; the torn-down flow is disposed, so the second
+ * mount makes a fresh one.
+ */
+function useReviewFlow(props: ReviewProps): MediaReviewFlow {
+  const [flow, setFlow] = useState(() => makeFlow(props));
   useEffect(() => {
-    open.current = true;
-    if (autoDerive) unawaited(runDerive());
-    return () => {
-      open.current = false;
-      if (draftTimer.current !== null) clock.clearTimeout(draftTimer.current);
-      draftTimer.current = null;
-      unawaited(storeDraft());
-    };
-    // Opening runs once; later derivations come from the retry button.
+    if (flow.isDisposed) {
+      setFlow(makeFlow(props));
+      return;
+    }
+    flow.open();
+    return () => flow.dispose();
+    // A route's props do not change while it is shown; the flow is made from the first ones.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [flow]);
+  useListenable(flow);
+  return flow;
+}
 
-  useEffect(() => {
-    let shown = true;
-    unawaited(
-      (async () => {
-        const exists = await captureFileExists(media.path);
-        let frame: string | null = null;
-        for (const path of media.frames) {
-          if (await captureFileExists(path)) {
-            frame = path;
-            break;
-          }
-        }
-        if (!shown) return;
-        setCopyExists(exists);
-        setFirstFrame(frame);
-      })(),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [media]);
-
-  const retry = () => {
-    if (derivingRef.current) return;
-    derivingRef.current = true;
-    setDeriving(true);
-    setError(null);
-    setProgress('');
-    unawaited(runDerive());
-  };
-
-  const cancel = () => {
-    generation.current++;
-    derivingRef.current = false;
-    setDeriving(false);
-    setProgress('');
-    setError(null);
-    say('已取消识别，可随时重试');
-  };
-
-  const openCopy = async () => {
-    if (!(await MediaBridge.openWithSystem(media.path)) && open.current) say('没有可打开该文件的应用');
-  };
-
-  const hasMaster = media.sourcePath !== '';
-
-  /** True once the pair (or the copy alone) is confirmed written. */
-  const saveToGallery = async (): Promise<boolean> => {
-    if (gallerySaved.current) return true;
-    const saved = hasMaster
-      ? (await MediaBridge.savePairToGallery(media.sourcePath, media.path)) !== null
-      : (await MediaBridge.saveToGallery(media.path)) !== null;
-    if (saved) gallerySaved.current = true;
-    return saved;
-  };
-
-  const save = async (share: boolean) => {
-    if (busyRef.current || derivingRef.current) return;
-    const master = hasMaster;
-    setBusyBoth(true);
-    await flushDraft();
-    if (!gallerySaved.current && !(await MediaBridge.canConfirmSave())) {
-      // No folder to write to (a phone's browser): share or download all the
-      // same, but nothing is confirmed, so the capture stays here.
-      let text: string;
-      if (share) {
-        text = await MediaShareService.shareWatermarked(media.path).then(
-          () => SHARED_KEPT_TEXT,
-          () => SHARE_UNAVAILABLE_KEPT_TEXT,
-        );
-      } else {
-        text = (await MediaBridge.offerDownload(master ? [media.path, media.sourcePath] : [media.path])) ? DOWNLOAD_OFFERED_TEXT : UNCONFIRMED_SAVE_TEXT;
-      }
-      if (!open.current) return;
-      setBusyBoth(false);
-      say(text);
-      return;
-    }
-    if (!(await saveToGallery())) {
-      if (!open.current) return;
-      setBusyBoth(false);
-      say(share ? '两份相册文件保存失败，已回滚，未打开分享' : '两份相册文件保存失败，已回滚，核对页仍保留');
-      return;
-    }
-    if (share) {
-      try {
-        await MediaShareService.shareWatermarked(media.path);
-      } catch {
-        if (!open.current) return;
-        setBusyBoth(false);
-        say('两份已保存到相册，系统分享不可用，可重试');
-        return;
-      }
-    }
-    if (!open.current) return;
-    const outcome = share
-      ? master
-        ? MediaReviewOutcome.shared
-        : MediaReviewOutcome.sharedWatermarkedOnly
-      : master
-        ? MediaReviewOutcome.saved
-        : MediaReviewOutcome.savedWatermarkedOnly;
-    close(outcome);
-    await MediaCaptureService.removeLocalCopy(media);
-  };
-
-  const incident = controller.incident;
-  const hasIncident = incident !== null && incident.id !== '';
-
-  const confirmAndWrite = async () => {
-    const trimmed = textRef.current.trim();
-    if (busyRef.current || writtenRef.current || trimmed === '' || !hasIncident) return;
-    const name = incident.displayName;
-    const confirmed = await showConfirmDialog({
-      title: '写入警情？',
-      content: `将把核对后的口述写入「${name}」。写入后辅助问答会引用这段口述。`,
-      confirmLabel: '确认写入',
-    });
-    if (!confirmed || writtenRef.current || busyRef.current) return;
-    const current = controller.incident;
-    if (current === null || current.id === '') {
-      say('还没有关联警情，先加入或新建警情才能写入');
-      return;
-    }
-    const client = controller.client;
-    setBusyBoth(true);
-    if (client === null) {
-      await flushDraft();
-      if (!open.current) return;
-      setBusyBoth(false);
-      say('未连接服务器，口述文字已保存在本机草稿，联网后可再写入');
-      return;
-    }
-    try {
-      await client.createIncidentObservation({
-        capturedAt: media.capturedAt,
-        mediaRef: media.id,
-        sourceType: media.kind,
-        transcript: trimmed,
-      });
-      await LocalMediaStore.instance.updateDerived(media.id, trimmed, { observationId: media.id });
-      storedDraft.current = trimmed;
-      if (!open.current) return;
-      writtenRef.current = true;
-      setWritten(true);
-      setBusyBoth(false);
-      say('已写入警情，可继续仅保存或保存并分享');
-    } catch (failure) {
-      if (!open.current) return;
-      await flushDraft();
-      if (!open.current) return;
-      setBusyBoth(false);
-      say(`写入失败：${errorText(failure)}；文字已保存在本机草稿`);
-    }
-  };
-
-  const removeSegment = (segment: LocalAsrSegment) => {
-    const old = textRef.current;
-    const at = old.indexOf(segment.text);
-    if (segment.text === '' || at < 0) return;
-    const next = (old.slice(0, at) + old.slice(at + segment.text.length)).trim();
-    if (next === old) return;
-    changeText(next);
-    showSnackBar('已删除该片段', {
-      replace: true,
-      durationMs: Infinity,
-      action: {
-        label: '撤销',
-        onClick: () => {
-          if (open.current) changeText(old);
-        },
-      },
-    });
-  };
+export function MediaReviewPage(props: ReviewProps) {
+  const { close } = props;
+  const flow = useReviewFlow(props);
+  const { media, text, written, copyExists, firstFrame, progress, error, busy, deriving, hasMaster, canAct } = flow;
 
   const size = previewSize();
-  const canAct = !busy && !deriving;
-  const trimmed = text.trim();
+  const openCopy = () => unawaited(flow.openCopy());
 
   return (
     <PageFrame
       title="核对现场记录"
       pageKey="media-review"
       onBack={() => close()}
-      trailing={<IconButton label="打开带水印版" icon="ri-external-link-line" iconSize={22} disabled={!copyExists} onClick={() => unawaited(openCopy())} />}
+      trailing={<IconButton label="打开带水印版" icon="ri-external-link-line" iconSize={22} disabled={!copyExists} onClick={openCopy} />}
     >
       <PageBody className={styles.reviewBody}>
-        <Preview media={media} firstFrame={firstFrame} copyExists={copyExists} size={size} onOpenVideo={() => unawaited(openCopy())} />
+        <Preview media={media} firstFrame={firstFrame} copyExists={copyExists} size={size} onOpenVideo={openCopy} />
         <AppCard radius={14} padding={14}>
           <div className={styles.row}>
             <AppIcon name={media.isVideo ? 'ri-vidicon-line' : 'ri-image-line'} size={20} className={styles.kindIcon} />
@@ -395,7 +150,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                 <div>{progress !== '' ? progress : '正在处理…'}</div>
                 <div className={styles.faint}>识别在本机完成，不上传音频</div>
               </div>
-              <Button variant="text" icon="ri-close-line" onClick={cancel}>
+              <Button variant="text" icon="ri-close-line" onClick={() => flow.cancel()}>
                 取消识别
               </Button>
             </div>
@@ -407,10 +162,10 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                 <div className={styles.errorCard} role="alert">
                   <AppIcon name="ri-error-warning-line" size={20} className={styles.errorIcon} />
                   <span className={styles.grow}>{error}</span>
-                  <Button variant="text" onClick={() => setError(null)}>
+                  <Button variant="text" onClick={() => flow.dismissError()}>
                     手动填写
                   </Button>
-                  <Button {...TONAL} icon="ri-refresh-line" onClick={retry}>
+                  <Button {...TONAL} icon="ri-refresh-line" onClick={() => flow.retry()}>
                     重试识别
                   </Button>
                 </div>
@@ -424,14 +179,14 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                 aria-label="现场口述"
                 placeholder="没有识别到口述内容时，可以在这里手动补写"
                 value={text}
-                onChange={(event) => changeText(event.target.value)}
+                onChange={(event) => flow.changeText(event.target.value)}
               />
-              {trimmed !== '' && hasIncident && !written && (
-                <Button {...TONAL} block icon="ri-list-check-3" className={styles.writeButton} disabled={!canAct} onClick={() => unawaited(confirmAndWrite())}>
+              {flow.offersWrite && (
+                <Button {...TONAL} block icon="ri-list-check-3" className={styles.writeButton} disabled={!canAct} onClick={() => unawaited(flow.confirmAndWrite())}>
                   核对无误，写入警情
                 </Button>
               )}
-              {trimmed !== '' && !hasIncident && (
+              {flow.showsDraftNote && (
                 <div className={styles.note}>关联警情后可在这里核对并写入；当前口述只会保存在本机草稿。</div>
               )}
               {media.segments.length > 0 && (
@@ -439,7 +194,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                   <div className={styles.note}>按住片段可删除误识别内容，删除后可撤销</div>
                   <div className={styles.chips}>
                     {media.segments.map((segment, index) => (
-                      <SegmentChip key={`${segment.startMs}-${index}`} segment={segment} onLongPress={() => removeSegment(segment)} />
+                      <SegmentChip key={`${segment.startMs}-${index}`} segment={segment} onLongPress={() => flow.removeSegment(segment)} />
                     ))}
                   </div>
                 </>
@@ -455,7 +210,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
                       type="button"
                       className={styles.frame}
                       aria-label={`关键画面 ${index + 1}`}
-                      onClick={() => unawaited(MediaBridge.openWithSystem(frame))}
+                      onClick={() => flow.openFrame(frame)}
                     >
                       <CaptureImage
                         path={frame}
@@ -472,7 +227,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
         )}
       </PageBody>
       <div className={styles.actionBar} {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
-        <Button dataKey="review-save-share" block height={ACTION_HEIGHT_PX} icon="ri-share-line" busy={busy} disabled={!canAct} onClick={() => unawaited(save(true))}>
+        <Button dataKey="review-save-share" block height={ACTION_HEIGHT_PX} icon="ri-share-line" busy={busy} disabled={!canAct} onClick={() => unawaited(flow.save(true))}>
           保存并分享
         </Button>
         <Button
@@ -482,7 +237,7 @@ export function MediaReviewPage({ controller, media: initial, autoDerive, close 
           height={ACTION_HEIGHT_PX}
           icon="ri-download-line"
           disabled={!canAct}
-          onClick={() => unawaited(save(false))}
+          onClick={() => unawaited(flow.save(false))}
         >
           仅保存
         </Button>
