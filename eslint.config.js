@@ -26,8 +26,8 @@ const leavingPlatform = (depth) => ({
   message: 'src/platform is the bottom layer: it imports nothing of the application above it.',
 });
 const MODELS_UP = {
-  regex: '^\\.\\./(?!platform/)',
-  message: 'Models are plain records and pure rules: they import only other models and the platform.',
+  regex: '^\\.\\./(?!platform/)|^\\.\\./platform/ui/',
+  message: "Models are plain records and pure rules: they import only other models and the platform's non-visual parts.",
 };
 const OTHER_PAGE_FOLDER = {
   regex: '^\\.\\./(?!shared/|\\.\\./)',

@@ -37,7 +37,9 @@ describe('the layering of the folders', () => {
     ['src/models/entry.ts', "import { Settings } from '../services/settings';", ['no-restricted-imports']],
     ['src/models/entry.ts', "import { ApiClient } from '../api/api_client';", ['no-restricted-imports']],
     ['src/models/entry.ts', "import { BoardPage } from '../pages/board/board_page';", ['no-restricted-imports']],
+    ['src/models/entry.ts', "import { showDialog } from '../platform/ui/dialogs';", ['no-restricted-imports']],
     ['src/models/entry.ts', "import { clock } from '../platform/foundation/clock';", []],
+    ['src/models/watermark.ts', "export { watermarkLayout } from '../platform/host/watermark_layout';", []],
     ['src/models/entry.ts', "import { withDefaults } from './record_fields';", []],
     // The stand-in backend is for tests only.
     ['src/services/offline_queue.ts', "import { startStandIn } from '../../server/testing';", ['no-restricted-imports']],
