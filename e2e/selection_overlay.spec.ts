@@ -143,6 +143,8 @@ test.describe('the selection overlay', () => {
     await tapAsUser(page.getByRole('button', { name: '认证并继续' }));
 
     const suggestions = page.getByRole('dialog', { name: '没有找到这个姓名' });
+    await expect(suggestions).toContainText('你要找的是不是：');
+    await page.screenshot({ path: test.info().outputPath('name-suggestions-dialog.png') });
     await tapAsUser(suggestions.getByRole('button', { name: '欧阳安全' }));
     await expect(suggestions).toBeHidden();
     const realName = page.getByLabel('真实姓名');
@@ -170,6 +172,7 @@ test.describe('the selection overlay', () => {
       await tapAsUser(second.getByRole('button', { name: '新建警情' }));
       const conflict = second.getByRole('dialog', { name: '已有刚创建的警情' });
       await expect(conflict).toContainText('刚刚已有用户新建警情，请优先加入现有警情');
+      await second.screenshot({ path: test.info().outputPath('join-existing-dialog.png') });
       await tapAsUser(conflict.getByRole('button', { name: '加入现有警情' }));
       await expect(choiceView(second)).toBeHidden();
       await expect(conflict).toBeHidden();

@@ -5,7 +5,7 @@ import { TRANSPORT_MESSAGES } from '../platform/net/http_client';
 import { replyJson, startTestPeer, unusedPort } from '../platform/net/test_peer';
 import type { PeerRequest, TestPeer } from '../platform/net/test_peer';
 import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
-import { ScopedJsonCache } from '../services/scoped_json_cache';
+import { ScopedJsonCache } from './scoped_json_cache';
 import { setBuiltInEndpointForTests } from '../services/settings';
 import { ApiClient, ApiException, EntryConflictException, IncidentCreateConflictException } from './api_client';
 import type { ApiClientOptions } from './api_client';

@@ -1,4 +1,5 @@
 import type { VideoResource } from '../models/video_resources';
+import { clock } from '../platform/foundation/clock';
 import { isValidStreamAddress } from './video_stream_address';
 
 /** How long the check waits for an answer to each request. */
@@ -12,7 +13,7 @@ export interface ProbeOptions {
 /** One request; true for a status from 200 to 399. The body is never read. */
 async function answers(url: string, method: 'HEAD' | 'GET', options: Required<ProbeOptions>): Promise<boolean> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+  const timer = clock.setTimeout(() => abort.abort(), options.timeoutMs);
   try {
     const response = await options.fetch(url, {
       method,
@@ -24,7 +25,7 @@ async function answers(url: string, method: 'HEAD' | 'GET', options: Required<Pr
     });
     return response.status >= 200 && response.status <= 399;
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     // Drops the connection at once: a live stream's body never ends.
     abort.abort();
   }

@@ -1,4 +1,5 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { clock, type IntervalHandle } from '../../platform/foundation/clock';
 
 // The rear camera and a QR detector: the browser's own BarcodeDetector where
 // it reads QR codes, else the ZXing WebAssembly port of the same interface,
@@ -53,7 +54,7 @@ export interface QrCameraCallbacks {
 
 export class QrCamera {
   private stream: MediaStream | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: IntervalHandle | null = null;
   private detecting = false;
   private lastReported = '';
   private generation = 0;
@@ -90,7 +91,7 @@ export class QrCamera {
       this.video.playsInline = true;
       await this.video.play().catch(() => undefined);
       this.failure = null;
-      this.timer = setInterval(() => void this.tick(detector), DETECT_INTERVAL_MS);
+      this.timer = clock.setInterval(() => void this.tick(detector), DETECT_INTERVAL_MS);
     } catch (error) {
       this.release();
       const name = error instanceof DOMException ? error.name : '';
@@ -126,7 +127,7 @@ export class QrCamera {
   }
 
   private release(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    clock.clearInterval(this.timer);
     this.timer = null;
     if (this.stream) for (const track of this.stream.getTracks()) track.stop();
     this.stream = null;

@@ -17,7 +17,7 @@ import type { CalcConfig } from '../../models/air_time';
 import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from '../shared/near_view_list';
 import { openEntryDetail } from './entry_detail_page';
 import type { BoardPageProps } from '../shared/page_contracts';
-import { openReportPressureSheet } from './report_pressure_sheet';
+import { openReportPressureSheet } from '../shared/report_pressure_sheet';
 import { ScaleDown } from '../shared/scale_down';
 import { Button } from '../../ui/button';
 import styles from './board_page.module.css';

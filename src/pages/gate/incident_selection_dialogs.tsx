@@ -1,33 +1,10 @@
-import type { ReactNode } from 'react';
-import type { Incident } from '../../models/models';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import { Button } from '../../ui/button';
 import { ListRow } from '../../ui/list_row';
+import { DialogMessage, askQuestion } from '../shared/question_dialog';
 import type { NameSuggestionChoice, SelectionOverlayUi } from './incident_selection_flow';
 import styles from './incident_selection_dialogs.module.css';
-
-/** A question answered by its two buttons; every other way out (outside tap, back) is no. */
-async function ask(title: string, content: ReactNode, noLabel: string, yesLabel: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <DialogFrame
-      title={title}
-      actions={
-        <>
-          <Button variant="text" size="sm" onClick={() => close(false)}>
-            {noLabel}
-          </Button>
-          <Button size="sm" onClick={() => close(true)}>
-            {yesLabel}
-          </Button>
-        </>
-      }
-    >
-      <p className={styles.message}>{content}</p>
-    </DialogFrame>
-  ));
-  return answer === true;
-}
 
 export async function showAuthenticationErrorDialog(message: string): Promise<void> {
   await showDialog<void>((close) => (
@@ -39,7 +16,7 @@ export async function showAuthenticationErrorDialog(message: string): Promise<vo
         </Button>
       }
     >
-      <p className={styles.message}>{message}</p>
+      <DialogMessage>{message}</DialogMessage>
     </DialogFrame>
   ));
 }
@@ -59,7 +36,7 @@ export async function promptNameSuggestions(suggestions: readonly string[]): Pro
         </>
       }
     >
-      <p className={styles.message}>你要找的是不是：</p>
+      <DialogMessage>你要找的是不是：</DialogMessage>
       <ul className={styles.suggestions}>
         {suggestions.map((name, index) => (
           <li key={`${index}-${name}`}>
@@ -73,7 +50,7 @@ export async function promptNameSuggestions(suggestions: readonly string[]): Pro
 }
 
 export function promptRosterOnlyApplication(realName: string): Promise<boolean> {
-  return ask(
+  return askQuestion(
     '该姓名还没有登录权限',
     `「${realName}」已在语音识别名单中，但还没有登录权限。请提交入队申请，管理员在「设置 → 入队审批」批准后即可登录。`,
     '返回修改',
@@ -82,17 +59,12 @@ export function promptRosterOnlyApplication(realName: string): Promise<boolean> 
 }
 
 export function promptSubmitApplication(unitName: string, realName: string): Promise<boolean> {
-  return ask(
+  return askQuestion(
     '未加入单位名单',
     `姓名「${realName}」尚未加入「${unitName}」的正式队员名单。\n\n是否立即向站长提交入队申请？`,
     '返回修改',
     '提交入队申请',
   );
-}
-
-/** The dialog offering the incident another phone created first: its name, an empty line, the backend's text. */
-export function confirmJoinExisting(incident: Incident, text: string): Promise<boolean> {
-  return ask('已有刚创建的警情', `${incident.displayName}\n\n${text}`, '暂不加入', '加入现有警情');
 }
 
 /** The application's own dialogs and snack bar, as the overlay shows them. */

@@ -13,7 +13,7 @@ import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard, CountdownText, SectionTitle, StatusBadge } from '../../theme/app_widgets';
 import { StatusPresentation } from '../../theme/entry_status';
-import { openReportPressureSheet } from '../board/report_pressure_sheet';
+import { openReportPressureSheet } from '../shared/report_pressure_sheet';
 import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from '../shared/near_view_list';
 import styles from './home_idle_views.module.css';
 

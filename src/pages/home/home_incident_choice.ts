@@ -3,9 +3,14 @@ import type { Incident } from '../../models/models';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { errorText } from '../shared/error_text';
-import { confirmJoinExisting } from '../gate/incident_selection_dialogs';
+import { askQuestion } from '../shared/question_dialog';
 
 export const JOIN_FAILED_PREFIX = '加入警情失败：';
+
+/** The dialog offering the incident another phone created first: its name, an empty line, the backend's text. */
+export function confirmJoinExisting(incident: Incident, text: string): Promise<boolean> {
+  return askQuestion('已有刚创建的警情', `${incident.displayName}\n\n${text}`, '暂不加入', '加入现有警情');
+}
 
 /** What creating and joining show over the pages; the defaults are the application's dialog and snack bar. */
 export interface IncidentChoiceUi {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WatermarkPayload } from '../../models/watermark';
 import { MemoryFileStore } from '../storage/files_memory';
 import { BrowserCameraHost, START_WATCHDOG_MS, captureRelative, copyPathOf } from './browser_camera_host';
 import { HostEvents } from './host_events';
 import { HostRegistry, MethodChannel } from './method_channel';
+import { WATERMARK_PAYLOAD_DEFAULTS } from './watermark_layout';
 
 // The camera host's recording rules with a stand-in for the browser's
 // camera and recorder: a start always ends in "started" or an error, the
@@ -153,7 +153,7 @@ describe('the browser camera host', () => {
 
   it('renders no copy of a file outside the capture folder and deletes only inside it', async () => {
     await files.writeText('documents', 'secret.jpg', 'x');
-    await expect(camera.invokeMethod('renderWatermarkedCopy', { path: '/../documents/SRC_a.jpg', taskId: 't', watermark: WatermarkPayload.empty.toMap() })).rejects.toMatchObject({ code: 'bad_args' });
+    await expect(camera.invokeMethod('renderWatermarkedCopy', { path: '/../documents/SRC_a.jpg', taskId: 't', watermark: { ...WATERMARK_PAYLOAD_DEFAULTS } })).rejects.toMatchObject({ code: 'bad_args' });
     await camera.invokeMethod('deleteLocalFile', { path: '/capture/../../documents/secret.jpg' });
     expect(await files.exists('documents', 'secret.jpg')).toBe(true);
   });

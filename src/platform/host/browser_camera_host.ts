@@ -1,10 +1,15 @@
-import { WatermarkPayload, watermarkLayout } from '../../models/watermark';
-import { clock } from '../foundation/clock';
+import { clock, type IntervalHandle, type TimerHandle } from '../foundation/clock';
 import { getPlatform } from '../index';
 import type { FileStore } from '../storage/files';
 import { type HostEvents, hostEvents, registerPlatformView } from './host_events';
 import { type HostRegistry, PlatformException } from './method_channel';
 import { drawWatermark } from './watermark_canvas';
+import {
+  WATERMARK_PAYLOAD_DEFAULTS,
+  type WatermarkPayloadFields,
+  readWatermarkMap,
+  watermarkLayout,
+} from './watermark_layout';
 
 // The camera channel as a browser answers it: the rear camera through
 // getUserMedia, the live view with the watermark drawn over it, photos (a
@@ -40,13 +45,13 @@ interface Recording {
   readonly stem: string;
   readonly extension: string;
   readonly mime: string;
-  readonly payload: WatermarkPayload;
+  readonly payload: WatermarkPayloadFields;
   startedAt: number | null;
   started: boolean;
   stopping: boolean;
   autoStopped: boolean;
-  readonly timers: ReturnType<typeof setTimeout>[];
-  drawTimer: ReturnType<typeof setInterval> | null;
+  readonly timers: TimerHandle[];
+  drawTimer: IntervalHandle | null;
   readonly copyTracks: MediaStreamTrack[];
 }
 
@@ -102,8 +107,8 @@ export class BrowserCameraHost {
   private facing: 'environment' | 'user' = 'environment';
   private video: HTMLVideoElement | null = null;
   private overlay: HTMLCanvasElement | null = null;
-  private overlayTimer: ReturnType<typeof setInterval> | null = null;
-  private payload = WatermarkPayload.empty;
+  private overlayTimer: IntervalHandle | null = null;
+  private payload = WATERMARK_PAYLOAD_DEFAULTS;
   private maxDurationMs = 60_000;
   private recording: Recording | null = null;
   private torchOn = false;
@@ -184,7 +189,7 @@ export class BrowserCameraHost {
 
   private attachView(element: HTMLElement, params: unknown): () => void {
     const map = (params ?? {}) as Record<string, unknown>;
-    this.payload = WatermarkPayload.fromMap(map['watermark']);
+    this.payload = readWatermarkMap(map['watermark']);
     if (typeof map['maxDurationMs'] === 'number' && map['maxDurationMs'] > 0) this.maxDurationMs = map['maxDurationMs'];
     const video = document.createElement('video');
     video.muted = true;
@@ -200,7 +205,7 @@ export class BrowserCameraHost {
     this.video = video;
     this.overlay = overlay;
     this.drawOverlay();
-    this.overlayTimer = setInterval(() => this.drawOverlay(), 1000);
+    this.overlayTimer = clock.setInterval(() => this.drawOverlay(), 1000);
     void this.ensureStream().then(
       (stream) => {
         if (this.video === video) video.srcObject = stream;
@@ -208,7 +213,7 @@ export class BrowserCameraHost {
       () => undefined,
     );
     return () => {
-      if (this.overlayTimer) clearInterval(this.overlayTimer);
+      clock.clearInterval(this.overlayTimer);
       this.overlayTimer = null;
       video.remove();
       overlay.remove();
@@ -238,9 +243,9 @@ export class BrowserCameraHost {
     drawWatermark(ctx, watermarkLayout(payload), width, height);
   }
 
-  private liveRecordingPayload(recording: Recording): WatermarkPayload {
+  private liveRecordingPayload(recording: Recording): WatermarkPayloadFields {
     const base = recording.payload.timestampMs || recording.startedAt || clock.now();
-    return recording.payload.copyWith({ timestampMs: base + (recording.startedAt ? clock.now() - recording.startedAt : 0) });
+    return { ...recording.payload, timestampMs: base + (recording.startedAt ? clock.now() - recording.startedAt : 0) };
   }
 
   private shutDown(): void {
@@ -251,7 +256,7 @@ export class BrowserCameraHost {
   // ---- channel methods -------------------------------------------------
 
   private updateWatermark(args: unknown): void {
-    this.payload = WatermarkPayload.fromMap(args);
+    this.payload = readWatermarkMap(args);
     this.drawOverlay();
   }
 
@@ -332,7 +337,7 @@ export class BrowserCameraHost {
 
     // The copy: camera frames with the watermark, drawn as they are filmed.
     let copy: MediaRecorder | null = null;
-    let drawTimer: ReturnType<typeof setInterval> | null = null;
+    let drawTimer: IntervalHandle | null = null;
     const copyTracks: MediaStreamTrack[] = [];
     const video = this.video;
     const settings = track.getSettings();
@@ -384,11 +389,11 @@ export class BrowserCameraHost {
           drawWatermark(ctx, watermarkLayout(this.liveRecordingPayload(recording)), width, height);
         };
         drawFrame();
-        drawTimer = setInterval(drawFrame, 1000 / COPY_FPS);
+        drawTimer = clock.setInterval(drawFrame, 1000 / COPY_FPS);
         recording.drawTimer = drawTimer;
       }
       recording.timers.push(
-        setTimeout(() => {
+        clock.setTimeout(() => {
           if (this.recording !== recording || recording.stopping) return;
           this.emit({ type: 'reached_limit' });
           recording.autoStopped = true;
@@ -399,7 +404,7 @@ export class BrowserCameraHost {
     };
     // A start that is never confirmed ends in an error, so the shutter is never busy for good.
     recording.timers.push(
-      setTimeout(() => {
+      clock.setTimeout(() => {
         if (this.recording === recording && !recording.started) this.failRecording(recording, '录像未能开始，请重试');
       }, START_WATCHDOG_MS),
     );
@@ -413,8 +418,8 @@ export class BrowserCameraHost {
   }
 
   private cleanUpRecording(recording: Recording): void {
-    for (const timer of recording.timers) clearTimeout(timer);
-    if (recording.drawTimer) clearInterval(recording.drawTimer);
+    for (const timer of recording.timers) clock.clearTimeout(timer);
+    clock.clearInterval(recording.drawTimer);
     for (const track of recording.copyTracks) track.stop();
     if (this.recording === recording) this.recording = null;
   }
@@ -498,7 +503,7 @@ export class BrowserCameraHost {
     const map = (args ?? {}) as Record<string, unknown>;
     const path = typeof map['path'] === 'string' ? map['path'] : '';
     const taskId = typeof map['taskId'] === 'string' ? map['taskId'] : '';
-    const payload = WatermarkPayload.fromMap(map['watermark']);
+    const payload = readWatermarkMap(map['watermark']);
     const relative = captureRelative(path);
     const copyPath = copyPathOf(path);
     if (relative === null || copyPath === null) throw new PlatformException('bad_args', '不是相机拍摄的文件');

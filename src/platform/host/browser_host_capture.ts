@@ -1,3 +1,4 @@
+import { clock, type TimerHandle } from '../foundation/clock';
 import { resample, floatToInt16 } from '../media/resample';
 import { encodeWav, int16ToBytes, VOICE_PCM_FORMAT } from '../media/wav';
 import type { FileStore } from '../storage/files';
@@ -78,11 +79,11 @@ function once(target: EventTarget, event: string, failEvent = 'error'): Promise<
 }
 
 function within<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PlatformException('timeout', message)), limitMs);
+    timer = clock.setTimeout(() => reject(new PlatformException('timeout', message)), limitMs);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer));
 }
 
 /** A recorder's WebM carries no duration until the end has been sought once. */
@@ -232,7 +233,7 @@ async function offerDownload(files: FileStore, relatives: readonly string[]): Pr
     document.body.append(link);
     link.click();
     link.remove();
-    window.setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+    clock.setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   }
   return relatives.length;
 }
@@ -240,7 +241,7 @@ async function offerDownload(files: FileStore, relatives: readonly string[]): Pr
 async function openInViewer(files: FileStore, relative: string): Promise<boolean> {
   const url = URL.createObjectURL(await blobOf(files, relative));
   const opened = window.open(url, '_blank');
-  window.setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+  clock.setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   if (opened === null) throw new PlatformException('blocked', '浏览器没有打开文件');
   opened.opener = null;
   return true;
@@ -290,7 +291,7 @@ async function locationPermission(): Promise<boolean> {
   }
 }
 
-export function browserLocationChannelHandlers(now: () => number = () => Date.now()): ChannelHandlers {
+export function browserLocationChannelHandlers(now: () => number = () => clock.now()): ChannelHandlers {
   return {
     getLocation: async (args) => {
       const timeout = argOf(args, 'timeoutMs');

@@ -1,5 +1,4 @@
-import type { WatermarkLayout } from '../../models/watermark';
-import { WATERMARK_BLUE } from '../../models/watermark';
+import { WATERMARK_BLUE, type WatermarkLayout } from './watermark_layout';
 
 // Draws a watermark layout onto a 2D canvas: a translucent white panel at the
 // lower left with a blue top bar (badge and unit title), the rows of label

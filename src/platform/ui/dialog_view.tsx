@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { LayerIdContext } from './back_guard';
 import { HostDialogContext } from './dialog_context';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
-import { type LayerViewProps, provideDialogView, useReturnFocus } from './ui_host';
+import { type LayerViewProps, provideDialogView, useReturnFocus } from './layer_views';
 import styles from './ui_host.module.css';
 
 function DialogView({ layer, z }: LayerViewProps) {

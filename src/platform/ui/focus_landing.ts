@@ -1,3 +1,5 @@
+import { clock, type TimerHandle } from '../foundation/clock';
+
 // Where the keyboard focus goes when new content replaces what held it: the
 // new content's first heading or control, never the page body.
 
@@ -70,7 +72,7 @@ export function installFocusKeeper(): () => void {
   const onFocusIn = (event: FocusEvent) => {
     focused = event.target instanceof Element ? event.target : null;
   };
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  let pending: TimerHandle | null = null;
   const recover = () => {
     pending = null;
     if (focused === null || focused.isConnected || focusIsPlaced()) return;
@@ -81,13 +83,13 @@ export function installFocusKeeper(): () => void {
   const observer = new MutationObserver(() => {
     if (focused === null || focused.isConnected || pending !== null) return;
     // A moment later, so whoever removed the element (a closing dialog) places the focus first.
-    pending = setTimeout(recover, RECOVERY_DELAY_MS);
+    pending = clock.setTimeout(recover, RECOVERY_DELAY_MS);
   });
   document.addEventListener('focusin', onFocusIn);
   observer.observe(document.body, { childList: true, subtree: true });
   return () => {
     document.removeEventListener('focusin', onFocusIn);
     observer.disconnect();
-    if (pending !== null) clearTimeout(pending);
+    clock.clearTimeout(pending);
   };
 }

@@ -1,6 +1,6 @@
 import { Drawer } from 'vaul';
 import { LayerIdContext } from './back_guard';
-import { type LayerViewProps, provideSheetView, useReturnFocus } from './ui_host';
+import { type LayerViewProps, provideSheetView, useReturnFocus } from './layer_views';
 import { FOCUS_ZONE_ATTRIBUTE } from './focus_landing';
 import { SNACK_CLEAR_ATTRIBUTE, liftSnackBars } from './snack_bar';
 import { uiLayers } from './ui_layers';

@@ -1,10 +1,10 @@
-import { type ComponentType, type ReactNode, type RefObject, Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ValueNotifier } from '../foundation/change_notifier';
+import { type ReactNode, type RefObject, Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
 import { KeptOnSuccess, unawaited } from '../foundation/async';
 import { useListenable } from '../foundation/use_listenable';
 import { backButton } from './back_button';
 import { LayerIdContext } from './back_guard';
-import { FOCUS_ZONE_ATTRIBUTE, focusFirstIn, focusIsPlaced, installFocusKeeper } from './focus_landing';
+import { FOCUS_ZONE_ATTRIBUTE, installFocusKeeper } from './focus_landing';
+import { dialogViewLoaded, noteOpener, providedDialogView, providedSheetView } from './layer_views';
 import { type Layer, uiLayers } from './ui_layers';
 import { liftSnackBars, loadSnackBars, snackBarsWanted } from './snack_bar';
 import { whenIdle } from './when_idle';
@@ -16,43 +16,12 @@ const BACK_LABEL = '返回';
 
 let mountedHosts = 0;
 
-function focusedElement(): HTMLElement | null {
-  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
-}
-
-/**
- * The element that had the focus when each layer opened, taken when the host first sees the layer
- * (before the layers below turn inert), so a view whose code comes later still knows it.
- */
-const openers = new WeakMap<Layer, HTMLElement | null>();
-
-/** How a layer of one kind is drawn. */
-export interface LayerViewProps {
-  layer: Layer;
-  z: number;
-}
-
-/**
- * Sheets are drawn by the sheets library, which is not part of the first screen: the module that
- * opens sheets brings it and provides the view here before the first sheet can open.
- */
-let sheetView: ComponentType<LayerViewProps> | null = null;
-export function provideSheetView(view: ComponentType<LayerViewProps>): void {
-  sheetView = view;
-}
-
 /**
  * Dialogs are drawn by the dialog library, a chunk of its own: loaded at the first idle moment, or
  * by the first dialog. A dialog opened before it is there is drawn once it has loaded; until then
  * the layer below is already out of reach.
  */
-let dialogView: ComponentType<LayerViewProps> | null = null;
-const dialogViewLoaded = new ValueNotifier(0);
 const dialogViewCode = new KeptOnSuccess(() => import('./dialog_view'));
-export function provideDialogView(view: ComponentType<LayerViewProps>): void {
-  dialogView = view;
-  dialogViewLoaded.value += 1;
-}
 export function loadDialogView(): Promise<void> {
   return dialogViewCode.get().then(() => {});
 }
@@ -95,8 +64,8 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
       }),
     [],
   );
-  const SheetView = sheetView;
-  const DialogView = dialogView;
+  const SheetView = providedSheetView();
+  const DialogView = providedDialogView();
   const layers = uiLayers.layers;
   const topRouteIndex = findLastIndex(layers, (layer) => layer.open && layer.kind === 'route');
   // Everything under an open dialog or sheet is out of reach, the shell and the routes alike.
@@ -110,7 +79,7 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
     window.addEventListener('resize', liftSnackBars);
     return () => window.removeEventListener('resize', liftSnackBars);
   }, []);
-  const dialogWaiting = dialogView === null && layers.some((layer) => layer.kind === 'dialog');
+  const dialogWaiting = DialogView === null && layers.some((layer) => layer.kind === 'dialog');
   useEffect(() => {
     // A failed load is tried again when the next dialog opens.
     if (dialogWaiting) unawaited(loadDialogView(), () => {});
@@ -124,7 +93,7 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
         </div>
       )}
       {layers.map((layer, index) => {
-        if (!openers.has(layer)) openers.set(layer, focusedElement());
+        noteOpener(layer);
         const z = LAYER_Z_BASE + index * LAYER_Z_STEP;
         switch (layer.kind) {
           case 'route':
@@ -197,29 +166,6 @@ function RouteView({ layer, z, covered }: { layer: Layer; z: number; covered: bo
       </div>
     </section>
   );
-}
-
-/**
- * The element that had the focus when a dialog or sheet opened; the focus goes
- * back there when it closes (or, when that is gone, to the first heading or
- * control of what is then on top).
- */
-export function useReturnFocus(layer: Layer): (event: Event) => void {
-  const [opener] = useState(() => openers.get(layer) ?? focusedElement());
-  return (event: Event) => {
-    event.preventDefault();
-    // What closed the layer may have put the focus somewhere on purpose (the field to correct).
-    if (focusIsPlaced()) return;
-    if (opener?.isConnected && opener !== document.body && !opener.closest('[inert]')) {
-      opener.focus({ preventScroll: true });
-      if (document.activeElement === opener) return;
-    }
-    const zones = Array.from(document.querySelectorAll<HTMLElement>(`[${FOCUS_ZONE_ATTRIBUTE}]`)).filter(
-      (zone) => !zone.closest('[inert], [hidden]'),
-    );
-    const zone = zones.at(-1);
-    if (zone) focusFirstIn(zone);
-  };
 }
 
 function findLastIndex<T>(items: readonly T[], predicate: (item: T) => boolean): number {

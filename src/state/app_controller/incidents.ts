@@ -11,7 +11,7 @@ import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
-import { ensureApiReady } from './startup';
+import { ensureApiReady } from './api_ready';
 
 /** The disaster level is 1 to 80 UTF-16 code units after trimming. */
 export const MAX_INCIDENT_LEVEL_LENGTH = 80;

@@ -15,7 +15,7 @@ import { intValue } from './lenient_json';
 import { startThresholdTicker, stopAlarmSafely } from './threshold_watch';
 import { clearRosterCache } from './roster';
 import { clearMemberReview } from './admin';
-import { ensureApiReady } from './startup';
+import { ensureApiReady } from './api_ready';
 
 const SESSION_REFRESH_INTERVAL_MS = 900_000;
 /** A session whose expiry is this close is renewed. */

@@ -21,7 +21,7 @@ import {
 import type { ControllerWorld } from './controller_test_support';
 import { CACHED_FIREFIGHTERS_KEY, CACHED_ROSTER_UNIT_ID_KEY } from './roster';
 import { GUEST_INCIDENT_ID } from './session';
-import { ensureApiReady } from './startup';
+import { ensureApiReady } from './api_ready';
 
 let backend: TestServer;
 let world: ControllerWorld;

@@ -230,10 +230,3 @@ async function refreshConfigOnce(c: AppController): Promise<void> {
     restartRealtime();
   }
 }
-
-/** Makes sure a backend client exists, waiting for start-up first. */
-export async function ensureApiReady(c: AppController): Promise<void> {
-  if (c.api) return;
-  if (c.initFuture) await c.initFuture;
-  if (!c.api && !c.isDisposed) await c.refreshConfig();
-}

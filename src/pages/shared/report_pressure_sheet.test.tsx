@@ -7,8 +7,8 @@ import { UiHost } from '../../platform/ui/ui_host';
 import { uiLayers } from '../../platform/ui/ui_layers';
 import type { AppController } from '../../state/app_controller';
 import { createWorld } from '../../state/app_controller/controller_test_support';
-import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from '../shared/board_test_support';
-import { cleanUpScreens, setTextScale, stubElementWidth } from '../shared/page_test_support';
+import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
+import { cleanUpScreens, setTextScale, stubElementWidth } from './page_test_support';
 import { openReportPressureSheet } from './report_pressure_sheet';
 
 afterEach(cleanUpScreens);

@@ -7,7 +7,7 @@ import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { formatFigure } from '../../theme/formats';
 import { AppIcon } from '../../theme/app_icon';
-import { errorText } from '../shared/error_text';
+import { errorText } from './error_text';
 import { PRESSURE_LEVELS_MPA, PressureReportForm } from './report_pressure_form';
 import { Button } from '../../ui/button';
 import styles from './report_pressure_sheet.module.css';

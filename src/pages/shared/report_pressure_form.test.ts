@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/api_client';
 import { Entry } from '../../models/models';
 import { destroyWorlds } from '../../state/app_controller/controller_test_support';
-import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from '../shared/board_test_support';
+import { nextOpId, onStandInIncident, quietSyncs, standInForSuite } from './board_test_support';
 import {
   PRESSURE_LEVELS_MPA,
   PressureReportForm,
