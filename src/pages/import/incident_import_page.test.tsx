@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -210,5 +211,25 @@ describe('applying', () => {
     );
     expect(apply).not.toHaveBeenCalled();
     expect(document.querySelector('[data-key="import-pending"]')).toBeNull();
+  });
+});
+
+describe('mounting', () => {
+  it('under StrictMode opens once, with one client copy that is disposed when the screen goes', async () => {
+    const client = Object.create(ApiClient.prototype) as ApiClient;
+    const forIncident = vi.fn(() => copy);
+    client.forIncident = forIncident;
+    const view = render(
+      <StrictMode>
+        <UiHost>
+          <IncidentImportPage client={client} incident={incident} openSourceOnStart={false} close={close} />
+        </UiHost>
+      </StrictMode>,
+    );
+    await screen.findByText('继续未完成的导入');
+    expect(copy.fetchIncidentImports).toHaveBeenCalledTimes(1);
+    expect(forIncident).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(copy.dispose).toHaveBeenCalledTimes(1);
   });
 });
