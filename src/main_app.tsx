@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
@@ -6,8 +6,7 @@ import { clock } from './platform/foundation/clock';
 import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
-import { haptics } from './platform/ui/haptics';
-import { PageShownContext, PageVisibility, useMountedRef } from './platform/ui/hooks';
+import { PageShownContext } from './platform/ui/hooks';
 import { pushRoute, setRootBackHandler } from './platform/ui/navigator';
 import { bindMediaController } from './pages/media/media_routes';
 import { showSnackBar } from './platform/ui/snack_bar';
@@ -16,36 +15,32 @@ import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
 import { afterNextPaint, runAfterNextPaint } from './platform/ui/after_paint';
 import { whenIdle } from './platform/ui/when_idle';
-import { errorText, failureTextForm } from './pages/shared/error_text';
+import { errorText } from './pages/shared/error_text';
 import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
-import type {
-  ChatPageState,
-  HomePageState,
-  IncidentSelectionOverlayProps,
-  MembershipApplicationInput,
-} from './pages/shared/page_contracts';
+import type { HomePageState, IncidentSelectionOverlayProps, MembershipApplicationInput } from './pages/shared/page_contracts';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
 import { LazyLocalAsrService } from './services/local_asr_lazy';
-import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
 import type { VideoPlaybackSession } from './services/video_playback_session';
 import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import { ArdeniqLogo } from './theme/ardeniq_logo';
 import { type HomeParts, prefetchHomeParts } from './home_parts';
+import {
+  CHAT_PAGE_INDEX,
+  HOME_PAGE_INDEX,
+  ShellOperations,
+  diagnosticPageName,
+  isGateClosed,
+} from './main_app_operations';
 import styles from './main_app.module.css';
 
-export const HOME_PAGE_INDEX = 2;
-export const CHAT_PAGE_INDEX = 3;
 /** The limit for one whole answer of the assistant. */
 export const ANSWER_TIMEOUT_MS = 45_000;
-const NOTE_FAILURE_SNACK_MS = 3000;
 const SETTINGS_ROUTE_TITLE = '个人与设置';
 /** Snack bars float above the bottom bar. */
 const SNACK_BAR_BOTTOM = 'calc(80px + env(safe-area-inset-bottom))';
-
-const PAGE_NAMES = ['notes', 'board', 'home', 'chat', 'settings'] as const;
 
 /**
  * A page of its own chunk: fetched once the shell has become usable and the
@@ -79,16 +74,6 @@ const SettingsPage = lazyPage(() => import('./pages/settings/settings_page').the
 const FloatingVideoWindow = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
 const VideoFullscreenPage = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
 
-/** The page name the diagnostic events carry. */
-export function diagnosticPageName(index: number): string {
-  return PAGE_NAMES[index] ?? 'unknown';
-}
-
-/** The pages may be used: guest mode, a current incident, or the choice to go on without one. */
-export function isShellUsable(c: AppController): boolean {
-  return c.guestMode || c.incident !== null || c.enteredWithoutIncident;
-}
-
 /**
  * Runs `task` at the first idle moment after the start-up's first screen has been painted (start-up
  * has idle moments of its own while it waits for its reads); returns the function that cancels it.
@@ -117,11 +102,6 @@ function whenStartupShown(controller: AppController, task: () => void): () => vo
   };
 }
 
-/** The selection overlay covers the shell. */
-export function isGateClosed(c: AppController): boolean {
-  return (!c.authenticated && !c.guestMode) || !isShellUsable(c);
-}
-
 export interface KelvarinAppProps {
   /** Tests only: a controller of the test's own world instead of a new one. */
   createController?: () => AppController;
@@ -139,6 +119,7 @@ interface Owned {
   readonly home: HomeShown | null;
   readonly chatController: TextFieldController;
   readonly chatFocus: FocusNode;
+  readonly operations: ShellOperations;
   /** Loads the recorder's, the recogniser's and the parser's code. */
   readonly preloadVoice: () => void;
 }
@@ -161,6 +142,13 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
     let live = true;
     const chatController = new TextFieldController();
     const chatFocus = new FocusNode();
+    const operations = new ShellOperations({
+      controller,
+      chatController,
+      chatFocus,
+      showSnackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
+      showFullscreenVideo,
+    });
 
     const resumed = () => unawaited(controller.handleAppResumed());
     const paused = () => controller.handleAppPaused();
@@ -185,7 +173,7 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       unawaited(controller.loadParser(), () => {});
       unawaited(loadBrowserMicrophone(), () => {});
     };
-    setOwned({ controller, home: null, chatController, chatFocus, preloadVoice });
+    setOwned({ controller, home: null, chatController, chatFocus, operations, preloadVoice });
     void homePartsWhenThere(() => live).then((parts) => {
       if (!live || parts === null) return;
       const session = new parts.VideoPlaybackSession();
@@ -200,6 +188,7 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', paused);
       window.removeEventListener('pageshow', onPageShow);
+      operations.dispose();
       chatController.dispose();
       chatFocus.dispose();
       live = false;
@@ -224,263 +213,19 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
   );
 }
 
-/** The shell's own fields; a change is followed by one rebuild. */
-interface ShellFields {
-  currentIndex: number;
-  /** Where the assistant page was entered from; back and its back button return there. */
-  returnIndex: number;
-  /** A long press on another page asked the home page to start recording. */
-  autoStart: boolean;
-  recording: boolean;
-  busy: boolean;
-  streaming: boolean;
-  /** The assistant page takes typed input instead of voice. */
-  textMode: boolean;
-}
-
-interface ShellOperations {
-  _selectTab(index: number): void;
-  _goVoice(): void;
-  _openBoard(): void;
-  _voiceTap(): void;
-  _voiceLongPressStart(): void;
-  _voiceLongPressEnd(): void;
-  _chatSubmit(text: string): void;
-  _routeNote(text: string): Promise<void>;
-  _routeAsk(text: string): void;
-  _fullscreenFloatingVideo(videoSession: VideoPlaybackSession): Promise<void>;
-  onTextModeChanged(value: boolean): void;
-  onAutoStartConsumed(): void;
-  onRecordingChanged(value: boolean): void;
-  onBusyChanged(value: boolean): void;
-  onStreamingChanged(value: boolean): void;
-  onChatBack(): void;
-  /** The system back button with nothing above the shell: true when refused or consumed. */
-  onSystemBack(): boolean;
-  convertGuest(): void;
-}
-
 /**
  * The shell draws again only when what it reads itself changes (the gate, the guest mode, the count of
  * applications waiting) or its own fields do; the pages are kept elements that follow the controller
  * themselves, each only while it is the one shown.
  */
-function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoice }: Owned) {
+function KelvarinShell({ controller, home, chatController, chatFocus, operations: ops, preloadVoice }: Owned) {
   const gateClosed = useListenableValue(controller, isGateClosed);
   const startupSettled = useListenableValue(controller, readStartupSettled);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   useArchivedElsewhereNotice(controller);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const mounted = useMountedRef();
-  // Calls into the home page made before its chunk is there wait for it, in order.
-  const [homeCalls] = useState(() => new PageCalls<HomePageState>());
-  const chatRef = useRef<ChatPageState | null>(null);
-  // A question routed to the assistant before its page (a chunk of its own) was there.
-  const pendingAsk = useRef<string | null>(null);
-  const [chatRefCallback] = useState(() => (state: ChatPageState | null) => {
-    chatRef.current = state;
-    const question = pendingAsk.current;
-    if (state && question !== null) {
-      pendingAsk.current = null;
-      callPage(state.submitQuestion(question));
-    }
-  });
-  const fields = useRef<ShellFields>({
-    currentIndex: HOME_PAGE_INDEX,
-    returnIndex: HOME_PAGE_INDEX,
-    autoStart: false,
-    recording: false,
-    busy: false,
-    streaming: false,
-    textMode: false,
-  }).current;
-
-  // Flipped with the shell's own draw, in the same batch: a switch draws only what depends on it.
-  const [visibilities] = useState(() => PAGE_NAMES.map((_, index) => new PageVisibility(index === HOME_PAGE_INDEX)));
-
-  const [ops] = useState<ShellOperations>(() => {
-    const c = controller;
-    const setState = (change: (f: ShellFields) => void) => {
-      change(fields);
-      visibilities.forEach((visibility, index) => {
-        visibility.shown = index === fields.currentIndex;
-      });
-      if (mounted.current) rebuild();
-    };
-    const noIncidentOutsideChat = () => fields.currentIndex !== CHAT_PAGE_INDEX && !c.guestMode && c.incident === null;
-
-    const self: ShellOperations = {
-      _selectTab(index) {
-        if (!isShellUsable(c)) return;
-        haptics.selection();
-        DiagnosticLogService.instance.setPage(diagnosticPageName(index));
-        setState((f) => {
-          if (index === CHAT_PAGE_INDEX && f.currentIndex !== CHAT_PAGE_INDEX) f.returnIndex = f.currentIndex;
-          f.currentIndex = index;
-          if (index !== CHAT_PAGE_INDEX) f.textMode = false;
-        });
-      },
-
-      _goVoice() {
-        self._selectTab(HOME_PAGE_INDEX);
-      },
-
-      _openBoard() {
-        self._selectTab(1);
-      },
-
-      _voiceTap() {
-        if (!isShellUsable(c)) return;
-        if (fields.recording) {
-          if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-          else callPage(homeCalls.call((h) => h.finishRecording()));
-          return;
-        }
-        if (fields.currentIndex === CHAT_PAGE_INDEX || c.guestMode || c.incident !== null) {
-          self._goVoice();
-          return;
-        }
-        c.requestIncidentSelection();
-      },
-
-      _voiceLongPressStart() {
-        if (!isShellUsable(c)) return;
-        if (noIncidentOutsideChat()) {
-          c.requestIncidentSelection();
-          return;
-        }
-        haptics.medium();
-        if (fields.busy) return;
-        if (fields.currentIndex === CHAT_PAGE_INDEX) {
-          callPage(chatRef.current?.beginRecording());
-        } else if (fields.currentIndex === HOME_PAGE_INDEX) {
-          callPage(homeCalls.call((h) => h.beginRecording()));
-        } else {
-          // The home page sees the flag, takes it over and starts recording by itself.
-          DiagnosticLogService.instance.setPage(diagnosticPageName(HOME_PAGE_INDEX));
-          setState((f) => {
-            f.currentIndex = HOME_PAGE_INDEX;
-            f.autoStart = true;
-          });
-        }
-      },
-
-      _voiceLongPressEnd() {
-        if (!isShellUsable(c)) return;
-        if (noIncidentOutsideChat()) return;
-        if (fields.autoStart) {
-          // Released before the home page started: nothing is recorded.
-          setState((f) => {
-            f.autoStart = false;
-          });
-          return;
-        }
-        if (fields.currentIndex === CHAT_PAGE_INDEX) callPage(chatRef.current?.finishRecording());
-        else callPage(homeCalls.call((h) => h.finishRecording()));
-      },
-
-      _chatSubmit(text) {
-        if (!isShellUsable(c) || fields.streaming) return;
-        const question = text.trim();
-        if (question === '') return;
-        chatController.clear();
-        callPage(chatRef.current?.submitQuestion(question));
-      },
-
-      async _routeNote(text) {
-        if (!isShellUsable(c)) return;
-        if (!c.guestMode && c.incident === null) {
-          c.requestIncidentSelection();
-          return;
-        }
-        try {
-          await c.addNote(text);
-          if (mounted.current) self._selectTab(0);
-        } catch (error) {
-          OpLogService.instance.record(`note-${clock.now()}`, 'note_add_fail', `自动记日志失败：${failureTextForm(error)}`, {
-            level: 'error',
-            data: { text },
-          });
-          if (mounted.current) showSnackBar(`记日志失败：${errorText(error)}`, { durationMs: NOTE_FAILURE_SNACK_MS });
-        }
-      },
-
-      _routeAsk(text) {
-        if (!isShellUsable(c)) return;
-        self._selectTab(CHAT_PAGE_INDEX);
-        if (chatRef.current) callPage(chatRef.current.submitQuestion(text));
-        else pendingAsk.current = text;
-      },
-
-      async _fullscreenFloatingVideo(videoSession) {
-        if (videoSession.presentation !== 'floating' || videoSession.resource === null) return;
-        videoSession.enterFullscreen();
-        await pushRoute(
-          (pop) => (
-            <Suspense fallback={null}>
-              <VideoFullscreenPage session={videoSession} close={() => pop()} />
-            </Suspense>
-          ),
-          { label: '全屏播放' },
-        );
-        if (mounted.current && videoSession.resource !== null) videoSession.enterFloating();
-      },
-
-      onTextModeChanged(value) {
-        if (isGateClosed(c)) return;
-        setState((f) => {
-          f.textMode = value;
-        });
-        if (value) chatFocus.requestFocus();
-        else chatFocus.unfocus();
-      },
-
-      onAutoStartConsumed() {
-        // Drawn at once: the kept home page element must see the flag fall, or a later request to start
-        // (the flag set again) would look like no change to it.
-        if (!fields.autoStart) return;
-        setState((f) => {
-          f.autoStart = false;
-        });
-      },
-
-      onRecordingChanged(value) {
-        setState((f) => {
-          f.recording = value;
-        });
-      },
-
-      onBusyChanged(value) {
-        setState((f) => {
-          f.busy = value;
-        });
-      },
-
-      onStreamingChanged(value) {
-        setState((f) => {
-          f.streaming = value;
-        });
-      },
-
-      onChatBack() {
-        self._selectTab(fields.returnIndex);
-      },
-
-      onSystemBack() {
-        if (isGateClosed(c)) return true;
-        if (fields.currentIndex !== CHAT_PAGE_INDEX) return false;
-        self._selectTab(fields.returnIndex);
-        return true;
-      },
-
-      convertGuest() {
-        haptics.light();
-        unawaited(c.leaveUnit());
-      },
-    };
-    return self;
-  });
+  useListenable(ops);
+  const { homeCalls, visibilities } = ops;
 
   useEffect(() => {
     setRootBackHandler(() => ops.onSystemBack());
@@ -488,7 +233,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   }, [ops]);
 
   const pagesRef = useRef<HTMLDivElement>(null);
-  const current = fields.currentIndex;
+  const current = ops.currentIndex;
   // The lazy pages are fetched and mounted at the first idle moment after the gate has opened (the
   // one the user turns to comes at once), and stay mounted.
   const [pagesWanted, setPagesWanted] = useState(false);
@@ -514,7 +259,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   // The same elements at every draw, so a draw of the shell leaves the pages alone.
   const notesPage = useMemo(() => <NotesPage controller={controller} />, [controller]);
   const boardPage = useMemo(() => <BoardPage controller={controller} onGoVoice={ops._goVoice} />, [controller, ops]);
-  const autoStart = fields.autoStart;
+  const autoStart = ops.autoStart;
   const homePage = useMemo(
     () =>
       home && (
@@ -537,7 +282,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
   const chatPage = useMemo(
     () => (
       <ChatPage
-        ref={chatRefCallback}
+        ref={ops.attachChat}
         controller={controller}
         onBack={ops.onChatBack}
         onRecordingChanged={ops.onRecordingChanged}
@@ -546,7 +291,7 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
         answerTimeoutMs={ANSWER_TIMEOUT_MS}
       />
     ),
-    [chatRefCallback, controller, ops],
+    [controller, ops],
   );
   const settingsPage = useMemo(() => <SettingsPage controller={controller} />, [controller]);
 
@@ -565,11 +310,11 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
           <home.parts.BottomNav
             currentIndex={current}
             pendingMemberCount={pendingMembersCount}
-            recording={fields.recording}
-            busy={fields.busy}
+            recording={ops.recording}
+            busy={ops.busy}
             chatActive={current === CHAT_PAGE_INDEX}
-            textMode={fields.textMode}
-            streaming={fields.streaming}
+            textMode={ops.textMode}
+            streaming={ops.streaming}
             chatController={chatController}
             chatFocus={chatFocus}
             onChatSubmit={ops._chatSubmit}
@@ -598,6 +343,18 @@ function KelvarinShell({ controller, home, chatController, chatFocus, preloadVoi
 
 const FOCUS_ZONE = { [FOCUS_ZONE_ATTRIBUTE]: '' };
 
+/** The floating player's full-screen page; settles once it is closed. */
+async function showFullscreenVideo(session: VideoPlaybackSession): Promise<void> {
+  await pushRoute(
+    (pop) => (
+      <Suspense fallback={null}>
+        <VideoFullscreenPage session={session} close={() => pop()} />
+      </Suspense>
+    ),
+    { label: '全屏播放' },
+  );
+}
+
 /**
  * After a page change the focus goes to the new page (its first heading or control), not left behind on
  * the bar. It moves once the page has been painted: finding a control that can take it reads the
@@ -613,11 +370,6 @@ function usePageFocus(pages: { readonly current: HTMLDivElement | null }, curren
       if (page) movePageFocus(page);
     });
   }, [pages, current]);
-}
-
-/** A call into the home or assistant page; nothing when the page's state does not exist. */
-function callPage(call: Promise<void> | undefined): void {
-  if (call) unawaited(call);
 }
 
 const readArchivedElsewhere = (c: AppController) => c.archivedElsewhere;

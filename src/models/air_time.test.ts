@@ -1,5 +1,15 @@
-import { CalcConfig, airAfterReading, minutesOfAir, projectedExitAt, sortEntries, statusRank, worstStatus } from './air_time';
-import type { CylinderReading } from './air_time';
+import {
+  CalcConfig,
+  airAfterReading,
+  bandStartMs,
+  minutesOfAir,
+  projectedExitAt,
+  sortEntries,
+  statusForRemaining,
+  statusRank,
+  worstStatus,
+} from './air_time';
+import type { AirBand, CylinderReading, EntryStatus, TimeoutEdge } from './air_time';
 import { Entry } from './models';
 
 const MIN = 60_000;
@@ -68,6 +78,52 @@ describe('severity and list order', () => {
     [[], null],
   ])('the summary of %j is %s', (statuses, expected) => {
     expect(worstStatus(statuses)).toBe(expected);
+  });
+});
+
+describe('the air bands', () => {
+  // [ms left, alarm minutes, warning minutes, status on the screens, status of the spoken watch]
+  it.each<[number, number, number, EntryStatus, EntryStatus]>([
+    [-1, 5, 10, 'timeout', 'timeout'],
+    [-3_600_000, 5, 10, 'timeout', 'timeout'],
+    [0, 5, 10, 'alarm', 'timeout'],
+    [1, 5, 10, 'alarm', 'alarm'],
+    [5 * MIN, 5, 10, 'alarm', 'alarm'],
+    [5 * MIN + 1, 5, 10, 'warn', 'warn'],
+    [10 * MIN, 5, 10, 'warn', 'warn'],
+    [10 * MIN + 1, 5, 10, 'normal', 'normal'],
+    // Thresholds equal: the alarm band takes the edge, nobody is ever warned.
+    [5 * MIN, 5, 5, 'alarm', 'alarm'],
+    [5 * MIN + 1, 5, 5, 'normal', 'normal'],
+    // The alarm threshold above the warning one: still no warning.
+    [8 * MIN, 10, 5, 'alarm', 'alarm'],
+    [10 * MIN + 1, 10, 5, 'normal', 'normal'],
+    // No alarm band: 0 ms left is still "alarm" on the screens.
+    [0, 0, 10, 'alarm', 'timeout'],
+    [1, 0, 10, 'warn', 'warn'],
+    [0, 0, 0, 'alarm', 'timeout'],
+    [1, 0, 0, 'normal', 'normal'],
+  ])('%i ms left with alarm %i and warning %i min: %s, spoken %s', (remainingMs, alarmMin, warnMin, shown, spoken) => {
+    expect(statusForRemaining(remainingMs, alarmMin, warnMin)).toBe(shown);
+    expect(statusForRemaining(remainingMs, alarmMin, warnMin, 'belowZero')).toBe(shown);
+    expect(statusForRemaining(remainingMs, alarmMin, warnMin, 'atZero')).toBe(spoken);
+  });
+
+  it('reads an entry by the same rule, with the thresholds in the same order', () => {
+    const e = entry({ exitAt: NOW + 7 * MIN });
+    expect(e.statusAt(5, 10, NOW)).toBe('warn');
+    expect(e.statusAt(10, 5, NOW)).toBe('alarm');
+  });
+
+  it.each<[AirBand, number]>([
+    ['warn', 10 * MIN],
+    ['alarm', 5 * MIN],
+    ['timeout', 0],
+  ])('starts the %s band at %i ms left, where the rule (timed out at zero) first says so', (band, startMs) => {
+    const edge: TimeoutEdge = 'atZero';
+    expect(bandStartMs(band, 5, 10)).toBe(startMs);
+    expect(statusForRemaining(startMs, 5, 10, edge)).toBe(band);
+    expect(statusForRemaining(startMs + 1, 5, 10, edge)).not.toBe(band);
   });
 });
 

@@ -36,14 +36,47 @@ export class CalcConfig {
 /** The thresholds a status needs; a `CalcConfig` is one. */
 export type StatusThresholds = Pick<CalcConfig, 'alarmMin' | 'warnMin'>;
 
+/** A band of the remaining air in which someone is warned: every status but "normal". */
+export type AirBand = Exclude<EntryStatus, 'normal'>;
+
 /**
- * Status of an entry with `remainingMs` left. The tests run in this order, so
- * 0 ms left is "alarm" and with alarmMin >= warnMin "warn" never occurs.
+ * Where "timeout" begins. The screens and the background notification call
+ * someone timed out only once the time is past (below 0 ms left); the spoken
+ * watch and the timeout notification already with none left (0 ms).
  */
-export function statusForRemaining(remainingMs: number, alarmMin: number, warnMin: number): EntryStatus {
-  if (remainingMs < 0) return 'timeout';
-  if (remainingMs <= alarmMin * MS_PER_MINUTE) return 'alarm';
-  if (remainingMs > warnMin * MS_PER_MINUTE) return 'normal';
+export type TimeoutEdge = 'belowZero' | 'atZero';
+
+/**
+ * The remaining time at which a band begins (its edge belongs to it, but for
+ * "timeout" read below 0): the warning and alarm bands at their thresholds in
+ * minutes, the timeout band at no air left.
+ */
+export function bandStartMs(band: AirBand, alarmMin: number, warnMin: number): number {
+  switch (band) {
+    case 'timeout':
+      return 0;
+    case 'alarm':
+      return alarmMin * MS_PER_MINUTE;
+    case 'warn':
+      return warnMin * MS_PER_MINUTE;
+  }
+}
+
+/**
+ * Status of an entry with `remainingMs` left: the one rule for the air bands.
+ * The tests run in this order, so 0 ms left is "alarm" (unless timed out at
+ * zero) and with alarmMin >= warnMin "warn" never occurs.
+ */
+export function statusForRemaining(
+  remainingMs: number,
+  alarmMin: number,
+  warnMin: number,
+  timeoutEdge: TimeoutEdge = 'belowZero',
+): EntryStatus {
+  const timeoutStart = bandStartMs('timeout', alarmMin, warnMin);
+  if (timeoutEdge === 'atZero' ? remainingMs <= timeoutStart : remainingMs < timeoutStart) return 'timeout';
+  if (remainingMs <= bandStartMs('alarm', alarmMin, warnMin)) return 'alarm';
+  if (remainingMs > bandStartMs('warn', alarmMin, warnMin)) return 'normal';
   return 'warn';
 }
 

@@ -1,4 +1,4 @@
-import { MS_PER_MINUTE } from '../models/air_time';
+import { bandStartMs } from '../models/air_time';
 import type { Entry } from '../models/models';
 import { clock } from '../platform/foundation/clock';
 import { MethodChannel, invokeHostWithin } from '../platform/host/method_channel';
@@ -187,13 +187,9 @@ export class AlarmService {
     const now = clock.now();
     const notifications: ScheduledNotification[] = [];
     for (const entry of entries) {
-      const instants: Record<AlarmKind, number> = {
-        warn: entry.exitAt - warnMin * MS_PER_MINUTE,
-        alarm: entry.exitAt - alarmMin * MS_PER_MINUTE,
-        timeout: entry.exitAt,
-      };
       for (const kind of KINDS) {
-        const at = instants[kind];
+        // The moment the air reaches the kind's band.
+        const at = entry.exitAt - bandStartMs(kind, alarmMin, warnMin);
         if (at <= now) continue;
         notifications.push({
           id: notificationIdFor(kind, entry.id),

@@ -143,7 +143,7 @@ describe('notification texts', () => {
     [10 * MIN, '注意'],
     [10 * MIN + 1, ''],
   ])('labels %i ms left (warn 10, alarm 5) as "%s"', (remaining, label) => {
-    expect(keepAliveLabel(remaining, 10, 5)).toBe(label);
+    expect(keepAliveLabel(remaining, 5, 10)).toBe(label);
   });
 
   it('counts only people with a known exit time and names the earliest', () => {

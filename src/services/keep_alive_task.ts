@@ -1,4 +1,4 @@
-import { MS_PER_MINUTE } from '../models/air_time';
+import { type EntryStatus, statusForRemaining } from '../models/air_time';
 import { isJsonObject, isMissing, readAsText, readAsTextOrNone, readIntOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { getPlatform } from '../platform/index';
@@ -97,12 +97,11 @@ export interface TaskEntry {
   readonly exitAt: number;
 }
 
+const LABEL_OF_STATUS: Readonly<Record<EntryStatus, string>> = { timeout: '超时！', alarm: '报警！', warn: '注意', normal: '' };
+
 /** The alert level of a remaining time: timed out only below 0 ms, as on the screens. */
-export function keepAliveLabel(remainingMs: number, warnMin: number, alarmMin: number): string {
-  if (remainingMs < 0) return '超时！';
-  if (remainingMs <= alarmMin * MS_PER_MINUTE) return '报警！';
-  if (remainingMs <= warnMin * MS_PER_MINUTE) return '注意';
-  return '';
+export function keepAliveLabel(remainingMs: number, alarmMin: number, warnMin: number): string {
+  return LABEL_OF_STATUS[statusForRemaining(remainingMs, alarmMin, warnMin)];
 }
 
 function twoDigits(value: number): string {
@@ -147,7 +146,7 @@ export function tableNotification(
   }
   const remaining = earliest.exitAt - now;
   return {
-    title: `${TITLE_INSIDE}${count} 人${keepAliveLabel(remaining, thresholds.warnMin, thresholds.alarmMin)}`,
+    title: `${TITLE_INSIDE}${count} 人${keepAliveLabel(remaining, thresholds.alarmMin, thresholds.warnMin)}`,
     text: `最早剩余 ${formatRemaining(remaining)}（${earliest.name}）`,
   };
 }
@@ -162,7 +161,7 @@ export function mainSnapshotNotification(
   if (activeCount <= 0) return { title: KEEPALIVE_INITIAL_TITLE, text: TEXT_NOBODY_INSIDE };
   const remaining = earliestExitAt - now;
   return {
-    title: `${TITLE_INSIDE}${activeCount} 人${keepAliveLabel(remaining, thresholds.warnMin, thresholds.alarmMin)}`,
+    title: `${TITLE_INSIDE}${activeCount} 人${keepAliveLabel(remaining, thresholds.alarmMin, thresholds.warnMin)}`,
     text: `最早剩余 ${formatRemaining(remaining)}`,
   };
 }

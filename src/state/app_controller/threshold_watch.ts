@@ -1,6 +1,6 @@
 import type { Entry } from '../../models/models';
 import type { StatusThresholds } from '../../models/air_time';
-import { MS_PER_MINUTE } from '../../models/air_time';
+import { MS_PER_MINUTE, statusForRemaining } from '../../models/air_time';
 import { OnceMoreFlight, unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import type { AlarmKind } from '../../services/alarm_service';
@@ -29,8 +29,9 @@ function minutesLeft(remainingMs: number): number {
 
 /**
  * What the entries inside call for at `nowMs`. An entry with no time left
- * (0 ms included) has timed out; the alarm band is tested before the warning
- * band, so an entry first seen inside the alarm band is never warned about.
+ * (0 ms included) is announced as timed out, although the screens still read
+ * "alarm" at 0 ms; the alarm band is tested before the warning band, so an
+ * entry first seen inside the alarm band is never warned about.
  */
 export function classifyThresholds(
   entries: readonly Entry[],
@@ -43,22 +44,28 @@ export function classifyThresholds(
     if (!entry.isInside) continue;
     const remainingMs = entry.exitAt - nowMs;
     const name = entry.name;
-    if (remainingMs <= 0) {
-      announcements.push({ entry, kind: 'timeout', text: `${name}超时！${name}超时！立即确认！` });
-      alarm = true;
-    } else if (remainingMs <= thresholds.alarmMin * MS_PER_MINUTE) {
-      announcements.push({
-        entry,
-        kind: 'alarm',
-        text: `${name}，气瓶剩余${minutesLeft(remainingMs)}分钟，立即撤离！`,
-      });
-      alarm = true;
-    } else if (remainingMs <= thresholds.warnMin * MS_PER_MINUTE) {
-      announcements.push({
-        entry,
-        kind: 'warn',
-        text: `${name}，气瓶剩余${minutesLeft(remainingMs)}分钟，准备撤离。`,
-      });
+    switch (statusForRemaining(remainingMs, thresholds.alarmMin, thresholds.warnMin, 'atZero')) {
+      case 'timeout':
+        announcements.push({ entry, kind: 'timeout', text: `${name}超时！${name}超时！立即确认！` });
+        alarm = true;
+        break;
+      case 'alarm':
+        announcements.push({
+          entry,
+          kind: 'alarm',
+          text: `${name}，气瓶剩余${minutesLeft(remainingMs)}分钟，立即撤离！`,
+        });
+        alarm = true;
+        break;
+      case 'warn':
+        announcements.push({
+          entry,
+          kind: 'warn',
+          text: `${name}，气瓶剩余${minutesLeft(remainingMs)}分钟，准备撤离。`,
+        });
+        break;
+      case 'normal':
+        break;
     }
   }
   return { announcements, alarm };
