@@ -212,12 +212,21 @@ export class CameraFlow extends ChangeNotifier {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The shutter waits: a photo, a start, a copy being drawn, or a recording that could not be confirmed. */
   get busy(): boolean {
-    return this.takingPhoto || this.rendering || this.startPending || this.recordingUnconfirmed;
+    const kind = this.phase.kind;
+    return kind === 'shooting' || kind === 'rendering' || kind === 'starting' || kind === 'unconfirmed';
   }
 
+  /** No other capture, mode or camera while one is under way. */
   get captureBlocked(): boolean {
-    return this.recording || this.startPending || this.takingPhoto || this.rendering || this.recordingUnconfirmed;
+    return this.busy || this.phase.kind === 'recording';
+  }
+
+  /** The torch stays as it is while a photo is taken, a recording starts or a copy is drawn. */
+  get torchBlocked(): boolean {
+    const kind = this.phase.kind;
+    return kind === 'shooting' || kind === 'rendering' || kind === 'starting';
   }
 
   // ---- opening ----------------------------------------------------------
@@ -302,7 +311,7 @@ export class CameraFlow extends ChangeNotifier {
   }
 
   async toggleTorch(): Promise<void> {
-    if (this.takingPhoto || this.startPending || this.rendering) return;
+    if (this.torchBlocked) return;
     try {
       await this.deps.bridge.setTorch(!this.torchOn);
       if (!this.mounted) return;

@@ -20,8 +20,10 @@ const refused: CameraEvent = { kind: 'permissions', granted: false };
 const started: CameraEvent = { kind: 'started', at: 5000 };
 const running: CameraEvent = { kind: 'confirmed', running: true };
 const notRunning: CameraEvent = { kind: 'confirmed', running: false };
-const e = (kind: Exclude<CameraEvent['kind'], 'permissions' | 'started' | 'confirmed' | 'render' | 'progress'>): CameraEvent =>
-  ({ kind }) as CameraEvent;
+/** An event that carries nothing but its kind. */
+const e = (kind: Exclude<CameraEvent['kind'], 'permissions' | 'started' | 'confirmed' | 'render' | 'progress'>): CameraEvent => ({
+  kind,
+});
 
 describe('the camera phase', () => {
   it.each<[string, CameraPhase, CameraEvent, CameraPhase]>([
