@@ -205,7 +205,7 @@ export function CameraPage({ controller, close, handover, deps }: CameraPageProp
   const portrait = wantPortrait || viewportPortrait;
   const incident = controller.incident;
   const chip = incidentChipText(incident ? { id: incident.id, title: incident.displayName } : null);
-  const galleryDisabled = flow.recording || flow.takingPhoto || flow.rendering || flow.startPending || flow.recordingUnconfirmed;
+  const galleryDisabled = flow.captureBlocked;
   return (
     <div className={`${styles.page} ${portrait ? styles.portrait : styles.landscape}`} data-key="camera-page" role="region" aria-label="水印相机">
       <div className={styles.previewArea}>
@@ -281,8 +281,8 @@ function CameraView({ flow }: { readonly flow: CameraFlow }) {
 }
 
 function Controls({ flow, vertical }: { readonly flow: CameraFlow; readonly vertical: boolean }) {
-  const torchDisabled = flow.takingPhoto || flow.rendering || flow.startPending;
-  const switchDisabled = flow.recording || flow.startPending || flow.takingPhoto || flow.rendering || flow.recordingUnconfirmed;
+  const torchDisabled = flow.torchBlocked;
+  const switchDisabled = flow.captureBlocked;
   const torch = (
     <IconButton
       label={flow.torchOn ? '关闭手电筒' : '打开手电筒'}

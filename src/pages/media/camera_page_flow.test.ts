@@ -288,11 +288,16 @@ describe('the camera flow', () => {
   it('leaving: while a render runs the page stays; during a recording it stops and waits for "stopped"', async () => {
     const h = await opened();
     const pop = vi.fn();
-    h.flow.rendering = true;
+    let finish: (value: string | null) => void = () => {};
+    vi.mocked(h.deps.bridge.renderWatermarkedCopy).mockImplementationOnce(async () => new Promise((resolve) => (finish = resolve)));
+    const photo = h.flow.takePhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.flow.rendering).toBe(true);
     await h.flow.handleClose(pop);
     expect(h.flow.status).toBe('正在生成水印版，请稍候');
     expect(pop).not.toHaveBeenCalled();
-    h.flow.rendering = false;
+    finish('/capture/IMG_1_WM.jpg');
+    await photo;
 
     h.flow.selectMode('video');
     await h.flow.shutter();

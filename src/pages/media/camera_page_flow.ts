@@ -12,12 +12,15 @@ import {
   NOTHING_GRANTED,
 } from '../../services/camera_channel';
 import { ScreenOn } from '../../services/screen_on';
+import { OPENING, nextCameraPhase } from './camera_page_flow_phase';
+import type { CameraEvent, CameraPhase } from './camera_page_flow_phase';
 
 // The state of the watermark camera screen and the steps behind its shutter:
 // photos, recordings and their events, the watermarked copy, the one capture
 // whose copy failed, registration and the hand-over to the review.
 
 export type CaptureMode = 'photo' | 'video';
+export type LeavePhase = 'staying' | 'asking' | 'left';
 export type PendingChoice = 'retry' | 'discard';
 
 export const PHOTO_BYTES_NEEDED = 20_971_520;
@@ -107,30 +110,19 @@ export class CameraFlow extends ChangeNotifier {
   permissions: CameraPermissionState = NOTHING_GRANTED;
   fix: LocationFix | null = null;
   fixFetchedAt: number | null = null;
-  permissionDenied = false;
-  ready = false;
+  /** What the camera is doing; the flags below are read from it. */
+  phase: CameraPhase = OPENING;
+  /** A location fetch is under way, beside whatever the camera does. */
   locating = false;
-  recording = false;
-  startPending = false;
-  takingPhoto = false;
-  rendering = false;
   torchOn = false;
   mode: CaptureMode = 'photo';
   elapsedMs = 0;
-  recordingStartedAt: number | null = null;
-  interruptStop = false;
-  recordingUnconfirmed = false;
-  screenHeld = false;
   orientation: 'landscape' | 'portrait' = 'landscape';
-  leaveAllowed = false;
-  closing = false;
+  /** The questions of a close: none asked, being asked, or the page let go. */
+  leave: LeavePhase = 'staying';
   status: string | null = null;
-  renderTaskId: string | null = null;
-  renderProgress = 0;
   taskSeq = 0;
   pendingRender: PendingRender | null = null;
-  /** Set once the settings are read: the view may be created. */
-  settingsLoaded = false;
 
   private ticker: ReturnType<typeof clock.setInterval> | null = null;
   private locationFuture: Promise<void> | null = null;
@@ -146,16 +138,95 @@ export class CameraFlow extends ChangeNotifier {
     return this.mounted;
   }
 
+  private go(event: CameraEvent): CameraPhase {
+    this.phase = nextCameraPhase(this.phase, event);
+    return this.phase;
+  }
+
+  /** Set once the settings are read: the view may be created. */
+  get settingsLoaded(): boolean {
+    return this.phase.kind !== 'opening';
+  }
+
+  /** The camera permission is there: the viewfinder and its controls. */
+  get ready(): boolean {
+    const kind = this.phase.kind;
+    return kind !== 'opening' && kind !== 'asking' && kind !== 'denied';
+  }
+
+  get permissionDenied(): boolean {
+    return this.phase.kind === 'denied';
+  }
+
+  get takingPhoto(): boolean {
+    const phase = this.phase;
+    return phase.kind === 'shooting' || (phase.kind === 'rendering' && phase.shot);
+  }
+
+  get startPending(): boolean {
+    return this.phase.kind === 'starting';
+  }
+
+  /** The camera records, or did when it could last be asked. */
+  get recording(): boolean {
+    const phase = this.phase;
+    return phase.kind === 'recording' || (phase.kind === 'unconfirmed' && phase.recording);
+  }
+
+  get recordingUnconfirmed(): boolean {
+    return this.phase.kind === 'unconfirmed';
+  }
+
+  /** The recording is being stopped for a leave or the background: its video is kept without a review. */
+  get interruptStop(): boolean {
+    const phase = this.phase;
+    return (phase.kind === 'starting' || phase.kind === 'recording' || phase.kind === 'unconfirmed') && phase.interrupt;
+  }
+
+  get rendering(): boolean {
+    return this.phase.kind === 'rendering';
+  }
+
+  get renderTaskId(): string | null {
+    return this.phase.kind === 'rendering' ? this.phase.taskId : null;
+  }
+
+  get renderProgress(): number {
+    return this.phase.kind === 'rendering' ? this.phase.progress : 0;
+  }
+
+  private get recordingStartedAt(): number | null {
+    const phase = this.phase;
+    return phase.kind === 'recording' || phase.kind === 'unconfirmed' ? phase.startedAt : null;
+  }
+
+  get closing(): boolean {
+    return this.leave === 'asking';
+  }
+
+  get leaveAllowed(): boolean {
+    return this.leave === 'left';
+  }
+
   private changed(): void {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The shutter waits: a photo, a start, a copy being drawn, or a recording that could not be confirmed. */
   get busy(): boolean {
-    return this.takingPhoto || this.rendering || this.startPending || this.recordingUnconfirmed;
+    const kind = this.phase.kind;
+    return kind === 'shooting' || kind === 'rendering' || kind === 'starting' || kind === 'unconfirmed';
   }
 
+  /** No other capture, mode or camera while one is under way. */
   get captureBlocked(): boolean {
-    return this.recording || this.startPending || this.takingPhoto || this.rendering || this.recordingUnconfirmed;
+    return this.busy || this.phase.kind === 'recording';
+  }
+
+  /** The torch stays as it is while a photo is taken, a recording starts or a copy is drawn. */
+  get torchBlocked(): boolean {
+    const kind = this.phase.kind;
+    return kind === 'shooting' || kind === 'rendering' || kind === 'starting';
   }
 
   // ---- opening ----------------------------------------------------------
@@ -164,7 +235,7 @@ export class CameraFlow extends ChangeNotifier {
     const settings = await this.deps.loadSettings();
     if (!this.mounted) return;
     this.orientation = settings.captureOrientation;
-    this.settingsLoaded = true;
+    this.go({ kind: 'settingsRead' });
     this.changed();
     await this.bootstrap();
   }
@@ -172,14 +243,12 @@ export class CameraFlow extends ChangeNotifier {
   async bootstrap(): Promise<void> {
     const permissions = await this.deps.bridge.requestPermissions();
     if (!this.mounted) return;
+    this.go({ kind: 'permissions', granted: permissions.camera });
     if (permissions.camera) {
       this.permissions = permissions;
-      this.permissionDenied = false;
-      this.ready = true;
       this.changed();
       await this.loadWatermark();
     } else {
-      this.permissionDenied = true;
       this.changed();
     }
   }
@@ -242,7 +311,7 @@ export class CameraFlow extends ChangeNotifier {
   }
 
   async toggleTorch(): Promise<void> {
-    if (this.takingPhoto || this.startPending || this.rendering) return;
+    if (this.torchBlocked) return;
     try {
       await this.deps.bridge.setTorch(!this.torchOn);
       if (!this.mounted) return;
@@ -267,9 +336,10 @@ export class CameraFlow extends ChangeNotifier {
   // ---- photo -----------------------------------------------------------
 
   async takePhoto(): Promise<void> {
-    if (this.takingPhoto || this.rendering || this.recording || this.startPending || this.recordingUnconfirmed) return;
+    if (this.phase.kind !== 'idle') return;
     if (!(await this.confirmPendingBeforeNewCapture())) return;
-    this.takingPhoto = true;
+    // Something else may have begun while the pending capture was asked about.
+    if (this.go({ kind: 'shoot' }).kind !== 'shooting') return;
     this.changed();
     try {
       if (!(await this.checkStorage(false))) return;
@@ -286,7 +356,7 @@ export class CameraFlow extends ChangeNotifier {
       if (this.mounted) this.status = platformMessageOr(error, '拍照失败');
     } finally {
       if (this.mounted) {
-        this.takingPhoto = false;
+        this.go({ kind: 'shotEnded' });
         this.changed();
       }
     }
@@ -327,9 +397,7 @@ export class CameraFlow extends ChangeNotifier {
   }
 
   private async renderCopy(path: string, taskId: string, video: boolean, payload: WatermarkPayload, keepStatus = false): Promise<string | null> {
-    this.rendering = true;
-    this.renderTaskId = taskId;
-    this.renderProgress = 0;
+    this.go({ kind: 'render', taskId });
     // Right after a recording ends, its status line (why it ended) stays until progress arrives.
     if (!keepStatus) this.status = video ? '正在生成水印版视频…' : '正在生成水印版照片…';
     this.changed();
@@ -341,9 +409,7 @@ export class CameraFlow extends ChangeNotifier {
       await ScreenOn.release('rendering');
     }
     if (this.mounted) {
-      this.rendering = false;
-      this.renderTaskId = null;
-      this.renderProgress = 0;
+      this.go({ kind: 'rendered' });
       this.changed();
     }
     return copy;
@@ -373,20 +439,20 @@ export class CameraFlow extends ChangeNotifier {
   // ---- video -----------------------------------------------------------
 
   async toggleRecording(): Promise<void> {
-    if (this.startPending || this.takingPhoto || this.rendering || this.recordingUnconfirmed) return;
-    if (this.recording) {
+    if (this.phase.kind === 'recording') {
       await this.stopRecording();
       return;
     }
+    if (this.phase.kind !== 'idle') return;
     if (!(await this.confirmPendingBeforeNewCapture())) return;
-    this.startPending = true;
-    this.interruptStop = false;
+    // Something else may have begun while the pending capture was asked about.
+    if (this.go({ kind: 'start' }).kind !== 'starting') return;
     this.status = null;
     this.changed();
     try {
       if (!(await this.checkStorage(true))) {
         if (this.mounted) {
-          this.startPending = false;
+          this.go({ kind: 'startFailed' });
           this.changed();
         }
         return;
@@ -397,7 +463,7 @@ export class CameraFlow extends ChangeNotifier {
       if (!(error instanceof PlatformException)) throw error;
       this.recordingWatermark = null;
       if (this.mounted) {
-        this.startPending = false;
+        this.go({ kind: 'startFailed' });
         this.status = platformMessageOr(error, '无法开始录制');
         this.changed();
       }
@@ -420,32 +486,29 @@ export class CameraFlow extends ChangeNotifier {
     }
     switch (event.type) {
       case 'started': {
-        this.recording = true;
-        this.startPending = false;
+        this.go({ kind: 'started', at: clock.now() });
         this.elapsedMs = 0;
-        this.recordingStartedAt = clock.now();
         this.status = null;
-        this.screenHeld = true;
         void ScreenOn.hold('recording');
         this.deps.haptic('medium');
         this.deps.announce('开始录像');
         if (this.interruptStop) void this.stopRecording();
         this.cancelTicker();
         this.ticker = clock.setInterval(() => {
-          if (!this.mounted || this.recordingStartedAt === null) return;
-          this.elapsedMs = CameraFlowPolicy.elapsed(this.recordingStartedAt, clock.now());
+          const startedAt = this.recordingStartedAt;
+          if (!this.mounted || startedAt === null) return;
+          this.elapsedMs = CameraFlowPolicy.elapsed(startedAt, clock.now());
           this.changed();
         }, TICK_MS);
         this.changed();
         return;
       }
       case 'stopped': {
-        this.recordingUnconfirmed = false;
+        const interrupted = this.interruptStop;
+        this.go({ kind: 'stopped' });
         this.cancelTicker();
         this.deps.announce('录像已停止，正在生成水印版');
-        this.recording = false;
-        this.startPending = false;
-        this.status = this.interruptStop
+        this.status = interrupted
           ? '视频已保存，正在生成水印版'
           : event.autoStopped
             ? '已录满 60 秒，正在生成水印版'
@@ -453,11 +516,10 @@ export class CameraFlow extends ChangeNotifier {
         if (event.path) {
           // The render takes the display over before the recording lets it go.
           void ScreenOn.hold('rendering');
-          void this.openReviewForVideo(event.path, event.durationMs ?? 0);
+          void this.openReviewForVideo(event.path, event.durationMs ?? 0, interrupted);
         } else {
           this.status = '录像已停止，未生成视频文件';
         }
-        this.screenHeld = false;
         void ScreenOn.release('recording');
         this.changed();
         return;
@@ -473,7 +535,7 @@ export class CameraFlow extends ChangeNotifier {
         return;
       case 'watermark_progress':
         if (event.taskId === null || event.taskId !== this.renderTaskId) return;
-        this.renderProgress = Math.min(1, Math.max(0, event.progress ?? 0));
+        this.go({ kind: 'progress', taskId: event.taskId, progress: event.progress ?? 0 });
         this.status = `正在生成水印版 ${Math.round(this.renderProgress * 100)}%`;
         this.changed();
         return;
@@ -490,10 +552,8 @@ export class CameraFlow extends ChangeNotifier {
   private onEventAfterClose(event: CameraRecordEvent): void {
     if (event.type !== 'stopped' && event.type !== 'error') return;
     this.stopListening();
-    if (event.type === 'stopped' && event.path) {
-      this.interruptStop = true;
-      void this.openReviewForVideo(event.path, event.durationMs ?? 0);
-    }
+    if (event.type === 'stopped') this.go({ kind: 'stopped' });
+    if (event.type === 'stopped' && event.path) void this.openReviewForVideo(event.path, event.durationMs ?? 0, true);
   }
 
   private stopListening(): void {
@@ -501,9 +561,10 @@ export class CameraFlow extends ChangeNotifier {
     this.unsubscribe = null;
   }
 
-  private async openReviewForVideo(path: string, durationMs: number): Promise<void> {
+  /** `interrupted`: the recording was stopped for a leave or the background, so no review opens. */
+  private async openReviewForVideo(path: string, durationMs: number, interrupted: boolean): Promise<void> {
     const payload = this.recordingWatermark ?? this.watermark;
-    const pending: PendingRender = { isVideo: true, path, payload, fix: this.fix, durationMs, openReview: !this.interruptStop };
+    const pending: PendingRender = { isVideo: true, path, payload, fix: this.fix, durationMs, openReview: !interrupted };
     this.recordingWatermark = null;
     await this.finishVideo(pending, true);
   }
@@ -574,19 +635,15 @@ export class CameraFlow extends ChangeNotifier {
     try {
       const running = await this.deps.bridge.isRecording();
       if (!this.mounted) return;
-      this.recording = running;
+      this.go({ kind: 'confirmed', running });
       if (running) this.mode = 'video';
-      this.startPending = false;
-      this.recordingUnconfirmed = false;
       this.status = running ? `${message ?? '录制异常'}，仍在录像，请点击停止` : `${message ?? '录制已结束'}，请到现场资料检查文件`;
       if (!running) this.cancelTicker();
-      this.screenHeld = running;
       this.changed();
       await ScreenOn.setHeld('recording', running);
     } catch {
       if (!this.mounted) return;
-      this.recordingUnconfirmed = true;
-      this.startPending = false;
+      this.go({ kind: 'unconfirmable' });
       this.status = '无法确认录制状态，请点击“重试确认”；确认前请勿退出';
       this.changed();
     }
@@ -629,15 +686,15 @@ export class CameraFlow extends ChangeNotifier {
 
   /** Whether the page may close now; runs the questions of a close. */
   async handleClose(pop: () => void): Promise<void> {
-    if (this.closing || this.leaveAllowed) return;
-    this.closing = true;
+    if (this.leave !== 'staying') return;
+    this.leave = 'asking';
     try {
       if ((await this.confirmLeave()) && this.mounted) {
-        this.leaveAllowed = true;
+        this.leave = 'left';
         pop();
       }
     } finally {
-      if (!this.leaveAllowed) this.closing = false;
+      if (this.leave === 'asking') this.leave = 'staying';
     }
   }
 
@@ -670,7 +727,7 @@ export class CameraFlow extends ChangeNotifier {
     if (!this.mounted) return false;
     if (!this.recording && !this.startPending) return true;
     if (!(await this.deps.confirmStopAndLeave())) return false;
-    this.interruptStop = true;
+    this.go({ kind: 'interrupt' });
     await this.stopRecording();
     for (let step = 0; step < 30 && this.recording; step++) await clock.delay(100);
     if (this.recording) return false;
@@ -680,7 +737,7 @@ export class CameraFlow extends ChangeNotifier {
   /** The application left the foreground. */
   paused(): void {
     if (this.recording || this.startPending) {
-      this.interruptStop = true;
+      this.go({ kind: 'interrupt' });
       void this.stopRecording();
     }
   }
@@ -704,9 +761,8 @@ export class CameraFlow extends ChangeNotifier {
     this.mounted = false;
     if (!this.recording && !this.startPending) this.stopListening();
     this.cancelTicker();
-    if (this.screenHeld || ScreenOn.isHeldBy('recording')) void ScreenOn.release('recording');
+    if (this.recording || ScreenOn.isHeldBy('recording')) void ScreenOn.release('recording');
     if (ScreenOn.isHeldBy('rendering')) void ScreenOn.release('rendering');
-    this.screenHeld = false;
     const pending = this.pendingRender;
     this.pendingRender = null;
     // A retry under way decides for itself: the pair when it draws the copy, else the master alone.
