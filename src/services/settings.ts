@@ -17,11 +17,13 @@ import {
   type DecimalSettingName,
   fromWire,
   SYNCED_SETTING_NAMES,
+  type SettingRecord,
   type SettingValue,
   type SwitchSettingName,
   type SyncSettingsMap,
   THRESHOLD_ORDER_REFUSAL,
   USER_SETTINGS,
+  type UserSettingName,
   withinRange,
   type WholeSettingName,
 } from '../models/settings_table';
@@ -154,6 +156,29 @@ export class Settings {
     return sameEndpoint(a, b);
   }
 
+  // ---- any user setting by its name ----
+
+  /** A user setting as its own getter reads it. */
+  static read<N extends UserSettingName>(name: N): Promise<SettingValue<N>> {
+    if (name === 'serverUrl') return Settings.serverUrl() as Promise<SettingValue<N>>;
+    return readSetting(name as Exclude<UserSettingName, 'serverUrl'>) as Promise<SettingValue<N>>;
+  }
+
+  /** A user setting written by its own setter's rule; the thresholds are written as a pair by `setThresholds`. */
+  static write<N extends Exclude<UserSettingName, WholeSettingName>>(name: N, value: SettingValue<N>): Promise<void> {
+    const record: SettingRecord = USER_SETTINGS[name];
+    switch (record.kind) {
+      case 'address':
+        return Settings.setServerUrl(value as string);
+      case 'decimal':
+        return writeDecimal(name as DecimalSettingName, value as number);
+      case 'switch':
+        return writeSwitch(name as SwitchSettingName, value as boolean);
+      case 'text':
+        return writeTrimmedOrRemove(record.key, value as string);
+    }
+  }
+
   // ---- server address ----
 
   /** The stored address when it is still acceptable; otherwise the built-in endpoint, stored in its place. */
@@ -250,7 +275,7 @@ export class Settings {
   }
 
   static setRealName(name: string): Promise<void> {
-    return writeTrimmedOrRemove(REAL_NAME, name);
+    return Settings.write('realName', name);
   }
 
   static userRole(): Promise<string> {
