@@ -120,13 +120,18 @@ export class SettingsFormFlow extends ChangeNotifier {
     return this.saver.idle;
   }
 
-  /** The page is shown until the returned function runs (a page torn down and mounted again counts once). */
+  /**
+   * The page is shown, and follows the controller, until the returned function runs (a page torn
+   * down and mounted again counts once).
+   */
   attach(): () => void {
     this.attachments++;
+    const stopListening = this.controller.addListener(() => this.controllerChanged());
     let attached = true;
     return () => {
       if (!attached) return;
       attached = false;
+      stopListening();
       this.attachments--;
     };
   }

@@ -155,11 +155,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     const detach = form.attach();
     unawaited(controller.refreshPendingMembersCount(), () => {});
     unawaited(form.load(refreshModel), () => {});
-    const stopListening = controller.addListener(() => form.controllerChanged());
-    return () => {
-      stopListening();
-      detach();
-    };
+    return detach;
   }, [controller, form, refreshModel]);
 
   // ---- the form ----
