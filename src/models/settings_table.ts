@@ -209,6 +209,7 @@ export const FORM_SAVE_ORDER: readonly UserSettingName[] = namesWhere((record) =
 /** The synchronised settings in the order the backend receives them. */
 export const SYNCED_SETTING_NAMES: readonly SyncedSettingName[] = namesWhere((record) => record.syncName !== null);
 export const DECIMAL_SETTING_NAMES: readonly DecimalSettingName[] = namesWhere((record) => record.kind === 'decimal');
+export const WHOLE_SETTING_NAMES: readonly WholeSettingName[] = namesWhere((record) => record.kind === 'whole');
 
 export function withinRange(value: unknown, range: SettingRange): value is number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value > range.max) return false;

@@ -1,5 +1,6 @@
 import {
   DECIMAL_SETTING_NAMES,
+  type DecimalSettingName,
   FORM_INPUT_NAMES,
   FORM_SAVE_ORDER,
   type FormInputName,
@@ -8,6 +9,7 @@ import {
   THRESHOLD_ORDER_REFUSAL,
   USER_SETTINGS,
   type UserSettingName,
+  WHOLE_SETTING_NAMES,
   type WholeSettingName,
 } from '../../models/settings_table';
 import { clock } from '../../platform/foundation/clock';
@@ -47,15 +49,13 @@ export class FormValidationError extends Error {
   override readonly name = 'FormValidationError';
 }
 
-export type CheckedNumbers = Readonly<Record<(typeof DECIMAL_SETTING_NAMES)[number] | WholeSettingName, number>>;
-
-const WHOLE_NAMES: readonly WholeSettingName[] = ['warnMin', 'alarmMin'];
+export type CheckedNumbers = Readonly<Record<DecimalSettingName | WholeSettingName, number>>;
 
 /** Checks every number before anything is written; throws at the first rule broken. */
 export function checkFormNumbers(texts: FormTexts): CheckedNumbers {
   const read = <N extends keyof CheckedNumbers>(names: readonly N[]) => names.map((name) => [name, USER_SETTINGS[name].parse(texts[name])] as const);
   const decimals = read(DECIMAL_SETTING_NAMES);
-  const wholes = read(WHOLE_NAMES);
+  const wholes = read(WHOLE_SETTING_NAMES);
   if (decimals.some(([, value]) => value === null)) throw new FormValidationError(MSG_DECIMALS);
   if (wholes.some(([, value]) => value === null)) throw new FormValidationError(MSG_WHOLE);
   const numbers = Object.fromEntries([...decimals, ...wholes]) as CheckedNumbers;
