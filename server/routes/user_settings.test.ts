@@ -43,3 +43,29 @@ describe('user settings', () => {
     expect([res.status, res.body.code]).toEqual([400, 'INVALID_REQUEST']);
   });
 });
+
+describe('the breathing-air figures among the settings', () => {
+  it.each([
+    [{ cylinder_vol_l: 20.01 }, '气瓶容量须大于 0 且不超过 20 L'],
+    [{ cylinder_vol_l: 0 }, '气瓶容量须大于 0 且不超过 20 L'],
+    [{ full_pressure_mpa: 40.5 }, '满压须大于 0 且不超过 40 MPa'],
+    [{ consumption_lpm: 0.5 }, '消耗率须在 1 到 300 L/min 之间'],
+    [{ consumption_lpm: 301 }, '消耗率须在 1 到 300 L/min 之间'],
+    [{ cylinder_vol_l: 'x', consumption_lpm: 0 }, '气瓶容量须大于 0 且不超过 20 L'],
+  ])('refuses %j with its own sentence and keeps nothing', async (figures, message) => {
+    const res = await callApi(t.app, 'PUT', '/api/user-settings', { token, body: { settings: { ...settings, ...figures } } });
+    expect([res.status, res.body.error]).toEqual([400, message]);
+    expect((await callApi(t.app, 'GET', '/api/user-settings', { token })).body.updated_at).toBe(0);
+  });
+
+  it.each([
+    [{ cylinder_vol_l: 20, full_pressure_mpa: 40, consumption_lpm: 300 }],
+    [{ consumption_lpm: 1 }],
+    [{ cylinder_vol_l: null }],
+    [{ warn_min: 'anything', note: 'kept as sent' }],
+  ])('keeps %j', async (figures) => {
+    const res = await callApi(t.app, 'PUT', '/api/user-settings', { token, body: { settings: { ...settings, ...figures } } });
+    expect(res.status).toBe(200);
+    expect((await callApi(t.app, 'GET', '/api/user-settings', { token })).body.settings).toEqual({ ...settings, ...figures });
+  });
+});

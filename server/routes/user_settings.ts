@@ -1,13 +1,6 @@
 import type { Context } from 'hono';
 import { clock } from '../../src/platform/foundation/clock';
-import {
-  isStorableConsumption,
-  MAX_CONSUMPTION_LPM,
-  MAX_CYLINDER_VOL_L,
-  MAX_PRESSURE_MPA,
-  MIN_CONSUMPTION_LPM,
-  withinPositiveRange,
-} from '../../src/models/field_limits';
+import { DECIMAL_SETTING_NAMES, type DecimalSetting, USER_SETTINGS, withinRange } from '../../src/models/settings_table';
 import { badRequest } from '../api_error';
 import { checkDocumentSize, MAX_SETTINGS_BYTES } from '../document_limits';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
@@ -15,17 +8,23 @@ import { isJsonObject, readJsonObject } from '../request_body';
 import { requireSession, sessionOf } from '../session_guard';
 import { saveSettings, settingsOf } from '../store/user_settings';
 
-const CALCULATION_SETTINGS = [
-  { key: 'cylinder_vol_l', valid: (v: unknown) => withinPositiveRange(v, MAX_CYLINDER_VOL_L), message: `气瓶容量须大于 0 且不超过 ${MAX_CYLINDER_VOL_L} L` },
-  { key: 'full_pressure_mpa', valid: (v: unknown) => withinPositiveRange(v, MAX_PRESSURE_MPA), message: `满压须大于 0 且不超过 ${MAX_PRESSURE_MPA} MPa` },
-  { key: 'consumption_lpm', valid: isStorableConsumption, message: `消耗率须在 ${MIN_CONSUMPTION_LPM} 到 ${MAX_CONSUMPTION_LPM} L/min 之间` },
-] as const;
+/** Whether the backend keeps the value: in the setting's range and, where it has one, not below the backend's own minimum. */
+function storable(record: DecimalSetting, value: unknown): boolean {
+  return withinRange(value, record.range) && value >= (record.backendMin ?? record.range.min);
+}
+
+function refusal(record: DecimalSetting): string {
+  return record.backendMin === undefined
+    ? `${record.label}须大于 ${record.range.min} 且不超过 ${record.range.max} ${record.unit}`
+    : `${record.label}须在 ${record.backendMin} 到 ${record.range.max} ${record.unit} 之间`;
+}
 
 /** The breathing-air figures among the settings, when present, are held to the same ranges as entries. */
 function checkCalculationSettings(settings: Record<string, unknown>): void {
-  for (const { key, valid, message } of CALCULATION_SETTINGS) {
-    const value = settings[key];
-    if (value !== undefined && value !== null && !valid(value)) throw badRequest(message);
+  for (const name of DECIMAL_SETTING_NAMES) {
+    const record = USER_SETTINGS[name];
+    const value = settings[record.syncName];
+    if (value !== undefined && value !== null && !storable(record, value)) throw badRequest(refusal(record));
   }
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { airAfterReading, minutesOfAir } from '../../src/models/air_time';
+import { DEFAULT_CALC } from '../../src/models/calc_defaults';
 import { ApiRefusal } from '../api_error';
 import type { WriteContext } from './context';
 import type { Db } from './db';
@@ -7,8 +8,8 @@ import { touchIncident, type IncidentRow } from './incidents';
 import { appendEvent, incidentStream } from './outbox';
 import { addTimeline, formatPressure } from './timeline';
 
-export const DEFAULT_CYLINDER_VOL_L = 6.8;
-export const DEFAULT_CONSUMPTION_LPM = 80;
+export const DEFAULT_CYLINDER_VOL_L = DEFAULT_CALC.cylinderVolL;
+export const DEFAULT_CONSUMPTION_LPM = DEFAULT_CALC.consumptionLpm;
 const MINUTE_MS = 60_000;
 /** The local ids the phone gives entries made without a network. */
 const LOCAL_ENTRY_ID = /^offline-entry-[0-9A-Za-z_-]{1,100}$/;

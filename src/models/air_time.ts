@@ -1,5 +1,6 @@
 // The air-time rules: minutes of air, the projected exit, the measured consumption, the status for a remaining time and the list order.
 import { clock } from '../platform/foundation/clock';
+import { DEFAULT_CALC } from './calc_defaults';
 
 
 export const MS_PER_MINUTE = 60_000;
@@ -8,10 +9,10 @@ export type EntryStatus = 'timeout' | 'alarm' | 'warn' | 'normal';
 
 /** Parameters of the air-time calculation, rebuilt from the settings. */
 export class CalcConfig {
-  static readonly DEFAULT_CYLINDER_VOL_L = 6.8;
-  static readonly DEFAULT_CONSUMPTION_LPM = 80.0;
-  static readonly DEFAULT_WARN_MIN = 10;
-  static readonly DEFAULT_ALARM_MIN = 5;
+  static readonly DEFAULT_CYLINDER_VOL_L = DEFAULT_CALC.cylinderVolL;
+  static readonly DEFAULT_CONSUMPTION_LPM = DEFAULT_CALC.consumptionLpm;
+  static readonly DEFAULT_WARN_MIN = DEFAULT_CALC.warnMin;
+  static readonly DEFAULT_ALARM_MIN = DEFAULT_CALC.alarmMin;
 
   readonly cylinderVolL: number;
   readonly consumptionLpm: number;

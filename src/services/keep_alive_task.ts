@@ -1,6 +1,7 @@
 import { type EntryStatus, statusForRemaining } from '../models/air_time';
 import { isJsonObject, isMissing, readAsText, readAsTextOrNone, readIntOr } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
+import { DEFAULT_CALC } from '../models/calc_defaults';
 import { getPlatform } from '../platform/index';
 import { unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
@@ -44,8 +45,8 @@ export const KEEPALIVE_SOCKET_CONNECT_TIMEOUT_MS = 12_000;
 /** A main snapshot younger than this means the page is alive and its figures are on show. */
 export const MAIN_SNAPSHOT_FRESH_MS = 8_000;
 
-const DEFAULT_WARN_MIN = 10;
-const DEFAULT_ALARM_MIN = 5;
+const DEFAULT_WARN_MIN = DEFAULT_CALC.warnMin;
+const DEFAULT_ALARM_MIN = DEFAULT_CALC.alarmMin;
 
 const TITLE_INSIDE = '火场指挥中 · 在场 ';
 const TEXT_NOBODY_INSIDE = '当前暂无在场人员';

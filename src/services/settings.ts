@@ -13,14 +13,23 @@ import {
   sameEndpoint,
 } from '../platform/net/server_address';
 import {
-  MAX_CONSUMPTION_LPM,
-  MAX_CYLINDER_VOL_L,
-  MAX_PRESSURE_MPA as MAX_FULL_PRESSURE_MPA,
-  withinPositiveRange as inRange,
-} from '../models/field_limits';
+  DECIMAL_SETTING_NAMES,
+  type DecimalSettingName,
+  fromWire,
+  SYNCED_SETTING_NAMES,
+  type SettingRecord,
+  type SettingValue,
+  type SwitchSettingName,
+  type SyncSettingsMap,
+  THRESHOLD_ORDER_REFUSAL,
+  USER_SETTINGS,
+  type UserSettingName,
+  withinRange,
+  type WholeSettingName,
+} from '../models/settings_table';
 
+// The session's identity and the stores' own keys; the member's settings are in `USER_SETTINGS`.
 const K = {
-  serverUrl: 'server_url',
   currentIncidentId: 'current_incident_id',
   unitId: 'unit_id',
   unitName: 'unit_name',
@@ -29,20 +38,8 @@ const K = {
   sessionExpiresAt: 'session_expires_at',
   apiToken: 'api_token',
   memberId: 'auth_member_id',
-  realName: 'real_name',
   userRole: 'user_role',
   isGuestMode: 'is_guest_mode',
-  warnMin: 'warn_min',
-  alarmMin: 'alarm_min',
-  cylinderVolL: 'cylinder_vol_l',
-  fullPressureMpa: 'full_pressure_mpa',
-  consumptionLpm: 'consumption_lpm',
-  ttsEnabled: 'tts_enabled',
-  alarmSoundEnabled: 'alarm_sound_enabled',
-  keepScreenOn: 'keep_screen_on',
-  asrCloudEnabled: 'asr_cloud_enabled',
-  parseCloudEnabled: 'parse_cloud_enabled',
-  keepAliveEnabled: 'keep_alive_enabled',
   appTheme: 'app_theme',
   modifiedAt: 'settings_modified_at',
   pendingUnitName: 'pending_app_unit_name',
@@ -53,23 +50,13 @@ const K = {
   pendingSubmittedAt: 'pending_app_submitted_at',
 } as const;
 
-const DEFAULT_WARN_MIN = 10;
-const DEFAULT_ALARM_MIN = 5;
-const MAX_THRESHOLD_MIN = 1440;
-const DEFAULT_CYLINDER_VOL_L = 6.8;
-const DEFAULT_FULL_PRESSURE_MPA = 30.0;
-const DEFAULT_CONSUMPTION_LPM = 80.0;
 const DEFAULT_USER_ROLE = 'member';
-/** A real name taken from the backend is cut to this many characters (code points). */
-const MAX_SYNCED_REAL_NAME = 32;
+const SERVER_URL = USER_SETTINGS.serverUrl.key;
+const REAL_NAME = USER_SETTINGS.realName.key;
 
 export { setBuiltInEndpointForTests } from '../platform/net/server_address';
 
 const UNSAFE_SERVER_URL = '服务器地址必须使用 HTTPS';
-const BAD_THRESHOLDS = '提醒阈值必须满足 0 ≤ 报警阈值 ≤ 提醒阈值 ≤ 1440';
-const BAD_CYLINDER_VOL = '气瓶容量必须在 0 到 20.0 L 之间';
-const BAD_FULL_PRESSURE = '满压必须在 0 到 40.0 MPa 之间';
-const BAD_CONSUMPTION = '消耗率必须在 0 到 300.0 L/min 之间';
 
 function trimmedOrNull(value: string): string | null {
   const trimmed = value.trim();
@@ -92,20 +79,7 @@ function localIsoTimestamp(epochMs: number): string {
   );
 }
 
-/** The eleven settings kept in step with the backend, under their wire names. */
-export interface SyncSettingsMap {
-  cylinder_vol_l: number;
-  full_pressure_mpa: number;
-  consumption_lpm: number;
-  warn_min: number;
-  alarm_min: number;
-  tts_enabled: boolean;
-  alarm_sound_enabled: boolean;
-  keep_screen_on: boolean;
-  asr_cloud_enabled: boolean;
-  parse_cloud_enabled: boolean;
-  real_name: string;
-}
+export type { SyncSettingsMap } from '../models/settings_table';
 
 /** A membership application that awaits approval; "" for every part that is not stored. */
 export interface PendingApplication {
@@ -130,14 +104,6 @@ export interface CalculationParameters {
   readonly fullPressureMpa?: number | null;
   readonly consumptionLpm?: number | null;
 }
-
-const SYNCED_SWITCHES = [
-  K.ttsEnabled,
-  K.alarmSoundEnabled,
-  K.keepScreenOn,
-  K.asrCloudEnabled,
-  K.parseCloudEnabled,
-] as const;
 
 /**
  * The application's persistent settings. Nothing is held in memory: every
@@ -190,19 +156,42 @@ export class Settings {
     return sameEndpoint(a, b);
   }
 
+  // ---- any user setting by its name ----
+
+  /** A user setting as its own getter reads it. */
+  static read<N extends UserSettingName>(name: N): Promise<SettingValue<N>> {
+    if (name === 'serverUrl') return Settings.serverUrl() as Promise<SettingValue<N>>;
+    return readSetting(name as Exclude<UserSettingName, 'serverUrl'>) as Promise<SettingValue<N>>;
+  }
+
+  /** A user setting written by its own setter's rule; the thresholds are written as a pair by `setThresholds`. */
+  static write<N extends Exclude<UserSettingName, WholeSettingName>>(name: N, value: SettingValue<N>): Promise<void> {
+    const record: SettingRecord = USER_SETTINGS[name];
+    switch (record.kind) {
+      case 'address':
+        return Settings.setServerUrl(value as string);
+      case 'decimal':
+        return writeDecimal(name as DecimalSettingName, value as number);
+      case 'switch':
+        return writeSwitch(name as SwitchSettingName, value as boolean);
+      case 'text':
+        return writeTrimmedOrRemove(record.key, value as string);
+    }
+  }
+
   // ---- server address ----
 
   /** The stored address when it is still acceptable; otherwise the built-in endpoint, stored in its place. */
   static async serverUrl(): Promise<string> {
     const prefs = await loadedPreferences();
-    const stored = prefs.getString(K.serverUrl);
+    const stored = prefs.getString(SERVER_URL);
     const builtIn = builtInEndpoint();
     const normalized = Settings._normalizeBaseUrl(stored ?? builtIn);
     if (Settings._isSafeServerUrl(normalized)) {
-      if (normalized !== stored) await prefs.setString(K.serverUrl, normalized);
+      if (normalized !== stored) await prefs.setString(SERVER_URL, normalized);
       return normalized;
     }
-    await prefs.setString(K.serverUrl, builtIn);
+    await prefs.setString(SERVER_URL, builtIn);
     return builtIn;
   }
 
@@ -210,7 +199,7 @@ export class Settings {
     const normalized = Settings._normalizeBaseUrl(url);
     if (!Settings.isSafeHttpUrl(normalized)) throw new ArgumentError(UNSAFE_SERVER_URL);
     const prefs = await loadedPreferences();
-    await prefs.setString(K.serverUrl, normalized);
+    await prefs.setString(SERVER_URL, normalized);
   }
 
   // ---- identity and session ----
@@ -282,11 +271,11 @@ export class Settings {
   }
 
   static realName(): Promise<string> {
-    return readTrimmed(K.realName, '');
+    return readSetting('realName');
   }
 
   static setRealName(name: string): Promise<void> {
-    return writeTrimmedOrRemove(K.realName, name);
+    return Settings.write('realName', name);
   }
 
   static userRole(): Promise<string> {
@@ -307,117 +296,99 @@ export class Settings {
 
   // ---- thresholds and calculation parameters ----
 
-  static async warnMin(): Promise<number> {
-    return (await loadedPreferences()).getInt(K.warnMin) ?? DEFAULT_WARN_MIN;
+  static warnMin(): Promise<number> {
+    return readSetting('warnMin');
   }
 
-  static async alarmMin(): Promise<number> {
-    return (await loadedPreferences()).getInt(K.alarmMin) ?? DEFAULT_ALARM_MIN;
+  static alarmMin(): Promise<number> {
+    return readSetting('alarmMin');
   }
 
   /** Whole minutes with 0 ≤ alarm ≤ warn ≤ 1440; stores warn, then alarm. */
   static async setThresholds(warnMin: number, alarmMin: number): Promise<void> {
-    const valid =
-      Number.isInteger(warnMin) &&
-      Number.isInteger(alarmMin) &&
-      alarmMin >= 0 &&
-      warnMin <= MAX_THRESHOLD_MIN &&
-      alarmMin <= warnMin;
-    if (!valid) throw new ArgumentError(BAD_THRESHOLDS);
+    if (!thresholdsInOrder(warnMin, alarmMin)) throw new ArgumentError(THRESHOLD_ORDER_REFUSAL);
     const prefs = await loadedPreferences();
-    await prefs.setInt(K.warnMin, warnMin);
-    await prefs.setInt(K.alarmMin, alarmMin);
+    await prefs.setInt(USER_SETTINGS.warnMin.key, warnMin);
+    await prefs.setInt(USER_SETTINGS.alarmMin.key, alarmMin);
   }
 
-  static async cylinderVolL(): Promise<number> {
-    return (await loadedPreferences()).getDouble(K.cylinderVolL) ?? DEFAULT_CYLINDER_VOL_L;
+  static cylinderVolL(): Promise<number> {
+    return readSetting('cylinderVolL');
   }
 
-  static async fullPressureMpa(): Promise<number> {
-    return (await loadedPreferences()).getDouble(K.fullPressureMpa) ?? DEFAULT_FULL_PRESSURE_MPA;
+  static fullPressureMpa(): Promise<number> {
+    return readSetting('fullPressureMpa');
   }
 
-  static async consumptionLpm(): Promise<number> {
-    return (await loadedPreferences()).getDouble(K.consumptionLpm) ?? DEFAULT_CONSUMPTION_LPM;
+  static consumptionLpm(): Promise<number> {
+    return readSetting('consumptionLpm');
   }
 
-  static async setCylinderVolL(litres: number): Promise<void> {
-    Settings.validateCalculationParameters({ cylinderVolL: litres });
-    await (await loadedPreferences()).setDouble(K.cylinderVolL, litres);
+  static setCylinderVolL(litres: number): Promise<void> {
+    return writeDecimal('cylinderVolL', litres);
   }
 
-  static async setFullPressureMpa(mpa: number): Promise<void> {
-    Settings.validateCalculationParameters({ fullPressureMpa: mpa });
-    await (await loadedPreferences()).setDouble(K.fullPressureMpa, mpa);
+  static setFullPressureMpa(mpa: number): Promise<void> {
+    return writeDecimal('fullPressureMpa', mpa);
   }
 
-  static async setConsumptionLpm(litresPerMinute: number): Promise<void> {
-    Settings.validateCalculationParameters({ consumptionLpm: litresPerMinute });
-    await (await loadedPreferences()).setDouble(K.consumptionLpm, litresPerMinute);
+  static setConsumptionLpm(litresPerMinute: number): Promise<void> {
+    return writeDecimal('consumptionLpm', litresPerMinute);
   }
 
   /** Checks each given value in turn (0 excluded, the bound included); throws at the first bad one. */
   static validateCalculationParameters(values: CalculationParameters): void {
-    const { cylinderVolL, fullPressureMpa, consumptionLpm } = values;
-    if (cylinderVolL != null && !inRange(cylinderVolL, MAX_CYLINDER_VOL_L)) {
-      throw new ArgumentError(BAD_CYLINDER_VOL);
-    }
-    if (fullPressureMpa != null && !inRange(fullPressureMpa, MAX_FULL_PRESSURE_MPA)) {
-      throw new ArgumentError(BAD_FULL_PRESSURE);
-    }
-    if (consumptionLpm != null && !inRange(consumptionLpm, MAX_CONSUMPTION_LPM)) {
-      throw new ArgumentError(BAD_CONSUMPTION);
-    }
+    for (const name of DECIMAL_SETTING_NAMES) checkDecimal(name, values[name]);
   }
 
   // ---- switches ----
 
   static ttsEnabled(): Promise<boolean> {
-    return readBool(K.ttsEnabled, true);
+    return readSetting('ttsEnabled');
   }
 
   static setTtsEnabled(value: boolean): Promise<void> {
-    return writeBool(K.ttsEnabled, value);
+    return writeSwitch('ttsEnabled', value);
   }
 
   static alarmSoundEnabled(): Promise<boolean> {
-    return readBool(K.alarmSoundEnabled, true);
+    return readSetting('alarmSoundEnabled');
   }
 
   static setAlarmSoundEnabled(value: boolean): Promise<void> {
-    return writeBool(K.alarmSoundEnabled, value);
+    return writeSwitch('alarmSoundEnabled', value);
   }
 
   static keepScreenOn(): Promise<boolean> {
-    return readBool(K.keepScreenOn, true);
+    return readSetting('keepScreenOn');
   }
 
   static setKeepScreenOn(value: boolean): Promise<void> {
-    return writeBool(K.keepScreenOn, value);
+    return writeSwitch('keepScreenOn', value);
   }
 
   static asrCloudEnabled(): Promise<boolean> {
-    return readBool(K.asrCloudEnabled, true);
+    return readSetting('asrCloudEnabled');
   }
 
   static setAsrCloudEnabled(value: boolean): Promise<void> {
-    return writeBool(K.asrCloudEnabled, value);
+    return writeSwitch('asrCloudEnabled', value);
   }
 
   static parseCloudEnabled(): Promise<boolean> {
-    return readBool(K.parseCloudEnabled, true);
+    return readSetting('parseCloudEnabled');
   }
 
   static setParseCloudEnabled(value: boolean): Promise<void> {
-    return writeBool(K.parseCloudEnabled, value);
+    return writeSwitch('parseCloudEnabled', value);
   }
 
   static keepAliveEnabled(): Promise<boolean> {
-    return readBool(K.keepAliveEnabled, false);
+    return readSetting('keepAliveEnabled');
   }
 
   static setKeepAliveEnabled(value: boolean): Promise<void> {
-    return writeBool(K.keepAliveEnabled, value);
+    return writeSwitch('keepAliveEnabled', value);
   }
 
   // ---- palette ----
@@ -465,7 +436,7 @@ export class Settings {
       writes.push(
         prefs.setBool(K.isGuestMode, false),
         prefs.setString(K.userRole, DEFAULT_USER_ROLE),
-        prefs.remove(K.realName),
+        prefs.remove(REAL_NAME),
         prefs.remove(K.unitName),
         prefs.setInt(K.modifiedAt, options.leftAt),
       );
@@ -480,19 +451,9 @@ export class Settings {
 
   /** The synchronised settings, stored or default, in the order the backend receives them. */
   static async toSyncMap(): Promise<SyncSettingsMap> {
-    return {
-      cylinder_vol_l: await Settings.cylinderVolL(),
-      full_pressure_mpa: await Settings.fullPressureMpa(),
-      consumption_lpm: await Settings.consumptionLpm(),
-      warn_min: await Settings.warnMin(),
-      alarm_min: await Settings.alarmMin(),
-      tts_enabled: await Settings.ttsEnabled(),
-      alarm_sound_enabled: await Settings.alarmSoundEnabled(),
-      keep_screen_on: await Settings.keepScreenOn(),
-      asr_cloud_enabled: await Settings.asrCloudEnabled(),
-      parse_cloud_enabled: await Settings.parseCloudEnabled(),
-      real_name: await Settings.realName(),
-    };
+    const map: Record<string, number | boolean | string> = {};
+    for (const name of SYNCED_SETTING_NAMES) map[USER_SETTINGS[name].syncName] = await readSetting(name);
+    return map as SyncSettingsMap;
   }
 
   /**
@@ -501,41 +462,26 @@ export class Settings {
    */
   static async applyFromServer(settings: Readonly<Record<string, unknown>>, updatedAtMs: number): Promise<void> {
     const prefs = await loadedPreferences();
-
-    const parameters: readonly [string, number][] = [
-      [K.cylinderVolL, MAX_CYLINDER_VOL_L],
-      [K.fullPressureMpa, MAX_FULL_PRESSURE_MPA],
-      [K.consumptionLpm, MAX_CONSUMPTION_LPM],
-    ];
-    for (const [key, max] of parameters) {
-      const value = settings[key];
-      if (inRange(value, max)) await prefs.setDouble(key, value);
+    for (const name of SYNCED_SETTING_NAMES) {
+      const record = USER_SETTINGS[name];
+      const received = fromWire(record, settings[record.syncName]);
+      switch (record.kind) {
+        case 'decimal':
+          if (received !== null) await prefs.setDouble(record.key, received as number);
+          break;
+        case 'whole':
+          // The two thresholds are one pair: taken together, when in order, with the warning.
+          if (name === 'warnMin') await applyThresholdsFromServer(settings);
+          break;
+        case 'switch':
+          if (received !== null) await prefs.setBool(record.key, received as boolean);
+          break;
+        case 'text':
+          if (received === '') await prefs.remove(record.key);
+          else if (received !== null) await prefs.setString(record.key, received as string);
+          break;
+      }
     }
-
-    let warn = prefs.getInt(K.warnMin) ?? DEFAULT_WARN_MIN;
-    let alarm = prefs.getInt(K.alarmMin) ?? DEFAULT_ALARM_MIN;
-    const receivedWarn = settings[K.warnMin];
-    const receivedAlarm = settings[K.alarmMin];
-    if (isThreshold(receivedWarn)) warn = Math.trunc(receivedWarn);
-    if (isThreshold(receivedAlarm)) alarm = Math.trunc(receivedAlarm);
-    if (warn >= alarm) {
-      await prefs.setInt(K.warnMin, warn);
-      await prefs.setInt(K.alarmMin, alarm);
-    }
-
-    for (const key of SYNCED_SWITCHES) {
-      const value = settings[key];
-      if (typeof value === 'boolean') await prefs.setBool(key, value);
-    }
-
-    const name = settings[K.realName];
-    if (typeof name === 'string') {
-      // Cut by code points, so a character outside the BMP is never split.
-      const cut = Array.from(name.trim()).slice(0, MAX_SYNCED_REAL_NAME).join('');
-      if (cut === '') await prefs.remove(K.realName);
-      else await prefs.setString(K.realName, cut);
-    }
-
     await prefs.setInt(K.modifiedAt, updatedAtMs);
   }
 
@@ -578,8 +524,61 @@ export class Settings {
   }
 }
 
-function isThreshold(value: unknown): value is number {
-  return typeof value === 'number' && value >= 0 && value <= MAX_THRESHOLD_MIN;
+function thresholdsInOrder(warnMin: number, alarmMin: number): boolean {
+  const range = USER_SETTINGS.warnMin.range;
+  return Number.isInteger(warnMin) && Number.isInteger(alarmMin) && withinRange(warnMin, range) && withinRange(alarmMin, range) && alarmMin <= warnMin;
+}
+
+/** Each received threshold that fits replaces the stored one; both are stored only when the warning is not below the alarm. */
+async function applyThresholdsFromServer(settings: Readonly<Record<string, unknown>>): Promise<void> {
+  const prefs = await loadedPreferences();
+  const taken = (name: WholeSettingName): number => {
+    const record = USER_SETTINGS[name];
+    const received = fromWire(record, settings[record.syncName]);
+    return typeof received === 'number' ? received : (prefs.getInt(record.key) ?? record.default);
+  };
+  const warn = taken('warnMin');
+  const alarm = taken('alarmMin');
+  if (warn >= alarm) {
+    await prefs.setInt(USER_SETTINGS.warnMin.key, warn);
+    await prefs.setInt(USER_SETTINGS.alarmMin.key, alarm);
+  }
+}
+
+/** A stored setting, or its default; texts are read trimmed. */
+async function readSetting<N extends Exclude<keyof typeof USER_SETTINGS, 'serverUrl'>>(name: N): Promise<SettingValue<N>> {
+  const record = USER_SETTINGS[name];
+  const prefs = await loadedPreferences();
+  let value: number | boolean | string;
+  switch (record.kind) {
+    case 'decimal':
+      value = prefs.getDouble(record.key) ?? record.default;
+      break;
+    case 'whole':
+      value = prefs.getInt(record.key) ?? record.default;
+      break;
+    case 'switch':
+      value = prefs.getBool(record.key) ?? record.default;
+      break;
+    case 'text':
+      value = (prefs.getString(record.key) ?? record.default).trim();
+      break;
+  }
+  return value as SettingValue<N>;
+}
+
+function checkDecimal(name: DecimalSettingName, value: number | null | undefined): void {
+  const record = USER_SETTINGS[name];
+  if (value != null && !withinRange(value, record.range)) throw new ArgumentError(record.refusal);
+}
+
+async function writeDecimal(name: DecimalSettingName, value: number): Promise<void> {
+  checkDecimal(name, value);
+  await (await loadedPreferences()).setDouble(USER_SETTINGS[name].key, value);
+}
+
+async function writeSwitch(name: SwitchSettingName, value: boolean): Promise<void> {
+  await (await loadedPreferences()).setBool(USER_SETTINGS[name].key, value);
 }
 
 async function readTrimmed(key: string, fallback: string): Promise<string> {

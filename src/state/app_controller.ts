@@ -5,6 +5,7 @@ import type { SyncEvent } from '../models/sync_event';
 import type { AdminCapability, UnitMember } from '../models/admin_login';
 import type { KeySiteVersion } from '../models/key_sites';
 import { CalcConfig } from '../models/air_time';
+import { DEFAULT_CALC } from '../models/calc_defaults';
 import type {
   ChatMessage,
   Entry,
@@ -86,7 +87,7 @@ export class AppController extends ChangeNotifier {
   firefighters: readonly Firefighter[] = [];
   hotwords: readonly Hotword[] = [];
   notes: readonly Note[] = [];
-  calcConfig = new CalcConfig({ cylinderVolL: 6.8, consumptionLpm: 80.0, warnMin: 10, alarmMin: 5 });
+  calcConfig = new CalcConfig(DEFAULT_CALC);
   syncing = false;
   /** @internal assistant requests in flight; no sync runs while above 0. */
   assistantRequests = 0;

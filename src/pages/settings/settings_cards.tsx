@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { USER_SETTINGS } from '../../models/settings_table';
 import { clock } from '../../platform/foundation/clock';
 import { type Listenable, ValueNotifier } from '../../platform/foundation/change_notifier';
 import { useListenable } from '../../platform/foundation/use_listenable';
@@ -257,7 +258,7 @@ export function KeepAliveRow({ enabled, running, onToggle }: { enabled: boolean;
   return (
     <SwitchRow
       icon="ri-shield-star-line"
-      title="后台值守模式"
+      title={USER_SETTINGS.keepAliveEnabled.label}
       dataKey="keep-alive"
       checked={enabled}
       tone="safe"

@@ -5,6 +5,7 @@ import { AppCard } from '../../theme/app_widgets';
 import { SwitchRow as KitSwitchRow } from '../../ui/controls';
 import { Spinner } from '../../ui/spinner';
 import { TextField } from '../../ui/text_field';
+import { defaultHint, FORM_INPUT_NAMES, USER_SETTINGS } from '../../models/settings_table';
 import type { FormInputKey, FormTexts, SaveState } from './settings_form_save';
 import styles from './settings_page.module.css';
 
@@ -74,14 +75,16 @@ export interface FieldSpec {
   readonly inputMode: 'url' | 'decimal' | 'numeric';
 }
 
-export const FIELD_SPECS: Readonly<Record<FormInputKey, FieldSpec>> = {
-  serverUrl: { key: 'serverUrl', label: '服务器地址', hint: '', inputMode: 'url' },
-  cylinderVolL: { key: 'cylinderVolL', label: '气瓶容量', hint: '6.8 L', inputMode: 'decimal' },
-  fullPressureMpa: { key: 'fullPressureMpa', label: '满压', hint: '30 MPa', inputMode: 'decimal' },
-  consumptionLpm: { key: 'consumptionLpm', label: '消耗率', hint: '80 L/min', inputMode: 'decimal' },
-  warnMin: { key: 'warnMin', label: '提醒剩余', hint: '10 min', inputMode: 'numeric' },
-  alarmMin: { key: 'alarmMin', label: '报警剩余', hint: '5 min', inputMode: 'numeric' },
-};
+const INPUT_MODES = { address: 'url', decimal: 'decimal', whole: 'numeric' } as const;
+
+function fieldSpec(key: FormInputKey): FieldSpec {
+  const record = USER_SETTINGS[key];
+  // The address's hint names the built-in endpoint, which only the page knows.
+  const hint = record.kind === 'address' ? '' : defaultHint(record);
+  return { key, label: record.label, hint, inputMode: INPUT_MODES[record.kind] };
+}
+
+export const FIELD_SPECS: Readonly<Record<FormInputKey, FieldSpec>> = Object.fromEntries(FORM_INPUT_NAMES.map((key) => [key, fieldSpec(key)])) as Record<FormInputKey, FieldSpec>;
 
 export interface FormFieldHandlers {
   readonly texts: FormTexts;

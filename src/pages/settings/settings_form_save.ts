@@ -1,3 +1,17 @@
+import {
+  DECIMAL_SETTING_NAMES,
+  type DecimalSettingName,
+  FORM_INPUT_NAMES,
+  FORM_SAVE_ORDER,
+  type FormInputName,
+  type FormSwitchName,
+  type SettingRecord,
+  THRESHOLD_ORDER_REFUSAL,
+  USER_SETTINGS,
+  type UserSettingName,
+  WHOLE_SETTING_NAMES,
+  type WholeSettingName,
+} from '../../models/settings_table';
 import { clock } from '../../platform/foundation/clock';
 import { ScreenOn } from '../../services/screen_on';
 import { Settings } from '../../services/settings';
@@ -9,19 +23,13 @@ import { errorText } from '../shared/error_text';
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'failed';
 
-export type FormInputKey = 'serverUrl' | 'cylinderVolL' | 'fullPressureMpa' | 'consumptionLpm' | 'warnMin' | 'alarmMin';
+export type FormInputKey = FormInputName;
 
-export const FORM_INPUT_KEYS: readonly FormInputKey[] = ['serverUrl', 'cylinderVolL', 'fullPressureMpa', 'consumptionLpm', 'warnMin', 'alarmMin'];
+export const FORM_INPUT_KEYS: readonly FormInputKey[] = FORM_INPUT_NAMES;
 
 export type FormTexts = Readonly<Record<FormInputKey, string>>;
 
-export interface FormSwitches {
-  readonly ttsEnabled: boolean;
-  readonly alarmSoundEnabled: boolean;
-  readonly keepScreenOn: boolean;
-  readonly asrCloudEnabled: boolean;
-  readonly parseCloudEnabled: boolean;
-}
+export type FormSwitches = Readonly<Record<FormSwitchName, boolean>>;
 
 /** What one save writes: the six texts, the five switches and the member name read at load. */
 export interface FormValues {
@@ -32,61 +40,49 @@ export interface FormValues {
 
 export const MSG_DECIMALS = '气瓶容量、满压和消耗率必须填写有效数字';
 export const MSG_WHOLE = '提醒和报警阈值必须填写整数';
-export const MSG_THRESHOLD_ORDER = '提醒阈值必须满足 0 ≤ 报警阈值 ≤ 提醒阈值 ≤ 1440';
-const MAX_THRESHOLD_MIN = 1440;
+export const MSG_THRESHOLD_ORDER = THRESHOLD_ORDER_REFUSAL;
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-const WHOLE = /^[+-]?\d+$/;
-
-/** Plain decimal digits with an optional sign and point; anything else is none. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-export function parseWhole(text: string): number | null {
-  const trimmed = text.trim();
-  if (!WHOLE.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** The shortest text that reads back as the number, always with a decimal point: 30 → "30.0", 6.8 → "6.8". */
-export function formatDecimal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
+export { formatDecimal, parseDecimal, parseWhole } from '../../models/settings_table';
 
 /** A save refused before anything was written, with the message the user is shown. */
 export class FormValidationError extends Error {
   override readonly name = 'FormValidationError';
 }
 
-export interface CheckedNumbers {
-  readonly cylinderVolL: number;
-  readonly fullPressureMpa: number;
-  readonly consumptionLpm: number;
-  readonly warnMin: number;
-  readonly alarmMin: number;
-}
+export type CheckedNumbers = Readonly<Record<DecimalSettingName | WholeSettingName, number>>;
 
 /** Checks every number before anything is written; throws at the first rule broken. */
 export function checkFormNumbers(texts: FormTexts): CheckedNumbers {
-  const cylinderVolL = parseDecimal(texts.cylinderVolL);
-  const fullPressureMpa = parseDecimal(texts.fullPressureMpa);
-  const consumptionLpm = parseDecimal(texts.consumptionLpm);
-  const warnMin = parseWhole(texts.warnMin);
-  const alarmMin = parseWhole(texts.alarmMin);
-  if (cylinderVolL === null || fullPressureMpa === null || consumptionLpm === null) throw new FormValidationError(MSG_DECIMALS);
-  if (warnMin === null || alarmMin === null) throw new FormValidationError(MSG_WHOLE);
+  const read = <N extends keyof CheckedNumbers>(names: readonly N[]) => names.map((name) => [name, USER_SETTINGS[name].parse(texts[name])] as const);
+  const decimals = read(DECIMAL_SETTING_NAMES);
+  const wholes = read(WHOLE_SETTING_NAMES);
+  if (decimals.some(([, value]) => value === null)) throw new FormValidationError(MSG_DECIMALS);
+  if (wholes.some(([, value]) => value === null)) throw new FormValidationError(MSG_WHOLE);
+  const numbers = Object.fromEntries([...decimals, ...wholes]) as CheckedNumbers;
   try {
-    Settings.validateCalculationParameters({ cylinderVolL, fullPressureMpa, consumptionLpm });
+    Settings.validateCalculationParameters(numbers);
   } catch (error) {
     throw new FormValidationError(error instanceof Error ? error.message : String(error));
   }
-  if (!(alarmMin >= 0 && alarmMin <= warnMin && warnMin <= MAX_THRESHOLD_MIN)) throw new FormValidationError(MSG_THRESHOLD_ORDER);
-  return { cylinderVolL, fullPressureMpa, consumptionLpm, warnMin, alarmMin };
+  const { warnMin, alarmMin } = numbers;
+  const minutes = USER_SETTINGS.warnMin.range;
+  if (!(alarmMin >= minutes.min && alarmMin <= warnMin && warnMin <= minutes.max)) throw new FormValidationError(MSG_THRESHOLD_ORDER);
+  return numbers;
+}
+
+/** What the form writes for one setting: a trimmed text, a checked number, a switch or the member name it holds. */
+function formValue(name: Exclude<UserSettingName, WholeSettingName>, values: FormValues, numbers: CheckedNumbers): string | number | boolean {
+  const record: SettingRecord = USER_SETTINGS[name];
+  switch (record.kind) {
+    case 'address':
+      return record.parse(values.texts[name as FormInputKey]);
+    case 'decimal':
+      return numbers[name as keyof CheckedNumbers];
+    case 'switch':
+      return values.switches[name as FormSwitchName];
+    case 'text':
+      return values.realName;
+  }
 }
 
 /** The message shown beside "保存失败": a refused value by its own sentence, anything else by its text form. */
@@ -102,20 +98,13 @@ export function saveFailureMessage(error: unknown): string {
  */
 export async function writeSettingsForm(controller: AppController, values: FormValues): Promise<void> {
   const numbers = checkFormNumbers(values.texts);
-  const { switches } = values;
-  await Settings.setServerUrl(values.texts.serverUrl.trim());
-  await Settings.setCylinderVolL(numbers.cylinderVolL);
-  await Settings.setFullPressureMpa(numbers.fullPressureMpa);
-  await Settings.setConsumptionLpm(numbers.consumptionLpm);
-  await Settings.setThresholds(numbers.warnMin, numbers.alarmMin);
-  await Settings.setTtsEnabled(switches.ttsEnabled);
-  await Settings.setAlarmSoundEnabled(switches.alarmSoundEnabled);
-  await Settings.setKeepScreenOn(switches.keepScreenOn);
-  await Settings.setAsrCloudEnabled(switches.asrCloudEnabled);
-  await Settings.setParseCloudEnabled(switches.parseCloudEnabled);
-  await Settings.setRealName(values.realName);
+  for (const name of FORM_SAVE_ORDER) {
+    // The thresholds are one pair, written together where the warning stands.
+    if (name === 'warnMin') await Settings.setThresholds(numbers.warnMin, numbers.alarmMin);
+    else if (name !== 'alarmMin') await Settings.write(name, formValue(name, values, numbers));
+  }
   try {
-    await ScreenOn.setKeepScreenOn(switches.keepScreenOn);
+    await ScreenOn.setKeepScreenOn(values.switches.keepScreenOn);
   } catch {
     // the display's wake state is not part of the save
   }

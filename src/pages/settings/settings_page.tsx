@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { OnceMoreFlight, unawaited } from '../../platform/foundation/async';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { USER_SETTINGS } from '../../models/settings_table';
+import { unawaited } from '../../platform/foundation/async';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { useElementWidth, useListenableWhileShown, useMountedRef, useTextScale } from '../../platform/ui/hooks';
@@ -29,17 +30,10 @@ import {
   type UpdateFlowHooks,
 } from './settings_cards';
 import { CalculationBody, ConnectionBody, type FormFieldHandlers, SaveStatusBadge, SettingsAccordion, SettingsIconBox, SwitchRow } from './settings_form';
-import {
-  AutoSaver,
-  type FormInputKey,
-  type FormSwitches,
-  type FormTexts,
-  type SaveState,
-  formatDecimal,
-} from './settings_form_save';
+import type { FormInputKey, FormSwitches, FormTexts } from './settings_form_save';
+import { SettingsFormFlow } from './settings_form_flow';
 import {
   EMPTY_IDENTITY,
-  type IdentityFields,
   type SettingsLink,
   type SettingsLinkKey,
   connectionSummary,
@@ -115,74 +109,11 @@ function available(link: SettingsLink): boolean {
   return !SCREEN_LINKS.has(link.key) || OPENERS[link.key] !== undefined;
 }
 
-const EMPTY_TEXTS: FormTexts = { serverUrl: '', cylinderVolL: '', fullPressureMpa: '', consumptionLpm: '', warnMin: '', alarmMin: '' };
-const DEFAULT_SWITCHES: FormSwitches = { ttsEnabled: true, alarmSoundEnabled: true, keepScreenOn: true, asrCloudEnabled: true, parseCloudEnabled: true };
-
-async function readIdentity(): Promise<IdentityFields> {
-  const [realName, unitName, unitId, unitCode, role] = await Promise.all([
-    Settings.realName(),
-    Settings.unitName(),
-    Settings.unitId(),
-    Settings.unitCode(),
-    Settings.userRole(),
-  ]);
-  return { realName, unitName, role, hasUnit: unitId !== '' && unitName !== '' && unitCode !== '' };
+function isSettingsInput(element: EventTarget | null): boolean {
+  return element instanceof HTMLElement && element.dataset['settingsInput'] !== undefined;
 }
 
-function sameIdentity(a: IdentityFields, b: IdentityFields): boolean {
-  return a.realName === b.realName && a.unitName === b.unitName && a.role === b.role && a.hasUnit === b.hasUnit;
-}
-
-interface StoredForm {
-  readonly texts: FormTexts;
-  readonly switches: FormSwitches;
-  readonly keepAlive: boolean;
-  readonly modifiedAt: number;
-}
-
-async function readForm(): Promise<StoredForm> {
-  const [serverUrl, cylinder, fullPressure, consumption, warn, alarm] = await Promise.all([
-    Settings.serverUrl(),
-    Settings.cylinderVolL(),
-    Settings.fullPressureMpa(),
-    Settings.consumptionLpm(),
-    Settings.warnMin(),
-    Settings.alarmMin(),
-  ]);
-  const [ttsEnabled, alarmSoundEnabled, keepScreenOn, keepAlive, asrCloudEnabled, parseCloudEnabled, modifiedAt] = await Promise.all([
-    Settings.ttsEnabled(),
-    Settings.alarmSoundEnabled(),
-    Settings.keepScreenOn(),
-    Settings.keepAliveEnabled(),
-    Settings.asrCloudEnabled(),
-    Settings.parseCloudEnabled(),
-    Settings.modifiedAt(),
-  ]);
-  return {
-    texts: {
-      serverUrl,
-      cylinderVolL: formatDecimal(cylinder),
-      fullPressureMpa: formatDecimal(fullPressure),
-      consumptionLpm: formatDecimal(consumption),
-      warnMin: String(warn),
-      alarmMin: String(alarm),
-    },
-    switches: { ttsEnabled, alarmSoundEnabled, keepScreenOn, asrCloudEnabled, parseCloudEnabled },
-    keepAlive,
-    modifiedAt,
-  };
-}
-
-interface FormValues {
-  readonly texts: FormTexts;
-  readonly switches: FormSwitches;
-}
-
-function sameForm(a: FormValues | null, b: FormValues): boolean {
-  if (a === null) return false;
-  const same = <T extends object>(x: T, y: T) => (Object.keys(x) as (keyof T)[]).every((key) => x[key] === y[key]);
-  return same(a.texts, b.texts) && same(a.switches, b.switches);
-}
+const settingsInputFocused = () => isSettingsInput(document.activeElement);
 
 function calculationSummary(texts: FormTexts): string {
   if (texts.cylinderVolL === '' || texts.fullPressureMpa === '') return '正在读取参数…';
@@ -211,138 +142,37 @@ function runningVersionText(): string {
 export function SettingsPage({ controller }: { controller: AppController }) {
   useListenableWhileShown(controller);
   const mounted = useMountedRef();
-  const shown = useCallback(() => mounted.current === true, [mounted]);
-  const [identity, setIdentity] = useState<IdentityFields>(EMPTY_IDENTITY);
-  const [texts, setTexts] = useState<FormTexts>(EMPTY_TEXTS);
-  const [switches, setSwitches] = useState<FormSwitches>(DEFAULT_SWITCHES);
-  const [keepAlive, setKeepAlive] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>('idle');
-  const [saveFailure, setSaveFailure] = useState<string | null>(null);
-  const [version, setVersion] = useState('');
-  const [rereading] = useState(() => new OnceMoreFlight());
-  const loaded = useRef(false);
-  const textsRef = useRef(texts);
-  const switchesRef = useRef(switches);
-  const realNameRef = useRef('');
+  const [form] = useState(() => new SettingsFormFlow(controller, { editing: settingsInputFocused }));
+  useListenable(form);
+  const shown = () => form.shown;
   const model = useModelControls(controller, mounted);
-  const modelRef = useRef(model);
-  modelRef.current = model;
-
-  const saver = useRef<AutoSaver | null>(null);
-  saver.current ??= new AutoSaver(controller, {
-    read: () => ({ texts: textsRef.current, switches: switchesRef.current, realName: realNameRef.current }),
-    shown,
-    onState: (state, failure) => {
-      setSaveState(state);
-      setSaveFailure(failure);
-      // The save reads the form right after it says "saving": what it writes is the form as it is now.
-      if (state === 'saving') writing.current = { texts: textsRef.current, switches: switchesRef.current };
-      if (state === 'saved') {
-        stored.current = writing.current;
-        void Settings.modifiedAt().then((at) => (formStamp.current = at));
-      }
-    },
-    applySpeech: (enabled) => {
-      controller.tts.enabled = enabled;
-    },
-  });
-  const autoSave = useCallback(() => void saver.current!.request(), []);
-
-  const applyIdentity = useCallback((fields: IdentityFields) => {
-    realNameRef.current = fields.realName;
-    // The same fields read again draw nothing.
-    setIdentity((shownFields) => (sameIdentity(shownFields, fields) ? shownFields : fields));
-  }, []);
-
-  // The form as stored, and the stored copy's time, so a newer copy (the
-  // settings sync of another phone) refills a form nobody is editing.
-  const formStamp = useRef<number | null>(null);
-  // What the stored copy holds as far as this page knows (the last fill or the last save that
-  // succeeded), and what the running save writes. A form that differs from it holds edits of the
-  // user's, refused or not yet saved, which a newer copy must not replace.
-  const stored = useRef<FormValues | null>(null);
-  const writing = useRef<FormValues | null>(null);
-  const fillForm = useCallback((values: StoredForm) => {
-    stored.current = { texts: values.texts, switches: values.switches };
-    textsRef.current = values.texts;
-    switchesRef.current = values.switches;
-    formStamp.current = values.modifiedAt;
-    setTexts(values.texts);
-    setSwitches(values.switches);
-    setKeepAlive(values.keepAlive);
-  }, []);
+  const { refresh: refreshModel } = model;
+  const version = useMemo(() => (form.loaded ? runningVersionText() : ''), [form.loaded]);
+  const { texts, switches, keepAlive, identity, saveState, saveFailure } = form;
 
   // ---- life cycle ----
   useEffect(() => {
+    const detach = form.attach();
     unawaited(controller.refreshPendingMembersCount(), () => {});
-    const load = async () => {
-      const values = await readForm();
-      const fields = await readIdentity();
-      if (!shown()) return;
-      fillForm(values);
-      if (!(controller.protectedDataRevoked || (!controller.authenticated && !controller.guestMode))) applyIdentity(fields);
-      await modelRef.current.refresh();
-      if (!shown()) return;
-      loaded.current = true;
-      setVersion(runningVersionText());
-    };
-    unawaited(load(), () => {});
-  }, [controller, shown, applyIdentity, fillForm]);
-
-  useEffect(() => {
-    const onChanged = () => {
-      if (!shown()) return;
-      if (controller.protectedDataRevoked || (!controller.authenticated && !controller.guestMode)) {
-        applyIdentity(EMPTY_IDENTITY);
-        return;
-      }
-      // A burst of changes (hundreds of realtime events) reads the stored form and identity once, and once more after.
-      unawaited(rereading.run(reread), () => {});
-    };
-    const reread = async () => {
-      const generation = controller.sessionGeneration;
-      const identityRead = readIdentity().then((fields) => {
-        if (shown() && !controller.protectedDataRevoked && controller.sessionGeneration === generation) applyIdentity(fields);
-      });
-      await Promise.all([refillWhenNewer(), identityRead]);
-    };
-    const refillWhenNewer = async () => {
-      if (!loaded.current || saver.current!.busy) return;
-      const values = await readForm();
-      const editing = document.activeElement instanceof HTMLElement && document.activeElement.dataset['settingsInput'] !== undefined;
-      if (!shown() || editing || saver.current!.busy || values.modifiedAt === formStamp.current) return;
-      if (!sameForm(stored.current, { texts: textsRef.current, switches: switchesRef.current })) return;
-      if (formStamp.current !== null && values.modifiedAt < formStamp.current) return;
-      fillForm(values);
-    };
-    return controller.addListener(onChanged);
-  }, [controller, shown, applyIdentity, fillForm, rereading]);
+    unawaited(form.load(refreshModel), () => {});
+    return detach;
+  }, [controller, form, refreshModel]);
 
   // ---- the form ----
   const formHandlers: FormFieldHandlers = {
     texts,
-    onChange: (key: FormInputKey, text: string) => {
-      textsRef.current = { ...textsRef.current, [key]: text };
-      setTexts(textsRef.current);
-    },
-    onBlur: (next) => {
-      const toAnotherInput = next instanceof HTMLElement && next.dataset['settingsInput'] !== undefined;
-      if (loaded.current && !toAnotherInput) autoSave();
-    },
+    onChange: (key: FormInputKey, text: string) => form.edit(key, text),
+    onBlur: (next) => form.leftInput(isSettingsInput(next)),
   };
 
-  const flip = (key: keyof FormSwitches, value: boolean) => {
-    switchesRef.current = { ...switchesRef.current, [key]: value };
-    setSwitches(switchesRef.current);
-    autoSave();
-  };
+  const flip = (key: keyof FormSwitches, value: boolean) => form.flip(key, value);
 
   const checkModelBeforeOffline = async (): Promise<boolean> => {
-    if (modelRef.current.installed === true) return true;
-    let installed: boolean | null = modelRef.current.installed;
+    if (model.installed === true) return true;
+    let installed: boolean | null = model.installed;
     if (installed === null) {
       installed = await controller.localAsr.isModelInstalled().catch(() => false);
-      await modelRef.current.refresh();
+      await model.refresh();
     }
     if (installed) return true;
     if (!shown()) return false;
@@ -353,18 +183,11 @@ export function SettingsPage({ controller }: { controller: AppController }) {
       confirmLabel: '下载',
     });
     if (!yes || !shown()) return false;
-    await modelRef.current.download();
+    await model.download();
     return await controller.localAsr.isModelInstalled().catch(() => false);
   };
 
-  const flipCloudRecognition = async (value: boolean) => {
-    if (value) {
-      flip('asrCloudEnabled', true);
-      return;
-    }
-    if (!(await checkModelBeforeOffline()) || !shown()) return;
-    flip('asrCloudEnabled', false);
-  };
+  const flipCloudRecognition = (value: boolean) => form.flipCloudRecognition(value, checkModelBeforeOffline);
 
   const notifications = getPlatform().media.notifications;
   const [notificationPermission, rereadNotificationPermission] = useNotificationPermission(() => notifications.notificationsPermission());
@@ -373,7 +196,7 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     rereadNotificationPermission();
   };
   const toggleKeepAlive = async (value: boolean) => {
-    setKeepAlive(value);
+    form.showKeepAlive(value);
     await Settings.setKeepAliveEnabled(value);
     if (value) {
       await getPlatform().media.notifications.requestNotificationsPermission().catch(() => null);
@@ -427,14 +250,14 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     if (yes !== true || !shown()) return;
     await controller.leaveUnit();
     if (!shown()) return;
-    applyIdentity({ ...EMPTY_IDENTITY, role: identity.role });
+    form.applyIdentity({ ...EMPTY_IDENTITY, role: identity.role });
   };
 
   const updateHooks: UpdateFlowHooks = {
     controller,
     shown,
     runningVersion: version,
-    safePoint: () => !saver.current!.busy && !(document.activeElement instanceof HTMLInputElement),
+    safePoint: () => !form.saving && !(document.activeElement instanceof HTMLInputElement),
   };
 
   const shortcuts = (['roster', 'archive', 'stats', 'op-log'] as const).map(link).filter((item): item is SettingsLink => item !== undefined);
@@ -471,14 +294,14 @@ export function SettingsPage({ controller }: { controller: AppController }) {
           <CalculationBody form={formHandlers} />
         </SettingsAccordion>
         <SettingsAccordion icon="ri-mic-line" title="语音识别" summary={recognitionSummary(switches.asrCloudEnabled)}>
-          <SwitchRow icon="ri-cloud-line" title="联网语音识别" checked={switches.asrCloudEnabled} tone="voice" onChange={(value) => void flipCloudRecognition(value)} />
-          <SwitchRow icon="ri-shield-check-line" title="联网语义解析" checked={switches.parseCloudEnabled} tone="voice" onChange={(value) => flip('parseCloudEnabled', value)} />
+          <SwitchRow icon="ri-cloud-line" title={USER_SETTINGS.asrCloudEnabled.label} checked={switches.asrCloudEnabled} tone="voice" onChange={(value) => void flipCloudRecognition(value)} />
+          <SwitchRow icon="ri-shield-check-line" title={USER_SETTINGS.parseCloudEnabled.label} checked={switches.parseCloudEnabled} tone="voice" onChange={(value) => flip('parseCloudEnabled', value)} />
           <ModelTile model={model} />
         </SettingsAccordion>
         <SettingsAccordion icon="ri-notification-3-line" title="提醒方式" summary={alertSummary(switches, keepAlive)}>
-          <SwitchRow icon="ri-volume-up-line" title="语音播报" checked={switches.ttsEnabled} tone="action" onChange={(value) => flip('ttsEnabled', value)} />
-          <SwitchRow icon="ri-alarm-warning-line" title="报警音" checked={switches.alarmSoundEnabled} tone="action" onChange={(value) => flip('alarmSoundEnabled', value)} />
-          <SwitchRow icon="ri-sun-line" title="屏幕常亮" checked={switches.keepScreenOn} tone="action" onChange={(value) => flip('keepScreenOn', value)} />
+          <SwitchRow icon="ri-volume-up-line" title={USER_SETTINGS.ttsEnabled.label} checked={switches.ttsEnabled} tone="action" onChange={(value) => flip('ttsEnabled', value)} />
+          <SwitchRow icon="ri-alarm-warning-line" title={USER_SETTINGS.alarmSoundEnabled.label} checked={switches.alarmSoundEnabled} tone="action" onChange={(value) => flip('alarmSoundEnabled', value)} />
+          <SwitchRow icon="ri-sun-line" title={USER_SETTINGS.keepScreenOn.label} checked={switches.keepScreenOn} tone="action" onChange={(value) => flip('keepScreenOn', value)} />
           <KeepAliveRow enabled={keepAlive} running={keepAlive && keepAliveRunning} onToggle={(value) => void toggleKeepAlive(value)} />
           <NotificationPermissionTile state={notificationPermission} onAsk={() => void askNotifications()} />
         </SettingsAccordion>
