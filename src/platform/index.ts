@@ -3,7 +3,7 @@ import type { AppOwnershipProvider } from './storage/app_ownership';
 import { WebLockOwnershipProvider } from './storage/app_ownership_browser';
 import { MemoryOwnershipProvider } from './storage/app_ownership_memory';
 import type { FileStore } from './storage/files';
-import { OpfsFileStore } from './storage/files_browser';
+import { lazyFacility } from './foundation/lazy_facility';
 import { MemoryFileStore } from './storage/files_memory';
 import type { PreferenceStore } from './storage/preferences';
 import type { EncryptedStore } from './storage/secure_store';
@@ -43,12 +43,31 @@ export function browserPlatform(): PlatformFacilities {
   return { storage, media: browserMedia(storage.files), sockets: new BrowserSocketFactory() };
 }
 
+const FILE_METHODS: Record<keyof FileStore, true> = {
+  isAvailable: true,
+  readBytes: true,
+  readText: true,
+  writeBytes: true,
+  writeText: true,
+  appendText: true,
+  appendBytes: true,
+  openWriter: true,
+  exists: true,
+  stat: true,
+  list: true,
+  mkdir: true,
+  delete: true,
+  rename: true,
+  availableBytes: true,
+};
+
 /** IndexedDB preferences, the encrypted store, OPFS files, SQLite in a worker, a Web Lock for ownership. */
 export function browserStorage(): StorageFacilities {
   return {
     preferences: new IndexedDbPreferenceStore(),
     secure: new IndexedDbEncryptedStore(),
-    files: new OpfsFileStore(),
+    // The file store's code is a chunk of its own: nothing before the first screen reads a file.
+    files: lazyFacility<FileStore>(async () => new (await import('./storage/files_browser')).OpfsFileStore(), FILE_METHODS),
     sqlite: new WorkerSqliteDriver(),
     ownership: new WebLockOwnershipProvider(),
   };

@@ -6,7 +6,7 @@ import { MemoryNotificationScheduler } from './notifications_memory';
 import type { SpeechOutput } from './speech';
 import { MemorySpeechOutput } from './speech_memory';
 import type { FileStore } from '../storage/files';
-import { lazyFacility } from './lazy_facility';
+import { lazyFacility } from '../foundation/lazy_facility';
 import type { Microphone } from './microphone';
 import { LazyMicrophone } from './microphone_lazy';
 import { MemoryMicrophone } from './microphone_memory';

@@ -1,4 +1,4 @@
-import { KeptOnSuccess } from '../foundation/async';
+import { KeptOnSuccess } from './async';
 
 /** An interface made only of methods that answer with a promise. */
 type AsyncMethods<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
