@@ -102,6 +102,9 @@ export class ScreenLoad extends ChangeNotifier {
   /** Whether the screen is still on: for the screen's own actions that end after it may have gone. */
   readonly isShown = (): boolean => this.current.shown;
 
+  /** The loading flag as it is now, for a timer that must not start a second read (a render's copy may be older). */
+  readonly isLoading = (): boolean => this.current.loading;
+
   /**
    * Starts a load. `apply` takes a reply that still counts, in the same turn as
    * the loading flag goes down, so the screen never draws one without the other.

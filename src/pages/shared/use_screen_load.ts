@@ -10,6 +10,7 @@ export interface ScreenLoadView {
   readonly overtake: () => void;
   readonly report: (failure: unknown) => void;
   readonly isShown: () => boolean;
+  readonly isLoading: () => boolean;
 }
 
 /** A screen's loads (see `ScreenLoad`), drawn by the component; the functions keep their identity. */
@@ -37,5 +38,6 @@ export function useScreenLoad(options?: ScreenLoadOptions): ScreenLoadView {
     overtake: load.overtake,
     report: load.report,
     isShown: load.isShown,
+    isLoading: load.isLoading,
   };
 }
