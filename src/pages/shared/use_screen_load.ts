@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
-import { type LoadOutcome, ScreenLoad, type ScreenLoadOptions } from './screen_load';
+import { useListenableValue } from '../../platform/foundation/use_listenable';
+import { type LoadOutcome, ScreenLoad, type ScreenLoadOptions, type ScreenLoadState } from './screen_load';
+
+const readState = (load: ScreenLoad): ScreenLoadState => load.state;
 
 export interface ScreenLoadView {
   readonly loading: boolean;
@@ -16,18 +19,10 @@ export interface ScreenLoadView {
 /** A screen's loads (see `ScreenLoad`), drawn by the component; the functions keep their identity. */
 export function useScreenLoad(options?: ScreenLoadOptions): ScreenLoadView {
   const [load] = useState(() => new ScreenLoad(options));
-  // Kept as React state rather than read from the store, so a reply's own updates and the flag draw in one render.
-  const [state, setState] = useState(load.state);
+  const state = useListenableValue(load, readState);
   useEffect(() => {
-    const follow = () => setState(load.state);
-    const stop = load.addListener(follow);
     load.mount();
-    // A load a child started before this effect ran changed nothing drawn yet.
-    follow();
-    return () => {
-      stop();
-      load.unmount();
-    };
+    return () => load.unmount();
   }, [load]);
   return {
     loading: state.loading,
