@@ -21,9 +21,9 @@ export function useVersionRead(read: () => Promise<KeySiteVersion>, after?: (ver
   const load = useCallback(
     () =>
       run(async () => {
-        const read = await readRef.current();
-        if (isShown() && afterRef.current) await afterRef.current(read);
-        return read;
+        const fetched = await readRef.current();
+        if (isShown() && afterRef.current) await afterRef.current(fetched);
+        return fetched;
       }, setVersion),
     [run, isShown],
   );
