@@ -3,7 +3,6 @@ import type { ApiClient } from '../../api/api_client';
 import type { JsonObject } from '../../models/json_read';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import type { AppController } from '../../state/app_controller';
 import { AppCard } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
@@ -12,9 +11,9 @@ import { PageBody, PageFrame } from '../../ui/page_frame';
 import { EmptyState } from '../../ui/states';
 import { adminStyles as s } from '../shared/admin_page_frame';
 import { deviceTitle, hasOtherDevices, isCurrentDevice, lastSeenLine } from './login_devices_page_view';
-import { errorText } from '../shared/error_text';
 import styles from './admin_pages.module.css';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+import { useScreenLoad } from '../shared/use_screen_load';
 
 /** Pushes the login devices; settles when they are closed. */
 export function openLoginDevices(controller: AppController): Promise<void> {
@@ -26,31 +25,27 @@ export type LoginDevicesPageProps = ControllerPageProps;
 /** The devices the member is signed in on; signs out one other device or all of them. */
 export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {
   useListenable(controller);
-  const mounted = useMountedRef();
   const [api] = useState<ApiClient | null>(() => controller.client);
   const [devices, setDevices] = useState<readonly JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  // A failure stays shown until a read answers.
+  const { run, loading, error, isShown } = useScreenLoad({ errorOnStart: 'keep' });
 
   const authorized = useCallback(
     () => (controller.authenticated || controller.guestMode) && api !== null && controller.client === api,
     [controller, api],
   );
 
+  const showDevices = useCallback(
+    (list: readonly JsonObject[]) => {
+      if (authorized()) setDevices(list);
+    },
+    [authorized],
+  );
+
   const load = useCallback(async () => {
     if (api === null) return;
-    try {
-      const list = await api.fetchLoginDevices();
-      if (mounted.current && authorized()) {
-        setDevices(list);
-        setError(null);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted, authorized]);
+    await run(() => api.fetchLoginDevices(), showDevices);
+  }, [api, run, showDevices]);
 
   useEffect(() => {
     void load();
@@ -62,17 +57,12 @@ export function LoginDevicesPage({ controller, close }: LoginDevicesPageProps) {
       content: '目标设备的同步和语音连接会中断，需要重新登录。本机继续在线；目标设备未上传的记录会保留在当地。',
       confirmLabel: '确认退出',
     });
-    if (!yes || !authorized() || !mounted.current || api === null) return;
-    setLoading(true);
-    try {
+    if (!yes || !authorized() || !isShown() || api === null) return;
+    // The list is read again after the sign-out; the buttons stay held until then.
+    await run(async () => {
       await api.revokeLoginDevice(id);
-      await load();
-    } catch (failure) {
-      if (mounted.current) {
-        setError(errorText(failure));
-        setLoading(false);
-      }
-    }
+      return api.fetchLoginDevices();
+    }, showDevices);
   };
 
   return (

@@ -4,7 +4,6 @@ import { ApiException } from '../../api/api_client';
 import { unawaited } from '../../platform/foundation/async';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { showConfirmDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
@@ -18,6 +17,7 @@ import { errorText } from '../shared/error_text';
 import styles from './admin_pages.module.css';
 import { HISTORY_PAGE_SIZE, _time, historyLines, reviewScreenState, showLoadMore } from './member_review_page_view';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+import { useScreenLoad } from '../shared/use_screen_load';
 
 /** Pushes the member review; settles when it is closed. */
 export function openMemberReview(controller: AppController): Promise<void> {
@@ -35,13 +35,14 @@ type Tab = 0 | 1;
  */
 export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
   useListenable(controller);
-  const mounted = useMountedRef();
   const [epoch] = useState(() => controller.protectionGeneration);
   const [tab, setTab] = useState<Tab>(0);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
   const busyRef = useRef(new Set<string>());
-  const [loadingMore, setLoadingMore] = useState(false);
-  const loadingMoreRef = useRef(false);
+  // The pages of decided applications, one at a time.
+  const more = useScreenLoad({ loading: false });
+  const { isShown } = more;
+  const loadingMore = more.loading;
   const [hasMore, setHasMore] = useState(true);
   const hasMoreRef = useRef(true);
   const [, rebuild] = useState(0);
@@ -59,8 +60,8 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
   const refresh = useCallback(async () => {
     hasMoreRef.current = true;
     await controller.refreshPendingMembersCount();
-    if (mounted.current) setHasMore(true);
-  }, [controller, mounted]);
+    if (isShown()) setHasMore(true);
+  }, [controller, isShown]);
 
   const review = async (member: UnitMember, approve: boolean) => {
     const api = controller.client;
@@ -74,7 +75,7 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
       });
       if (
         !yes ||
-        !mounted.current ||
+        !isShown() ||
         controller.client !== api ||
         controller.protectionGeneration !== sessionEpoch ||
         !controller.canReviewMembers
@@ -98,41 +99,42 @@ export function MemberReviewPage({ controller, close }: MemberReviewPageProps) {
     }
     if (controller.protectionGeneration === sessionEpoch && controller.client === api) {
       await controller.refreshPendingMembersCount();
-      if (mounted.current) showSnackBar(message);
+      if (isShown()) showSnackBar(message);
     }
-    if (mounted.current) setBusy(member.id, false);
+    if (isShown()) setBusy(member.id, false);
   };
 
   const loadMore = async () => {
     const sessionEpoch = controller.protectionGeneration;
     const api = controller.client;
-    if (loadingMoreRef.current || !api || !controller.canReviewMembers) return;
+    if (more.isLoading() || !api || !controller.canReviewMembers) return;
     const remembered = controller.memberReviewHistory;
-    loadingMoreRef.current = true;
-    setLoadingMore(true);
-    try {
-      const page = await api.fetchMemberReviewHistory({ offset: remembered.length });
-      if (
-        mounted.current &&
-        controller.protectionGeneration === sessionEpoch &&
-        controller.client === api &&
-        controller.canReviewMembers &&
-        controller.memberReviewHistory === remembered
-      ) {
-        controller.memberReviewHistory = [...remembered, ...page];
-        hasMoreRef.current = page.length === HISTORY_PAGE_SIZE;
-        setHasMore(hasMoreRef.current);
-        rebuild((n) => n + 1);
-      }
-    } catch (error) {
-      if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
-        await controller.refreshPendingMembersCount();
-      }
-      if (mounted.current && controller.protectionGeneration === sessionEpoch) showSnackBar(`记录加载失败：${errorText(error)}`);
-    } finally {
-      loadingMoreRef.current = false;
-      if (mounted.current) setLoadingMore(false);
-    }
+    const outcome = await more.run(
+      async () => {
+        try {
+          return await api.fetchMemberReviewHistory({ offset: remembered.length });
+        } catch (error) {
+          if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
+            await controller.refreshPendingMembersCount();
+          }
+          throw error;
+        }
+      },
+      (page) => {
+        if (
+          controller.protectionGeneration === sessionEpoch &&
+          controller.client === api &&
+          controller.canReviewMembers &&
+          controller.memberReviewHistory === remembered
+        ) {
+          controller.memberReviewHistory = [...remembered, ...page];
+          hasMoreRef.current = page.length === HISTORY_PAGE_SIZE;
+          setHasMore(hasMoreRef.current);
+          rebuild((n) => n + 1);
+        }
+      },
+    );
+    if (outcome.kind === 'failed' && controller.protectionGeneration === sessionEpoch) showSnackBar(`记录加载失败：${outcome.message}`);
   };
 
   const view = reviewScreenState(controller, epoch);

@@ -5,7 +5,6 @@ import { StateError } from '../../platform/foundation/errors';
 import { clock } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { OfflineQueue } from '../../services/offline_queue';
 import type { AppController } from '../../state/app_controller';
 import { AppCard } from '../../theme/app_widgets';
@@ -16,7 +15,7 @@ import { PageBody, PageFrame } from '../../ui/page_frame';
 import { EmptyState } from '../../ui/states';
 import { TextField } from '../../ui/text_field';
 import { adminStyles as s } from '../shared/admin_page_frame';
-import { errorText } from '../shared/error_text';
+import { useScreenLoad } from '../shared/use_screen_load';
 import styles from './admin_pages.module.css';
 import {
   BAD_PRESSURE,
@@ -93,41 +92,35 @@ function confirmReview(input: ConfirmInput): Promise<string | null> {
  */
 export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps) {
   useListenable(controller);
-  const mounted = useMountedRef();
   const [api] = useState<ApiClient | null>(() => controller.client);
   const [rows, setRows] = useState<readonly QueueRow[]>([]);
-  const [busy, setBusyState] = useState(true);
-  const busyRef = useRef(true);
-  const [error, setError] = useState<string | null>(null);
+  // A failure stays shown until a read answers.
+  const loads = useScreenLoad({ errorOnStart: 'keep' });
+  const { run, error, report, isShown } = loads;
+  const [acting, setActing] = useState(false);
+  const actingRef = useRef(false);
+  // The buttons are held by the first read and by a review; a refresh keeps them as they are.
+  const busy = acting || !loads.settled;
 
   const authorized = useCallback(
     () => (controller.authenticated || controller.guestMode) && api !== null && controller.client === api,
     [controller, api],
   );
   const setBusy = (on: boolean) => {
-    busyRef.current = on;
-    if (mounted.current) setBusyState(on);
+    actingRef.current = on;
+    if (isShown()) setActing(on);
   };
 
-  // A review reloads the rows and then syncs: its own reload leaves the
-  // buttons held, so they come back only once the sync has finished too.
-  const load = useCallback(async (endsBusy = true) => {
-    try {
-      const queue = OfflineQueue.instance;
-      const list = [...(await queue.reviewOperations()), ...(await queue.legacyOperations())];
-      if (mounted.current && authorized()) {
-        setRows(list);
-        setError(null);
-      }
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (endsBusy && mounted.current) {
-        busyRef.current = false;
-        setBusyState(false);
-      }
-    }
-  }, [mounted, authorized]);
+  // A review reloads the rows and then syncs: the buttons come back only once the sync has finished too.
+  const load = useCallback(async () => {
+    const queue = OfflineQueue.instance;
+    await run(
+      async () => [...(await queue.reviewOperations()), ...(await queue.legacyOperations())],
+      (list) => {
+        if (authorized()) setRows(list);
+      },
+    );
+  }, [run, authorized]);
 
   useEffect(() => {
     void load();
@@ -155,7 +148,7 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
   };
 
   const review = async (row: QueueRow, resubmit: boolean) => {
-    if (busyRef.current || !authorized() || api === null) return;
+    if (actingRef.current || !loads.settled || !authorized() || api === null) return;
     setBusy(true);
     const clientOpId = text(row['client_op_id']);
     const incidentClient = api.forIncident(text(row['incident_id']));
@@ -163,7 +156,7 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
       if (resubmit && hasRetryRequest(row)) {
         const stored = JSON.parse(text(row['retry_request'])) as JsonObject;
         await sendPrepared(row, incidentClient, stored);
-        await load(false);
+        await load();
         await controller.sync();
         return;
       }
@@ -187,10 +180,10 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
           serverLine = `服务器：${entry.name}，${entry.pressureMpa === null ? '未知' : entry.pressureMpa} MPa，在场。`;
         }
       }
-      if (!mounted.current || !authorized()) return;
+      if (!isShown() || !authorized()) return;
       const askPressure = resubmit && (type === 'entry' || type === 'pressure');
       const typed = await confirmReview({ resubmit, serverLine, localLine: localRecordLine(body, type), askPressure });
-      if (typed === null || !mounted.current || !authorized()) return;
+      if (typed === null || !isShown() || !authorized()) return;
       if (askPressure) {
         const pressure = parseTypedPressure(typed);
         if (pressure === null) throw new StateError(BAD_PRESSURE);
@@ -204,12 +197,12 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
       } else {
         await OfflineQueue.instance.resolveReview(clientOpId, keepResolution(clock.now()));
       }
-      await load(false);
+      await load();
       await controller.sync();
     } catch (failure) {
-      if (mounted.current && authorized()) {
-        await load(false);
-        if (mounted.current) setError(errorText(failure));
+      if (isShown() && authorized()) {
+        await load();
+        report(failure);
       }
     } finally {
       incidentClient.dispose();
@@ -228,7 +221,7 @@ export function OfflineReviewPage({ controller, close }: OfflineReviewPageProps)
       await OfflineQueue.instance.claimLegacy(text(row['client_op_id']));
       await load();
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      report(failure);
     }
   };
 

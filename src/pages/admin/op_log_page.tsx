@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { showConfirmDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../../state/app_controller';
@@ -16,6 +15,7 @@ import { adminStyles as s } from '../shared/admin_page_frame';
 import styles from './admin_pages.module.css';
 import { type LogStep, type OpGroup, _fmtTime, _groupByOp, _prettyJson, groupMeta, queueLine, syncSubtitle } from './op_log_page_view';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+import { useScreenLoad } from '../shared/use_screen_load';
 
 /** Pushes the operation log; settles when it is closed. */
 export function openOpLog(controller: AppController): Promise<void> {
@@ -86,19 +86,18 @@ function OpGroupCard({ group }: { readonly group: OpGroup }) {
 
 /** This device's operation log, one card per operation, with the upload card at the top. */
 export function OpLogPage({ controller, close }: OpLogPageProps) {
-  const mounted = useMountedRef();
   const service = OpLogService.instance;
-  const [ready, setReady] = useState(false);
+  const { run, settled, error: initError, isShown } = useScreenLoad();
+  // A log that could not be opened keeps the spinner: there is nothing to show.
+  const ready = settled && initError === null;
   const [, rebuild] = useState(0);
   const refresh = () => {
-    if (mounted.current) rebuild((n) => n + 1);
+    if (isShown()) rebuild((n) => n + 1);
   };
 
   useEffect(() => {
-    void service.init().then(() => {
-      if (mounted.current) setReady(true);
-    });
-  }, [service, mounted]);
+    void run(() => service.init());
+  }, [service, run]);
 
   const flush = async () => {
     const running = service.flush(controller.client);

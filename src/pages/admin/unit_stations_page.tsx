@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api_client';
 import type { JsonObject } from '../../models/json_read';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { AppIcon } from '../../theme/app_icon';
@@ -14,9 +13,8 @@ import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
 import { EmptyState } from '../../ui/states';
 import { TextArea, TextField } from '../../ui/text_field';
 import { adminStyles as s } from '../shared/admin_page_frame';
-import { errorText } from '../shared/error_text';
 import styles from './admin_pages.module.css';
-import { useTrackedLoad } from '../shared/use_tracked_load';
+import { useScreenLoad } from '../shared/use_screen_load';
 import {
   STATION_NAME_MAX,
   type StationDraft,
@@ -85,31 +83,34 @@ function StationDialog({ station, close }: { readonly station: JsonObject | null
  * them off; each edit carries the version last seen.
  */
 export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
-  const mounted = useMountedRef();
   const apiRef = useRef<ApiClient | null>(null);
   apiRef.current ??= client.forIncident(client.incidentId);
   const api = apiRef.current;
   const [stations, setStations] = useState<readonly JsonObject[]>([]);
   const [canManage, setCanManage] = useState(false);
-  const { loading, error, setError, track } = useTrackedLoad(mounted, false);
+  // A failure stays shown until a read answers.
+  const { run, loading, error, report, isShown } = useScreenLoad({ loading: false, errorOnStart: 'keep' });
 
   const load = useCallback(
-    () =>
-      track(async () => {
-        const list = await api.fetchUnitStations({ includeInactive: true });
-        let access: JsonObject = {};
-        try {
-          access = await api.unitStationAccess();
-        } catch {
-          access = {};
-        }
-        if (mounted.current) {
+    async () => {
+      await run(
+        async () => {
+          const list = await api.fetchUnitStations({ includeInactive: true });
+          let access: JsonObject = {};
+          try {
+            access = await api.unitStationAccess();
+          } catch {
+            access = {};
+          }
+          return { list, access };
+        },
+        ({ list, access }) => {
           setStations(list);
           setCanManage(access['can_manage'] === true);
-          setError(null);
-        }
-      }),
-    [api, mounted, track, setError],
+        },
+      );
+    },
+    [api, run],
   );
 
   useEffect(() => {
@@ -119,12 +120,12 @@ export function UnitStationsPage({ client, close }: UnitStationsPageProps) {
 
   const edit = async (station: JsonObject | null) => {
     const draft = await showDialog<StationDraft>((done) => <StationDialog station={station} close={done} />);
-    if (draft === undefined || !mounted.current) return;
+    if (draft === undefined || !isShown()) return;
     try {
       if (station === null) await api.addUnitStation(draft.name.trim());
       else await api.updateUnitStation(String(station['id']), updateDocument(station, draft));
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      report(failure);
       return;
     }
     await load();

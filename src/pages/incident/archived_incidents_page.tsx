@@ -1,6 +1,5 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { Incident } from '../../models/models';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
@@ -11,10 +10,11 @@ import { IconButton } from '../../ui/icon_button';
 import { PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
 import { EmptyState } from '../../ui/states';
-import { LatestLoad, _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
+import { _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { errorText } from '../shared/error_text';
 import { askIncidentName } from './incident_rename_dialog';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
+import { useScreenLoad } from '../shared/use_screen_load';
 import styles from './archived_incidents_page.module.css';
 
 export type ArchivedIncidentsPageProps = ControllerPageProps;
@@ -35,24 +35,14 @@ async function openReview(controller: AppController, incident: Incident): Promis
  * and its fire-scene review. Works on the backend's list alone.
  */
 export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPageProps) {
-  const mounted = useMountedRef();
-  const loads = useRef(new LatestLoad()).current;
+  const loads = useScreenLoad();
   const [incidents, setIncidents] = useState<readonly Incident[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The list stays on screen while a refresh reads; the spinner is for the first read alone.
+  const loading = !loads.settled;
 
   const _load = async () => {
-    const ticket = loads.begin();
-    try {
-      const list = await controller.archivedIncidents();
-      if (!mounted.current || !loads.isLatest(ticket)) return;
-      setIncidents(list);
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
-      // A newer load is under way: its outcome is the one to show.
-      if (loads.isLatest(ticket)) showSnackBar(`获取归档警情失败：${errorText(error)}`);
-    }
+    const outcome = await loads.run(() => controller.archivedIncidents(), setIncidents);
+    if (outcome.kind === 'failed') showSnackBar(`获取归档警情失败：${outcome.message}`);
   };
 
   const loadFirst = useEffectEvent(() => void _load());
@@ -62,15 +52,15 @@ export function ArchivedIncidentsPage({ controller, close }: ArchivedIncidentsPa
 
   const _rename = async (incident: Incident) => {
     const result = await askIncidentName(incident, { placeholder: '留空则显示默认警情名称', counterClassName: styles.counter });
-    if (result === undefined || !mounted.current) return;
+    if (result === undefined || !loads.isShown()) return;
     try {
       const renamed = await controller.renameIncident(incident, result);
-      if (!mounted.current) return;
+      if (!loads.isShown()) return;
       // A load started before the rename must not bring the old name back.
-      loads.begin();
+      loads.overtake();
       setIncidents((list) => replaceRenamed(list, renamed));
     } catch (error) {
-      if (mounted.current) showSnackBar(`修改名称失败：${errorText(error)}`);
+      if (loads.isShown()) showSnackBar(`修改名称失败：${errorText(error)}`);
     }
   };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/api_client';
 import { Incident, IncidentEvent, IncidentForce } from '../../models/models';
 import { AppColors } from '../../theme/app_theme';
-import { LatestLoad, _archiveTime, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
+import { _archiveTime, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { eventLook, eventTags, loadReview, personnelText, vehicleText } from './incident_detail_page_view';
 
 describe('moments of the archive', () => {
@@ -48,13 +48,6 @@ describe('the archive card', () => {
     const list = [new Incident({ id: 'a', number: '1' }), new Incident({ id: 'b', number: '2' }), new Incident({ id: 'c', number: '3' })];
     const renamed = new Incident({ id: 'b', number: '2', title: '住宅火灾' });
     expect(replaceRenamed(list, renamed).map((incident) => incident.displayName)).toEqual(['1', '住宅火灾', '3']);
-  });
-
-  it('lets only the latest load started decide', () => {
-    const loads = new LatestLoad();
-    const first = loads.begin();
-    const second = loads.begin();
-    expect([loads.isLatest(first), loads.isLatest(second)]).toEqual([false, true]);
   });
 });
 

@@ -2,26 +2,6 @@ import type { Incident } from '../../models/models';
 import type { AppIconName } from '../../theme/app_icon';
 import { AppColors } from '../../theme/app_theme';
 
-/**
- * Loads of one screen that may overlap (the first load, a refresh button, a
- * pull): only the reply of the load started last is taken, so a slow, older
- * reply never covers a newer one (a stale list over a fresh rename).
- */
-export class LatestLoad {
-  private started = 0;
-
-  /** Marks a new load; gives the ticket its reply is checked with. */
-  begin(): number {
-    this.started += 1;
-    return this.started;
-  }
-
-  /** Whether the load of this ticket is still the latest one started. */
-  isLatest(ticket: number): boolean {
-    return ticket === this.started;
-  }
-}
-
 function two(value: number): string {
   return String(value).padStart(2, '0');
 }

@@ -1,7 +1,6 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { Incident, IncidentEvent, IncidentForce } from '../../models/models';
 import { useListenable } from '../../platform/foundation/use_listenable';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
@@ -13,8 +12,8 @@ import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
 import { PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
-import { LatestLoad, _archiveTime, archiveMethod } from './archived_incidents_page_view';
-import { errorText } from '../shared/error_text';
+import { _archiveTime, archiveMethod } from './archived_incidents_page_view';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { eventLook, eventTags, loadReview, personnelText, unresolvedText, vehicleText } from './incident_detail_page_view';
 import styles from './incident_detail_page.module.css';
 
@@ -38,25 +37,21 @@ export function openIncidentReview(controller: AppController, incident: Incident
  */
 export function IncidentDetailPage({ controller, incident, close }: IncidentDetailPageProps) {
   useListenable(controller);
-  const mounted = useMountedRef();
-  const loads = useRef(new LatestLoad()).current;
+  const loads = useScreenLoad();
   const [events, setEvents] = useState<readonly IncidentEvent[]>([]);
   const [forces, setForces] = useState<readonly IncidentForce[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The review stays on screen while a refresh reads; the spinner is for the first read alone.
+  const loading = !loads.settled;
 
   const _load = async () => {
-    const ticket = loads.begin();
-    try {
-      const review = await loadReview(controller.client, incident.id);
-      if (!mounted.current || !loads.isLatest(ticket)) return;
-      setEvents(review.events);
-      setForces(review.forces);
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
-      if (loads.isLatest(ticket)) showSnackBar(`获取火场复盘失败：${errorText(error)}`);
-    }
+    const outcome = await loads.run(
+      () => loadReview(controller.client, incident.id),
+      (review) => {
+        setEvents(review.events);
+        setForces(review.forces);
+      },
+    );
+    if (outcome.kind === 'failed') showSnackBar(`获取火场复盘失败：${outcome.message}`);
   };
 
   const loadFirst = useEffectEvent(() => void _load());

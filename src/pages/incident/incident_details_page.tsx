@@ -4,7 +4,6 @@ import type { JsonObject } from '../../models/json_read';
 import type { Incident } from '../../models/models';
 import { nowMicros } from '../../platform/foundation/clock';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
@@ -15,8 +14,7 @@ import { PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
 import { ErrorState } from '../../ui/states';
 import { TextArea } from '../../ui/text_field';
-import { LatestLoad } from './archived_incidents_page_view';
-import { errorText } from '../shared/error_text';
+import { useScreenLoad } from '../shared/use_screen_load';
 import {
   DETAIL_FIELDS,
   type DetailFieldKey,
@@ -73,26 +71,17 @@ export function openIncidentDetails(controller: AppController, client: ApiClient
  * active the eleven fields can be edited; the save carries the version seen.
  */
 export function IncidentDetailsPage({ controller, client, incident, close, dial = launchDialler }: IncidentDetailsPageProps) {
-  const mounted = useMountedRef();
   const copy = useRef<ApiClient | null>(null);
-  const loads = useRef(new LatestLoad()).current;
+  // A failure stays with its retry button while the next read is under way.
+  const loads = useScreenLoad({ errorOnStart: 'keep' });
+  const { error, isShown } = loads;
   const [doc, setDoc] = useState<JsonObject | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
   const _load = async () => {
     const api = copy.current;
     if (!api) return;
-    const ticket = loads.begin();
-    try {
-      const loaded = await api.fetchIncidentDetails();
-      if (!mounted.current || !loads.isLatest(ticket)) return;
-      setDoc(loaded);
-      setError(null);
-    } catch (failure) {
-      if (!mounted.current || !loads.isLatest(ticket)) return;
-      setError(errorText(failure));
-    }
+    await loads.run(() => api.fetchIncidentDetails(), setDoc);
   };
 
   const loadFirst = useEffectEvent(() => void _load());
@@ -118,7 +107,7 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
         opened = false;
       }
     }
-    if (!opened && mounted.current) showSnackBar(DIAL_FAILED);
+    if (!opened && isShown()) showSnackBar(DIAL_FAILED);
   };
 
   const _edit = async () => {
@@ -128,7 +117,7 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
       (done) => <DetailsEditor initial={editorValues(detailsData(shown))} close={done} />,
       { label: '修改警情资料' },
     );
-    if (values === undefined || !mounted.current) return;
+    if (values === undefined || !isShown()) return;
     const api = copy.current;
     if (!api) return;
     setSaving(true);
@@ -138,12 +127,12 @@ export function IncidentDetailsPage({ controller, client, incident, close, dial 
         expectedVersion: expectedVersionOf(shown),
         opId: `details-${nowMicros()}`,
       });
-      if (!mounted.current) return;
+      if (!isShown()) return;
       await _load();
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      loads.report(failure);
     } finally {
-      if (mounted.current) setSaving(false);
+      if (isShown()) setSaving(false);
     }
   };
 

@@ -12,6 +12,7 @@ import { Button } from '../../ui/button';
 import { ThinProgress } from '../../ui/controls';
 import { adminStyles as s } from '../shared/admin_page_frame';
 import { keySiteError, keySiteSessionPasses, linkActions, linkOperationId, replyLink } from '../key_sites/key_sites_view';
+import { useScreenLoad } from '../shared/use_screen_load';
 import k from '../key_sites/key_sites.module.css';
 
 export const LINK_POLL_MS = 30_000;
@@ -53,13 +54,12 @@ function sessionStill(controller: AppController, epoch: number): boolean {
 
 function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
   const [reply, setReply] = useState<JsonObject | null>(null);
-  const [error, setError] = useState<unknown>(null);
+  // A failure stays shown until a read answers; the poll goes on meanwhile.
+  const loads = useScreenLoad({ loading: false, errorOnStart: 'keep', describe: keySiteError });
+  const { error, isShown } = loads;
   const [busy, setBusy] = useState(false);
   const [saving, setSaving] = useState(false);
-  const request = useRef(0);
-  const loading = useRef(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
   const replyRef = useRef<JsonObject | null>(null);
   const incidentRef = useRef(incident);
   incidentRef.current = incident;
@@ -67,35 +67,27 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
   const clientRef = useRef(client);
   clientRef.current = client;
 
+  const { run, isLoading } = loads;
   const load = useCallback(async () => {
-    const token = ++request.current;
-    loading.current = true;
-    try {
-      const read = await clientRef.current.fetchIncidentKeySite(incidentRef.current.id);
-      if (mounted.current && token === request.current) {
+    await run(
+      () => clientRef.current.fetchIncidentKeySite(incidentRef.current.id),
+      (read) => {
         replyRef.current = read;
         setReply(read);
-        setError(null);
-      }
-    } catch (failure) {
-      if (mounted.current && token === request.current) setError(failure);
-    } finally {
-      if (token === request.current) loading.current = false;
-    }
-  }, []);
+      },
+    );
+  }, [run]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
     const poll = clock.setInterval(() => {
-      if (busyRef.current || loading.current || !keySiteSessionPasses(controller)) return;
+      if (busyRef.current || isLoading() || !keySiteSessionPasses(controller)) return;
       void load();
     }, LINK_POLL_MS);
     return () => {
-      mounted.current = false;
       clock.clearInterval(poll);
     };
-  }, [controller, load]);
+  }, [controller, load, isLoading]);
 
   // Another phone changed the link: the synchronised record carries a new revision.
   const revision = incident.keySiteLinkRevision;
@@ -128,33 +120,33 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
           const { openKeySites } = await import('../key_sites/key_sites_page');
           siteId = (await openKeySites(controller, true))?.id ?? null;
         }
-        if (!mounted.current || !sessionStill(controller, epoch) || siteId === null) {
-          if (mounted.current) setBusyBoth(false);
+        if (!isShown() || !sessionStill(controller, epoch) || siteId === null) {
+          if (isShown()) setBusyBoth(false);
           return;
         }
         version = await clientRef.current.fetchKeySite(siteId);
       }
-      if (!mounted.current) return;
+      if (!isShown()) return;
       if (!sessionStill(controller, epoch)) {
         setBusyBoth(false);
         return;
       }
       const confirmed = await confirmChange(controller, epoch, version);
-      if (!confirmed || !mounted.current || !sessionStill(controller, epoch)) {
-        if (mounted.current) setBusyBoth(false);
+      if (!confirmed || !isShown() || !sessionStill(controller, epoch)) {
+        if (isShown()) setBusyBoth(false);
         return;
       }
       setSaving(true);
       await controller.changeKeySiteLink(incidentRef.current.id, linkOperationId(nowMicros()), baseRevision, version);
       await load();
-      if (mounted.current) {
+      if (isShown()) {
         setSaving(false);
         setBusyBoth(false);
       }
     } catch (failure) {
       await load();
-      if (!mounted.current) return;
-      setError(failure);
+      if (!isShown()) return;
+      loads.report(failure);
       setSaving(false);
       setBusyBoth(false);
     }
@@ -192,7 +184,7 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
       )}
       {error !== null && (
         <p className={`${k.linkNote} ${k.linkNoteError}`} role="alert">
-          {keySiteError(error)}
+          {error}
         </p>
       )}
       {actions.length > 0 && (

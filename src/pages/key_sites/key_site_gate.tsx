@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useState } from 'react';
 import type { ApiClient } from '../../api/api_client';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { KeySiteRecents } from '../../services/key_site_recents';
@@ -7,6 +7,7 @@ import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { PageBody, PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
 import { EmptyState, ErrorState } from '../../ui/states';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { accessIdentity, keySiteError, keySiteSessionPasses } from './key_sites_view';
 import k from './key_sites.module.css';
 
@@ -56,45 +57,29 @@ export function KeySiteGate({ controller, close, builder }: KeySiteGateProps) {
   );
 }
 
-type Access = { state: 'verifying' } | { state: 'failed'; error: unknown } | { state: 'passed'; scopeKey: string };
-
 function VerifiedAccess({ client, close, builder }: { client: ApiClient; close: () => void; builder: KeySiteBuilder }) {
-  const [access, setAccess] = useState<Access>({ state: 'verifying' });
-  const attempt = useRef(0);
-  const mounted = useRef(true);
+  const { run, error } = useScreenLoad({ describe: keySiteError });
+  const [scopeKey, setScopeKey] = useState<string | null>(null);
 
-  const verify = useCallback(async () => {
-    const token = ++attempt.current;
-    setAccess({ state: 'verifying' });
-    try {
-      const reply = await client.keySiteAccess();
-      // The gate was replaced meanwhile ("认证已变更"): nothing is shown, the recents scope stays.
-      if (!mounted.current || token !== attempt.current) return;
-      const { unitId, memberId } = accessIdentity(reply);
-      const scopeKey = KeySiteRecents.begin(memberId, client.baseUrl, unitId);
-      setAccess({ state: 'passed', scopeKey });
-    } catch (error) {
-      if (mounted.current && token === attempt.current) setAccess({ state: 'failed', error });
-    }
-  }, [client]);
+  // The gate may be replaced meanwhile ("认证已变更"): a reply then shows nothing and the recents scope stays.
+  const verify = useCallback(
+    () =>
+      run(
+        async () => accessIdentity(await client.keySiteAccess()),
+        ({ unitId, memberId }) => setScopeKey(KeySiteRecents.begin(memberId, client.baseUrl, unitId)),
+      ),
+    [client, run],
+  );
 
   useEffect(() => {
-    mounted.current = true;
     void verify();
-    return () => {
-      mounted.current = false;
-    };
   }, [verify]);
 
-  if (access.state === 'passed') return <>{builder(client, access.scopeKey)}</>;
+  if (scopeKey !== null) return <>{builder(client, scopeKey)}</>;
   return (
     <PageFrame title="重点单位" onBack={close} pageKey="key-site-gate">
       <PageBody className={k.centre}>
-        {access.state === 'verifying' ? (
-          <KeySiteProgress label="正在验证查阅权限" />
-        ) : (
-          <KeySiteFailure error={access.error} onRetry={() => void verify()} />
-        )}
+        {error === null ? <KeySiteProgress label="正在验证查阅权限" /> : <KeySiteFailure message={error} onRetry={() => void verify()} />}
       </PageBody>
     </PageFrame>
   );
@@ -109,9 +94,9 @@ export function KeySiteProgress({ label }: { readonly label: string }) {
   );
 }
 
-/** The failure of a key-site screen: the reason and "重试". */
-export function KeySiteFailure({ error, onRetry }: { readonly error: unknown; readonly onRetry: () => void }) {
-  return <ErrorState message={keySiteError(error)} onRetry={onRetry} />;
+/** The failure of a key-site screen (its reason, as `keySiteError` words it) and "重试". */
+export function KeySiteFailure({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+  return <ErrorState message={message} onRetry={onRetry} />;
 }
 
 /** The empty placeholder of the key-site screens. */

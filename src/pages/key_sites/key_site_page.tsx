@@ -64,7 +64,7 @@ function SiteDetail({ controller, client, scopeKey, siteId, version, incidentId,
             <KeySiteProgress label="正在读取单位资料" />
           </div>
         )}
-        {data.state === 'failed' && <KeySiteFailure error={data.error} onRetry={retry} />}
+        {data.state === 'failed' && <KeySiteFailure message={data.message} onRetry={retry} />}
         {data.state === 'done' && <SiteContent controller={controller} version={data.version} incidentId={incidentId} />}
       </PageBody>
     </PageFrame>

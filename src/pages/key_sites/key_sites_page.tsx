@@ -12,8 +12,10 @@ import { Button } from '../../ui/button';
 import { PageFrame, pageFrameStyles } from '../../ui/page_frame';
 import { adminStyles as s } from '../shared/admin_page_frame';
 import { KeySiteEmpty, KeySiteFailure, KeySiteGate, KeySiteSearchBox, KeySiteProgress } from './key_site_gate';
+import { useScreenLoad } from '../shared/use_screen_load';
 import {
   SEARCH_DEBOUNCE_MS,
+  keySiteError,
   filterOptions,
   groupedItems,
   readFilters,
@@ -54,12 +56,10 @@ interface ListState {
   readonly recents: readonly KeySiteSummary[];
   readonly districts: readonly string[];
   readonly types: readonly string[];
-  readonly loading: boolean;
   readonly hasMore: boolean;
-  readonly error: unknown;
 }
 
-const INITIAL: ListState = { items: [], recents: [], districts: [], types: [], loading: true, hasMore: false, error: null };
+const INITIAL: ListState = { items: [], recents: [], districts: [], types: [], hasMore: false };
 
 interface SiteListProps {
   readonly controller: AppController;
@@ -75,41 +75,38 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
   const [district, setDistrict] = useState('');
   const [siteType, setSiteType] = useState('');
   const [list, setList] = useState<ListState>(INITIAL);
+  const { run, loading, error, isShown } = useScreenLoad({ describe: keySiteError });
   // What the loads read at the moment they start: the newest values, not those of an older render.
   const current = useRef({ search: '', district: '', siteType: '', items: [] as readonly KeySiteSummary[] });
-  const request = useRef(0);
-  const mounted = useRef(true);
   const debounce = useRef<TimerHandle | null>(null);
 
   const load = useCallback(
     async (append = false) => {
-      const token = ++request.current;
       const base = append ? current.current.items : [];
       current.current.items = base;
-      setList((old) => ({ ...old, items: base, loading: true, error: null }));
+      setList((old) => ({ ...old, items: base }));
       const { search: text, district: d, siteType: t } = current.current;
-      try {
-        const page = readSitesPage(await client.fetchKeySites({ search: text.trim(), district: d, siteType: t, offset: base.length }));
-        const filters = readFilters(await client.keySiteFilters());
-        const ids = await KeySiteRecents.read(scopeKey);
-        const recents = ids.length === 0 ? [] : await client.fetchRecentKeySites(ids);
-        if (!mounted.current || token !== request.current) return;
-        const items = [...base, ...page.sites];
-        current.current.items = items;
-        setList({ items, recents, districts: filters.districts, types: filters.types, loading: false, hasMore: page.hasMore, error: null });
-      } catch (error) {
-        if (!mounted.current || token !== request.current) return;
-        setList((old) => ({ ...old, loading: false, error }));
-      }
+      await run(
+        async () => {
+          const page = readSitesPage(await client.fetchKeySites({ search: text.trim(), district: d, siteType: t, offset: base.length }));
+          const filters = readFilters(await client.keySiteFilters());
+          const ids = await KeySiteRecents.read(scopeKey);
+          const recents = ids.length === 0 ? [] : await client.fetchRecentKeySites(ids);
+          return { page, filters, recents };
+        },
+        ({ page, filters, recents }) => {
+          const items = [...base, ...page.sites];
+          current.current.items = items;
+          setList({ items, recents, districts: filters.districts, types: filters.types, hasMore: page.hasMore });
+        },
+      );
     },
-    [client, scopeKey],
+    [client, scopeKey, run],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void load();
     return () => {
-      mounted.current = false;
       if (debounce.current !== null) clock.clearTimeout(debounce.current);
       debounce.current = null;
     };
@@ -143,7 +140,7 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
     }
     const { openKeySite } = await import('./key_site_page');
     await openKeySite(controller, site.id, null, null);
-    if (mounted.current) void load();
+    if (isShown()) void load();
   };
 
   const groups = groupedItems(list.items, district);
@@ -196,14 +193,14 @@ export function SiteList({ controller, client, scopeKey, pickMode, close }: Site
               ))}
             </section>
           ))}
-          {list.error !== null && <KeySiteFailure error={list.error} onRetry={() => void load(list.items.length > 0)} />}
-          {list.loading && (
+          {error !== null && <KeySiteFailure message={error} onRetry={() => void load(list.items.length > 0)} />}
+          {loading && (
             <div className={k.centre}>
               <KeySiteProgress label="正在读取重点单位" />
             </div>
           )}
-          {!list.loading && list.error === null && list.items.length === 0 && <KeySiteEmpty icon="ri-building-2-line" />}
-          {!list.loading && list.error === null && list.hasMore && (
+          {!loading && error === null && list.items.length === 0 && <KeySiteEmpty icon="ri-building-2-line" />}
+          {!loading && error === null && list.hasMore && (
             <Button variant="outlined" size="sm" onClick={() => void load(true)}>
               加载更多
             </Button>

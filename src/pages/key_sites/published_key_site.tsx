@@ -3,38 +3,35 @@ import type { ApiClient } from '../../api/api_client';
 import type { KeySiteVersion } from '../../models/key_sites';
 import type { AppController } from '../../state/app_controller';
 import { PageBody, PageFrame } from '../../ui/page_frame';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { KeySiteFailure, KeySiteGate, KeySiteProgress } from './key_site_gate';
+import { keySiteError } from './key_sites_view';
 import k from './key_sites.module.css';
 
-type Read = { state: 'reading' } | { state: 'failed'; error: unknown } | { state: 'done'; version: KeySiteVersion };
+type Read = { state: 'reading' } | { state: 'failed'; message: string } | { state: 'done'; version: KeySiteVersion };
 
 /** Reads a version when mounted and on retry; `after` runs on a successful read while still shown. */
 export function useVersionRead(read: () => Promise<KeySiteVersion>, after?: (version: KeySiteVersion) => Promise<void>) {
-  const [data, setData] = useState<Read>({ state: 'reading' });
-  const mounted = useRef(true);
-  const attempt = useRef(0);
+  const { run, error, isShown } = useScreenLoad({ describe: keySiteError });
+  const [version, setVersion] = useState<KeySiteVersion | null>(null);
   const readRef = useRef(read);
   readRef.current = read;
   const afterRef = useRef(after);
   afterRef.current = after;
-  const load = useCallback(async () => {
-    const token = ++attempt.current;
-    setData({ state: 'reading' });
-    try {
-      const version = await readRef.current();
-      if (mounted.current && afterRef.current) await afterRef.current(version);
-      if (mounted.current && token === attempt.current) setData({ state: 'done', version });
-    } catch (error) {
-      if (mounted.current && token === attempt.current) setData({ state: 'failed', error });
-    }
-  }, []);
+  const load = useCallback(
+    () =>
+      run(async () => {
+        const fetched = await readRef.current();
+        if (isShown() && afterRef.current) await afterRef.current(fetched);
+        return fetched;
+      }, setVersion),
+    [run, isShown],
+  );
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
+  const data: Read =
+    error !== null ? { state: 'failed', message: error } : version !== null ? { state: 'done', version } : { state: 'reading' };
   return { data, retry: () => void load() };
 }
 
@@ -87,7 +84,7 @@ export function PublishedSnapshot({ client, siteVersion, incidentId, close, buil
             <KeySiteProgress label="正在读取单位资料" />
           </div>
         ) : (
-          <KeySiteFailure error={data.error} onRetry={retry} />
+          <KeySiteFailure message={data.message} onRetry={retry} />
         )}
       </PageBody>
     </PageFrame>

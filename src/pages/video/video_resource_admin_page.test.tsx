@@ -73,6 +73,28 @@ describe('VideoResourceAdminPage', () => {
     expect(api.fetchVideoResources).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the list of the newest read when an older read answers after it', async () => {
+    const api = world();
+    const olderRead = deferred<VideoResource[]>();
+    const added = new VideoResource({ id: 'v9', name: '北门', streamUrl: 'https://cam.example/north.flv', version: 1 });
+    await screen.findByText('营区东门');
+    api.updateVideoResource.mockRejectedValue(new Error('版本冲突'));
+    api.fetchVideoResources.mockReturnValueOnce(olderRead.promise).mockResolvedValueOnce([gate, added]);
+    api.addVideoResource.mockResolvedValue(added);
+    // The failed switch reads the list again; that read is slow.
+    await userEvent.click(screen.getByRole('switch', { name: '向本单位成员开放 营区东门' }));
+    await waitFor(() => expect(api.fetchVideoResources).toHaveBeenCalledTimes(2));
+    await userEvent.click(screen.getByRole('button', { name: '新增视频资源' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.type(dialog.querySelector<HTMLInputElement>('[data-key="video-admin-name"]')!, '北门');
+    await userEvent.type(dialog.querySelector<HTMLInputElement>('[data-key="video-admin-url"]')!, 'https://cam.example/north.flv');
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('北门')).toBeInTheDocument();
+    await act(async () => olderRead.resolve([gate]));
+    expect(screen.getByText('北门')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: '正在读取视频资源' })).not.toBeInTheDocument();
+  });
+
   it('lists a feed whose stored address is not http(s), marked invalid, with its switch', async () => {
     const old = new VideoResource({ id: 'v2', name: '旧摄像头', streamUrl: 'rtsp://10.0.0.9/old', version: 5 });
     const api = world([gate, old]);

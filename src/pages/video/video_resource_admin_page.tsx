@@ -17,7 +17,7 @@ import { EmptyState, ErrorState } from '../../ui/states';
 import { TextArea, TextField } from '../../ui/text_field';
 import { adminStyles } from '../shared/admin_page_frame';
 import { errorText } from '../shared/error_text';
-import { useTrackedLoad } from '../shared/use_tracked_load';
+import { useScreenLoad } from '../shared/use_screen_load';
 import styles from './video_resource_admin_page.module.css';
 
 const NAME_MAX = 80;
@@ -161,7 +161,7 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
   const mounted = useMountedRef();
   const [resources, setResources] = useState<readonly VideoResource[]>([]);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const { loading, error, setError, track } = useTrackedLoad(mounted, true);
+  const { run, loading, error } = useScreenLoad();
   const [saving, setSaving] = useState(false);
   // The busy set is read and written synchronously, so two quick taps send one update.
   const [busyNow] = useState(() => new Set<string>());
@@ -176,13 +176,10 @@ export function VideoResourceAdminPage({ api, close }: { api: ApiClient; close: 
   );
 
   const load = useCallback(
-    () =>
-      track(async () => {
-        setError(null);
-        const list = await api.fetchVideoResources({ includeInactive: true, includeUnplayable: true });
-        if (mounted.current) setResources(list);
-      }),
-    [api, mounted, track, setError],
+    async () => {
+      await run(() => api.fetchVideoResources({ includeInactive: true, includeUnplayable: true }), setResources);
+    },
+    [api, run],
   );
 
   useEffect(() => {

@@ -16,7 +16,7 @@ import { ThinProgress } from '../../ui/controls';
 import { IconButton } from '../../ui/icon_button';
 import { PageBody, PageFrame, pageFrameStyles } from '../../ui/page_frame';
 import { EmptyState, ErrorState } from '../../ui/states';
-import { useTrackedLoad } from '../shared/use_tracked_load';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { PlayerOverlayButton, VideoFullscreenPage, VideoPlaybackSurface } from './video_playback_surfaces';
 import styles from './video_resources_page.module.css';
 
@@ -132,7 +132,10 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
   const authorised = !controller.guestMode && controller.authenticated && api !== null;
   const [resources, setResources] = useState<readonly VideoResource[]>([]);
   const [canManage, setCanManage] = useState(false);
-  const { loading, setLoading, error, setError, track } = useTrackedLoad(mounted, true);
+  const loads = useScreenLoad();
+  const { run, error } = loads;
+  // Without a client or as a guest nothing is read, and nothing shows as under way.
+  const loading = loads.loading && api !== null && !controller.guestMode;
   const [availability, setAvailability] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const expandedRef = useRef<string | null>(null);
@@ -155,27 +158,26 @@ export function VideoResourcesPage({ controller, probe, session, onFloating, clo
   );
 
   const load = useCallback(async () => {
-    if (api === null || controller.guestMode) {
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    await track(async () => {
-      setError(null);
-      let manage = false;
-      try {
-        manage = (await api.videoResourceAccess())['can_manage'] === true;
-      } catch {
-        manage = false;
-      }
-      const list = await api.fetchVideoResources();
-      if (!mounted.current) return;
-      setResources(list);
-      setCanManage(manage);
-      setAvailability(new Map());
-      if (!list.some((resource) => resource.id === expandedRef.current)) setExpandedId(null);
-      checkAvailability(list);
-    });
-  }, [api, controller, mounted, checkAvailability, track, setLoading, setError]);
+    if (api === null || controller.guestMode) return;
+    await run(
+      async () => {
+        let manage = false;
+        try {
+          manage = (await api.videoResourceAccess())['can_manage'] === true;
+        } catch {
+          manage = false;
+        }
+        return { manage, list: await api.fetchVideoResources() };
+      },
+      ({ manage, list }) => {
+        setResources(list);
+        setCanManage(manage);
+        setAvailability(new Map());
+        if (!list.some((resource) => resource.id === expandedRef.current)) setExpandedId(null);
+        checkAvailability(list);
+      },
+    );
+  }, [api, controller, checkAvailability, run]);
 
   useEffect(() => {
     void load();
