@@ -18,10 +18,10 @@ describe('ApiClient roster, hotwords and unit stations', () => {
     ['a dot-dot station id', (api) => api.updateUnitStation('..', {}), '编号无效，无法发送请求'],
   ]);
 
-  it.each<[string, Answer, boolean]>([
-    ['201', json(201, { id: 'f1' }), true],
-    ['409, already on the roster', json(409, { error: '已存在' }), false],
-  ])('addFirefighter answered %s returns %s', async (_label, answer, expected) => {
+  it.each<[string, boolean, Answer]>([
+    ['201', true, json(201, { id: 'f1' })],
+    ['409, already on the roster', false, json(409, { error: '已存在' })],
+  ])('addFirefighter answered %s returns %s', async (_label, expected, answer) => {
     answers.push(answer);
     await expect(client().addFirefighter('李四')).resolves.toBe(expected);
   });
