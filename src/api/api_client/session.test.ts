@@ -1,4 +1,4 @@
-import { useTestPeer, json, answers, client, apiFailure, lastRequest, itSends, itRefusesBeforeAnyRequest, itFailsWith, itFailsWithTypeError, unit, member, useBackendWithManager, signedIn, as } from './client_test_support';
+import { useTestPeer, json, answers, client, apiFailure, lastRequest, itSends, itRefusesBeforeAnyRequest, itFailsWith, itFailsWithTypeError, unit, member, useBackendWithSession, useBackendWithManager, signedIn, as } from './client_test_support';
 
 useTestPeer();
 
@@ -58,7 +58,7 @@ describe('ApiClient login devices', () => {
 });
 
 describe('ApiClient sessions against the backend', () => {
-  useBackendWithManager();
+  useBackendWithSession();
 
   it('signs in and reads the identity with the session it got', async () => {
     const reply = await signedIn({ sessionToken: '', unitId: '', unitCode: '' }).verifyUnit({ realName: '张三', unitCode: 'CODE2345', unitName: '一中队' });
@@ -67,6 +67,10 @@ describe('ApiClient sessions against the backend', () => {
     const identity = await signedIn({ sessionToken: sessionToken as string }).fetchAuthIdentity();
     expect(identity).toMatchObject({ member_id: member.id, unit_id: unit.id });
   });
+});
+
+describe('ApiClient login devices against the backend', () => {
+  useBackendWithManager();
 
   it('lists the member’s own devices and signs others out', async () => {
     const here = as(member);
