@@ -3,18 +3,20 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, w
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildInputsDigest, buildIsCurrent } from './build_stamp.mjs';
 
 // `npm start` as a newcomer runs it: it prints the address and the demo unit, nothing else of its own
 // (but for one line when it builds), and stops with the top process when that is signalled. Other tests
 // run beside these on the same node_modules, so the starts here never install: with stale dependencies
-// they stop and say so.
+// they stop and say so. The build (about a minute) is made at most once here, by the first start; every
+// later start finds it current.
 
 const root = join(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 
-afterEach(() => {
+function cleanUp(): void {
   for (const child of started.splice(0)) {
     // Whatever a failed test left running: the process group this test made.
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
@@ -26,7 +28,9 @@ afterEach(() => {
     }
   }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+}
+afterEach(cleanUp);
+afterAll(cleanUp);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -92,7 +96,27 @@ async function waitUntilFree(port: number): Promise<boolean> {
   return false;
 }
 
+/** Signals the top process of a start and waits until it is gone and its port is free. */
+async function stop(run: Started, port: number, signal: NodeJS.Signals) {
+  process.kill(run.child.pid ?? 0, signal);
+  const exit = await run.exited;
+  expect(await waitUntilFree(port)).toBe(true);
+  return exit;
+}
+
 describe('npm start', () => {
+  /** The first start of this file, made while the build may still be missing or stale. */
+  let first: { buildWasCurrent: boolean; port: number; lines: string[] };
+
+  beforeAll(async () => {
+    // The same settings the starts see: theirs differ only in PORT and ARDENIQ_*, which the build does not read.
+    const buildWasCurrent = buildIsCurrent(root, join(root, 'dist'), buildInputsDigest(root));
+    const port = await freePort();
+    const run = await start('node', ['scripts/start.mjs'], port);
+    await stop(run, port, 'SIGTERM');
+    first = { buildWasCurrent, port, lines: ownLines(run) };
+  }, 180_000);
+
   it.each([
     ['npm', ['start'], 'SIGTERM'],
     ['node', ['scripts/start.mjs'], 'SIGINT'],
@@ -101,30 +125,32 @@ describe('npm start', () => {
     const run = await start(command, [...args], port);
     expect(await portIsFree(port)).toBe(false);
 
-    process.kill(run.child.pid ?? 0, signal);
-    const exit = await run.exited;
-    expect(await waitUntilFree(port)).toBe(true);
+    const exit = await stop(run, port, signal);
     expect(exit.code === 0 || exit.signal === signal).toBe(true);
 
-    // Its own lines: the demo unit and the address, no build report.
-    expect(ownLines(run).filter((line) => line !== BUILDING)).toEqual([
-      expect.stringMatching(/^Ardeniq demo unit: 演示消防救援站 · unit code [0-9]{8} · member 张安全$/),
-      `Ardeniq stand-in listening on http://127.0.0.1:${port}`,
-    ]);
-  }, 120_000);
+    // Its own lines: the demo unit and the address, and no build report (the first start made the build).
+    expect(ownLines(run)).toEqual(servingLines(port));
+  }, 60_000);
 
   it('builds only when the sources changed since the last build', async () => {
-    for (const round of [1, 2]) {
-      const port = await freePort();
-      const run = await start('node', ['scripts/start.mjs'], port);
-      process.kill(run.child.pid ?? 0, 'SIGTERM');
-      await run.exited;
-      expect(await waitUntilFree(port)).toBe(true);
-      // The first start builds unless an earlier one left the build of these sources; the second never does.
-      if (round === 2) expect(ownLines(run)).not.toContain(BUILDING);
-    }
-  }, 120_000);
+    // The first start built exactly when the build was not that of these sources, saying so in one line.
+    expect(first.lines).toEqual([...(first.buildWasCurrent ? [] : [BUILDING]), ...servingLines(first.port)]);
+    expect(buildIsCurrent(root, join(root, 'dist'), buildInputsDigest(root))).toBe(true);
+
+    // A start after it, nothing changed, serves that build.
+    const port = await freePort();
+    const run = await start('node', ['scripts/start.mjs'], port);
+    await stop(run, port, 'SIGTERM');
+    expect(ownLines(run)).toEqual(servingLines(port));
+  }, 60_000);
 });
+
+function servingLines(port: number): unknown[] {
+  return [
+    expect.stringMatching(/^Ardeniq demo unit: 演示消防救援站 · unit code [0-9]{8} · member 张安全$/),
+    `Ardeniq stand-in listening on http://127.0.0.1:${port}`,
+  ];
+}
 
 const BUILDING = 'Building the application…';
 

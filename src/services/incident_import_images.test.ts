@@ -5,6 +5,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import {
   BROKEN,
   ImageFormatError,
+  JPEG_QUALITIES,
+  MAX_RESULT_BYTES,
   TOO_LONG,
   TOO_MANY_PIXELS,
   UNREADABLE,
@@ -245,15 +247,37 @@ describe('prepareIncidentImage', () => {
     expect(failureOf(() => prepareIncidentImage({ bytes: bytes() }))).toBe(message);
   });
 
-  it('refuses a picture whose text the JPEG cannot hold within 5 MiB', () => {
-    const width = 3000;
-    const height = 2000;
+  describe('the size limit of the result', () => {
+    // Noise, which the JPEG cannot shrink: a small picture over a small limit stands for a photo of
+    // dense text over the upload limit.
+    const width = 96;
+    const height = 64;
     const noise = new Uint8Array(width * height * 4);
     let seed = 7;
     for (let i = 0; i < noise.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
       noise[i] = seed >>> 24;
     }
-    expect(failureOf(() => prepareIncidentImage({ bytes: jpegOf(width, height, { data: noise, quality: 100 }) }))).toBe(TOO_LONG);
-  }, 60_000);
+    const input = { bytes: jpegOf(width, height, { data: noise, quality: 100 }) };
+    const pixels = decoded(input.bytes);
+    const [high = 0, middle = 0, low = 0] = JPEG_QUALITIES.map((quality) => jpeg.encode(pixels, quality).data.length);
+
+    it('is 5 MiB unless given', () => {
+      expect(MAX_RESULT_BYTES).toBe(5 * 1024 * 1024);
+      expect(prepareIncidentImage(input).length).toBe(high);
+    });
+
+    it.each([
+      ['the first quality fits', high, high],
+      ['only the second quality fits', high - 1, middle],
+      ['only the last quality fits', middle - 1, low],
+    ])('gives the first encoding within the limit when %s', (_name, limit, size) => {
+      expect(low < middle && middle < high).toBe(true);
+      expect(prepareIncidentImage(input, limit).length).toBe(size);
+    });
+
+    it('refuses a picture whose text the JPEG cannot hold within the limit', () => {
+      expect(failureOf(() => prepareIncidentImage(input, low - 1))).toBe(TOO_LONG);
+    });
+  });
 });

@@ -193,7 +193,7 @@ function scaleToWidth(image: Pixels, width: number): Pixels {
   return { width, height, data: out };
 }
 
-function prepare(input: PrepareImageInput): Uint8Array {
+function prepare(input: PrepareImageInput, maxResultBytes: number): Uint8Array {
   const header = readHeader(input.bytes);
   if (header.width * header.height > MAX_PIXELS || header.width > MAX_SIDE || header.height > MAX_SIDE) {
     throw new ImageFormatError(TOO_MANY_PIXELS);
@@ -209,15 +209,18 @@ function prepare(input: PrepareImageInput): Uint8Array {
   }
   for (const quality of JPEG_QUALITIES) {
     const encoded = new Uint8Array(jpeg.encode(image, quality).data);
-    if (encoded.length <= MAX_RESULT_BYTES) return encoded;
+    if (encoded.length <= maxResultBytes) return encoded;
   }
   throw new ImageFormatError(TOO_LONG);
 }
 
-/** One upright JPEG of a briefing page; failures are `ImageFormatError`s carrying the user's sentence. */
-export function prepareIncidentImage(input: PrepareImageInput): Uint8Array {
+/**
+ * One upright JPEG of a briefing page; failures are `ImageFormatError`s carrying the user's sentence.
+ * The result fits in `maxResultBytes`, the upload limit unless given.
+ */
+export function prepareIncidentImage(input: PrepareImageInput, maxResultBytes: number = MAX_RESULT_BYTES): Uint8Array {
   try {
-    return prepare(input);
+    return prepare(input, maxResultBytes);
   } catch (error) {
     if (error instanceof ImageFormatError) throw error;
     throw new ImageFormatError(BROKEN);

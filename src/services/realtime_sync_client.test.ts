@@ -101,6 +101,29 @@ describe('RealtimeClient.connect', () => {
     expect(done).toBe(0);
   });
 
+  it('closes a socket whose handshake a newer connect overtook, and keeps the newer one', async () => {
+    sockets.onConnect = () => undefined;
+    const older = client.connect(FROM_CURSORS);
+    const newer = client.connect({ ...FROM_CURSORS, unitCursor: '4' });
+    const [olderPeer, newerPeer] = sockets.attempts.map((attempt) => attempt.peer);
+    newerPeer?.open();
+    await newer;
+    olderPeer?.open();
+    await older;
+
+    expect(olderPeer?.received).toEqual([]);
+    expect(olderPeer?.closedWith).toMatchObject({ code: 1000, byClient: true });
+    expect(newerPeer?.closedWith).toBeNull();
+    expect(newerPeer?.texts.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { type: 'subscribe', unit_cursor: '4', incident_cursor: '12', incident_id: 'inc-1' },
+    ]);
+    newerPeer?.sendJson({ type: 'event', sequence: '13' });
+    expect(messages).toEqual([{ type: 'event', sequence: '13' }]);
+    // The newer socket ending is still the end the owner hears of.
+    newerPeer?.close(1001, 'server shutting down');
+    expect(done).toBe(1);
+  });
+
   it('closes the previous socket when connecting again, and ignores it from then on', async () => {
     const first = (await connected()).peer;
     await client.connect(FROM_CURSORS);
