@@ -105,14 +105,4 @@ export default tseslint.config(
       'no-restricted-syntax': 'off',
     },
   },
-  {
-    // Left for the merge: the file, or the other importers of what it imports, are reworked on other branches
-    // now; the shared piece moves to src/pages/shared after the merge and this block goes.
-    files: [
-      'src/pages/import/incident_import_view.ts', // no-restricted-imports: ../incident/incident_details_page_view
-      'src/pages/incident/incident_key_site_section.tsx', // no-restricted-imports: ../key_sites/key_sites_view, key_sites.module.css
-      'src/pages/home/home_incident_card.tsx', // no-restricted-imports: ../incident/incident_rename_dialog
-    ],
-    rules: { 'no-restricted-imports': 'off' },
-  },
 );

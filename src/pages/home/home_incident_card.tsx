@@ -11,11 +11,11 @@ import { FormDialogActions } from '../../theme/form_dialog';
 import form from '../../theme/form_dialog.module.css';
 import { errorText } from '../shared/error_text';
 import { _ForceRow } from './home_forces';
-import { askIncidentName } from '../incident/incident_rename_dialog';
+import { askIncidentName } from '../shared/incident_rename_dialog';
 import { Button } from '../../ui/button';
 import styles from './home_incident_card.module.css';
 
-const IncidentKeySiteSection = lazy(() => import('../incident/incident_key_site_section'));
+const IncidentKeySiteSection = lazy(() => import('../key_sites/incident_key_site_section'));
 
 /** What the home page's incident actions need: the controller, and whether the page is still shown. */
 export interface HomeActionContext {

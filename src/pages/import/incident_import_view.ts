@@ -1,7 +1,7 @@
 import { ApiException } from '../../api/api_client';
 import { isJsonObject, type JsonObject } from '../../models/json_read';
 import type { IncidentForce, Station } from '../../models/models';
-import { DETAIL_FIELDS, type DetailFieldKey, textForm } from '../incident/incident_details_page_view';
+import { DETAIL_FIELDS, type DetailFieldKey, textForm } from '../shared/incident_detail_fields';
 import { errorText } from '../shared/error_text';
 
 export { DETAIL_FIELDS, type DetailFieldKey, textForm };

@@ -12,7 +12,7 @@ import { Spinner } from '../../ui/spinner';
 import { EmptyState } from '../../ui/states';
 import { _archiveTime, archiveMethod, archiveStats, archiveSubtitle, replaceRenamed } from './archived_incidents_page_view';
 import { errorText } from '../shared/error_text';
-import { askIncidentName } from './incident_rename_dialog';
+import { askIncidentName } from '../shared/incident_rename_dialog';
 import { pushControllerPage, type ControllerPageProps } from '../shared/page_route';
 import { useScreenLoad } from '../shared/use_screen_load';
 import styles from './archived_incidents_page.module.css';

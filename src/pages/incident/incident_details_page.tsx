@@ -15,9 +15,8 @@ import { Spinner } from '../../ui/spinner';
 import { ErrorState } from '../../ui/states';
 import { TextArea } from '../../ui/text_field';
 import { useScreenLoad } from '../shared/use_screen_load';
+import { DETAIL_FIELDS, type DetailFieldKey } from '../shared/incident_detail_fields';
 import {
-  DETAIL_FIELDS,
-  type DetailFieldKey,
   RECEIVED_AT_HINT,
   contactsOf,
   detailsData,
@@ -31,7 +30,7 @@ import {
 } from './incident_details_page_view';
 import styles from './incident_details_page.module.css';
 
-const IncidentKeySiteSection = lazy(() => import('./incident_key_site_section'));
+const IncidentKeySiteSection = lazy(() => import('../key_sites/incident_key_site_section'));
 
 const DIAL_FAILED = '无法打开拨号界面';
 

@@ -1,21 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../models/json_read';
-
-/** The eleven text fields of the details, in display and edit order. */
-export const DETAIL_FIELDS = [
-  ['original_category', '原始分类'],
-  ['level', '等级'],
-  ['specific_type', '具体类型'],
-  ['received_at', '接警时间'],
-  ['location', '事发地点'],
-  ['administrative_area', '行政区'],
-  ['place_type', '场所类型'],
-  ['situation', '现场情况'],
-  ['trapped', '人员被困'],
-  ['injured', '人员受伤'],
-  ['hazardous_materials', '危险物质'],
-] as const;
-
-export type DetailFieldKey = (typeof DETAIL_FIELDS)[number][0];
+import { DETAIL_FIELDS, type DetailFieldKey, textForm } from '../shared/incident_detail_fields';
 
 /** The five lists, in display order. */
 export const DETAIL_LISTS = [
@@ -27,14 +11,6 @@ export const DETAIL_LISTS = [
 ] as const;
 
 export const RECEIVED_AT_HINT = 'YYYY-MM-DDTHH:mm:ss+08:00';
-
-/** The text form of a value of the document: a text as it is, other scalars as written, nothing as "". */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 /** The document's "data"; absent or not an object counts as empty. */
 export function detailsData(document: JsonObject | null): JsonObject {

@@ -11,9 +11,9 @@ import { SectionTitle } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { ThinProgress } from '../../ui/controls';
 import { adminStyles as s } from '../shared/admin_page_frame';
-import { keySiteError, keySiteSessionPasses, linkActions, linkOperationId, replyLink } from '../key_sites/key_sites_view';
+import { keySiteError, keySiteSessionPasses, linkActions, linkOperationId, replyLink } from './key_sites_view';
 import { useScreenLoad } from '../shared/use_screen_load';
-import k from '../key_sites/key_sites.module.css';
+import k from './key_sites.module.css';
 
 export const LINK_POLL_MS = 30_000;
 
@@ -117,7 +117,7 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
         if (update) {
           siteId = current === null ? null : (replyLink(current)?.siteId ?? null);
         } else {
-          const { openKeySites } = await import('../key_sites/key_sites_page');
+          const { openKeySites } = await import('./key_sites_page');
           siteId = (await openKeySites(controller, true))?.id ?? null;
         }
         if (!isShown() || !sessionStill(controller, epoch) || siteId === null) {
@@ -160,7 +160,7 @@ function IncidentLink({ controller, client, incident }: IncidentLinkProps) {
 
   const openSite = async () => {
     if (link === null) return;
-    const { openKeySite } = await import('../key_sites/key_site_page');
+    const { openKeySite } = await import('./key_site_page');
     await openKeySite(controller, link.siteId, link.version, incident.id);
   };
 

@@ -8,11 +8,11 @@ import { UiHost } from '../../platform/ui/ui_host';
 import type { AppController } from '../../state/app_controller';
 import { createWorld } from '../../state/app_controller/controller_test_support';
 import { IncidentKeySiteSection, LINK_POLL_MS } from './incident_key_site_section';
-import { openKeySites } from '../key_sites/key_sites_page';
+import { openKeySites } from './key_sites_page';
 import { cleanUpScreens } from '../shared/page_test_support';
 
 // The picker is its own screen (tested on its own); here it answers as the test says.
-vi.mock('../key_sites/key_sites_page', () => ({ openKeySites: vi.fn() }));
+vi.mock('./key_sites_page', () => ({ openKeySites: vi.fn() }));
 
 let c: AppController;
 let api: Record<'fetchIncidentKeySite' | 'fetchKeySite', ReturnType<typeof vi.fn>>;
