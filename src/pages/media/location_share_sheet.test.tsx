@@ -135,6 +135,26 @@ describe('what the sheet shows and shares', () => {
   });
 });
 
+describe('a sheet closed while locating', () => {
+  it.each<[string, 'requestPermission' | 'serviceEnabled' | 'currentLocation', 'serviceEnabled' | 'currentLocation' | 'fetchWeather', unknown]>([
+    ['while asking for the permission', 'requestPermission', 'serviceEnabled', true],
+    ['while asking whether the service is on', 'serviceEnabled', 'currentLocation', true],
+    ['while waiting for the fix', 'currentLocation', 'fetchWeather', new LocationFix(1, 2, 5, 0)],
+  ])('%s asks the system nothing more', async (_case, held, next, answer) => {
+    const { g } = gateway(new LocationFix(1, 2, 5, 0));
+    let release!: (value: unknown) => void;
+    Object.assign(g, { [held]: vi.fn(() => new Promise((resolve) => (release = resolve))) });
+    const sheet = await open(g);
+    expect(g[held]).toHaveBeenCalledOnce();
+    await act(async () => within(sheet).getByRole('button', { name: '关闭定位分享' }).click());
+    await advance(1_000);
+    expect(screen.queryByRole('dialog', { name: '定位分享' })).toBeNull();
+    await act(async () => release(answer));
+    await act(async () => {});
+    expect(g[next]).not.toHaveBeenCalled();
+  });
+});
+
 describe('the settings buttons', () => {
   it.each([
     ['permission refused', { requestPermission: vi.fn(async () => false) }, 'location-share-app-settings', 'openAppSettings', '「位置信息」改为允许'],

@@ -22,6 +22,7 @@ import { AppCard } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
 import { Spinner } from '../../ui/spinner';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { say } from './media_toast';
 import styles from './location_share_sheet.module.css';
 import { type SystemSettingsHint, openSystemSettings } from '../shared/system_settings_hint';
@@ -33,6 +34,9 @@ const NARROW_BAR_PX = 380;
 const PROBLEM_ACTION_HEIGHT_PX = 48;
 
 type Phase = 'loading' | 'ready' | 'permissionDenied' | 'serviceDisabled' | 'unavailable';
+
+/** Where a locating ended: a problem card, or the fix with what the address lookup found. */
+type Located = { readonly problem: Exclude<Phase, 'loading' | 'ready'> } | { readonly draft: LocationShareDraft; readonly weather: WeatherInfo };
 
 /** The gateway the sheet uses unless a test hands in another. */
 export function defaultLocationShareGateway(controller: AppController): LocationShareGateway {
@@ -74,8 +78,8 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
   const [addressLoading, setAddressLoading] = useState(false);
   const [addressIncomplete, setAddressIncomplete] = useState(false);
   const [, redraw] = useState(0);
-  const generation = useRef(0);
-  const present = useRef(true);
+  // The phase says what shows; the load keeps a relocate's older locating and a closed sheet from showing.
+  const { run, isShown } = useScreenLoad();
   const staleTimer = useRef<ReturnType<typeof clock.setTimeout> | null>(null);
   const draftRef = useRef<LocationShareDraft | null>(null);
   const phaseRef = useRef<Phase>('loading');
@@ -99,11 +103,11 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
     else delay = STALE_AFTER_MS - age;
     staleTimer.current = clock.setTimeout(() => {
       staleTimer.current = null;
-      if (!present.current) return;
+      if (!isShown()) return;
       redraw((n) => n + 1);
       scheduleStaleRefresh();
     }, delay + 1);
-  }, [gateway]);
+  }, [gateway, isShown]);
 
   const setBoth = (next: LocationShareDraft | null) => {
     draftRef.current = next;
@@ -115,62 +119,67 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
   };
 
   const loadLocation = useCallback(async () => {
-    const mine = ++generation.current;
     cancelTimer();
     enter('loading');
     setBoth(null);
     setAddressLoading(false);
     setAddressIncomplete(false);
-    const gone = () => !present.current || generation.current !== mine;
 
-    const permitted = await gateway.requestPermission();
-    if (gone()) return;
-    if (!permitted) return enter('permissionDenied');
-    const enabled = await gateway.serviceEnabled();
-    if (gone()) return;
-    if (!enabled) return enter('serviceDisabled');
-    const fix = await gateway.currentLocation(LOCATION_TIMEOUT_MS);
-    if (gone()) return;
-    if (fix === null) return enter('unavailable');
-    const unitName = await unitNameOrEmpty();
-    if (gone()) return;
-    const located = new LocationShareDraft({
-      incidentName: controller.incident?.displayName ?? '',
-      unitName,
-      address: '',
-      locatedAt: new Date(gateway.now().getTime() - fix.ageMs),
-      latitude: fix.lat,
-      longitude: fix.lon,
-      accuracy: fix.accuracy,
-    });
-    enter('ready');
-    setBoth(located);
-    setAddressLoading(true);
-    setAddressIncomplete(false);
-    scheduleStaleRefresh();
+    const outcome = await run(
+      async (counts): Promise<Located | null> => {
+        if (!(await gateway.requestPermission())) return { problem: 'permissionDenied' };
+        if (!counts()) return null;
+        if (!(await gateway.serviceEnabled())) return { problem: 'serviceDisabled' };
+        if (!counts()) return null;
+        const fix = await gateway.currentLocation(LOCATION_TIMEOUT_MS);
+        if (fix === null) return { problem: 'unavailable' };
+        if (!counts()) return null;
+        const unitName = await unitNameOrEmpty();
+        if (!counts()) return null;
+        const located = new LocationShareDraft({
+          incidentName: controller.incident?.displayName ?? '',
+          unitName,
+          address: '',
+          locatedAt: new Date(gateway.now().getTime() - fix.ageMs),
+          latitude: fix.lat,
+          longitude: fix.lon,
+          accuracy: fix.accuracy,
+        });
+        // The fix shows at once; the address follows when the lookup answers.
+        enter('ready');
+        setBoth(located);
+        setAddressLoading(true);
+        setAddressIncomplete(false);
+        scheduleStaleRefresh();
 
-    let weather: WeatherInfo;
-    try {
-      weather = await gateway.fetchWeather(fix.lat, fix.lon);
-    } catch {
-      weather = WeatherInfo.degradedValue();
-    }
-    if (gone()) return;
-    const address = weather.address?.trim() ?? '';
-    setBoth(located.copyWith(address, weather.amapLocation, weather.amapLocation === null));
-    setAddressLoading(false);
-    setAddressIncomplete(address === '' || weather.amapLocation === null);
-  }, [controller, gateway, scheduleStaleRefresh]);
+        let weather: WeatherInfo;
+        try {
+          weather = await gateway.fetchWeather(fix.lat, fix.lon);
+        } catch {
+          weather = WeatherInfo.degradedValue();
+        }
+        return { draft: located, weather };
+      },
+      (located) => {
+        if (located === null) return;
+        if ('problem' in located) {
+          enter(located.problem);
+          return;
+        }
+        const { draft: fixed, weather } = located;
+        const address = weather.address?.trim() ?? '';
+        setBoth(fixed.copyWith(address, weather.amapLocation, weather.amapLocation === null));
+        setAddressLoading(false);
+        setAddressIncomplete(address === '' || weather.amapLocation === null);
+      },
+    );
+    // The gateway's calls answer for themselves; one that throws stays reported where it was before.
+    if (outcome.kind === 'failed') throw outcome.failure;
+  }, [controller, gateway, run, scheduleStaleRefresh]);
 
   useEffect(() => {
-    const attempts = generation;
-    present.current = true;
     unawaited(loadLocation());
-    return () => {
-      present.current = false;
-      attempts.current++;
-      cancelTimer();
-    };
+    return cancelTimer;
   }, [loadLocation]);
 
   useEffect(() => {
@@ -184,7 +193,7 @@ export function LocationShareSheet({ controller, gateway, close }: SheetProps) {
 
   const canShareNow = () => phaseRef.current === 'ready' && draftRef.current !== null && !draftRef.current.isStaleAt(gateway.now());
   const tell = (text: string) => {
-    if (present.current) say(text);
+    if (isShown()) say(text);
   };
 
   const share = async () => {

@@ -11,7 +11,14 @@ import { cleanUpScreens } from '../shared/page_test_support';
 import { ChangeNotifier } from '../../platform/foundation/change_notifier';
 import { MemoryForegroundService } from '../../platform/media/foreground_service_memory';
 import { KEEPALIVE_SERVICE_OPTIONS } from '../../services/foreground_keep_alive';
-import { type UpdateFlowHooks, runUpdateCheck, showStorageRecovery, updateStatusLine, useKeepAliveRunning } from './settings_cards';
+import {
+  type UpdateFlowHooks,
+  runUpdateCheck,
+  showStorageRecovery,
+  updateStatusLine,
+  useKeepAliveRunning,
+  useNotificationPermission,
+} from './settings_cards';
 
 const RELEASE = new UpdateInfo({
   tag: '1.12.0+94',
@@ -218,6 +225,53 @@ describe('whether the keep-alive worker runs', () => {
       await service.stopService();
     });
     await waitFor(() => expect(hook.result.current).toBe(false));
+  });
+});
+
+describe('a status read again before the last one answered', () => {
+  /** Reads that answer only when told to, in any order. */
+  function heldReads<T>() {
+    const pending: ((value: T) => void)[] = [];
+    const read = () => new Promise<T>((resolve) => pending.push(resolve));
+    return { read, answer: (index: number, value: T) => pending[index]!(value) };
+  }
+
+  interface Case<T> {
+    readonly name: string;
+    /** Renders the hook; gives what it shows now and a way to read again. */
+    readonly render: (read: () => Promise<T>) => { shown: () => T | null; readAgain: () => void };
+    readonly older: T;
+    readonly newer: T;
+  }
+
+  const keepAlive: Case<boolean> = {
+    name: 'the keep-alive worker',
+    render: (read) => {
+      const controller = new ChangeNotifier();
+      const hook = renderHook(() => useKeepAliveRunning(controller as unknown as AppController, read));
+      return { shown: () => hook.result.current, readAgain: () => controller.notifyListeners() };
+    },
+    older: false,
+    newer: true,
+  };
+  const permission: Case<string> = {
+    name: 'the notification permission',
+    render: (read) => {
+      const hook = renderHook(() => useNotificationPermission(read as () => Promise<'granted' | 'denied'>));
+      return { shown: () => hook.result.current[0], readAgain: () => hook.result.current[1]() };
+    },
+    older: 'prompt',
+    newer: 'granted',
+  };
+
+  it.each([keepAlive, permission] as Case<unknown>[])('$name: the newer answer stays, whatever order they come in', async ({ render: show, older, newer }) => {
+    const reads = heldReads<unknown>();
+    const hook = show(reads.read);
+    act(() => hook.readAgain());
+    await act(async () => reads.answer(1, newer));
+    expect(hook.shown()).toBe(newer);
+    await act(async () => reads.answer(0, older));
+    expect(hook.shown()).toBe(newer);
   });
 });
 

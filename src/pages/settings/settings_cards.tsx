@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { USER_SETTINGS } from '../../models/settings_table';
 import { clock } from '../../platform/foundation/clock';
 import { type Listenable, ValueNotifier } from '../../platform/foundation/change_notifier';
@@ -18,6 +18,7 @@ import { AppIcon } from '../../theme/app_icon';
 import { AppCard } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { errorText, failureTextForm, screenText } from '../shared/error_text';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { SettingsIconBox, SwitchRow } from './settings_form';
 import styles from './settings_page.module.css';
 import { openSystemSettings, showSystemSettingsHint } from '../shared/system_settings_hint';
@@ -109,29 +110,34 @@ export async function showStorageRecovery(availableBytes: number): Promise<void>
 }
 
 /** The model tile's state and its three actions; results arriving after the page closed are dropped. */
-export function useModelControls(controller: AppController, mounted: RefObject<boolean>): ModelControls {
+export function useModelControls(controller: AppController): ModelControls {
+  // The tile says "not yet known" by itself; no read shows as under way.
+  const { run, isShown } = useScreenLoad({ loading: false });
   const [state, setState] = useState<ModelState>({ installed: null, downloading: false, progress: null, error: null });
   const update = useCallback(
     (change: Partial<ModelState>) => {
-      if (mounted.current) setState((previous) => ({ ...previous, ...change }));
+      if (isShown()) setState((previous) => ({ ...previous, ...change }));
     },
-    [mounted],
+    [isShown],
   );
 
   const refresh = useCallback(async () => {
-    let installed = false;
-    try {
-      installed = await controller.localAsr.isModelInstalled();
-    } catch {
-      installed = false;
-    }
-    update({ installed });
-  }, [controller, update]);
+    await run(
+      async () => {
+        try {
+          return await controller.localAsr.isModelInstalled();
+        } catch {
+          return false;
+        }
+      },
+      (installed) => setState((previous) => ({ ...previous, installed })),
+    );
+  }, [controller, run]);
 
   const download = useCallback(async () => {
     const free = await StorageService.availableBytes();
     if (free !== null && free < MIN_FREE_BYTES_FOR_MODEL) {
-      if (mounted.current) await showStorageRecovery(free);
+      if (isShown()) await showStorageRecovery(free);
       return;
     }
     update({ downloading: true, error: null, progress: null });
@@ -142,7 +148,7 @@ export function useModelControls(controller: AppController, mounted: RefObject<b
     } catch (error) {
       if (error instanceof InsufficientStorageException) {
         update({ error: error.userMessage });
-        if (mounted.current) await showStorageRecovery(error.availableBytes);
+        if (isShown()) await showStorageRecovery(error.availableBytes);
       } else {
         update({ error: errorText(error) });
       }
@@ -150,7 +156,7 @@ export function useModelControls(controller: AppController, mounted: RefObject<b
       await refresh();
       update({ downloading: false, progress: null });
     }
-  }, [controller, mounted, refresh, update]);
+  }, [controller, isShown, refresh, update]);
 
   const remove = useCallback(async () => {
     await controller.localAsr.removeModel();
@@ -293,18 +299,14 @@ export function notificationTile(state: NotificationPermissionState | null): { t
  */
 export function useNotificationPermission(read: () => Promise<NotificationPermissionState>): [NotificationPermissionState | null, () => void] {
   const [state, setState] = useState<NotificationPermissionState | null>(null);
+  const { run } = useScreenLoad({ loading: false });
   const readNow = useEffectEvent(read);
   const [version, setVersion] = useState(0);
   useEffect(() => {
-    let current = true;
-    readNow().then(
-      (value) => current && setState(value),
-      () => current && setState(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [version]);
+    void run(() => readNow(), setState).then((outcome) => {
+      if (outcome.kind === 'failed') setState(null);
+    });
+  }, [run, version]);
   useEffect(() => {
     const onVisible = () => {
       if (document.visibilityState === 'visible') setVersion((value) => value + 1);
@@ -548,15 +550,13 @@ export function UpdateCard({ hooks }: { hooks: UpdateFlowHooks }) {
  */
 export function useKeepAliveRunning(controller: AppController, read: () => Promise<boolean>, service?: Listenable): boolean {
   const [running, setRunning] = useState(false);
+  const { run } = useScreenLoad({ loading: false });
   const readNow = useEffectEvent(read);
   useEffect(() => {
-    let latest = 0;
     const reread = () => {
-      const own = ++latest;
-      readNow().then(
-        (value) => own === latest && setRunning(value),
-        () => own === latest && setRunning(false),
-      );
+      void run(() => readNow(), setRunning).then((outcome) => {
+        if (outcome.kind === 'failed') setRunning(false);
+      });
     };
     reread();
     const stop = controller.addListener(reread);
@@ -564,10 +564,9 @@ export function useKeepAliveRunning(controller: AppController, read: () => Promi
     // ends itself), which no change of the controller announces.
     const stopService = service?.addListener(reread);
     return () => {
-      latest = -1;
       stop();
       stopService?.();
     };
-  }, [controller, service]);
+  }, [controller, service, run]);
   return running;
 }

@@ -3,7 +3,7 @@ import { USER_SETTINGS } from '../../models/settings_table';
 import { unawaited } from '../../platform/foundation/async';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useElementWidth, useListenableWhileShown, useMountedRef, useTextScale } from '../../platform/ui/hooks';
+import { useElementWidth, useListenableWhileShown, useTextScale } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { MenuButton } from '../../platform/ui/popover';
 import { appInfo } from '../../services/app_info';
@@ -141,11 +141,10 @@ function runningVersionText(): string {
  */
 export function SettingsPage({ controller }: { controller: AppController }) {
   useListenableWhileShown(controller);
-  const mounted = useMountedRef();
   const [form] = useState(() => new SettingsFormFlow(controller, { editing: settingsInputFocused }));
   useListenable(form);
   const shown = () => form.shown;
-  const model = useModelControls(controller, mounted);
+  const model = useModelControls(controller);
   const { refresh: refreshModel } = model;
   const version = useMemo(() => (form.loaded ? runningVersionText() : ''), [form.loaded]);
   const { texts, switches, keepAlive, identity, saveState, saveFailure } = form;

@@ -98,3 +98,28 @@ describe('the watermark settings screen', () => {
     expect(screen.getByLabelText('拍摄人')).toHaveValue('张三');
   });
 });
+
+describe('reading the stored settings', () => {
+  it('a failed read shows why with a retry and allows no save; the retry shows the stored settings', async () => {
+    // The same storage, behind a store that cannot read it yet.
+    const failing = new MemoryPreferenceStore({ backing: preferences.backing });
+    failing.failWith(new Error('存储不可用'));
+    configureMemoryPlatformForTests({ preferences: failing });
+    render(
+      <UiHost>
+        <WatermarkSettingsPage close={close} />
+      </UiHost>,
+    );
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('读取水印设置失败：存储不可用'));
+    expect(screen.queryByLabelText('正在读取水印设置')).toBeNull();
+    expect(screen.getByRole('button', { name: '保存' })).toBeDisabled();
+
+    failing.failWith(null);
+    await userEvent.click(screen.getByRole('button', { name: '重新读取' }));
+    await waitFor(() => expect(screen.getByLabelText('拍摄单位')).toHaveValue('一班'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();
+    await back();
+    expect(close).toHaveBeenCalledOnce();
+  });
+});

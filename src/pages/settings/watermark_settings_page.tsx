@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { type CameraCaptureOrientationValue, WatermarkSettings } from '../../models/watermark';
 import { useBackGuard } from '../../platform/ui/back_guard';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useMountedRef } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import dialogStyles from '../../platform/ui/ui_host.module.css';
@@ -12,8 +11,10 @@ import { Button } from '../../ui/button';
 import { SwitchRow } from '../../ui/controls';
 import { PageBody, PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
+import { ErrorState } from '../../ui/states';
 import { TextArea } from '../../ui/text_field';
 import { adminStyles as s } from '../shared/admin_page_frame';
+import { useScreenLoad } from '../shared/use_screen_load';
 import { WatermarkPreview } from './watermark_preview';
 import { FIELDS, ORIENTATIONS, SWITCHES, type WatermarkTexts, previewLayout, settingsToSave } from './watermark_settings_page_view';
 import styles from './watermark_settings_page.module.css';
@@ -26,23 +27,33 @@ export async function openWatermarkSettings(): Promise<void> {
 type LeaveChoice = 'stay' | 'discard' | 'save';
 
 export function WatermarkSettingsPage({ close }: { readonly close: () => void }) {
-  const mounted = useMountedRef();
+  const loads = useScreenLoad();
+  const { run, isShown } = loads;
   const [texts, setTexts] = useState<WatermarkTexts>({ unitTitle: '', department: '', actorName: '' });
   const [settings, setSettings] = useState(WatermarkSettings.defaults);
-  const [loading, setLoading] = useState(true);
   const [dirty, setDirty] = useState(false);
   const [saving, setSaving] = useState(false);
   const [unitName, setUnitName] = useState('');
 
+  // Until the stored settings are on screen a save would put the defaults over them.
+  const loaded = loads.settled && !loads.loading && loads.error === null;
+
+  const load = useCallback(
+    () =>
+      run(
+        () => Promise.all([WatermarkSettings.load(), Settings.unitName()]),
+        ([stored, name]) => {
+          setUnitName(name);
+          setSettings(stored);
+          setTexts({ unitTitle: stored.unitTitle, department: stored.department, actorName: stored.actorName });
+        },
+      ),
+    [run],
+  );
+
   useEffect(() => {
-    void Promise.all([WatermarkSettings.load(), Settings.unitName()]).then(([stored, name]) => {
-      if (!mounted.current) return;
-      setUnitName(name);
-      setSettings(stored);
-      setTexts({ unitTitle: stored.unitTitle, department: stored.department, actorName: stored.actorName });
-      setLoading(false);
-    });
-  }, [mounted]);
+    void load();
+  }, [load]);
 
   /** Whether the screen is unchanged afterwards. */
   const save = async (): Promise<boolean> => {
@@ -51,13 +62,13 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
     try {
       await WatermarkSettings.save(toStore);
     } catch {
-      if (mounted.current) {
+      if (isShown()) {
         setSaving(false);
         showSnackBar('保存失败，请重试');
       }
       return false;
     }
-    if (!mounted.current) return false;
+    if (!isShown()) return false;
     setSettings(toStore);
     setDirty(false);
     setSaving(false);
@@ -91,11 +102,11 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
         <p className={dialogStyles.dialogText}>保存后下次拍摄生效，是否保存本次修改？</p>
       </DialogFrame>
     ));
-    if (!mounted.current || choice === undefined || choice === 'stay') return;
+    if (!isShown() || choice === undefined || choice === 'stay') return;
     if (choice === 'save' && !(await save())) return;
     setDirty(false);
     requestAnimationFrame(() => {
-      if (mounted.current) close();
+      if (isShown()) close();
     });
   };
 
@@ -117,16 +128,20 @@ export function WatermarkSettingsPage({ close }: { readonly close: () => void })
   };
 
   const saveButton = (
-    <Button variant="text" disabled={loading || saving} onClick={() => void save()}>
+    <Button variant="text" disabled={!loaded || saving} onClick={() => void save()}>
       保存
     </Button>
   );
 
   return (
     <PageFrame title="水印设置" onBack={() => void leave()} trailing={saveButton} pageKey="watermark-settings-page">
-      {loading ? (
+      {loads.loading ? (
         <PageBody className={styles.loading}>
           <Spinner className={styles.loadingSpinner} label="正在读取水印设置" />
+        </PageBody>
+      ) : loads.error !== null ? (
+        <PageBody className={styles.loading}>
+          <ErrorState message={`读取水印设置失败：${loads.error}`} retryLabel="重新读取" onRetry={() => void load()} />
         </PageBody>
       ) : (
         <PageBody list className={styles.content}>

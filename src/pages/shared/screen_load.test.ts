@@ -27,6 +27,8 @@ interface Row {
   readonly applied: readonly number[];
   /** What became of each run, in the order they were called ('open' while unsettled). */
   readonly outcomes: readonly string[];
+  /** Whether each reading, asked at the end, still counts. */
+  readonly counting?: readonly boolean[];
 }
 
 const REFUSED = new ApiException('没有权限');
@@ -153,6 +155,16 @@ const rows: readonly Row[] = [
     moves: [['start'], ['reply', 1]],
     loading: false, settled: true, error: '回复无法读取', applied: [], outcomes: ['failed'],
   },
+  {
+    name: 'a reading of several steps learns that a newer load overtook it',
+    moves: [['start'], ['start']],
+    loading: true, settled: false, error: null, applied: [], outcomes: ['open', 'open'], counting: [false, true],
+  },
+  {
+    name: 'a reading of several steps learns that the screen is gone',
+    moves: [['start'], ['unmount']],
+    loading: true, settled: false, error: null, applied: [], outcomes: ['open'], counting: [false],
+  },
 ];
 
 async function settle(): Promise<void> {
@@ -162,12 +174,12 @@ async function settle(): Promise<void> {
 describe('ScreenLoad', () => {
   it.each(rows)('$name', async (row) => {
     const load = new ScreenLoad(row.options);
-    const reads: { resolve: (value: number) => void; reject: (failure: unknown) => void }[] = [];
+    const reads: { resolve: (value: number) => void; reject: (failure: unknown) => void; counts: () => boolean }[] = [];
     const applied: number[] = [];
     const outcomes: string[] = [];
-    const read = () =>
+    const read = (counts: () => boolean) =>
       new Promise<number>((resolve, reject) => {
-        reads.push({ resolve, reject });
+        reads.push({ resolve, reject, counts });
       });
     const apply = (value: number) => {
       if (value === row.applyThrowsFor) throw new StateError('回复无法读取');
@@ -216,6 +228,7 @@ describe('ScreenLoad', () => {
       applied: row.applied,
       outcomes: row.outcomes,
     });
+    if (row.counting) expect(reads.map((each) => each.counts())).toEqual(row.counting);
   });
 
   it('tells its listeners of each change it makes, and of none after the screen went away', async () => {

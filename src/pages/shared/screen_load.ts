@@ -72,8 +72,14 @@ export interface ScreenLoadOptions {
   readonly describe?: (failure: unknown) => string;
 }
 
+/**
+ * A load's reading. A reading of several steps asks `counts` between them, so
+ * that it stops asking once a newer load started or the screen is gone.
+ */
+export type ScreenRead<T> = (counts: () => boolean) => Promise<T>;
+
 interface LastRead {
-  readonly read: () => Promise<unknown>;
+  readonly read: ScreenRead<unknown>;
   readonly apply: ((value: unknown) => void) | undefined;
 }
 
@@ -110,12 +116,12 @@ export class ScreenLoad extends ChangeNotifier {
    * the loading flag goes down, so the screen never draws one without the other.
    * Never rejects: the outcome says what became of it.
    */
-  readonly run = async <T>(read: () => Promise<T>, apply?: (value: T) => void): Promise<LoadOutcome<T>> => {
+  readonly run = async <T>(read: ScreenRead<T>, apply?: (value: T) => void): Promise<LoadOutcome<T>> => {
     this.last = { read, apply: apply as ((value: unknown) => void) | undefined };
     this.step({ kind: 'start' });
     const ticket = this.current.ticket;
     try {
-      const value = await read();
+      const value = await read(() => isCurrentLoad(this.current, ticket));
       if (!isCurrentLoad(this.current, ticket)) return { kind: 'dropped' };
       apply?.(value);
       this.step({ kind: 'reply', ticket });

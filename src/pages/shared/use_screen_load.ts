@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useListenableValue } from '../../platform/foundation/use_listenable';
-import { type LoadOutcome, ScreenLoad, type ScreenLoadOptions, type ScreenLoadState } from './screen_load';
+import { type LoadOutcome, ScreenLoad, type ScreenLoadOptions, type ScreenLoadState, type ScreenRead } from './screen_load';
 
 const readState = (load: ScreenLoad): ScreenLoadState => load.state;
 
@@ -8,7 +8,7 @@ export interface ScreenLoadView {
   readonly loading: boolean;
   readonly settled: boolean;
   readonly error: string | null;
-  readonly run: <T>(read: () => Promise<T>, apply?: (value: T) => void) => Promise<LoadOutcome<T>>;
+  readonly run: <T>(read: ScreenRead<T>, apply?: (value: T) => void) => Promise<LoadOutcome<T>>;
   readonly retry: () => Promise<LoadOutcome<unknown>>;
   readonly overtake: () => void;
   readonly report: (failure: unknown) => void;
