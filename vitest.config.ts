@@ -18,6 +18,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // The stand-in's tests commit to SQLite and talk HTTP on loopback; on a busy machine a few of
+          // them need more than the default five seconds.
+          testTimeout: 15_000,
         },
       },
       {

@@ -296,8 +296,7 @@ describe('what one member can store is bounded', () => {
     const oversized = await call('POST', '/api/logs', { logs: [{ level: 'error', msg: 'x'.repeat(70 * 1024) }] });
     expect([oversized.status, oversized.body.code]).toEqual([413, 'LOG_RECORD_TOO_LARGE']);
     expect(oversized.body.error).toMatch(/单条日志/);
-    // Several MiB through the log route: about 3 s on a quiet machine, more on a busy one.
-  }, 20_000);
+  });
 });
 
 describe('the bootstrap', () => {
