@@ -120,3 +120,24 @@ test("a guest's card keeps no room for the key-site section, which a guest never
   await expect(page.locator('[data-key="incident-key-site"]')).toHaveCount(0);
   expect(await lowerButtons(page)).toEqual(before);
 });
+
+test('a failed fetch of the section keeps its room empty and the rest of the card at work', async ({ page, request }) => {
+  const made = await makeUnit(request, '吴安全');
+  await page.route(SECTION_CHUNK, (route) => route.abort('internetdisconnected'));
+  const failed = page.waitForEvent('requestfailed', (failure) => SECTION_CHUNK.test(new URL(failure.url()).pathname));
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  const card = page.locator('[data-key="incident-card"]');
+  await tapAsUser(card.locator('[data-key="toggle-incident-card"]'));
+  const pending = card.locator('[data-key="incident-key-site-pending"]');
+  await expect(pending).toBeVisible();
+  const before = await lowerButtons(page);
+  await failed;
+  await tapAsUser(card.getByRole('button', { name: '登记力量' }));
+  const force = page.getByRole('dialog', { name: '添加参战力量' });
+  await expect(force).toBeVisible();
+  await tapAsUser(force.getByRole('button', { name: '取消' }));
+  await expect(force).toHaveCount(0);
+  await expect(pending).toBeVisible();
+  expect(await lowerButtons(page)).toEqual(before);
+});

@@ -20,7 +20,8 @@ type KeySiteSectionProps = { readonly controller: AppController; readonly incide
 
 /**
  * The key-site section is a chunk of its own. It is fetched once the card is drawn, closed or not,
- * so that the open card is drawn with it in place; a failed fetch is tried again when the card opens.
+ * so that the open card is drawn with it in place. A failed fetch leaves its room empty and the rest
+ * of the card at work (the browser keeps a failed module for the page's life, so asking again rarely helps).
  */
 const keySiteChunk = new KeptOnSuccess<ComponentType<KeySiteSectionProps>>(() =>
   import('../key_sites/incident_key_site_section').then((module) => {
