@@ -1,12 +1,13 @@
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { Entry, Incident, IncidentForce } from '../../models/models';
-import { unawaited } from '../../platform/foundation/async';
+import { KeptOnSuccess, unawaited } from '../../platform/foundation/async';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../platform/ui/dialogs';
 import { useTextScale } from '../../platform/ui/hooks';
+import { whenIdle } from '../../platform/ui/when_idle';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
 import { AppIcon, type AppIconName } from '../../theme/app_icon';
-import { AppCard } from '../../theme/app_widgets';
+import { AppCard, SectionTitle } from '../../theme/app_widgets';
 import { FormDialogActions } from '../../theme/form_dialog';
 import form from '../../theme/form_dialog.module.css';
 import { errorText } from '../shared/error_text';
@@ -15,7 +16,67 @@ import { askIncidentName } from '../shared/incident_rename_dialog';
 import { Button } from '../../ui/button';
 import styles from './home_incident_card.module.css';
 
-const IncidentKeySiteSection = lazy(() => import('../key_sites/incident_key_site_section'));
+type KeySiteSectionProps = { readonly controller: AppController; readonly incident: Incident };
+
+/**
+ * The key-site section is a chunk of its own. It is fetched once the card is drawn, closed or not,
+ * so that the open card is drawn with it in place. A failed fetch leaves its room empty and the rest
+ * of the card at work (the browser keeps a failed module for the page's life, so asking again rarely helps).
+ */
+const keySiteChunk = new KeptOnSuccess<ComponentType<KeySiteSectionProps>>(() =>
+  import('../key_sites/incident_key_site_section').then((module) => {
+    loadedKeySiteSection = module.IncidentKeySiteSection;
+    return module.IncidentKeySiteSection;
+  }),
+);
+let loadedKeySiteSection: ComponentType<KeySiteSectionProps> | null = null;
+
+/** Whether the key-site section shows anything: the session checks the section makes itself. */
+function keySiteSectionShown(controller: AppController): boolean {
+  return !controller.protectedDataRevoked && controller.authenticated && !controller.guestMode && controller.client !== null;
+}
+
+function usePrefetchedKeySiteSection(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted || loadedKeySiteSection !== null) return;
+    return whenIdle(() => {
+      keySiteChunk.get().catch(() => {});
+    });
+  }, [wanted]);
+}
+
+/**
+ * The section, or until its code is there the room it takes unlinked: its title for the eye and the
+ * frame of its button, so that nothing below it moves under a finger when it comes.
+ */
+function KeySiteSlot({ controller, incident }: KeySiteSectionProps) {
+  const [Section, setSection] = useState(() => loadedKeySiteSection);
+  const shown = keySiteSectionShown(controller);
+  useEffect(() => {
+    if (Section !== null || !shown) return;
+    let live = true;
+    keySiteChunk.get().then(
+      (loaded) => {
+        if (live) setSection(() => loaded);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [Section, shown]);
+  // Once there, the section makes its own session checks, as the controller changes.
+  if (Section !== null) return <Section controller={controller} incident={incident} />;
+  if (!shown) return null;
+  return (
+    <div className={styles.keySitePending} aria-busy="true" data-key="incident-key-site-pending">
+      <div aria-hidden="true">
+        <SectionTitle title="关联重点单位" />
+      </div>
+      {incident.status === 'active' && <span className={styles.keySitePendingAction} />}
+    </div>
+  );
+}
 
 /** What the home page's incident actions need: the controller, and whether the page is still shown. */
 export interface HomeActionContext {
@@ -91,6 +152,8 @@ export function _TaskBar(props: TaskBarProps) {
     setState(current);
   }
   const isExpanded = current.expanded;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
+  usePrefetchedKeySiteSection(keySiteSectionShown(props.controller));
 
   const toggleExpanded = () => {
     const next = !isExpanded;
@@ -140,9 +203,7 @@ export function _TaskBar(props: TaskBarProps) {
             <span className={styles.stripDivider} aria-hidden="true" />
             <_IncidentAction label="警情调整" icon="ri-equalizer-line" onPressed={props.onAdjustLevel} />
           </div>
-          <Suspense fallback={null}>
-            <IncidentKeySiteSection controller={props.controller} incident={incident} />
-          </Suspense>
+          <KeySiteSlot controller={props.controller} incident={incident} />
           <div className={styles.forcesHeader}>
             <span className={styles.forcesTitle}>参战力量</span>
             <span className={styles.forcesCount}>{`${forces.length}支队伍`}</span>
