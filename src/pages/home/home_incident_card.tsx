@@ -15,6 +15,7 @@ import { _ForceRow } from './home_forces';
 import { askIncidentName } from '../shared/incident_rename_dialog';
 import { Button } from '../../ui/button';
 import styles from './home_incident_card.module.css';
+import { keySiteSessionPasses } from '../shared/key_site_session';
 
 type KeySiteSectionProps = { readonly controller: AppController; readonly incident: Incident };
 
@@ -31,10 +32,6 @@ const keySiteChunk = new KeptOnSuccess<ComponentType<KeySiteSectionProps>>(() =>
 );
 let loadedKeySiteSection: ComponentType<KeySiteSectionProps> | null = null;
 
-/** Whether the key-site section shows anything: the session checks the section makes itself. */
-function keySiteSectionShown(controller: AppController): boolean {
-  return !controller.protectedDataRevoked && controller.authenticated && !controller.guestMode && controller.client !== null;
-}
 
 function usePrefetchedKeySiteSection(wanted: boolean): void {
   useEffect(() => {
@@ -51,7 +48,7 @@ function usePrefetchedKeySiteSection(wanted: boolean): void {
  */
 function KeySiteSlot({ controller, incident }: KeySiteSectionProps) {
   const [Section, setSection] = useState(() => loadedKeySiteSection);
-  const shown = keySiteSectionShown(controller);
+  const shown = keySiteSessionPasses(controller);
   useEffect(() => {
     if (Section !== null || !shown) return;
     let live = true;
@@ -153,7 +150,7 @@ export function _TaskBar(props: TaskBarProps) {
   }
   const isExpanded = current.expanded;
   // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
-  usePrefetchedKeySiteSection(keySiteSectionShown(props.controller));
+  usePrefetchedKeySiteSection(keySiteSessionPasses(props.controller));
 
   const toggleExpanded = () => {
     const next = !isExpanded;

@@ -11,7 +11,8 @@ import { SectionTitle } from '../../theme/app_widgets';
 import { Button } from '../../ui/button';
 import { ThinProgress } from '../../ui/controls';
 import { adminStyles as s } from '../shared/admin_page_frame';
-import { keySiteError, keySiteSessionPasses, linkActions, linkOperationId, replyLink } from './key_sites_view';
+import { keySiteError, linkActions, linkOperationId, replyLink } from './key_sites_view';
+import { keySiteSessionPasses } from '../shared/key_site_session';
 import { useScreenLoad } from '../shared/use_screen_load';
 import k from './key_sites.module.css';
 

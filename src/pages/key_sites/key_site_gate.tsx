@@ -8,7 +8,8 @@ import { PageBody, PageFrame } from '../../ui/page_frame';
 import { Spinner } from '../../ui/spinner';
 import { EmptyState, ErrorState } from '../../ui/states';
 import { useScreenLoad } from '../shared/use_screen_load';
-import { accessIdentity, keySiteError, keySiteSessionPasses } from './key_sites_view';
+import { accessIdentity, keySiteError } from './key_sites_view';
+import { keySiteSessionPasses } from '../shared/key_site_session';
 import k from './key_sites.module.css';
 
 export type KeySiteBuilder = (client: ApiClient, scopeKey: string) => ReactNode;

@@ -7,10 +7,6 @@ import type { AppIconName } from '../../theme/app_icon';
 
 // ---- access and errors ----
 
-/** The four session conditions every key-site screen and the incident link need. */
-export function keySiteSessionPasses(c: AppController): boolean {
-  return !c.protectedDataRevoked && c.authenticated && !c.guestMode && c.client !== null;
-}
 
 export const KEY_SITE_FAILED = '资料加载失败，请重试';
 
