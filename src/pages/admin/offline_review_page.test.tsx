@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from '../../api/api_client';
@@ -136,14 +136,18 @@ describe('re-sending', () => {
     await show();
     await userEvent.click(within(card()).getByRole('button', { name: '核对后重新提交' }));
     expect(await screen.findByText('人员不存在或已出场，不能重新应用')).toBeInTheDocument();
+    // The review gives the buttons back once the failure is shown.
+    await waitFor(() => expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled());
 
     rows = [row({ client_op_id: 'n1', type: 'note', payload: JSON.stringify({ text: '二楼搜索完毕' }) })];
     incidentClient.fetchEntries.mockClear();
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     await userEvent.click(within(card()).getByRole('button', { name: '核对后重新提交' }));
-    await screen.findByRole('dialog', { name: '核对后重新提交' });
+    const dialog = await screen.findByRole('dialog', { name: '核对后重新提交' });
     expect(incidentClient.fetchIncident).toHaveBeenCalled();
     expect(incidentClient.fetchEntries).not.toHaveBeenCalled();
+    await userEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled());
   });
 
   it.each([
