@@ -3,6 +3,7 @@ import { startEarly, takeEarlyOwnership } from './early_start';
 import { type ReactNode, StrictMode } from 'react';
 import { type RootOptions, createRoot } from 'react-dom/client';
 import { setUnawaitedErrorSink, unawaited } from './platform/foundation/async';
+import { clock } from './platform/foundation/clock';
 import { ValueNotifier, setListenerErrorReporter } from './platform/foundation/change_notifier';
 import { getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
@@ -11,6 +12,7 @@ import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capt
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
+import { whenIdle } from './platform/ui/when_idle';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -165,9 +167,46 @@ function wireBrowserPlatform(): void {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
-    // Without a service worker the application still runs; it just does not start offline.
+  // The worker's install fetches the whole shell: started before the first screen is painted, it
+  // competes with that screen's own chunks for the link and the main thread.
+  afterFirstContentfulPaint(() => {
+    void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
+      // Without a service worker the application still runs; it just does not start offline.
+    });
   });
+}
+
+/** The longest a task waits for the first contentful paint, in a browser that reports none. */
+export const FIRST_PAINT_WAIT_MS = 5000;
+
+/**
+ * Runs `task` once, at the first idle moment after the page's first contentful paint, or after
+ * `FIRST_PAINT_WAIT_MS` where none is reported; returns the function that cancels it.
+ */
+export function afterFirstContentfulPaint(task: () => void): () => void {
+  let done = false;
+  let cancelIdle = () => {};
+  let observer: PerformanceObserver | null = null;
+  const painted = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clock.clearTimeout(fallback);
+    cancelIdle = whenIdle(task);
+  };
+  const fallback = clock.setTimeout(painted, FIRST_PAINT_WAIT_MS);
+  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) painted();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  }
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clock.clearTimeout(fallback);
+    cancelIdle();
+  };
 }
 
 // Tests import the hooks without starting the application.
