@@ -14,7 +14,7 @@ import { OfflineQueue } from './services/offline_queue';
 import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
 import { AppPalette } from './theme/app_palette';
-import { FIRST_PAINT_WAIT_MS, _bootstrapApp, afterFirstContentfulPaint, installPlatformErrorHook, installZoneErrorHook, uiErrorCallbacks } from './main';
+import { _bootstrapApp, afterFirstContentfulPaint, installPlatformErrorHook, installZoneErrorHook, uiErrorCallbacks } from './main';
 
 let log: DiagnosticLogService;
 let recorded: MockInstance<DiagnosticLogService['_record']>;
@@ -179,24 +179,11 @@ describe('_bootstrapApp', () => {
   });
 });
 
-describe('afterFirstContentfulPaint, where the browser reports no paint', () => {
-  it('runs the task once, when the wait is over, and not at all once cancelled', () => {
-    vi.useFakeTimers();
-    try {
-      expect(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).not.toContain('paint');
-      const task = vi.fn();
-      afterFirstContentfulPaint(task);
-      const cancelled = vi.fn();
-      const cancel = afterFirstContentfulPaint(cancelled);
-      vi.advanceTimersByTime(FIRST_PAINT_WAIT_MS - 1);
-      cancel();
-      vi.advanceTimersByTime(1);
-      expect(task).not.toHaveBeenCalled();
-      vi.runAllTimers();
-      expect(task).toHaveBeenCalledTimes(1);
-      expect(cancelled).not.toHaveBeenCalled();
-    } finally {
-      vi.useRealTimers();
-    }
+describe('afterFirstContentfulPaint', () => {
+  it('runs the task at once where the browser reports no paints', () => {
+    expect(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).not.toContain('paint');
+    const task = vi.fn();
+    afterFirstContentfulPaint(task);
+    expect(task).toHaveBeenCalledTimes(1);
   });
 });

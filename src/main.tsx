@@ -3,7 +3,6 @@ import { startEarly, takeEarlyOwnership } from './early_start';
 import { type ReactNode, StrictMode } from 'react';
 import { type RootOptions, createRoot } from 'react-dom/client';
 import { setUnawaitedErrorSink, unawaited } from './platform/foundation/async';
-import { clock } from './platform/foundation/clock';
 import { ValueNotifier, setListenerErrorReporter } from './platform/foundation/change_notifier';
 import { getPlatform } from './platform/index';
 import { installBrowserHost } from './platform/host/browser_host';
@@ -176,37 +175,18 @@ function registerServiceWorker(): void {
   });
 }
 
-/** The longest a task waits for the first contentful paint, in a browser that reports none. */
-export const FIRST_PAINT_WAIT_MS = 5000;
-
 /**
- * Runs `task` once, at the first idle moment after the page's first contentful paint, or after
- * `FIRST_PAINT_WAIT_MS` where none is reported; returns the function that cancels it.
+ * Runs `task` at the first idle moment after the page's first contentful paint; at once in a
+ * browser that reports no paints.
  */
-export function afterFirstContentfulPaint(task: () => void): () => void {
-  let done = false;
-  let cancelIdle = () => {};
-  let observer: PerformanceObserver | null = null;
-  const painted = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    clock.clearTimeout(fallback);
-    cancelIdle = whenIdle(task);
-  };
-  const fallback = clock.setTimeout(painted, FIRST_PAINT_WAIT_MS);
-  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) painted();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  }
-  return () => {
-    done = true;
-    observer?.disconnect();
-    clock.clearTimeout(fallback);
-    cancelIdle();
-  };
+export function afterFirstContentfulPaint(task: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return task();
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    whenIdle(task);
+  });
+  observer.observe({ type: 'paint', buffered: true });
 }
 
 // Tests import the hooks without starting the application.
