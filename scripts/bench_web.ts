@@ -9,7 +9,7 @@
 //   ARDENIQ_LIGHTHOUSE      the Lighthouse command line for the gate's mobile performance score (default
 //                           `npx --yes lighthouse@12.2.3`, fetched from npm on first use; 13 wants Node 22); `off` skips it
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -925,16 +925,56 @@ function lighthouseScore(baseURL: string, executablePath: string): string {
     { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 180_000 },
   );
   try {
-    const report = JSON.parse(run.stdout) as {
-      categories: { performance: { score: number } };
-      audits: Record<string, { numericValue?: number }>;
-    };
+    const report = JSON.parse(run.stdout) as LighthouseReport;
+    // The whole report is kept for a look at what cost the points; the run's own folder is removed at its end.
+    const saved = join(mkdtempSync(join(tmpdir(), 'ardeniq-lighthouse-')), 'gate.report.json');
+    writeFileSync(saved, run.stdout);
+    console.log(lighthouseSummary(report));
+    console.log(`  the whole report: ${saved}`);
     const fcp = report.audits['first-contentful-paint']?.numericValue ?? Number.NaN;
     const lcp = report.audits['largest-contentful-paint']?.numericValue ?? Number.NaN;
     return `${Math.round(report.categories.performance.score * 100)} (FCP ${(fcp / 1000).toFixed(1)} s, LCP ${(lcp / 1000).toFixed(1)} s)`;
   } catch {
     return `failed: ${(run.stderr || String(run.error ?? '')).trim().split('\n').pop() ?? 'no output'}`;
   }
+}
+
+interface LighthouseAudit {
+  readonly title?: string;
+  readonly score?: number | null;
+  readonly numericValue?: number;
+  readonly displayValue?: string;
+  readonly details?: { readonly type?: string; readonly overallSavingsMs?: number };
+}
+
+interface LighthouseReport {
+  readonly categories: { readonly performance: { readonly score: number } };
+  readonly audits: Record<string, LighthouseAudit>;
+}
+
+const LIGHTHOUSE_METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
+
+/** The metrics behind the score, then every audit that did not pass with what it says it would save. */
+function lighthouseSummary(report: LighthouseReport): string {
+  const lines = [`  Lighthouse ${Math.round(report.categories.performance.score * 100)}:`];
+  for (const id of LIGHTHOUSE_METRICS) {
+    const audit = report.audits[id];
+    lines.push(`    ${id}: ${audit?.displayValue ?? '?'} (score ${audit?.score ?? '?'})`);
+  }
+  const failing = Object.entries(report.audits)
+    .filter(([id, audit]) => !(LIGHTHOUSE_METRICS as readonly string[]).includes(id) && typeof audit.score === 'number' && audit.score < 0.9)
+    .sort(([, a], [, b]) => (b.details?.overallSavingsMs ?? 0) - (a.details?.overallSavingsMs ?? 0));
+  for (const [id, audit] of failing) {
+    const savings = audit.details?.overallSavingsMs ? `, saves about ${Math.round(audit.details.overallSavingsMs)} ms` : '';
+    lines.push(`    ${id}: ${audit.displayValue ?? ''}${savings}`);
+  }
+  return lines.join('\n');
 }
 
 // ---- the run ----

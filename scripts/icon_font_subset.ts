@@ -136,7 +136,11 @@ export function iconFontSubset(srcDir: string): Plugin {
       async handler() {
         const { use, woff2 } = await made();
         const url = building ? `/${builtName(woff2)}` : DEV_FONT_PATH;
-        return [{ tag: 'style', attrs: { 'data-icon-font': '' }, children: iconFontCss(use, url), injectTo: 'head' }];
+        return [
+          // Asked for with the page itself: otherwise the first screen's layout finds it and the icons wait one round trip more.
+          { tag: 'link', attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head-prepend' },
+          { tag: 'style', attrs: { 'data-icon-font': '' }, children: iconFontCss(use, url), injectTo: 'head' },
+        ];
       },
     },
   };

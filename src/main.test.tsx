@@ -14,7 +14,7 @@ import { OfflineQueue } from './services/offline_queue';
 import { OpLogService } from './services/op_log_service';
 import { ThemeController } from './services/theme_controller';
 import { AppPalette } from './theme/app_palette';
-import { _bootstrapApp, installPlatformErrorHook, installZoneErrorHook, uiErrorCallbacks } from './main';
+import { _bootstrapApp, afterFirstContentfulPaint, installPlatformErrorHook, installZoneErrorHook, uiErrorCallbacks } from './main';
 
 let log: DiagnosticLogService;
 let recorded: MockInstance<DiagnosticLogService['_record']>;
@@ -176,5 +176,14 @@ describe('_bootstrapApp', () => {
     expect(sources()).toEqual([]);
     expect(preferences.get('real_name')).toBe('张三');
     expect(ThemeController.instance.palette.id).toBe('warm-sand');
+  });
+});
+
+describe('afterFirstContentfulPaint', () => {
+  it('runs the task at once where the browser reports no paints', () => {
+    expect(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).not.toContain('paint');
+    const task = vi.fn();
+    afterFirstContentfulPaint(task);
+    expect(task).toHaveBeenCalledTimes(1);
   });
 });

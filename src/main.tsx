@@ -11,6 +11,7 @@ import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capt
 import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
+import { whenIdle } from './platform/ui/when_idle';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -165,9 +166,27 @@ function wireBrowserPlatform(): void {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
-    // Without a service worker the application still runs; it just does not start offline.
+  // The worker's install fetches the whole shell: started before the first screen is painted, it
+  // competes with that screen's own chunks for the link and the main thread.
+  afterFirstContentfulPaint(() => {
+    void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
+      // Without a service worker the application still runs; it just does not start offline.
+    });
   });
+}
+
+/**
+ * Runs `task` at the first idle moment after the page's first contentful paint; at once in a
+ * browser that reports no paints.
+ */
+export function afterFirstContentfulPaint(task: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return task();
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    whenIdle(task);
+  });
+  observer.observe({ type: 'paint', buffered: true });
 }
 
 // Tests import the hooks without starting the application.
