@@ -54,23 +54,21 @@ describe('pushing a committed write', () => {
 
     const append = (n: number) => appendEvent(t.db, { stream: unitStream(unit.id), type: `test.${n}`, payload: { n }, createdAt: n });
     writeTransaction(t.db, () => [append(1), append(2)], { sessionId: writerSession });
+    const brief = () => sent.map(({ socket, frame }) => `${socket} ${String(frame['sequence'])}`);
+    // The others have it as soon as it is committed; the writer is answered first.
+    expect(brief()).toEqual(['other 1', 'other 2', 'third 1', 'third 2']);
     writeTransaction(t.db, () => append(3));
-    // Nothing goes out within the commit: the writer is answered first.
-    expect(sent).toEqual([]);
+    // A write of no phone's request goes out at once, except to a socket holding an earlier frame.
+    expect(brief()).toEqual(['other 1', 'other 2', 'third 1', 'third 2', 'other 3', 'third 3']);
     await new Promise((resolve) => setImmediate(resolve));
 
-    const brief = sent.map(({ socket, frame }) => `${socket} ${String(frame['sequence'])}`);
-    expect(brief).toEqual([
-      'other 1', 'other 2', 'third 1', 'third 2', 'writer 1', 'writer 2',
-      // A write of no phone's request goes out in plain order.
-      'writer 3', 'other 3', 'third 3',
-    ]);
+    expect(brief()).toEqual(['other 1', 'other 2', 'third 1', 'third 2', 'other 3', 'third 3', 'writer 1', 'writer 2', 'writer 3']);
     const first = sent.filter(({ frame }) => frame['sequence'] === '1').map(({ frame }) => frame);
     expect(first).toEqual([first[0], first[0], first[0]]);
     expect(first[0]).toMatchObject({ type: 'event', stream: 'unit', event_type: 'test.1', payload: { n: 1 } });
   });
 
-  it('gives a socket that subscribes between a commit and its push the write once, in its replay', async () => {
+  it('gives a socket that subscribes after a commit the write once, in its replay', async () => {
     const unit = t.createUnit({ name: '一站', code: 'CODE2345' });
     const [early, late] = ['张三', '李四'].map((name) => t.signIn(t.createMember(unit.id, { name }).id));
     const sent: Sent = [];
@@ -84,6 +82,6 @@ describe('pushing a committed write', () => {
     await new Promise((resolve) => setImmediate(resolve));
 
     const brief = sent.map(({ socket, frame }) => `${socket} ${String(frame['type'])} ${String(frame['sequence'] ?? '')}`.trim());
-    expect(brief).toEqual(['late event 1', 'late ready', 'early event 1', 'early event 2', 'late event 2']);
+    expect(brief).toEqual(['early event 1', 'late event 1', 'late ready', 'early event 2', 'late event 2']);
   });
 });

@@ -98,9 +98,10 @@ class Subscriber {
   ended = false;
   /** Cleared by every ping, set again by its pong. */
   answeredPing = true;
-  // Frames wait here while a delayed frame ahead of them holds the socket, so nothing overtakes it.
-  readonly #outgoing: { text: string; delayMs: number }[] = [];
+  // Frames wait here while a delayed or held frame ahead of them holds the socket, so nothing overtakes it.
+  readonly #outgoing: { text: string; delayMs: number; afterTurn: boolean }[] = [];
   #stall: TimerHandle | null = null;
+  #turn: NodeJS.Immediate | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -130,11 +131,14 @@ class Subscriber {
     this.sendText(JSON.stringify(message), delayMs);
   }
 
-  /** `send` of a frame already in its JSON text. */
-  sendText(text: string, delayMs = 0): void {
+  /**
+   * `send` of a frame already in its JSON text. `afterTurn` holds it, and everything queued after it,
+   * until the next turn of the event loop (after the reply the current request is writing).
+   */
+  sendText(text: string, delayMs = 0, afterTurn = false): void {
     if (this.ended) return;
-    this.#outgoing.push({ text, delayMs });
-    if (this.#stall === null) this.#drain();
+    this.#outgoing.push({ text, delayMs, afterTurn });
+    if (this.#stall === null && this.#turn === null) this.#drain();
   }
 
   /** Stops all sending; what is still queued is dropped. */
@@ -143,6 +147,8 @@ class Subscriber {
     this.#outgoing.length = 0;
     clock.clearTimeout(this.#stall);
     this.#stall = null;
+    if (this.#turn !== null) clearImmediate(this.#turn);
+    this.#turn = null;
   }
 
   /** Sends past the queue (a revocation must not wait behind held events), then ends. */
@@ -156,12 +162,20 @@ class Subscriber {
     while (!this.ended) {
       const next = this.#outgoing[0];
       if (!next) return;
+      if (next.afterTurn) {
+        next.afterTurn = false;
+        this.#turn = setImmediate(() => {
+          this.#turn = null;
+          this.#drain();
+        });
+        return;
+      }
       if (next.delayMs > 0) {
         const ms = next.delayMs;
         next.delayMs = 0;
         this.#stall = clock.setTimeout(() => {
           this.#stall = null;
-          this.#drain();
+          if (this.#turn === null) this.#drain();
         }, ms);
         return;
       }
@@ -205,8 +219,8 @@ function trimmedScalarText(value: unknown): string {
  * next push and at the next heartbeat (a renewed session is then kept with its new expiry): a session
  * that no longer holds (signed out, device revoked, member no longer active, expired) gets
  * {"type":"auth_revoked"} and the socket is closed as a refused one is (4401; 4403 when the unit code
- * it signed in with has changed). Pushes follow a commit by one turn of the event loop, after the
- * writer's reply, in commit order.
+ * it signed in with has changed). A commit's events go out as soon as it has committed (synced), to
+ * the writer's own sockets one turn of the event loop later, after its reply; each socket in commit order.
  */
 export class RealtimeHub {
   readonly #db: Db;
@@ -217,8 +231,6 @@ export class RealtimeHub {
   #closed = false;
   /** Committed writes so far; each batch waiting to be pushed carries its number. */
   #committedWrites = 0;
-  readonly #waiting: { readonly write: number; readonly events: readonly OutboxEvent[]; readonly origin: WriteOrigin | null }[] = [];
-  #flushScheduled = false;
 
   constructor(db: Db, options: RealtimeHubOptions = {}) {
     this.#db = db;
@@ -265,7 +277,6 @@ export class RealtimeHub {
     for (const remove of this.#removers) remove();
     for (const subscriber of this.#subscribers) subscriber.end();
     this.#subscribers.clear();
-    this.#waiting.length = 0;
     this.#faults.clear();
   }
 
@@ -446,19 +457,14 @@ export class RealtimeHub {
   }
 
   /**
-   * The sockets of the session that made the write come last: that phone has its answer already,
-   * the others learn of the change only from here. Each socket still gets its events in commit order.
+   * The other phones get a write's events as soon as it has committed: they learn of the change only
+   * from here. The sockets of the session that made the write are held until the next turn of the
+   * event loop, so that phone has its answer first; whatever is queued to them meanwhile waits behind.
+   * Each socket gets its events in commit order.
    */
   #committed(events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
     this.#committedWrites += 1;
-    this.#waiting.push({ write: this.#committedWrites, events, origin });
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
-    // NOTE: one turn of the event loop, no timer: the writer's reply is written first, then the pushes.
-    setImmediate(() => {
-      this.#flushScheduled = false;
-      for (const batch of this.#waiting.splice(0)) this.#deliver(batch.write, batch.events, batch.origin);
-    });
+    this.#deliver(this.#committedWrites, events, origin);
   }
 
   #deliver(write: number, events: readonly OutboxEvent[], origin: WriteOrigin | null): void {
@@ -475,32 +481,34 @@ export class RealtimeHub {
     const writer = (subscriber: Subscriber) => origin !== null && origin.sessionId !== '' && subscriber.sessionId === origin.sessionId;
     const all = [...this.#subscribers];
     const now = clock.now();
-    for (const subscriber of [...all.filter((s) => !writer(s)), ...all.filter(writer)]) {
+    for (const subscriber of all) {
       // A socket that subscribed after this write got its events in its replay.
       if (!subscriber.subscribed || subscriber.ended || subscriber.subscribedAtWrite >= write) continue;
       const mine = events.filter((event) => subscriber.receives(event.stream));
       if (mine.length === 0) continue;
       this.#guarded(subscriber, () => {
         if (now >= subscriber.expiresAt && !this.#sessionHolds(subscriber)) return;
-        for (const event of mine) this.#push(subscriber, event, frameOf(event));
+        // The write's first frame holds the rest of it behind.
+        const afterReply = writer(subscriber);
+        mine.forEach((event, i) => this.#push(subscriber, event, frameOf(event), afterReply && i === 0));
       });
     }
   }
 
-  #push(subscriber: Subscriber, event: OutboxEvent, frame: string): void {
+  #push(subscriber: Subscriber, event: OutboxEvent, frame: string, afterReply = false): void {
     const fault = this.#faults.take(subscriber, streamKindOf(event));
     switch (fault?.kind) {
       case 'drop':
         return;
       case 'duplicate':
-        subscriber.sendText(frame);
+        subscriber.sendText(frame, 0, afterReply);
         subscriber.sendText(frame);
         return;
       case 'delay':
-        subscriber.sendText(frame, fault.delayMs);
+        subscriber.sendText(frame, fault.delayMs, afterReply);
         return;
       default:
-        subscriber.sendText(frame);
+        subscriber.sendText(frame, 0, afterReply);
     }
   }
 }

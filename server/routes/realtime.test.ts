@@ -325,7 +325,7 @@ describe('/api/realtime revocation', () => {
     expect(brief(renewedSocket.messages)).toEqual(['ready', 'unit 1 roster.hotword_added']);
   });
 
-  it('pushes nothing to a session revoked right after a write, before the write went out', async () => {
+  it('gives a session revoked right after a write that write, then the revocation, and nothing later', async () => {
     const { token, memberId, unitId } = signInNewMember(server);
     const leaving = server.signIn(memberId, { deviceId: 'leaving-phone' });
     const leavingSocket = open(leaving);
@@ -333,16 +333,17 @@ describe('/api/realtime revocation', () => {
     await leavingSocket.subscribed({});
     await staying.subscribed({});
 
-    // The write and the revocation within one turn: the write's pushes have not gone out yet.
-    writeTransaction(server.db, () =>
-      appendEvent(server.db, { stream: unitStream(unitId), type: 'test.last', payload: {}, createdAt: 1 }),
-    );
+    const write = (type: string) =>
+      writeTransaction(server.db, () => appendEvent(server.db, { stream: unitStream(unitId), type, payload: {}, createdAt: 1 }));
+    // The write, the revocation and a later write within one turn.
+    write('test.before');
     server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(leaving));
     sessionsRevoked(server.db, { memberId });
+    write('test.after');
 
     expect(await leavingSocket.closed).toEqual({ code: 4401, reason: 'SESSION_INVALID' });
-    expect(leavingSocket.messages).toEqual([{ type: 'ready' }, revoked]);
+    expect(brief(leavingSocket.messages)).toEqual(['ready', 'unit 1 test.before', 'auth_revoked']);
     await staying.settle();
-    expect(brief(staying.messages)).toEqual(['ready', 'unit 1 test.last']);
+    expect(brief(staying.messages)).toEqual(['ready', 'unit 1 test.before', 'unit 2 test.after']);
   });
 });

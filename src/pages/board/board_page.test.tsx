@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Entry, Incident } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
+import { afterNextPaint } from '../../platform/ui/after_paint';
 import { PageShownContext } from '../../platform/ui/hooks';
 import { UiHost } from '../../platform/ui/ui_host';
 import { uiLayers } from '../../platform/ui/ui_layers';
@@ -38,11 +39,18 @@ function cardOf(name: string): HTMLElement {
   return screen.getByRole('button', { name }).closest<HTMLElement>('[data-key^="board-entry-"]')!;
 }
 
-function setEntries(entries: Entry[]): void {
+/** New entries, as an event brings them: the list follows once the next frame has been painted. */
+async function setEntries(entries: Entry[]): Promise<void> {
   act(() => {
     c.entries = entries;
     c._notify();
   });
+  await listDrawn();
+}
+
+/** The board's list after its background draw (which waits for the next paint). */
+async function listDrawn(): Promise<void> {
+  await act(() => afterNextPaint());
 }
 
 /** One tick of the controller's one-second ticker, `ms` later. */
@@ -66,9 +74,9 @@ const cardNames = () => cards().map((card) => card.getAttribute('aria-label'));
 const metric = (label: string) => document.querySelector(`[data-metric="${label}"]`)?.textContent;
 
 describe('the list', () => {
-  it('orders by status, then by the earlier projected exit, and counts those needing attention', () => {
+  it('orders by status, then by the earlier projected exit, and counts those needing attention', async () => {
     showBoard();
-    setEntries([
+    await setEntries([
       person('a', '甲', 40 * MIN),
       person('b', '乙', 8 * MIN),
       person('c', '丙', 3 * MIN),
@@ -82,24 +90,38 @@ describe('the list', () => {
     expect(document.querySelector('[data-severity]')?.getAttribute('data-severity')).toBe('timeout');
   });
 
-  it('reads 0 ms as "alarm" with "已超时" on the card, and one millisecond later moves it up as "timeout"', () => {
+  it('counts a newcomer in the render right after the event, and draws the card once that frame is painted', async () => {
     showBoard();
-    setEntries([person('a', '甲', -MIN + 1), person('b', '乙', 0), person('c', '丙', -30_000)]);
+    const first = person('a', '甲', 30 * MIN);
+    await setEntries([first]);
+    act(() => {
+      c.entries = [person('b', '乙', 20 * MIN), first];
+      c._notify();
+    });
+    expect([metric('在场人员'), metric('最早到期')]).toEqual(['2', '20:00']);
+    expect(cardNames()).toEqual(['甲 安全']);
+    await listDrawn();
+    expect(cardNames()).toEqual(['乙 安全', '甲 安全']);
+  });
+
+  it('reads 0 ms as "alarm" with "已超时" on the card, and one millisecond later moves it up as "timeout"', async () => {
+    showBoard();
+    await setEntries([person('a', '甲', -MIN + 1), person('b', '乙', 0), person('c', '丙', -30_000)]);
     // -1 min + 1 ms and -30 s are already out of time; 乙 is exactly at zero.
     expect(cardNames()).toEqual(['甲 超时', '丙 超时', '乙 报警']);
     const zero = cardOf('乙 报警');
     expect(within(zero).getByText('已超时')).toBeInTheDocument();
     expect(within(zero).getByText('报警')).toBeInTheDocument();
 
-    setEntries([person('b', '乙', 0), person('x', '庚', 3 * MIN)]);
+    await setEntries([person('b', '乙', 0), person('x', '庚', 3 * MIN)]);
     expect(cardNames()).toEqual(['乙 报警', '庚 报警']);
     tick(1);
     expect(cardNames()).toEqual(['乙 超时', '庚 报警']);
   });
 
-  it('counts down and up at every tick, without timers of its own', () => {
+  it('counts down and up at every tick, without timers of its own', async () => {
     showBoard();
-    setEntries([person('a', '甲', 125 * MIN, { entryAt: clock.now() - 65 * MIN })]);
+    await setEntries([person('a', '甲', 125 * MIN, { entryAt: clock.now() - 65 * MIN })]);
     const card = cardOf('甲 安全');
     expect(metric('最早到期')).toBe('125:00');
     expect(within(card).getByText('2:05:00')).toBeInTheDocument();
@@ -110,18 +132,18 @@ describe('the list', () => {
     expect(within(card).getByText('1:05:01')).toBeInTheDocument();
   });
 
-  it('while another page is on screen it follows neither the tick nor the controller, and shows both when it comes back', () => {
+  it('while another page is on screen it follows neither the tick nor the controller, and shows both when it comes back', async () => {
     const board = (shown: boolean) => (
       <PageShownContext value={shown}>
         <BoardPage controller={c} onGoVoice={onGoVoice} />
       </PageShownContext>
     );
     const view = render(board(true));
-    setEntries([person('a', '甲', 125 * MIN)]);
+    await setEntries([person('a', '甲', 125 * MIN)]);
     view.rerender(board(false));
     expect(c.tick.hasListeners).toBe(false);
     tick(1000);
-    setEntries([person('a', '甲', 125 * MIN - 1000), person('b', '乙', 5 * MIN)]);
+    await setEntries([person('a', '甲', 125 * MIN - 1000), person('b', '乙', 5 * MIN)]);
     // Not drawn behind the other page: neither the second that passed nor the newcomer.
     expect(metric('最早到期')).toBe('125:00');
     expect(cardNames()).toEqual(['甲 安全']);
@@ -132,30 +154,30 @@ describe('the list', () => {
     expect(metric('最早到期')).toBe('04:59');
   });
 
-  it('shows no warning bar while everybody is "normal", and the earliest expiry in the primary text colour', () => {
+  it('shows no warning bar while everybody is "normal", and the earliest expiry in the primary text colour', async () => {
     showBoard();
-    setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 12 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 12 * MIN)]);
     expect(metric('需关注')).toBe('0');
     expect(document.querySelector('[data-severity]')).toBeNull();
     expect((document.querySelector('[data-metric="最早到期"]') as HTMLElement).style.color).toBe('var(--color-text-primary)');
-    setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 9 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 9 * MIN)]);
     expect((document.querySelector('[data-metric="最早到期"]') as HTMLElement).style.color).toBe('var(--color-caution-text)');
   });
 
-  it('drops an entry marked as exited elsewhere from the list, the counts and the warning bar', () => {
+  it('drops an entry marked as exited elsewhere from the list, the counts and the warning bar', async () => {
     showBoard();
     const alarm = person('b', '乙', 3 * MIN);
-    setEntries([person('a', '甲', 30 * MIN), alarm]);
+    await setEntries([person('a', '甲', 30 * MIN), alarm]);
     expect(metric('需关注')).toBe('1');
-    setEntries([person('a', '甲', 30 * MIN), alarm.copyWith({ exitedAt: clock.now() })]);
+    await setEntries([person('a', '甲', 30 * MIN), alarm.copyWith({ exitedAt: clock.now() })]);
     expect(cardNames()).toEqual(['甲 安全']);
     expect([metric('在场人员'), metric('需关注')]).toEqual(['1', '0']);
     expect(screen.queryByText(/人需要关注/)).toBeNull();
   });
 
-  it('wraps urgent cards in the pulsing glow, and not the others', () => {
+  it('wraps urgent cards in the pulsing glow, and not the others', async () => {
     showBoard();
-    setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 8 * MIN), person('c', '丙', 3 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN), person('b', '乙', 8 * MIN), person('c', '丙', 3 * MIN)]);
     const glowOf = (name: string) => screen.getByRole('button', { name }).closest('[data-pulse]');
     expect([glowOf('甲 安全'), glowOf('乙 注意')]).toEqual([null, null]);
     expect(glowOf('丙 报警')).not.toBeNull();
@@ -188,7 +210,7 @@ describe('the empty board', () => {
     expect(onGoVoice).not.toHaveBeenCalled();
   });
 
-  it('in guest mode offers the voice entry and reads the pill as stand-alone', () => {
+  it('in guest mode offers the voice entry and reads the pill as stand-alone', async () => {
     act(() => {
       c.incident = null;
       c.guestMode = true;
@@ -200,7 +222,7 @@ describe('the empty board', () => {
 });
 
 describe('the header', () => {
-  it('shows the last sync error only while the connection counts as lost', () => {
+  it('shows the last sync error only while the connection counts as lost', async () => {
     act(() => {
       c.lastSyncError = '连接服务器超时，请检查网络后重试';
     });
@@ -235,7 +257,7 @@ describe('compact layout', () => {
     stubElementWidth(width);
     setTextScale(scale);
     showBoard();
-    setEntries([person('a', '甲', 30 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN)]);
     await waitFor(() => expect(screen.getByRole('banner')).toHaveAttribute('data-layout', layout));
     expect(cardOf('甲 安全').querySelector('[data-layout]')).toHaveAttribute('data-layout', layout);
   });
@@ -254,7 +276,7 @@ describe('actions', () => {
         }),
     );
     showBoard();
-    setEntries([person('a', '甲', 30 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN)]);
     const scroller = screen.getByRole('list', { name: '在场人员' }).parentElement!;
     pullDown(scroller);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -268,7 +290,7 @@ describe('actions', () => {
     const refresh = vi.spyOn(c, 'refreshNow').mockResolvedValue();
     showBoard();
     expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
-    setEntries([person('a', '甲', 30 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN)]);
     pullDown(screen.getByRole('list', { name: '在场人员' }).parentElement!);
     await act(async () => {});
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -277,7 +299,7 @@ describe('actions', () => {
 
   it('a tap on a card opens the detail page; a tap on its pressure button only the sheet', async () => {
     showBoard();
-    setEntries([person('a', '甲', 30 * MIN)]);
+    await setEntries([person('a', '甲', 30 * MIN)]);
     const card = cardOf('甲 安全');
     // Two buttons side by side: neither holds the other.
     expect(card.querySelectorAll('button button, button [tabindex], [role="button"] button')).toHaveLength(0);
@@ -332,9 +354,9 @@ describe('the lazily built card list', () => {
     vi.stubGlobal('IntersectionObserver', ReportingObserver);
   });
 
-  it('builds the first cards at once and the others only when they come near the visible part of the list', () => {
+  it('builds the first cards at once and the others only when they come near the visible part of the list', async () => {
     showBoard();
-    setEntries(twenty());
+    await setEntries(twenty());
     expect(builtSlots()).toEqual(Array.from({ length: 20 }, (_, i) => i < 6));
     expect(metric('在场人员')).toBe('20');
     // Observed against the scrolling list, with a margin so a scroll finds the next cards built.
@@ -357,9 +379,9 @@ describe('the lazily built card list', () => {
     expect(cardOf('队员12 安全').textContent).not.toBe(before);
   });
 
-  it('keeps what is built while the board is not shown', () => {
+  it('keeps what is built while the board is not shown', async () => {
     showBoard();
-    setEntries(twenty());
+    await setEntries(twenty());
     ReportingObserver.report(slots()[10]!, true);
     ReportingObserver.report(slots()[10]!, false, { rootHeight: 0 });
     ReportingObserver.report(slots()[15]!, true, { rootHeight: 0 });
@@ -367,11 +389,11 @@ describe('the lazily built card list', () => {
     expect(builtSlots()[15]).toBe(false);
   });
 
-  it('a card that turns urgent far down the list is built at once where it lands, at the top', () => {
+  it('a card that turns urgent far down the list is built at once where it lands, at the top', async () => {
     showBoard();
-    setEntries(twenty());
+    await setEntries(twenty());
     expect(cardNames()).not.toContain('队员19 安全');
-    setEntries([...twenty().slice(0, 19), person('p19', '队员19', 3 * MIN)]);
+    await setEntries([...twenty().slice(0, 19), person('p19', '队员19', 3 * MIN)]);
     expect(cardNames()[0]).toBe('队员19 报警');
   });
 });

@@ -2,6 +2,7 @@ import { act, render, renderHook } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../platform/foundation/change_notifier';
+import { afterNextPaint } from '../../platform/ui/after_paint';
 import { PageShownContext, PageVisibility, usePageShown } from '../../platform/ui/hooks';
 import { NearViewItem, SLOTS_PER_GROUP, inSlotGroups, useListDuringBursts, useSlotMemory } from './near_view_list';
 
@@ -267,7 +268,7 @@ describe('a list whose page comes back', () => {
 });
 
 describe('useListDuringBursts', () => {
-  it('keeps the array before when the items are the same ones', () => {
+  it('keeps the array before when the items are the same ones', async () => {
     const a = { id: 'a' };
     const b = { id: 'b' };
     const first = [a, b];
@@ -277,9 +278,10 @@ describe('useListDuringBursts', () => {
     expect(hook.result.current).toBe(first);
     const next = [b, a];
     hook.rerender({ items: next });
+    await act(() => afterNextPaint());
     expect(hook.result.current).toBe(next);
   });
-  it('draws what changed while its page was hidden at once when shown again, and defers during bursts on screen', () => {
+  it('draws what changed while its page was hidden at once when shown again, and defers during bursts on screen', async () => {
     const drawn: Array<readonly string[]> = [];
     function Probe({ items }: { items: readonly string[] }) {
       drawn.push(useListDuringBursts(items));
@@ -290,8 +292,10 @@ describe('useListDuringBursts', () => {
         <Probe items={['a']} />
       </PageShownContext>,
     );
-    // On screen, a new list is drawn first as before, then in the background.
+    // On screen, a new list is drawn first as before, then in the background once the frame is painted.
     act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b']} /></PageShownContext>));
+    expect(drawn.at(-1)).toEqual(['a']);
+    await act(() => afterNextPaint());
     expect(drawn.slice(-2)).toEqual([['a'], ['a', 'b']]);
     act(() => view.rerender(<PageShownContext value={false}><Probe items={['a', 'b']} /></PageShownContext>));
     drawn.length = 0;
@@ -299,7 +303,10 @@ describe('useListDuringBursts', () => {
     act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c']} /></PageShownContext>));
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.every((items) => items.length === 3)).toBe(true);
+    await act(() => afterNextPaint());
+    expect(drawn.every((items) => items.length === 3)).toBe(true);
     act(() => view.rerender(<PageShownContext value={true}><Probe items={['a', 'b', 'c', 'd']} /></PageShownContext>));
+    await act(() => afterNextPaint());
     expect(drawn.at(-2)).toEqual(['a', 'b', 'c']);
     expect(drawn.at(-1)).toEqual(['a', 'b', 'c', 'd']);
   });

@@ -1,5 +1,6 @@
-import { type ReactElement, type ReactNode, memo, startTransition, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
+import { runAfterNextPaint } from '../../platform/ui/after_paint';
 import { usePageVisibility } from '../../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
@@ -231,8 +232,11 @@ function SlotGroup({ children }: { children: ReactNode }) {
 /**
  * The list as it was until the last burst of changes has been drawn: a burst
  * of realtime events (hundreds of people arriving at once) redraws the long
- * list once, in the background, instead of once for every event. An array with
- * the same items as the one before keeps the one before.
+ * list once, in the background, instead of once for every event. The
+ * background draw starts once the next frame has been painted, so the frame
+ * right after an event shows what the page draws around the list (its
+ * counts) without waiting for the list. An array with the same items as the
+ * one before keeps the one before.
  */
 export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
   const last = useRef(items);
@@ -242,17 +246,32 @@ export function useListDuringBursts<T>(items: readonly T[]): readonly T[] {
   // Read, not followed: a switch of pages does not draw the list for it.
   const visibility = usePageVisibility();
   const { shown, showings } = visibility;
-  const deferred = useDeferredValue(stable);
+  const [settled, setSettled] = useState(stable);
   // A page behind another one does not follow the changes; shown again, its list is drawn as it is now
   // at once (not one background draw late), and so until the background draw has caught up.
   const drawn = useRef({ hidden: !shown, visibility, showings });
   const cameBack = drawn.current.hidden || drawn.current.visibility !== visibility || drawn.current.showings !== showings;
   const catchingUp = useRef(false);
-  const current = (cameBack || catchingUp.current) && deferred !== stable;
+  const current = (cameBack || catchingUp.current) && settled !== stable;
+  // One background draw waits at a time and takes the newest list when it runs, so a burst longer
+  // than a frame still has its list drawn after each paint.
+  const waiting = useRef<(() => void) | null>(null);
   useEffect(() => {
     last.current = stable;
     drawn.current = { hidden: !shown, visibility, showings };
     catchingUp.current = current;
+    if (settled === stable || waiting.current !== null) return;
+    waiting.current = runAfterNextPaint(() => {
+      waiting.current = null;
+      startTransition(() => setSettled(last.current));
+    });
   });
-  return current ? stable : deferred;
+  useEffect(
+    () => () => {
+      waiting.current?.();
+      waiting.current = null;
+    },
+    [],
+  );
+  return current ? stable : settled;
 }
