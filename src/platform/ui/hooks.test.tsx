@@ -83,6 +83,41 @@ describe('text scale and compact layout', () => {
   });
 });
 
+describe('the text scale while followed', () => {
+  it('reads the root font size once over redraws, again after a resize, and afresh for the next follower', () => {
+    const reads = vi.spyOn(window, 'getComputedStyle');
+    const tick = new ValueNotifier(0);
+    function Ticking() {
+      useListenableWhileShown(tick);
+      const scale = useTextScale();
+      return <output>{`${scale} ${tick.value}`}</output>;
+    }
+    document.documentElement.style.fontSize = '20px';
+    const first = render(<Ticking />);
+    const rootReads = () => reads.mock.calls.filter(([element]) => element === document.documentElement).length;
+    const afterOpen = rootReads();
+    for (let i = 1; i <= 5; i += 1) {
+      act(() => {
+        tick.value = i;
+      });
+    }
+    // Read before the role query, which reads computed styles of its own.
+    expect(rootReads()).toBe(afterOpen);
+    expect(screen.getByRole('status')).toHaveTextContent('1.25 5');
+
+    document.documentElement.style.fontSize = '24px';
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('1.5 5');
+    first.unmount();
+
+    document.documentElement.style.fontSize = '16px';
+    render(<Ticking />);
+    expect(screen.getByRole('status')).toHaveTextContent('1 5');
+  });
+});
+
 describe('useElementWidth', () => {
   it('is null without a ResizeObserver and follows the observer once there is one', () => {
     function Probe() {

@@ -140,16 +140,33 @@ export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReducedMotion, readReducedMotion, () => false);
 }
 
+// The scale read once while anything follows it: reading the root's computed font size at every
+// render forced the document's style in the middle of each redraw of the board.
+let keptTextScale: number | null = null;
+let textScaleFollowers = 0;
+
 function readTextScale(): number {
   if (typeof document === 'undefined') return 1;
+  if (keptTextScale !== null) return keptTextScale;
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / BASE_FONT_SIZE_PX : 1;
+  const scale = Number.isFinite(size) && size > 0 ? size / BASE_FONT_SIZE_PX : 1;
+  if (textScaleFollowers > 0) keptTextScale = scale;
+  return scale;
 }
 
 function subscribeTextScale(onChange: () => void): () => void {
   // The browser's text size changes the root font size; a resize is the closest event it sends.
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  const onResize = () => {
+    keptTextScale = null;
+    onChange();
+  };
+  textScaleFollowers += 1;
+  window.addEventListener('resize', onResize);
+  return () => {
+    window.removeEventListener('resize', onResize);
+    textScaleFollowers -= 1;
+    if (textScaleFollowers === 0) keptTextScale = null;
+  };
 }
 
 /** The system text scale: the root font size over 16 px. */
