@@ -97,6 +97,8 @@ test('three photos become the incident details and a matched force on both phone
   ]);
   const importPage = a.locator('[data-key="incident-import-page"]');
   await expect(importPage.getByText('已选3/9张 · 长按拖动排序')).toBeVisible();
+  // The last photo's draft may still be being kept ("正在处理…"): the list takes no drag until it is.
+  await expect(importPage.getByRole('button', { name: '开始分析' })).toBeEnabled();
 
   // The first photo moves down one place with the keyboard: the 600 × 800 one is now page 1.
   const handle = importPage.getByRole('button', { name: '拖动排序第1张' });
