@@ -7,6 +7,7 @@ import { iconFontSubset } from './scripts/icon_font_subset';
 import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
 import { precachePhases } from './scripts/precache_phases';
 import { precompressedCopies } from './scripts/precompressed_copies';
+import { homePartsChunkGroups } from './scripts/home_parts_chunk';
 
 // Screens a first visit does not precache: each needs the network to do anything and only a member
 // reaches it. A signed-in member's phone fetches them (and what only they use) afterwards
@@ -74,7 +75,13 @@ export default defineConfig({
   define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: homePartsChunkGroups(fileURLToPath(new URL('./src/home_parts.ts', import.meta.url))) } },
+    },
+  },
   server: {
     port: 5173,
     // In development the backend is the stand-in, reached through the dev server so it stays same-origin.

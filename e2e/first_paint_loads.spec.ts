@@ -43,3 +43,32 @@ test('a first visit asks for the icon font with the page, once, and for the serv
   expect(workerWindow).toHaveLength(1);
   expect(workerWindow[0]!.startTime).toBeGreaterThan(firstContentfulPaint);
 });
+
+test('a first visit fetches the home page, the bottom bar and the player as one script and one stylesheet before the gate shows', async ({ page }) => {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __gateShownAt?: number };
+    const poll = () => {
+      if (document.querySelector('[data-key="auth-guest-mode"]')) scope.__gateShownAt = performance.now();
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+  await expect(page.locator('[data-key="home-page"]')).toBeAttached();
+  const fetched = await page.evaluate(() => {
+    const gateShownAt = (window as unknown as { __gateShownAt: number }).__gateShownAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < gateShownAt)
+      .map((entry) => new URL(entry.name).pathname);
+  });
+  // What the page itself names, before a script adds stylesheets and preloads of its own.
+  const html = await (await page.request.get('/')).text();
+  const named = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((match) => match[1]!);
+  const later = fetched.filter((path) => !named.includes(path));
+  // Split by the bundler, the home's modules were some twenty chunks, each a round trip on a slow link.
+  expect(later.filter((path) => /\/(home_page|bottom_nav|video_playback_session|sheets|icon_button)-[\w-]+\.(js|css)$/.test(path))).toEqual([]);
+  expect(later.filter((path) => path.endsWith('.css'))).toEqual([expect.stringMatching(/^\/assets\/home-[\w-]+\.css$/)]);
+  expect(later.filter((path) => /^\/assets\/home-[\w-]+\.js$/.test(path))).toHaveLength(1);
+});
