@@ -2,8 +2,7 @@ import { ApiException } from '../../api/api_client';
 import type { ApiClient } from '../../api/api_client';
 import { readAsText } from '../../models/json_read';
 import { SyncConnectionState } from '../../models/sync_event';
-import { SyncCoordinator } from '../../services/sync_coordinator';
-import { unawaited } from '../../platform/foundation/async';
+import { KeptOnSuccess, unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OfflineQueue } from '../../services/offline_queue';
@@ -18,6 +17,11 @@ import { startThresholdTicker } from './threshold_watch';
 
 /** How long the link may be down before the screens say the connection is lost. */
 export const CONNECTION_LOST_AFTER_MS = 30_000;
+
+// The realtime link's code (the coordinator, the socket client) is needed only once a signed-in
+// session starts its sync: the gate and the guest's home never load it. A failed load is not kept,
+// so the next start of the link loads it again.
+const realtimeSyncPart = new KeptOnSuccess(() => import('../../services/sync_coordinator'));
 
 /** Backend codes that end the session when the full pass meets them. */
 const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
@@ -50,7 +54,7 @@ export async function startRealtimeSync(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return;
   const api = c.api;
   const live = () => !c.isDisposed && c.authenticated && c.api === api;
-  const incidentId = await Settings.currentIncidentId();
+  const [incidentId, { SyncCoordinator }] = await Promise.all([Settings.currentIncidentId(), realtimeSyncPart.get()]);
   if (!live()) return;
   const old = c.coordinator;
   if (old) {
