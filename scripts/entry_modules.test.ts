@@ -24,6 +24,13 @@ describe('the entry script', () => {
     // the realtime link
     'src/services/sync_coordinator.ts',
     'src/services/realtime_sync_client.ts',
+    // the backend client's requests (its core stays: the shell holds a client from the start)
+    'src/api/api_client/operations.ts',
+    'src/api/api_client/entries.ts',
+    'src/api/api_client/incidents.ts',
+    'src/api/api_client/session.ts',
+    'src/api/api_client/members.ts',
+    'src/api/api_client/sync.ts',
   ])('leaves out %s', (module) => {
     expect(graph.has(module)).toBe(true);
     expect(entry.has(module)).toBe(false);
