@@ -24,6 +24,8 @@ describe('the entry script', () => {
     // the realtime link
     'src/services/sync_coordinator.ts',
     'src/services/realtime_sync_client.ts',
+    // the offline queue
+    'src/services/offline_queue.ts',
     // the backend client's requests (its core stays: the shell holds a client from the start)
     'src/api/api_client/operations.ts',
     'src/api/api_client/entries.ts',

@@ -5,7 +5,7 @@ import { SyncConnectionState } from '../../models/sync_event';
 import { KeptOnSuccess, unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { OfflineQueue } from '../../services/offline_queue';
+import { offlineQueue } from '../../services/offline_queue_lazy';
 import { applyOfflineOperationProjection } from './offline_projection';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
@@ -272,7 +272,7 @@ export async function applyOfflineProjection(c: AppController, incidentId: strin
   if (incidentId === '') return;
   const api = c.api;
   const generation = c.sessionGeneration;
-  const rows = await OfflineQueue.instance.pendingOperations(incidentId);
+  const rows = await (await offlineQueue()).pendingOperations(incidentId);
   if (rows.length === 0) return;
   const actorName = await Settings.realName();
   // Lists of a newer session or another incident are not this replay's to change.
@@ -301,8 +301,8 @@ async function uploadOfflineQueue(
 ): Promise<void> {
   const allowed = new Set(c.activeIncidents.map((incident) => incident.id));
   if (currentId !== '') allowed.add(currentId);
-  const queue = OfflineQueue.instance;
   try {
+    const queue = await offlineQueue();
     await queue.drain((incidentId) => api.forIncident(incidentId), allowed, (incidentId) => isIncidentEnded(api, incidentId));
     check();
     const review = await queue.reviewOperations();
@@ -358,7 +358,7 @@ async function uploadWhileRealtime(c: AppController, api: ApiClient, generation:
   try {
     const currentId = await Settings.currentIncidentId();
     check();
-    const queue = OfflineQueue.instance;
+    const queue = await offlineQueue();
     const waitingBefore = currentId === '' ? 0 : (await queue.pendingOperations(currentId)).length;
     check();
     await uploadOfflineQueue(c, api, currentId, check);
