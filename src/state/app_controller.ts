@@ -18,9 +18,11 @@ import type {
   VisionAnalysis,
 } from '../models/models';
 import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
+import { LazyPart } from '../platform/foundation/lazy_facility';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
+import { prefetchApiOperations } from '../api/api_client';
 import { AlarmService } from '../services/alarm_service';
 import type { AlarmKind } from '../services/alarm_service';
 import type { LocalAsr } from '../services/local_asr_lazy';
@@ -46,7 +48,12 @@ import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
-import * as voice from './app_controller/voice_assistant';
+import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
+
+// Speech, parsing and the assistant are asked for once the first screen is there: their code loads with
+// the first such call (or when start-up is idle after the first paint). Calls made while it loads run
+// in order; once it is there, in the turn of the call.
+const voicePart = new LazyPart(() => import('./app_controller/voice_assistant'));
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -200,6 +207,12 @@ export class AppController extends ChangeNotifier {
     operations: readonly OfflineOperationRowLike[],
   ): OfflineProjection {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
+  }
+
+  /** @internal loads, when idle after the first paint, the code the first taps need: the sign-in's and the voice road's. */
+  _prefetchLazyParts(): void {
+    prefetchApiOperations();
+    voicePart.prefetch();
   }
 
   /** Starts nothing; `init` does. */
@@ -546,15 +559,15 @@ export class AppController extends ChangeNotifier {
   // ---- voice and assistant ----
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
-    return voice.transcribeAudio(this, wav, opId);
+    return voicePart.run((voice) => voice.transcribeAudio(this, wav, opId));
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {
-    return voice.parseText(this, text, opId);
+    return voicePart.run((voice) => voice.parseText(this, text, opId));
   }
 
   transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
-    return voice.transcribeMediaAudio(this, wav);
+    return voicePart.run((voice) => voice.transcribeMediaAudio(this, wav));
   }
 
   askAssistantStream(
@@ -563,26 +576,26 @@ export class AppController extends ChangeNotifier {
     onDelta: (text: string) => void,
     opId: string,
   ): Promise<string> {
-    return voice.askAssistantStream(this, question, history, onDelta, opId);
+    return voicePart.run((voice) => voice.askAssistantStream(this, question, history, onDelta, opId));
   }
 
   cancelAssistantRequest(): void {
-    voice.cancelAssistantRequest(this);
+    cancelAssistantRequest(this);
   }
 
   analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
-    return voice.analyzeVision(this, jpeg, question, opId);
+    return voicePart.run((voice) => voice.analyzeVision(this, jpeg, question, opId));
   }
 
   get assistantScope(): string {
-    return voice.assistantScope(this);
+    return assistantScope(this);
   }
 
   fetchChatHistory(): Promise<ChatMessage[]> {
-    return voice.fetchChatHistory(this);
+    return voicePart.run((voice) => voice.fetchChatHistory(this));
   }
 
   clearChatHistory(): Promise<void> {
-    return voice.clearChatHistory(this);
+    return voicePart.run((voice) => voice.clearChatHistory(this));
   }
 }

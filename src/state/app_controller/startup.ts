@@ -1,4 +1,4 @@
-import { ApiClient, prefetchApiOperations } from '../../api/api_client';
+import { ApiClient } from '../../api/api_client';
 import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
@@ -88,8 +88,8 @@ async function initInternal(c: AppController): Promise<void> {
       unawaited(recoverMediaFiles());
     }),
   );
-  // The sign-in's requests, so that the gate's first tap does not wait for their code.
-  c._onDispose('apiOperations', whenIdle(prefetchApiOperations));
+  // So that the first tap (a sign-in, the voice button) does not wait for its code.
+  c._onDispose('lazyParts', whenIdle(() => c._prefetchLazyParts()));
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
   if (c.isDisposed || !c.authenticated) return;
   c._startAuthenticatedServices();
