@@ -33,7 +33,6 @@ import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
-import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -54,6 +53,8 @@ import { assistantScope, cancelAssistantRequest } from './app_controller/assista
 // the first such call (or when start-up is idle after the first paint). Calls made while it loads run
 // in order; once it is there, in the turn of the call.
 const voicePart = new LazyPart(() => import('./app_controller/voice_assistant'));
+// The same for choosing, changing and leaving incidents, asked for from the incident choice and the screens.
+const incidentsPart = new LazyPart(() => import('./app_controller/incidents'));
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -209,10 +210,11 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
-  /** @internal loads, when idle after the first paint, the code the first taps need: the sign-in's and the voice road's. */
+  /** @internal loads, when idle after the first paint, the code the first taps need: the sign-in's, the incident choice's and the voice road's. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
     voicePart.prefetch();
+    incidentsPart.prefetch();
   }
 
   /** Starts nothing; `init` does. */
@@ -334,49 +336,49 @@ export class AppController extends ChangeNotifier {
   // ---- incidents ----
 
   selectIncident(incidentId: string, incident: Incident): Promise<void> {
-    return incidents.selectIncident(this, incidentId, incident);
+    return incidentsPart.run((incidents) => incidents.selectIncident(this, incidentId, incident));
   }
 
   createIncident(): Promise<Incident> {
-    return incidents.createIncident(this);
+    return incidentsPart.run((incidents) => incidents.createIncident(this));
   }
 
   /** Leaves the controller's state to the realtime event of the change. */
   renameIncident(incident: Incident, title: string): Promise<Incident> {
-    return incidents.renameIncident(this, incident, title);
+    return incidentsPart.run((incidents) => incidents.renameIncident(this, incident, title));
   }
 
   renameCurrent(title: string): Promise<Incident> {
-    return incidents.renameCurrent(this, title);
+    return incidentsPart.run((incidents) => incidents.renameCurrent(this, title));
   }
 
   archiveCurrent(): Promise<void> {
-    return incidents.archiveCurrent(this);
+    return incidentsPart.run((incidents) => incidents.archiveCurrent(this));
   }
 
   exitCurrentIncident(): Promise<void> {
-    return incidents.exitCurrentIncident(this);
+    return incidentsPart.run((incidents) => incidents.exitCurrentIncident(this));
   }
 
   archivedIncidents(): Promise<Incident[]> {
-    return incidents.archivedIncidents(this);
+    return incidentsPart.run((incidents) => incidents.archivedIncidents(this));
   }
 
   updateIncidentLevel(level: string): Promise<void> {
-    return incidents.updateIncidentLevel(this, level);
+    return incidentsPart.run((incidents) => incidents.updateIncidentLevel(this, level));
   }
 
   /** `version` none removes the link. */
   changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
-    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
+    return incidentsPart.run((incidents) => incidents.changeKeySiteLink(this, incidentId, operationId, revision, version));
   }
 
   saveForce(change: ForceChange): Promise<void> {
-    return incidents.saveForce(this, change);
+    return incidentsPart.run((incidents) => incidents.saveForce(this, change));
   }
 
   removeForce(forceId: string): Promise<void> {
-    return incidents.removeForce(this, forceId);
+    return incidentsPart.run((incidents) => incidents.removeForce(this, forceId));
   }
 
   // ---- sync ----

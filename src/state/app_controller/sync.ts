@@ -11,7 +11,7 @@ import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable, syncErrorText } from './events';
 import { failureMessage } from './failures';
-import { noteArchivedElsewhere } from './incidents';
+import { noteArchivedElsewhere } from './archived_elsewhere';
 import { reportMainSnapshot } from './optional_services';
 import { startThresholdTicker } from './threshold_watch';
 
