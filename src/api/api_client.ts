@@ -143,8 +143,6 @@ export class ApiClient {
     this.unitId = options.unitId ?? '';
     this.unitCode = options.unitCode ?? '';
     this.onAuthenticationFailure = options.onAuthenticationFailure ?? null;
-    // A signed-in client is about to send its first requests: their code loads while the screen draws.
-    if (this.sessionToken !== '') prefetchApiOperations();
   }
 
   /** The same identity bound to another incident, with connections of its own. */
