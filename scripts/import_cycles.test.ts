@@ -1,67 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { moduleImports, root, sourceFiles } from './module_graph';
 
 // The application's modules import one another without a circle: in a circle the module evaluated first sees
 // the other's bindings uninitialised, and which one that is depends on who imports the circle first. Type-only
 // imports are left out (they vanish from the build); a lazy import() counts, as it evaluates the module too.
 
-const root = path.resolve(import.meta.dirname, '..');
-
-function sourceFiles(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((item) => {
-    const full = path.join(folder, item.name);
-    if (item.isDirectory()) return sourceFiles(full);
-    return /\.tsx?$/.test(item.name) && !/\.d\.ts$/.test(item.name) ? [full] : [];
-  });
-}
-
-const OPTIONS: ts.CompilerOptions = {
-  module: ts.ModuleKind.ESNext,
-  moduleResolution: ts.ModuleResolutionKind.Bundler,
-  jsx: ts.JsxEmit.ReactJSX,
-  resolveJsonModule: true,
-};
-
-function isTypeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
-  if (ts.isExportDeclaration(node)) {
-    if (node.isTypeOnly) return true;
-    const clause = node.exportClause;
-    return clause !== undefined && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly);
-  }
-  const clause = node.importClause;
-  if (!clause) return false; // a side-effect import runs the module
-  if (clause.isTypeOnly) return true;
-  const named = clause.namedBindings;
-  return !clause.name && named !== undefined && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
-}
-
 /** The application's own modules each module evaluates, by path from the repository's root. */
 function runtimeImports(files: readonly string[]): Map<string, Set<string>> {
-  const host = ts.createCompilerHost(OPTIONS);
-  const graph = new Map<string, Set<string>>();
-  for (const file of files) {
-    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-    const targets = new Set<string>();
-    const add = (specifier: string) => {
-      const resolved = ts.resolveModuleName(specifier, file, OPTIONS, host).resolvedModule;
-      if (resolved && !resolved.isExternalLibraryImport) targets.add(path.relative(root, resolved.resolvedFileName));
-    };
-    const visit = (node: ts.Node) => {
-      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-        if (!isTypeOnly(node)) add(node.moduleSpecifier.text);
-      } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-        const [specifier] = node.arguments;
-        if (specifier && ts.isStringLiteralLike(specifier)) add(specifier.text);
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
-    graph.set(path.relative(root, file), targets);
-  }
-  return graph;
+  return new Map([...moduleImports(files)].map(([module, imports]) => [module, new Set([...imports.static, ...imports.lazy])]));
 }
 
 /** Every group of modules that reach one another (Tarjan's strongly connected components), each sorted. */

@@ -1,4 +1,5 @@
 import { HttpClient } from '../platform/net/http_client';
+import { LazyPart } from '../platform/foundation/lazy_facility';
 import type { HttpResponse } from '../platform/net/http_client';
 import { base64OfBytes, utf8Bytes } from '../platform/foundation/base64';
 import { StateError } from '../platform/foundation/errors';
@@ -23,15 +24,15 @@ import type {
   WeatherInfo,
 } from '../models/models';
 import type * as assistant from './api_client/assistant';
-import * as directories from './api_client/directories';
-import * as entries from './api_client/entries';
+import type * as directories from './api_client/directories';
+import type * as entries from './api_client/entries';
 import { ApiException, isAuthenticationFailure } from './api_client/exceptions';
 import type * as fieldData from './api_client/field_data';
-import * as forces from './api_client/forces';
+import type * as forces from './api_client/forces';
 import type * as incidentImports from './api_client/incident_imports';
-import * as incidents from './api_client/incidents';
+import type * as incidents from './api_client/incidents';
 import type * as keySites from './api_client/key_sites';
-import * as members from './api_client/members';
+import type * as members from './api_client/members';
 import { chatHistoryPayload, chatMessageForModel, looksLikeIncidentBrief } from './api_client/prompt_rules';
 import {
   DOCUMENT_TIMEOUT_MS,
@@ -45,12 +46,14 @@ import {
   withQuery,
 } from './api_client/request';
 import type { ApiCall, JudgedReply, ReplyRule } from './api_client/request';
-import * as session from './api_client/session';
-import * as speech from './api_client/speech';
-import * as sync from './api_client/sync';
+import type * as session from './api_client/session';
+import type * as speech from './api_client/speech';
+import type * as sync from './api_client/sync';
 import { withTransientRetry } from './api_client/transient_retry';
-import * as userSettings from './api_client/user_settings';
+import type * as userSettings from './api_client/user_settings';
 import type * as videoResources from './api_client/video_resources';
+import type * as Operations from './api_client/operations';
+import { realtimeAsrUris, realtimeSyncUri } from './api_client/socket_addresses';
 
 // The assistant, the briefing import, the key sites, the video feeds and the field data are asked for
 // only by screens of their own: their requests load with the first call, not with the first screen.
@@ -60,6 +63,14 @@ const fieldDataPart = () => import('./api_client/field_data');
 const incidentImportsPart = () => import('./api_client/incident_imports');
 const keySitesPart = () => import('./api_client/key_sites');
 const videoResourcesPart = () => import('./api_client/video_resources');
+// The ordinary requests share one chunk and one load, so requests made while it loads are sent in the
+// order they were made; once it is there, a request is sent in the turn of its call.
+const operationsPart = new LazyPart<typeof Operations>(() => import('./api_client/operations'));
+
+/** Loads the code of the client's ordinary requests, when it is not loaded yet; never fails. */
+export function prefetchApiOperations(): void {
+  operationsPart.prefetch();
+}
 
 export { ApiException, EntryConflictException, IncidentCreateConflictException } from './api_client/exceptions';
 export type { ApiExceptionFields } from './api_client/exceptions';
@@ -380,39 +391,44 @@ export class ApiClient {
     return PHOTO_MEDIA_TYPE;
   }
 
+  /** @internal runs a request once its code is there; see `operationsPart`. */
+  _operation<T>(request: (ops: typeof Operations) => Promise<T>): Promise<T> {
+    return operationsPart.run(request);
+  }
+
   // ---- incidents ----
 
   fetchIncidents(status: string): Promise<Incident[]> {
-    return incidents.fetchIncidents(this, status);
+    return this._operation((ops) => ops.incidents.fetchIncidents(this, status));
   }
 
   fetchIncident(incidentId: string): Promise<Incident> {
-    return incidents.fetchIncident(this, incidentId);
+    return this._operation((ops) => ops.incidents.fetchIncident(this, incidentId));
   }
 
   createIncident(args: { opId: string; actorName: string }): Promise<Incident> {
-    return incidents.createIncident(this, args);
+    return this._operation((ops) => ops.incidents.createIncident(this, args));
   }
 
   updateIncidentTitle(args: incidents.UpdateIncidentTitleArgs): Promise<Incident> {
-    return incidents.updateIncidentTitle(this, args);
+    return this._operation((ops) => ops.incidents.updateIncidentTitle(this, args));
   }
 
   archiveIncident(incidentId: string): Promise<Incident> {
-    return incidents.archiveIncident(this, incidentId);
+    return this._operation((ops) => ops.incidents.archiveIncident(this, incidentId));
   }
 
   /** The bound incident's details; offline, the last stored copy marked "offline": true. */
   fetchIncidentDetails(): Promise<JsonObject> {
-    return incidents.fetchIncidentDetails(this);
+    return this._operation((ops) => ops.incidents.fetchIncidentDetails(this));
   }
 
   updateIncidentDetails(args: { details: JsonObject; expectedVersion: number; opId: string }): Promise<JsonObject> {
-    return incidents.updateIncidentDetails(this, args);
+    return this._operation((ops) => ops.incidents.updateIncidentDetails(this, args));
   }
 
   fetchTimeline(incidentId: string): Promise<IncidentEvent[]> {
-    return incidents.fetchTimeline(this, incidentId);
+    return this._operation((ops) => ops.incidents.fetchTimeline(this, incidentId));
   }
 
   // ---- entries and the fire-scene log ----
@@ -422,41 +438,41 @@ export class ApiClient {
    * given: it is then left out and handed to it, and the rest still come.
    */
   fetchEntries(onUnreadable?: (item: unknown, error: unknown) => void): Promise<Entry[]> {
-    return entries.fetchEntries(this, onUnreadable);
+    return this._operation((ops) => ops.entries.fetchEntries(this, onUnreadable));
   }
 
   createEntry(args: entries.CreateEntryArgs): Promise<Entry> {
-    return entries.createEntry(this, args);
+    return this._operation((ops) => ops.entries.createEntry(this, args));
   }
 
   updateEntry(args: entries.UpdateEntryArgs): Promise<Entry> {
-    return entries.updateEntry(this, args);
+    return this._operation((ops) => ops.entries.updateEntry(this, args));
   }
 
   markExited(args: { entryId: string; expectedVersion: number; opId?: string | null }): Promise<void> {
-    return entries.markExited(this, args);
+    return this._operation((ops) => ops.entries.markExited(this, args));
   }
 
   fetchNotes(): Promise<Note[]> {
-    return entries.fetchNotes(this);
+    return this._operation((ops) => ops.entries.fetchNotes(this));
   }
 
   createNote(args: entries.CreateNoteArgs): Promise<Note> {
-    return entries.createNote(this, args);
+    return this._operation((ops) => ops.entries.createNote(this, args));
   }
 
   updateNote(args: { category: string; noteId: string; text: string }): Promise<Note> {
-    return entries.updateNote(this, args);
+    return this._operation((ops) => ops.entries.updateNote(this, args));
   }
 
   deleteNote(noteId: string): Promise<void> {
-    return entries.deleteNote(this, noteId);
+    return this._operation((ops) => ops.entries.deleteNote(this, noteId));
   }
 
   // ---- forces ----
 
   fetchIncidentForces(options: { forIncidentId?: string | null } = {}): Promise<IncidentForce[]> {
-    return forces.fetchIncidentForces(this, options);
+    return this._operation((ops) => ops.forces.fetchIncidentForces(this, options));
   }
 
   /**
@@ -465,157 +481,157 @@ export class ApiClient {
    * instead of recording the placeholder 0; without the flags both counts are known.
    */
   saveIncidentForce(args: forces.SaveIncidentForceArgs): Promise<IncidentForce> {
-    return forces.saveIncidentForce(this, args);
+    return this._operation((ops) => ops.forces.saveIncidentForce(this, args));
   }
 
   deleteIncidentForce(forceId: string): Promise<void> {
-    return forces.deleteIncidentForce(this, forceId);
+    return this._operation((ops) => ops.forces.deleteIncidentForce(this, forceId));
   }
 
   /** Sends the caller's merge document unchanged. */
   mergeIncidentForces(args: { merge: JsonObject; opId: string }): Promise<JsonObject> {
-    return forces.mergeIncidentForces(this, args);
+    return this._operation((ops) => ops.forces.mergeIncidentForces(this, args));
   }
 
   // ---- directories and the roster ----
 
   fetchStations(): Promise<Station[]> {
-    return directories.fetchStations(this);
+    return this._operation((ops) => ops.directories.fetchStations(this));
   }
 
   /** The unit's own stations; offline, the last stored list. */
   fetchUnitStations(options: { includeInactive?: boolean } = {}): Promise<JsonObject[]> {
-    return directories.fetchUnitStations(this, options);
+    return this._operation((ops) => ops.directories.fetchUnitStations(this, options));
   }
 
   fetchFirefighters(): Promise<Firefighter[]> {
-    return directories.fetchFirefighters(this);
+    return this._operation((ops) => ops.directories.fetchFirefighters(this));
   }
 
   fetchHotwords(): Promise<Hotword[]> {
-    return directories.fetchHotwords(this);
+    return this._operation((ops) => ops.directories.fetchHotwords(this));
   }
 
   /** True when the name was added, false when it was already on the roster. */
   addFirefighter(name: string): Promise<boolean> {
-    return directories.addFirefighter(this, name);
+    return this._operation((ops) => ops.directories.addFirefighter(this, name));
   }
 
   /** A word already present counts as added. */
   addHotword(word: string): Promise<void> {
-    return directories.addHotword(this, word);
+    return this._operation((ops) => ops.directories.addHotword(this, word));
   }
 
   removeFirefighter(id: string): Promise<void> {
-    return directories.removeFirefighter(this, id);
+    return this._operation((ops) => ops.directories.removeFirefighter(this, id));
   }
 
   removeHotword(id: string): Promise<void> {
-    return directories.removeHotword(this, id);
+    return this._operation((ops) => ops.directories.removeHotword(this, id));
   }
 
   unitStationAccess(): Promise<JsonObject> {
-    return directories.unitStationAccess(this);
+    return this._operation((ops) => ops.directories.unitStationAccess(this));
   }
 
   addUnitStation(name: string): Promise<JsonObject> {
-    return directories.addUnitStation(this, name);
+    return this._operation((ops) => ops.directories.addUnitStation(this, name));
   }
 
   /** Sends the caller's changes unchanged. */
   updateUnitStation(stationId: string, changes: JsonObject): Promise<JsonObject> {
-    return directories.updateUnitStation(this, stationId, changes);
+    return this._operation((ops) => ops.directories.updateUnitStation(this, stationId, changes));
   }
 
   // ---- sign-in and session ----
 
   /** Signs the member in with the unit's name and code; arguments are sent as given. */
   verifyUnit(args: { realName: string; unitCode: string; unitName: string }): Promise<JsonObject> {
-    return session.verifyUnit(this, args);
+    return this._operation((ops) => ops.session.verifyUnit(this, args));
   }
 
   applyUnitMembership(args: session.ApplyUnitMembershipArgs): Promise<JsonObject> {
-    return session.applyUnitMembership(this, args);
+    return this._operation((ops) => ops.session.applyUnitMembership(this, args));
   }
 
   refreshSession(): Promise<JsonObject> {
-    return session.refreshSession(this);
+    return this._operation((ops) => ops.session.refreshSession(this));
   }
 
   fetchAuthIdentity(): Promise<JsonObject> {
-    return session.fetchAuthIdentity(this);
+    return this._operation((ops) => ops.session.fetchAuthIdentity(this));
   }
 
   logout(): Promise<void> {
-    return session.logout(this);
+    return this._operation((ops) => ops.session.logout(this));
   }
 
   fetchLoginDevices(): Promise<JsonObject[]> {
-    return session.fetchLoginDevices(this);
+    return this._operation((ops) => ops.session.fetchLoginDevices(this));
   }
 
   /** Signs one device out, or without an id every device but this one. */
   revokeLoginDevice(deviceId?: string | null): Promise<void> {
-    return session.revokeLoginDevice(this, deviceId);
+    return this._operation((ops) => ops.session.revokeLoginDevice(this, deviceId));
   }
 
   // ---- settings and logs ----
 
   fetchUserSettings(): Promise<UserSettingsReply> {
-    return userSettings.fetchUserSettings(this);
+    return this._operation((ops) => ops.userSettings.fetchUserSettings(this));
   }
 
   pushUserSettings(settings: JsonObject): Promise<void> {
-    return userSettings.pushUserSettings(this, settings);
+    return this._operation((ops) => ops.userSettings.pushUserSettings(this, settings));
   }
 
   sendLogs(logs: readonly JsonObject[]): Promise<void> {
-    return userSettings.sendLogs(this, logs);
+    return this._operation((ops) => ops.userSettings.sendLogs(this, logs));
   }
 
   // ---- realtime sync and offline upload ----
 
   fetchSyncBootstrap(incidentId?: string | null): Promise<JsonObject> {
-    return sync.fetchSyncBootstrap(this, incidentId);
+    return this._operation((ops) => ops.sync.fetchSyncBootstrap(this, incidentId));
   }
 
   /** The missed events after the two cursors (decimal texts); items that are not objects are skipped. */
   fetchSyncEvents(args: sync.FetchSyncEventsArgs): Promise<JsonObject[]> {
-    return sync.fetchSyncEvents(this, args);
+    return this._operation((ops) => ops.sync.fetchSyncEvents(this, args));
   }
 
   fetchSyncCheckpoint(incidentId?: string | null): Promise<JsonObject> {
-    return sync.fetchSyncCheckpoint(this, incidentId);
+    return this._operation((ops) => ops.sync.fetchSyncCheckpoint(this, incidentId));
   }
 
   /** Uploads queued operations of the bound incident; each carries its own op id in the body. */
   uploadOfflineOperations(operations: readonly JsonObject[]): Promise<JsonObject> {
-    return sync.uploadOfflineOperations(this, operations);
+    return this._operation((ops) => ops.sync.uploadOfflineOperations(this, operations));
   }
 
   /** Sends an offline operation again after the member reviewed it. */
   submitReviewedOperation(args: sync.SubmitReviewedOperationArgs): Promise<void> {
-    return sync.submitReviewedOperation(this, args);
+    return this._operation((ops) => ops.sync.submitReviewedOperation(this, args));
   }
 
   /** The realtime event socket of this client's server. */
   realtimeSyncUri(): URL {
-    return sync.realtimeSyncUri(this);
+    return realtimeSyncUri(this);
   }
 
   // ---- speech ----
 
   transcribe(wav: Uint8Array, opId?: string | null): Promise<string> {
-    return speech.transcribe(this, wav, opId);
+    return this._operation((ops) => ops.speech.transcribe(this, wav, opId));
   }
 
   parse(text: string, opId?: string | null): Promise<ParseResult> {
-    return speech.parse(this, text, opId);
+    return this._operation((ops) => ops.speech.parse(this, text, opId));
   }
 
   /** The streaming recognition sockets to try in turn, built from the built-in endpoint. */
   realtimeAsrUris(): URL[] {
-    return speech.realtimeAsrUris(this);
+    return realtimeAsrUris();
   }
 
   // ---- assistant ----
@@ -670,33 +686,33 @@ export class ApiClient {
 
   /** The open applications; an applicant's time is that of its latest change. */
   fetchPendingMembers(): Promise<UnitMember[]> {
-    return members.fetchPendingMembers(this);
+    return this._operation((ops) => ops.members.fetchPendingMembers(this));
   }
 
   fetchMemberReviewHistory(options: { offset?: number } = {}): Promise<JsonObject[]> {
-    return members.fetchMemberReviewHistory(this, options);
+    return this._operation((ops) => ops.members.fetchMemberReviewHistory(this, options));
   }
 
   fetchMemberReviewCapability(): Promise<boolean> {
-    return members.fetchMemberReviewCapability(this);
+    return this._operation((ops) => ops.members.fetchMemberReviewCapability(this));
   }
 
   approveMember(memberId: string): Promise<UnitMember> {
-    return members.approveMember(this, memberId);
+    return this._operation((ops) => ops.members.approveMember(this, memberId));
   }
 
   rejectMember(memberId: string): Promise<UnitMember> {
-    return members.rejectMember(this, memberId);
+    return this._operation((ops) => ops.members.rejectMember(this, memberId));
   }
 
   /** The member's back-office rights; null when the member has none. */
   fetchAdminCapability(): Promise<AdminCapability | null> {
-    return members.fetchAdminCapability(this);
+    return this._operation((ops) => ops.members.fetchAdminCapability(this));
   }
 
   /** Confirms (or, with `cancel`, turns down) the web-admin login of a scanned code. */
   confirmAdminLogin(code: AdminLoginCode, cancel: boolean): Promise<void> {
-    return members.confirmAdminLogin(this, code, cancel);
+    return this._operation((ops) => ops.members.confirmAdminLogin(this, code, cancel));
   }
 
   // ---- incident briefing import ----

@@ -1,8 +1,7 @@
 import { loadedPreferences } from '../platform/index';
-import { ChatHistory } from './chat_history';
 import { DiagnosticLogService } from './diagnostic_log_service';
 import { ForegroundKeepAlive } from './foreground_keep_alive';
-import { OfflineQueue } from './offline_queue';
+import { offlineQueue } from './offline_queue_lazy';
 import { OpLogService } from './op_log_service';
 import { SecureStore } from './secure_store';
 
@@ -49,8 +48,8 @@ export async function ensureAppDataEpoch(): Promise<void> {
   await preferences.clear();
   await preferences.setInt(APP_DATA_EPOCH_KEY, WIPE_UNDER_WAY);
   for (const key of EPOCH_SECURE_KEYS) await SecureStore.delete(key);
-  await OfflineQueue.instance.clearAll();
-  await ChatHistory.clear();
+  await (await offlineQueue()).clearAll();
+  await (await import('./chat_history')).ChatHistory.clear();
   // Loaded only here: a wipe is rare, and the drafts' code is the briefing import's.
   await (await import('./incident_image_draft')).IncidentImageDraft.clearAll();
   await OpLogService.instance.clearLocal();

@@ -18,9 +18,11 @@ import type {
   VisionAnalysis,
 } from '../models/models';
 import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
+import { LazyPart } from '../platform/foundation/lazy_facility';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
+import { prefetchApiOperations } from '../api/api_client';
 import { AlarmService } from '../services/alarm_service';
 import type { AlarmKind } from '../services/alarm_service';
 import type { LocalAsr } from '../services/local_asr_lazy';
@@ -31,7 +33,6 @@ import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
-import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -46,7 +47,14 @@ import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
-import * as voice from './app_controller/voice_assistant';
+import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
+
+// Speech, parsing and the assistant are asked for once the first screen is there: their code loads with
+// the first such call (or when start-up is idle after the first paint). Calls made while it loads run
+// in order; once it is there, in the turn of the call.
+const voicePart = new LazyPart(() => import('./app_controller/voice_assistant'));
+// The same for choosing, changing and leaving incidents, asked for from the incident choice and the screens.
+const incidentsPart = new LazyPart(() => import('./app_controller/incidents'));
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -202,6 +210,13 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
+  /** @internal loads, when idle after the first paint, the code the first taps need: the sign-in's, the incident choice's and the voice road's. */
+  _prefetchLazyParts(): void {
+    prefetchApiOperations();
+    voicePart.prefetch();
+    incidentsPart.prefetch();
+  }
+
   /** Starts nothing; `init` does. */
   /** @internal the rule parser; its code is a chunk of its own. A failed load is tried again next time. */
   loadParser(): Promise<LocalParser> {
@@ -321,49 +336,49 @@ export class AppController extends ChangeNotifier {
   // ---- incidents ----
 
   selectIncident(incidentId: string, incident: Incident): Promise<void> {
-    return incidents.selectIncident(this, incidentId, incident);
+    return incidentsPart.run((incidents) => incidents.selectIncident(this, incidentId, incident));
   }
 
   createIncident(): Promise<Incident> {
-    return incidents.createIncident(this);
+    return incidentsPart.run((incidents) => incidents.createIncident(this));
   }
 
   /** Leaves the controller's state to the realtime event of the change. */
   renameIncident(incident: Incident, title: string): Promise<Incident> {
-    return incidents.renameIncident(this, incident, title);
+    return incidentsPart.run((incidents) => incidents.renameIncident(this, incident, title));
   }
 
   renameCurrent(title: string): Promise<Incident> {
-    return incidents.renameCurrent(this, title);
+    return incidentsPart.run((incidents) => incidents.renameCurrent(this, title));
   }
 
   archiveCurrent(): Promise<void> {
-    return incidents.archiveCurrent(this);
+    return incidentsPart.run((incidents) => incidents.archiveCurrent(this));
   }
 
   exitCurrentIncident(): Promise<void> {
-    return incidents.exitCurrentIncident(this);
+    return incidentsPart.run((incidents) => incidents.exitCurrentIncident(this));
   }
 
   archivedIncidents(): Promise<Incident[]> {
-    return incidents.archivedIncidents(this);
+    return incidentsPart.run((incidents) => incidents.archivedIncidents(this));
   }
 
   updateIncidentLevel(level: string): Promise<void> {
-    return incidents.updateIncidentLevel(this, level);
+    return incidentsPart.run((incidents) => incidents.updateIncidentLevel(this, level));
   }
 
   /** `version` none removes the link. */
   changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
-    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
+    return incidentsPart.run((incidents) => incidents.changeKeySiteLink(this, incidentId, operationId, revision, version));
   }
 
   saveForce(change: ForceChange): Promise<void> {
-    return incidents.saveForce(this, change);
+    return incidentsPart.run((incidents) => incidents.saveForce(this, change));
   }
 
   removeForce(forceId: string): Promise<void> {
-    return incidents.removeForce(this, forceId);
+    return incidentsPart.run((incidents) => incidents.removeForce(this, forceId));
   }
 
   // ---- sync ----
@@ -546,15 +561,15 @@ export class AppController extends ChangeNotifier {
   // ---- voice and assistant ----
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
-    return voice.transcribeAudio(this, wav, opId);
+    return voicePart.run((voice) => voice.transcribeAudio(this, wav, opId));
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {
-    return voice.parseText(this, text, opId);
+    return voicePart.run((voice) => voice.parseText(this, text, opId));
   }
 
   transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
-    return voice.transcribeMediaAudio(this, wav);
+    return voicePart.run((voice) => voice.transcribeMediaAudio(this, wav));
   }
 
   askAssistantStream(
@@ -563,26 +578,26 @@ export class AppController extends ChangeNotifier {
     onDelta: (text: string) => void,
     opId: string,
   ): Promise<string> {
-    return voice.askAssistantStream(this, question, history, onDelta, opId);
+    return voicePart.run((voice) => voice.askAssistantStream(this, question, history, onDelta, opId));
   }
 
   cancelAssistantRequest(): void {
-    voice.cancelAssistantRequest(this);
+    cancelAssistantRequest(this);
   }
 
   analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
-    return voice.analyzeVision(this, jpeg, question, opId);
+    return voicePart.run((voice) => voice.analyzeVision(this, jpeg, question, opId));
   }
 
   get assistantScope(): string {
-    return voice.assistantScope(this);
+    return assistantScope(this);
   }
 
   fetchChatHistory(): Promise<ChatMessage[]> {
-    return voice.fetchChatHistory(this);
+    return voicePart.run((voice) => voice.fetchChatHistory(this));
   }
 
   clearChatHistory(): Promise<void> {
-    return voice.clearChatHistory(this);
+    return voicePart.run((voice) => voice.clearChatHistory(this));
   }
 }

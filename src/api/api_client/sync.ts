@@ -7,7 +7,6 @@ import {
   UPLOAD_TIMEOUT_MS,
   pathId,
   statusIn,
-  toSocketScheme,
   withQuery,
 } from './request';
 
@@ -129,8 +128,4 @@ export async function submitReviewedOperation(c: ApiClient, args: SubmitReviewed
     accept: statusIn(200, 201),
     failureText: '重新提交失败',
   });
-}
-
-export function realtimeSyncUri(c: ApiClient): URL {
-  return toSocketScheme(c._uri('/api/realtime'));
 }

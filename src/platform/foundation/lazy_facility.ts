@@ -18,3 +18,44 @@ export function lazyFacility<T extends AsyncMethods<T>>(load: () => Promise<T>, 
   }
   return standIn as T;
 }
+
+/**
+ * Code of a chunk of its own, for callers that must not lose a turn once it is there: `run` calls at
+ * once when the code is loaded and no earlier call still waits for it; otherwise it loads the code
+ * (once) and the calls run in the order they were made. A failed load fails the calls that waited
+ * for it; the next call tries again.
+ */
+export class LazyPart<T> {
+  private readonly loading: KeptOnSuccess<T>;
+  private loaded: { readonly part: T } | null = null;
+  private waiting = 0;
+
+  constructor(load: () => Promise<T>) {
+    this.loading = new KeptOnSuccess(() =>
+      load().then((part) => {
+        this.loaded = { part };
+        return part;
+      }),
+    );
+  }
+
+  /** Starts loading the code, when it is not loaded yet; a failure is left to the next call. */
+  prefetch(): void {
+    this.loading.get().catch(() => {});
+  }
+
+  run<R>(call: (part: T) => Promise<R>): Promise<R> {
+    if (this.loaded !== null && this.waiting === 0) return call(this.loaded.part);
+    this.waiting++;
+    return this.loading.get().then(
+      (part) => {
+        this.waiting--;
+        return call(part);
+      },
+      (error: unknown) => {
+        this.waiting--;
+        throw error;
+      },
+    );
+  }
+}

@@ -6,7 +6,7 @@ import { Entry, Note, NoteCategory } from '../../models/models';
 import { minutesOfAir, projectedExitAt } from '../../models/air_time';
 import { clock, nowMicros } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
-import { OfflineQueue } from '../../services/offline_queue';
+import { offlineQueue } from '../../services/offline_queue_lazy';
 import type { OfflineOwnerMap } from '../../services/offline_queue';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
@@ -88,7 +88,7 @@ async function rethrowConflictAfterSync(c: AppController, error: unknown): Promi
 async function waitsInQueue(incidentId: string, entryId: string): Promise<boolean> {
   let rows: readonly Readonly<Record<string, unknown>>[];
   try {
-    rows = await OfflineQueue.instance.pendingOperations(incidentId);
+    rows = await (await offlineQueue()).pendingOperations(incidentId);
   } catch {
     return false;
   }
@@ -168,7 +168,8 @@ export async function createEntryFromVoice(
       raw_text: rawText,
     };
     // The incident the request was made for, even when another became current meanwhile.
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner: await owner, payload, type: 'entry' });
+    const ownerMap = await owner;
+    await (await offlineQueue()).enqueue({ opId, incidentId: incident.id, occurredAt: now, owner: ownerMap, payload, type: 'entry' });
     entry = local;
   }
   if (c.api !== api) return entry;
@@ -249,7 +250,7 @@ export async function updatePressure(
       consumption_lpm: entryConsumptionLpm,
     };
     const local = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, now);
-    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'pressure' });
+    await (await offlineQueue()).enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'pressure' });
     return local;
   };
   let result: Entry;
@@ -311,7 +312,7 @@ export async function markExited(
   const queueLocally = async (incidentId: string): Promise<void> => {
     const now = clock.now();
     const payload: JsonObject = { entry_id: entryId, expected_version: version, name: known.name };
-    await OfflineQueue.instance.enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'exit' });
+    await (await offlineQueue()).enqueue({ opId, incidentId, occurredAt: now, owner, payload, type: 'exit' });
     if (c.api !== api) return;
     c.entries = withEntryReplaced(c.entries, entryId, (entry) => entry.copyWith({ exitedAt: now }));
     c._notify();
@@ -362,7 +363,7 @@ export async function addNote(
     if (!isNetworkError(error) || !incident) throw error;
     const now = clock.now();
     const payload: JsonObject = { note_id: noteId, text, category };
-    await OfflineQueue.instance.enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'note' });
+    await (await offlineQueue()).enqueue({ opId, incidentId: incident.id, occurredAt: now, owner, payload, type: 'note' });
     note = new Note({ id: noteId, text, category, author, createdAt: now, updatedAt: now });
   }
   if (c.api !== api) return note;

@@ -14,7 +14,7 @@ import { SyncReducer } from '../../services/sync_reducer';
 import { hotwordTerms, rosterNames } from './roster';
 import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
-import { noteArchivedElsewhere } from './incidents';
+import { noteArchivedElsewhere } from './archived_elsewhere';
 
 /** `lastSyncError` after a time-out of the full pass or of the realtime link. */
 export const SYNC_TIMEOUT_MESSAGE = '连接服务器超时，请检查网络后重试';

@@ -141,15 +141,6 @@ export async function archiveCurrent(c: AppController): Promise<void> {
   }
 }
 
-/**
- * Called as the current incident is left because the backend has it archived: unless this phone is
- * archiving it itself, the screens say that another member did, since the board and its alarms go with it.
- */
-export function noteArchivedElsewhere(c: AppController, incident: Incident): void {
-  if (incident.status !== 'archived' || c.archivingIncidentId === incident.id) return;
-  c.archivedElsewhere = { incidentId: incident.id };
-}
-
 /** A guest's drill stays on the phone: there is no backend archive to ask. */
 export async function archivedIncidents(c: AppController): Promise<Incident[]> {
   const api = c.client;

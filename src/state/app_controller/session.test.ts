@@ -509,14 +509,15 @@ describe('_refreshSession', () => {
     const held = gate();
     const api = c.api!;
     const original = api.refreshSession.bind(api);
+    let answerRead = false;
     vi.spyOn(api, 'refreshSession').mockImplementation(async () => {
       const reply = await original();
+      answerRead = true;
       await held.promise;
       return reply;
     });
     const renewal = c._refreshSession(true);
-    await vi.waitFor(() => expect(api.refreshSession).toHaveBeenCalled());
-    await settle(20);
+    await vi.waitFor(() => expect(answerRead).toBe(true));
     // The client stays open while the answer is held; leaving disposes it but the answer is already read.
     const leaving = c.leaveUnit();
     await vi.waitFor(() => expect(c.authenticated).toBe(false));

@@ -88,6 +88,8 @@ async function initInternal(c: AppController): Promise<void> {
       unawaited(recoverMediaFiles());
     }),
   );
+  // So that the first tap (a sign-in, the voice button) does not wait for its code.
+  c._onDispose('lazyParts', whenIdle(() => c._prefetchLazyParts()));
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
   if (c.isDisposed || !c.authenticated) return;
   c._startAuthenticatedServices();

@@ -2,22 +2,26 @@ import { ApiException } from '../../api/api_client';
 import type { ApiClient } from '../../api/api_client';
 import { readAsText } from '../../models/json_read';
 import { SyncConnectionState } from '../../models/sync_event';
-import { SyncCoordinator } from '../../services/sync_coordinator';
-import { unawaited } from '../../platform/foundation/async';
+import { KeptOnSuccess, unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
-import { OfflineQueue } from '../../services/offline_queue';
+import { offlineQueue } from '../../services/offline_queue_lazy';
 import { applyOfflineOperationProjection } from './offline_projection';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
 import { recordUnreadable, syncErrorText } from './events';
 import { failureMessage } from './failures';
-import { noteArchivedElsewhere } from './incidents';
+import { noteArchivedElsewhere } from './archived_elsewhere';
 import { reportMainSnapshot } from './optional_services';
 import { startThresholdTicker } from './threshold_watch';
 
 /** How long the link may be down before the screens say the connection is lost. */
 export const CONNECTION_LOST_AFTER_MS = 30_000;
+
+// The realtime link's code (the coordinator, the socket client) is needed only once a signed-in
+// session starts its sync: the gate and the guest's home never load it. A failed load is not kept,
+// so the next start of the link loads it again.
+const realtimeSyncPart = new KeptOnSuccess(() => import('../../services/sync_coordinator'));
 
 /** Backend codes that end the session when the full pass meets them. */
 const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
@@ -50,7 +54,7 @@ export async function startRealtimeSync(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return;
   const api = c.api;
   const live = () => !c.isDisposed && c.authenticated && c.api === api;
-  const incidentId = await Settings.currentIncidentId();
+  const [incidentId, { SyncCoordinator }] = await Promise.all([Settings.currentIncidentId(), realtimeSyncPart.get()]);
   if (!live()) return;
   const old = c.coordinator;
   if (old) {
@@ -268,7 +272,7 @@ export async function applyOfflineProjection(c: AppController, incidentId: strin
   if (incidentId === '') return;
   const api = c.api;
   const generation = c.sessionGeneration;
-  const rows = await OfflineQueue.instance.pendingOperations(incidentId);
+  const rows = await (await offlineQueue()).pendingOperations(incidentId);
   if (rows.length === 0) return;
   const actorName = await Settings.realName();
   // Lists of a newer session or another incident are not this replay's to change.
@@ -297,8 +301,8 @@ async function uploadOfflineQueue(
 ): Promise<void> {
   const allowed = new Set(c.activeIncidents.map((incident) => incident.id));
   if (currentId !== '') allowed.add(currentId);
-  const queue = OfflineQueue.instance;
   try {
+    const queue = await offlineQueue();
     await queue.drain((incidentId) => api.forIncident(incidentId), allowed, (incidentId) => isIncidentEnded(api, incidentId));
     check();
     const review = await queue.reviewOperations();
@@ -354,7 +358,7 @@ async function uploadWhileRealtime(c: AppController, api: ApiClient, generation:
   try {
     const currentId = await Settings.currentIncidentId();
     check();
-    const queue = OfflineQueue.instance;
+    const queue = await offlineQueue();
     const waitingBefore = currentId === '' ? 0 : (await queue.pendingOperations(currentId)).length;
     check();
     await uploadOfflineQueue(c, api, currentId, check);

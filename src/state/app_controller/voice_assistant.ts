@@ -20,7 +20,6 @@ const EMPTY_ASSISTANT_ANSWER = '辅助回复为空，请重试';
 const NOT_HEARD_ON_DEVICE = '本地识别未听清，请再说一遍';
 /** How many hotwords a log line shows. */
 const HOTWORD_SAMPLE_SIZE = 8;
-const NO_INCIDENT_SCOPE = 'general';
 
 /** The roster names in roster order, then the hotwords; neither trimmed nor de-duplicated. */
 function recognitionHotwords(c: AppController): string[] {
@@ -103,10 +102,6 @@ export async function askAssistantStream(
   }
 }
 
-export function cancelAssistantRequest(c: AppController): void {
-  c.api?.cancelChatRequest();
-}
-
 /** A failed history write fails the analysis too. */
 export async function analyzeVision(
   c: AppController,
@@ -129,14 +124,6 @@ export async function analyzeVision(
   } finally {
     c.assistantRequests--;
   }
-}
-
-/** Server, unit, member (or device) and incident of the conversation; "" without a unit. */
-export function assistantScope(c: AppController): string {
-  const api = c.api;
-  if (!api || api.unitId === '') return '';
-  const actor = api.actorName === '' ? api.deviceId : api.actorName;
-  return `${api.baseUrl}|${api.unitId}|${actor}|${c.incident?.id ?? NO_INCIDENT_SCOPE}`;
 }
 
 export function fetchChatHistory(c: AppController): Promise<ChatMessage[]> {

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { moduleImports, root, sourceFiles, staticClosure } from './module_graph';
+
+// What the first screen's script is made of: every module the entry evaluates before it runs. The gate and a
+// guest's home draw without the signed-in member's services; those load when a session needs them.
+
+const ENTRY = 'src/main.tsx';
+
+describe('the entry script', () => {
+  const graph = moduleImports(sourceFiles(path.join(root, 'src')));
+  const entry = staticClosure(graph, [ENTRY]);
+
+  it('follows static imports and re-exports, not a lazy import()', () => {
+    const fixture = new Map([
+      ['a', { static: new Set(['b']), lazy: new Set(['c']) }],
+      ['b', { static: new Set(['d']), lazy: new Set<string>() }],
+      ['c', { static: new Set(['e']), lazy: new Set<string>() }],
+    ]);
+    expect([...staticClosure(fixture, ['a'])].sort()).toEqual(['a', 'b', 'd']);
+  });
+
+  it.each([
+    // the realtime link
+    'src/services/sync_coordinator.ts',
+    'src/services/realtime_sync_client.ts',
+    // speech, parsing and the assistant, with the kept conversations
+    'src/state/app_controller/voice_assistant.ts',
+    'src/services/chat_history.ts',
+    // choosing, changing and leaving incidents
+    'src/state/app_controller/incidents.ts',
+    // the offline queue
+    'src/services/offline_queue.ts',
+    // the backend client's requests (its core stays: the shell holds a client from the start)
+    'src/api/api_client/operations.ts',
+    'src/api/api_client/entries.ts',
+    'src/api/api_client/incidents.ts',
+    'src/api/api_client/session.ts',
+    'src/api/api_client/members.ts',
+    'src/api/api_client/sync.ts',
+  ])('leaves out %s', (module) => {
+    expect(graph.has(module)).toBe(true);
+    expect(entry.has(module)).toBe(false);
+  });
+});
