@@ -64,11 +64,15 @@ function makeNearViewWatch(scroller: Element, marginPx: number, visibility: Page
       if (watch.observing) observer.disconnect();
       watch.observing = false;
     } else if (!watch.observing && watch.cancelResume === null) {
-      watch.cancelResume = runAfterNextPaint(() => {
-        watch.cancelResume = null;
-        watch.observing = true;
-        for (const slot of slots.keys()) observer.observe(slot);
-      });
+      // Strictly after a painted frame: a slow switch must not have its frame wait for this.
+      watch.cancelResume = runAfterNextPaint(
+        () => {
+          watch.cancelResume = null;
+          watch.observing = true;
+          for (const slot of slots.keys()) observer.observe(slot);
+        },
+        { limitMs: null },
+      );
     }
   };
   const watch: NearViewWatch = {
