@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
 import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
+import { tapAsUser } from '../e2e/fixtures/finger';
 import {
   addMember,
   createIncident,
@@ -389,11 +390,15 @@ interface Step {
   shown: () => Promise<void>;
 }
 
-/** The application's tab switch: 看板 in the bar, then the voice button back home. */
+/**
+ * The application's tab switch: 看板 in the bar, then the voice button back home. Every tap of the
+ * switches, the baseline's too, is a touch (a finger's event sequence: pointer, touch, gesture, then
+ * the mouse events and the click), never a mouse click, so both pay the same events.
+ */
 function appSwitchSteps(page: Page): { there: Step; back: Step } {
   return {
     there: { tap: () => openTab(page, '看板'), shown: () => pageShown(page, 'board') },
-    back: { tap: () => page.getByRole('button', { name: '语音录入' }).click(), shown: () => pageShown(page, 'home') },
+    back: { tap: () => tapAsUser(page.getByRole('button', { name: '语音录入' })), shown: () => pageShown(page, 'home') },
   };
 }
 
@@ -778,8 +783,8 @@ async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<T
     await openMark(page, 'empty');
     const toggle = page.getByRole('button', { name: '切换' });
     return await tabSwitchFigures(page, {
-      there: { tap: () => toggle.click(), shown: () => pageShown(page, 'two') },
-      back: { tap: () => toggle.click(), shown: () => pageShown(page, 'one') },
+      there: { tap: () => tapAsUser(toggle), shown: () => pageShown(page, 'two') },
+      back: { tap: () => tapAsUser(toggle), shown: () => pageShown(page, 'one') },
     });
   } finally {
     await context.close();

@@ -116,6 +116,8 @@ class ReportingObserver {
     }
   }
   observe(element: Element): void {
+    // A disconnected observer watches again when it is given an element, as the browser's does.
+    if (!ReportingObserver.all.includes(this)) ReportingObserver.all.push(this);
     this.elements.add(element);
   }
   unobserve(element: Element): void {
@@ -264,6 +266,52 @@ describe('a list whose page comes back', () => {
     });
     expect(firstFrame).toEqual(['p0 1', 'p5 0']);
     expect(text('p5')).toBe('p5 1');
+  });
+});
+
+describe('the observer of a list behind another page', () => {
+  beforeEach(() => {
+    ReportingObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ReportingObserver);
+  });
+
+  it('lets go of the slots while the page is hidden and takes them up again once the page shown has been painted', async () => {
+    const visibility = new PageVisibility(true);
+    const ids = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    const view = render(
+      <PageShownContext value={visibility}>
+        <GroupedList ids={ids} ticker={new ValueNotifier(0)} drawn={[]} />
+      </PageShownContext>,
+    );
+    const watched = () => ReportingObserver.all.map((o) => o.elements.size).sort((a, b) => a - b);
+    expect(watched()).toEqual([ALWAYS_BUILT, 300]);
+
+    act(() => {
+      visibility.shown = false;
+    });
+    expect(watched()).toEqual([]);
+    // Shown and hidden again before a frame was painted: nothing is taken up.
+    act(() => {
+      visibility.shown = true;
+      visibility.shown = false;
+    });
+    await act(() => afterNextPaint());
+    expect(watched()).toEqual([]);
+
+    act(() => {
+      visibility.shown = true;
+    });
+    // The frame of the switch works out no slot's place.
+    expect(watched()).toEqual([]);
+    await act(() => afterNextPaint());
+    expect(watched()).toEqual([ALWAYS_BUILT, 300]);
+    // And what comes into view then is built, as before the page was hidden.
+    const slot = [...view.container.querySelectorAll('ul > li')][200]!;
+    act(() => ReportingObserver.near(slot));
+    expect(slot.querySelector('[data-id="p200"]')).not.toBeNull();
+
+    view.unmount();
+    expect(ReportingObserver.all).toHaveLength(0);
   });
 });
 

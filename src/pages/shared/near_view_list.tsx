@@ -1,7 +1,7 @@
 import { type ReactElement, type ReactNode, memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../platform/foundation/change_notifier';
 import { runAfterNextPaint } from '../../platform/ui/after_paint';
-import { usePageVisibility } from '../../platform/ui/hooks';
+import { type PageVisibility, usePageVisibility } from '../../platform/ui/hooks';
 
 /** Items this close to the list's visible part are built, so scrolling does not uncover empty slots. */
 const BUILD_MARGIN_PX = 600;
@@ -29,6 +29,11 @@ export function useSlotMemory(): SlotMemory {
 interface NearViewWatch {
   readonly observer: IntersectionObserver;
   readonly slots: Map<Element, (seen: IntersectionObserverEntry) => void>;
+  /** False while the page is hidden, and until the first frame after it is shown again has been painted. */
+  observing: boolean;
+  /** Cancels the observation waiting for that frame. */
+  cancelResume: (() => void) | null;
+  readonly stopFollowingPage: () => void;
 }
 
 /**
@@ -37,10 +42,54 @@ interface NearViewWatch {
  */
 const nearViewWatches = new WeakMap<Element, Map<number, NearViewWatch>>();
 
+/**
+ * An observer of the slots of `scroller` that watches them only while their page is on screen. Behind
+ * another page they say nothing of what is in view (what is built stays built), yet the browser would
+ * work out where each of them lies at every frame of the page shown; and shown again, it would do so
+ * for all of them inside the frame of the switch. So it lets go of them when the page is hidden and
+ * takes them up again once the first frame of the page shown has been painted.
+ */
+function makeNearViewWatch(scroller: Element, marginPx: number, visibility: PageVisibility): NearViewWatch {
+  const slots = new Map<Element, (seen: IntersectionObserverEntry) => void>();
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const seen of entries) slots.get(seen.target)?.(seen);
+    },
+    { root: scroller, rootMargin: `${marginPx}px 0px` },
+  );
+  const followPage = () => {
+    if (!visibility.shown) {
+      watch.cancelResume?.();
+      watch.cancelResume = null;
+      if (watch.observing) observer.disconnect();
+      watch.observing = false;
+    } else if (!watch.observing && watch.cancelResume === null) {
+      // Strictly after a painted frame: a slow switch must not have its frame wait for this.
+      watch.cancelResume = runAfterNextPaint(
+        () => {
+          watch.cancelResume = null;
+          watch.observing = true;
+          for (const slot of slots.keys()) observer.observe(slot);
+        },
+        { limitMs: null },
+      );
+    }
+  };
+  const watch: NearViewWatch = {
+    observer,
+    slots,
+    observing: visibility.shown,
+    cancelResume: null,
+    stopFollowingPage: visibility.addListener(followPage),
+  };
+  return watch;
+}
+
 /** Reports `element` coming within `marginPx` of `scroller`'s visible part or leaving it; returns the function that stops. */
 function watchNearView(
   scroller: Element,
   marginPx: number,
+  visibility: PageVisibility,
   element: Element,
   onSeen: (seen: IntersectionObserverEntry) => void,
 ): () => void {
@@ -51,25 +100,20 @@ function watchNearView(
   }
   let watch = watches.get(marginPx);
   if (!watch) {
-    const slots = new Map<Element, (seen: IntersectionObserverEntry) => void>();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const seen of entries) slots.get(seen.target)?.(seen);
-      },
-      { root: scroller, rootMargin: `${marginPx}px 0px` },
-    );
-    watch = { observer, slots };
+    watch = makeNearViewWatch(scroller, marginPx, visibility);
     watches.set(marginPx, watch);
   }
-  const { observer, slots } = watch;
+  const kept = watch;
   const forScroller = watches;
-  slots.set(element, onSeen);
-  observer.observe(element);
+  kept.slots.set(element, onSeen);
+  if (kept.observing) kept.observer.observe(element);
   return () => {
-    observer.unobserve(element);
-    slots.delete(element);
-    if (slots.size > 0) return;
-    observer.disconnect();
+    if (kept.observing) kept.observer.unobserve(element);
+    kept.slots.delete(element);
+    if (kept.slots.size > 0) return;
+    kept.observer.disconnect();
+    kept.stopFollowingPage();
+    kept.cancelResume?.();
     forScroller.delete(marginPx);
     if (forScroller.size === 0) nearViewWatches.delete(scroller);
   };
@@ -154,6 +198,7 @@ export const NearViewItem = memo(function NearViewItem({
 }: NearViewItemProps) {
   const item = useRef<HTMLLIElement & HTMLDivElement>(null);
   const lazy = typeof IntersectionObserver === 'function';
+  const visibility = usePageVisibility();
   const [saved] = useState(() => (slotKey === undefined ? undefined : memory?.get(slotKey)));
   const [near, setNear] = useState(saved?.near ?? false);
   const [height, setHeight] = useState(saved?.height ?? unbuiltHeight);
@@ -169,13 +214,13 @@ export const NearViewItem = memo(function NearViewItem({
   useEffect(() => {
     const element = item.current;
     if (!lazy || !element || !scroller) return;
-    return watchNearView(scroller, BUILD_MARGIN_PX, element, (seen) => {
+    return watchNearView(scroller, BUILD_MARGIN_PX, visibility, element, (seen) => {
       // A list that is not shown (another tab) says nothing about what is in view: keep what is built.
       if (!seen.rootBounds || seen.rootBounds.height === 0) return;
       if (!seen.isIntersecting && seen.boundingClientRect.height > 0) setHeight(seen.boundingClientRect.height);
       setNear(seen.isIntersecting);
     });
-  }, [lazy, scroller]);
+  }, [lazy, scroller, visibility]);
 
   const built = !lazy || near || index < alwaysBuilt;
   // Whether a built slot is outside the list's visible part; unknown counts as in view.
@@ -184,11 +229,11 @@ export const NearViewItem = memo(function NearViewItem({
     const element = item.current;
     outOfView.current = false;
     if (!lazy || !built || !element || !scroller) return;
-    return watchNearView(scroller, 0, element, (seen) => {
+    return watchNearView(scroller, 0, visibility, element, (seen) => {
       if (!seen.rootBounds || seen.rootBounds.height === 0) return;
       outOfView.current = !seen.isIntersecting;
     });
-  }, [lazy, built, scroller]);
+  }, [lazy, built, scroller, visibility]);
   // Only the built slots follow the tick: a second later nothing else of the list has changed.
   useSlotTicker(built ? ticker : null, outOfView);
   const Element = as;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAINT_WAIT_LIMIT_MS, afterNextPaint } from './after_paint';
+import { PAINT_WAIT_LIMIT_MS, afterNextPaint, runAfterNextPaint } from './after_paint';
 
 describe('afterNextPaint', () => {
   afterEach(() => {
@@ -34,5 +34,21 @@ describe('afterNextPaint', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(true);
+  });
+
+  it('without a limit waits for a painted frame however long it takes, and can still be cancelled', async () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const ran: string[] = [];
+    runAfterNextPaint(() => ran.push('waited'), { limitMs: null });
+    const cancel = runAfterNextPaint(() => ran.push('cancelled'), { limitMs: null });
+    await vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS * 10);
+    expect(ran).toEqual([]);
+    cancel();
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['waited']);
   });
 });
