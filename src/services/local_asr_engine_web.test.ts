@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
+import { readModelFiles } from './local_asr_model_read';
+import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
 import { MODEL_FILES, MODEL_ROOT } from './local_asr_model_store';
 import { LocalAsrService, recognizerConfig } from './local_asr_service';
@@ -9,10 +12,10 @@ import { wavOf } from './local_asr_test_wavs';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
- * The main-thread side of the browser engine against a scripted worker (the
- * worker itself runs in chromium, e2e/on_device_asr.spec.ts): what it reads
- * from the phone store and hands over, and how replies and worker failures
- * reach the recognizer's callers.
+ * The main-thread side of the browser engine against a scripted worker that
+ * reads the phone store as the real one does (the worker itself runs in
+ * chromium, e2e/on_device_asr.spec.ts): what it hands over, what is read and
+ * checked, and how replies and worker failures reach the recognizer's callers.
  */
 
 const DIR = 'asr_models/multi-zh-hans-2023-9-2/.generations/g-1';
@@ -21,21 +24,38 @@ class ScriptedWorker {
   onmessage: ((event: MessageEvent<LocalAsrWorkerReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly requests: LocalAsrWorkerRequest[] = [];
+  /** The files of each recognizer made, as read from the store. */
+  readonly made: TransducerFiles[] = [];
   terminated = false;
   /** Replies are held until released, to show ordering. */
   private held: LocalAsrWorkerReply[] = [];
   hold = false;
 
+  constructor(private readonly store: FileStore) {}
+
   postMessage(request: LocalAsrWorkerRequest): void {
     this.requests.push(request);
-    const reply: LocalAsrWorkerReply =
-      request.type === 'create'
-        ? { id: request.id, ok: true, recognizer: 7 }
-        : request.type === 'recognize'
-          ? request.samples.length === 0
-            ? { id: request.id, ok: false, error: 'nothing to hear' }
-            : { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] }
-          : { id: request.id, ok: true, bytes: 1 };
+    if (request.type === 'create') {
+      readModelFiles(this.store, request.model).then(
+        ({ files }) => {
+          this.made.push(files);
+          this.deliver({ id: request.id, ok: true, recognizer: 7 });
+        },
+        (error: Error) =>
+          this.deliver({ id: request.id, ok: false, error: error.message, ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}) }),
+      );
+      return;
+    }
+    this.deliver(
+      request.type === 'recognize'
+        ? request.samples.length === 0
+          ? { id: request.id, ok: false, error: 'nothing to hear' }
+          : { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] }
+        : { id: request.id, ok: true, bytes: 1 },
+    );
+  }
+
+  private deliver(reply: LocalAsrWorkerReply): void {
     if (this.hold) this.held.push(reply);
     else queueMicrotask(() => this.onmessage?.({ data: reply } as MessageEvent<LocalAsrWorkerReply>));
   }
@@ -67,9 +87,8 @@ async function installedStore(hotwords = '张三\n'): Promise<MemoryFileStore> {
 function engineOn(files: MemoryFileStore) {
   const workers: ScriptedWorker[] = [];
   const engine = new WebLocalAsrEngine({
-    files: () => files,
     createWorker: () => {
-      const worker = new ScriptedWorker();
+      const worker = new ScriptedWorker(files);
       workers.push(worker);
       return worker as unknown as Worker;
     },
@@ -78,14 +97,30 @@ function engineOn(files: MemoryFileStore) {
 }
 
 describe('WebLocalAsrEngine', () => {
-  it('hands the worker the generation files and the decoding settings, and decodes through it', async () => {
+  it('hands the worker where the generation files are and the decoding settings, the worker reads them, and decodes through it', async () => {
     const { engine, workers } = engineOn(await installedStore());
     // No worker before the first recognizer.
     expect(workers).toEqual([]);
     const recognizer = await engine.createRecognizer(recognizerConfig(DIR, `${DIR}/hotwords.txt`));
     const [create] = workers[0]!.requests;
-    expect(create).toMatchObject({ type: 'create', maxActivePaths: 4, hotwordsScore: 4, files: { tokens: '<blk> 0\n', bpeVocab: '<blk>\t0\n', hotwords: '张三\n' } });
-    expect(new TextDecoder().decode((create as { files: { encoder: Uint8Array } }).files.encoder)).toBe('onnx encoder-epoch-20-avg-1.int8.onnx');
+    expect(create).toEqual({
+      id: 1,
+      type: 'create',
+      maxActivePaths: 4,
+      hotwordsScore: 4,
+      numThreads: 2,
+      model: {
+        encoder: `${DIR}/encoder-epoch-20-avg-1.int8.onnx`,
+        decoder: `${DIR}/decoder-epoch-20-avg-1.onnx`,
+        joiner: `${DIR}/joiner-epoch-20-avg-1.int8.onnx`,
+        tokens: `${DIR}/tokens.txt`,
+        bpeVocab: `${DIR}/bpe.vocab`,
+        hotwordsFile: `${DIR}/hotwords.txt`,
+      },
+    });
+    const [files] = workers[0]!.made;
+    expect(files).toMatchObject({ tokens: '<blk> 0\n', bpeVocab: '<blk>\t0\n', hotwords: '张三\n' });
+    expect(new TextDecoder().decode(files!.encoder)).toBe('onnx encoder-epoch-20-avg-1.int8.onnx');
 
     const stream = recognizer.createStream();
     stream.acceptWaveform(16000, new Float32Array(3));
@@ -96,12 +131,15 @@ describe('WebLocalAsrEngine', () => {
     expect(() => stream.result()).toThrow('本地语音识别引擎已释放');
   });
 
-  it('refuses a generation with a file missing or empty before the worker starts', async () => {
+  it.each([
+    ['empty', (files: MemoryFileStore) => files.writeBytes('support', `${DIR}/joiner-epoch-20-avg-1.int8.onnx`, new Uint8Array(0))],
+    ['missing', (files: MemoryFileStore) => files.delete('support', `${DIR}/tokens.txt`)],
+  ])('refuses a generation with a file %s as not installed, making no recognizer', async (_, damage) => {
     const files = await installedStore();
-    await files.writeBytes('support', `${DIR}/joiner-epoch-20-avg-1.int8.onnx`, new Uint8Array(0));
+    await damage(files);
     const { engine, workers } = engineOn(files);
     await expect(engine.createRecognizer(recognizerConfig(DIR, ''))).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
-    expect(workers).toEqual([]);
+    expect(workers.flatMap((worker) => worker.made)).toEqual([]);
   });
 
   it('frees a recognizer only after the decodes sent before, and passes on the worker failures', async () => {
@@ -143,14 +181,15 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
   it.each([
     ['a changed byte', (text: string) => text.replace('bytes', 'bytez')],
     ['a longer file', (text: string) => `${text}!`],
-  ])('refuses a file with %s before the worker starts, through the service', async (_, damage) => {
+  ])('refuses a file with %s before a recognizer is made, through the service', async (_, damage) => {
     const files = new MemoryFileStore();
     const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
     await files.writeText('support', `${directory}/joiner-epoch-20-avg-1.int8.onnx`, damage(`bytes of joiner-epoch-20-avg-1.int8.onnx`));
     const { engine, workers } = engineOn(files);
     const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
     await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
-    expect(workers.flatMap((worker) => worker.requests)).toEqual([]);
+    expect(workers.flatMap((worker) => worker.made)).toEqual([]);
+    expect(workers.flatMap((worker) => worker.requests).map((request) => request.type)).toEqual(['create']);
     await service.dispose();
   });
 
@@ -169,9 +208,9 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     expect(seen).toEqual([
       Object.fromEntries(MODEL_FILES.map((name) => [`${directory}/${name}`, { sizeBytes: `bytes of ${name}`.length, sha256: sha256Hex(`bytes of ${name}`) }])),
     ]);
-    const create = workers[0]!.requests[0] as { files: { joiner: Uint8Array; tokens: string } };
-    expect(new TextDecoder().decode(create.files.joiner)).toBe('bytes of joiner-epoch-20-avg-1.int8.onnx');
-    expect(create.files.tokens).toBe('bytes of tokens.txt');
+    const [made] = workers[0]!.made;
+    expect(new TextDecoder().decode(made!.joiner)).toBe('bytes of joiner-epoch-20-avg-1.int8.onnx');
+    expect(made!.tokens).toBe('bytes of tokens.txt');
     await service.dispose();
   });
 });

@@ -1,8 +1,5 @@
 import { StateError } from '../platform/foundation/errors';
-import { getPlatform } from '../platform/index';
-import type { FileStore } from '../platform/storage/files';
 import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrNotInstalledException } from './local_asr_engine';
-import { sha256HexOf } from './local_asr_model_store';
 import type {
   LocalAsrDenoiser,
   LocalAsrEngine,
@@ -11,25 +8,23 @@ import type {
   LocalAsrRecognizerConfig,
   LocalAsrStream,
 } from './local_asr_engine';
-import type { LocalAsrWorkerReply, LocalAsrWorkerRequest, WorkerModelFiles } from './local_asr_worker_protocol';
+import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
- * The recognition engine of the browser build: the model files of the
- * active generation are read from the phone's own file store and handed to
- * a dedicated worker that runs the transducer on onnxruntime's WebAssembly
- * build. The worker (and the 15 MB of WebAssembly with it) starts with the
- * first recognizer, never before.
+ * The recognition engine of the browser build: a dedicated worker reads the
+ * model files of the active generation from the phone's own file store,
+ * checks them, and runs the transducer on onnxruntime's WebAssembly build;
+ * the page hands it only where the files are and what they must be. The
+ * worker (and the 15 MB of WebAssembly with it) starts with the first
+ * recognizer, never before.
  *
  * The browser build has no speech denoiser: recognition runs on the samples
  * as recorded.
  */
 
 const FREED = '本地语音识别引擎已释放';
-const SUPPORT_ROOT = 'support';
 
 export interface WebLocalAsrEngineOptions {
-  /** The file store whose 'support' root holds the model store; by default the platform's. */
-  readonly files?: () => FileStore;
   /** Starts the worker; by default the bundled recognition worker. */
   readonly createWorker?: () => Worker;
 }
@@ -50,7 +45,7 @@ class WorkerChannel {
       if (!waiter) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiter.resolve(reply);
-      else waiter.reject(new StateError(reply.error));
+      else waiter.reject(reply.notInstalled ? new LocalAsrNotInstalledException() : new StateError(reply.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -82,11 +77,9 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
 export class WebLocalAsrEngine implements LocalAsrEngine {
   readonly checksModelFiles = true;
   private channel: WorkerChannel | null = null;
-  private readonly files: () => FileStore;
   private readonly createWorker: () => Worker;
 
   constructor(options: WebLocalAsrEngineOptions = {}) {
-    this.files = options.files ?? (() => getPlatform().storage.files);
     this.createWorker = options.createWorker ?? defaultWorker;
   }
 
@@ -95,40 +88,23 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
   }
 
   async createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer> {
-    const store = this.files();
-    const bytes = async (path: string): Promise<Uint8Array> => {
-      const stat = await store.stat(SUPPORT_ROOT, path);
-      if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
-      const data = await store.readBytes(SUPPORT_ROOT, path);
-      // The bytes checked are the bytes loaded: the model is read once.
-      const expected = config.integrity?.[path];
-      if (expected && (data.length !== expected.sizeBytes || (await sha256HexOf(data)) !== expected.sha256)) {
-        throw new LocalAsrNotInstalledException();
-      }
-      return data;
-    };
-    const decoder = new TextDecoder();
-    const files: WorkerModelFiles = {
-      encoder: await bytes(config.encoder),
-      decoder: await bytes(config.decoder),
-      joiner: await bytes(config.joiner),
-      tokens: decoder.decode(await bytes(config.tokens)),
-      bpeVocab: decoder.decode(await bytes(config.bpeVocab)),
-      hotwords: config.hotwordsFile === '' ? '' : await store.readText(SUPPORT_ROOT, config.hotwordsFile).catch(() => ''),
-    };
-    const runtime = config.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, config.runtime).catch(() => undefined);
     const channel = this.workerChannel();
-    const reply = await channel.request(
-      {
-        type: 'create',
-        files,
-        maxActivePaths: config.maxActivePaths,
-        hotwordsScore: config.hotwordsScore,
-        numThreads: config.numThreads,
-        ...(runtime === undefined ? {} : { runtime }),
+    const reply = await channel.request({
+      type: 'create',
+      model: {
+        encoder: config.encoder,
+        decoder: config.decoder,
+        joiner: config.joiner,
+        tokens: config.tokens,
+        bpeVocab: config.bpeVocab,
+        hotwordsFile: config.hotwordsFile,
+        ...(config.integrity === undefined ? {} : { integrity: config.integrity }),
+        ...(config.runtime === undefined ? {} : { runtime: config.runtime }),
       },
-      [files.encoder.buffer, files.decoder.buffer, files.joiner.buffer, ...(runtime === undefined ? [] : [runtime.buffer])] as ArrayBuffer[],
-    );
+      maxActivePaths: config.maxActivePaths,
+      hotwordsScore: config.hotwordsScore,
+      numThreads: config.numThreads,
+    });
     return new WebRecognizer(channel, reply.recognizer!);
   }
 

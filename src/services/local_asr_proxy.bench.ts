@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { writeProxyModel, type ProxyFigures } from '../../scripts/make_asr_proxy';
@@ -20,13 +20,18 @@ import { concat, quantised, silence, syntheticSpeech, wavOf } from './local_asr_
 // - the same engine on the page's own thread: Chromium's CPU throttling slows the page but not its
 //   workers (checked below), so this is the engine's figure on a slower CPU;
 // - both at CPU x1 and x4 (Emulation.setCPUThrottlingRate on the page);
-// - the native library (2 threads as the stand-in runs it, and 1).
+// - the native library (2 threads as the stand-in runs it, and 1);
+// - the officer's road offline: a signed-in member's app started without a network, the voice button
+//   held for 5 s of speech from the fake microphone and released, timed from the release to the
+//   worker's text and to the screen's result, first and second after the start, at CPU x1 and x4.
 // Goals: at x4, 1.5 s (RTF 0.3) after the button is released, and the first no slower than the second.
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const HOTWORDS = ['张三', '李四'];
 const SECONDS = 5;
 const HARNESS = '/e2e/fixtures/asr_harness/index.html';
+/** The parts to run (a comma list of engine, road, native): all by default. */
+const PARTS = new Set((process.env['ARDENIQ_ASR_BENCH_PARTS'] ?? 'engine,road,native').split(',').map((part) => part.trim()));
 const clip = quantised(concat(syntheticSpeech(), silence(0.4), syntheticSpeech(), silence(SECONDS - 0.4 - (2 * syntheticSpeech().length) / 16000)));
 const wav = wavOf(clip);
 
@@ -85,6 +90,139 @@ function timeNative(directory: string, hotwordsFile: string, numThreads: number)
   return { createMs, firstMs, secondMs: once() };
 }
 
+/**
+ * Noted in the app's page from before its first script: each release of the recording voice button,
+ * and the recognition worker's traffic (the recognizer asked for and built, each text back), in ms of
+ * the page's clock; and, after a release, the first frame in which the voice button is no longer busy.
+ */
+function noteVoiceRoad(): void {
+  type Road = { releases: number[]; shown: number[]; worker: { at: number; what: string }[] };
+  const road: Road = { releases: [], shown: [], worker: [] };
+  (window as unknown as { voiceRoad: Road }).voiceRoad = road;
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      if (!(event.target instanceof Element) || event.target.closest('button')?.getAttribute('aria-label') !== '停止录音') return;
+      road.releases.push(performance.now());
+      // The voice button says it is busy from the release until the text has been recognised, parsed
+      // and shown (the confirmation, the error, or the note it became in the log).
+      const busy = () => document.querySelector('button[aria-label="识别处理中"]') !== null;
+      let seenBusy = false;
+      const poll = () => {
+        seenBusy ||= busy();
+        if (seenBusy && !busy()) road.shown.push(performance.now());
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    },
+    true,
+  );
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name !== 'ardeniq-asr') return;
+      this.addEventListener('message', (event: MessageEvent<{ recognizer?: number; text?: string }>) => {
+        road.worker.push({ at: performance.now(), what: event.data.recognizer !== undefined ? 'built' : event.data.text !== undefined ? 'text' : 'other' });
+      });
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const type = (message as { type?: string }).type;
+      if (type === 'create' || type === 'recognize') road.worker.push({ at: performance.now(), what: type });
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+}
+
+type RoadFigures = { releaseToText: number; releaseToShown: number; askedBeforeRelease: number | null; builtBeforeRelease: number | null };
+
+/** One press held for `holdMs`, released; what the noted road gives for it. */
+async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures> {
+  const before = await page.evaluate(() => {
+    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: unknown[] } }).voiceRoad;
+    return { releases: road.releases.length, shown: road.shown.length, worker: road.worker.length };
+  });
+  const button = page.getByRole('button', { name: '语音录入' });
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('voice button not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByRole('status').filter({ hasText: '正在聆听，松开结束' }).waitFor();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+  await page.waitForFunction(
+    ([shown]) => (window as unknown as { voiceRoad: { shown: number[] } }).voiceRoad.shown.length > shown!,
+    [before.shown],
+    { timeout: 120_000 },
+  );
+  return page.evaluate((counts) => {
+    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: { at: number; what: string }[] } }).voiceRoad;
+    const released = road.releases[counts.releases]!;
+    const traffic = road.worker.slice(counts.worker);
+    const text = traffic.find((note) => note.what === 'text' && note.at > released);
+    const asked = road.worker.find((note) => note.what === 'create');
+    const built = road.worker.find((note) => note.what === 'built');
+    return {
+      releaseToText: text ? text.at - released : NaN,
+      releaseToShown: road.shown[counts.shown]! - released,
+      askedBeforeRelease: asked ? released - asked.at : null,
+      builtBeforeRelease: built ? released - built.at : null,
+    };
+  }, before);
+}
+
+/** The officer's road: signed in online, then the stand-in gone; each rate from a fresh start offline. */
+async function timeOfficerRoad(browser: Browser, baseURL: string, stopServer: () => Promise<void>, lines: string[]): Promise<void> {
+  const made = (await (await fetch(`${baseURL}/__test/units`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ member_name: '王安全' }) })).json()) as {
+    unit: { name: string; code: string };
+  };
+  const context = await browser.newContext({ baseURL, hasTouch: true, permissions: ['microphone'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    await context.addInitScript(noteVoiceRoad);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    await page.goto(HARNESS);
+    await page.waitForFunction(() => document.title === 'ready');
+    const downloaded = await harness(page).call('download');
+    if (!downloaded.ok) throw new Error(`download failed: ${downloaded.error}`);
+    await page.goto('/');
+    await page.getByRole('dialog', { name: '用户认证' }).waitFor();
+    await page.getByLabel('单位名称').fill(made.unit.name);
+    await page.getByLabel('真实姓名').fill('王安全');
+    await page.getByLabel('单位验证码').fill(made.unit.code);
+    await page.getByRole('button', { name: '认证并继续' }).click();
+    await page.getByRole('button', { name: '新建警情' }).click();
+    await page.locator('[data-key="incident-card"]').waitFor();
+    // The service worker serves the app once the stand-in is gone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.locator('[data-key="incident-card"]').waitFor();
+    await stopServer();
+    const cdp = await context.newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.reload();
+      await page.locator('[data-key="incident-card"]').waitFor();
+      const first = await pressAndRelease(page, SECONDS * 1000);
+      const second = await pressAndRelease(page, SECONDS * 1000);
+      const beforeRelease = (ms: number | null) => (ms === null ? 'never' : ms >= 0 ? `${ms.toFixed(0)} ms before the release` : `${(-ms).toFixed(0)} ms after the release`);
+      const built = `the model read and handed to the worker ${beforeRelease(first.askedBeforeRelease)}, built ${beforeRelease(first.builtBeforeRelease)}`;
+      lines.push(
+        `  the officer's road offline at CPU x${rate} (voice button held ${SECONDS} s, released; worker not slowed): release -> worker's text, -> result shown`,
+        `    first after the start:  ${first.releaseToText.toFixed(0).padStart(6)} ms, ${first.releaseToShown.toFixed(0).padStart(6)} ms (${built})`,
+        `    second:                 ${second.releaseToText.toFixed(0).padStart(6)} ms, ${second.releaseToShown.toFixed(0).padStart(6)} ms`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await context.close();
+  }
+}
+
 async function measure(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), 'ardeniq-asr-proxy-'));
   const lines: string[] = [];
@@ -94,15 +232,27 @@ async function measure(): Promise<string[]> {
     const built = spawnSync(
       'npx',
       ['vite', 'build', '--config', 'e2e/fixtures/asr_harness/vite.config.ts', '--logLevel', 'error', '--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'],
-      { cwd: ROOT, encoding: 'utf8' },
+      // Vitest's NODE_ENV=test would make it a development build: no service worker, React's slow checks.
+      { cwd: ROOT, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
     );
     if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
     const server = await startServer(
-      { port: 0, host: '127.0.0.1', dataFile: join(work, 'data.db'), staticRoot: join(work, 'dist'), modelsRoot: join(work, 'models'), testHooks: false },
+      { port: 0, host: '127.0.0.1', dataFile: join(work, 'data.db'), staticRoot: join(work, 'dist'), modelsRoot: join(work, 'models'), testHooks: true },
       { info: () => {}, error: () => {} },
       { seedDemo: false },
     );
-    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+    let serverUp = true;
+    const stopServer = async () => {
+      if (!serverUp) return;
+      serverUp = false;
+      await server.close();
+    };
+    const micWav = join(work, 'speech.wav');
+    writeFileSync(micWav, wav);
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${micWav}`],
+    });
     const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms (RTF ${(ms / 1000 / SECONDS).toFixed(2)})`;
     lines.push(
       '',
@@ -112,11 +262,13 @@ async function measure(): Promise<string[]> {
       const page = await browser.newPage();
       const cdp = await page.context().newCDPSession(page);
       const h = harness(page);
-      await page.goto(`${server.url}${HARNESS}`);
-      await page.waitForFunction(() => document.title === 'ready');
-      const downloaded = await h.call('download');
-      if (!downloaded.ok) throw new Error(`download failed: ${downloaded.error}`);
-      for (const rate of [1, 4]) {
+      if (PARTS.has('engine')) {
+        await page.goto(`${server.url}${HARNESS}`);
+        await page.waitForFunction(() => document.title === 'ready');
+        const downloaded = await h.call('download');
+        if (!downloaded.ok) throw new Error(`download failed: ${downloaded.error}`);
+      }
+      for (const rate of PARTS.has('engine') ? [1, 4] : []) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         // A fresh page: a new service and worker, so the first recognition builds the recognizer.
         await page.reload();
@@ -134,13 +286,15 @@ async function measure(): Promise<string[]> {
         );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.close();
+      if (PARTS.has('road')) await timeOfficerRoad(browser, server.url, stopServer, lines);
     } finally {
       await browser.close();
-      await server.close();
+      await stopServer();
     }
     const hotwordsFile = join(work, 'hotwords.txt');
     writeFileSync(hotwordsFile, hotwordsFileText(HOTWORDS));
-    for (const threads of [2, 1]) {
+    for (const threads of PARTS.has('native') ? [2, 1] : []) {
       const native = timeNative(models, hotwordsFile, threads);
       lines.push(`  Node, native sherpa-onnx-node, ${threads} thread${threads === 1 ? '' : 's'}: recognizer ${native.createMs.toFixed(0)} ms; first ${fmt(native.firstMs)}; second ${fmt(native.secondMs)}`);
     }

@@ -204,9 +204,9 @@ function browserEngineRuns(): boolean {
   return typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined' && typeof window !== 'undefined';
 }
 
-function defaultEngineFactory(files: () => FileStore): LocalAsrEngineFactory {
+function defaultEngineFactory(): LocalAsrEngineFactory {
   if (!browserEngineRuns()) return () => new UnavailableLocalAsrEngine();
-  return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine({ files });
+  return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine();
 }
 
 export interface LocalAsrServiceOptions {
@@ -262,7 +262,7 @@ export class LocalAsrService {
 
   constructor(options: LocalAsrServiceOptions = {}) {
     this.filesProvider = options.files ?? (() => getPlatform().storage.files);
-    this.engineFactory = options.engine ?? defaultEngineFactory(this.filesProvider);
+    this.engineFactory = options.engine ?? defaultEngineFactory();
     this.runtime = options.runtime !== undefined ? options.runtime : options.engine || !browserEngineRuns() ? null : bundledAsrRuntime();
     this.store = new LocalAsrModelStore({
       files: this.filesProvider,

@@ -156,6 +156,30 @@ describe('pieces of the browser engine', () => {
     expect(first + wrong).toBe(0);
   });
 
+  it('runs each of its three sessions as it is built, so that the first utterance does not pay their setting up', async () => {
+    const runs: number[] = [];
+    const counting = {
+      ...ort,
+      InferenceSession: {
+        create: async (model: Uint8Array, options: ort.InferenceSession.SessionOptions) => {
+          const session = await ort.InferenceSession.create(model, options);
+          const index = runs.push(0) - 1;
+          const run = session.run.bind(session);
+          return Object.assign(session, { run: (...args: Parameters<typeof run>) => ((runs[index] = runs[index]! + 1), run(...args)) });
+        },
+      },
+    } as unknown as typeof ort;
+    const recognizer = await TransducerRecognizer.create(counting, files(HOTWORDS['roster and fixed words']!), { maxActivePaths: 4, hotwordsScore: 4 });
+    try {
+      expect(runs).toHaveLength(3);
+      expect(runs.every((count) => count > 0), `runs of encoder, decoder, joiner: ${runs.join(', ')}`).toBe(true);
+      // What it hears afterwards is what a recognizer hears whatever it ran before.
+      expect((await recognizer.recognize(quantised(syntheticSpeech()), 16000)).text).toBe('张三30 兆帕');
+    } finally {
+      await recognizer.release();
+    }
+  });
+
   it('reads the metadata the library needs from the fixture', () => {
     expect(Object.fromEntries(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.decoder))))).toEqual({ vocab_size: '12', context_size: '2' });
     expect(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.encoder))).get('model_type')).toBe('zipformer2');

@@ -35,6 +35,12 @@ export interface TransducerResult {
 }
 
 const SECONDS_PER_ENCODER_FRAME = 0.04;
+/**
+ * onnxruntime sets each session's kernels and memory up on its first run, which made the first
+ * utterance after a build a fifth slower than the next: a short silence, run through all three sessions
+ * as the recognizer is built, takes that cost while nobody waits for a text.
+ */
+const WARM_UP_SAMPLES = FBANK_SAMPLE_RATE / 2;
 
 // ---- model metadata (read from the protobuf without a schema) ----
 
@@ -419,7 +425,7 @@ export class TransducerRecognizer {
     ]);
     const hotwords = files.hotwords.trim() === '' ? [] : encodeHotwords(files.hotwords, parseBpeVocab(files.bpeVocab), tokenToId);
     const graph = files.hotwords.trim() === '' ? null : new ContextGraph(hotwords, options.hotwordsScore);
-    return new TransducerRecognizer(
+    const recognizer = new TransducerRecognizer(
       ort,
       encoder,
       decoder,
@@ -431,6 +437,13 @@ export class TransducerRecognizer {
       graph,
       options.maxActivePaths,
     );
+    try {
+      await recognizer.recognize(new Float32Array(WARM_UP_SAMPLES), FBANK_SAMPLE_RATE);
+    } catch (error) {
+      await recognizer.release();
+      throw error;
+    }
+    return recognizer;
   }
 
   async release(): Promise<void> {

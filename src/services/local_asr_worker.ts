@@ -1,6 +1,9 @@
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { OpfsFileStore } from '../platform/storage/files_browser';
+import { LocalAsrNotInstalledException } from './local_asr_engine';
+import { readModelFiles } from './local_asr_model_read';
 import { TransducerRecognizer } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
@@ -41,6 +44,9 @@ WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, impo
 }) as typeof WebAssembly.instantiate;
 
 let runtimeStarted = false;
+// The phone's file store of its own: the model is read here, where the page's thread and the page's
+// file traffic (logs, captures) do not hold it up.
+const store = new OpfsFileStore();
 const recognizers = new Map<number, TransducerRecognizer>();
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
@@ -50,9 +56,10 @@ async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerRep
     case 'create': {
       // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
       // that recognition needs no network.
-      if (request.runtime && !runtimeStarted) ort.env.wasm.wasmBinary = request.runtime;
+      const { files, runtime } = await readModelFiles(store, request.model);
+      if (runtime && !runtimeStarted) ort.env.wasm.wasmBinary = runtime;
       runtimeStarted = true;
-      const recognizer = await TransducerRecognizer.create(ort, request.files, {
+      const recognizer = await TransducerRecognizer.create(ort, files, {
         maxActivePaths: request.maxActivePaths,
         hotwordsScore: request.hotwordsScore,
       });
@@ -86,7 +93,12 @@ self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
     try {
       reply = await handle(request);
     } catch (error) {
-      reply = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = {
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+        ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}),
+      };
     }
     self.postMessage(reply);
   });

@@ -1,20 +1,19 @@
-import type { TransducerFiles } from './local_asr_transducer';
+import type { ModelFileRequest } from './local_asr_model_read';
 
 /** Messages between `WebLocalAsrEngine` and its recognition worker. */
-
-/** The model files the worker's recognizer is made from. */
-export type WorkerModelFiles = TransducerFiles;
 
 export type LocalAsrWorkerRequest =
   | {
       readonly id: number;
       readonly type: 'create';
-      readonly files: WorkerModelFiles;
+      /**
+       * The files the worker reads and checks itself, off the page's thread and its file store's queue;
+       * without a kept runtime it loads onnxruntime's WebAssembly from its own address.
+       */
+      readonly model: ModelFileRequest;
       readonly maxActivePaths: number;
       readonly hotwordsScore: number;
       readonly numThreads: number;
-      /** The runtime's WebAssembly as kept with the model; the worker's own address is used without it. */
-      readonly runtime?: Uint8Array;
     }
   | { readonly id: number; readonly type: 'recognize'; readonly recognizer: number; readonly samples: Float32Array; readonly sampleRate: number }
   | { readonly id: number; readonly type: 'free'; readonly recognizer: number }
@@ -22,4 +21,4 @@ export type LocalAsrWorkerRequest =
 
 export type LocalAsrWorkerReply =
   | { readonly id: number; readonly ok: true; readonly recognizer?: number; readonly text?: string; readonly tokens?: string[]; readonly timestamps?: number[]; readonly bytes?: number }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly notInstalled?: boolean };

@@ -296,12 +296,15 @@ describe('starting and ending a recording', () => {
 
 describe('getting the on-device recognizer ready', () => {
   it.each([
-    ['streamed over a connected link', true, SyncConnectionState.connected, false],
-    ['streamed while the link is down', true, SyncConnectionState.reconnecting, true],
-    ['recognised without the cloud', false, SyncConnectionState.connected, true],
-  ])('a press %s builds it while the officer speaks: %s', async (_case, cloudAsr, syncState, prepared) => {
+    ['streamed over a connected link', true, SyncConnectionState.connected, 'open', false],
+    ['streamed while the link is down', true, SyncConnectionState.reconnecting, 'open', true],
+    ['recognised without the cloud', false, SyncConnectionState.connected, 'open', true],
+    ['whose stream cannot connect over a connected link', true, SyncConnectionState.connected, 'refuse', true],
+  ] as const)('a press %s builds it while the officer speaks: %s', async (_case, cloudAsr, syncState, stream, prepared) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const v = await standInVoiceWorld(backend, { cloudAsr });
+    const sockets = new MemorySocketFactory();
+    sockets.onConnect = (attempt) => (stream === 'refuse' ? attempt.peer.refuse() : attempt.peer.open());
+    const v = await standInVoiceWorld(backend, { cloudAsr, sockets });
     v.c.syncState = syncState;
     const prepare = vi.spyOn(v.c, 'prepareLocalRecognition').mockImplementation(() => {});
     await v.op.beginRecording();

@@ -70,11 +70,13 @@ export async function beginRecording(op: HomeVoiceOperation): Promise<void> {
   // Recognised on the phone unless the link streams it: the recognizer is built while the officer speaks.
   if (!op._realtimeEnabled || c.syncState !== SyncConnectionState.connected) c.prepareLocalRecognition();
   try {
-    await capture.start(op._realtimeEnabled ? c.client : null, opId, (error) =>
+    await capture.start(op._realtimeEnabled ? c.client : null, opId, (error) => {
       recordStep(op, 'stream_connect_err', `实时识别连接失败，改用兼容录音模式: ${failureTextForm(error)}`, {
         level: 'warn',
-      }),
-    );
+      });
+      // Not streamed after all: the batch recognition that follows may well end on the phone too.
+      c.prepareLocalRecognition();
+    });
     if (!stillWanted(op, generation)) {
       await capture.abandon();
       op.go({ kind: 'startEnded', recording: false });
