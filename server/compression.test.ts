@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { createApp } from './app';
+import { respond } from './routes/write_helpers';
 import { acceptedEncodings } from './static_files';
 import { openDatabase, type Db } from './store/db';
 
@@ -34,6 +35,9 @@ function makeApp() {
   const app = createApp({ db, staticRoot, testHooks: false });
   app.get('/api/test-big', (c) => c.json(BIG));
   app.get('/api/test-small', (c) => c.json({ ok: true }));
+  // A write's reply, made the way the write routes make it.
+  app.post('/api/test-write-big', (c) => respond(c, { status: 201, body: BIG }));
+  app.post('/api/test-write-small', (c) => respond(c, { status: 201, body: { ok: true, name: '王伟' } }));
   app.get('/api/test-stream', () => {
     const encoder = new TextEncoder();
     const body = new ReadableStream<Uint8Array>({
@@ -104,18 +108,28 @@ describe('JSON replies', () => {
   });
 
 
-  it('compresses a reply above the threshold', async () => {
-    const res = await makeApp().request('/api/test-big', { headers: { 'accept-encoding': 'gzip' } });
+  it.each([
+    ['a read', 'GET', '/api/test-big', 200],
+    ['a write', 'POST', '/api/test-write-big', 201],
+  ])('compresses a reply above the threshold: %s', async (_label, method, path, status) => {
+    const res = await makeApp().request(path, { method, headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(status);
     expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(JSON.parse(gunzipSync(Buffer.from(await res.arrayBuffer())).toString())).toEqual(BIG);
     expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('sends a small reply as it is, with its length', async () => {
-    const res = await makeApp().request('/api/test-small', { headers: { 'accept-encoding': 'gzip' } });
+  it.each([
+    ['a read', 'GET', '/api/test-small', { ok: true }],
+    ['a write', 'POST', '/api/test-write-small', { ok: true, name: '王伟' }],
+  ])('sends a small reply as it is, with its length: %s', async (_label, method, path, body) => {
+    const res = await makeApp().request(path, { method, headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers.get('content-encoding')).toBeNull();
-    expect(res.headers.get('content-length')).toBe(String('{"ok":true}'.length));
-    expect(await res.json()).toEqual({ ok: true });
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(JSON.stringify(body))));
+    expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await res.json()).toEqual(body);
   });
 
   it('sends an error reply in the error shape, compressed or not', async () => {

@@ -19,8 +19,13 @@ export function requireBoundIncidentId(c: Context): string {
   return id;
 }
 
+/**
+ * A write's JSON reply with its length: the compression in front of it then decides from the header
+ * (a small reply goes as it is) instead of reading the reply back to measure it.
+ */
 export function respond(c: Context, reply: Reply): Response {
-  return c.json(reply.body as object, reply.status);
+  const text = JSON.stringify(reply.body);
+  return c.body(text, reply.status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
 }
 
 /**

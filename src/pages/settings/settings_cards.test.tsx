@@ -9,6 +9,7 @@ import type { AppController } from '../../state/app_controller';
 import { createWorld } from '../../state/app_controller/controller_test_support';
 import { cleanUpScreens } from '../shared/page_test_support';
 import { ChangeNotifier } from '../../platform/foundation/change_notifier';
+import { PageShownContext, PageVisibility } from '../../platform/ui/hooks';
 import { MemoryForegroundService } from '../../platform/media/foreground_service_memory';
 import { KEEPALIVE_SERVICE_OPTIONS } from '../../services/foreground_keep_alive';
 import {
@@ -208,6 +209,41 @@ describe('whether the keep-alive worker runs', () => {
     act(() => controller.notifyListeners());
     await waitFor(() => expect(hook.result.current).toBe(false));
     expect(reads).toBe(2);
+  });
+
+  it('reads nothing at the changes of the controller while its page is kept behind another, and once as it is shown again', async () => {
+    const controller = new ChangeNotifier();
+    const visibility = new PageVisibility(false);
+    let answer = false;
+    let reads = 0;
+    let draws = 0;
+    const read = () => {
+      reads++;
+      return Promise.resolve(answer);
+    };
+    const hook = renderHook(
+      () => {
+        draws++;
+        return useKeepAliveRunning(controller as unknown as AppController, read);
+      },
+      { wrapper: ({ children }) => <PageShownContext value={visibility}>{children}</PageShownContext> },
+    );
+    await act(async () => {});
+    expect(reads).toBe(1);
+    const drawnWhileHidden = draws;
+    answer = true;
+    for (let i = 0; i < 5; i++) act(() => controller.notifyListeners());
+    await act(async () => {});
+    expect([reads, draws, hook.result.current]).toEqual([1, drawnWhileHidden, false]);
+    act(() => {
+      visibility.shown = true;
+    });
+    await waitFor(() => expect(hook.result.current).toBe(true));
+    expect(reads).toBe(2);
+    answer = false;
+    act(() => controller.notifyListeners());
+    await waitFor(() => expect(hook.result.current).toBe(false));
+    expect(reads).toBe(3);
   });
 
   it('follows the worker as it starts and stops without any change of the controller', async () => {

@@ -6,6 +6,7 @@ import { useListenable } from '../../platform/foundation/use_listenable';
 import type { NotificationPermissionState } from '../../platform/media/notifications';
 import { HttpClient } from '../../platform/net/http_client';
 import { useBackGuard } from '../../platform/ui/back_guard';
+import { usePageVisibility } from '../../platform/ui/hooks';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
 import { uiLayers } from '../../platform/ui/ui_layers';
 import { InsufficientStorageException } from '../../services/local_asr_service';
@@ -552,21 +553,29 @@ export function useKeepAliveRunning(controller: AppController, read: () => Promi
   const [running, setRunning] = useState(false);
   const { run } = useScreenLoad({ loading: false });
   const readNow = useEffectEvent(read);
+  const visibility = usePageVisibility();
   useEffect(() => {
     const reread = () => {
       void run(() => readNow(), setRunning).then((outcome) => {
         if (outcome.kind === 'failed') setRunning(false);
       });
     };
+    // A page kept behind another one reads nothing at the controller's changes (every realtime event
+    // is one) and draws nothing for them; it reads once as it is shown again.
+    const rereadWhileShown = () => {
+      if (visibility.shown) reread();
+    };
     reread();
-    const stop = controller.addListener(reread);
+    const stop = controller.addListener(rereadWhileShown);
     // The worker starts and stops on its own time (after an incident is joined, when its task
     // ends itself), which no change of the controller announces.
-    const stopService = service?.addListener(reread);
+    const stopService = service?.addListener(rereadWhileShown);
+    const stopVisibility = visibility.addListener(rereadWhileShown);
     return () => {
       stop();
       stopService?.();
+      stopVisibility();
     };
-  }, [controller, service, run]);
+  }, [controller, service, run, visibility]);
   return running;
 }

@@ -11,6 +11,7 @@ let editing: boolean;
 let flow: SettingsFormFlow;
 let detach: () => void;
 let states: SaveState[];
+let onScreen: boolean;
 
 async function open(options: { signedIn?: boolean; write?: (controller: AppController, values: FormValues) => Promise<void> } = {}) {
   if (options.signedIn ?? true) {
@@ -18,7 +19,7 @@ async function open(options: { signedIn?: boolean; write?: (controller: AppContr
     c.authenticated = true;
   }
   vi.spyOn(c, 'syncSettings').mockResolvedValue();
-  flow = new SettingsFormFlow(c, { editing: () => editing, ...(options.write ? { write: options.write } : {}) });
+  flow = new SettingsFormFlow(c, { editing: () => editing, onScreen: () => onScreen, ...(options.write ? { write: options.write } : {}) });
   detach = flow.attach();
   states = [];
   flow.addListener(() => {
@@ -43,6 +44,7 @@ async function newerCopyArrives(warnMin: number) {
 beforeEach(async () => {
   c = (await createWorld({ endpoint: 'https://field.example', installModel: false })).controller;
   editing = false;
+  onScreen = true;
 });
 
 afterEach(async () => {
@@ -267,6 +269,29 @@ describe('the identity', () => {
     await settle();
     expect(reads.mock.calls.length).toBeGreaterThanOrEqual(1);
     expect(reads.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a page kept behind another reads nothing at the changes, and once as it is shown again; a revoked session still clears the card at once', async () => {
+    await openLoaded();
+    const reads = vi.spyOn(Settings, 'realName');
+    onScreen = false;
+    for (let i = 0; i < 20; i++) flow.controllerChanged();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    onScreen = true;
+    await Settings.setRealName('王五');
+    flow.pageShown();
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(flow.identity.realName).toBe('王五');
+    // Shown again with nothing changed meanwhile: nothing to read.
+    flow.pageShown();
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(1);
+    onScreen = false;
+    c.protectedDataRevoked = true;
+    flow.controllerChanged();
+    expect(flow.identity.realName).toBe('');
   });
 
   it('the name written with every save is the one the card shows', async () => {

@@ -63,6 +63,8 @@ export interface SettingsFormDeps {
   readonly editing: () => boolean;
   /** Writes one save; the form's own writer unless a test hands in another. */
   readonly write?: (controller: AppController, values: FormValues) => Promise<void>;
+  /** Whether the page is the one on screen (always, unless given); a page kept behind another reads nothing again until it is shown. */
+  readonly onScreen?: () => boolean;
 }
 
 export class SettingsFormFlow extends ChangeNotifier {
@@ -85,6 +87,8 @@ export class SettingsFormFlow extends ChangeNotifier {
   private attachments = 0;
   private readonly saver: AutoSaver;
   private readonly rereading = new OnceMoreFlight();
+  /** The controller changed while the page was kept behind another: read again once it is shown. */
+  private rereadWhenShown = false;
 
   constructor(
     private readonly controller: AppController,
@@ -188,7 +192,20 @@ export class SettingsFormFlow extends ChangeNotifier {
       this.applyIdentity(EMPTY_IDENTITY);
       return;
     }
+    // Every realtime event changes the controller: a page nobody sees reads its stores (the unit
+    // code decrypted among them) once, as it comes on screen, not at each of them.
+    if (this.deps.onScreen?.() === false) {
+      this.rereadWhenShown = true;
+      return;
+    }
     unawaited(this.rereading.run(() => this.reread()), () => {});
+  }
+
+  /** The page came on screen: what changed while it was kept behind another is read now. */
+  pageShown(): void {
+    if (!this.rereadWhenShown) return;
+    this.rereadWhenShown = false;
+    this.controllerChanged();
   }
 
   private async reread(): Promise<void> {

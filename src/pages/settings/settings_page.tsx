@@ -3,7 +3,7 @@ import { USER_SETTINGS } from '../../models/settings_table';
 import { unawaited } from '../../platform/foundation/async';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useElementWidth, useListenableWhileShown, useTextScale } from '../../platform/ui/hooks';
+import { useElementWidth, useListenableWhileShown, usePageVisibility, useTextScale } from '../../platform/ui/hooks';
 import { pushRoute } from '../../platform/ui/navigator';
 import { MenuButton } from '../../platform/ui/popover';
 import { appInfo } from '../../services/app_info';
@@ -141,8 +141,16 @@ function runningVersionText(): string {
  */
 export function SettingsPage({ controller }: { controller: AppController }) {
   useListenableWhileShown(controller);
-  const [form] = useState(() => new SettingsFormFlow(controller, { editing: settingsInputFocused }));
+  const visibility = usePageVisibility();
+  const [form] = useState(() => new SettingsFormFlow(controller, { editing: settingsInputFocused, onScreen: () => visibility.shown }));
   useListenable(form);
+  useEffect(
+    () =>
+      visibility.addListener(() => {
+        if (visibility.shown) form.pageShown();
+      }),
+    [visibility, form],
+  );
   const shown = () => form.shown;
   const model = useModelControls(controller);
   const { refresh: refreshModel } = model;

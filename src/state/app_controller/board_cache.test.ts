@@ -27,6 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   await destroyWorlds();
   OfflineQueue.resetForTests();
 });
@@ -40,6 +41,12 @@ const incident = new Incident({
   lastActivityAt: 1_750_000_000_000,
 });
 
+/** Until the copy asked for by the last change (once its frame is painted: here, in a later task) is stored. */
+async function copyStored(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await ScopedJsonCache.read(c.api!.cacheScope, BOARD_CACHE_KEY);
+}
+
 /** The board of a member who was on inc-1, written the way the running application writes it. */
 async function writeBoard(): Promise<void> {
   c.authenticated = true;
@@ -50,6 +57,7 @@ async function writeBoard(): Promise<void> {
   c.forces = [new IncidentForce({ id: 'f1', incidentId: 'inc-1', stationName: '一站', vehicleCount: 2, personnelCount: 8 })];
   c._notify();
   stop();
+  await copyStored();
   // What the application starts from: a fresh controller with nothing loaded.
   c.authenticated = false;
   c.incident = null;
@@ -169,6 +177,7 @@ describe('the board kept for a start without a network', () => {
     const write = vi.spyOn(ScopedJsonCache, 'write');
     await c.init();
     await settle();
+    await copyStored();
     expect(write.mock.calls.filter(([, key]) => key === BOARD_CACHE_KEY)).toHaveLength(writes);
     const kept = (await ScopedJsonCache.read(c.api!.cacheScope, BOARD_CACHE_KEY)) as { entries: { id: string; exited_at: unknown }[] };
     expect(kept.entries.map((entry) => [entry.id, entry.exited_at !== null])).toEqual([
@@ -188,7 +197,12 @@ describe('the board kept for a start without a network', () => {
     expect(shown()).toEqual({ incident: null, active: [], entries: [], notes: [], forces: [] });
   });
 
-  it('stores a burst of changes as one write of the newest board, and a change after it in a write of its own', async () => {
+  it('stores a burst of changes as one write of the newest board once the frame showing it is painted, and a change after it in a write of its own', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const paint = () => {
+      for (const frame of frames.splice(0)) frame(0);
+    };
     c.authenticated = true;
     const write = vi.spyOn(ScopedJsonCache, 'write');
     const stop = keepBoardCopy(c);
@@ -202,11 +216,16 @@ describe('the board kept for a start without a network', () => {
       c.entries = people.slice(0, i);
       c._notify();
     }
-    expect(write).toHaveBeenCalledTimes(1);
+    // Nothing of it is encoded or stored before the frame that shows the change.
+    await settle();
+    expect(write).not.toHaveBeenCalled();
+    paint();
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
     expect(await kept()).toHaveLength(300);
     c.entries = people.slice(0, 2);
     c._notify();
-    expect(write).toHaveBeenCalledTimes(2);
+    paint();
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(2));
     expect(await kept()).toEqual(['e0', 'e1']);
     stop();
   });

@@ -4,7 +4,7 @@ import { Entry, Incident, IncidentForce, Note, readEachOf } from '../../models/m
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import { recordUnreadable } from './events';
+import { afterChangeShown, recordUnreadable } from './events';
 import { failureMessage } from './failures';
 
 /**
@@ -84,7 +84,9 @@ function rememberBoard(c: AppController): void {
       return boardJson(slot.board);
     },
   };
-  void ScopedJsonCache.write(scope, BOARD_CACHE_KEY, latest);
+  // The copy is a cache of what the backend holds: it is queued once the change is on screen, so a
+  // crash in that frame leaves it one change older, taken again from the backend at the next start.
+  afterChangeShown(() => void ScopedJsonCache.write(scope, BOARD_CACHE_KEY, latest));
 }
 
 function boardJson(board: Board): JsonObject {

@@ -64,7 +64,10 @@ beforeEach(async () => {
   OfflineQueue.resetForTests();
 });
 
-afterEach(destroyWorlds);
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await destroyWorlds();
+});
 
 interface State {
   incident: string | null;
@@ -137,8 +140,10 @@ describe('applySyncEvent: every event type', () => {
     expect(state()).toEqual({ ...SEEDED, ...changes });
   });
 
-  it('runs the common tail after every type: sync time, one notification, then rescheduling behind what the notification queued', async () => {
+  it('runs the common tail after every type: sync time, one notification, and the rescheduling once the frame showing it is painted', async () => {
     vi.setSystemTime(NOW + 5000);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     const order: string[] = [];
     const reschedule = vi.spyOn(c, '_rescheduleNotifications').mockImplementation(async () => {
       order.push('reschedule');
@@ -149,12 +154,30 @@ describe('applySyncEvent: every event type', () => {
       queueMicrotask(() => order.push('re-render'));
     });
     c.addListener(notified);
-    c._applySyncEvent(event('something.else'));
+    // A burst within one frame: each event notifies, the alarms are set again once.
+    for (const type of ['entry.created', 'something.else', 'entry.exited']) c._applySyncEvent(event(type));
     expect(c.lastSyncAt).toBe(NOW + 5000);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual(['notified', 'notified', 'notified', 're-render', 're-render', 're-render']);
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames.splice(0)) frame(0);
+    expect(reschedule).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(reschedule).toHaveBeenCalledTimes(1));
+    expect(order.at(-1)).toBe('reschedule');
+    // The next change asks again.
+    c._applySyncEvent(event('entry.created'));
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.waitFor(() => expect(reschedule).toHaveBeenCalledTimes(2));
+  });
+
+  it('reschedules right behind the change where no frame will be painted (a hidden page)', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    const reschedule = vi.spyOn(c, '_rescheduleNotifications').mockResolvedValue();
+    c._applySyncEvent(event('entry.created'));
     await Promise.resolve();
     expect(reschedule).toHaveBeenCalledTimes(1);
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['notified', 're-render', 'reschedule']);
   });
 
   it('keeps the board on a rename and takes the new record', () => {

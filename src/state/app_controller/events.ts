@@ -7,6 +7,7 @@ import type { SyncEvent } from '../../models/sync_event';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { TransportError } from '../../platform/foundation/errors';
+import { runAfterNextPaint } from '../../platform/ui/after_paint';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
@@ -319,9 +320,32 @@ export function applySyncEvent(c: AppController, event: SyncEvent): void {
   }
   c.lastSyncAt = clock.now();
   c._notify();
-  // Queued behind the re-render the notify has scheduled: the screens show
-  // the change before the alarms of the changed entries are set again.
-  queueMicrotask(() => unawaited(c._rescheduleNotifications()));
+  rescheduleOnceShown(c);
+}
+
+/**
+ * Work a change needs that the screen does not: once the frame showing the change has been painted,
+ * so the count reaches the screen first. A page that paints no frames (hidden: the phone locked) has
+ * nothing to wait for and runs it behind the current task's microtasks, as the change's own work.
+ */
+export function afterChangeShown(fn: () => void): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') queueMicrotask(fn);
+  else runAfterNextPaint(fn);
+}
+
+const reschedulePending = new WeakSet<AppController>();
+
+/**
+ * The alarms of the changed entries are set again once the change is on screen; a burst of events
+ * within one frame asks once (the run reads the entries as they are by then).
+ */
+function rescheduleOnceShown(c: AppController): void {
+  if (reschedulePending.has(c)) return;
+  reschedulePending.add(c);
+  afterChangeShown(() => {
+    reschedulePending.delete(c);
+    if (!c.isDisposed) unawaited(c._rescheduleNotifications());
+  });
 }
 
 /**
