@@ -6,6 +6,7 @@ import {
   PageShownContext,
   PageVisibility,
   useCompactLayout,
+  useCompactLayoutOf,
   useElementWidth,
   useKeyboardInset,
   useListenableWhileShown,
@@ -118,6 +119,27 @@ describe('the text scale while followed', () => {
   });
 });
 
+/** A ResizeObserver the test makes report, as a browser does after laying a frame out. */
+function stubResizeObserver(): { report: () => void } {
+  const callbacks = new Set<() => void>();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private readonly callback: () => void;
+      constructor(callback: () => void) {
+        this.callback = () => callback();
+      }
+      observe() {
+        callbacks.add(this.callback);
+      }
+      disconnect() {
+        callbacks.delete(this.callback);
+      }
+    },
+  );
+  return { report: () => act(() => callbacks.forEach((callback) => callback())) };
+}
+
 describe('useElementWidth', () => {
   it('is null without a ResizeObserver and follows the observer once there is one', () => {
     function Probe() {
@@ -130,24 +152,65 @@ describe('useElementWidth', () => {
     expect(screen.getByText('unknown')).toBeInTheDocument();
     first.unmount();
 
-    let notify = () => {};
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: () => void) {
-          notify = callback;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const observer = stubResizeObserver();
     let width = 280;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
     render(<Probe />);
+    observer.report();
     expect(screen.getByText('w280')).toBeInTheDocument();
     width = 320;
-    act(() => notify());
+    observer.report();
     expect(screen.getByText('w320')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+
+  it('reads no layout while mounting: the size comes with the observer report after the layout', () => {
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      const width = useElementWidth(ref);
+      return <div ref={ref}>{width === null ? 'unknown' : `w${width}`}</div>;
+    }
+    const observer = stubResizeObserver();
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: 390 }) as DOMRect);
+    render(<Probe />);
+    expect(measure).not.toHaveBeenCalled();
+    expect(screen.getByText('unknown')).toBeInTheDocument();
+    observer.report();
+    expect(screen.getByText('w390')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('useCompactLayoutOf', () => {
+  it('is drawn again only when a measured width changes the layout it asks for', () => {
+    let draws = 0;
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      const compact = useCompactLayoutOf(ref);
+      draws++;
+      return <div ref={ref}>{compact ? 'compact' : 'wide'}</div>;
+    }
+    const observer = stubResizeObserver();
+    let width = 390;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
+    render(<Probe />);
+    const mounted = draws;
+    // [width reported, layout shown, drawn again]
+    const steps: [number, string, boolean][] = [
+      [390, 'wide', false],
+      [360, 'wide', false],
+      [299, 'compact', true],
+      [250, 'compact', false],
+      [300, 'wide', true],
+    ];
+    let before = mounted;
+    for (const [reported, shown, redrawn] of steps) {
+      width = reported;
+      observer.report();
+      expect(screen.getByText(shown), `at ${reported} px`).toBeInTheDocument();
+      expect(draws > before, `drawn again at ${reported} px`).toBe(redrawn);
+      before = draws;
+    }
     vi.restoreAllMocks();
   });
 });

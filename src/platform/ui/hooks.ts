@@ -200,27 +200,81 @@ export function useKeyboardInset(): number {
   return useSyncExternalStore(subscribeKeyboardInset, readKeyboardInset, () => 0);
 }
 
+/** The last size a ResizeObserver reported of one element, for the components that follow it. */
+class MeasuredSize {
+  private _px: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get px(): number | null {
+    return this._px;
+  }
+
+  set px(value: number) {
+    if (value === this._px) return;
+    this._px = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+export type MeasuredAxis = 'width' | 'height';
+
+/**
+ * What `select` makes of the element's size along `axis` (its box as the page lays it out, in px),
+ * following its resizes: `select(null)` until it is measured, and always where the browser has no
+ * ResizeObserver. The component is drawn again only when what `select` gives changes.
+ *
+ * NOTE: the size is the observer's own first report, not a read in a layout effect: the report comes
+ * once the browser has laid the frame out, before it paints it (a change it brings is drawn within that
+ * frame), while a read in the effect forced the whole document's style and layout in the middle of the
+ * commit, and the draw it caused there, on every mount.
+ */
+export function useElementSizeAs<T>(ref: RefObject<Element | null>, axis: MeasuredAxis, select: (px: number | null) => T): T {
+  const [measured] = useState(() => new MeasuredSize());
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      // Inside the observer's report the layout is current: this read forces nothing.
+      measured.px = element.getBoundingClientRect()[axis];
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, axis, measured]);
+  const read = () => select(measured.px);
+  return useSyncExternalStore(measured.subscribe, read, () => select(null));
+}
+
+const asMeasured = (px: number | null): number | null => px;
+
 /**
  * The element's current width in px, following its resizes; null until it is
  * measured (and always where the browser has no ResizeObserver).
  */
 export function useElementWidth(ref: RefObject<Element | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+  return useElementSizeAs(ref, 'width', asMeasured);
+}
+
+const isCompactWidth = (width: number | null): boolean => width !== null && width < COMPACT_WIDTH_PX;
+
+/**
+ * `useCompactLayout` of the element's own width, drawn again only when the layout it asks for changes
+ * (not at every pixel of a resize, nor at the first measurement of a width that changes nothing).
+ */
+export function useCompactLayoutOf(ref: RefObject<Element | null>): boolean {
+  const narrow = useElementSizeAs(ref, 'width', isCompactWidth);
+  const textScale = useTextScale();
+  return narrow || textScale > COMPACT_TEXT_SCALE;
 }
 
 /** Stacked layout: the given width is under 300 px or the text scale is above 1.25. An unknown width is not narrow. */
 export function useCompactLayout(width: number | null | undefined): boolean {
   const textScale = useTextScale();
-  return (width != null && width < COMPACT_WIDTH_PX) || textScale > COMPACT_TEXT_SCALE;
+  return isCompactWidth(width ?? null) || textScale > COMPACT_TEXT_SCALE;
 }
 
 /** Runs `fn` after the next frame (a closing dialog's field controllers are released this way). */
