@@ -119,6 +119,40 @@ describe('the text scale while followed', () => {
   });
 });
 
+describe('useElementWidth', () => {
+  it('is null without a ResizeObserver and follows the observer once there is one', () => {
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      const width = useElementWidth(ref);
+      return <div ref={ref}>{width === null ? 'unknown' : `w${width}`}</div>;
+    }
+    vi.stubGlobal('ResizeObserver', undefined);
+    const first = render(<Probe />);
+    expect(screen.getByText('unknown')).toBeInTheDocument();
+    first.unmount();
+
+    let notify = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          notify = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let width = 280;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
+    render(<Probe />);
+    expect(screen.getByText('w280')).toBeInTheDocument();
+    width = 320;
+    act(() => notify());
+    expect(screen.getByText('w320')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+});
+
 /** A ResizeObserver the test makes report, as a browser does after laying a frame out. */
 function stubResizeObserver(): { report: () => void } {
   const callbacks = new Set<() => void>();
@@ -140,49 +174,13 @@ function stubResizeObserver(): { report: () => void } {
   return { report: () => act(() => callbacks.forEach((callback) => callback())) };
 }
 
-describe('useElementWidth', () => {
-  it('is null without a ResizeObserver and follows the observer once there is one', () => {
-    function Probe() {
-      const ref = useRef<HTMLDivElement>(null);
-      const width = useElementWidth(ref);
-      return <div ref={ref}>{width === null ? 'unknown' : `w${width}`}</div>;
-    }
-    vi.stubGlobal('ResizeObserver', undefined);
-    const first = render(<Probe />);
-    expect(screen.getByText('unknown')).toBeInTheDocument();
-    first.unmount();
-
-    const observer = stubResizeObserver();
-    let width = 280;
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
-    render(<Probe />);
-    observer.report();
-    expect(screen.getByText('w280')).toBeInTheDocument();
-    width = 320;
-    observer.report();
-    expect(screen.getByText('w320')).toBeInTheDocument();
-    vi.restoreAllMocks();
-  });
-
-  it('reads no layout while mounting: the size comes with the observer report after the layout', () => {
-    function Probe() {
-      const ref = useRef<HTMLDivElement>(null);
-      const width = useElementWidth(ref);
-      return <div ref={ref}>{width === null ? 'unknown' : `w${width}`}</div>;
-    }
-    const observer = stubResizeObserver();
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: 390 }) as DOMRect);
-    render(<Probe />);
-    expect(measure).not.toHaveBeenCalled();
-    expect(screen.getByText('unknown')).toBeInTheDocument();
-    observer.report();
-    expect(screen.getByText('w390')).toBeInTheDocument();
-    vi.restoreAllMocks();
-  });
-});
-
 describe('useCompactLayoutOf', () => {
-  it('is drawn again only when a measured width changes the layout it asks for', () => {
+  // [width at the mount, the layout of the first commit, draws in the mount, then widths reported with the layout shown and whether it was drawn again]
+  const cases: [number, string, number, [number, string, boolean][]][] = [
+    [390, 'wide', 1, [[360, 'wide', false], [299, 'compact', true], [250, 'compact', false], [300, 'wide', true]]],
+    [280, 'compact', 2, [[290, 'compact', false], [320, 'wide', true]]],
+  ];
+  it.each(cases)('mounted at %i px: measured in the mount, drawn again only when the layout it asks for changes', (mountWidth, mountLayout, mountDraws, reports) => {
     let draws = 0;
     function Probe() {
       const ref = useRef<HTMLDivElement>(null);
@@ -191,20 +189,13 @@ describe('useCompactLayoutOf', () => {
       return <div ref={ref}>{compact ? 'compact' : 'wide'}</div>;
     }
     const observer = stubResizeObserver();
-    let width = 390;
+    let width = mountWidth;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
     render(<Probe />);
-    const mounted = draws;
-    // [width reported, layout shown, drawn again]
-    const steps: [number, string, boolean][] = [
-      [390, 'wide', false],
-      [360, 'wide', false],
-      [299, 'compact', true],
-      [250, 'compact', false],
-      [300, 'wide', true],
-    ];
-    let before = mounted;
-    for (const [reported, shown, redrawn] of steps) {
+    expect(screen.getByText(mountLayout)).toBeInTheDocument();
+    expect(draws).toBe(mountDraws);
+    let before = draws;
+    for (const [reported, shown, redrawn] of reports) {
       width = reported;
       observer.report();
       expect(screen.getByText(shown), `at ${reported} px`).toBeInTheDocument();

@@ -1,4 +1,15 @@
-import { type RefObject, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { clock } from '../foundation/clock';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
@@ -224,29 +235,38 @@ class MeasuredSize {
 export type MeasuredAxis = 'width' | 'height';
 
 /**
- * What `select` makes of the element's size along `axis` (its box as the page lays it out, in px),
- * following its resizes: `select(null)` until it is measured, and always where the browser has no
- * ResizeObserver. The component is drawn again only when what `select` gives changes.
+ * What `select` makes of the element's size along `axis` (its box as laid out, in px), following its
+ * resizes: `select(null)` until it is measured, and always where the browser has no ResizeObserver.
+ * The component is drawn again only when what `select` gives changes: a first measurement that
+ * changes nothing it draws (the common case) costs no second draw of it inside the mount.
  *
- * NOTE: the size is the observer's own first report, not a read in a layout effect: the report comes
- * once the browser has laid the frame out, before it paints it (a change it brings is drawn within that
- * frame), while a read in the effect forced the whole document's style and layout in the middle of the
- * commit, and the draw it caused there, on every mount.
+ * NOTE: the first measurement is taken in the mount's layout effect, so that the first frame painted
+ * already has the layout it asks for; an observer's first report can come a frame late (an element
+ * observed while the observers of a frame are being served), and that frame would be painted wrong.
  */
 export function useElementSizeAs<T>(ref: RefObject<Element | null>, axis: MeasuredAxis, select: (px: number | null) => T): T {
   const [measured] = useState(() => new MeasuredSize());
+  const read = () => select(measured.px);
+  const value = useSyncExternalStore(measured.subscribe, read, () => select(null));
+  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
+  const drawn = useRef({ value, select });
+  useLayoutEffect(() => {
+    drawn.current = { value, select };
+  });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
+    measured.px = element.getBoundingClientRect()[axis];
+    // The store is followed from the passive effects on, which may come after a paint: a change is drawn now.
+    const { value: mountedValue, select: mountedSelect } = drawn.current;
+    if (!Object.is(mountedSelect(measured.px), mountedValue)) redraw();
     const observer = new ResizeObserver(() => {
-      // Inside the observer's report the layout is current: this read forces nothing.
       measured.px = element.getBoundingClientRect()[axis];
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref, axis, measured]);
-  const read = () => select(measured.px);
-  return useSyncExternalStore(measured.subscribe, read, () => select(null));
+  return value;
 }
 
 const asMeasured = (px: number | null): number | null => px;
