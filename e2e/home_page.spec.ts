@@ -79,3 +79,43 @@ test('on the home page the incident is renamed and a force with an unknown vehic
   await expect(edit).toBeHidden();
   await expect(card.getByText('龙翔路站 车辆待补充 12人')).toBeVisible();
 });
+
+/** Notes every element of the home header that moved up or down between two painted frames. */
+function recordHeaderMoves(): void {
+  const scope = window as unknown as { __headerMoves: string[] };
+  scope.__headerMoves = [];
+  type Shift = PerformanceEntry & { sources?: { node?: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Shift[]) {
+      for (const source of entry.sources ?? []) {
+        const node = source.node;
+        const element = node instanceof Element ? node : (node?.parentElement ?? null);
+        // A text that changes its width (the pill's state) moves sideways; the layout changing moves it down.
+        if (!element?.closest('[data-key="home-page"] header') || source.previousRect.y === source.currentRect.y) continue;
+        scope.__headerMoves.push(`${element.textContent ?? ''}: ${source.previousRect.y} -> ${source.currentRect.y}`);
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+test('on a narrow phone a signed-in reload paints the home header stacked from its first frame on', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 280, height: 653 }, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const made = await makeUnit(context.request, '窄屏队员');
+  await signInWithNewIncident(page, made);
+
+  await context.addInitScript(recordHeaderMoves);
+  await page.reload();
+  const header = page.locator('[data-key="home-page"] header');
+  const title = header.getByRole('heading', { name: '警情处置' });
+  const pill = header.locator(':scope > :last-child');
+  await expect(title).toBeVisible();
+  await expect(pill).toBeVisible();
+  // Stacked: the connection pill sits under the title, not beside it.
+  const [titleBox, pillBox] = [await title.boundingBox(), await pill.boundingBox()];
+  expect(pillBox!.y).toBeGreaterThanOrEqual(titleBox!.y + titleBox!.height);
+  // Two frames on, nothing of the header has moved since it was first painted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await page.evaluate(() => (window as unknown as { __headerMoves: string[] }).__headerMoves)).toEqual([]);
+  await context.close();
+});

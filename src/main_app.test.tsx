@@ -14,6 +14,7 @@ import { KelvarinApp } from './main_app';
 import { Incident } from './models/models';
 import { fakePages } from './main_app_test_support';
 import { initGuestIncident } from './state/app_controller/session';
+import { prefetchHomeParts } from './home_parts';
 
 vi.mock('./pages/home/home_page', async () => ({ HomePage: (await import('./main_app_test_support')).FakeHomePage }));
 vi.mock('./pages/assistant/chat_page', async () => ({ ChatPage: (await import('./main_app_test_support')).FakeChatPage }));
@@ -333,6 +334,55 @@ describe('the shell', () => {
     });
     await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('status', { name: '正在启动' })).toBeNull();
+  });
+
+  it('draws nothing beneath the start view: the home page comes with the screen start-up opens on', async () => {
+    // [how start-up ends, the screen it opens on, the home drawn in the same frame]
+    const cases: [Session, string, boolean][] = [
+      ['incident', '警情处置', true],
+      ['signed out', '用户认证', false],
+    ];
+    let shown: ReturnType<typeof render> | null = null;
+    for (const [session, screenName, homeAtOnce] of cases) {
+      if (shown) {
+        shown.unmount();
+        await destroyWorlds();
+      }
+      fakePages.reset();
+      world = await createWorld();
+      c = world.controller;
+      let finishStart = () => {};
+      vi.spyOn(c, 'init').mockImplementation(
+        () =>
+          new Promise<void>((resolve) => {
+            finishStart = resolve;
+          }),
+      );
+      shown = render(<KelvarinApp createController={() => c} />);
+      // The home page's chunk is there while start-up still reads: nothing is drawn with it yet.
+      await act(async () => {
+        await prefetchHomeParts();
+        await settle();
+      });
+      expect(screen.getByRole('status', { name: '正在启动' })).toBeInTheDocument();
+      expect(fakePages.draws.home, session).toBe(0);
+      expect(document.querySelector('[data-key="bottom-nav-surface"]'), session).toBeNull();
+
+      act(() => {
+        if (session === 'incident') {
+          c.authenticated = true;
+          initGuestIncident(c);
+        }
+        c.startupSettled = true;
+        c._notify();
+        finishStart();
+      });
+      expect(screen.getByRole(session === 'incident' ? 'region' : 'dialog', { name: screenName })).toBeInTheDocument();
+      expect(fakePages.draws.home > 0, session).toBe(homeAtOnce);
+      // Behind the gate the home follows once the gate's first frame has been painted.
+      await waitFor(() => expect(document.querySelector('[data-key="bottom-nav-surface"]')).not.toBeNull());
+      expect(fakePages.draws.home).toBeGreaterThan(0);
+    }
   });
 
   it('before sign-in covers everything: the overlay asks for authentication, the bar is out of reach, back is refused', async () => {

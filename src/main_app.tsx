@@ -218,9 +218,10 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
  * applications waiting) or its own fields do; the pages are kept elements that follow the controller
  * themselves, each only while it is the one shown.
  */
-function KelvarinShell({ controller, home, chatController, chatFocus, operations: ops, preloadVoice }: Owned) {
+function KelvarinShell({ controller, home: homeParts, chatController, chatFocus, operations: ops, preloadVoice }: Owned) {
   const gateClosed = useListenableValue(controller, isGateClosed);
   const startupSettled = useListenableValue(controller, readStartupSettled);
+  const home = useHomeWhenDrawn(homeParts, startupSettled, gateClosed);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   useArchivedElsewhereNotice(controller);
@@ -342,6 +343,22 @@ function KelvarinShell({ controller, home, chatController, chatFocus, operations
 }
 
 const FOCUS_ZONE = { [FOCUS_ZONE_ATTRIBUTE]: '' };
+
+/**
+ * The home parts once the home page is to be drawn, and from then on: nothing is drawn beneath the start
+ * view (it covers the whole shell, and a draw there would hold up the reads that end it and be drawn
+ * again when they have); the home comes in the same frame as the screen start-up opens on, or, behind
+ * the gate, once the gate's first frame has been painted.
+ */
+function useHomeWhenDrawn(parts: HomeShown | null, startupSettled: boolean, gateClosed: boolean): HomeShown | null {
+  const [drawn, setDrawn] = useState(false);
+  if (!drawn && startupSettled && !gateClosed) setDrawn(true);
+  const behindGate = !drawn && startupSettled && gateClosed;
+  useEffect(() => {
+    if (behindGate) return runAfterNextPaint(() => setDrawn(true));
+  }, [behindGate]);
+  return drawn ? parts : null;
+}
 
 /** The floating player's full-screen page; settles once it is closed. */
 async function showFullscreenVideo(session: VideoPlaybackSession): Promise<void> {

@@ -1,10 +1,10 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Incident, IncidentForce } from '../../models/models';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
-import { useCompactLayout, useElementWidth, useListenableWhileShown } from '../../platform/ui/hooks';
+import { useCompactLayoutOf, useElementSizeAs, useListenableWhileShown } from '../../platform/ui/hooks';
 import type { AppController } from '../../state/app_controller';
 import { ControllerConnectionStatus } from '../shared/connection_pill';
 import { _editForce, _removeForce } from './home_forces';
@@ -44,22 +44,22 @@ function afterNextFrame(fn: () => void): () => void {
   return () => clock.clearTimeout(handle);
 }
 
-/** The height the page is given, following its resizes; the window's height until it is measured. */
-function useAvailableHeight(ref: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 844 : window.innerHeight));
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const measure = () => {
-      const measured = element.getBoundingClientRect().height;
-      if (measured > 0) setHeight(measured);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return height;
+/** The window's height: what the page is taken to be given until it is measured. */
+function windowHeight(): number {
+  return typeof window === 'undefined' ? 844 : window.innerHeight;
+}
+
+/**
+ * The voice area's box height when the page scrolls (below 520 px of height, or with the card
+ * expanded), null in the fixed layout: the page is drawn again at a resize only when one of these
+ * changes, not at every pixel of its height.
+ */
+function useScrollingVoiceBoxHeight(ref: RefObject<HTMLElement | null>, cardExpanded: boolean): number | null {
+  return useElementSizeAs(ref, 'height', (measured) => {
+    const height = measured !== null && measured > 0 ? measured : windowHeight();
+    if (height >= SCROLL_BELOW_HEIGHT_PX && !cardExpanded) return null;
+    return Math.max(MIN_VOICE_AREA_HEIGHT_PX, height - VOICE_AREA_HEIGHT_ALLOWANCE_PX);
+  });
 }
 
 /**
@@ -169,12 +169,11 @@ export function HomePage(props: HomePageProps) {
   const taskBarExpanded = expandedState.incidentId === incidentId && expandedState.expanded;
 
   const rootRef = useRef<HTMLElement | null>(null);
-  const width = useElementWidth(rootRef);
-  const compactHeader = useCompactLayout(width);
-  const availableHeight = useAvailableHeight(rootRef);
+  const compactHeader = useCompactLayoutOf(rootRef);
 
   const voiceActive = operation.active;
   const cardExpanded = !voiceActive && taskBarExpanded;
+  const scrollingVoiceBoxHeight = useScrollingVoiceBoxHeight(rootRef, cardExpanded);
   const start = (action: Promise<void>) => unawaited(action);
 
   let card = null;
@@ -223,7 +222,7 @@ export function HomePage(props: HomePageProps) {
   );
 
   // One tree for both layouts, so that switching between them keeps the voice area mounted.
-  const scrolls = availableHeight < SCROLL_BELOW_HEIGHT_PX || cardExpanded;
+  const scrolls = scrollingVoiceBoxHeight !== null;
   return (
     <section ref={rootRef} className={styles.page} aria-label="警情处置" data-key="home-page">
       <div className={scrolls ? styles.scroll : styles.fixed} data-key={scrolls ? 'home-page-scroll' : undefined}>
@@ -231,11 +230,7 @@ export function HomePage(props: HomePageProps) {
         {card && <div className={styles.card}>{card}</div>}
         <div
           className={scrolls ? styles.voiceBox : styles.voiceFill}
-          style={
-            scrolls
-              ? { height: Math.max(MIN_VOICE_AREA_HEIGHT_PX, availableHeight - VOICE_AREA_HEIGHT_ALLOWANCE_PX) }
-              : undefined
-          }
+          style={scrolls ? { height: scrollingVoiceBoxHeight } : undefined}
         >
           {voiceArea}
         </div>

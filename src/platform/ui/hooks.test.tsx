@@ -6,6 +6,7 @@ import {
   PageShownContext,
   PageVisibility,
   useCompactLayout,
+  useCompactLayoutOf,
   useElementWidth,
   useKeyboardInset,
   useListenableWhileShown,
@@ -148,6 +149,59 @@ describe('useElementWidth', () => {
     width = 320;
     act(() => notify());
     expect(screen.getByText('w320')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+});
+
+/** A ResizeObserver the test makes report, as a browser does after laying a frame out. */
+function stubResizeObserver(): { report: () => void } {
+  const callbacks = new Set<() => void>();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private readonly callback: () => void;
+      constructor(callback: () => void) {
+        this.callback = () => callback();
+      }
+      observe() {
+        callbacks.add(this.callback);
+      }
+      disconnect() {
+        callbacks.delete(this.callback);
+      }
+    },
+  );
+  return { report: () => act(() => callbacks.forEach((callback) => callback())) };
+}
+
+describe('useCompactLayoutOf', () => {
+  // [width at the mount, the layout of the first commit, draws in the mount, then widths reported with the layout shown and whether it was drawn again]
+  const cases: [number, string, number, [number, string, boolean][]][] = [
+    [390, 'wide', 1, [[360, 'wide', false], [299, 'compact', true], [250, 'compact', false], [300, 'wide', true]]],
+    [280, 'compact', 2, [[290, 'compact', false], [320, 'wide', true]]],
+  ];
+  it.each(cases)('mounted at %i px: measured in the mount, drawn again only when the layout it asks for changes', (mountWidth, mountLayout, mountDraws, reports) => {
+    let draws = 0;
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      const compact = useCompactLayoutOf(ref);
+      draws++;
+      return <div ref={ref}>{compact ? 'compact' : 'wide'}</div>;
+    }
+    const observer = stubResizeObserver();
+    let width = mountWidth;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width }) as DOMRect);
+    render(<Probe />);
+    expect(screen.getByText(mountLayout)).toBeInTheDocument();
+    expect(draws).toBe(mountDraws);
+    let before = draws;
+    for (const [reported, shown, redrawn] of reports) {
+      width = reported;
+      observer.report();
+      expect(screen.getByText(shown), `at ${reported} px`).toBeInTheDocument();
+      expect(draws > before, `drawn again at ${reported} px`).toBe(redrawn);
+      before = draws;
+    }
     vi.restoreAllMocks();
   });
 });

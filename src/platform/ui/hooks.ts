@@ -1,4 +1,15 @@
-import { type RefObject, createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { clock } from '../foundation/clock';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
@@ -200,27 +211,90 @@ export function useKeyboardInset(): number {
   return useSyncExternalStore(subscribeKeyboardInset, readKeyboardInset, () => 0);
 }
 
+/** The last size a ResizeObserver reported of one element, for the components that follow it. */
+class MeasuredSize {
+  private _px: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get px(): number | null {
+    return this._px;
+  }
+
+  set px(value: number) {
+    if (value === this._px) return;
+    this._px = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+export type MeasuredAxis = 'width' | 'height';
+
+/**
+ * What `select` makes of the element's size along `axis` (its box as laid out, in px), following its
+ * resizes: `select(null)` until it is measured, and always where the browser has no ResizeObserver.
+ * The component is drawn again only when what `select` gives changes: a first measurement that
+ * changes nothing it draws (the common case) costs no second draw of it inside the mount.
+ *
+ * NOTE: the first measurement is taken in the mount's layout effect, so that the first frame painted
+ * already has the layout it asks for; an observer's first report can come a frame late (an element
+ * observed while the observers of a frame are being served), and that frame would be painted wrong.
+ */
+export function useElementSizeAs<T>(ref: RefObject<Element | null>, axis: MeasuredAxis, select: (px: number | null) => T): T {
+  const [measured] = useState(() => new MeasuredSize());
+  const read = () => select(measured.px);
+  const value = useSyncExternalStore(measured.subscribe, read, () => select(null));
+  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
+  const drawn = useRef({ value, select });
+  useLayoutEffect(() => {
+    drawn.current = { value, select };
+  });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    measured.px = element.getBoundingClientRect()[axis];
+    // The store is followed from the passive effects on, which may come after a paint: a change is drawn now.
+    const { value: mountedValue, select: mountedSelect } = drawn.current;
+    if (!Object.is(mountedSelect(measured.px), mountedValue)) redraw();
+    const observer = new ResizeObserver(() => {
+      measured.px = element.getBoundingClientRect()[axis];
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, axis, measured]);
+  return value;
+}
+
+const asMeasured = (px: number | null): number | null => px;
+
 /**
  * The element's current width in px, following its resizes; null until it is
  * measured (and always where the browser has no ResizeObserver).
  */
 export function useElementWidth(ref: RefObject<Element | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+  return useElementSizeAs(ref, 'width', asMeasured);
+}
+
+const isCompactWidth = (width: number | null): boolean => width !== null && width < COMPACT_WIDTH_PX;
+
+/**
+ * `useCompactLayout` of the element's own width, drawn again only when the layout it asks for changes
+ * (not at every pixel of a resize, nor at the first measurement of a width that changes nothing).
+ */
+export function useCompactLayoutOf(ref: RefObject<Element | null>): boolean {
+  const narrow = useElementSizeAs(ref, 'width', isCompactWidth);
+  const textScale = useTextScale();
+  return narrow || textScale > COMPACT_TEXT_SCALE;
 }
 
 /** Stacked layout: the given width is under 300 px or the text scale is above 1.25. An unknown width is not narrow. */
 export function useCompactLayout(width: number | null | undefined): boolean {
   const textScale = useTextScale();
-  return (width != null && width < COMPACT_WIDTH_PX) || textScale > COMPACT_TEXT_SCALE;
+  return isCompactWidth(width ?? null) || textScale > COMPACT_TEXT_SCALE;
 }
 
 /** Runs `fn` after the next frame (a closing dialog's field controllers are released this way). */
