@@ -236,6 +236,19 @@ describe('a newer stored copy', () => {
     expect(flow.texts.warnMin).toBe(shownAfter);
   });
 
+  it('a copy that arrives while the form is still opening fills it once it has opened', async () => {
+    await open();
+    let modelRead!: () => void;
+    const opening = flow.load(() => new Promise<void>((resolve) => (modelRead = resolve)));
+    await settle();
+    expect(flow.texts.warnMin).toBe('10');
+    await newerCopyArrives(12);
+    modelRead();
+    await opening;
+    await settle();
+    expect(flow.texts.warnMin).toBe('12');
+  });
+
   it('an older copy fills nothing', async () => {
     await Settings.markModified(Date.now());
     await openLoaded();

@@ -89,6 +89,8 @@ export class SettingsFormFlow extends ChangeNotifier {
   private readonly rereading = new OnceMoreFlight();
   /** The controller changed while the page was kept behind another: read again once it is shown. */
   private rereadWhenShown = false;
+  /** The controller changed while the form was still opening: the stored form is read again once it has opened. */
+  private rereadWhenLoaded = false;
 
   constructor(
     private readonly controller: AppController,
@@ -163,6 +165,11 @@ export class SettingsFormFlow extends ChangeNotifier {
     if (!this.shown) return;
     this.loaded = true;
     this.changed();
+    // A copy stored while the form was opening (the settings sync) may be newer than what it was filled with.
+    if (this.rereadWhenLoaded) {
+      this.rereadWhenLoaded = false;
+      unawaited(this.refillWhenNewer(), () => {});
+    }
   }
 
   private fill(values: StoredForm): void {
@@ -218,7 +225,11 @@ export class SettingsFormFlow extends ChangeNotifier {
 
   /** A newer stored copy refills a form nobody is editing and that holds no edits of the user's. */
   private async refillWhenNewer(): Promise<void> {
-    if (!this.loaded || this.saver.busy) return;
+    if (!this.loaded) {
+      this.rereadWhenLoaded = true;
+      return;
+    }
+    if (this.saver.busy) return;
     const values = await readStoredForm();
     if (!this.shown || this.deps.editing() || this.saver.busy || values.modifiedAt === this.formStamp) return;
     if (!sameDraft(this.stored, { texts: this.texts, switches: this.switches })) return;
