@@ -246,6 +246,15 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     expect(traffic.filter((op) => op.startsWith('write') || op.includes('integrity'))).toEqual([]);
     expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(1);
 
+    // A recognition that waits for a build under way takes what it built, without a look-up of its own.
+    traffic.length = 0;
+    const building = service.updateHotwords(['王五']);
+    const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
+    await building;
+    expect(await heard).toBe('heard 40');
+    expect(pointerReads(traffic)).toBe(1);
+    expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(2);
+
     // A generation with a broken record is not installed, however the files look.
     await store.writeText('support', `${directory}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
     await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);

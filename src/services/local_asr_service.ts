@@ -442,14 +442,18 @@ export class LocalAsrService {
 
   private async ensureInitialized(hotwords: readonly string[]): Promise<void> {
     const key = hotwords.join('|');
+    let waitedForBuild = false;
     for (;;) {
       // Without a recognizer for these hotwords there is nothing to compare: the build looks the generation up.
       if (this._recognizer && key === this._hotwordKey) {
+        // Built just now for these hotwords, from the generation active as it began: no second look-up.
+        if (waitedForBuild) return;
         const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
         if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
       }
       if (!this._initFuture) break;
       await this._initFuture;
+      waitedForBuild = true;
     }
     const init = this.init(hotwords, key);
     this._initFuture = init;
