@@ -213,4 +213,51 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     expect(made!.tokens).toBe('bytes of tokens.txt');
     await service.dispose();
   });
+
+  it('asks the page\'s file store only what the worker cannot: the generation once, its record, the hotwords', async () => {
+    const store = new MemoryFileStore();
+    const directory = await installGeneration(store, MODEL_ROOT, 'g-1', contents());
+    // The page's traffic, as the service makes it; the worker reads the store on its own.
+    const traffic: string[] = [];
+    const page = new Proxy(store, {
+      get: (target, name, receiver) => {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        return (root: string, path: string, ...rest: unknown[]) => {
+          traffic.push(`${String(name)} ${path.replace(`${directory}/`, '')}`);
+          return (value as (...args: unknown[]) => unknown).call(target, root, path, ...rest);
+        };
+      },
+    });
+    const { engine, workers } = engineOn(store);
+    const service = new LocalAsrService({ engine: () => engine, files: () => page, availableBytes: async () => null, runtime: null });
+
+    expect(await service.transcribe(wavOf(new Float32Array(160)), ['张三'])).toBe('heard 160');
+    const pointerReads = (ops: string[]) => ops.filter((op) => op === `readText ${MODEL_ROOT}/.active`).length;
+    expect(pointerReads(traffic)).toBe(1);
+    expect(traffic.filter((op) => op.startsWith('exists') || op.startsWith('readBytes'))).toEqual([]);
+    expect(traffic).toEqual(expect.arrayContaining(['readText .integrity.json', 'writeText hotwords.txt']));
+    expect(workers[0]!.made[0]!.hotwords.split('\n')[0]).toBe('张三');
+
+    // The same hotwords again: only whether the generation is still the active one.
+    traffic.length = 0;
+    expect(await service.transcribe(wavOf(new Float32Array(80)), ['张三'])).toBe('heard 80');
+    expect(pointerReads(traffic)).toBe(1);
+    expect(traffic.filter((op) => op.startsWith('write') || op.includes('integrity'))).toEqual([]);
+    expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(1);
+
+    // A recognition that waits for a build under way takes what it built, without a look-up of its own.
+    traffic.length = 0;
+    const building = service.updateHotwords(['王五']);
+    const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
+    await building;
+    expect(await heard).toBe('heard 40');
+    expect(pointerReads(traffic)).toBe(1);
+    expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(2);
+
+    // A generation with a broken record is not installed, however the files look.
+    await store.writeText('support', `${directory}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
+    await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    await service.dispose();
+  });
 });

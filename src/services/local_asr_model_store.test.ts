@@ -337,6 +337,24 @@ describe('downloadModel from the stand-in backend', () => {
     expect(engine.recognizerConfigs.at(-1)?.runtime).toBeUndefined();
   });
 
+  it('fetches no runtime for a model whose integrity record is broken, with an engine that checks the files', async () => {
+    await service.downloadModel();
+    const generation = (await pointer(MODEL_ROOT))!.trim();
+    await files.writeText('support', `${MODEL_ROOT}/.generations/${generation}/.integrity.json`, '{"schemaVersion":1}');
+    const RUNTIME = 'runtime wasm v3';
+    writeFileSync(join(dir, 'models', 'runtime.wasm'), RUNTIME);
+    const checking = Object.assign(new FakeAsrEngine(), { checksModelFiles: true });
+    const updated = new LocalAsrService({
+      engine: () => checking,
+      files: () => files,
+      runtime: { name: 'ort.wasm', url: `${server.url}/models/runtime.wasm`, integrity: new ModelFileIntegrity(byteLength(RUNTIME), sha256Hex(RUNTIME)) },
+    });
+    await expect(updated.transcribe(silentWav(), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(checking.recognizerConfigs).toEqual([]);
+    expect((await tree('asr_models/runtime')).filter((path) => path.endsWith('/ort.wasm'))).toEqual([]);
+    await updated.dispose();
+  });
+
   it('installs the model without a denoiser when the manifest has none', async () => {
     publish(MODEL_V1, null);
     await service.downloadModel();

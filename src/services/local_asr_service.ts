@@ -1,5 +1,6 @@
 import { TailChain } from '../platform/foundation/async';
 import { ArgumentError, StateError, assert } from '../platform/foundation/errors';
+import { lazyFacility } from '../platform/foundation/lazy_facility';
 import { getPlatform } from '../platform/index';
 import { HttpClient } from '../platform/net/http_client';
 import type { FileStore } from '../platform/storage/files';
@@ -209,6 +210,36 @@ function defaultEngineFactory(): LocalAsrEngineFactory {
   return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine();
 }
 
+const FILE_METHODS: Record<keyof FileStore, true> = {
+  isAvailable: true,
+  readBytes: true,
+  readText: true,
+  writeBytes: true,
+  writeText: true,
+  appendText: true,
+  appendBytes: true,
+  openWriter: true,
+  exists: true,
+  stat: true,
+  list: true,
+  mkdir: true,
+  delete: true,
+  rename: true,
+  availableBytes: true,
+};
+
+/**
+ * With the browser's worker engine, which reads the model from the phone's own file system, the model
+ * store has a handle of that file system of its own: its look-ups before a recognizer is built then
+ * wait behind none of the page's other file traffic (logs, captures, recordings). Elsewhere the
+ * platform's file store.
+ */
+function defaultFiles(ownOpfs: boolean): () => FileStore {
+  if (!ownOpfs) return () => getPlatform().storage.files;
+  const own = lazyFacility<FileStore>(async () => new (await import('../platform/storage/files_browser')).OpfsFileStore(), FILE_METHODS);
+  return () => own;
+}
+
 export interface LocalAsrServiceOptions {
   /** The recognition library; by default the browser's worker engine where it can run, else none. */
   readonly engine?: LocalAsrEngineFactory;
@@ -261,7 +292,7 @@ export class LocalAsrService {
   private _removeFuture: Promise<void> | null = null;
 
   constructor(options: LocalAsrServiceOptions = {}) {
-    this.filesProvider = options.files ?? (() => getPlatform().storage.files);
+    this.filesProvider = options.files ?? defaultFiles(options.engine === undefined && browserEngineRuns());
     this.engineFactory = options.engine ?? defaultEngineFactory();
     this.runtime = options.runtime !== undefined ? options.runtime : options.engine || !browserEngineRuns() ? null : bundledAsrRuntime();
     this.store = new LocalAsrModelStore({
@@ -411,11 +442,18 @@ export class LocalAsrService {
 
   private async ensureInitialized(hotwords: readonly string[]): Promise<void> {
     const key = hotwords.join('|');
+    let waitedForBuild = false;
     for (;;) {
-      const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
-      if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
+      // Without a recognizer for these hotwords there is nothing to compare: the build looks the generation up.
+      if (this._recognizer && key === this._hotwordKey) {
+        // Built just now for these hotwords, from the generation active as it began: no second look-up.
+        if (waitedForBuild) return;
+        const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
+        if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
+      }
       if (!this._initFuture) break;
       await this._initFuture;
+      waitedForBuild = true;
     }
     const init = this.init(hotwords, key);
     this._initFuture = init;
@@ -435,19 +473,27 @@ export class LocalAsrService {
     const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, !engineChecks);
     if (generation === null) throw new LocalAsrNotInstalledException();
     const directory = this.store.generationDirectory(MODEL_ROOT, generation);
+    const files = this.filesProvider();
+    // The generation's look-up has just seen every file there and not empty; an engine that checks the
+    // files reads each one's size and digest again as it loads it, so it is not asked again here.
+    if (!engineChecks) {
+      for (const name of MODEL_FILES) {
+        if (!(await files.exists(SUPPORT_ROOT, `${directory}/${name}`))) throw new LocalAsrNotInstalledException();
+      }
+    }
+    const hotwordsFile = `${directory}/${HOTWORDS_FILE}`;
+    // Independent of one another: asked together, so that the file store runs them back to back.
+    const [entries, , keptRuntime] = await Promise.all([
+      engineChecks ? this.store.integrityEntries(directory, MODEL_FILES) : Promise.resolve(null),
+      files.writeText(SUPPORT_ROOT, hotwordsFile, hotwordsFileText(hotwords)),
+      this.keptRuntimePath(),
+    ]);
     let integrity: Record<string, LocalAsrFileIntegrity> | undefined;
     if (engineChecks) {
-      const entries = await this.store.integrityEntries(directory, MODEL_FILES);
       if (!entries) throw new LocalAsrNotInstalledException();
       integrity = Object.fromEntries([...entries].map(([name, entry]) => [`${directory}/${name}`, entry.toJson()]));
     }
-    const files = this.filesProvider();
-    for (const name of MODEL_FILES) {
-      if (!(await files.exists(SUPPORT_ROOT, `${directory}/${name}`))) throw new LocalAsrNotInstalledException();
-    }
-    const hotwordsFile = `${directory}/${HOTWORDS_FILE}`;
-    await files.writeText(SUPPORT_ROOT, hotwordsFile, hotwordsFileText(hotwords));
-    const runtime = await this.runtimePath();
+    const runtime = keptRuntime ?? (await this.fetchedRuntimePath());
     const config: LocalAsrRecognizerConfig = {
       ...recognizerConfig(directory, hotwordsFile),
       ...(runtime === null ? {} : { runtime }),
@@ -561,22 +607,25 @@ export class LocalAsrService {
   }
 
   /**
-   * The kept runtime's path for the engine, fetched first when this build's is not kept yet (a model
-   * downloaded before an update); null when it cannot be had, and the engine loads its own.
+   * This build's runtime fetched and kept (a model downloaded before an update), and its path for the
+   * engine; null when it cannot be had, and the engine loads its own.
    */
-  private async runtimePath(): Promise<string | null> {
+  private async fetchedRuntimePath(): Promise<string | null> {
+    if (!this.runtime) return null;
+    try {
+      await this.keepRuntime(() => {});
+    } catch {
+      return null;
+    }
+    return this.keptRuntimePath();
+  }
+
+  /** The kept runtime's path for the engine; null when this build's is not kept (or there is none). */
+  private async keptRuntimePath(): Promise<string | null> {
     const runtime = this.runtime;
     if (!runtime) return null;
     const root = runtimeRoot(runtime);
-    let generation = await this.store.activeGenerationId(root, [runtime.name], false);
-    if (generation === null) {
-      try {
-        await this.keepRuntime(() => {});
-      } catch {
-        return null;
-      }
-      generation = await this.store.activeGenerationId(root, [runtime.name], false);
-    }
+    const generation = await this.store.activeGenerationId(root, [runtime.name], false);
     return generation === null ? null : `${this.store.generationDirectory(root, generation)}/${runtime.name}`;
   }
 
