@@ -1,6 +1,5 @@
 import { browserPlatform, configurePlatform, getPlatform, loadedPreferences } from './platform/index';
-import { type AppOwnership, type AppOwnershipProvider, OwnershipHandle } from './platform/storage/app_ownership';
-import { WebLockOwnershipProvider } from './platform/storage/app_ownership_browser';
+import type { AppOwnership } from './platform/storage/app_ownership';
 import { IndexedDbPreferenceStore } from './platform/storage/preferences_browser';
 import { IndexedDbEncryptedStore } from './platform/storage/secure_store_browser';
 import { prefetchHomeParts } from './home_parts';
@@ -15,44 +14,12 @@ import { prefetchHomeParts } from './home_parts';
 let ownershipAsked: Promise<AppOwnership> | null = null;
 let started = false;
 
-/** What `public/early_owner.js` got when it asked for the ownership's lock with `ifAvailable`. */
-export interface EarlyOwnershipAnswer {
-  readonly owned: boolean;
-  /** Lets the lock go; only when owned. */
-  readonly release?: () => void;
-}
-
-declare global {
-  interface Window {
-    __ardeniqEarlyOwnership?: Promise<EarlyOwnershipAnswer>;
-  }
-}
-
-/**
- * The ownership from the lock the page asked for before its entry ran, when there is one. Held: it
- * is this tab's. Held elsewhere or refused: the provider asks again, which queues the wait (or
- * counts this tab the owner where locks are refused), as it would have without the early ask.
- */
-export function adoptEarlyOwnership(
-  early: Promise<EarlyOwnershipAnswer> | undefined,
-  provider: AppOwnershipProvider,
-): Promise<AppOwnership> {
-  if (!early) return provider.acquireAppOwnership();
-  return early.then((answer) => {
-    if (!answer.owned) return provider.acquireAppOwnership();
-    const owner = new OwnershipHandle('owned');
-    if (answer.release) owner.whenReleased(answer.release);
-    return owner;
-  });
-}
-
 export function startEarly(): void {
   if (started) return;
   started = true;
   configurePlatform(browserPlatform());
   const { preferences, secure, ownership } = getPlatform().storage;
-  const early = ownership instanceof WebLockOwnershipProvider ? globalThis.window?.__ardeniqEarlyOwnership : undefined;
-  ownershipAsked = adoptEarlyOwnership(early, ownership);
+  ownershipAsked = ownership.acquireAppOwnership();
   // Opening a database reads nothing from it, so it need not wait for the ownership.
   if (preferences instanceof IndexedDbPreferenceStore) preferences.connect();
   if (secure instanceof IndexedDbEncryptedStore) secure.connect();
