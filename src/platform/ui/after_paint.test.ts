@@ -51,33 +51,4 @@ describe('afterNextPaint', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ran).toEqual(['waited']);
   });
-
-  it.each([
-    { page: 'shown, with a frame slower than the limit', hiddenAt: null, ranAt: 'the frame' },
-    { page: 'hidden from the start', hiddenAt: 0, ranAt: PAINT_WAIT_LIMIT_MS },
-    { page: 'hidden while it waits', hiddenAt: 300, ranAt: 300 + PAINT_WAIT_LIMIT_MS },
-  ])('limited only while hidden: a page $page runs it at $ranAt', async ({ hiddenAt, ranAt }) => {
-    vi.useFakeTimers();
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    const page = Object.assign(new EventTarget(), { visibilityState: hiddenAt === 0 ? 'hidden' : 'visible' });
-    vi.stubGlobal('document', page);
-    let ranAfter: number | string | null = null;
-    const start = Date.now();
-    runAfterNextPaint(() => (ranAfter = Date.now() - start), { limitOnlyWhenHidden: true });
-    if (hiddenAt !== null && hiddenAt > 0) {
-      await vi.advanceTimersByTimeAsync(hiddenAt);
-      page.visibilityState = 'hidden';
-      page.dispatchEvent(new Event('visibilitychange'));
-    }
-    await vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS * 10 - (hiddenAt ?? 0));
-    if (typeof ranAt === 'number') {
-      expect(ranAfter).toBe(ranAt);
-      return;
-    }
-    expect(ranAfter).toBeNull();
-    for (const frame of frames.splice(0)) frame(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ranAfter).toBe(PAINT_WAIT_LIMIT_MS * 10);
-  });
 });

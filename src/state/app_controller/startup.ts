@@ -80,9 +80,7 @@ async function initInternal(c: AppController): Promise<void> {
   // The rest waits until the first screen has been drawn: none of it changes what it shows at once,
   // and each part would take the main thread (and, for the queue, a worker's start) before it. The
   // captures' housekeeping waits for an idle moment besides, so that it does not meet the first tap.
-  // A slow phone's first frame can take longer than the usual limit: only a hidden page, which paints
-  // nothing, stops waiting for it.
-  await afterNextPaint({ limitOnlyWhenHidden: true });
+  await afterNextPaint();
   markFirstScreenShown();
   if (c.isDisposed) return;
   c._onDispose(
