@@ -98,3 +98,27 @@ test('a signed-in reload reads what its home needs in few rounds', async ({ brow
   expect(reads.reads.sort()).toEqual(['ardeniq_preferences', 'ardeniq_secure_store']);
   await api.dispose();
 });
+
+test('a signed-in reload starts the service worker and the dialog code only once its home is usable', async ({ browser, baseURL }) => {
+  const api = await playwrightRequest.newContext({ baseURL });
+  const made = await makeUnit(api, '吴启动');
+  const page = await newPhone(browser, { context: { baseURL } });
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+
+  await page.context().addInitScript(timeTransactions);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __homeUsableAt: number | null }).__homeUsableAt)).not.toBeNull();
+  const later = /\/assets\/(workbox-window[\w.-]*|dialog_view-[\w-]+)\.js$/;
+  await expect.poll(() => page.evaluate((source) => performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name)).length, later.source)).toBe(2);
+  const { usableAt, fetched } = await page.evaluate((source) => ({
+    usableAt: (window as unknown as { __homeUsableAt: number }).__homeUsableAt,
+    fetched: performance
+      .getEntriesByType('resource')
+      .filter((e) => new RegExp(source).test(e.name))
+      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
+  }), later.source);
+  for (const entry of fetched) expect(entry.startTime, entry.path).toBeGreaterThan(usableAt);
+  await api.dispose();
+});

@@ -12,6 +12,7 @@ import { hostRegistry } from './platform/host/method_channel';
 import { BrowserForegroundService } from './platform/media/foreground_service_browser';
 import { installGestureUnlock } from './platform/media/sound_unlock';
 import { whenIdle } from './platform/ui/when_idle';
+import { expectFirstScreen, whenFirstScreenShown } from './platform/ui/first_screen';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -45,6 +46,7 @@ function stackOf(error: unknown): string | null {
  */
 export function main(): void {
   const log = DiagnosticLogService.instance;
+  expectFirstScreen();
   installZoneErrorHook(log);
   wireBrowserPlatform();
   unawaited(log.init(), () => {});
@@ -167,12 +169,13 @@ function wireBrowserPlatform(): void {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   // The worker's install fetches the whole shell: started before the first screen is painted, it
-  // competes with that screen's own chunks for the link and the main thread.
-  afterFirstContentfulPaint(() => {
+  // competes with that screen's own chunks for the link and the main thread; and the start view's
+  // paint is not that screen: start-up still waits for its reads then, in idle moments of its own.
+  whenFirstScreenShown(() => afterFirstContentfulPaint(() => {
     void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js').register()).catch(() => {
       // Without a service worker the application still runs; it just does not start offline.
     });
-  });
+  }));
 }
 
 /**

@@ -8,6 +8,7 @@ import { dialogViewLoaded, noteOpener, providedDialogView, providedSheetView } f
 import { type Layer, uiLayers } from './ui_layers';
 import { liftSnackBars, loadSnackBars, snackBarsWanted } from './snack_bar';
 import { whenIdle } from './when_idle';
+import { whenFirstScreenShown } from './first_screen';
 import styles from './ui_host.module.css';
 
 const LAYER_Z_BASE = 1000;
@@ -17,7 +18,8 @@ const BACK_LABEL = '返回';
 let mountedHosts = 0;
 
 /**
- * Dialogs are drawn by the dialog library, a chunk of its own: loaded at the first idle moment, or
+ * Dialogs are drawn by the dialog library, a chunk of its own: loaded at the first idle moment once
+ * start-up's first screen has been painted, or
  * by the first dialog. A dialog opened before it is there is drawn once it has loaded; until then
  * the layer below is already out of reach.
  */
@@ -56,14 +58,19 @@ export function UiHost({ children }: { children?: ReactNode } = {}) {
   useListenable(snackBarsWanted);
   useHostLifecycle();
   useListenable(dialogViewLoaded);
-  useEffect(
-    () =>
-      whenIdle(() => {
+  useEffect(() => {
+    let cancelIdle = () => {};
+    const cancelWait = whenFirstScreenShown(() => {
+      cancelIdle = whenIdle(() => {
         snackBarsWanted.value = true;
         unawaited(loadDialogView(), () => {});
-      }),
-    [],
-  );
+      });
+    });
+    return () => {
+      cancelWait();
+      cancelIdle();
+    };
+  }, []);
   const SheetView = providedSheetView();
   const DialogView = providedDialogView();
   const layers = uiLayers.layers;

@@ -3,6 +3,7 @@ import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { afterNextPaint } from '../../platform/ui/after_paint';
+import { markFirstScreenShown } from '../../platform/ui/first_screen';
 import { whenIdle } from '../../platform/ui/when_idle';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
@@ -80,6 +81,7 @@ async function initInternal(c: AppController): Promise<void> {
   // and each part would take the main thread (and, for the queue, a worker's start) before it. The
   // captures' housekeeping waits for an idle moment besides, so that it does not meet the first tap.
   await afterNextPaint();
+  markFirstScreenShown();
   if (c.isDisposed) return;
   c._onDispose(
     'mediaHousekeeping',
