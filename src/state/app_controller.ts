@@ -140,6 +140,8 @@ export class AppController extends ChangeNotifier {
   coordinator: RealtimeSyncCoordinator | null = null;
   /** @internal */
   realtimeStartFuture: Promise<void> | null = null;
+  /** Counts the starts of the realtime link: a start overtaken by a later one while it waited does nothing. */
+  realtimeStartTicket = 0;
   /** @internal */
   syncState: SyncConnectionState = SyncConnectionState.stopped;
   /** @internal bumped whenever the session or the current incident changes; late results compare it. */

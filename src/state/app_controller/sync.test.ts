@@ -379,6 +379,15 @@ describe('the realtime link', { timeout: 20_000 }, () => {
     await connected(c);
   });
 
+  it('opens one link for two starts asked together, the later one', async () => {
+    await signedIn();
+    const opened = vi.spyOn(SyncCoordinator.prototype, 'start');
+    await Promise.all([c._startRealtimeSync(), c._startRealtimeSync()]);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(c.coordinator).toBeInstanceOf(SyncCoordinator);
+    await connected(c);
+  });
+
   it('starts none for a phone that is not signed in, nor after the session ended while the old link closed', async () => {
     await signedIn();
     c.authenticated = false;

@@ -54,8 +54,11 @@ export async function startRealtimeSync(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return;
   const api = c.api;
   const live = () => !c.isDisposed && c.authenticated && c.api === api;
+  const ticket = ++c.realtimeStartTicket;
   const [incidentId, { SyncCoordinator }] = await Promise.all([Settings.currentIncidentId(), realtimeSyncPart.get()]);
-  if (!live()) return;
+  // Two starts asked while the link's code or the incident was read would open two links, the
+  // first closed again at once: the later start opens the one link.
+  if (!live() || ticket !== c.realtimeStartTicket) return;
   const old = c.coordinator;
   if (old) {
     await old.stop();
