@@ -61,13 +61,18 @@ const FILE_METHODS: Record<keyof FileStore, true> = {
   availableBytes: true,
 };
 
+/** A handle on the phone's own file system (OPFS), whose code loads with its first call. */
+export function opfsFileStore(): FileStore {
+  return lazyFacility<FileStore>(async () => new (await import('./storage/files_browser')).OpfsFileStore(), FILE_METHODS);
+}
+
 /** IndexedDB preferences, the encrypted store, OPFS files, SQLite in a worker, a Web Lock for ownership. */
 export function browserStorage(): StorageFacilities {
   return {
     preferences: new IndexedDbPreferenceStore(),
     secure: new IndexedDbEncryptedStore(),
     // The file store's code is a chunk of its own: nothing before the first screen reads a file.
-    files: lazyFacility<FileStore>(async () => new (await import('./storage/files_browser')).OpfsFileStore(), FILE_METHODS),
+    files: opfsFileStore(),
     sqlite: new WorkerSqliteDriver(),
     ownership: new WebLockOwnershipProvider(),
   };

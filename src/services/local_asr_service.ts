@@ -1,7 +1,6 @@
 import { TailChain } from '../platform/foundation/async';
 import { ArgumentError, StateError, assert } from '../platform/foundation/errors';
-import { lazyFacility } from '../platform/foundation/lazy_facility';
-import { getPlatform } from '../platform/index';
+import { getPlatform, opfsFileStore } from '../platform/index';
 import { HttpClient } from '../platform/net/http_client';
 import type { FileStore } from '../platform/storage/files';
 import { bundledAsrRuntime, type AsrRuntimeFile } from './local_asr_runtime';
@@ -210,24 +209,6 @@ function defaultEngineFactory(): LocalAsrEngineFactory {
   return async () => new (await import('./local_asr_engine_web')).WebLocalAsrEngine();
 }
 
-const FILE_METHODS: Record<keyof FileStore, true> = {
-  isAvailable: true,
-  readBytes: true,
-  readText: true,
-  writeBytes: true,
-  writeText: true,
-  appendText: true,
-  appendBytes: true,
-  openWriter: true,
-  exists: true,
-  stat: true,
-  list: true,
-  mkdir: true,
-  delete: true,
-  rename: true,
-  availableBytes: true,
-};
-
 /**
  * With the browser's worker engine, which reads the model from the phone's own file system, the model
  * store has a handle of that file system of its own: its look-ups before a recognizer is built then
@@ -236,7 +217,7 @@ const FILE_METHODS: Record<keyof FileStore, true> = {
  */
 function defaultFiles(ownOpfs: boolean): () => FileStore {
   if (!ownOpfs) return () => getPlatform().storage.files;
-  const own = lazyFacility<FileStore>(async () => new (await import('../platform/storage/files_browser')).OpfsFileStore(), FILE_METHODS);
+  const own = opfsFileStore();
   return () => own;
 }
 
