@@ -18,7 +18,6 @@ import type {
   VisionAnalysis,
 } from '../models/models';
 import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
-import { LazyPart } from '../platform/foundation/lazy_facility';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -45,16 +44,12 @@ import * as session from './app_controller/session';
 import type { MembershipApplication } from './app_controller/session';
 import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
+import * as incidents from './app_controller/incidents';
+import * as voice from './app_controller/voice_assistant';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
 import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
 
-// Speech, parsing and the assistant are asked for once the first screen is there: their code loads with
-// the first such call (or when start-up is idle after the first paint). Calls made while it loads run
-// in order; once it is there, in the turn of the call.
-const voicePart = new LazyPart(() => import('./app_controller/voice_assistant'));
-// The same for choosing, changing and leaving incidents, asked for from the incident choice and the screens.
-const incidentsPart = new LazyPart(() => import('./app_controller/incidents'));
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -212,11 +207,9 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
-  /** @internal loads, when idle after the first paint, the code the first taps need: the sign-in's, the incident choice's and the voice road's. */
+  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
-    voicePart.prefetch();
-    incidentsPart.prefetch();
   }
 
   /** Starts nothing; `init` does. */
@@ -338,49 +331,49 @@ export class AppController extends ChangeNotifier {
   // ---- incidents ----
 
   selectIncident(incidentId: string, incident: Incident): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.selectIncident(this, incidentId, incident));
+    return incidents.selectIncident(this, incidentId, incident);
   }
 
   createIncident(): Promise<Incident> {
-    return incidentsPart.run((incidents) => incidents.createIncident(this));
+    return incidents.createIncident(this);
   }
 
   /** Leaves the controller's state to the realtime event of the change. */
   renameIncident(incident: Incident, title: string): Promise<Incident> {
-    return incidentsPart.run((incidents) => incidents.renameIncident(this, incident, title));
+    return incidents.renameIncident(this, incident, title);
   }
 
   renameCurrent(title: string): Promise<Incident> {
-    return incidentsPart.run((incidents) => incidents.renameCurrent(this, title));
+    return incidents.renameCurrent(this, title);
   }
 
   archiveCurrent(): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.archiveCurrent(this));
+    return incidents.archiveCurrent(this);
   }
 
   exitCurrentIncident(): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.exitCurrentIncident(this));
+    return incidents.exitCurrentIncident(this);
   }
 
   archivedIncidents(): Promise<Incident[]> {
-    return incidentsPart.run((incidents) => incidents.archivedIncidents(this));
+    return incidents.archivedIncidents(this);
   }
 
   updateIncidentLevel(level: string): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.updateIncidentLevel(this, level));
+    return incidents.updateIncidentLevel(this, level);
   }
 
   /** `version` none removes the link. */
   changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.changeKeySiteLink(this, incidentId, operationId, revision, version));
+    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
   }
 
   saveForce(change: ForceChange): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.saveForce(this, change));
+    return incidents.saveForce(this, change);
   }
 
   removeForce(forceId: string): Promise<void> {
-    return incidentsPart.run((incidents) => incidents.removeForce(this, forceId));
+    return incidents.removeForce(this, forceId);
   }
 
   // ---- sync ----
@@ -563,15 +556,15 @@ export class AppController extends ChangeNotifier {
   // ---- voice and assistant ----
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
-    return voicePart.run((voice) => voice.transcribeAudio(this, wav, opId));
+    return voice.transcribeAudio(this, wav, opId);
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {
-    return voicePart.run((voice) => voice.parseText(this, text, opId));
+    return voice.parseText(this, text, opId);
   }
 
   transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
-    return voicePart.run((voice) => voice.transcribeMediaAudio(this, wav));
+    return voice.transcribeMediaAudio(this, wav);
   }
 
   askAssistantStream(
@@ -580,7 +573,7 @@ export class AppController extends ChangeNotifier {
     onDelta: (text: string) => void,
     opId: string,
   ): Promise<string> {
-    return voicePart.run((voice) => voice.askAssistantStream(this, question, history, onDelta, opId));
+    return voice.askAssistantStream(this, question, history, onDelta, opId);
   }
 
   cancelAssistantRequest(): void {
@@ -588,7 +581,7 @@ export class AppController extends ChangeNotifier {
   }
 
   analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
-    return voicePart.run((voice) => voice.analyzeVision(this, jpeg, question, opId));
+    return voice.analyzeVision(this, jpeg, question, opId);
   }
 
   get assistantScope(): string {
@@ -596,10 +589,10 @@ export class AppController extends ChangeNotifier {
   }
 
   fetchChatHistory(): Promise<ChatMessage[]> {
-    return voicePart.run((voice) => voice.fetchChatHistory(this));
+    return voice.fetchChatHistory(this);
   }
 
   clearChatHistory(): Promise<void> {
-    return voicePart.run((voice) => voice.clearChatHistory(this));
+    return voice.clearChatHistory(this);
   }
 }
