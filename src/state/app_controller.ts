@@ -32,6 +32,7 @@ import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
+import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -44,12 +45,10 @@ import * as session from './app_controller/session';
 import type { MembershipApplication } from './app_controller/session';
 import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
-import * as incidents from './app_controller/incidents';
-import * as voice from './app_controller/voice_assistant';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
+import * as voice from './app_controller/voice_assistant';
 import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
-
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
