@@ -72,3 +72,20 @@ test('a first visit fetches the home page, the bottom bar and the player as one 
   expect(later.filter((path) => path.endsWith('.css'))).toEqual([expect.stringMatching(/^\/assets\/home-[\w-]+\.css$/)]);
   expect(later.filter((path) => /^\/assets\/home-[\w-]+\.js$/.test(path))).toHaveLength(1);
 });
+
+test('a first visit fetches the realtime link and the offline queue while the gate waits, before a sign-in needs them', async ({ page }) => {
+  await firstVisit(page);
+  // On a slow link, code asked for only at the sign-in waits behind the visit's larger downloads.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /^\/assets\/(sync_coordinator|offline_queue)-[\w-]+\.js$/.test(path))
+          .map((path) => path.replace(/-[\w-]+\.js$/, ''))
+          .sort(),
+      ),
+    )
+    .toEqual(['/assets/offline_queue', '/assets/sync_coordinator']);
+});

@@ -11,3 +11,8 @@ const queuePart = new LazyPart(() => import('./offline_queue'));
 export function offlineQueue(): Promise<OfflineQueue> {
   return queuePart.run(async (part) => part.OfflineQueue.instance);
 }
+
+/** Loads the queue's code ahead of its first use; a failed load is tried again then. */
+export function prefetchOfflineQueue(): void {
+  queuePart.prefetch();
+}

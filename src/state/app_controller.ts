@@ -27,6 +27,7 @@ import type { AlarmKind } from '../services/alarm_service';
 import type { LocalAsr } from '../services/local_asr_lazy';
 import type { LocalAsrResult } from '../services/local_asr_service';
 import type { LocalParser } from '../services/local_parser';
+import { prefetchOfflineQueue } from '../services/offline_queue_lazy';
 import type { SyncCoordinator } from '../services/sync_coordinator';
 import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
@@ -209,6 +210,10 @@ export class AppController extends ChangeNotifier {
   /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
+    // A sign-in waits for the realtime link's start, and the link's first upload for the queue:
+    // on a slow link, code asked for only then queues behind the larger downloads of a first visit.
+    sync.prefetchRealtimeSync();
+    prefetchOfflineQueue();
   }
 
   /** Starts nothing; `init` does. */

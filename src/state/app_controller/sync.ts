@@ -23,6 +23,11 @@ export const CONNECTION_LOST_AFTER_MS = 30_000;
 // so the next start of the link loads it again.
 const realtimeSyncPart = new KeptOnSuccess(() => import('../../services/sync_coordinator'));
 
+/** Loads the realtime link's code ahead of its first start; a failed load is tried again then. */
+export function prefetchRealtimeSync(): void {
+  unawaited(realtimeSyncPart.get(), () => {});
+}
+
 /** Backend codes that end the session when the full pass meets them. */
 const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
   'UNIT_INVALID',
