@@ -89,3 +89,15 @@ test('a first visit fetches the realtime link and the offline queue while the ga
     )
     .toEqual(['/assets/offline_queue', '/assets/sync_coordinator']);
 });
+
+test('a first visit leaves the database worker unstarted while the gate waits: a new phone has no captures to tidy', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await firstVisit(page);
+  // The idle moment after the first screen, when a returning phone tidies its captures, has passed.
+  await expect
+    .poll(() => asked.some((path) => /^\/assets\/(sync_coordinator|offline_queue)-[\w-]+\.js$/.test(path)))
+    .toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(asked.filter((path) => /\/assets\/(sqlite3-[\w-]+\.wasm|sqlite_worker-[\w-]+\.js)$/.test(path))).toEqual([]);
+});

@@ -5,6 +5,7 @@ import { clock } from '../../platform/foundation/clock';
 import { afterNextPaint } from '../../platform/ui/after_paint';
 import { markFirstScreenShown } from '../../platform/ui/first_screen';
 import { whenIdle } from '../../platform/ui/when_idle';
+import { isFirstStart } from '../../services/app_data_epoch';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
@@ -83,13 +84,17 @@ async function initInternal(c: AppController): Promise<void> {
   await afterNextPaint();
   markFirstScreenShown();
   if (c.isDisposed) return;
-  c._onDispose(
-    'mediaHousekeeping',
-    whenIdle(() => {
-      unawaited(purgeExpiredMedia());
-      unawaited(recoverMediaFiles());
-    }),
-  );
+  // A phone's first start has no captures to tidy, and opening their store would fetch the
+  // database's WebAssembly on the first visit's link, in the way of the sign-in's requests.
+  if (!isFirstStart()) {
+    c._onDispose(
+      'mediaHousekeeping',
+      whenIdle(() => {
+        unawaited(purgeExpiredMedia());
+        unawaited(recoverMediaFiles());
+      }),
+    );
+  }
   // So that the first tap (a sign-in, the voice button) does not wait for its code.
   c._onDispose('lazyParts', whenIdle(() => c._prefetchLazyParts()));
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
