@@ -73,7 +73,9 @@ const JSON_COMPRESS_THRESHOLD_BYTES = 1024;
 async function measureJsonReply(c: Context, next: () => Promise<void>): Promise<void> {
   await next();
   const res = c.res;
-  if (!res.body || res.headers.has('content-length') || !/^application\/json/.test(res.headers.get('content-type') ?? '')) return;
+  // The headers first: asking a reply made as a string for its body turns it into a stream, which the
+  // HTTP adapter then reads back chunk by chunk instead of writing the string at once.
+  if (res.headers.has('content-length') || !/^application\/json/.test(res.headers.get('content-type') ?? '') || !res.body) return;
   const body = new Uint8Array(await res.arrayBuffer());
   const headers = new Headers(res.headers);
   headers.set('content-length', String(body.byteLength));

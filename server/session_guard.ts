@@ -3,9 +3,8 @@ import { clock } from '../src/platform/foundation/clock';
 import { ApiRefusal } from './api_error';
 import type { AppEnv, Session } from './route_deps';
 import type { Db } from './store/db';
-import { deleteSession, sessionByToken } from './store/sessions';
-import { memberById, unitById } from './store/units';
-import { checkUnitCode } from './unit_code';
+import { deleteSession, heldSessionByToken } from './store/sessions';
+import { checkUnitCode, rememberedUnitCode } from './unit_code';
 
 export type { Session } from './route_deps';
 
@@ -53,6 +52,18 @@ export async function authenticateHeaders(db: Db, headerOf: HeaderLookup, now: n
   return checked.session;
 }
 
+/**
+ * `authenticateHeaders` without waiting when the unit code sent needs no hash (none sent, or one checked
+ * before): the session, or null when the code is still to be hashed.
+ */
+function authenticatedAtOnce(db: Db, headerOf: HeaderLookup, now: number): Session | null {
+  const checked = checkSessionHeaders(db, headerOf, now);
+  if (checked.unitCode === null) return checked.session;
+  const known = rememberedUnitCode(checked.unitCode, checked.storedUnitCode);
+  if (known === false) throw unitCodeChanged();
+  return known ? checked.session : null;
+}
+
 /** Everything `authenticateHeaders` checks but the unit code, which needs a hash: no waiting. */
 export function checkSessionHeaders(db: Db, headerOf: HeaderLookup, now: number): CheckedSession {
   const header = (headerOf('authorization') ?? '').trim();
@@ -61,43 +72,52 @@ export function checkSessionHeaders(db: Db, headerOf: HeaderLookup, now: number)
   if (!bearer) throw sessionInvalid();
   const token = bearer[1] ?? '';
   if (token === '') throw sessionRequired();
-  const row = sessionByToken(db, token);
+  const row = heldSessionByToken(db, token);
   if (!row) throw sessionInvalid();
   if (row.expires_at <= now) throw sessionExpired();
-  const member = memberById(db, row.member_id);
-  const unit = unitById(db, row.unit_id);
-  if (!member || !unit || member.unit_id !== unit.id || member.status !== 'active') {
+  const unitId = row.held_unit_id;
+  if (
+    unitId === null ||
+    row.member_unit_id !== unitId ||
+    row.member_status !== 'active' ||
+    row.member_name === null ||
+    row.member_role === null ||
+    row.unit_name === null ||
+    row.unit_code === null
+  ) {
     // The member left the unit or lost access: the session is over for good.
     deleteSession(db, row.token_hash);
     throw sessionInvalid();
   }
   const unitIdHeader = headerOf('x-unit-id');
-  if (unitIdHeader !== undefined && unitIdHeader !== '' && unitIdHeader !== unit.id) {
+  if (unitIdHeader !== undefined && unitIdHeader !== '' && unitIdHeader !== unitId) {
     throw new ApiRefusal(403, 'UNIT_INVALID', '单位身份与当前会话不一致，请重新认证');
   }
   const unitCodeHeader = headerOf('x-unit-code');
   const session: Session = {
     tokenHash: row.token_hash,
     sessionId: row.session_id ?? '',
-    unitId: unit.id,
-    unitName: unit.name,
-    memberId: member.id,
-    memberName: member.name,
-    role: member.role,
+    unitId,
+    unitName: row.unit_name,
+    memberId: row.member_id,
+    memberName: row.member_name,
+    role: row.member_role,
     deviceId: row.device_id,
     expiresAt: row.expires_at,
   };
   return {
     session,
     unitCode: unitCodeHeader === undefined || unitCodeHeader === '' ? null : unitCodeHeader,
-    storedUnitCode: unit.unit_code,
+    storedUnitCode: row.unit_code,
   };
 }
 
 /** Route middleware: refuses the request unless it carries a valid session of an active member. */
 export function requireSession(db: Db): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    c.set('session', await authenticate(db, c, clock.now()));
+    const now = clock.now();
+    // Nearly every request of a signed-in phone is answered without a hash: no turn is spent waiting for one.
+    c.set('session', authenticatedAtOnce(db, (name) => c.req.header(name), now) ?? (await authenticate(db, c, now)));
     await next();
   };
 }

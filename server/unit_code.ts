@@ -144,6 +144,17 @@ function noteHashTime(ms: number): void {
   typicalHashMs = typicalHashMs === undefined ? ms : typicalHashMs + TYPICAL_HASH_WEIGHT * (ms - typicalHashMs);
 }
 
+/**
+ * What an earlier check of this code against this hash found, without hashing: true or false when it
+ * is remembered (a wrong one only as a session's), null when it must be checked.
+ */
+export function rememberedUnitCode(given: string, stored: string): boolean | null {
+  const key = memoKey(given, stored);
+  if (remembered.has(key)) return true;
+  if (rememberedWrong.has(key)) return false;
+  return null;
+}
+
 /** `unitCodeMatches` off the event loop, with at most `MAX_CONCURRENT_HASHES` hashes at once. */
 export async function checkUnitCode(given: string, stored: string, options: CodeCheckOptions = {}): Promise<boolean> {
   const key = memoKey(given, stored);

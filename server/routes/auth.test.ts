@@ -138,13 +138,22 @@ describe('the session check', () => {
     }
   });
 
-  it('ends the session of a member who lost access', async () => {
+  it.each([
+    ['was disabled', (member: string) => t.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(member)],
+    ['waits for review again', (member: string) => t.db.prepare("UPDATE members SET status = 'pending' WHERE id = ?").run(member)],
+    [
+      'moved to another unit',
+      (member: string) => t.db.prepare('UPDATE members SET unit_id = ? WHERE id = ?').run(t.createUnit({ name: '二站', code: 'OTHER234' }).id, member),
+    ],
+  ])('ends the session of a member who %s, for good', async (_label, change) => {
     const member = t.createMember(unit.id, { name: '李四' });
     const token = t.signIn(member.id);
-    t.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(member.id);
+    expect((await callApi(t.app, 'GET', '/api/auth/identity', { token })).status).toBe(200);
+    change(member.id);
     const res = await callApi(t.app, 'GET', '/api/auth/identity', { token });
     expect([res.status, res.body.code]).toEqual([401, 'SESSION_INVALID']);
-    t.db.prepare("UPDATE members SET status = 'active' WHERE id = ?").run(member.id);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(hashToken(token))).toEqual({ n: 0 });
+    t.db.prepare('UPDATE members SET status = ?, unit_id = ? WHERE id = ?').run('active', unit.id, member.id);
     expect((await callApi(t.app, 'GET', '/api/auth/identity', { token })).body.code).toBe('SESSION_INVALID');
   });
 

@@ -64,8 +64,27 @@ export function createSession(db: Db, session: NewSession): IssuedSession {
   return issued;
 }
 
-export function sessionByToken(db: Db, token: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as SessionRow | undefined;
+/** A session with what its checks need of its member and unit; a member or unit that is gone reads as null. */
+export interface HeldSessionRow extends SessionRow {
+  member_unit_id: string | null;
+  member_name: string | null;
+  member_role: string | null;
+  member_status: string | null;
+  held_unit_id: string | null;
+  unit_name: string | null;
+  unit_code: string | null;
+}
+
+/** The session of a token with its member and unit, read in one statement: every request of a phone asks it. */
+export function heldSessionByToken(db: Db, token: string): HeldSessionRow | undefined {
+  return db
+    .prepare(
+      `SELECT s.*, m.unit_id AS member_unit_id, m.name AS member_name, m.role AS member_role, m.status AS member_status,
+         u.id AS held_unit_id, u.name AS unit_name, u.unit_code AS unit_code
+       FROM sessions s LEFT JOIN members m ON m.id = s.member_id LEFT JOIN units u ON u.id = s.unit_id
+       WHERE s.token_hash = ?`,
+    )
+    .get(hashToken(token)) as HeldSessionRow | undefined;
 }
 
 /** Whether a phone naming this device id holds a session (live or recently ended) of one of these units. */
