@@ -24,6 +24,11 @@ describe('the entry script', () => {
     // the realtime link
     'src/services/sync_coordinator.ts',
     'src/services/realtime_sync_client.ts',
+    // speech, parsing and the assistant, with the kept conversations
+    'src/state/app_controller/voice_assistant.ts',
+    'src/services/chat_history.ts',
+    // choosing, changing and leaving incidents
+    'src/state/app_controller/incidents.ts',
     // the offline queue
     'src/services/offline_queue.ts',
     // the backend client's requests (its core stays: the shell holds a client from the start)

@@ -18,6 +18,7 @@ import type {
   VisionAnalysis,
 } from '../models/models';
 import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
+import { LazyPart } from '../platform/foundation/lazy_facility';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -32,7 +33,6 @@ import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
-import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -47,8 +47,11 @@ import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
-import * as voice from './app_controller/voice_assistant';
 import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
+import { type CallTurn, callTurn } from './app_controller/call_turn';
+
+type IncidentOperations = typeof import('./app_controller/incidents');
+type VoiceOperations = typeof import('./app_controller/voice_assistant');
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -71,6 +74,15 @@ export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 's
 export class AppController extends ChangeNotifier {
   /** @internal the on-device recognizer; owned from construction on. */
   readonly localAsr: LocalAsr;
+  /**
+   * @internal choosing, changing and leaving incidents, and speech, parsing and the assistant: their code
+   * loads with the first such call, or when start-up is idle after the first paint. Calls made while it
+   * loads run in order, each with the state of its own turn (`CallTurn`); once it is there, in the turn
+   * of the call.
+   */
+  private readonly incidentsPart = new LazyPart<IncidentOperations>(() => import('./app_controller/incidents'));
+  /** @internal */
+  private readonly voicePart = new LazyPart<VoiceOperations>(() => import('./app_controller/voice_assistant'));
   /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
   private readonly _parser = new KeptOnSuccess<LocalParser>(() =>
     import('../services/local_parser').then((m) => new m.LocalParser()),
@@ -206,9 +218,21 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
-  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests. */
+  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests, the incident choice's and the voice road's. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
+    this.incidentsPart.prefetch();
+    this.voicePart.prefetch();
+  }
+
+  private incidentOperation<R>(call: (operations: IncidentOperations, turn: CallTurn) => Promise<R>): Promise<R> {
+    const turn = callTurn(this);
+    return this.incidentsPart.run((operations) => call(operations, turn));
+  }
+
+  private voiceOperation<R>(call: (operations: VoiceOperations, turn: CallTurn) => Promise<R>): Promise<R> {
+    const turn = callTurn(this);
+    return this.voicePart.run((operations) => call(operations, turn));
   }
 
   /** Starts nothing; `init` does. */
@@ -330,49 +354,49 @@ export class AppController extends ChangeNotifier {
   // ---- incidents ----
 
   selectIncident(incidentId: string, incident: Incident): Promise<void> {
-    return incidents.selectIncident(this, incidentId, incident);
+    return this.incidentOperation((ops) => ops.selectIncident(this, incidentId, incident));
   }
 
   createIncident(): Promise<Incident> {
-    return incidents.createIncident(this);
+    return this.incidentOperation((ops) => ops.createIncident(this));
   }
 
   /** Leaves the controller's state to the realtime event of the change. */
   renameIncident(incident: Incident, title: string): Promise<Incident> {
-    return incidents.renameIncident(this, incident, title);
+    return this.incidentOperation((ops, turn) => ops.renameIncident(turn, incident, title));
   }
 
   renameCurrent(title: string): Promise<Incident> {
-    return incidents.renameCurrent(this, title);
+    return this.incidentOperation((ops, turn) => ops.renameCurrent(this, turn, title));
   }
 
   archiveCurrent(): Promise<void> {
-    return incidents.archiveCurrent(this);
+    return this.incidentOperation((ops, turn) => ops.archiveCurrent(this, turn));
   }
 
   exitCurrentIncident(): Promise<void> {
-    return incidents.exitCurrentIncident(this);
+    return this.incidentOperation((ops, turn) => ops.exitCurrentIncident(this, turn));
   }
 
   archivedIncidents(): Promise<Incident[]> {
-    return incidents.archivedIncidents(this);
+    return this.incidentOperation((ops, turn) => ops.archivedIncidents(turn));
   }
 
   updateIncidentLevel(level: string): Promise<void> {
-    return incidents.updateIncidentLevel(this, level);
+    return this.incidentOperation((ops, turn) => ops.updateIncidentLevel(this, turn, level));
   }
 
   /** `version` none removes the link. */
   changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
-    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
+    return this.incidentOperation((ops, turn) => ops.changeKeySiteLink(this, turn, incidentId, operationId, revision, version));
   }
 
   saveForce(change: ForceChange): Promise<void> {
-    return incidents.saveForce(this, change);
+    return this.incidentOperation((ops, turn) => ops.saveForce(this, turn, change));
   }
 
   removeForce(forceId: string): Promise<void> {
-    return incidents.removeForce(this, forceId);
+    return this.incidentOperation((ops, turn) => ops.removeForce(this, turn, forceId));
   }
 
   // ---- sync ----
@@ -555,15 +579,15 @@ export class AppController extends ChangeNotifier {
   // ---- voice and assistant ----
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
-    return voice.transcribeAudio(this, wav, opId);
+    return this.voiceOperation((ops, turn) => ops.transcribeAudio(this, turn, wav, opId));
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {
-    return voice.parseText(this, text, opId);
+    return this.voiceOperation((ops, turn) => ops.parseText(this, turn, text, opId));
   }
 
   transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
-    return voice.transcribeMediaAudio(this, wav);
+    return this.voiceOperation((ops) => ops.transcribeMediaAudio(this, wav));
   }
 
   askAssistantStream(
@@ -572,7 +596,7 @@ export class AppController extends ChangeNotifier {
     onDelta: (text: string) => void,
     opId: string,
   ): Promise<string> {
-    return voice.askAssistantStream(this, question, history, onDelta, opId);
+    return this.voiceOperation((ops, turn) => ops.askAssistantStream(this, turn, question, history, onDelta, opId));
   }
 
   cancelAssistantRequest(): void {
@@ -580,7 +604,7 @@ export class AppController extends ChangeNotifier {
   }
 
   analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
-    return voice.analyzeVision(this, jpeg, question, opId);
+    return this.voiceOperation((ops, turn) => ops.analyzeVision(this, turn, jpeg, question, opId));
   }
 
   get assistantScope(): string {
@@ -588,10 +612,10 @@ export class AppController extends ChangeNotifier {
   }
 
   fetchChatHistory(): Promise<ChatMessage[]> {
-    return voice.fetchChatHistory(this);
+    return this.voiceOperation((ops, turn) => ops.fetchChatHistory(turn));
   }
 
   clearChatHistory(): Promise<void> {
-    return voice.clearChatHistory(this);
+    return this.voiceOperation((ops, turn) => ops.clearChatHistory(turn));
   }
 }
