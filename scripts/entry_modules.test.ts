@@ -27,6 +27,8 @@ describe('the entry script', () => {
     // speech, parsing and the assistant, with the kept conversations
     'src/state/app_controller/voice_assistant.ts',
     'src/services/chat_history.ts',
+    // the sign-in and the application for membership
+    'src/state/app_controller/sign_in.ts',
     // choosing, changing and leaving incidents
     'src/state/app_controller/incidents.ts',
     // the offline queue

@@ -42,7 +42,7 @@ import * as lifecycle from './app_controller/lifecycle';
 import * as optionalServices from './app_controller/optional_services';
 import * as roster from './app_controller/roster';
 import * as session from './app_controller/session';
-import type { MembershipApplication } from './app_controller/session';
+import type { MembershipApplication } from './app_controller/sign_in';
 import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
@@ -52,6 +52,7 @@ import { type CallTurn, callTurn } from './app_controller/call_turn';
 
 type IncidentOperations = typeof import('./app_controller/incidents');
 type VoiceOperations = typeof import('./app_controller/voice_assistant');
+type SignInOperations = typeof import('./app_controller/sign_in');
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -83,6 +84,8 @@ export class AppController extends ChangeNotifier {
   private readonly incidentsPart = new LazyPart<IncidentOperations>(() => import('./app_controller/incidents'));
   /** @internal */
   private readonly voicePart = new LazyPart<VoiceOperations>(() => import('./app_controller/voice_assistant'));
+  /** @internal the sign-in and the application for membership, the same way. */
+  private readonly signInPart = new LazyPart<SignInOperations>(() => import('./app_controller/sign_in'));
   /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
   private readonly _parser = new KeptOnSuccess<LocalParser>(() =>
     import('../services/local_parser').then((m) => new m.LocalParser()),
@@ -218,11 +221,12 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
-  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests, the incident choice's and the voice road's. */
+  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests, the sign-in's, the incident choice's and the voice road's. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
     this.incidentsPart.prefetch();
     this.voicePart.prefetch();
+    this.signInPart.prefetch();
   }
 
   private incidentOperation<R>(call: (operations: IncidentOperations, turn: CallTurn) => Promise<R>): Promise<R> {
@@ -326,12 +330,12 @@ export class AppController extends ChangeNotifier {
 
   /** Single-flight sign-in with the real name, the unit code and the unit name. */
   authenticate(realName: string, unitCode: string, unitName: string): Promise<void> {
-    return session.authenticate(this, realName, unitCode, unitName);
+    return this.authenticateFlight.run(() => this.signInPart.run((signIn) => signIn.authenticate(this, realName, unitCode, unitName)));
   }
 
   /** Returns the backend's reply; the application is kept on this phone. */
   applyUnitMembership(application: MembershipApplication): Promise<JsonObject> {
-    return session.applyUnitMembership(application);
+    return this.signInPart.run((signIn) => signIn.applyUnitMembership(application));
   }
 
   enterGuestMode(): Promise<void> {
