@@ -29,6 +29,8 @@ describe('the entry script', () => {
     'src/services/chat_history.ts',
     // the sign-in and the application for membership
     'src/state/app_controller/sign_in.ts',
+    // the administration capability and the member review
+    'src/state/app_controller/admin_review.ts',
     // choosing, changing and leaving incidents
     'src/state/app_controller/incidents.ts',
     // the offline queue

@@ -53,6 +53,7 @@ import { type CallTurn, callTurn } from './app_controller/call_turn';
 type IncidentOperations = typeof import('./app_controller/incidents');
 type VoiceOperations = typeof import('./app_controller/voice_assistant');
 type SignInOperations = typeof import('./app_controller/sign_in');
+type AdminReviewOperations = typeof import('./app_controller/admin_review');
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -86,6 +87,8 @@ export class AppController extends ChangeNotifier {
   private readonly voicePart = new LazyPart<VoiceOperations>(() => import('./app_controller/voice_assistant'));
   /** @internal the sign-in and the application for membership, the same way. */
   private readonly signInPart = new LazyPart<SignInOperations>(() => import('./app_controller/sign_in'));
+  /** @internal the administration capability and the member review, the same way. */
+  private readonly adminReviewPart = new LazyPart<AdminReviewOperations>(() => import('./app_controller/admin_review'));
   /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
   private readonly _parser = new KeptOnSuccess<LocalParser>(() =>
     import('../services/local_parser').then((m) => new m.LocalParser()),
@@ -227,6 +230,7 @@ export class AppController extends ChangeNotifier {
     this.incidentsPart.prefetch();
     this.voicePart.prefetch();
     this.signInPart.prefetch();
+    this.adminReviewPart.prefetch();
   }
 
   private incidentOperation<R>(call: (operations: IncidentOperations, turn: CallTurn) => Promise<R>): Promise<R> {
@@ -563,7 +567,8 @@ export class AppController extends ChangeNotifier {
   // ---- administration capability and member review ----
 
   refreshAdminCapability(): Promise<void> {
-    return admin.refreshAdminCapability(this);
+    const turn = callTurn(this);
+    return this.adminReviewPart.run((review) => review.refreshAdminCapability(this, turn));
   }
 
   refreshPendingMembersCount(): Promise<void> {
@@ -572,7 +577,8 @@ export class AppController extends ChangeNotifier {
 
   /** @internal */
   _refreshMemberReview(): Promise<void> {
-    return admin.refreshMemberReview(this);
+    const turn = callTurn(this);
+    return this.adminReviewPart.run((review) => review.refreshMemberReview(this, turn));
   }
 
   /** @internal the 30 s poll of the capability and the pending members, working only in the foreground. */

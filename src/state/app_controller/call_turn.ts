@@ -18,6 +18,8 @@ export interface CallTurn {
   readonly guestMode: boolean;
   readonly protectedDataRevoked: boolean;
   readonly protectionGeneration: number;
+  /** Grows with every clear of the member review. */
+  readonly memberReviewGeneration: number;
   readonly cloudAsrEnabled: boolean;
   readonly cloudParseEnabled: boolean;
   /** The assistant's conversation the call belongs to. */
@@ -33,6 +35,7 @@ export function callTurn(c: AppController): CallTurn {
     guestMode: c.guestMode,
     protectedDataRevoked: c.protectedDataRevoked,
     protectionGeneration: c.protectionGeneration,
+    memberReviewGeneration: c.memberReviewGeneration,
     cloudAsrEnabled: c.cloudAsrEnabled,
     cloudParseEnabled: c.cloudParseEnabled,
     assistantScope: assistantScope(c),
