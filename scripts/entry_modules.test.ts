@@ -24,6 +24,15 @@ describe('the entry script', () => {
     // the realtime link
     'src/services/sync_coordinator.ts',
     'src/services/realtime_sync_client.ts',
+    // speech, parsing and the assistant, with the kept conversations
+    'src/state/app_controller/voice_assistant.ts',
+    'src/services/chat_history.ts',
+    // the sign-in and the application for membership
+    'src/state/app_controller/sign_in.ts',
+    // the administration capability and the member review
+    'src/state/app_controller/admin_review.ts',
+    // choosing, changing and leaving incidents
+    'src/state/app_controller/incidents.ts',
     // the offline queue
     'src/services/offline_queue.ts',
     // the backend client's requests (its core stays: the shell holds a client from the start)

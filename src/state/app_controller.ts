@@ -18,6 +18,7 @@ import type {
   VisionAnalysis,
 } from '../models/models';
 import { KeptOnSuccess, OnceMoreFlight, SingleFlight } from '../platform/foundation/async';
+import { LazyPart } from '../platform/foundation/lazy_facility';
 import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_notifier';
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
@@ -33,7 +34,6 @@ import { TtsService } from '../services/tts_service';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
-import * as incidents from './app_controller/incidents';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -43,13 +43,18 @@ import * as lifecycle from './app_controller/lifecycle';
 import * as optionalServices from './app_controller/optional_services';
 import * as roster from './app_controller/roster';
 import * as session from './app_controller/session';
-import type { MembershipApplication } from './app_controller/session';
+import type { MembershipApplication } from './app_controller/sign_in';
 import * as startup from './app_controller/startup';
 import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
-import * as voice from './app_controller/voice_assistant';
 import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
+import { type CallTurn, callTurn } from './app_controller/call_turn';
+
+type IncidentOperations = typeof import('./app_controller/incidents');
+type VoiceOperations = typeof import('./app_controller/voice_assistant');
+type SignInOperations = typeof import('./app_controller/sign_in');
+type AdminReviewOperations = typeof import('./app_controller/admin_review');
 
 /** What the controller uses of the realtime sync coordinator once it runs. */
 export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 'stop' | '_checkpoint'>;
@@ -72,6 +77,19 @@ export type RealtimeSyncCoordinator = Pick<SyncCoordinator, 'stopRequested' | 's
 export class AppController extends ChangeNotifier {
   /** @internal the on-device recognizer; owned from construction on. */
   readonly localAsr: LocalAsr;
+  /**
+   * @internal choosing, changing and leaving incidents, and speech, parsing and the assistant: their code
+   * loads with the first such call, or when start-up is idle after the first paint. Calls made while it
+   * loads run in order, each with the state of its own turn (`CallTurn`); once it is there, in the turn
+   * of the call.
+   */
+  private readonly incidentsPart = new LazyPart<IncidentOperations>(() => import('./app_controller/incidents'));
+  /** @internal */
+  private readonly voicePart = new LazyPart<VoiceOperations>(() => import('./app_controller/voice_assistant'));
+  /** @internal the sign-in and the application for membership, the same way. */
+  private readonly signInPart = new LazyPart<SignInOperations>(() => import('./app_controller/sign_in'));
+  /** @internal the administration capability and the member review, the same way. */
+  private readonly adminReviewPart = new LazyPart<AdminReviewOperations>(() => import('./app_controller/admin_review'));
   /** @internal the rule parser, loaded with the first parse (or earlier, by `loadParser`). */
   private readonly _parser = new KeptOnSuccess<LocalParser>(() =>
     import('../services/local_parser').then((m) => new m.LocalParser()),
@@ -207,13 +225,27 @@ export class AppController extends ChangeNotifier {
     return applyOfflineOperationProjection(actorName, config, entries, notes, operations);
   }
 
-  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests. */
+  /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests, the sign-in's, the incident choice's and the voice road's. */
   _prefetchLazyParts(): void {
     prefetchApiOperations();
     // A sign-in waits for the realtime link's start, and the link's first upload for the queue:
     // on a slow link, code asked for only then queues behind the larger downloads of a first visit.
     sync.prefetchRealtimeSync();
     prefetchOfflineQueue();
+    this.incidentsPart.prefetch();
+    this.voicePart.prefetch();
+    this.signInPart.prefetch();
+    this.adminReviewPart.prefetch();
+  }
+
+  private incidentOperation<R>(call: (operations: IncidentOperations, turn: CallTurn) => Promise<R>): Promise<R> {
+    const turn = callTurn(this);
+    return this.incidentsPart.run((operations) => call(operations, turn));
+  }
+
+  private voiceOperation<R>(call: (operations: VoiceOperations, turn: CallTurn) => Promise<R>): Promise<R> {
+    const turn = callTurn(this);
+    return this.voicePart.run((operations) => call(operations, turn));
   }
 
   /** Starts nothing; `init` does. */
@@ -307,12 +339,12 @@ export class AppController extends ChangeNotifier {
 
   /** Single-flight sign-in with the real name, the unit code and the unit name. */
   authenticate(realName: string, unitCode: string, unitName: string): Promise<void> {
-    return session.authenticate(this, realName, unitCode, unitName);
+    return this.authenticateFlight.run(() => this.signInPart.run((signIn) => signIn.authenticate(this, realName, unitCode, unitName)));
   }
 
   /** Returns the backend's reply; the application is kept on this phone. */
   applyUnitMembership(application: MembershipApplication): Promise<JsonObject> {
-    return session.applyUnitMembership(application);
+    return this.signInPart.run((signIn) => signIn.applyUnitMembership(application));
   }
 
   enterGuestMode(): Promise<void> {
@@ -335,49 +367,49 @@ export class AppController extends ChangeNotifier {
   // ---- incidents ----
 
   selectIncident(incidentId: string, incident: Incident): Promise<void> {
-    return incidents.selectIncident(this, incidentId, incident);
+    return this.incidentOperation((ops) => ops.selectIncident(this, incidentId, incident));
   }
 
   createIncident(): Promise<Incident> {
-    return incidents.createIncident(this);
+    return this.incidentOperation((ops) => ops.createIncident(this));
   }
 
   /** Leaves the controller's state to the realtime event of the change. */
   renameIncident(incident: Incident, title: string): Promise<Incident> {
-    return incidents.renameIncident(this, incident, title);
+    return this.incidentOperation((ops, turn) => ops.renameIncident(turn, incident, title));
   }
 
   renameCurrent(title: string): Promise<Incident> {
-    return incidents.renameCurrent(this, title);
+    return this.incidentOperation((ops, turn) => ops.renameCurrent(this, turn, title));
   }
 
   archiveCurrent(): Promise<void> {
-    return incidents.archiveCurrent(this);
+    return this.incidentOperation((ops, turn) => ops.archiveCurrent(this, turn));
   }
 
   exitCurrentIncident(): Promise<void> {
-    return incidents.exitCurrentIncident(this);
+    return this.incidentOperation((ops, turn) => ops.exitCurrentIncident(this, turn));
   }
 
   archivedIncidents(): Promise<Incident[]> {
-    return incidents.archivedIncidents(this);
+    return this.incidentOperation((ops, turn) => ops.archivedIncidents(turn));
   }
 
   updateIncidentLevel(level: string): Promise<void> {
-    return incidents.updateIncidentLevel(this, level);
+    return this.incidentOperation((ops, turn) => ops.updateIncidentLevel(this, turn, level));
   }
 
   /** `version` none removes the link. */
   changeKeySiteLink(incidentId: string, operationId: string, revision: number, version: KeySiteVersion | null): Promise<void> {
-    return incidents.changeKeySiteLink(this, incidentId, operationId, revision, version);
+    return this.incidentOperation((ops, turn) => ops.changeKeySiteLink(this, turn, incidentId, operationId, revision, version));
   }
 
   saveForce(change: ForceChange): Promise<void> {
-    return incidents.saveForce(this, change);
+    return this.incidentOperation((ops, turn) => ops.saveForce(this, turn, change));
   }
 
   removeForce(forceId: string): Promise<void> {
-    return incidents.removeForce(this, forceId);
+    return this.incidentOperation((ops, turn) => ops.removeForce(this, turn, forceId));
   }
 
   // ---- sync ----
@@ -540,7 +572,8 @@ export class AppController extends ChangeNotifier {
   // ---- administration capability and member review ----
 
   refreshAdminCapability(): Promise<void> {
-    return admin.refreshAdminCapability(this);
+    const turn = callTurn(this);
+    return this.adminReviewPart.run((review) => review.refreshAdminCapability(this, turn));
   }
 
   refreshPendingMembersCount(): Promise<void> {
@@ -549,7 +582,8 @@ export class AppController extends ChangeNotifier {
 
   /** @internal */
   _refreshMemberReview(): Promise<void> {
-    return admin.refreshMemberReview(this);
+    const turn = callTurn(this);
+    return this.adminReviewPart.run((review) => review.refreshMemberReview(this, turn));
   }
 
   /** @internal the 30 s poll of the capability and the pending members, working only in the foreground. */
@@ -560,15 +594,15 @@ export class AppController extends ChangeNotifier {
   // ---- voice and assistant ----
 
   transcribeAudio(wav: Uint8Array, opId: string): Promise<string> {
-    return voice.transcribeAudio(this, wav, opId);
+    return this.voiceOperation((ops, turn) => ops.transcribeAudio(this, turn, wav, opId));
   }
 
   parseText(text: string, opId: string): Promise<ParseResult> {
-    return voice.parseText(this, text, opId);
+    return this.voiceOperation((ops, turn) => ops.parseText(this, turn, text, opId));
   }
 
   transcribeMediaAudio(wav: Uint8Array): Promise<LocalAsrResult> {
-    return voice.transcribeMediaAudio(this, wav);
+    return this.voiceOperation((ops) => ops.transcribeMediaAudio(this, wav));
   }
 
   askAssistantStream(
@@ -577,7 +611,7 @@ export class AppController extends ChangeNotifier {
     onDelta: (text: string) => void,
     opId: string,
   ): Promise<string> {
-    return voice.askAssistantStream(this, question, history, onDelta, opId);
+    return this.voiceOperation((ops, turn) => ops.askAssistantStream(this, turn, question, history, onDelta, opId));
   }
 
   cancelAssistantRequest(): void {
@@ -585,7 +619,7 @@ export class AppController extends ChangeNotifier {
   }
 
   analyzeVision(jpeg: Uint8Array, question: string, opId: string): Promise<VisionAnalysis> {
-    return voice.analyzeVision(this, jpeg, question, opId);
+    return this.voiceOperation((ops, turn) => ops.analyzeVision(this, turn, jpeg, question, opId));
   }
 
   get assistantScope(): string {
@@ -593,10 +627,10 @@ export class AppController extends ChangeNotifier {
   }
 
   fetchChatHistory(): Promise<ChatMessage[]> {
-    return voice.fetchChatHistory(this);
+    return this.voiceOperation((ops, turn) => ops.fetchChatHistory(turn));
   }
 
   clearChatHistory(): Promise<void> {
-    return voice.clearChatHistory(this);
+    return this.voiceOperation((ops, turn) => ops.clearChatHistory(turn));
   }
 }

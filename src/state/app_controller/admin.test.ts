@@ -97,6 +97,20 @@ describe('refreshAdminCapability', () => {
   });
 });
 
+describe('calls made before the review code has loaded', () => {
+  it('store nothing once the protected data was revoked meanwhile, even with a sign-in right after', async () => {
+    const { unit } = await signedIn('admin');
+    backend.createMember(unit.id, { name: '新人甲', status: 'pending' });
+    // The first such calls of this controller: their code is still to come when the data is revoked.
+    const calls = [c.refreshAdminCapability(), c.refreshPendingMembersCount()];
+    c._revokeProtectedData();
+    // As a sign-in that follows at once leaves it.
+    c.protectedDataRevoked = false;
+    await Promise.all(calls);
+    expect([c.adminCapability, c.canReviewMembers, c.pendingMembersCount, c.pendingMembers]).toEqual([null, false, 0, []]);
+  });
+});
+
 describe('refreshPendingMembersCount', () => {
   it('loads the applications, their count and the history for a manager', async () => {
     const { unit } = await signedIn('admin');

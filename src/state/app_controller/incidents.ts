@@ -12,6 +12,7 @@ import type { AppController } from '../app_controller';
 import { failureMessage } from './failures';
 import { intValue } from './lenient_json';
 import { ensureApiReady } from './api_ready';
+import type { CallTurn } from './call_turn';
 
 /** The disaster level is 1 to 80 UTF-16 code units after trimming. */
 export const MAX_INCIDENT_LEVEL_LENGTH = 80;
@@ -108,8 +109,8 @@ async function buildConfiguredClient(c: AppController, realName: string): Promis
 }
 
 /** Leaves the current incident without archiving it; the pages stay usable without one. */
-export async function exitCurrentIncident(c: AppController): Promise<void> {
-  if (!c.incident) return;
+export async function exitCurrentIncident(c: AppController, turn: CallTurn): Promise<void> {
+  if (!turn.incident) return;
   await leaveCurrentIncident(c);
 }
 
@@ -127,9 +128,9 @@ async function leaveCurrentIncident(c: AppController): Promise<void> {
 }
 
 /** Archives the current incident at the backend, then leaves it; a refused archive changes nothing. */
-export async function archiveCurrent(c: AppController): Promise<void> {
-  const api = c.client;
-  const incident = c.incident;
+export async function archiveCurrent(c: AppController, turn: CallTurn): Promise<void> {
+  const api = turn.client;
+  const incident = turn.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   // The archive's own event may come back over the realtime link before the answer does.
   c.archivingIncidentId = incident.id;
@@ -142,8 +143,8 @@ export async function archiveCurrent(c: AppController): Promise<void> {
 }
 
 /** A guest's drill stays on the phone: there is no backend archive to ask. */
-export async function archivedIncidents(c: AppController): Promise<Incident[]> {
-  const api = c.client;
+export async function archivedIncidents(turn: CallTurn): Promise<Incident[]> {
+  const api = turn.client;
   if (!api) return [];
   return api.fetchIncidents('archived');
 }
@@ -151,16 +152,16 @@ export async function archivedIncidents(c: AppController): Promise<Incident[]> {
 // ---- changing an incident ----
 
 /** A title of spaces removes the title (the number is shown then). The controller's state is left to the realtime event. */
-export async function renameIncident(c: AppController, incident: Incident, title: string): Promise<Incident> {
-  const api = c.client;
+export async function renameIncident(turn: CallTurn, incident: Incident, title: string): Promise<Incident> {
+  const api = turn.client;
   if (!api) throw new StateError('未连接服务器');
   return sendTitle(api, incident, title);
 }
 
 /** Renames the current incident and shows the backend's copy at once. */
-export async function renameCurrent(c: AppController, title: string): Promise<Incident> {
-  const api = c.client;
-  const incident = c.incident;
+export async function renameCurrent(c: AppController, turn: CallTurn, title: string): Promise<Incident> {
+  const api = turn.client;
+  const incident = turn.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   const renamed = await sendTitle(api, incident, title);
   // Another incident made current meanwhile keeps its own record.
@@ -181,9 +182,9 @@ function sendTitle(api: ApiClient, incident: Incident, title: string): Promise<I
 }
 
 /** Writes the disaster level into the incident's details, then reloads the incident and its forces. */
-export async function updateIncidentLevel(c: AppController, levelInput: string): Promise<void> {
-  const api = c.api;
-  const incident = c.incident;
+export async function updateIncidentLevel(c: AppController, turn: CallTurn, levelInput: string): Promise<void> {
+  const api = turn.api;
+  const incident = turn.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   const level = levelInput.trim();
   if (level.length === 0 || level.length > MAX_INCIDENT_LEVEL_LENGTH) throw new ArgumentError('灾情等级须为1至80字');
@@ -223,20 +224,24 @@ export async function updateIncidentLevel(c: AppController, levelInput: string):
  */
 export async function changeKeySiteLink(
   c: AppController,
+  turn: CallTurn,
   incidentId: string,
   operationId: string,
   revision: number,
   version: KeySiteVersion | null,
 ): Promise<void> {
-  const protection = c.protectionGeneration;
-  const api = c.api;
-  const mayChange = () => !c.protectedDataRevoked && c.authenticated && !c.guestMode;
-  if (!mayChange() || !api) throw new StateError('请重新认证');
+  const protection = turn.protectionGeneration;
+  const api = turn.api;
+  if (!mayChangeKeySite(turn) || !api) throw new StateError('请重新认证');
   const updated = await api.changeIncidentKeySite({ incidentId, operationId, revision, version });
-  if (!mayChange() || c.api !== api || c.protectionGeneration !== protection) return;
+  if (!mayChangeKeySite(c) || c.api !== api || c.protectionGeneration !== protection) return;
   if (c.incident?.id === incidentId) c.incident = updated;
   c.activeIncidents = c.activeIncidents.map((item) => (item.id === incidentId ? updated : item));
   c._notify();
+}
+
+function mayChangeKeySite(state: Pick<CallTurn, 'protectedDataRevoked' | 'authenticated' | 'guestMode'>): boolean {
+  return !state.protectedDataRevoked && state.authenticated && !state.guestMode;
 }
 
 // ---- forces ----
@@ -260,9 +265,9 @@ export interface ForceChange {
  * A save whose answer never came may have been made: saved again unchanged, it goes with the same
  * operation id, so the backend answers it as the first one instead of refusing a second force.
  */
-export async function saveForce(c: AppController, change: ForceChange): Promise<void> {
-  const api = c.api;
-  const incident = c.incident;
+export async function saveForce(c: AppController, turn: CallTurn, change: ForceChange): Promise<void> {
+  const api = turn.api;
+  const incident = turn.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   const key = forceChangeKey(incident.id, change);
   const kept = c.unansweredForceSave;
@@ -292,9 +297,9 @@ function forceChangeKey(incidentId: string, change: ForceChange): string {
   ]);
 }
 
-export async function removeForce(c: AppController, forceId: string): Promise<void> {
-  const api = c.api;
-  const incident = c.incident;
+export async function removeForce(c: AppController, turn: CallTurn, forceId: string): Promise<void> {
+  const api = turn.api;
+  const incident = turn.incident;
   if (!api || !incident) throw new StateError(NO_INCIDENT);
   await api.deleteIncidentForce(forceId);
   await reloadAfterForceWrite(c, api, incident.id);

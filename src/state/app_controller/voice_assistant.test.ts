@@ -244,6 +244,24 @@ describe('the assistant', () => {
   });
 });
 
+describe('a call made before the voice code has loaded', () => {
+  it('acts for the state of the turn it was called in', async () => {
+    backend.services.transcribe = async () => ({ text: '云端' });
+    backend.services.chat = async function* () {
+      yield { content: '先疏散' };
+    };
+    c.incident = new Incident({ id: 'inc-1' });
+    const scope = c.assistantScope;
+    // The first voice calls of this controller: its code is still to come when the state changes.
+    const calls = [c.transcribeAudio(WAV, 'op-turn-1'), c.askAssistantStream('怎么办', [], () => {}, 'op-turn-2'), c.fetchChatHistory()];
+    c.cloudAsrEnabled = false;
+    c.incident = new Incident({ id: 'inc-2' });
+    expect(await Promise.all(calls)).toEqual(['云端', '先疏散', []]);
+    await vi.waitFor(async () => expect((await ChatHistory.load({ scope })).map((m) => m.content)).toEqual(['怎么办', '先疏散']));
+    expect(await c.fetchChatHistory()).toEqual([]);
+  });
+});
+
 describe('assistantScope', () => {
   it.each([
     ['a current incident', { realName: '张三' }, 'inc-1', 'BASE|UNIT|张三|inc-1'],

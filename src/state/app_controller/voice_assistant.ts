@@ -7,13 +7,9 @@ import { ChatHistory } from '../../services/chat_history';
 import type { LocalAsrResult } from '../../services/local_asr_service';
 import { OpLogService } from '../../services/op_log_service';
 import type { AppController } from '../app_controller';
+import type { CallTurn } from './call_turn';
 import { failureMessage } from './failures';
 import { hotwordTerms, rosterNames } from './roster';
-
-/** The backend client of a member; a guest has none, so nothing of guest mode reaches the network. */
-function backendOf(c: AppController) {
-  return c.guestMode ? null : c.api;
-}
 
 const ASSISTANT_NOT_CONNECTED = 'AI 服务未连接';
 const EMPTY_ASSISTANT_ANSWER = '辅助回复为空，请重试';
@@ -34,9 +30,10 @@ function recordHotwords(opId: string, stage: string, label: string, hotwords: re
 }
 
 /** In the cloud when allowed and connected; on the phone otherwise, after a failure or a blank answer. */
-export async function transcribeAudio(c: AppController, wav: Uint8Array, opId: string): Promise<string> {
-  const api = backendOf(c);
-  if (c.cloudAsrEnabled && api) {
+export async function transcribeAudio(c: AppController, turn: CallTurn, wav: Uint8Array, opId: string): Promise<string> {
+  // A member's client; a guest has none, so nothing of guest mode reaches the network.
+  const api = turn.client;
+  if (turn.cloudAsrEnabled && api) {
     try {
       const text = await api.transcribe(wav, opId);
       if (text.trim() !== '') return text;
@@ -58,9 +55,9 @@ export async function localTranscribe(c: AppController, wav: Uint8Array, opId: s
 }
 
 /** The cloud's result whatever its intent; the rule parser without the cloud or after its failure. */
-export async function parseText(c: AppController, text: string, opId: string): Promise<ParseResult> {
-  const api = backendOf(c);
-  if (c.cloudParseEnabled && api) {
+export async function parseText(c: AppController, turn: CallTurn, text: string, opId: string): Promise<ParseResult> {
+  const api = turn.client;
+  if (turn.cloudParseEnabled && api) {
     try {
       return await api.parse(text, opId);
     } catch (error) {
@@ -82,15 +79,16 @@ export function transcribeMediaAudio(c: AppController, wav: Uint8Array): Promise
 
 export async function askAssistantStream(
   c: AppController,
+  turn: CallTurn,
   question: string,
   history: readonly ChatMessage[],
   onDelta: (text: string) => void,
   opId: string,
 ): Promise<string> {
-  const api = backendOf(c);
+  const api = turn.client;
   if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
   // An incident change while the answer streams keeps the exchange in the conversation it began in.
-  const scope = c.assistantScope;
+  const scope = turn.assistantScope;
   c.assistantRequests++;
   try {
     const answer = await api.sendChatMessageStream(question, history, onDelta, opId);
@@ -105,13 +103,14 @@ export async function askAssistantStream(
 /** A failed history write fails the analysis too. */
 export async function analyzeVision(
   c: AppController,
+  turn: CallTurn,
   jpeg: Uint8Array,
   question: string,
   opId: string,
 ): Promise<VisionAnalysis> {
-  const api = backendOf(c);
+  const api = turn.client;
   if (!api) throw new StateError(ASSISTANT_NOT_CONNECTED);
-  const scope = c.assistantScope;
+  const scope = turn.assistantScope;
   c.assistantRequests++;
   try {
     const analysis = await api.analyzeVision(jpeg, question, opId);
@@ -126,10 +125,10 @@ export async function analyzeVision(
   }
 }
 
-export function fetchChatHistory(c: AppController): Promise<ChatMessage[]> {
-  return ChatHistory.load({ scope: c.assistantScope });
+export function fetchChatHistory(turn: CallTurn): Promise<ChatMessage[]> {
+  return ChatHistory.load({ scope: turn.assistantScope });
 }
 
-export async function clearChatHistory(c: AppController): Promise<void> {
-  await ChatHistory.clear({ scope: c.assistantScope });
+export async function clearChatHistory(turn: CallTurn): Promise<void> {
+  await ChatHistory.clear({ scope: turn.assistantScope });
 }
