@@ -53,6 +53,8 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   private readonly chain = new TailChain();
   /** The reads that wait in the chain and still take more keys. */
   private openBatch: { readonly keys: string[]; readonly values: Promise<Array<string | null>> } | null = null;
+  /** Every value as `readAhead` read them; serves reads until this store changes anything or `endReadAhead`. */
+  private ahead: Promise<ReadonlyMap<string, string>> | null = null;
 
   constructor(
     private readonly databaseName: string = SECURE_STORE_DATABASE,
@@ -60,6 +62,8 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   ) {}
 
   read(key: string): Promise<string | null> {
+    const ahead = this.ahead;
+    if (ahead) return ahead.then((values) => values.get(key) ?? null);
     // Reads asked for one after another, with no write or delete between them, share one
     // transaction: start-up asks for several values at once, and each would otherwise wait for
     // the one before it.
@@ -75,11 +79,13 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
 
   write(key: string, value: string): Promise<void> {
     this.openBatch = null;
+    this.ahead = null;
     return this.chain.run(() => this.withDatabase((db) => this.writeNow(db, key, value)));
   }
 
   delete(key: string): Promise<void> {
     this.openBatch = null;
+    this.ahead = null;
     return this.chain.run(() =>
       this.withDatabase((db) => {
         const tx = db.transaction(VALUE_STORE, 'readwrite', { durability: 'strict' });
@@ -87,6 +93,29 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
         return transactionDone(tx);
       }),
     );
+  }
+
+  /**
+   * Reads every value now, in one transaction, and serves the reads that follow from it until this
+   * store writes or deletes anything, or `endReadAhead` is called: start-up reads the session's
+   * values only once it has read the preferences and drawn its first view, and they need not wait
+   * for a round trip of their own then. Only for the tab that owns the application (a value that
+   * cannot be decrypted resets the store, as a read does).
+   */
+  readAhead(): void {
+    if (this.ahead) return;
+    this.openBatch = null;
+    const ahead = this.chain.run(() => this.withDatabase((db) => this.readEverything(db)));
+    this.ahead = ahead;
+    ahead.catch(() => {
+      // The reads that follow ask again.
+      if (this.ahead === ahead) this.ahead = null;
+    });
+  }
+
+  /** Later reads ask the database again. */
+  endReadAhead(): void {
+    this.ahead = null;
   }
 
   /**
@@ -119,17 +148,51 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
     const valueRequests = keys.map((key) => tx.objectStore(VALUE_STORE).get(key));
     await transactionDone(tx);
-    const current = asKeyRecord(keyRequest.result);
+    const stored = valueRequests.map((request): unknown => request.result);
+    return (await this.decryptedOrReset(db, asKeyRecord(keyRequest.result), keys, stored)).values;
+  }
+
+  /** Every stored value, read in one transaction and decrypted as `readNow` decrypts. */
+  private async readEverything(db: IDBDatabase): Promise<ReadonlyMap<string, string>> {
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+    const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+    const keysRequest = tx.objectStore(VALUE_STORE).getAllKeys();
+    const valuesRequest = tx.objectStore(VALUE_STORE).getAll();
+    await transactionDone(tx);
+    const keys: string[] = [];
+    const stored: unknown[] = [];
+    keysRequest.result.forEach((key, index) => {
+      if (typeof key !== 'string') return;
+      keys.push(key);
+      stored.push((valuesRequest.result as unknown[])[index]);
+    });
+    const { values, reset } = await this.decryptedOrReset(db, asKeyRecord(keyRequest.result), keys, stored);
+    const found = new Map<string, string>();
+    // Reset, the store holds nothing any more.
+    if (reset) return found;
+    keys.forEach((key, index) => {
+      const value = values[index];
+      if (value !== null && value !== undefined) found.set(key, value);
+    });
+    return found;
+  }
+
+  private async decryptedOrReset(
+    db: IDBDatabase,
+    current: KeyRecord | null,
+    keys: readonly string[],
+    stored: readonly unknown[],
+  ): Promise<{ values: Array<string | null>; reset: boolean }> {
     const values = await Promise.all(
       keys.map((key, index) => {
-        const stored: unknown = valueRequests[index]!.result;
-        return stored === undefined ? Promise.resolve(null) : decrypted(current, key, asValueRecord(stored));
+        const record = stored[index];
+        return record === undefined ? Promise.resolve(null) : decrypted(current, key, asValueRecord(record));
       }),
     );
     const broken = values.indexOf(undefined);
-    if (broken < 0) return values as Array<string | null>;
+    if (broken < 0) return { values: values as Array<string | null>, reset: false };
     await this.reset(db, current?.id ?? null);
-    return values.map((value, index) => (index < broken ? (value ?? null) : null));
+    return { values: values.map((value, index) => (index < broken ? (value ?? null) : null)), reset: true };
   }
 
   private async writeNow(db: IDBDatabase, key: string, value: string): Promise<void> {
