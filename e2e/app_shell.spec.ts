@@ -46,6 +46,26 @@ test.describe('the application served by the stand-in', () => {
   });
 });
 
+test('the ownership lock is asked once, by the page before its entry runs', async ({ page }) => {
+  await page.addInitScript(() => {
+    const asked: Array<{ name: string; by: string | null }> = [];
+    (window as unknown as { __lockAsks: typeof asked }).__lockAsks = asked;
+    const request = LockManager.prototype.request as (this: LockManager, ...args: unknown[]) => Promise<unknown>;
+    LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+      // A classic script is the current script while it runs; a module script never is.
+      const by = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : null;
+      asked.push({ name: String(args[0]), by });
+      return request.apply(this, args);
+    } as LockManager['request'];
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-key="bottom-nav-surface"]')).toBeVisible();
+  const asked = await page.evaluate(() => (window as unknown as { __lockAsks: Array<{ name: string; by: string | null }> }).__lockAsks);
+  const owner = asked.filter((ask) => ask.name === 'ardeniq-app-owner');
+  expect(owner).toHaveLength(1);
+  expect(owner[0]?.by).toMatch(/\/early_owner\.js$/);
+});
+
 test('a second tab waits while the first owns the application, then takes over', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
