@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { APP_OWNERSHIP_LOCK } from './platform/storage/app_ownership';
 import { MemoryOwnershipProvider } from './platform/storage/app_ownership_memory';
+import { PREFERENCES_DATABASE, PREFERENCES_DATABASE_VERSION } from './platform/storage/preferences_browser';
+import { SECURE_STORE_DATABASE, SECURE_STORE_DATABASE_VERSION } from './platform/storage/secure_store_browser';
 import { type EarlyOwnershipAnswer, adoptEarlyOwnership } from './early_start';
 
 describe('adopting the ownership the page asked for before its entry ran', () => {
@@ -32,8 +34,10 @@ describe('adopting the ownership the page asked for before its entry ran', () =>
     expect(ownership.state.value).toBe('owned');
   });
 
-  it('is the lock the page script asks for', () => {
+  it('is the lock the page script asks for, and its databases those the stores open', () => {
     const script = readFileSync(new URL('../public/early_owner.js', import.meta.url), 'utf8');
-    expect(script).toContain(`locks\n      .request('${APP_OWNERSHIP_LOCK}', { ifAvailable: true }`);
+    expect(script).toContain(`.request('${APP_OWNERSHIP_LOCK}', { ifAvailable: true }`);
+    expect(script).toContain(`['${PREFERENCES_DATABASE}', ${PREFERENCES_DATABASE_VERSION}],`);
+    expect(script).toContain(`['${SECURE_STORE_DATABASE}', ${SECURE_STORE_DATABASE_VERSION}],`);
   });
 });

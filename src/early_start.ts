@@ -1,8 +1,8 @@
 import { browserPlatform, configurePlatform, getPlatform, loadedPreferences } from './platform/index';
 import { type AppOwnership, type AppOwnershipProvider, OwnershipHandle } from './platform/storage/app_ownership';
 import { WebLockOwnershipProvider } from './platform/storage/app_ownership_browser';
-import { IndexedDbPreferenceStore } from './platform/storage/preferences_browser';
-import { IndexedDbEncryptedStore } from './platform/storage/secure_store_browser';
+import { IndexedDbPreferenceStore, PREFERENCES_DATABASE } from './platform/storage/preferences_browser';
+import { IndexedDbEncryptedStore, SECURE_STORE_DATABASE } from './platform/storage/secure_store_browser';
 import { whenFirstScreenShown } from './platform/ui/first_screen';
 import { prefetchHomeParts } from './home_parts';
 
@@ -28,6 +28,8 @@ declare global {
   interface Window {
     /** Null once the entry has started: a later run of the early script asks for nothing. */
     __ardeniqEarlyOwnership?: Promise<EarlyOwnershipAnswer> | null;
+    /** The connections the early script opened, by database name; null once the entry has taken them. */
+    __ardeniqEarlyDatabases?: Partial<Record<string, Promise<IDBDatabase | null>>> | null;
   }
 }
 
@@ -40,6 +42,14 @@ function takeEarlyOwnershipAnswer(): Promise<EarlyOwnershipAnswer> | undefined {
   const early = page.__ardeniqEarlyOwnership;
   page.__ardeniqEarlyOwnership = null;
   return early ?? undefined;
+}
+
+function takeEarlyDatabases(): Partial<Record<string, Promise<IDBDatabase | null>>> | null {
+  const page = globalThis.window;
+  if (!page) return null;
+  const early = page.__ardeniqEarlyDatabases ?? null;
+  page.__ardeniqEarlyDatabases = null;
+  return early;
 }
 
 /**
@@ -68,8 +78,9 @@ export function startEarly(): void {
   const early = ownership instanceof WebLockOwnershipProvider ? takeEarlyOwnershipAnswer() : undefined;
   ownershipAsked = adoptEarlyOwnership(early, ownership);
   // Opening a database reads nothing from it, so it need not wait for the ownership.
-  if (preferences instanceof IndexedDbPreferenceStore) preferences.connect();
-  if (secure instanceof IndexedDbEncryptedStore) secure.connect();
+  const earlyDatabases = takeEarlyDatabases();
+  if (preferences instanceof IndexedDbPreferenceStore) preferences.connect(earlyDatabases?.[PREFERENCES_DATABASE] ?? null);
+  if (secure instanceof IndexedDbEncryptedStore) secure.connect(earlyDatabases?.[SECURE_STORE_DATABASE] ?? null);
   ownershipAsked
     .then((ownership) => ownership.whenOwned)
     .then(() => {

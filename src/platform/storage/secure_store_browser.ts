@@ -1,9 +1,9 @@
-import { openIndexedDb, transactionDone } from './indexed_db';
+import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { TailChain } from '../foundation/async';
 import type { EncryptedStore } from './secure_store';
 
 export const SECURE_STORE_DATABASE = 'ardeniq_secure_store';
-const DATABASE_VERSION = 1;
+export const SECURE_STORE_DATABASE_VERSION = 1;
 /** Holds one record: the current key and its id. */
 const KEY_STORE = 'key';
 const KEY_RECORD = 'current';
@@ -48,6 +48,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class IndexedDbEncryptedStore implements EncryptedStore {
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /** A connection opened before the application's code ran, taken over by the first opening. */
+  private early: Promise<IDBDatabase | null> | null = null;
   // Encryption happens between transactions; the chain keeps this context's
   // calls in order across those gaps.
   private readonly chain = new TailChain();
@@ -120,10 +122,20 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
 
   /**
    * Opens the connection now, so that the first call need not wait for it. It reads nothing, so it
-   * may come before this tab owns the application. A failure is left to the first call.
+   * may come before this tab owns the application. A failure is left to the first call. `early`: a
+   * connection the page opened before this code ran (`public/early_owner.js`), taken over when it is
+   * one to this database as this store opens it.
    */
-  connect(): void {
+  connect(early: Promise<IDBDatabase | null> | null = null): void {
+    if (!this.db && !this.opening) this.early = early;
     this.open().catch(() => {});
+  }
+
+  /** The connection the page opened early, once. */
+  private takeEarly(): Promise<IDBDatabase | null> | null {
+    const early = this.early;
+    this.early = null;
+    return early;
   }
 
   /** Closes the connection; the next call opens it again. */
@@ -278,7 +290,7 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   /** One opening at a time: a call while `connect` opens waits for the same connection. */
   private open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
-    const opening = openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
+    const opening = adoptOrOpenIndexedDb(this.takeEarly(), this.factory(), this.databaseName, SECURE_STORE_DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
       this.forget(gone),
     ).then((db) => {
       this.db = db;
