@@ -48,11 +48,13 @@
         request.transaction.abort();
       };
       request.onsuccess = function () {
-        var db = request.result;
-        db.onversionchange = function () {
-          db.close();
+        var opened = { db: request.result, closed: false };
+        // Another tab's newer version: let it upgrade; the entry then opens a connection of its own.
+        opened.db.onversionchange = function () {
+          opened.db.close();
+          opened.closed = true;
         };
-        settle(db);
+        settle(opened);
       };
       request.onerror = function (event) {
         event.preventDefault();

@@ -29,7 +29,7 @@ declare global {
     /** Null once the entry has started: a later run of the early script asks for nothing. */
     __ardeniqEarlyOwnership?: Promise<EarlyOwnershipAnswer> | null;
     /** The connections the early script opened, by database name; null once the entry has taken them. */
-    __ardeniqEarlyDatabases?: Partial<Record<string, Promise<IDBDatabase | null>>> | null;
+    __ardeniqEarlyDatabases?: Partial<Record<string, Promise<EarlyConnection | null>>> | null;
   }
 }
 
@@ -44,12 +44,16 @@ function takeEarlyOwnershipAnswer(): Promise<EarlyOwnershipAnswer> | undefined {
   return early ?? undefined;
 }
 
-function takeEarlyDatabases(): Partial<Record<string, Promise<IDBDatabase | null>>> | null {
-  const page = globalThis.window;
-  if (!page) return null;
-  const early = page.__ardeniqEarlyDatabases ?? null;
-  page.__ardeniqEarlyDatabases = null;
-  return early;
+/** A connection `public/early_owner.js` opened; `closed` once it let another tab's upgrade through. */
+interface EarlyConnection {
+  readonly db: IDBDatabase;
+  readonly closed: boolean;
+}
+
+/** The early script's connection to `name`, as it is when a store takes it over; null when it opened none. */
+function takeEarlyDatabase(name: string): Promise<IDBDatabase | null> | null {
+  const early = globalThis.window?.__ardeniqEarlyDatabases?.[name];
+  return early ? early.then((opened) => (opened && !opened.closed ? opened.db : null)) : null;
 }
 
 /**
@@ -78,9 +82,9 @@ export function startEarly(): void {
   const early = ownership instanceof WebLockOwnershipProvider ? takeEarlyOwnershipAnswer() : undefined;
   ownershipAsked = adoptEarlyOwnership(early, ownership);
   // Opening a database reads nothing from it, so it need not wait for the ownership.
-  const earlyDatabases = takeEarlyDatabases();
-  if (preferences instanceof IndexedDbPreferenceStore) preferences.connect(earlyDatabases?.[PREFERENCES_DATABASE] ?? null);
-  if (secure instanceof IndexedDbEncryptedStore) secure.connect(earlyDatabases?.[SECURE_STORE_DATABASE] ?? null);
+  if (preferences instanceof IndexedDbPreferenceStore) preferences.connect(takeEarlyDatabase(PREFERENCES_DATABASE));
+  if (secure instanceof IndexedDbEncryptedStore) secure.connect(takeEarlyDatabase(SECURE_STORE_DATABASE));
+  if (globalThis.window) globalThis.window.__ardeniqEarlyDatabases = null;
   ownershipAsked
     .then((ownership) => ownership.whenOwned)
     .then(() => {

@@ -36,8 +36,8 @@ export function openIndexedDb(
 }
 
 /**
- * Takes over a connection the page opened before this code ran, or opens one when there is none or
- * it is not the one asked for (another version, a store missing, closed meanwhile).
+ * Takes over a connection the page opened before this code ran (still open: the caller says), or
+ * opens one when there is none or it is not the one asked for (another version, a store missing).
  */
 export function adoptOrOpenIndexedDb(
   early: Promise<IDBDatabase | null> | null,
@@ -67,14 +67,7 @@ export function adoptOrOpenIndexedDb(
 }
 
 function isUsable(db: IDBDatabase, name: string, version: number, stores: readonly string[]): boolean {
-  if (db.name !== name || db.version !== version || !stores.every((store) => db.objectStoreNames.contains(store))) return false;
-  try {
-    // A closed connection refuses new transactions at once.
-    db.transaction(stores[0]!, 'readonly').abort();
-    return true;
-  } catch {
-    return false;
-  }
+  return db.name === name && db.version === version && stores.every((store) => db.objectStoreNames.contains(store));
 }
 
 /** Settles when the transaction completes; an aborted one rejects with its error. */
