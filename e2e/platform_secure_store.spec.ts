@@ -238,6 +238,71 @@ test.describe('the browser secure store', () => {
     expect(await storeCall(page, db, 'read', 'unit_code')).toBeNull();
   });
 
+  test('read ahead, serves the reads that follow from one transaction until it changes something itself', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    for (const [key, value] of [['session_token', SECRET], ['unit_code', 'UC-2048'], ['gone', 'G']]) await storeCall(page, db, 'write', key!, value!);
+    const { values, transactions } = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        const store = new IndexedDbEncryptedStore(db);
+        const other = new IndexedDbEncryptedStore(db);
+        const transactions: string[] = [];
+        const original = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+          const tx = original.apply(this, args);
+          if (this.name === db) transactions.push(tx.mode);
+          return tx;
+        } as IDBDatabase['transaction'];
+        try {
+          store.readAhead();
+          const values: Array<string | null> = await Promise.all([store.read('session_token'), store.read('unit_code'), store.read('never_written')]);
+          values.push(await store.read('session_token'));
+          const beforeChanges = transactions.length;
+          // Its own changes end it: what follows is read from the database again.
+          await store.delete('gone');
+          values.push(await store.read('gone'), await store.read('unit_code'));
+          // Ended, a change made elsewhere (another tab, a worker) is read as it is.
+          store.readAhead();
+          await store.read('unit_code');
+          await other.write('unit_code', 'UC-4096');
+          store.endReadAhead();
+          values.push(await store.read('unit_code'));
+          return { values, transactions: transactions.slice(0, beforeChanges) };
+        } finally {
+          IDBDatabase.prototype.transaction = original;
+          store.close();
+          other.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual([SECRET, 'UC-2048', null, SECRET, null, 'UC-2048', 'UC-4096']);
+    // One transaction served the four reads before the delete.
+    expect(transactions).toEqual(['readonly']);
+  });
+
+  test('read ahead over a value that cannot be decrypted, resets the store and reads everything as absent', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    await storeCall(page, db, 'write', 'first', 'F');
+    await storeCall(page, db, 'write', 'session_token', SECRET);
+    await tamper(page, db, 'flip a ciphertext byte');
+    const values = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        const store = new IndexedDbEncryptedStore(db);
+        try {
+          store.readAhead();
+          return await Promise.all([store.read('first'), store.read('session_token')]);
+        } finally {
+          store.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual([null, null]);
+    expect(await storeCall(page, db, 'read', 'first')).toBeNull();
+  });
+
   test('is readable from a worker', async ({ page }, info) => {
     const db = databaseName(info.testId);
     await storeCall(page, db, 'write', 'keepalive_token', SECRET);

@@ -35,6 +35,41 @@ export function openIndexedDb(
   });
 }
 
+/**
+ * Takes over a connection the page opened before this code ran (still open: the caller says), or
+ * opens one when there is none or it is not the one asked for (another version, a store missing).
+ */
+export function adoptOrOpenIndexedDb(
+  early: Promise<IDBDatabase | null> | null,
+  factory: IDBFactory | undefined,
+  name: string,
+  version: number,
+  stores: readonly string[],
+  onGone: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  const open = () => openIndexedDb(factory, name, version, stores, onGone);
+  if (!early) return open();
+  return early.then(
+    (db) => {
+      if (db && isUsable(db, name, version, stores)) {
+        db.onversionchange = () => {
+          db.close();
+          onGone(db);
+        };
+        db.onclose = () => onGone(db);
+        return db;
+      }
+      db?.close();
+      return open();
+    },
+    () => open(),
+  );
+}
+
+function isUsable(db: IDBDatabase, name: string, version: number, stores: readonly string[]): boolean {
+  return db.name === name && db.version === version && stores.every((store) => db.objectStoreNames.contains(store));
+}
+
 /** Settles when the transaction completes; an aborted one rejects with its error. */
 export function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {

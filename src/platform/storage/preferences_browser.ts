@@ -1,9 +1,9 @@
-import { openIndexedDb, transactionDone } from './indexed_db';
+import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { CachedPreferenceStore, toPreferenceValue } from './preferences';
 import type { PreferenceValue, PreferenceWrite } from './preferences';
 
 export const PREFERENCES_DATABASE = 'ardeniq_preferences';
-const DATABASE_VERSION = 1;
+export const PREFERENCES_DATABASE_VERSION = 1;
 const STORE = 'preferences';
 
 /**
@@ -19,6 +19,8 @@ const STORE = 'preferences';
 export class IndexedDbPreferenceStore extends CachedPreferenceStore {
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /** A connection opened before the application's code ran, taken over by the first opening. */
+  private early: Promise<IDBDatabase | null> | null = null;
   /** Reads and writes waiting for the database to open; while any wait, later ones wait behind them. */
   private waiting = 0;
 
@@ -32,10 +34,19 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
   /**
    * Opens the connection now, so that the first read or write need not wait for it. It reads
    * nothing, so it may come before this tab owns the application. A failure is left to the first
-   * read or write, which tries again.
+   * read or write, which tries again. `early`: a connection the page opened before this code ran
+   * (`public/early_owner.js`), taken over when it is one to this database as this store opens it.
    */
-  connect(): void {
+  connect(early: Promise<IDBDatabase | null> | null = null): void {
+    if (!this.db && !this.opening) this.early = early;
     this.open().catch(() => {});
+  }
+
+  /** The connection the page opened early, once. */
+  private takeEarly(): Promise<IDBDatabase | null> | null {
+    const early = this.early;
+    this.early = null;
+    return early;
   }
 
   /** Closes the connection; the next read or write opens it again. */
@@ -80,7 +91,7 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
-    const opening = openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [STORE], (db) =>
+    const opening = adoptOrOpenIndexedDb(this.takeEarly(), this.factory(), this.databaseName, PREFERENCES_DATABASE_VERSION, [STORE], (db) =>
       this.forget(db),
     ).then((db) => {
       this.db = db;

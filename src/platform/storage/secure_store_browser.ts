@@ -1,9 +1,9 @@
-import { openIndexedDb, transactionDone } from './indexed_db';
+import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { TailChain } from '../foundation/async';
 import type { EncryptedStore } from './secure_store';
 
 export const SECURE_STORE_DATABASE = 'ardeniq_secure_store';
-const DATABASE_VERSION = 1;
+export const SECURE_STORE_DATABASE_VERSION = 1;
 /** Holds one record: the current key and its id. */
 const KEY_STORE = 'key';
 const KEY_RECORD = 'current';
@@ -48,11 +48,15 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class IndexedDbEncryptedStore implements EncryptedStore {
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /** A connection opened before the application's code ran, taken over by the first opening. */
+  private early: Promise<IDBDatabase | null> | null = null;
   // Encryption happens between transactions; the chain keeps this context's
   // calls in order across those gaps.
   private readonly chain = new TailChain();
   /** The reads that wait in the chain and still take more keys. */
   private openBatch: { readonly keys: string[]; readonly values: Promise<Array<string | null>> } | null = null;
+  /** Every value as `readAhead` read them; serves reads until this store changes anything or `endReadAhead`. */
+  private ahead: Promise<ReadonlyMap<string, string>> | null = null;
 
   constructor(
     private readonly databaseName: string = SECURE_STORE_DATABASE,
@@ -60,6 +64,8 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   ) {}
 
   read(key: string): Promise<string | null> {
+    const ahead = this.ahead;
+    if (ahead) return ahead.then((values) => values.get(key) ?? null);
     // Reads asked for one after another, with no write or delete between them, share one
     // transaction: start-up asks for several values at once, and each would otherwise wait for
     // the one before it.
@@ -75,11 +81,13 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
 
   write(key: string, value: string): Promise<void> {
     this.openBatch = null;
+    this.ahead = null;
     return this.chain.run(() => this.withDatabase((db) => this.writeNow(db, key, value)));
   }
 
   delete(key: string): Promise<void> {
     this.openBatch = null;
+    this.ahead = null;
     return this.chain.run(() =>
       this.withDatabase((db) => {
         const tx = db.transaction(VALUE_STORE, 'readwrite', { durability: 'strict' });
@@ -90,11 +98,44 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   }
 
   /**
-   * Opens the connection now, so that the first call need not wait for it. It reads nothing, so it
-   * may come before this tab owns the application. A failure is left to the first call.
+   * Reads every value now, in one transaction, and serves the reads that follow from it until this
+   * store writes or deletes anything, or `endReadAhead` is called: start-up reads the session's
+   * values only once it has read the preferences and drawn its first view, and they need not wait
+   * for a round trip of their own then. Only for the tab that owns the application (a value that
+   * cannot be decrypted resets the store, as a read does).
    */
-  connect(): void {
+  readAhead(): void {
+    if (this.ahead) return;
+    this.openBatch = null;
+    const ahead = this.chain.run(() => this.withDatabase((db) => this.readEverything(db)));
+    this.ahead = ahead;
+    ahead.catch(() => {
+      // The reads that follow ask again.
+      if (this.ahead === ahead) this.ahead = null;
+    });
+  }
+
+  /** Later reads ask the database again. */
+  endReadAhead(): void {
+    this.ahead = null;
+  }
+
+  /**
+   * Opens the connection now, so that the first call need not wait for it. It reads nothing, so it
+   * may come before this tab owns the application. A failure is left to the first call. `early`: a
+   * connection the page opened before this code ran (`public/early_owner.js`), taken over when it is
+   * one to this database as this store opens it.
+   */
+  connect(early: Promise<IDBDatabase | null> | null = null): void {
+    if (!this.db && !this.opening) this.early = early;
     this.open().catch(() => {});
+  }
+
+  /** The connection the page opened early, once. */
+  private takeEarly(): Promise<IDBDatabase | null> | null {
+    const early = this.early;
+    this.early = null;
+    return early;
   }
 
   /** Closes the connection; the next call opens it again. */
@@ -119,17 +160,51 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
     const valueRequests = keys.map((key) => tx.objectStore(VALUE_STORE).get(key));
     await transactionDone(tx);
-    const current = asKeyRecord(keyRequest.result);
+    const stored = valueRequests.map((request): unknown => request.result);
+    return (await this.decryptedOrReset(db, asKeyRecord(keyRequest.result), keys, stored)).values;
+  }
+
+  /** Every stored value, read in one transaction and decrypted as `readNow` decrypts. */
+  private async readEverything(db: IDBDatabase): Promise<ReadonlyMap<string, string>> {
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+    const keyRequest = tx.objectStore(KEY_STORE).get(KEY_RECORD);
+    const keysRequest = tx.objectStore(VALUE_STORE).getAllKeys();
+    const valuesRequest = tx.objectStore(VALUE_STORE).getAll();
+    await transactionDone(tx);
+    const keys: string[] = [];
+    const stored: unknown[] = [];
+    keysRequest.result.forEach((key, index) => {
+      if (typeof key !== 'string') return;
+      keys.push(key);
+      stored.push((valuesRequest.result as unknown[])[index]);
+    });
+    const { values, reset } = await this.decryptedOrReset(db, asKeyRecord(keyRequest.result), keys, stored);
+    const found = new Map<string, string>();
+    // Reset, the store holds nothing any more.
+    if (reset) return found;
+    keys.forEach((key, index) => {
+      const value = values[index];
+      if (value !== null && value !== undefined) found.set(key, value);
+    });
+    return found;
+  }
+
+  private async decryptedOrReset(
+    db: IDBDatabase,
+    current: KeyRecord | null,
+    keys: readonly string[],
+    stored: readonly unknown[],
+  ): Promise<{ values: Array<string | null>; reset: boolean }> {
     const values = await Promise.all(
       keys.map((key, index) => {
-        const stored: unknown = valueRequests[index]!.result;
-        return stored === undefined ? Promise.resolve(null) : decrypted(current, key, asValueRecord(stored));
+        const record = stored[index];
+        return record === undefined ? Promise.resolve(null) : decrypted(current, key, asValueRecord(record));
       }),
     );
     const broken = values.indexOf(undefined);
-    if (broken < 0) return values as Array<string | null>;
+    if (broken < 0) return { values: values as Array<string | null>, reset: false };
     await this.reset(db, current?.id ?? null);
-    return values.map((value, index) => (index < broken ? (value ?? null) : null));
+    return { values: values.map((value, index) => (index < broken ? (value ?? null) : null)), reset: true };
   }
 
   private async writeNow(db: IDBDatabase, key: string, value: string): Promise<void> {
@@ -215,7 +290,7 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   /** One opening at a time: a call while `connect` opens waits for the same connection. */
   private open(): Promise<IDBDatabase> {
     if (this.opening) return this.opening;
-    const opening = openIndexedDb(this.factory(), this.databaseName, DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
+    const opening = adoptOrOpenIndexedDb(this.takeEarly(), this.factory(), this.databaseName, SECURE_STORE_DATABASE_VERSION, [KEY_STORE, VALUE_STORE], (gone) =>
       this.forget(gone),
     ).then((db) => {
       this.db = db;

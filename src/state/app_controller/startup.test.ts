@@ -138,6 +138,25 @@ describe('init', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the first screen while the host has still not answered the screen-on call', async () => {
+    await storeStandInSession(backend);
+    vi.spyOn(c, 'loadRoster').mockResolvedValue();
+    const answer = gate<null>();
+    const asked: unknown[] = [];
+    hostRegistry.register('kelvarin/screen', {
+      keepScreenOn: (args) => {
+        asked.push(args);
+        return answer.promise;
+      },
+    });
+    const start = c.init();
+    await vi.waitFor(() => expect(c.startupSettled).toBe(true), { timeout: 500 });
+    expect(c.authenticated).toBe(true);
+    expect(asked).toEqual([{ enable: true }]);
+    answer.open(null);
+    await start;
+  });
+
   describe('with a stored session without an expiry', () => {
     beforeEach(async () => {
       await storeStandInSession(backend, { expiresAt: 0 });
@@ -269,18 +288,15 @@ describe('refreshConfig', () => {
   });
 
   it('coalesces calls during a pass into exactly one more pass that reads the settings again', async () => {
-    const screen = gate();
-    let screenCalls = 0;
-    hostRegistry.register('kelvarin/screen', {
-      keepScreenOn: () => (screenCalls++ === 0 ? screen.promise : null),
-    });
+    const cloud = gate<boolean>();
+    const cloudRead = vi.spyOn(Settings, 'asrCloudEnabled').mockReturnValueOnce(cloud.promise);
     const first = c.refreshConfig();
-    // The first pass has read the speech switch and waits at the screen call.
-    await vi.waitFor(() => expect(screenCalls).toBe(1));
+    // The first pass has read the speech switch and waits for the cloud switch.
+    await vi.waitFor(() => expect(cloudRead).toHaveBeenCalledTimes(1));
     await Settings.setTtsEnabled(false);
     const more = [c.refreshConfig(), c.refreshConfig(), c.refreshConfig()];
     expect(more.every((call) => call === first)).toBe(true);
-    screen.open();
+    cloud.open(true);
     await first;
     expect(configLines()).toHaveLength(2);
     expect(c.tts.enabled).toBe(false);
