@@ -96,11 +96,9 @@ function voiceButton(): HTMLElement {
   return document.querySelector<HTMLElement>('button[data-state]')!;
 }
 
-/** A finger's tap: press, release, then the click the browser dispatches after the release. */
 function tap(): void {
   fireEvent.pointerDown(voiceButton(), { pointerId: 1, button: 0 });
   fireEvent.pointerUp(voiceButton(), { pointerId: 1, button: 0 });
-  fireEvent.click(voiceButton(), { detail: 1 });
 }
 
 async function longPressStart(): Promise<void> {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusNode, TextFieldController } from '../../platform/ui/text_field_controller';
-import { _BottomNav, type BottomNavProps, LONG_PRESS_TIMEOUT_MS, RECORDING_PILL_TEXT, TAP_CLICK_WAIT_MS, VoiceButton, waveBars } from './bottom_nav';
+import { _BottomNav, type BottomNavProps, LONG_PRESS_TIMEOUT_MS, RECORDING_PILL_TEXT, VoiceButton, waveBars } from './bottom_nav';
 
 function barProps(overrides: Partial<BottomNavProps> = {}): BottomNavProps {
   return {
@@ -32,14 +32,7 @@ function press(target: HTMLElement, pointerId = 1): void {
   fireEvent.pointerDown(target, { pointerId, button: 0, clientX: 10, clientY: 10 });
 }
 
-/** The finger lifts: the pointer's release, then the click the browser dispatches after it. */
 function release(target: HTMLElement, pointerId = 1): void {
-  lift(target, pointerId);
-  fireEvent.click(target, { detail: 1, clientX: 10, clientY: 10 });
-}
-
-/** The pointer's release alone, without the click that usually follows it. */
-function lift(target: HTMLElement, pointerId = 1): void {
   fireEvent.pointerUp(target, { pointerId, button: 0, clientX: 10, clientY: 10 });
 }
 
@@ -195,56 +188,6 @@ describe('the voice button', () => {
     release(voiceButton());
     expect(button.onVoiceLongPressEnd).toHaveBeenCalledTimes(1);
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
-  });
-
-  it('acts on a tap with the click after the release, and without one once the browser sends none', () => {
-    const button = renderButton();
-    press(voiceButton());
-    lift(voiceButton());
-    // Released: unpressed at once, the tap itself waits for the click.
-    expect(voiceButton()).toHaveAttribute('data-state', 'idle');
-    expect(button.onVoiceTap).not.toHaveBeenCalled();
-    fireEvent.click(voiceButton(), { detail: 1 });
-    expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
-    act(() => {
-      vi.advanceTimersByTime(TAP_CLICK_WAIT_MS);
-    });
-    expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
-
-    // A release the browser took for its own long press comes without a click.
-    press(voiceButton());
-    lift(voiceButton());
-    act(() => {
-      vi.advanceTimersByTime(TAP_CLICK_WAIT_MS - 1);
-    });
-    expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(button.onVoiceTap).toHaveBeenCalledTimes(2);
-    fireEvent.click(voiceButton(), { detail: 1 });
-    expect(button.onVoiceTap).toHaveBeenCalledTimes(2);
-  });
-
-  it('drops a tap still waiting for its click when it turns busy or goes away', () => {
-    const busy = renderButton();
-    press(voiceButton());
-    lift(voiceButton());
-    busy.rerender({ busy: true });
-    act(() => {
-      vi.advanceTimersByTime(TAP_CLICK_WAIT_MS);
-    });
-    expect(busy.onVoiceTap).not.toHaveBeenCalled();
-    cleanup();
-
-    const gone = renderButton();
-    press(voiceButton());
-    lift(voiceButton());
-    cleanup();
-    act(() => {
-      vi.advanceTimersByTime(TAP_CLICK_WAIT_MS);
-    });
-    expect(gone.onVoiceTap).not.toHaveBeenCalled();
   });
 
   it('ends a held press that the system cancels, and drops a short press that wandered off', () => {

@@ -13,12 +13,6 @@ import styles from './bottom_nav.module.css';
 export const LONG_PRESS_TIMEOUT_MS = 500;
 /** How far a finger may wander before a press is no longer a tap. */
 export const TAP_SLOP_PX = 18;
-/**
- * A tap acts with the click the browser dispatches after the release; this long after the release it
- * acts without one (the browser sends none for a press it took for its own long press, which may be
- * shorter than ours).
- */
-export const TAP_CLICK_WAIT_MS = 150;
 /** One sweep of the recording wave. */
 export const WAVE_PERIOD_MS = 720;
 export const VOICE_BUTTON_DIAMETER = 64;
@@ -357,8 +351,6 @@ export const VoiceButton = memo(function VoiceButton({
   const reducedMotion = useReducedMotion();
   const [pressed, setPressed] = useState(false);
   const press = useRef<Press | null>(null);
-  /** A released tap waiting for its click. */
-  const pendingTap = useRef<TimerHandle | null>(null);
   const callbacks = useRef({ onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd });
   callbacks.current = { onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd };
   const hintId = useId();
@@ -371,28 +363,13 @@ export const VoiceButton = memo(function VoiceButton({
     return current;
   };
 
-  const dropPendingTap = () => {
-    const waiting = pendingTap.current;
-    pendingTap.current = null;
-    clock.clearTimeout(waiting);
-    return waiting !== null;
-  };
-
-  // While busy the button takes no gestures: a press under way, or a tap waiting for its click, is dropped without a callback.
+  // While busy the button takes no gestures: a press under way is dropped without a callback.
   useEffect(() => {
-    if (!busy) return;
-    if (press.current) dropPress();
-    dropPendingTap();
+    if (busy && press.current) dropPress();
   }, [busy]);
 
-  // A press still held, or a tap still waiting, when the button goes away must not fire later.
-  useEffect(
-    () => () => {
-      clock.clearTimeout(press.current?.timer ?? null);
-      dropPendingTap();
-    },
-    [],
-  );
+  // A press still held when the button goes away must not fire later.
+  useEffect(() => () => clock.clearTimeout(press.current?.timer ?? null), []);
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (busy || press.current || event.button !== 0) return;
@@ -417,17 +394,8 @@ export const VoiceButton = memo(function VoiceButton({
   const onPointerUp = (event: PointerEvent<HTMLButtonElement>) => {
     if (press.current?.pointerId !== event.pointerId) return;
     const ended = dropPress();
-    if (ended?.longPress) {
-      callbacks.current.onVoiceLongPressEnd();
-      return;
-    }
-    // The tap acts with the click that follows, as the bar's tabs do: acting on the release would draw
-    // the switch in a frame of its own before the browser's click, and the tap would last a frame more.
-    dropPendingTap();
-    pendingTap.current = clock.setTimeout(() => {
-      pendingTap.current = null;
-      callbacks.current.onVoiceTap();
-    }, TAP_CLICK_WAIT_MS);
+    if (ended?.longPress) callbacks.current.onVoiceLongPressEnd();
+    else callbacks.current.onVoiceTap();
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLButtonElement>) => {
@@ -455,9 +423,8 @@ export const VoiceButton = memo(function VoiceButton({
       onPointerCancel={onPointerCancel}
       onContextMenu={(event) => event.preventDefault()}
       onClick={(event) => {
-        // The click of a released tap, or a click without a pointer (the keyboard's); a click after a
-        // long press or a press that wandered off does nothing.
-        if (dropPendingTap() || (event.detail === 0 && !busy)) callbacks.current.onVoiceTap();
+        // Pointer presses are handled above; a click without a pointer is the keyboard's.
+        if (event.detail === 0 && !busy) callbacks.current.onVoiceTap();
       }}
     >
       <span id={hintId} className={styles.visuallyHidden}>
