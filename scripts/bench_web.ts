@@ -16,9 +16,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
-import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
-import { tapAsUser } from '../e2e/fixtures/finger';
 import {
   addMember,
   createIncident,
@@ -381,24 +380,52 @@ interface TabSwitches {
 }
 
 /**
+ * How long the finger rests on the glass in a tap of the switches. A finger's tap lasts 60-100 ms; a
+ * touch that starts and ends at once puts the press's own events and frame (the voice button's
+ * pressed look) into the measure of the release, which no finger sees.
+ */
+const TAP_HOLD_MS = 70;
+
+/**
+ * A finger's tap at the control's centre, held for `TAP_HOLD_MS`: touch start, then touch end, as
+ * the browser's input (pointer, touch and gesture events, then the mouse events and the click). The
+ * centre must be what the page hits there, as the tests' tap requires.
+ */
+async function heldTap(cdp: CDPSession, target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`heldTap: ${String(target)} has no box`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const hit = await target.evaluate((el, [px, py]) => {
+    const at = document.elementFromPoint(px!, py!);
+    return at !== null && (at === el || el.contains(at));
+  }, [x, y]);
+  if (!hit) throw new Error(`heldTap: the centre of ${String(target)} is covered`);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await new Promise((resolveHold) => setTimeout(resolveHold, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
  * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, on a phone's CPU
  * (throttled), as the browser's Event Timing reports it (the measure of INP; in steps of 8 ms, and
  * under 16 ms counted as 16).
  */
 interface Step {
-  tap: () => Promise<void>;
+  target: () => Locator;
   shown: () => Promise<void>;
 }
 
 /**
  * The application's tab switch: 看板 in the bar, then the voice button back home. Every tap of the
- * switches, the baseline's too, is a touch (a finger's event sequence: pointer, touch, gesture, then
- * the mouse events and the click), never a mouse click, so both pay the same events.
+ * switches, the baseline's too, is the same held touch (`heldTap`), never a mouse click, so both pay
+ * the same events.
  */
 function appSwitchSteps(page: Page): { there: Step; back: Step } {
   return {
-    there: { tap: () => openTab(page, '看板'), shown: () => pageShown(page, 'board') },
-    back: { tap: () => tapAsUser(page.getByRole('button', { name: '语音录入' })), shown: () => pageShown(page, 'home') },
+    there: { target: () => page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true }), shown: () => pageShown(page, 'board') },
+    back: { target: () => page.getByRole('button', { name: '语音录入' }), shown: () => pageShown(page, 'home') },
   };
 }
 
@@ -410,9 +437,9 @@ async function tabSwitchFigures(page: Page, steps = appSwitchSteps(page)): Promi
       const longest = (window as unknown as { __interactions: Map<number, number> }).__interactions;
       return [...longest.values()].at(-1) ?? 0;
     });
-  const timed = async ({ tap, shown }: Step): Promise<number> => {
+  const timed = async ({ target, shown }: Step): Promise<number> => {
     const before = await interactionCount();
-    await tap();
+    await heldTap(cdp, target());
     await shown();
     const reported = await page
       .waitForFunction((n) => (window as unknown as { __interactions: Map<number, number> }).__interactions.size > n, before, { timeout: 1500 })
@@ -783,8 +810,8 @@ async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<T
     await openMark(page, 'empty');
     const toggle = page.getByRole('button', { name: '切换' });
     return await tabSwitchFigures(page, {
-      there: { tap: () => tapAsUser(toggle), shown: () => pageShown(page, 'two') },
-      back: { tap: () => tapAsUser(toggle), shown: () => pageShown(page, 'one') },
+      there: { target: () => toggle, shown: () => pageShown(page, 'two') },
+      back: { target: () => toggle, shown: () => pageShown(page, 'one') },
     });
   } finally {
     await context.close();
@@ -1226,9 +1253,9 @@ async function main(): Promise<void> {
       ]),
       ...switches.flatMap(({ inside, figures }) => !emptySwitches ? [] : [
         [
-          `tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
+          `tap (held ${TAP_HOLD_MS} ms) -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
           `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
-          `empty React page, a tap that swaps two views: ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
+          `empty React page, the same tap swapping two views: ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
           ratio(median(figures.toBoard), median(emptySwitches.toBoard)),
           inside >= LARGE_BOARD ? '≤ 100 ms' : inside > 0 ? '≤ 64 ms' : '',
         ],
