@@ -7,6 +7,8 @@ import type {
   LocalAsrRecognizer,
   LocalAsrRecognizerConfig,
   LocalAsrStream,
+  LocatedRecognizer,
+  LocatedRecognizerRequest,
 } from './local_asr_engine';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
@@ -76,6 +78,7 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
 
 export class WebLocalAsrEngine implements LocalAsrEngine {
   readonly checksModelFiles = true;
+  readonly withoutDenoiser = true;
   private channel: WorkerChannel | null = null;
   private readonly createWorker: () => Worker;
 
@@ -106,6 +109,19 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
       numThreads: config.numThreads,
     });
     return new WebRecognizer(channel, reply.recognizer!);
+  }
+
+  async createLocatedRecognizer(request: LocatedRecognizerRequest): Promise<LocatedRecognizer> {
+    const channel = this.workerChannel();
+    const reply = await channel.request({
+      type: 'locate',
+      location: request.location,
+      maxActivePaths: request.maxActivePaths,
+      hotwordsScore: request.hotwordsScore,
+      numThreads: request.numThreads,
+    });
+    if (reply.runtimeMissing) return { runtimeMissing: true };
+    return { recognizer: new WebRecognizer(channel, reply.recognizer!), generation: reply.generation! };
   }
 
   async createDenoiser(): Promise<LocalAsrDenoiser> {

@@ -448,6 +448,48 @@ export class LocalAsrService {
   private async init(hotwords: readonly string[], key: string): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
+    const { recognizer, generation } = engine.createLocatedRecognizer
+      ? await this.buildLocated(engine, hotwords)
+      : await this.buildLookedUp(engine, hotwords);
+    const replaced = this._recognizer;
+    this._recognizer = recognizer;
+    this._hotwordKey = key;
+    this._modelGenerationId = generation;
+    if (replaced && replaced !== recognizer) replaced.free();
+    // An engine that makes no denoiser never loaded one: there is nothing to look up or free.
+    if (!engine.withoutDenoiser) await this.ensureDenoiser(engine);
+  }
+
+  /**
+   * The engine finds the active generation, writes the hotwords file and checks every file as it
+   * loads it, off the page's thread: the page asks its own file store nothing before the hand-over.
+   */
+  private async buildLocated(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
+    const settings = recognizerConfig('', '');
+    const runtime = this.runtime;
+    const build = (withRuntime: boolean) =>
+      engine.createLocatedRecognizer!({
+        location: {
+          root: MODEL_ROOT,
+          names: MODEL_FILES,
+          hotwordsFile: HOTWORDS_FILE,
+          hotwords: hotwordsFileText(hotwords),
+          ...(runtime && withRuntime ? { runtime: { root: runtimeRoot(runtime), name: runtime.name } } : {}),
+        },
+        maxActivePaths: settings.maxActivePaths,
+        hotwordsScore: settings.hotwordsScore,
+        numThreads: settings.numThreads,
+      });
+    let built = await build(runtime !== null);
+    // A model downloaded before an update that brought another runtime: this build's is fetched and
+    // kept first; where it cannot be had, the engine loads its own.
+    if ('runtimeMissing' in built) built = await build((await this.fetchedRuntimePath()) !== null);
+    if ('runtimeMissing' in built) built = await build(false);
+    if ('runtimeMissing' in built) throw new StateError('本地语音识别引擎未能加载');
+    return built;
+  }
+
+  private async buildLookedUp(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
     // Every model file is checked against its size and SHA-256 as the recognizer is built: here, or
     // by an engine that checks the bytes it reads, so that the model is not read twice.
     const engineChecks = engine.checksModelFiles === true;
@@ -480,13 +522,7 @@ export class LocalAsrService {
       ...(runtime === null ? {} : { runtime }),
       ...(integrity === undefined ? {} : { integrity }),
     };
-    const recognizer = await engine.createRecognizer(config);
-    const replaced = this._recognizer;
-    this._recognizer = recognizer;
-    this._hotwordKey = key;
-    this._modelGenerationId = generation;
-    if (replaced && replaced !== recognizer) replaced.free();
-    await this.ensureDenoiser(engine);
+    return { recognizer: await engine.createRecognizer(config), generation };
   }
 
   /** Loads the denoiser of the active verified denoiser generation, if any; never fails. */
