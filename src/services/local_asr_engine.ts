@@ -28,7 +28,8 @@ export interface LocalAsrEngine {
    * (unverified: the engine checks each file's size and digest against the generation's integrity
    * record as it loads it), writes the hotwords file there and builds the recognizer from it, so that
    * the caller looks nothing up first. Gives the generation it built from, or `runtimeMissing` (and
-   * builds nothing) when a runtime location is given and no copy is kept there.
+   * builds nothing) when a runtime location is given and no copy is kept there. Its streams check
+   * before each decode that the generation is still the active one (`LocalAsrModelChangedException`).
    */
   createLocatedRecognizer?(request: LocatedRecognizerRequest): Promise<LocatedRecognizer>;
   /** An engine that can make no denoiser at all: the caller need not look one up. */
@@ -123,6 +124,17 @@ export interface DenoisedAudio {
 export interface LocalAsrDenoiser {
   run(samples: Float32Array, sampleRate: number): DenoisedAudio;
   free(): void;
+}
+
+/**
+ * A recognizer whose engine found its model itself checks before each decode that its generation is
+ * still the active one; when it is not, the decode fails with this and nothing is decoded.
+ */
+export class LocalAsrModelChangedException extends Error {
+  override readonly name = 'LocalAsrModelChangedException';
+  constructor() {
+    super('本地语音模型已更新');
+  }
 }
 
 /** No complete on-device model is installed. */

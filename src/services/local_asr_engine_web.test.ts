@@ -4,7 +4,7 @@ import { startTestPeer } from '../platform/net/test_peer';
 import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
+import { isActiveGeneration, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
 import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
@@ -58,6 +58,13 @@ class ScriptedWorker {
         (reply) => this.deliver(reply),
         (error: Error) =>
           this.deliver({ id: request.id, ok: false, error: error.message, ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}) }),
+      );
+      return;
+    }
+    if (request.type === 'recognize' && request.check) {
+      const check = request.check;
+      void isActiveGeneration(this.store, check).then((active) =>
+        this.deliver(active ? { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] } : { id: request.id, ok: true, stale: true }),
       );
       return;
     }
@@ -208,6 +215,14 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await service.dispose();
   });
 
+  it('starts no worker without a model, and says the model is not installed', async () => {
+    const { engine, workers } = engineOn(new MemoryFileStore());
+    const service = new LocalAsrService({ engine: () => engine, files: () => new MemoryFileStore(), availableBytes: async () => null, runtime: null });
+    await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers).toEqual([]);
+    await service.dispose();
+  });
+
   it('checks every file against the generation\'s record as it loads it, and loads the bytes it checked', async () => {
     const files = new MemoryFileStore();
     const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
@@ -227,7 +242,7 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await service.dispose();
   });
 
-  it('asks the page\'s file store nothing before the build is handed over, and only the active generation before a recognition', async () => {
+  it('asks the page\'s file store only whether a model is active before a build, and nothing before a recognition: the worker finds and checks the model', async () => {
     const store = new MemoryFileStore();
     const directory = await installGeneration(store, MODEL_ROOT, 'g-1', contents());
     // The page's traffic, as the service makes it; the worker reads the store on its own.
@@ -246,16 +261,17 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     const service = new LocalAsrService({ engine: () => engine, files: () => page, availableBytes: async () => null, runtime: null });
 
     expect(await service.transcribe(wavOf(new Float32Array(160)), ['张三'])).toBe('heard 160');
-    const pointerReads = (ops: string[]) => ops.filter((op) => op === `readText ${MODEL_ROOT}/.active`).length;
-    expect(traffic).toEqual([]);
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
     expect((await store.readText('support', `${directory}/hotwords.txt`)).split('\n')[0]).toBe('张三');
     expect(workers[0]!.made[0]!.hotwords.split('\n')[0]).toBe('张三');
 
-    // The same hotwords again: only whether the generation is still the active one.
+    // The same hotwords again: the worker checks that the generation is still the active one.
     traffic.length = 0;
     expect(await service.transcribe(wavOf(new Float32Array(80)), ['张三'])).toBe('heard 80');
-    expect(pointerReads(traffic)).toBe(1);
-    expect(traffic.filter((op) => op.startsWith('write') || op.includes('integrity'))).toEqual([]);
+    expect(traffic).toEqual([]);
+    expect(workers[0]!.requests.find((request) => request.type === 'recognize' && request.samples.length === 80)).toMatchObject({
+      check: { root: MODEL_ROOT, names: MODEL_FILES, generation: 'g-1' },
+    });
     expect(workers[0]!.requests.filter((request) => request.type === 'locate')).toHaveLength(1);
 
     // A recognition that waits for a build under way takes what it built, without a look-up of its own.
@@ -264,11 +280,25 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
     await building;
     expect(await heard).toBe('heard 40');
-    expect(pointerReads(traffic)).toBe(0);
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
     expect(workers[0]!.requests.filter((request) => request.type === 'locate')).toHaveLength(2);
 
+    // Another generation made active since: the recognition is decoded by a recognizer built from it.
+    const newer = await installGeneration(store, MODEL_ROOT, 'g-2', contents());
+    traffic.length = 0;
+    expect(await service.transcribe(wavOf(new Float32Array(20)), ['王五'])).toBe('heard 20');
+    expect(workers[0]!.located.at(-1)).toMatchObject({ generation: 'g-2' });
+    expect(workers[0]!.requests.filter((request) => request.type === 'recognize').map((request) => request.type === 'recognize' && request.check?.generation)).toEqual([
+      'g-1',
+      'g-1',
+      'g-1',
+      'g-1',
+      'g-2',
+    ]);
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
+
     // A generation with a broken record is not installed, however the files look.
-    await store.writeText('support', `${directory}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
+    await store.writeText('support', `${newer}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
     await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     await service.dispose();
   });

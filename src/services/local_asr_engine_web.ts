@@ -1,5 +1,5 @@
 import { StateError } from '../platform/foundation/errors';
-import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrNotInstalledException } from './local_asr_engine';
+import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrModelChangedException, LocalAsrNotInstalledException } from './local_asr_engine';
 import type {
   LocalAsrDenoiser,
   LocalAsrEngine,
@@ -10,6 +10,7 @@ import type {
   LocatedRecognizer,
   LocatedRecognizerRequest,
 } from './local_asr_engine';
+import type { GenerationCheck } from './local_asr_model_read';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
@@ -121,7 +122,8 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
       numThreads: request.numThreads,
     });
     if (reply.runtimeMissing) return { runtimeMissing: true };
-    return { recognizer: new WebRecognizer(channel, reply.recognizer!), generation: reply.generation! };
+    const check: GenerationCheck = { root: request.location.root, names: request.location.names, generation: reply.generation! };
+    return { recognizer: new WebRecognizer(channel, reply.recognizer!, check), generation: reply.generation! };
   }
 
   async createDenoiser(): Promise<LocalAsrDenoiser> {
@@ -151,11 +153,12 @@ class WebRecognizer implements LocalAsrRecognizer {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly id: number,
+    private readonly check?: GenerationCheck,
   ) {}
 
   createStream(): LocalAsrStream {
     if (this.freed) throw new StateError(FREED);
-    return new WebStream(this.channel, this.id);
+    return new WebStream(this.channel, this.id, this.check);
   }
 
   free(): void {
@@ -175,6 +178,7 @@ class WebStream implements LocalAsrStream {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly recognizer: number,
+    private readonly generation?: GenerationCheck,
   ) {}
 
   acceptWaveform(sampleRate: number, samples: Float32Array): void {
@@ -189,7 +193,14 @@ class WebStream implements LocalAsrStream {
   async decode(): Promise<void> {
     this.check();
     const samples = this.samples ?? new Float32Array(0);
-    const reply = await this.channel.request({ type: 'recognize', recognizer: this.recognizer, samples, sampleRate: this.sampleRate });
+    const reply = await this.channel.request({
+      type: 'recognize',
+      recognizer: this.recognizer,
+      samples,
+      sampleRate: this.sampleRate,
+      ...(this.generation ? { check: this.generation } : {}),
+    });
+    if (reply.stale) throw new LocalAsrModelChangedException();
     this.decoded = { text: reply.text ?? '', tokens: reply.tokens ?? [], timestamps: reply.timestamps ?? [] };
   }
 

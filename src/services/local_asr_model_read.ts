@@ -50,6 +50,17 @@ export async function readModelFiles(store: FileStore, request: ModelFileRequest
   return runtime === undefined ? { files } : { files, runtime };
 }
 
+/** The model store's look-ups on `store`; it downloads nothing here. */
+function lookUpStore(store: FileStore): LocalAsrModelStore {
+  return new LocalAsrModelStore({
+    files: () => store,
+    httpClient: () => {
+      throw new Error('no downloads here');
+    },
+    availableBytes: async () => null,
+  });
+}
+
 /**
  * What the recognition worker needs to find the active model generation in the phone's store itself:
  * the page then asks its own file store nothing before the hand-over (each of its look-ups waits for a
@@ -83,13 +94,7 @@ export type LocatedModel =
  * usable record: the model is not installed.
  */
 export async function locateModel(store: FileStore, location: ModelLocation): Promise<LocatedModel> {
-  const models = new LocalAsrModelStore({
-    files: () => store,
-    httpClient: () => {
-      throw new Error('no downloads here');
-    },
-    availableBytes: async () => null,
-  });
+  const models = lookUpStore(store);
   const runtimeGeneration = location.runtime
     ? models.activeGenerationId(location.runtime.root, [location.runtime.name], false).catch(() => null)
     : Promise.resolve(null);
@@ -118,4 +123,16 @@ export async function locateModel(store: FileStore, location: ModelLocation): Pr
       ...(location.runtime && kept !== null ? { runtime: `${models.generationDirectory(location.runtime.root, kept)}/${location.runtime.name}` } : {}),
     },
   };
+}
+
+/** The generation a recognizer was built from, to be checked before each recognition. */
+export interface GenerationCheck {
+  readonly root: string;
+  readonly names: readonly string[];
+  readonly generation: string;
+}
+
+/** Whether the generation is still the active one, as looked up before each recognition (unverified). */
+export async function isActiveGeneration(store: FileStore, check: GenerationCheck): Promise<boolean> {
+  return (await lookUpStore(store).activeGenerationId(check.root, check.names, false)) === check.generation;
 }

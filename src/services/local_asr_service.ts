@@ -5,6 +5,7 @@ import { HttpClient } from '../platform/net/http_client';
 import type { FileStore } from '../platform/storage/files';
 import { bundledAsrRuntime, type AsrRuntimeFile } from './local_asr_runtime';
 import {
+  LocalAsrModelChangedException,
   LocalAsrNotInstalledException,
   UnavailableLocalAsrEngine,
 } from './local_asr_engine';
@@ -261,6 +262,8 @@ export class LocalAsrService {
   private _recognizer: LocalAsrRecognizer | null = null;
   private _hotwordKey: string | null = null;
   private _modelGenerationId: string | null = null;
+  /** The recognizer's engine checks at each decode that its generation is still the active one. */
+  private _generationCheckedAtDecode = false;
   private _denoiser: LocalAsrDenoiser | null = null;
   private _denoiserGenerationId: string | null = null;
   private readonly _recognitionTail = new TailChain();
@@ -399,6 +402,19 @@ export class LocalAsrService {
     if (this._disposed) throw new StateError(DISPOSED);
     // Only the decode may yield (an engine in a worker); a recognizer replaced meanwhile is freed after it, as the worker answers in order.
     const audio = parseWav(wav);
+    try {
+      return await this.decodeWith(audio);
+    } catch (error) {
+      // The engine found another generation active as it was about to decode: built again from it, once.
+      if (!(error instanceof LocalAsrModelChangedException)) throw error;
+      this._hotwordKey = null;
+      await this.ensureInitialized(hotwords);
+      if (this._disposed) throw new StateError(DISPOSED);
+      return this.decodeWith(audio);
+    }
+  }
+
+  private async decodeWith(audio: WavData): Promise<LocalAsrEngineResult> {
     const recognizer = this._recognizer;
     assert(recognizer, 'recognizer missing after initialisation');
     const stream = recognizer.createStream();
@@ -428,7 +444,8 @@ export class LocalAsrService {
       // Without a recognizer for these hotwords there is nothing to compare: the build looks the generation up.
       if (this._recognizer && key === this._hotwordKey) {
         // Built just now for these hotwords, from the generation active as it began: no second look-up.
-        if (waitedForBuild) return;
+        // Nor where the engine checks the generation as it decodes, off the page's thread.
+        if (waitedForBuild || this._generationCheckedAtDecode) return;
         const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
         if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
       }
@@ -455,6 +472,7 @@ export class LocalAsrService {
     this._recognizer = recognizer;
     this._hotwordKey = key;
     this._modelGenerationId = generation;
+    this._generationCheckedAtDecode = engine.createLocatedRecognizer !== undefined;
     if (replaced && replaced !== recognizer) replaced.free();
     // An engine that makes no denoiser never loaded one: there is nothing to look up or free.
     if (!engine.withoutDenoiser) await this.ensureDenoiser(engine);
@@ -462,9 +480,12 @@ export class LocalAsrService {
 
   /**
    * The engine finds the active generation, writes the hotwords file and checks every file as it
-   * loads it, off the page's thread: the page asks its own file store nothing before the hand-over.
+   * loads it, off the page's thread: before the hand-over the page reads only whether there is an
+   * active generation at all.
    */
   private async buildLocated(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
+    // Without any model there is nothing to hand over: the worker (and its runtime) never starts.
+    if ((await this.store.readActivePointer(MODEL_ROOT)) === null) throw new LocalAsrNotInstalledException();
     const settings = recognizerConfig('', '');
     const runtime = this.runtime;
     const build = (withRuntime: boolean) =>
@@ -553,6 +574,7 @@ export class LocalAsrService {
     this._recognizer = null;
     this._hotwordKey = null;
     this._modelGenerationId = null;
+    this._generationCheckedAtDecode = false;
     recognizer?.free();
   }
 

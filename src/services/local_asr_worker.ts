@@ -3,7 +3,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
+import { isActiveGeneration, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
 import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
 import { TransducerRecognizer } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
@@ -81,6 +81,7 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
     case 'recognize': {
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
+      if (request.check && !(await timedSpan('check', () => isActiveGeneration(store, request.check!)))) return { id: request.id, ok: true, stale: true };
       const result = await recognizer.recognize(request.samples, request.sampleRate);
       return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
     }

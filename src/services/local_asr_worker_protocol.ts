@@ -1,4 +1,4 @@
-import type { ModelFileRequest, ModelLocation } from './local_asr_model_read';
+import type { GenerationCheck, ModelFileRequest, ModelLocation } from './local_asr_model_read';
 
 /** Messages between `WebLocalAsrEngine` and its recognition worker. */
 
@@ -24,7 +24,15 @@ export type LocalAsrWorkerRequest =
       readonly type: 'locate';
       readonly location: ModelLocation;
     } & DecodingSettings)
-  | { readonly id: number; readonly type: 'recognize'; readonly recognizer: number; readonly samples: Float32Array; readonly sampleRate: number }
+  | {
+      readonly id: number;
+      readonly type: 'recognize';
+      readonly recognizer: number;
+      readonly samples: Float32Array;
+      readonly sampleRate: number;
+      /** Decoded only while this generation is still the active one; otherwise answered `stale`. */
+      readonly check?: GenerationCheck;
+    }
   | { readonly id: number; readonly type: 'free'; readonly recognizer: number }
   | { readonly id: number; readonly type: 'memory' };
 
@@ -36,6 +44,8 @@ export type LocalAsrWorkerReply =
       /** For 'locate': the generation the recognizer was built from, or that the runtime is not kept (nothing built). */
       readonly generation?: string;
       readonly runtimeMissing?: boolean;
+      /** For 'recognize' with a check: the generation is no longer the active one; nothing was decoded. */
+      readonly stale?: boolean;
       readonly text?: string;
       readonly tokens?: string[];
       readonly timestamps?: number[];
