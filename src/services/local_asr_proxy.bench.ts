@@ -105,15 +105,18 @@ function noteVoiceRoad(): void {
       if (!(event.target instanceof Element) || event.target.closest('button')?.getAttribute('aria-label') !== '停止录音') return;
       road.releases.push(performance.now());
       // The voice button says it is busy from the release until the text has been recognised, parsed
-      // and shown (the confirmation, the error, or the note it became in the log).
-      const busy = () => document.querySelector('button[aria-label="识别处理中"]') !== null;
-      let seenBusy = false;
-      const poll = () => {
+      // and shown (the confirmation, the error, or the note it became in the log). Its label is
+      // watched rather than polled in every frame: a poll's own work would slow the throttled page.
+      const button = event.target.closest('button')!;
+      const busy = () => button.getAttribute('aria-label') === '识别处理中';
+      let seenBusy = busy();
+      const watch = new MutationObserver(() => {
         seenBusy ||= busy();
-        if (seenBusy && !busy()) road.shown.push(performance.now());
-        else requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
+        if (!seenBusy || busy()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => road.shown.push(performance.now()));
+      });
+      watch.observe(button, { attributes: true, attributeFilter: ['aria-label'] });
     },
     true,
   );
