@@ -38,10 +38,24 @@ export interface TransducerResult {
 const SECONDS_PER_ENCODER_FRAME = 0.04;
 /**
  * onnxruntime sets each session's kernels and memory up on its first run, which made the first
- * utterance after a build a fifth slower than the next: a short silence, run through all three sessions
+ * utterance after a build a fifth slower than the next: a short sound, run through all three sessions
  * as the recognizer is built, takes that cost while nobody waits for a text.
  */
 const WARM_UP_SAMPLES = FBANK_SAMPLE_RATE / 2;
+
+/**
+ * A quiet hiss rather than silence: the features' arithmetic, run first on nothing but zeros, was
+ * compiled for them and compiled again at the first real utterance.
+ */
+function warmUpSound(): Float32Array {
+  const out = new Float32Array(WARM_UP_SAMPLES);
+  let seed = 1;
+  for (let i = 0; i < out.length; i += 1) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    out[i] = (seed / 2 ** 32 - 0.5) * 0.01;
+  }
+  return out;
+}
 
 // ---- model metadata (read from the protobuf without a schema) ----
 
@@ -441,7 +455,7 @@ export class TransducerRecognizer {
       options.maxActivePaths,
     );
     try {
-      await timedSpan('warm-up', () => recognizer.recognize(new Float32Array(WARM_UP_SAMPLES), FBANK_SAMPLE_RATE));
+      await timedSpan('warm-up', () => recognizer.recognize(warmUpSound(), FBANK_SAMPLE_RATE));
     } catch (error) {
       await recognizer.release();
       throw error;
