@@ -215,6 +215,21 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await service.dispose();
   });
 
+  it.each([
+    ['missing', (files: MemoryFileStore, directory: string) => files.delete('support', `${directory}/decoder-epoch-20-avg-1.onnx`)],
+    ['empty', (files: MemoryFileStore, directory: string) => files.writeBytes('support', `${directory}/bpe.vocab`, new Uint8Array(0))],
+    ['without its completion marker', (files: MemoryFileStore, directory: string) => files.delete('support', `${directory}/.complete`)],
+  ])('refuses a generation with a file %s as not installed, found by the worker, before a recognizer is made', async (_, damage) => {
+    const files = new MemoryFileStore();
+    const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+    await damage(files, directory);
+    const { engine, workers } = engineOn(files);
+    const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+    await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers.flatMap((worker) => worker.made)).toEqual([]);
+    await service.dispose();
+  });
+
   it('starts no worker without a model, and says the model is not installed', async () => {
     const { engine, workers } = engineOn(new MemoryFileStore());
     const service = new LocalAsrService({ engine: () => engine, files: () => new MemoryFileStore(), availableBytes: async () => null, runtime: null });
