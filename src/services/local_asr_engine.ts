@@ -1,4 +1,5 @@
 import { StateError } from '../platform/foundation/errors';
+import type { ModelLocation } from './local_asr_model_read';
 
 /**
  * The speech recognition library behind `LocalAsrService`. Model and
@@ -22,7 +23,29 @@ export interface LocalAsrEngine {
    * model once more itself. An engine that loads by path (a native library) leaves it unset.
    */
   readonly checksModelFiles?: boolean;
+  /**
+   * For an engine that reads the phone's store itself: finds the active generation of `location.root`
+   * (unverified: the engine checks each file's size and digest against the generation's integrity
+   * record as it loads it), writes the hotwords file there and builds the recognizer from it, so that
+   * the caller looks nothing up first. Gives the generation it built from, or `runtimeMissing` (and
+   * builds nothing) when a runtime location is given and no copy is kept there. Its streams check
+   * before each decode that the generation is still the active one (`LocalAsrModelChangedException`).
+   */
+  createLocatedRecognizer?(request: LocatedRecognizerRequest): Promise<LocatedRecognizer>;
+  /** An engine that can make no denoiser at all: the caller need not look one up. */
+  readonly withoutDenoiser?: boolean;
 }
+
+export interface LocatedRecognizerRequest {
+  readonly location: ModelLocation;
+  readonly maxActivePaths: number;
+  readonly hotwordsScore: number;
+  readonly numThreads: number;
+}
+
+export type LocatedRecognizer =
+  | { readonly recognizer: LocalAsrRecognizer; readonly generation: string }
+  | { readonly runtimeMissing: true };
 
 /** The expected size and SHA-256 (lower-case hex) of a model file. */
 export interface LocalAsrFileIntegrity {
@@ -101,6 +124,17 @@ export interface DenoisedAudio {
 export interface LocalAsrDenoiser {
   run(samples: Float32Array, sampleRate: number): DenoisedAudio;
   free(): void;
+}
+
+/**
+ * A recognizer whose engine found its model itself checks before each decode that its generation is
+ * still the active one; when it is not, the decode fails with this and nothing is decoded.
+ */
+export class LocalAsrModelChangedException extends Error {
+  override readonly name = 'LocalAsrModelChangedException';
+  constructor() {
+    super('本地语音模型已更新');
+  }
 }
 
 /** No complete on-device model is installed. */

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platform/index';
+import { startTestPeer } from '../platform/net/test_peer';
 import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { readModelFiles } from './local_asr_model_read';
+import { isActiveGeneration, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
-import { MODEL_FILES, MODEL_ROOT } from './local_asr_model_store';
+import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
 import { LocalAsrService, recognizerConfig } from './local_asr_service';
 import { installGeneration, sha256Hex } from './local_asr_test_support';
 import { wavOf } from './local_asr_test_wavs';
@@ -26,6 +28,8 @@ class ScriptedWorker {
   readonly requests: LocalAsrWorkerRequest[] = [];
   /** The files of each recognizer made, as read from the store. */
   readonly made: TransducerFiles[] = [];
+  /** What each 'locate' found in the store. */
+  readonly located: LocatedModel[] = [];
   terminated = false;
   /** Replies are held until released, to show ordering. */
   private held: LocalAsrWorkerReply[] = [];
@@ -35,14 +39,32 @@ class ScriptedWorker {
 
   postMessage(request: LocalAsrWorkerRequest): void {
     this.requests.push(request);
-    if (request.type === 'create') {
-      readModelFiles(this.store, request.model).then(
-        ({ files }) => {
-          this.made.push(files);
-          this.deliver({ id: request.id, ok: true, recognizer: 7 });
-        },
+    if (request.type === 'create' || request.type === 'locate') {
+      const build = async (): Promise<LocalAsrWorkerReply> => {
+        let model = request.type === 'create' ? request.model : null;
+        let generation: string | undefined;
+        if (request.type === 'locate') {
+          const located = await locateModel(this.store, request.location);
+          this.located.push(located);
+          if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
+          model = located.model;
+          generation = located.generation;
+        }
+        const { files } = await readModelFiles(this.store, model!);
+        this.made.push(files);
+        return { id: request.id, ok: true, recognizer: 7, ...(generation === undefined ? {} : { generation }) };
+      };
+      build().then(
+        (reply) => this.deliver(reply),
         (error: Error) =>
           this.deliver({ id: request.id, ok: false, error: error.message, ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}) }),
+      );
+      return;
+    }
+    if (request.type === 'recognize' && request.check) {
+      const check = request.check;
+      void isActiveGeneration(this.store, check).then((active) =>
+        this.deliver(active ? { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] } : { id: request.id, ok: true, stale: true }),
       );
       return;
     }
@@ -189,32 +211,53 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
     await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     expect(workers.flatMap((worker) => worker.made)).toEqual([]);
-    expect(workers.flatMap((worker) => worker.requests).map((request) => request.type)).toEqual(['create']);
+    expect(workers.flatMap((worker) => worker.requests).map((request) => request.type)).toEqual(['locate']);
     await service.dispose();
   });
 
-  it('is handed every file\'s size and digest by the service, and loads the bytes it checked', async () => {
+  it.each([
+    ['missing', (files: MemoryFileStore, directory: string) => files.delete('support', `${directory}/decoder-epoch-20-avg-1.onnx`)],
+    ['empty', (files: MemoryFileStore, directory: string) => files.writeBytes('support', `${directory}/bpe.vocab`, new Uint8Array(0))],
+    ['without its completion marker', (files: MemoryFileStore, directory: string) => files.delete('support', `${directory}/.complete`)],
+  ])('refuses a generation with a file %s as not installed, found by the worker, before a recognizer is made', async (_, damage) => {
+    const files = new MemoryFileStore();
+    const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+    await damage(files, directory);
+    const { engine, workers } = engineOn(files);
+    const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+    await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers.flatMap((worker) => worker.made)).toEqual([]);
+    await service.dispose();
+  });
+
+  it('starts no worker without a model, and says the model is not installed', async () => {
+    const { engine, workers } = engineOn(new MemoryFileStore());
+    const service = new LocalAsrService({ engine: () => engine, files: () => new MemoryFileStore(), availableBytes: async () => null, runtime: null });
+    await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    expect(workers).toEqual([]);
+    await service.dispose();
+  });
+
+  it('checks every file against the generation\'s record as it loads it, and loads the bytes it checked', async () => {
     const files = new MemoryFileStore();
     const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
     const { engine, workers } = engineOn(files);
-    const seen: (Record<string, unknown> | undefined)[] = [];
-    const createRecognizer = engine.createRecognizer.bind(engine);
-    engine.createRecognizer = (config) => {
-      seen.push(config.integrity);
-      return createRecognizer(config);
-    };
     const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
     expect(await service.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
-    expect(seen).toEqual([
-      Object.fromEntries(MODEL_FILES.map((name) => [`${directory}/${name}`, { sizeBytes: `bytes of ${name}`.length, sha256: sha256Hex(`bytes of ${name}`) }])),
-    ]);
+    const [located] = workers[0]!.located;
+    expect(located).toMatchObject({
+      generation: 'g-1',
+      model: {
+        integrity: Object.fromEntries(MODEL_FILES.map((name) => [`${directory}/${name}`, { sizeBytes: `bytes of ${name}`.length, sha256: sha256Hex(`bytes of ${name}`) }])),
+      },
+    });
     const [made] = workers[0]!.made;
     expect(new TextDecoder().decode(made!.joiner)).toBe('bytes of joiner-epoch-20-avg-1.int8.onnx');
     expect(made!.tokens).toBe('bytes of tokens.txt');
     await service.dispose();
   });
 
-  it('asks the page\'s file store only what the worker cannot: the generation once, its record, the hotwords', async () => {
+  it('asks the page\'s file store only whether a model is active before a build, and nothing before a recognition: the worker finds and checks the model', async () => {
     const store = new MemoryFileStore();
     const directory = await installGeneration(store, MODEL_ROOT, 'g-1', contents());
     // The page's traffic, as the service makes it; the worker reads the store on its own.
@@ -233,18 +276,18 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     const service = new LocalAsrService({ engine: () => engine, files: () => page, availableBytes: async () => null, runtime: null });
 
     expect(await service.transcribe(wavOf(new Float32Array(160)), ['张三'])).toBe('heard 160');
-    const pointerReads = (ops: string[]) => ops.filter((op) => op === `readText ${MODEL_ROOT}/.active`).length;
-    expect(pointerReads(traffic)).toBe(1);
-    expect(traffic.filter((op) => op.startsWith('exists') || op.startsWith('readBytes'))).toEqual([]);
-    expect(traffic).toEqual(expect.arrayContaining(['readText .integrity.json', 'writeText hotwords.txt']));
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
+    expect((await store.readText('support', `${directory}/hotwords.txt`)).split('\n')[0]).toBe('张三');
     expect(workers[0]!.made[0]!.hotwords.split('\n')[0]).toBe('张三');
 
-    // The same hotwords again: only whether the generation is still the active one.
+    // The same hotwords again: the worker checks that the generation is still the active one.
     traffic.length = 0;
     expect(await service.transcribe(wavOf(new Float32Array(80)), ['张三'])).toBe('heard 80');
-    expect(pointerReads(traffic)).toBe(1);
-    expect(traffic.filter((op) => op.startsWith('write') || op.includes('integrity'))).toEqual([]);
-    expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(1);
+    expect(traffic).toEqual([]);
+    expect(workers[0]!.requests.find((request) => request.type === 'recognize' && request.samples.length === 80)).toMatchObject({
+      check: { root: MODEL_ROOT, names: MODEL_FILES, generation: 'g-1' },
+    });
+    expect(workers[0]!.requests.filter((request) => request.type === 'locate')).toHaveLength(1);
 
     // A recognition that waits for a build under way takes what it built, without a look-up of its own.
     traffic.length = 0;
@@ -252,12 +295,68 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
     await building;
     expect(await heard).toBe('heard 40');
-    expect(pointerReads(traffic)).toBe(1);
-    expect(workers[0]!.requests.filter((request) => request.type === 'create')).toHaveLength(2);
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
+    expect(workers[0]!.requests.filter((request) => request.type === 'locate')).toHaveLength(2);
+
+    // Another generation made active since: the recognition is decoded by a recognizer built from it.
+    const newer = await installGeneration(store, MODEL_ROOT, 'g-2', contents());
+    traffic.length = 0;
+    expect(await service.transcribe(wavOf(new Float32Array(20)), ['王五'])).toBe('heard 20');
+    expect(workers[0]!.located.at(-1)).toMatchObject({ generation: 'g-2' });
+    expect(workers[0]!.requests.filter((request) => request.type === 'recognize').map((request) => request.type === 'recognize' && request.check?.generation)).toEqual([
+      'g-1',
+      'g-1',
+      'g-1',
+      'g-1',
+      'g-2',
+    ]);
+    expect(traffic).toEqual([`readText ${MODEL_ROOT}/.active`]);
 
     // A generation with a broken record is not installed, however the files look.
-    await store.writeText('support', `${directory}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
+    await store.writeText('support', `${newer}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
     await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     await service.dispose();
+  });
+
+  describe('a model kept without this build\'s runtime', () => {
+    const RUNTIME = 'runtime wasm v9';
+    afterEach(() => resetPlatformForTests());
+
+    it.each([
+      ['is fetched and kept first, and the worker loads the kept copy', 200, true],
+      ['that cannot be fetched leaves the worker to load its own', 404, false],
+    ])('%s', async (_, status, kept) => {
+      const store = new MemoryFileStore();
+      configureMemoryPlatformForTests({ files: store });
+      await installGeneration(store, MODEL_ROOT, 'g-1', contents());
+      const peer = await startTestPeer((_request, response) => {
+        response.statusCode = status;
+        response.end(status === 200 ? RUNTIME : '');
+      });
+      try {
+        const { engine, workers } = engineOn(store);
+        const service = new LocalAsrService({
+          engine: () => engine,
+          files: () => store,
+          availableBytes: async () => null,
+          runtime: { name: 'ort.wasm', url: `${peer.url}/ort.wasm`, integrity: new ModelFileIntegrity(RUNTIME.length, sha256Hex(RUNTIME)) },
+        });
+        expect(await service.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+        const [missing, found] = workers[0]!.located;
+        expect(missing).toEqual({ runtimeMissing: true });
+        const runtime = found && 'model' in found ? found.model.runtime : undefined;
+        if (kept) {
+          expect(runtime).toMatch(/ort\.wasm$/);
+          expect(await store.readText('support', runtime!)).toBe(RUNTIME);
+        } else {
+          expect(runtime).toBeUndefined();
+        }
+        // Only one recognizer was built, on the first look that found everything it needs.
+        expect(workers[0]!.made).toHaveLength(1);
+        await service.dispose();
+      } finally {
+        await peer.close();
+      }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { StateError } from '../platform/foundation/errors';
-import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrNotInstalledException } from './local_asr_engine';
+import { LOCAL_ASR_UNAVAILABLE_MESSAGE, LocalAsrModelChangedException, LocalAsrNotInstalledException } from './local_asr_engine';
 import type {
   LocalAsrDenoiser,
   LocalAsrEngine,
@@ -7,7 +7,10 @@ import type {
   LocalAsrRecognizer,
   LocalAsrRecognizerConfig,
   LocalAsrStream,
+  LocatedRecognizer,
+  LocatedRecognizerRequest,
 } from './local_asr_engine';
+import type { GenerationCheck } from './local_asr_model_read';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
@@ -76,6 +79,7 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
 
 export class WebLocalAsrEngine implements LocalAsrEngine {
   readonly checksModelFiles = true;
+  readonly withoutDenoiser = true;
   private channel: WorkerChannel | null = null;
   private readonly createWorker: () => Worker;
 
@@ -108,6 +112,20 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     return new WebRecognizer(channel, reply.recognizer!);
   }
 
+  async createLocatedRecognizer(request: LocatedRecognizerRequest): Promise<LocatedRecognizer> {
+    const channel = this.workerChannel();
+    const reply = await channel.request({
+      type: 'locate',
+      location: request.location,
+      maxActivePaths: request.maxActivePaths,
+      hotwordsScore: request.hotwordsScore,
+      numThreads: request.numThreads,
+    });
+    if (reply.runtimeMissing) return { runtimeMissing: true };
+    const check: GenerationCheck = { root: request.location.root, names: request.location.names, generation: reply.generation! };
+    return { recognizer: new WebRecognizer(channel, reply.recognizer!, check), generation: reply.generation! };
+  }
+
   async createDenoiser(): Promise<LocalAsrDenoiser> {
     throw new StateError('此设备的浏览器版本不含语音降噪');
   }
@@ -135,11 +153,12 @@ class WebRecognizer implements LocalAsrRecognizer {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly id: number,
+    private readonly check?: GenerationCheck,
   ) {}
 
   createStream(): LocalAsrStream {
     if (this.freed) throw new StateError(FREED);
-    return new WebStream(this.channel, this.id);
+    return new WebStream(this.channel, this.id, this.check);
   }
 
   free(): void {
@@ -159,6 +178,7 @@ class WebStream implements LocalAsrStream {
   constructor(
     private readonly channel: WorkerChannel,
     private readonly recognizer: number,
+    private readonly generation?: GenerationCheck,
   ) {}
 
   acceptWaveform(sampleRate: number, samples: Float32Array): void {
@@ -173,7 +193,14 @@ class WebStream implements LocalAsrStream {
   async decode(): Promise<void> {
     this.check();
     const samples = this.samples ?? new Float32Array(0);
-    const reply = await this.channel.request({ type: 'recognize', recognizer: this.recognizer, samples, sampleRate: this.sampleRate });
+    const reply = await this.channel.request({
+      type: 'recognize',
+      recognizer: this.recognizer,
+      samples,
+      sampleRate: this.sampleRate,
+      ...(this.generation ? { check: this.generation } : {}),
+    });
+    if (reply.stale) throw new LocalAsrModelChangedException();
     this.decoded = { text: reply.text ?? '', tokens: reply.tokens ?? [], timestamps: reply.timestamps ?? [] };
   }
 

@@ -1,7 +1,7 @@
 import type { FileStore } from '../platform/storage/files';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
 import type { LocalAsrFileIntegrity } from './local_asr_engine';
-import { sha256HexOf } from './local_asr_model_store';
+import { BPE_VOCAB_FILE, DECODER_FILE, ENCODER_FILE, JOINER_FILE, LocalAsrModelStore, TOKENS_FILE, sha256HexOf } from './local_asr_model_store';
 import type { TransducerFiles } from './local_asr_transducer';
 
 const SUPPORT_ROOT = 'support';
@@ -48,4 +48,91 @@ export async function readModelFiles(store: FileStore, request: ModelFileRequest
   };
   const runtime = request.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined);
   return runtime === undefined ? { files } : { files, runtime };
+}
+
+/** The model store's look-ups on `store`; it downloads nothing here. */
+function lookUpStore(store: FileStore): LocalAsrModelStore {
+  return new LocalAsrModelStore({
+    files: () => store,
+    httpClient: () => {
+      throw new Error('no downloads here');
+    },
+    availableBytes: async () => null,
+  });
+}
+
+/**
+ * What the recognition worker needs to find the active model generation in the phone's store itself:
+ * the page then asks its own file store nothing before the hand-over (each of its look-ups waits for a
+ * turn of the page's thread, which a recording keeps busy).
+ */
+export interface ModelLocation {
+  /** The collection's root in the 'support' root; its active generation is the model. */
+  readonly root: string;
+  /** The files the generation must hold. */
+  readonly names: readonly string[];
+  /** The hotwords file's name in the generation directory, and the text it is written with. */
+  readonly hotwordsFile: string;
+  readonly hotwords: string;
+  /**
+   * Where the runtime is kept (a collection of its own with the one file `name`). Absent: the engine
+   * loads its own runtime from its address.
+   */
+  readonly runtime?: { readonly root: string; readonly name: string };
+}
+
+/** What was found: the generation, and the files to read and check, as `readModelFiles` takes them. */
+export type LocatedModel =
+  | { readonly generation: string; readonly model: ModelFileRequest }
+  /** The runtime is not kept: nothing was read, so that the page can fetch and keep it first. */
+  | { readonly runtimeMissing: true };
+
+/**
+ * The active generation as the service's build looks it up (its pointer, the files present and not
+ * empty, the completion marker; the files' digests are checked as they are read), its integrity
+ * record, the hotwords file written beside it, and the kept runtime. No complete generation or no
+ * usable record: the model is not installed.
+ */
+export async function locateModel(store: FileStore, location: ModelLocation): Promise<LocatedModel> {
+  const models = lookUpStore(store);
+  const runtimeGeneration = location.runtime
+    ? models.activeGenerationId(location.runtime.root, [location.runtime.name], false).catch(() => null)
+    : Promise.resolve(null);
+  const generation = await models.activeGenerationId(location.root, location.names, false);
+  if (generation === null) throw new LocalAsrNotInstalledException();
+  const directory = models.generationDirectory(location.root, generation);
+  const hotwordsFile = `${directory}/${location.hotwordsFile}`;
+  const [entries, , kept] = await Promise.all([
+    models.integrityEntries(directory, location.names),
+    store.writeText(SUPPORT_ROOT, hotwordsFile, location.hotwords),
+    runtimeGeneration,
+  ]);
+  if (!entries) throw new LocalAsrNotInstalledException();
+  if (location.runtime && kept === null) return { runtimeMissing: true };
+  const integrity = Object.fromEntries([...entries].map(([name, entry]) => [`${directory}/${name}`, entry.toJson()]));
+  return {
+    generation,
+    model: {
+      encoder: `${directory}/${ENCODER_FILE}`,
+      decoder: `${directory}/${DECODER_FILE}`,
+      joiner: `${directory}/${JOINER_FILE}`,
+      tokens: `${directory}/${TOKENS_FILE}`,
+      bpeVocab: `${directory}/${BPE_VOCAB_FILE}`,
+      hotwordsFile,
+      integrity,
+      ...(location.runtime && kept !== null ? { runtime: `${models.generationDirectory(location.runtime.root, kept)}/${location.runtime.name}` } : {}),
+    },
+  };
+}
+
+/** The generation a recognizer was built from, to be checked before each recognition. */
+export interface GenerationCheck {
+  readonly root: string;
+  readonly names: readonly string[];
+  readonly generation: string;
+}
+
+/** Whether the generation is still the active one, as looked up before each recognition (unverified). */
+export async function isActiveGeneration(store: FileStore, check: GenerationCheck): Promise<boolean> {
+  return (await lookUpStore(store).activeGenerationId(check.root, check.names, false)) === check.generation;
 }

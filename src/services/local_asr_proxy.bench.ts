@@ -105,15 +105,18 @@ function noteVoiceRoad(): void {
       if (!(event.target instanceof Element) || event.target.closest('button')?.getAttribute('aria-label') !== '停止录音') return;
       road.releases.push(performance.now());
       // The voice button says it is busy from the release until the text has been recognised, parsed
-      // and shown (the confirmation, the error, or the note it became in the log).
-      const busy = () => document.querySelector('button[aria-label="识别处理中"]') !== null;
-      let seenBusy = false;
-      const poll = () => {
+      // and shown (the confirmation, the error, or the note it became in the log). Its label is
+      // watched rather than polled in every frame: a poll's own work would slow the throttled page.
+      const button = event.target.closest('button')!;
+      const busy = () => button.getAttribute('aria-label') === '识别处理中';
+      let seenBusy = busy();
+      const watch = new MutationObserver(() => {
         seenBusy ||= busy();
-        if (seenBusy && !busy()) road.shown.push(performance.now());
-        else requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
+        if (!seenBusy || busy()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => road.shown.push(performance.now()));
+      });
+      watch.observe(button, { attributes: true, attributeFilter: ['aria-label'] });
     },
     true,
   );
@@ -128,13 +131,48 @@ function noteVoiceRoad(): void {
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const type = (message as { type?: string }).type;
-      if (type === 'create' || type === 'recognize') road.worker.push({ at: performance.now(), what: type });
+      // The build is handed over as 'locate' (the worker finds the model itself) or 'create'.
+      if (type === 'create' || type === 'locate' || type === 'recognize') road.worker.push({ at: performance.now(), what: type === 'locate' ? 'create' : type });
       super.postMessage(message, transfer as Transferable[]);
     }
   };
 }
 
-type RoadFigures = { releaseToText: number; releaseToShown: number; askedBeforeRelease: number | null; builtBeforeRelease: number | null };
+type RoadFigures = {
+  releaseToText: number;
+  releaseToShown: number;
+  /** From the release to the page's request to the worker: the page's steps before the recognition. */
+  releaseToAsked: number;
+  askedBeforeRelease: number | null;
+  builtBeforeRelease: number | null;
+  /** The worker's own spans of the recognition ("asr:<step>" measures): total ms and count by step. */
+  worker: Record<string, { ms: number; count: number }>;
+};
+
+/** The recognition worker's spans of its last request, read in the worker itself. */
+async function workerSpans(page: Page): Promise<Record<string, { ms: number; count: number }>> {
+  for (const worker of page.workers()) {
+    const totals = await worker
+      .evaluate(() => {
+        const out: Record<string, { ms: number; count: number }> = {};
+        for (const entry of performance.getEntriesByType('measure')) {
+          if (!entry.name.startsWith('asr:')) continue;
+          const step = (out[entry.name.slice(4)] ??= { ms: 0, count: 0 });
+          step.ms += entry.duration;
+          step.count += 1;
+        }
+        return out;
+      })
+      .catch(() => ({}));
+    if (Object.keys(totals).length > 0) return totals;
+  }
+  return {};
+}
+
+function spansLine(spans: Record<string, { ms: number; count: number }>): string {
+  const parts = Object.entries(spans).map(([step, { ms, count }]) => `${step} ${ms.toFixed(0)}${count > 1 ? ` (${count}x)` : ''}`);
+  return parts.length === 0 ? 'none noted' : parts.join(', ');
+}
 
 /** One press held for `holdMs`, released; what the noted road gives for it. */
 async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures> {
@@ -156,20 +194,23 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
     [before.shown],
     { timeout: 120_000 },
   );
-  return page.evaluate((counts) => {
+  const figures = await page.evaluate((counts) => {
     const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: { at: number; what: string }[] } }).voiceRoad;
     const released = road.releases[counts.releases]!;
     const traffic = road.worker.slice(counts.worker);
     const text = traffic.find((note) => note.what === 'text' && note.at > released);
+    const recognize = traffic.find((note) => note.what === 'recognize' && note.at > released);
     const asked = road.worker.find((note) => note.what === 'create');
     const built = road.worker.find((note) => note.what === 'built');
     return {
       releaseToText: text ? text.at - released : NaN,
       releaseToShown: road.shown[counts.shown]! - released,
+      releaseToAsked: recognize ? recognize.at - released : NaN,
       askedBeforeRelease: asked ? released - asked.at : null,
       builtBeforeRelease: built ? released - built.at : null,
     };
   }, before);
+  return { ...figures, worker: await workerSpans(page) };
 }
 
 /** The officer's road: signed in online, then the stand-in gone; each rate from a fresh start offline. */
@@ -215,6 +256,9 @@ async function timeOfficerRoad(browser: Browser, baseURL: string, stopServer: ()
         `  the officer's road offline at CPU x${rate} (voice button held ${SECONDS} s, released; worker not slowed): release -> worker's text, -> result shown`,
         `    first after the start:  ${first.releaseToText.toFixed(0).padStart(6)} ms, ${first.releaseToShown.toFixed(0).padStart(6)} ms (${built})`,
         `    second:                 ${second.releaseToText.toFixed(0).padStart(6)} ms, ${second.releaseToShown.toFixed(0).padStart(6)} ms`,
+        `    release -> the page asks the worker: first ${first.releaseToAsked.toFixed(0)} ms, second ${second.releaseToAsked.toFixed(0)} ms`,
+        `    in the worker, first:  ${spansLine(first.worker)}`,
+        `    in the worker, second: ${spansLine(second.worker)}`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

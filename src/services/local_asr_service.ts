@@ -5,6 +5,7 @@ import { HttpClient } from '../platform/net/http_client';
 import type { FileStore } from '../platform/storage/files';
 import { bundledAsrRuntime, type AsrRuntimeFile } from './local_asr_runtime';
 import {
+  LocalAsrModelChangedException,
   LocalAsrNotInstalledException,
   UnavailableLocalAsrEngine,
 } from './local_asr_engine';
@@ -261,6 +262,8 @@ export class LocalAsrService {
   private _recognizer: LocalAsrRecognizer | null = null;
   private _hotwordKey: string | null = null;
   private _modelGenerationId: string | null = null;
+  /** The recognizer's engine checks at each decode that its generation is still the active one. */
+  private _generationCheckedAtDecode = false;
   private _denoiser: LocalAsrDenoiser | null = null;
   private _denoiserGenerationId: string | null = null;
   private readonly _recognitionTail = new TailChain();
@@ -399,6 +402,19 @@ export class LocalAsrService {
     if (this._disposed) throw new StateError(DISPOSED);
     // Only the decode may yield (an engine in a worker); a recognizer replaced meanwhile is freed after it, as the worker answers in order.
     const audio = parseWav(wav);
+    try {
+      return await this.decodeWith(audio);
+    } catch (error) {
+      // The engine found another generation active as it was about to decode: built again from it, once.
+      if (!(error instanceof LocalAsrModelChangedException)) throw error;
+      this._hotwordKey = null;
+      await this.ensureInitialized(hotwords);
+      if (this._disposed) throw new StateError(DISPOSED);
+      return this.decodeWith(audio);
+    }
+  }
+
+  private async decodeWith(audio: WavData): Promise<LocalAsrEngineResult> {
     const recognizer = this._recognizer;
     assert(recognizer, 'recognizer missing after initialisation');
     const stream = recognizer.createStream();
@@ -428,7 +444,8 @@ export class LocalAsrService {
       // Without a recognizer for these hotwords there is nothing to compare: the build looks the generation up.
       if (this._recognizer && key === this._hotwordKey) {
         // Built just now for these hotwords, from the generation active as it began: no second look-up.
-        if (waitedForBuild) return;
+        // Nor where the engine checks the generation as it decodes, off the page's thread.
+        if (waitedForBuild || this._generationCheckedAtDecode) return;
         const generation = await this.store.activeGenerationId(MODEL_ROOT, MODEL_FILES, false);
         if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
       }
@@ -448,6 +465,52 @@ export class LocalAsrService {
   private async init(hotwords: readonly string[], key: string): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
+    const { recognizer, generation } = engine.createLocatedRecognizer
+      ? await this.buildLocated(engine, hotwords)
+      : await this.buildLookedUp(engine, hotwords);
+    const replaced = this._recognizer;
+    this._recognizer = recognizer;
+    this._hotwordKey = key;
+    this._modelGenerationId = generation;
+    this._generationCheckedAtDecode = engine.createLocatedRecognizer !== undefined;
+    if (replaced && replaced !== recognizer) replaced.free();
+    // An engine that makes no denoiser never loaded one: there is nothing to look up or free.
+    if (!engine.withoutDenoiser) await this.ensureDenoiser(engine);
+  }
+
+  /**
+   * The engine finds the active generation, writes the hotwords file and checks every file as it
+   * loads it, off the page's thread: before the hand-over the page reads only whether there is an
+   * active generation at all.
+   */
+  private async buildLocated(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
+    // Without any model there is nothing to hand over: the worker (and its runtime) never starts.
+    if ((await this.store.readActivePointer(MODEL_ROOT)) === null) throw new LocalAsrNotInstalledException();
+    const settings = recognizerConfig('', '');
+    const runtime = this.runtime;
+    const build = (withRuntime: boolean) =>
+      engine.createLocatedRecognizer!({
+        location: {
+          root: MODEL_ROOT,
+          names: MODEL_FILES,
+          hotwordsFile: HOTWORDS_FILE,
+          hotwords: hotwordsFileText(hotwords),
+          ...(runtime && withRuntime ? { runtime: { root: runtimeRoot(runtime), name: runtime.name } } : {}),
+        },
+        maxActivePaths: settings.maxActivePaths,
+        hotwordsScore: settings.hotwordsScore,
+        numThreads: settings.numThreads,
+      });
+    let built = await build(runtime !== null);
+    // A model downloaded before an update that brought another runtime: this build's is fetched and
+    // kept first; where it cannot be had, the engine loads its own.
+    if ('runtimeMissing' in built) built = await build((await this.fetchedRuntimePath()) !== null);
+    if ('runtimeMissing' in built) built = await build(false);
+    if ('runtimeMissing' in built) throw new StateError('本地语音识别引擎未能加载');
+    return built;
+  }
+
+  private async buildLookedUp(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
     // Every model file is checked against its size and SHA-256 as the recognizer is built: here, or
     // by an engine that checks the bytes it reads, so that the model is not read twice.
     const engineChecks = engine.checksModelFiles === true;
@@ -480,13 +543,7 @@ export class LocalAsrService {
       ...(runtime === null ? {} : { runtime }),
       ...(integrity === undefined ? {} : { integrity }),
     };
-    const recognizer = await engine.createRecognizer(config);
-    const replaced = this._recognizer;
-    this._recognizer = recognizer;
-    this._hotwordKey = key;
-    this._modelGenerationId = generation;
-    if (replaced && replaced !== recognizer) replaced.free();
-    await this.ensureDenoiser(engine);
+    return { recognizer: await engine.createRecognizer(config), generation };
   }
 
   /** Loads the denoiser of the active verified denoiser generation, if any; never fails. */
@@ -517,6 +574,7 @@ export class LocalAsrService {
     this._recognizer = null;
     this._hotwordKey = null;
     this._modelGenerationId = null;
+    this._generationCheckedAtDecode = false;
     recognizer?.free();
   }
 

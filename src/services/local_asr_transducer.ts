@@ -1,6 +1,7 @@
 import type * as Ort from 'onnxruntime-web';
 import { BYTE_TO_CHAR, SPACE_PIECE, decodeByteBpe } from './local_asr_bbpe';
 import { FBANK_DIM, FBANK_SAMPLE_RATE, computeFbank } from './local_asr_fbank';
+import { timedSpan, timedSpanSync } from './local_asr_spans';
 
 /**
  * An offline transducer recognizer over onnxruntime (web or node), decoding
@@ -37,10 +38,24 @@ export interface TransducerResult {
 const SECONDS_PER_ENCODER_FRAME = 0.04;
 /**
  * onnxruntime sets each session's kernels and memory up on its first run, which made the first
- * utterance after a build a fifth slower than the next: a short silence, run through all three sessions
+ * utterance after a build a fifth slower than the next: a short sound, run through all three sessions
  * as the recognizer is built, takes that cost while nobody waits for a text.
  */
 const WARM_UP_SAMPLES = FBANK_SAMPLE_RATE / 2;
+
+/**
+ * A quiet hiss rather than silence: the features' arithmetic, run first on nothing but zeros, was
+ * compiled for them and compiled again at the first real utterance.
+ */
+function warmUpSound(): Float32Array {
+  const out = new Float32Array(WARM_UP_SAMPLES);
+  let seed = 1;
+  for (let i = 0; i < out.length; i += 1) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    out[i] = (seed / 2 ** 32 - 0.5) * 0.01;
+  }
+  return out;
+}
 
 // ---- model metadata (read from the protobuf without a schema) ----
 
@@ -418,11 +433,13 @@ export class TransducerRecognizer {
       graphOptimizationLevel: 'all',
       ...(options.numThreads ? { intraOpNumThreads: options.numThreads } : {}),
     };
-    const [encoder, decoder, joiner] = await Promise.all([
-      ort.InferenceSession.create(files.encoder, sessionOptions),
-      ort.InferenceSession.create(files.decoder, sessionOptions),
-      ort.InferenceSession.create(files.joiner, sessionOptions),
-    ]);
+    const [encoder, decoder, joiner] = await timedSpan('sessions', () =>
+      Promise.all([
+        ort.InferenceSession.create(files.encoder, sessionOptions),
+        ort.InferenceSession.create(files.decoder, sessionOptions),
+        ort.InferenceSession.create(files.joiner, sessionOptions),
+      ]),
+    );
     const hotwords = files.hotwords.trim() === '' ? [] : encodeHotwords(files.hotwords, parseBpeVocab(files.bpeVocab), tokenToId);
     const graph = files.hotwords.trim() === '' ? null : new ContextGraph(hotwords, options.hotwordsScore);
     const recognizer = new TransducerRecognizer(
@@ -438,7 +455,7 @@ export class TransducerRecognizer {
       options.maxActivePaths,
     );
     try {
-      await recognizer.recognize(new Float32Array(WARM_UP_SAMPLES), FBANK_SAMPLE_RATE);
+      await timedSpan('warm-up', () => recognizer.recognize(warmUpSound(), FBANK_SAMPLE_RATE));
     } catch (error) {
       await recognizer.release();
       throw error;
@@ -456,22 +473,24 @@ export class TransducerRecognizer {
   }
 
   async recognize(samples: Float32Array, sampleRate: number): Promise<TransducerResult> {
-    const features = TransducerRecognizer.features(samples, sampleRate);
+    const features = timedSpanSync('features', () => TransducerRecognizer.features(samples, sampleRate));
     const frames = features.length / FBANK_DIM;
     // The library hands even an empty utterance to the encoder; nothing can be heard in it.
     if (frames === 0) return { text: '', tokens: [], timestamps: [] };
     const input = features;
     const { Tensor } = this.ort;
-    const encoded = await this.encoder.run({
-      [this.encoder.inputNames[0]!]: new Tensor('float32', input, [1, frames, FBANK_DIM]),
-      [this.encoder.inputNames[1]!]: new Tensor('int64', BigInt64Array.from([BigInt(frames)]), [1]),
-    });
+    const encoded = await timedSpan('encoder', () =>
+      this.encoder.run({
+        [this.encoder.inputNames[0]!]: new Tensor('float32', input, [1, frames, FBANK_DIM]),
+        [this.encoder.inputNames[1]!]: new Tensor('int64', BigInt64Array.from([BigInt(frames)]), [1]),
+      }),
+    );
     const out = encoded[this.encoder.outputNames[0]!]!;
     const lens = encoded[this.encoder.outputNames[1]!]!;
     const outFrames = Math.min(Number(lens.data[0]), out.dims[1]!);
     const dim = out.dims[2]!;
     const encoderOut = out.data as Float32Array;
-    const hyps = await this.beamSearch(encoderOut, outFrames, dim);
+    const hyps = await timedSpan('search', () => this.beamSearch(encoderOut, outFrames, dim));
     return this.convert(hyps);
   }
 
@@ -489,7 +508,9 @@ export class TransducerRecognizer {
       if (missing.length === 0) return;
       const context = new BigInt64Array(missing.length * this.contextSize);
       missing.forEach((key, i) => key.split(',').forEach((token, k) => (context[i * this.contextSize + k] = BigInt(token))));
-      const decoded = await this.decoder.run({ [this.decoder.inputNames[0]!]: new Tensor('int64', context, [missing.length, this.contextSize]) });
+      const decoded = await timedSpan('decoder', () =>
+        this.decoder.run({ [this.decoder.inputNames[0]!]: new Tensor('int64', context, [missing.length, this.contextSize]) }),
+      );
       const rows = decoded[this.decoder.outputNames[0]!]!.data as Float32Array;
       const width = rows.length / missing.length;
       missing.forEach((key, i) => decoderRows.set(key, rows.slice(i * width, (i + 1) * width)));
@@ -518,10 +539,12 @@ export class TransducerRecognizer {
           });
         }
         const rows = count * unique.length;
-        const joined = await this.joiner.run({
-          [this.joiner.inputNames[0]!]: new Tensor('float32', encoderRows, [rows, dim]),
-          [this.joiner.inputNames[1]!]: new Tensor('float32', decoderInput, [rows, decoderWidth]),
-        });
+        const joined = await timedSpan('joiner', () =>
+          this.joiner.run({
+            [this.joiner.inputNames[0]!]: new Tensor('float32', encoderRows, [rows, dim]),
+            [this.joiner.inputNames[1]!]: new Tensor('float32', decoderInput, [rows, decoderWidth]),
+          }),
+        );
         ahead = { start: t, count, keys: unique, logits: joined[this.joiner.outputNames[0]!]!.data as Float32Array };
       }
       const rowOffsets = keys.map((key) => ((t - ahead!.start) * ahead!.keys.length + ahead!.keys.indexOf(key)) * V);

@@ -3,7 +3,8 @@ import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { readModelFiles } from './local_asr_model_read';
+import { isActiveGeneration, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
+import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
 import { TransducerRecognizer } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
@@ -51,25 +52,36 @@ const recognizers = new Map<number, TransducerRecognizer>();
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
 
-async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerReply> {
+/** Reads and checks the model files, then builds a recognizer on them. */
+async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number }): Promise<number> {
+  // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
+  // that recognition needs no network.
+  const { files, runtime } = await timedSpan('read', () => readModelFiles(store, model));
+  if (runtime && !runtimeStarted) ort.env.wasm.wasmBinary = runtime;
+  runtimeStarted = true;
+  const recognizer = await TransducerRecognizer.create(ort, files, { maxActivePaths: request.maxActivePaths, hotwordsScore: request.hotwordsScore });
+  const id = nextRecognizer++;
+  recognizers.set(id, recognizer);
+  return id;
+}
+
+async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<LocalAsrWorkerReply> {
+  if (request.type === 'create' || request.type === 'locate' || request.type === 'recognize') {
+    clearSpans();
+    spanEnd('queued', arrived);
+  }
   switch (request.type) {
-    case 'create': {
-      // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
-      // that recognition needs no network.
-      const { files, runtime } = await readModelFiles(store, request.model);
-      if (runtime && !runtimeStarted) ort.env.wasm.wasmBinary = runtime;
-      runtimeStarted = true;
-      const recognizer = await TransducerRecognizer.create(ort, files, {
-        maxActivePaths: request.maxActivePaths,
-        hotwordsScore: request.hotwordsScore,
-      });
-      const id = nextRecognizer++;
-      recognizers.set(id, recognizer);
-      return { id: request.id, ok: true, recognizer: id };
+    case 'create':
+      return { id: request.id, ok: true, recognizer: await build(request.model, request) };
+    case 'locate': {
+      const located = await timedSpan('locate', () => locateModel(store, request.location));
+      if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
+      return { id: request.id, ok: true, recognizer: await build(located.model, request), generation: located.generation };
     }
     case 'recognize': {
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
+      if (request.check && !(await timedSpan('check', () => isActiveGeneration(store, request.check!)))) return { id: request.id, ok: true, stale: true };
       const result = await recognizer.recognize(request.samples, request.sampleRate);
       return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
     }
@@ -88,10 +100,11 @@ async function handle(request: LocalAsrWorkerRequest): Promise<LocalAsrWorkerRep
 
 self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
   const request = event.data;
+  const arrived = spanStart();
   queue = queue.then(async () => {
     let reply: LocalAsrWorkerReply;
     try {
-      reply = await handle(request);
+      reply = await handle(request, arrived);
     } catch (error) {
       reply = {
         id: request.id,

@@ -1,9 +1,15 @@
-import type { ModelFileRequest } from './local_asr_model_read';
+import type { GenerationCheck, ModelFileRequest, ModelLocation } from './local_asr_model_read';
 
 /** Messages between `WebLocalAsrEngine` and its recognition worker. */
 
+interface DecodingSettings {
+  readonly maxActivePaths: number;
+  readonly hotwordsScore: number;
+  readonly numThreads: number;
+}
+
 export type LocalAsrWorkerRequest =
-  | {
+  | ({
       readonly id: number;
       readonly type: 'create';
       /**
@@ -11,14 +17,38 @@ export type LocalAsrWorkerRequest =
        * without a kept runtime it loads onnxruntime's WebAssembly from its own address.
        */
       readonly model: ModelFileRequest;
-      readonly maxActivePaths: number;
-      readonly hotwordsScore: number;
-      readonly numThreads: number;
+    } & DecodingSettings)
+  | ({
+      readonly id: number;
+      /** As 'create', with the active generation, its record, the hotwords file and the kept runtime found by the worker. */
+      readonly type: 'locate';
+      readonly location: ModelLocation;
+    } & DecodingSettings)
+  | {
+      readonly id: number;
+      readonly type: 'recognize';
+      readonly recognizer: number;
+      readonly samples: Float32Array;
+      readonly sampleRate: number;
+      /** Decoded only while this generation is still the active one; otherwise answered `stale`. */
+      readonly check?: GenerationCheck;
     }
-  | { readonly id: number; readonly type: 'recognize'; readonly recognizer: number; readonly samples: Float32Array; readonly sampleRate: number }
   | { readonly id: number; readonly type: 'free'; readonly recognizer: number }
   | { readonly id: number; readonly type: 'memory' };
 
 export type LocalAsrWorkerReply =
-  | { readonly id: number; readonly ok: true; readonly recognizer?: number; readonly text?: string; readonly tokens?: string[]; readonly timestamps?: number[]; readonly bytes?: number }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly recognizer?: number;
+      /** For 'locate': the generation the recognizer was built from, or that the runtime is not kept (nothing built). */
+      readonly generation?: string;
+      readonly runtimeMissing?: boolean;
+      /** For 'recognize' with a check: the generation is no longer the active one; nothing was decoded. */
+      readonly stale?: boolean;
+      readonly text?: string;
+      readonly tokens?: string[];
+      readonly timestamps?: number[];
+      readonly bytes?: number;
+    }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly notInstalled?: boolean };
