@@ -22,17 +22,19 @@ export function openIndexedDb(
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
       }
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      db.onversionchange = () => {
-        db.close();
-        onGone(db);
-      };
-      db.onclose = () => onGone(db);
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(watchConnection(request.result, onGone));
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
+}
+
+/** Lets another context upgrade the database, and tells the owner when the connection is gone. */
+function watchConnection(db: IDBDatabase, onGone: (db: IDBDatabase) => void): IDBDatabase {
+  db.onversionchange = () => {
+    db.close();
+    onGone(db);
+  };
+  db.onclose = () => onGone(db);
+  return db;
 }
 
 /**
@@ -52,12 +54,7 @@ export function adoptOrOpenIndexedDb(
   return early.then(
     (db) => {
       if (db && isUsable(db, name, version, stores)) {
-        db.onversionchange = () => {
-          db.close();
-          onGone(db);
-        };
-        db.onclose = () => onGone(db);
-        return db;
+        return watchConnection(db, onGone);
       }
       db?.close();
       return open();
