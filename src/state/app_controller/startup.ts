@@ -216,7 +216,8 @@ async function refreshConfigOnce(c: AppController): Promise<void> {
 
     c.tts.enabled = await Settings.ttsEnabled();
     c.alarm.soundEnabled = await Settings.alarmSoundEnabled();
-    await ScreenOn.setKeepScreenOn(await Settings.keepScreenOn());
+    // The host's answer changes nothing here, and in a browser it is a round trip start-up need not wait for.
+    unawaited(ScreenOn.setKeepScreenOn(await Settings.keepScreenOn()));
     c.cloudAsrEnabled = await Settings.asrCloudEnabled();
     c.cloudParseEnabled = await Settings.parseCloudEnabled();
 
