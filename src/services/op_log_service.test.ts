@@ -368,6 +368,8 @@ describe('device id', () => {
   it('is random, and a new one follows a cleared store', async () => {
     const id = await log().deviceId;
     expect(id).toMatch(/^dev-[0-9a-f]{32}$/);
+    // The id is known before the initialisation that stores it has ended.
+    await log().init();
     await prefs.clear();
     await log().init();
     const next = await log().deviceId;
@@ -381,6 +383,30 @@ describe('device id', () => {
     const writes = vi.spyOn(prefs, 'setString');
     expect(await log().deviceId).toBe('dev-stored');
     expect(writes).toHaveBeenCalledWith('device_id', 'dev-stored');
+  });
+
+  it.each([
+    ['a stored id', { device_id: 'dev-stored' }],
+    ['a new id', {}],
+  ])('gives %s before its write has been committed, and the initialisation still waits for it', async (_, initial) => {
+    await useStore(new MemoryPreferenceStore({ initial }));
+    let commit = () => {};
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    const store = prefs;
+    const write = store.setString.bind(store);
+    vi.spyOn(store, 'setString').mockImplementation(async (key, value) => {
+      if (key === 'device_id') await committed;
+      return write(key, value);
+    });
+    let initialised = false;
+    void log().init().then(() => (initialised = true));
+
+    const id = await log().deviceId;
+    expect(id).toMatch(/^dev-/);
+    expect(initialised).toBe(false);
+    commit();
+    await log().init();
+    expect(prefs.backing.get('device_id')).toBe(id);
   });
 });
 

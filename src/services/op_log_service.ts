@@ -139,6 +139,7 @@ export class OpLogService {
   _pendingUpload: OpLogEntry[] = [];
   private _syncEnabled = true;
   private _deviceId: string | null = null;
+  private readonly _waitingForDeviceId: ((id: string) => void)[] = [];
   private _lastError: string | null = null;
   private _lastFlushAt: number | null = null;
   private _isFlushing = false;
@@ -178,9 +179,13 @@ export class OpLogService {
     return Object.freeze([...this._logs].reverse());
   }
 
+  /** Known as soon as the stored id has been read (or a new one made), before it has been stored again. */
   get deviceId(): Promise<string> {
     if (this._deviceId !== null) return Promise.resolve(this._deviceId);
-    return this.init().then(() => this._deviceId ?? '');
+    return new Promise((resolve, reject) => {
+      this._waitingForDeviceId.push(resolve);
+      this.init().then(() => resolve(this._deviceId ?? ''), reject);
+    });
   }
 
   /** Loads the switch, the device id and (once) the stored log. Calls while one runs share it. */
@@ -197,6 +202,9 @@ export class OpLogService {
     const stored = prefs.get(DEVICE_ID_KEY);
     const deviceId = typeof stored === 'string' && stored !== '' ? stored : randomDeviceId();
     this._deviceId = deviceId;
+    // Start-up's first client needs the id, not the write of it (the same id again on every start but
+    // the first), which a phone commits to its disk before it answers.
+    for (const resolve of this._waitingForDeviceId.splice(0)) resolve(deviceId);
     await prefs.setString(DEVICE_ID_KEY, deviceId);
     if (this._loaded) return;
     const text = prefs.get(LOGS_KEY);
