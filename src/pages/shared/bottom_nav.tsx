@@ -60,8 +60,8 @@ const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitioncancel
 /**
  * The bar's transitions (a tab's colour, the voice disc's press) start and end at every switch of
  * pages, and nothing listens to their events; React's root listener would still dispatch each of
- * them through the tree, inside the frame that shows the page tapped (4-27 ms at a phone's speed).
- * They are stopped before they reach it.
+ * them through the tree, inside the frame that shows the page tapped. They are stopped before they
+ * reach it.
  */
 function useTransitionEventsStopped(): RefObject<HTMLElement | null> {
   const bar = useRef<HTMLElement>(null);
