@@ -149,6 +149,24 @@ describe('the bar', () => {
     expect(screen.queryByText(RECORDING_PILL_TEXT)).toBeNull();
   });
 
+  it.each([
+    ['the tabs', {}],
+    ["the assistant page's voice layout", { chatActive: true }],
+    ['the input line', { chatActive: true, textMode: true }],
+  ])("in %s keeps its transition events from the rest of the page, and leaves the page's own alone", (_, overrides) => {
+    const seen = vi.fn();
+    render(
+      <div onTransitionEnd={(event) => seen(event.type, (event.target as HTMLElement).dataset.probe ?? 'bar')}>
+        <_BottomNav {...barProps(overrides)} />
+        <span data-probe="page" />
+      </div>,
+    );
+    const inBar = screen.getAllByRole('button').at(-1)!;
+    fireEvent(inBar, new Event('transitionend', { bubbles: true }));
+    fireEvent(document.querySelector('[data-probe="page"]')!, new Event('transitionend', { bubbles: true }));
+    expect(seen.mock.calls).toEqual([['transitionend', 'page']]);
+  });
+
   it('carries its key in all three layouts', () => {
     for (const overrides of [{}, { chatActive: true }, { chatActive: true, textMode: true }]) {
       const { container, unmount } = render(<_BottomNav {...barProps(overrides)} />);

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, memo, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type RefObject, memo, useEffect, useId, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { useReducedMotion } from '../../platform/ui/hooks';
@@ -55,14 +55,38 @@ const RIGHT_TABS: readonly TabSpec[] = [
 ];
 const SETTINGS_INDEX = 4;
 
+const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitioncancel', 'transitionend'] as const;
+
+/**
+ * The bar's transitions (a tab's colour, the voice disc's press) start and end at every switch of
+ * pages, and nothing listens to their events; React's root listener would still dispatch each of
+ * them through the tree, inside the frame that shows the page tapped. They are stopped before they
+ * reach it.
+ */
+function useTransitionEventsStopped(): RefObject<HTMLElement | null> {
+  const bar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const stop = (event: Event) => {
+      if (event.target instanceof Node && bar.current?.contains(event.target)) event.stopImmediatePropagation();
+    };
+    for (const type of TRANSITION_EVENTS) window.addEventListener(type, stop, { capture: true });
+    return () => {
+      for (const type of TRANSITION_EVENTS) window.removeEventListener(type, stop, { capture: true });
+    };
+  }, []);
+  return bar;
+}
+
 /** The bar at the foot of the shell; it holds no state and hands every action to the shell. */
 export function _BottomNav(props: BottomNavProps) {
   const { chatActive, textMode, recording } = props;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
+  const bar = useTransitionEventsStopped();
   const submit = () => props.onChatSubmit(props.chatController.text);
 
   if (chatActive && textMode) {
     return (
-      <section className={`${styles.surface} ${styles.bordered} ${styles.typing}`} aria-label="提问" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
+      <section ref={bar} className={`${styles.surface} ${styles.bordered} ${styles.typing}`} aria-label="提问" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
         <_ChatActionBar
           chatController={props.chatController}
           chatFocus={props.chatFocus}
@@ -110,7 +134,7 @@ export function _BottomNav(props: BottomNavProps) {
   );
 
   return (
-    <nav className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} aria-label="页面" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
+    <nav ref={bar} className={`${styles.surface} ${chatActive ? styles.bordered : ''}`} aria-label="页面" data-key="bottom-nav-surface" {...{ [SNACK_CLEAR_ATTRIBUTE]: '' }}>
       {chatActive ? (
         <div className={styles.row}>
           <div className={styles.slot}>
