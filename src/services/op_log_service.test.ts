@@ -385,11 +385,35 @@ describe('device id', () => {
     expect(writes).toHaveBeenCalledWith('device_id', 'dev-stored');
   });
 
-  it.each([
-    ['a stored id', { device_id: 'dev-stored' }],
-    ['a new id', {}],
-  ])('gives %s before its write has been committed, and the initialisation still waits for it', async (_, initial) => {
-    await useStore(new MemoryPreferenceStore({ initial }));
+  it('gives a stored id before its write again has been committed, and the initialisation still waits for it', async () => {
+    await useStore(new MemoryPreferenceStore({ initial: { device_id: 'dev-stored' } }));
+    const commit = holdDeviceIdWrite();
+    let initialised = false;
+    void log().init().then(() => (initialised = true));
+
+    expect(await log().deviceId).toBe('dev-stored');
+    expect(initialised).toBe(false);
+    commit();
+    await log().init();
+    expect(prefs.backing.get('device_id')).toBe('dev-stored');
+  });
+
+  it('gives a new id only once it has been stored', async () => {
+    await useStore(new MemoryPreferenceStore({ initial: {} }));
+    const commit = holdDeviceIdWrite();
+    let given: string | null = null;
+    void log().deviceId.then((id) => (given = id));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(given).toBeNull();
+    commit();
+    await log().init();
+    await Promise.resolve();
+    expect(given).toMatch(/^dev-/);
+    expect(prefs.backing.get('device_id')).toBe(given);
+  });
+
+  /** Holds the device id's write until the returned function is called. */
+  function holdDeviceIdWrite(): () => void {
     let commit = () => {};
     const committed = new Promise<void>((resolve) => (commit = resolve));
     const store = prefs;
@@ -398,16 +422,8 @@ describe('device id', () => {
       if (key === 'device_id') await committed;
       return write(key, value);
     });
-    let initialised = false;
-    void log().init().then(() => (initialised = true));
-
-    const id = await log().deviceId;
-    expect(id).toMatch(/^dev-/);
-    expect(initialised).toBe(false);
-    commit();
-    await log().init();
-    expect(prefs.backing.get('device_id')).toBe(id);
-  });
+    return commit;
+  }
 });
 
 describe('initialisation', () => {

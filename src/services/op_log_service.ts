@@ -200,11 +200,12 @@ export class OpLogService {
     const syncEnabled = prefs.get(SYNC_ENABLED_KEY);
     this._syncEnabled = typeof syncEnabled === 'boolean' ? syncEnabled : true;
     const stored = prefs.get(DEVICE_ID_KEY);
-    const deviceId = typeof stored === 'string' && stored !== '' ? stored : randomDeviceId();
+    const wasStored = typeof stored === 'string' && stored !== '';
+    const deviceId = wasStored ? stored : randomDeviceId();
     this._deviceId = deviceId;
-    // Start-up's first client needs the id, not the write of it (the same id again on every start but
-    // the first), which a phone commits to its disk before it answers.
-    for (const resolve of this._waitingForDeviceId.splice(0)) resolve(deviceId);
+    // Start-up's first client needs a stored id, not the write of the same id again, which a phone
+    // commits to its disk before it answers. A new id is handed out only once it is stored.
+    if (wasStored) for (const resolve of this._waitingForDeviceId.splice(0)) resolve(deviceId);
     await prefs.setString(DEVICE_ID_KEY, deviceId);
     if (this._loaded) return;
     const text = prefs.get(LOGS_KEY);
