@@ -371,10 +371,18 @@ export function pickCandidates(
     for (let j = start; j < end; j += 1) sum += Math.exp(logits[j]! - max);
     const log = max + Math.log(sum);
     const base = bases[i]!;
+    // A candidate's score grows with its logit, and the worst kept score only rises: a logit no larger
+    // than one of this row already turned away is turned away too, without its score worked out.
+    let refused = -Infinity;
     for (let j = start; j < end; j += 1) {
-      const v = Math.fround(Math.fround(logits[j]! - log) + base);
+      const logit = logits[j]!;
+      if (logit <= refused) continue;
+      const v = Math.fround(Math.fround(logit - log) + base);
       // A later candidate equal to the worst kept one ranks after it: not taken.
-      if (values.length === k && !(v > values[k - 1]!)) continue;
+      if (values.length === k && !(v > values[k - 1]!)) {
+        refused = logit;
+        continue;
+      }
       let at = values.length === k ? k - 1 : values.length;
       while (at > 0 && values[at - 1]! < v) at -= 1;
       if (values.length === k) {
