@@ -360,3 +360,33 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     });
   });
 });
+
+describe('reading a model in the worker', () => {
+  const MODEL = { encoder: 'm/e', decoder: 'm/d', joiner: 'm/j', tokens: 'm/t', bpeVocab: 'm/b', hotwordsFile: '' };
+
+  it.each([
+    ['a kept runtime', { ...MODEL, runtime: 'r/ort.wasm' }, [4]],
+    ['a kept runtime that cannot be read', { ...MODEL, runtime: 'r/gone.wasm' }, [undefined]],
+    ['no kept runtime', MODEL, [undefined]],
+  ])('with %s, the runtime is handed over before any model file is read, so that its set-up goes on meanwhile', async (_, request, handed) => {
+    const store = new MemoryFileStore();
+    for (const path of Object.values(MODEL)) if (path !== '') await store.writeText('support', path, 'file');
+    await store.writeBytes('support', 'r/ort.wasm', Uint8Array.of(0, 97, 115, 109));
+    const reads: string[] = [];
+    const readBytes = store.readBytes.bind(store);
+    vi.spyOn(store, 'readBytes').mockImplementation((root, path) => {
+      reads.push(path);
+      return readBytes(root, path);
+    });
+    const runtimes: (number | undefined)[] = [];
+    let readsBefore = -1;
+    const read = await readModelFiles(store, request, (runtime) => {
+      runtimes.push(runtime?.length);
+      readsBefore = reads.filter((path) => path.startsWith('m/')).length;
+    });
+    expect(runtimes).toEqual(handed);
+    expect(readsBefore).toBe(0);
+    expect(read.files.tokens).toBe('file');
+    expect(read.runtime?.length).toBe(handed[0]);
+  });
+});

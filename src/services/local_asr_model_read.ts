@@ -24,9 +24,17 @@ export interface ModelFileRequest {
 /**
  * The model files as the recognizer is made from them, each checked against its size and SHA-256 as
  * it is read (the bytes checked are the bytes loaded: the model is read once), and the kept runtime.
- * A file missing, empty or unlike its entry: the model is not installed.
+ * A file missing, empty or unlike its entry: the model is not installed. The runtime is read first and
+ * handed to `runtimeRead` before the model files are (without a kept one, with nothing), so that its
+ * instantiation can go on while they are read and checked.
  */
-export async function readModelFiles(store: FileStore, request: ModelFileRequest): Promise<{ files: TransducerFiles; runtime?: Uint8Array }> {
+export async function readModelFiles(
+  store: FileStore,
+  request: ModelFileRequest,
+  runtimeRead?: (runtime: Uint8Array | undefined) => void,
+): Promise<{ files: TransducerFiles; runtime?: Uint8Array }> {
+  const runtime = request.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined);
+  runtimeRead?.(runtime);
   const bytes = async (path: string): Promise<Uint8Array> => {
     const stat = await store.stat(SUPPORT_ROOT, path);
     if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
@@ -46,7 +54,6 @@ export async function readModelFiles(store: FileStore, request: ModelFileRequest
     bpeVocab: decoder.decode(await bytes(request.bpeVocab)),
     hotwords: request.hotwordsFile === '' ? '' : await store.readText(SUPPORT_ROOT, request.hotwordsFile).catch(() => ''),
   };
-  const runtime = request.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined);
   return runtime === undefined ? { files } : { files, runtime };
 }
 

@@ -23,7 +23,8 @@ import { concat, quantised, silence, syntheticSpeech, wavOf } from './local_asr_
 // - the native library (2 threads as the stand-in runs it, and 1);
 // - the officer's road offline: a signed-in member's app started without a network, the voice button
 //   held for 5 s of speech from the fake microphone and released, timed from the release to the
-//   worker's text and to the screen's result, first and second after the start, at CPU x1 and x4.
+//   worker's text and to the screen's result, first and second after the start, at CPU x1 and x4, and
+//   at x4 once more with the recognition worker slowed as well (see noteWorkerSpans).
 // Goals: at x4, 1.5 s (RTF 0.3) after the button is released, and the first no slower than the second.
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -66,6 +67,92 @@ async function probeThrottling(page: Page): Promise<{ page: number; worker: numb
     worker.terminate();
     return { page: onPage, worker: inWorker };
   });
+}
+
+/**
+ * What Chromium answers when the CPU throttling is sent to a dedicated worker's own DevTools target
+ * (attached from the page's session), and a fixed loop's milliseconds in that worker afterwards.
+ */
+async function throttleWorkerTarget(page: Page, rate: number): Promise<{ answer: string; loopMs: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const pending = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
+    let nextId = 1;
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const reply = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+      if (reply.id !== undefined) pending.get(reply.id)?.(reply);
+    });
+    const sendTo = (sessionId: string, method: string, params: object) =>
+      new Promise<{ result?: unknown; error?: { message: string } }>((done) => {
+        const id = nextId++;
+        pending.set(id, done);
+        void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      });
+    const answers: Promise<string>[] = [];
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type !== 'worker') return;
+      answers.push(sendTo(event.sessionId, 'Emulation.setCPUThrottlingRate', { rate }).then((reply) => (reply.error ? `refused: ${reply.error.message}` : 'accepted')));
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    const loopMs = await page.evaluate(async () => {
+      const source = `onmessage = () => { const t = performance.now(); let s = 0; for (let i = 0; i < 5e7; i += 1) s = (s + i * 7) % 1000003; postMessage([performance.now() - t, s]); };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      // Time for the DevTools attachment and the command to reach the worker before it works.
+      await new Promise((wait) => setTimeout(wait, 500));
+      const ms = await new Promise<number>((done) => {
+        worker.onmessage = (event: MessageEvent<[number, number]>) => done(event.data[0]);
+        worker.postMessage(0);
+      });
+      worker.terminate();
+      return ms;
+    });
+    return { answer: answers.length === 0 ? 'no worker target attached' : [...new Set(await Promise.all(answers))].join('; '), loopMs };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+type WorkerSpan = { name: string; ms: number };
+
+/**
+ * Installed in the recognition worker as soon as it is there, before its first span: notes every span
+ * of the recognizer ("asr:<step>"), the build's included, for the bench to collect after each press
+ * (`self.asrRoadSpans`), and with a `slowdown` above 1 slows the worker from inside. Chromium's CPU
+ * throttling reaches the page's main thread only (a dedicated worker's target refuses it, checked in
+ * the run), so after each span the worker spins for (slowdown - 1) times that span's own time, a span's
+ * own time being its length less that of the spans inside it, already slowed. The noted length of a
+ * span is its slowed one. A span that waits (the model files read, the generation checked) is slowed
+ * as if all its time were the CPU's, which makes the figure rather worse than a slower CPU would.
+ */
+function noteWorkerSpans(slowdown: number): { late: boolean } {
+  const timing = performance;
+  const late = timing.getEntriesByType('measure').some((entry) => entry.name.startsWith('asr:'));
+  const noted: WorkerSpan[] = [];
+  (self as unknown as { asrRoadSpans: WorkerSpan[] }).asrRoadSpans = noted;
+  const measure = timing.measure.bind(timing);
+  // The spans closed so far, each already slowed: [start, end] on the worker's clock, none inside another.
+  let closed: [number, number][] = [];
+  timing.measure = ((name: string, options?: PerformanceMeasureOptions) => {
+    const entry = measure(name, options);
+    if (!name.startsWith('asr:')) return entry;
+    if (name === 'asr:queued' || slowdown <= 1) {
+      noted.push({ name: name.slice(4), ms: entry.duration });
+      return entry;
+    }
+    const start = entry.startTime;
+    const end = start + entry.duration;
+    const inner = closed.filter(([a, b]) => a >= start && b <= end);
+    const own = entry.duration - inner.reduce((sum, [a, b]) => sum + (b - a), 0);
+    const until = timing.now() + (slowdown - 1) * Math.max(0, own);
+    while (timing.now() < until) {
+      // spinning, as a slower CPU would take longer
+    }
+    const slowedEnd = timing.now();
+    closed = [...closed.filter(([a, b]) => !(a >= start && b <= end)), [start, slowedEnd]];
+    noted.push({ name: name.slice(4), ms: slowedEnd - start });
+    return entry;
+  }) as typeof timing.measure;
+  return { late };
 }
 
 interface NativeRecognizer {
@@ -147,26 +234,43 @@ type RoadFigures = {
   builtBeforeRelease: number | null;
   /** The worker's own spans of the recognition ("asr:<step>" measures): total ms and count by step. */
   worker: Record<string, { ms: number; count: number }>;
+  /** The same of the recognizer's build, when it was noted since the last press. */
+  build: Record<string, { ms: number; count: number }> | null;
 };
 
-/** The recognition worker's spans of its last request, read in the worker itself. */
-async function workerSpans(page: Page): Promise<Record<string, { ms: number; count: number }>> {
+/**
+ * The recognition worker's spans noted since the last call, by request: each request's spans start
+ * with its "queued" span. Totals by step of the build (the request with "sessions") and of the last
+ * recognition.
+ */
+async function drainWorkerSpans(page: Page): Promise<{ build: Record<string, { ms: number; count: number }> | null; recognition: Record<string, { ms: number; count: number }> }> {
   for (const worker of page.workers()) {
-    const totals = await worker
+    const noted = await worker
       .evaluate(() => {
-        const out: Record<string, { ms: number; count: number }> = {};
-        for (const entry of performance.getEntriesByType('measure')) {
-          if (!entry.name.startsWith('asr:')) continue;
-          const step = (out[entry.name.slice(4)] ??= { ms: 0, count: 0 });
-          step.ms += entry.duration;
-          step.count += 1;
-        }
-        return out;
+        const spans = (self as unknown as { asrRoadSpans?: { name: string; ms: number }[] }).asrRoadSpans;
+        return spans ? spans.splice(0, spans.length) : null;
       })
-      .catch(() => ({}));
-    if (Object.keys(totals).length > 0) return totals;
+      .catch(() => null);
+    if (!noted) continue;
+    const requests: { name: string; ms: number }[][] = [];
+    for (const span of noted) {
+      if (span.name === 'queued' || requests.length === 0) requests.push([]);
+      requests[requests.length - 1]!.push(span);
+    }
+    const totals = (spans: { name: string; ms: number }[]) => {
+      const out: Record<string, { ms: number; count: number }> = {};
+      for (const { name, ms } of spans) {
+        const step = (out[name] ??= { ms: 0, count: 0 });
+        step.ms += ms;
+        step.count += 1;
+      }
+      return out;
+    };
+    const build = requests.find((spans) => spans.some((span) => span.name === 'sessions'));
+    const recognitions = requests.filter((spans) => spans.some((span) => span.name === 'encoder') && !spans.some((span) => span.name === 'sessions'));
+    return { build: build ? totals(build) : null, recognition: totals(recognitions[recognitions.length - 1] ?? []) };
   }
-  return {};
+  return { build: null, recognition: {} };
 }
 
 function spansLine(spans: Record<string, { ms: number; count: number }>): string {
@@ -210,7 +314,8 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
       builtBeforeRelease: built ? released - built.at : null,
     };
   }, before);
-  return { ...figures, worker: await workerSpans(page) };
+  const spans = await drainWorkerSpans(page);
+  return { ...figures, worker: spans.recognition, build: spans.build };
 }
 
 /** The officer's road: signed in online, then the stand-in gone; each rate from a fresh start offline. */
@@ -244,19 +349,38 @@ async function timeOfficerRoad(browser: Browser, baseURL: string, stopServer: ()
     await page.locator('[data-key="incident-card"]').waitFor();
     await stopServer();
     const cdp = await context.newCDPSession(page);
-    for (const rate of [1, 4]) {
+    const asked = await throttleWorkerTarget(page, 4);
+    const unasked = await throttleWorkerTarget(page, 1);
+    lines.push(
+      `  CPU x4 sent to a dedicated worker's own target: ${asked.answer}; a fixed loop there ${asked.loopMs.toFixed(0)} ms, with x1 sent ${unasked.loopMs.toFixed(0)} ms`,
+    );
+    let slowing = { rate: 1, late: [] as boolean[] };
+    page.on('worker', (worker) => {
+      if (!worker.url().includes('local_asr_worker')) return;
+      const noted = slowing;
+      void worker.evaluate(noteWorkerSpans, noted.rate).then(
+        ({ late }) => noted.late.push(late),
+        () => {},
+      );
+    });
+    for (const road of [{ rate: 1, worker: 1 }, { rate: 4, worker: 1 }, { rate: 4, worker: 4 }]) {
+      const rate = road.rate;
+      slowing = { rate: road.worker, late: [] };
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.reload();
       await page.locator('[data-key="incident-card"]').waitFor();
       const first = await pressAndRelease(page, SECONDS * 1000);
       const second = await pressAndRelease(page, SECONDS * 1000);
+      const installed = `${slowing.late.some(Boolean) ? ', its spans noted late' : ''}${slowing.late.length === 0 ? ', its spans not noted' : ''}`;
+      const workerRate = (road.worker > 1 ? `worker slowed x${road.worker} from inside` : rate > 1 ? 'worker not slowed' : 'worker x1') + installed;
       const beforeRelease = (ms: number | null) => (ms === null ? 'never' : ms >= 0 ? `${ms.toFixed(0)} ms before the release` : `${(-ms).toFixed(0)} ms after the release`);
       const built = `the model read and handed to the worker ${beforeRelease(first.askedBeforeRelease)}, built ${beforeRelease(first.builtBeforeRelease)}`;
       lines.push(
-        `  the officer's road offline at CPU x${rate} (voice button held ${SECONDS} s, released; worker not slowed): release -> worker's text, -> result shown`,
+        `  the officer's road offline at CPU x${rate} (voice button held ${SECONDS} s, released; ${workerRate}): release -> worker's text, -> result shown`,
         `    first after the start:  ${first.releaseToText.toFixed(0).padStart(6)} ms, ${first.releaseToShown.toFixed(0).padStart(6)} ms (${built})`,
         `    second:                 ${second.releaseToText.toFixed(0).padStart(6)} ms, ${second.releaseToShown.toFixed(0).padStart(6)} ms`,
         `    release -> the page asks the worker: first ${first.releaseToAsked.toFixed(0)} ms, second ${second.releaseToAsked.toFixed(0)} ms`,
+        `    in the worker, the build:  ${first.build ? spansLine(first.build) : 'not noted'}`,
         `    in the worker, first:  ${spansLine(first.worker)}`,
         `    in the worker, second: ${spansLine(second.worker)}`,
       );

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFbank, fbankFrameCount } from './local_asr_fbank';
-import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, onnxMetadata, parseBpeVocab, parseTokens, pickCandidates, topIndices } from './local_asr_transducer';
+import { ContextGraph, TransducerRecognizer, decodeByteBpe, encodeHotwords, oneNodeModel, onnxMetadata, parseBpeVocab, parseTokens, pickCandidates, startRuntime, topIndices } from './local_asr_transducer';
 import type { TransducerResult } from './local_asr_transducer';
 import { tokenTexts } from './local_asr_bbpe';
 import { execFileSync } from 'node:child_process';
@@ -247,5 +247,23 @@ describe('pickCandidates', () => {
         expect(pickCandidates(logits, offsets, width, bases, k), `${name}, k ${k}`).toEqual(byRows(logits, offsets, width, bases, k));
       }
     }
+  });
+});
+
+describe('starting the runtime ahead of the recognizer', () => {
+  it('the model of one node is one onnxruntime runs', async () => {
+    const session = await ort.InferenceSession.create(oneNodeModel(), { executionProviders: ['wasm'] });
+    try {
+      const out = await session.run({ [session.inputNames[0]!]: new ort.Tensor('float32', Float32Array.of(2.5), [1]) });
+      expect(Array.from(out[session.outputNames[0]!]!.data as Float32Array)).toEqual([2.5]);
+    } finally {
+      await session.release();
+    }
+  });
+
+  it('a runtime that cannot start is left for the recognizer to report, never thrown from the start', async () => {
+    const failing = { InferenceSession: { create: () => Promise.reject(new Error('no WebAssembly')) } } as unknown as typeof ort;
+    await expect(startRuntime(failing)).resolves.toBeUndefined();
+    await expect(startRuntime(ort)).resolves.toBeUndefined();
   });
 });

@@ -111,6 +111,42 @@ export function onnxMetadata(model: Uint8Array): Map<string, string> {
   return out;
 }
 
+// ---- the runtime ----
+
+function protoVarint(value: number): number[] {
+  const out: number[] = [];
+  for (; value >= 0x80; value = Math.floor(value / 0x80)) out.push((value % 0x80) | 0x80);
+  out.push(value);
+  return out;
+}
+
+function protoField(field: number, value: number | string | number[]): number[] {
+  if (typeof value === 'number') return [...protoVarint(field * 8), ...protoVarint(value)];
+  const bytes = typeof value === 'string' ? Array.from(new TextEncoder().encode(value)) : value;
+  return [...protoVarint(field * 8 + 2), ...protoVarint(bytes.length), ...bytes];
+}
+
+/** An ONNX model of one node (y = Identity(x), one float): a session the runtime can be set up with. */
+export function oneNodeModel(): Uint8Array {
+  const tensor = (name: string) => protoField(1, name).concat(protoField(2, protoField(1, [...protoField(1, 1), ...protoField(2, protoField(1, protoField(1, 1)))])));
+  const node = [...protoField(1, 'x'), ...protoField(2, 'y'), ...protoField(4, 'Identity')];
+  const graph = [...protoField(1, node), ...protoField(2, 'start'), ...protoField(11, tensor('x')), ...protoField(12, tensor('y'))];
+  return Uint8Array.from([...protoField(1, 7), ...protoField(8, protoField(2, 13)), ...protoField(7, graph)]);
+}
+
+/**
+ * Has onnxruntime set its WebAssembly up now, on a model of one node, rather than with the
+ * recognizer's first session: the set-up then goes on while the model files are still being read. A
+ * failure is left for the recognizer's own sessions to meet and report.
+ */
+export async function startRuntime(ort: OrtModule): Promise<void> {
+  try {
+    await (await ort.InferenceSession.create(oneNodeModel(), { executionProviders: ['wasm'] })).release();
+  } catch {
+    // the recognizer's sessions fail the same way and say so
+  }
+}
+
 // ---- tokens ----
 
 export { decodeByteBpe } from './local_asr_bbpe';
@@ -371,10 +407,18 @@ export function pickCandidates(
     for (let j = start; j < end; j += 1) sum += Math.exp(logits[j]! - max);
     const log = max + Math.log(sum);
     const base = bases[i]!;
+    // A candidate's score grows with its logit, and the worst kept score only rises: a logit no larger
+    // than one of this row already turned away is turned away too, without its score worked out.
+    let refused = -Infinity;
     for (let j = start; j < end; j += 1) {
-      const v = Math.fround(Math.fround(logits[j]! - log) + base);
+      const logit = logits[j]!;
+      if (logit <= refused) continue;
+      const v = Math.fround(Math.fround(logit - log) + base);
       // A later candidate equal to the worst kept one ranks after it: not taken.
-      if (values.length === k && !(v > values[k - 1]!)) continue;
+      if (values.length === k && !(v > values[k - 1]!)) {
+        refused = logit;
+        continue;
+      }
       let at = values.length === k ? k - 1 : values.length;
       while (at > 0 && values[at - 1]! < v) at -= 1;
       if (values.length === k) {

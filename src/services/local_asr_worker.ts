@@ -5,7 +5,7 @@ import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
 import { isActiveGeneration, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
 import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
-import { TransducerRecognizer } from './local_asr_transducer';
+import { TransducerRecognizer, startRuntime } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
 
 /**
@@ -55,10 +55,16 @@ let queue: Promise<void> = Promise.resolve();
 /** Reads and checks the model files, then builds a recognizer on them. */
 async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number }): Promise<number> {
   // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
-  // that recognition needs no network.
-  const { files, runtime } = await timedSpan('read', () => readModelFiles(store, model));
-  if (runtime && !runtimeStarted) ort.env.wasm.wasmBinary = runtime;
-  runtimeStarted = true;
+  // that recognition needs no network. It is started on a model of one node as soon as the runtime is
+  // read, and goes on while the model files are read and checked.
+  const { files } = await timedSpan('read', () =>
+    readModelFiles(store, runtimeStarted ? { ...model, runtime: undefined } : model, (runtime) => {
+      if (runtimeStarted) return;
+      if (runtime) ort.env.wasm.wasmBinary = runtime;
+      runtimeStarted = true;
+      void startRuntime(ort);
+    }),
+  );
   const recognizer = await TransducerRecognizer.create(ort, files, { maxActivePaths: request.maxActivePaths, hotwordsScore: request.hotwordsScore });
   const id = nextRecognizer++;
   recognizers.set(id, recognizer);
