@@ -437,20 +437,28 @@ describe('handleSyncState', () => {
     expect(c.syncState).toBe(SyncConnectionState.stopped);
   });
 
-  it('builds the on-device recognizer with the roster and hotwords once a connected link is lost', () => {
+  it('builds the on-device recognizer with the roster and hotwords once for each stretch of failures', () => {
     vi.spyOn(c, '_uploadOfflineQueueRealtime').mockResolvedValue();
     const update = vi.spyOn(c.localAsr, 'updateHotwords').mockResolvedValue();
     c.firefighters = [new Firefighter({ id: 'f1', name: '张三' })];
     c.hotwords = [new Hotword({ id: 'h1', word: '破拆' })];
-    // Never connected, or a state change without a failure: nothing to prepare.
-    c._handleSyncState(SyncConnectionState.error, new TransportError('socket', 'refused'));
+    // A state change without a failure prepares nothing.
+    c._handleSyncState(SyncConnectionState.connecting);
     c._handleSyncState(SyncConnectionState.connected);
     c._handleSyncState(SyncConnectionState.stopped);
     expect(update).not.toHaveBeenCalled();
+    // Started without a network: the first failure prepares, the retries' failures do not again.
+    c._handleSyncState(SyncConnectionState.error, new TransportError('socket', 'refused'));
+    c._handleSyncState(SyncConnectionState.reconnecting, new TransportError('socket', 'refused'));
+    expect(update).toHaveBeenCalledTimes(1);
+    // A connection ends the stretch; losing it prepares again.
     c._handleSyncState(SyncConnectionState.connected);
     c._handleSyncState(SyncConnectionState.reconnecting, new TransportError('socket', 'closed'));
     c._handleSyncState(SyncConnectionState.error, new TransportError('timeout', 'timed out'));
-    expect(update.mock.calls).toEqual([[expect.arrayContaining(['张三', '破拆'])]]);
+    expect(update.mock.calls).toEqual([
+      [expect.arrayContaining(['张三', '破拆'])],
+      [expect.arrayContaining(['张三', '破拆'])],
+    ]);
   });
 
   it('uploads the offline queue when the link becomes connected, not on a repeated connected', () => {

@@ -393,6 +393,7 @@ export function handleSyncState(c: AppController, state: SyncConnectionState, er
     return;
   }
   const previous = c.syncState;
+  const wasFailing = c.syncFailingSince !== 0;
   c.syncState = state;
   if (state === SyncConnectionState.connected) {
     c.lastSyncAt = clock.now();
@@ -407,8 +408,9 @@ export function handleSyncState(c: AppController, state: SyncConnectionState, er
   if (state === SyncConnectionState.connected && previous !== SyncConnectionState.connected && !c.isDisposed) {
     unawaited(c._uploadOfflineQueueRealtime(), ignore);
   }
-  // The link is lost: the next recognitions will run on the phone.
-  if (previous === SyncConnectionState.connected && state !== SyncConnectionState.connected && error !== undefined && !c.isDisposed) {
+  // The link is lost, or a phone started without a network could not make it: the next recognitions
+  // will run on the phone. Once for each stretch of failures, which a connection ends.
+  if (state !== SyncConnectionState.connected && error !== undefined && !wasFailing && !c.isDisposed) {
     giveRecognizerHotwords(c);
   }
 }
