@@ -363,8 +363,9 @@ export class MediaCaptureService {
   private constructor() {}
 
   /**
-   * Called before a capture's first file is written; the returned function once its row is stored,
-   * or its files are deleted, or it is given up (then the next start's recovery deals with them).
+   * Called before a capture's first file is written (or its removal begins); the returned function
+   * once its row is stored, or its files are deleted, or it is given up (then the next start's
+   * recovery deals with them).
    */
   static beginCaptureWrite(): () => void {
     capturesBeingWritten++;
@@ -485,14 +486,24 @@ export class MediaCaptureService {
   static async removeLocalCopy(media: LocalMedia): Promise<void> {
     const files = getPlatform().storage.files;
     const paths = localPathsOf(media);
+    // The row goes before the files: a recovery meeting them between would register them again.
+    const endWrite = MediaCaptureService.beginCaptureWrite();
     try {
       const marker = await writeCleanupMarker(files, media.id, paths);
       if (marker === null) {
-        for (const path of paths) if (await fileExists(files, path)) return;
+        for (const path of paths) {
+          if (await fileExists(files, path)) {
+            endWrite();
+            return;
+          }
+        }
       }
       await LocalMediaStore.instance.deleteById(media.id);
-      void finishCleanup(files, paths, marker).catch(() => undefined);
+      void finishCleanup(files, paths, marker)
+        .catch(() => undefined)
+        .finally(endWrite);
     } catch {
+      endWrite();
       // the capture stays, or its marker finishes the removal at the next start
     }
   }
