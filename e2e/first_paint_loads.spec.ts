@@ -89,3 +89,25 @@ test('a first visit fetches the realtime link and the offline queue while the ga
     )
     .toEqual(['/assets/offline_queue', '/assets/sync_coordinator']);
 });
+
+test('a first visit fetches the database engine only once its offline copy is installed, and then keeps it for an offline start', async ({ page }) => {
+  const asked: string[] = [];
+  let askedBeforeReady: string[] | null = null;
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  page.on('console', (msg) => {
+    if (msg.text() === 'offline copy ready') askedBeforeReady = [...asked];
+  });
+  await page.addInitScript(() => {
+    void navigator.serviceWorker?.ready.then(() => console.log('offline copy ready'));
+  });
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+  const engine = /\/assets\/(sqlite3-[\w-]+\.wasm|sqlite_worker-[\w-]+\.js)$/;
+  // On a first visit's link the engine's download would hold up a sign-in's requests.
+  await expect.poll(() => askedBeforeReady).not.toBeNull();
+  expect(askedBeforeReady!.filter((path) => engine.test(path))).toEqual([]);
+  // It still comes without a tap, and is kept where the database worker looks for it offline.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('ardeniq-sqlite-wasm')).keys()).length))
+    .toBe(1);
+});

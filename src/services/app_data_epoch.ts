@@ -21,6 +21,13 @@ export const EPOCH_SECURE_KEYS = [
 /** Stored while a wipe is under way: a start after an interrupted wipe sees it and wipes again. */
 const WIPE_UNDER_WAY = 0;
 
+let firstStart = false;
+
+/** True when this start is the application's first on this phone (nothing was stored before it). */
+export function isFirstStart(): boolean {
+  return firstStart;
+}
+
 /**
  * Wipes this application's local data once when they belong to another data
  * epoch. Each step waits for the one before; the first failing step ends the
@@ -36,6 +43,7 @@ export async function ensureAppDataEpoch(): Promise<void> {
   // A value of another kind (a string, say) is just as stale as a wrong number.
   if (preferences.get(APP_DATA_EPOCH_KEY) === CURRENT_APP_DATA_EPOCH) return;
   if (preferences.keys().length === 0) {
+    firstStart = true;
     await preferences.setInt(APP_DATA_EPOCH_KEY, CURRENT_APP_DATA_EPOCH);
     return;
   }

@@ -296,6 +296,38 @@ describe('MediaCaptureService.removeLocalCopy', () => {
     expect(await files.exists('external', 'capture')).toBe(false);
   });
 
+  it('met by a recovery that read no marker yet and lists the files after the row went, the capture does not come back', async () => {
+    await put('capture/v_WM.mp4', 'capture/SRC_v.mp4');
+    await store.insert(video());
+    const gate = <T,>(): { wait: Promise<T>; open: (value: T) => void } => {
+      let open = (_value: T): void => {};
+      return { wait: new Promise<T>((resolve) => (open = resolve)), open };
+    };
+    const rowsRead = gate<void>();
+    const readRows = gate<void>();
+    const allPaths = store.allPaths.bind(store);
+    vi.spyOn(store, 'allPaths').mockImplementationOnce(async () => {
+      rowsRead.open();
+      await readRows.wait;
+      return allPaths();
+    });
+    const filesGo = gate<void>();
+    const remove = files.delete.bind(files);
+    vi.spyOn(files, 'delete').mockImplementation(async (root, path, options) => {
+      if (path === 'capture/v_WM.mp4') await filesGo.wait;
+      return remove(root, path, options);
+    });
+
+    const recovery = MediaCaptureService.recoverOrphanedFiles();
+    await rowsRead.wait;
+    await MediaCaptureService.removeLocalCopy(video());
+    readRows.open();
+    expect(await recovery).toBe(0);
+    filesGo.open();
+    await vi.waitFor(async () => expect(await names()).toEqual([]));
+    expect(await store.listUnlinked()).toEqual([]);
+  });
+
   it('keeps the marker when a file cannot be deleted, for the next start', async () => {
     await put('capture/v_WM.mp4', 'capture/SRC_v.mp4');
     files.failDeletes.add('capture/SRC_v.mp4');

@@ -262,7 +262,28 @@ async function cleanupPendingRemovals(files: FileStore, store: LocalMediaStore, 
   return named;
 }
 
+/**
+ * Captures being written. A capture's files stand without its row for a while (the master before
+ * its copy, the pair before the row is inserted), and the recovery cannot tell them from an earlier
+ * run's orphans; so once a capture is written while it runs, the recovery leaves every file no row
+ * knows as it is, for the next start to look at. The recovery never holds up a capture this way.
+ */
+let capturesBeingWritten = 0;
+/** Of the recovery under way: whether a capture was being written at any time since it began. */
+let recoveryWatch: { metCapture: boolean } | null = null;
+
 async function recoverOrphans(): Promise<number> {
+  const watch = { metCapture: capturesBeingWritten > 0 };
+  recoveryWatch = watch;
+  try {
+    return await recoverOrphansWatched(watch);
+  } finally {
+    if (recoveryWatch === watch) recoveryWatch = null;
+  }
+}
+
+async function recoverOrphansWatched(watch: { readonly metCapture: boolean }): Promise<number> {
+  const metCapture = (): boolean => watch.metCapture;
   const files = getPlatform().storage.files;
   const store = LocalMediaStore.instance;
   if (!(await files.isAvailable(CAPTURE_ROOT))) return 0;
@@ -278,6 +299,7 @@ async function recoverOrphans(): Promise<number> {
 
   for (const { name } of listing) {
     const relative = `${CAPTURE_DIR}/${name}`;
+    if (metCapture()) return recovered;
     if (name.toLowerCase().endsWith(TEMPORARY_SUFFIX)) {
       await deleteQuietly(files, relative);
       continue;
@@ -303,6 +325,7 @@ async function recoverOrphans(): Promise<number> {
       if (stat === null) continue;
       capturedAt = stat.modifiedAt;
     }
+    if (metCapture()) return recovered;
     await store.insertRecovered(
       new LocalMedia({
         ...BLANK_MEDIA_FIELDS,
@@ -323,6 +346,7 @@ async function recoverOrphans(): Promise<number> {
     const copyName = `${master.name.stem.slice(MASTER_PREFIX.length)}${COPY_SUFFIX}.${master.name.extension}`;
     const copy = `${CAPTURE_DIR}/${copyName}`;
     if (listed.has(copyName) && (await files.exists(CAPTURE_ROOT, copy))) continue;
+    if (metCapture()) return recovered;
     await deleteQuietly(files, master.relative);
   }
   return recovered;
@@ -337,6 +361,22 @@ const cleanupChain = new TailChain();
 /** The stored files of watermarked captures and their rows in the local media store. */
 export class MediaCaptureService {
   private constructor() {}
+
+  /**
+   * Called before a capture's first file is written (or its removal begins); the returned function
+   * once its row is stored, or its files are deleted, or it is given up (then the next start's
+   * recovery deals with them).
+   */
+  static beginCaptureWrite(): () => void {
+    capturesBeingWritten++;
+    if (recoveryWatch) recoveryWatch.metCapture = true;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      capturesBeingWritten--;
+    };
+  }
 
   /** Stores a finished photo as a new capture of `incidentId` ('' for none). */
   static registerPhoto(
@@ -446,14 +486,24 @@ export class MediaCaptureService {
   static async removeLocalCopy(media: LocalMedia): Promise<void> {
     const files = getPlatform().storage.files;
     const paths = localPathsOf(media);
+    // The row goes before the files: a recovery meeting them between would register them again.
+    const endWrite = MediaCaptureService.beginCaptureWrite();
     try {
       const marker = await writeCleanupMarker(files, media.id, paths);
       if (marker === null) {
-        for (const path of paths) if (await fileExists(files, path)) return;
+        for (const path of paths) {
+          if (await fileExists(files, path)) {
+            endWrite();
+            return;
+          }
+        }
       }
       await LocalMediaStore.instance.deleteById(media.id);
-      void finishCleanup(files, paths, marker).catch(() => undefined);
+      void finishCleanup(files, paths, marker)
+        .catch(() => undefined)
+        .finally(endWrite);
     } catch {
+      endWrite();
       // the capture stays, or its marker finishes the removal at the next start
     }
   }

@@ -11,6 +11,7 @@ import {
   MAX_RECORDING_MS,
   NOTHING_GRANTED,
 } from '../../services/camera_channel';
+import { MediaCaptureService } from '../../services/media_capture_service';
 import { ScreenOn } from '../../services/screen_on';
 import { OPENING, nextCameraPhase } from './camera_page_flow_phase';
 import type { CameraEvent, CameraPhase } from './camera_page_flow_phase';
@@ -124,6 +125,13 @@ export class CameraFlow extends ChangeNotifier {
   taskSeq = 0;
   pendingRender: PendingRender | null = null;
 
+  /**
+   * The captures whose files may still be without their row, by master path, each with the end of
+   * its write: the start-up recovery leaves their files alone until then.
+   */
+  private readonly unsaved = new Map<string, () => void>();
+  /** The write of the recording under way, until its files' path is known. */
+  private recordingWrite: (() => void) | null = null;
   private ticker: ReturnType<typeof clock.setInterval> | null = null;
   private locationFuture: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -344,8 +352,20 @@ export class CameraFlow extends ChangeNotifier {
     try {
       if (!(await this.checkStorage(false))) return;
       const payload = await this.snapshotWatermark();
-      const path = await this.deps.bridge.takePhoto();
-      if (!this.mounted) return;
+      const endWrite = MediaCaptureService.beginCaptureWrite();
+      let path: string | null;
+      try {
+        path = await this.deps.bridge.takePhoto();
+      } catch (error) {
+        endWrite();
+        throw error;
+      }
+      if (path) this.unsaved.set(path, endWrite);
+      else endWrite();
+      if (!this.mounted) {
+        if (path) this.settled(path);
+        return;
+      }
       if (!path) {
         this.status = '拍照失败，请重试';
         return;
@@ -458,8 +478,10 @@ export class CameraFlow extends ChangeNotifier {
         return;
       }
       this.recordingWatermark = await this.snapshotWatermark();
+      this.recordingWrite ??= MediaCaptureService.beginCaptureWrite();
       await this.deps.bridge.startRecording();
     } catch (error) {
+      this.endRecordingWrite();
       if (!(error instanceof PlatformException)) throw error;
       this.recordingWatermark = null;
       if (this.mounted) {
@@ -518,6 +540,7 @@ export class CameraFlow extends ChangeNotifier {
           void ScreenOn.hold('rendering');
           void this.openReviewForVideo(event.path, event.durationMs ?? 0, interrupted);
         } else {
+          this.endRecordingWrite();
           this.status = '录像已停止，未生成视频文件';
         }
         void ScreenOn.release('recording');
@@ -554,6 +577,18 @@ export class CameraFlow extends ChangeNotifier {
     this.stopListening();
     if (event.type === 'stopped') this.go({ kind: 'stopped' });
     if (event.type === 'stopped' && event.path) void this.openReviewForVideo(event.path, event.durationMs ?? 0, true);
+    else this.endRecordingWrite();
+  }
+
+  private endRecordingWrite(): void {
+    this.recordingWrite?.();
+    this.recordingWrite = null;
+  }
+
+  /** The capture of `path` has its row, or its files are deleted. */
+  private settled(path: string): void {
+    this.unsaved.get(path)?.();
+    this.unsaved.delete(path);
   }
 
   private stopListening(): void {
@@ -566,6 +601,8 @@ export class CameraFlow extends ChangeNotifier {
     const payload = this.recordingWatermark ?? this.watermark;
     const pending: PendingRender = { isVideo: true, path, payload, fix: this.fix, durationMs, openReview: !interrupted };
     this.recordingWatermark = null;
+    if (!this.unsaved.has(path)) this.unsaved.set(path, this.recordingWrite ?? MediaCaptureService.beginCaptureWrite());
+    this.recordingWrite = null;
     await this.finishVideo(pending, true);
   }
 
@@ -593,16 +630,20 @@ export class CameraFlow extends ChangeNotifier {
     this.showReviewOutcome(await this.deps.onReview(media.id));
   }
 
-  private registerCopy(pending: PendingRender, copy: string): Promise<RegisteredCapture> {
-    return this.deps.register({
-      kind: pending.isVideo ? 'video' : 'photo',
-      incidentId: this.deps.incidentId(),
-      copyPath: copy,
-      masterPath: pending.path,
-      payload: pending.payload,
-      fix: pending.fix,
-      durationMs: pending.isVideo ? pending.durationMs : 0,
-    });
+  private async registerCopy(pending: PendingRender, copy: string): Promise<RegisteredCapture> {
+    try {
+      return await this.deps.register({
+        kind: pending.isVideo ? 'video' : 'photo',
+        incidentId: this.deps.incidentId(),
+        copyPath: copy,
+        masterPath: pending.path,
+        payload: pending.payload,
+        fix: pending.fix,
+        durationMs: pending.isVideo ? pending.durationMs : 0,
+      });
+    } finally {
+      this.settled(pending.path);
+    }
   }
 
   /**
@@ -612,15 +653,19 @@ export class CameraFlow extends ChangeNotifier {
    * record of the scene.
    */
   private async keepMaster(pending: PendingRender): Promise<void> {
-    await this.deps.register({
-      kind: pending.isVideo ? 'video' : 'photo',
-      incidentId: this.deps.incidentId(),
-      copyPath: pending.path,
-      masterPath: '',
-      payload: pending.payload,
-      fix: pending.fix,
-      durationMs: pending.isVideo ? pending.durationMs : 0,
-    });
+    try {
+      await this.deps.register({
+        kind: pending.isVideo ? 'video' : 'photo',
+        incidentId: this.deps.incidentId(),
+        copyPath: pending.path,
+        masterPath: '',
+        payload: pending.payload,
+        fix: pending.fix,
+        durationMs: pending.isVideo ? pending.durationMs : 0,
+      });
+    } finally {
+      this.settled(pending.path);
+    }
   }
 
   /** After a review that saved the capture, the camera says so; a review left by going back changes nothing. */
@@ -636,6 +681,7 @@ export class CameraFlow extends ChangeNotifier {
       const running = await this.deps.bridge.isRecording();
       if (!this.mounted) return;
       this.go({ kind: 'confirmed', running });
+      if (!running) this.endRecordingWrite();
       if (running) this.mode = 'video';
       this.status = running ? `${message ?? '录制异常'}，仍在录像，请点击停止` : `${message ?? '录制已结束'}，请到现场资料检查文件`;
       if (!running) this.cancelTicker();
@@ -679,7 +725,11 @@ export class CameraFlow extends ChangeNotifier {
     if (!pending) return;
     this.pendingRender = null;
     this.changed();
-    await this.deps.bridge.deleteLocalFile(pending.path);
+    try {
+      await this.deps.bridge.deleteLocalFile(pending.path);
+    } finally {
+      this.settled(pending.path);
+    }
   }
 
   // ---- leaving -----------------------------------------------------------

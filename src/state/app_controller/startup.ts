@@ -4,7 +4,9 @@ import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { afterNextPaint } from '../../platform/ui/after_paint';
 import { markFirstScreenShown } from '../../platform/ui/first_screen';
+import { whenOfflineCopyReady } from '../../platform/ui/offline_copy';
 import { whenIdle } from '../../platform/ui/when_idle';
+import { isFirstStart } from '../../services/app_data_epoch';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { ScreenOn } from '../../services/screen_on';
@@ -83,13 +85,27 @@ async function initInternal(c: AppController): Promise<void> {
   await afterNextPaint();
   markFirstScreenShown();
   if (c.isDisposed) return;
-  c._onDispose(
-    'mediaHousekeeping',
+  // Tidying the captures opens their store, whose start fetches and keeps the database's
+  // WebAssembly. On a phone's first start there are no captures yet, and on its first visit's link
+  // that download would hold up a sign-in's requests: there it waits until the offline copy has
+  // been installed, so that the phone still has the engine when it next starts offline.
+  const tidyCaptures = () =>
     whenIdle(() => {
       unawaited(purgeExpiredMedia());
       unawaited(recoverMediaFiles());
-    }),
-  );
+    });
+  if (!isFirstStart()) {
+    c._onDispose('mediaHousekeeping', tidyCaptures());
+  } else {
+    let cancelTidy = () => {};
+    const cancelWait = whenOfflineCopyReady(() => {
+      if (!c.isDisposed) cancelTidy = tidyCaptures();
+    });
+    c._onDispose('mediaHousekeeping', () => {
+      cancelWait();
+      cancelTidy();
+    });
+  }
   // So that the first tap (a sign-in, the voice button) does not wait for its code.
   c._onDispose('lazyParts', whenIdle(() => c._prefetchLazyParts()));
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
