@@ -44,7 +44,6 @@ const want = (part: string): boolean => ONLY.size === 0 || ONLY.has(part);
 const LARGE_BOARD = 500;
 const HUGE_BOARD = 2000;
 const PLAIN_POSTS = 500;
-const RELAY_MESSAGES = 50;
 /** Ticks timed per board size (one a second). */
 const TICKS_PER_SIZE = 10;
 const COLD_OPENS = 5;
@@ -282,20 +281,34 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
   return { a, b, unitId: made.unit.id, memberId: made.member.id };
 }
 
-/** Confirms `count` entries on A through the voice road; per entry, the ms from the click to the frame in which B's board shows it. */
-async function entryLatencies(phones: TwoPhones, request: APIRequestContext, count: number): Promise<number[]> {
+interface EntryFigures {
+  /** Per entry, the ms from the click to the frame in which B's board shows it. */
+  latencies: number[];
+  /** The relay baseline's messages, one beside each entry. */
+  relayed: number[];
+}
+
+/**
+ * Confirms `count` entries on A through the voice road, and beside each one sends a message of the
+ * relay baseline (before the entry in one round, after it in the next), so that a swing of the
+ * machine's load falls on both figures alike.
+ */
+async function entryLatencies(phones: TwoPhones, request: APIRequestContext, count: number, relay: Relay | null): Promise<EntryFigures> {
   const latencies: number[] = [];
+  const relayed: number[] = [];
   for (const [index, name] of NAMES.slice(0, count).entries()) {
+    if (relay && index % 2 === 0) relayed.push(await relay.send(index));
     await speakEntry(phones.a, request, phones.unitId, `${name}30兆帕`);
     const shown = withinStep(phones.b.evaluate(boardCountShownAt, index + 1), `phone B counting ${index + 1} inside`);
     const clickedAt = await phones.a.evaluate(clickConfirm);
     latencies.push((await shown) - clickedAt);
     // The snack bar slides in over the voice button: the next press waits until it has.
     await phones.a.getByText(`${name} 已入火场，开始倒计时`).waitFor();
+    if (relay && index % 2 === 1) relayed.push(await relay.send(index));
     process.stdout.write('.');
   }
   process.stdout.write('\n');
-  return latencies;
+  return { latencies, relayed };
 }
 
 interface TickFigures {
@@ -836,17 +849,44 @@ async function startRelayServer(dir: string, port: number): Promise<ChildProcess
   throw new Error('the relay baseline did not start');
 }
 
+/** Resolves, in the relay's page B, with the figure of its `count`-th message once its frame has come. */
+function relayShownAfter(count: number): Promise<number> {
+  const scope = window as unknown as { __relayed: number[]; __onRelayed: (() => void) | null };
+  return new Promise((resolve) => {
+    scope.__onRelayed = () => {
+      const figure = scope.__relayed[count - 1];
+      if (figure === undefined) return;
+      scope.__onRelayed = null;
+      resolve(figure);
+    };
+    scope.__onRelayed();
+  });
+}
+
+/** The relay baseline's two pages, open while the entries are timed: one message at a time, between the entries. */
+interface Relay {
+  /** Sends message `n` (from 0) from A; the ms from the send to the first frame after B had it. */
+  send(n: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 /**
  * The least a durable "confirmed on A → shown on B" can take: page A POSTs its wall-clock time to a
  * bare Node server that commits it to SQLite (synchronous = FULL) and relays it over a WebSocket to
- * page B, which takes the first frame after it arrived.
+ * page B, which takes the first frame after it arrived. B waits for it in a promise of its own, as
+ * B's board is watched, with no poll running in its frames.
  */
-async function relayFigures(browser: Browser, dir: string): Promise<number[]> {
+async function openRelay(browser: Browser, dir: string): Promise<Relay> {
   const port = await freePort();
   const relay = await startRelayServer(dir, port);
   const url = `http://127.0.0.1:${port}`;
   const contextA = await browser.newContext({ ...PHONE, baseURL: url });
   const contextB = await browser.newContext({ ...PHONE, baseURL: url });
+  const close = async () => {
+    await contextA.close();
+    await contextB.close();
+    await stopStandIn(relay);
+  };
   try {
     const a = await contextA.newPage();
     const b = await contextB.newPage();
@@ -860,37 +900,42 @@ async function relayFigures(browser: Browser, dir: string): Promise<number[]> {
       await page.evaluate(
         (keep) =>
           new Promise<void>((opened) => {
-            const scope = window as unknown as { __relayed: number[] };
+            const scope = window as unknown as { __relayed: number[]; __onRelayed: (() => void) | null };
             scope.__relayed = [];
+            scope.__onRelayed = null;
             const socket = new WebSocket(`ws://${location.host}/`);
             socket.onopen = () => opened();
             socket.onmessage = (event) => {
               if (!keep) return;
               const { sent_at: sentAt } = JSON.parse(String(event.data)) as { sent_at: number };
-              requestAnimationFrame(() => scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt));
+              requestAnimationFrame(() => {
+                scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt);
+                scope.__onRelayed?.();
+              });
             };
           }),
         relayed,
       );
     }
-    for (let i = 0; i < RELAY_MESSAGES; i++) {
-      await a.evaluate(
-        (n) =>
-          void fetch('/relay', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), name: '王伟', pressure_mpa: 30, n }),
-          }),
-        i,
-      );
-      await b.waitForFunction((n) => (window as unknown as { __relayed: number[] }).__relayed.length >= n, i + 1);
-      await a.waitForTimeout(50);
-    }
-    return await b.evaluate(() => (window as unknown as { __relayed: number[] }).__relayed);
-  } finally {
-    await contextA.close();
-    await contextB.close();
-    await stopStandIn(relay);
+    return {
+      async send(n) {
+        const shown = withinStep(b.evaluate(relayShownAfter, n + 1), `the relay's page B receiving message ${n + 1}`);
+        await a.evaluate(
+          (i) =>
+            void fetch('/relay', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), name: '王伟', pressure_mpa: 30, n: i }),
+            }),
+          n,
+        );
+        return await shown;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -1152,11 +1197,6 @@ async function main(): Promise<void> {
         async () => void slow.blocked.push(await slowFirstVisit(browser!, request!, port, false)),
       ]);
     }
-    let relayed: number[] = [];
-    if (want('latency')) {
-      console.log('relay baseline ...');
-      relayed = await relayFigures(browser, dir);
-    }
     let plainMs = 0;
     let queuedMs: number | null = null;
     if (want('queue')) {
@@ -1168,10 +1208,11 @@ async function main(): Promise<void> {
     const switches: { inside: number; figures: TabSwitches }[] = [];
     const ticks: { label: string; figures: TickFigures }[] = [];
     let latencies: number[] = [];
+    let relayed: number[] = [];
     let seededMs = 0;
     let shownAfterSeedMs = 0;
     if (want('latency') || want('switches') || want('ticks')) {
-      console.log(`${LATENCY_ENTRIES} entries confirmed on phone A `);
+      console.log(want('latency') ? `${LATENCY_ENTRIES} entries confirmed on phone A, each beside a message of the relay baseline ` : `${LATENCY_ENTRIES} entries confirmed on phone A `);
       const phones = await twoPhones(browser, request, baseURL);
       const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
       if (want('switches')) {
@@ -1182,7 +1223,12 @@ async function main(): Promise<void> {
       // The switches end on the home page; the latency is timed on B's board.
       await openTab(phones.b, '看板');
       await boardCounts(phones.b, 0);
-      latencies = await entryLatencies(phones, request, LATENCY_ENTRIES);
+      const relay = want('latency') ? await openRelay(browser, dir) : null;
+      try {
+        ({ latencies, relayed } = await entryLatencies(phones, request, LATENCY_ENTRIES, relay));
+      } finally {
+        await relay?.close();
+      }
       if (want('switches')) {
         console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
         await toHome();
