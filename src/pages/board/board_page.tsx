@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../../models/air_time';
 import { clock } from '../../platform/foundation/clock';
 import { useCompactLayout, useElementWidth, useListenableWhileShown, useMountedRef } from '../../platform/ui/hooks';
@@ -55,47 +55,58 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   const connectionLost = controller.connectionLost;
   const lastSyncError = controller.lastSyncError;
 
-  const onRefresh = async () => {
+  const onRefresh = useCallback(async () => {
     await controller.refreshNow();
     if (mounted.current && controller.lastSyncError) showSnackBar(SYNC_FAILED_SNACK);
-  };
+  }, [controller, mounted]);
+  // What the list draws from; an event that changes only the figures above it leaves the list's element as it was.
+  const urgency = urgencyFigure(listEntries, controller.calcConfig, now);
+  const calcConfig = controller.calcConfig;
+  const cards = useMemo(
+    () => (
+      <ul ref={setCardList} className={styles.cards} aria-label="在场人员">
+        <BoardCards
+          entries={listEntries}
+          config={calcConfig}
+          urgency={urgency}
+          compact={compact}
+          controller={controller}
+          scroller={cardList?.parentElement ?? null}
+        />
+      </ul>
+    ),
+    [listEntries, calcConfig, urgency, compact, controller, cardList],
+  );
+  const { overview } = view;
 
   return (
     <section ref={rootRef} className={styles.page} aria-label="管控看板" data-key="board-page">
-      <header className={compact ? `${styles.header} ${styles.headerCompact}` : styles.header} data-layout={compact ? 'compact' : 'wide'}>
-        <h1 className={styles.title}>管控看板</h1>
-        <div className={styles.pill}>
-          <ConnectionStatus
-            connected={!connectionLost}
-            standalone={controller.guestMode}
-            syncing={controller.syncing}
-            error={lastSyncError ?? undefined}
-            onRetry={() => void controller.refreshNow()}
-          />
-        </div>
-      </header>
+      <BoardHeader
+        compact={compact}
+        connected={!connectionLost}
+        standalone={controller.guestMode}
+        syncing={controller.syncing}
+        error={lastSyncError}
+        controller={controller}
+      />
       {connectionLost && lastSyncError && (
         <p className={styles.syncError} style={{ color: AppColors.alarmText }} role="alert">
           {lastSyncError}
         </p>
       )}
       <div className={styles.fixedPart}>
-        <OverviewBanner overview={view.overview} />
-        {view.dangerBar && <DangerAlertBar bar={view.dangerBar} />}
+        <OverviewBanner
+          insideCount={overview.insideCount}
+          attentionCount={overview.attentionCount}
+          earliestText={overview.earliestText}
+          earliestStatus={overview.earliestStatus}
+        />
+        {view.dangerBar && <DangerAlertBar severity={view.dangerBar.severity} text={view.dangerBar.text} />}
       </div>
       {view.rows.length > 0 ? (
-        <PullToRefresh onRefresh={onRefresh} label="下拉刷新看板" className={styles.list}>
-          <ul ref={setCardList} className={styles.cards} aria-label="在场人员">
-            <BoardCards
-              entries={listEntries}
-              config={controller.calcConfig}
-              urgency={urgencyFigure(listEntries, controller.calcConfig, now)}
-              compact={compact}
-              controller={controller}
-              scroller={cardList?.parentElement ?? null}
-            />
-          </ul>
-        </PullToRefresh>
+        <BoardPullToRefresh onRefresh={onRefresh} label="下拉刷新看板" className={styles.list}>
+          {cards}
+        </BoardPullToRefresh>
       ) : (
         <EmptyBoard
           needsIncident={incidentNeeded(controller.guestMode, controller.incident !== null)}
@@ -106,6 +117,36 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
     </section>
   );
 }
+
+/** The list's pull-to-refresh, drawn again only when the list's element or the refresh changes. */
+const BoardPullToRefresh = memo(PullToRefresh);
+
+interface BoardHeaderProps {
+  compact: boolean;
+  connected: boolean;
+  standalone: boolean;
+  syncing: boolean;
+  error: string | null;
+  controller: AppController;
+}
+
+/** The title and the connection pill: a realtime change that leaves the connection as it was draws neither. */
+const BoardHeader = memo(function BoardHeader({ compact, connected, standalone, syncing, error, controller }: BoardHeaderProps) {
+  return (
+    <header className={compact ? `${styles.header} ${styles.headerCompact}` : styles.header} data-layout={compact ? 'compact' : 'wide'}>
+      <h1 className={styles.title}>管控看板</h1>
+      <div className={styles.pill}>
+        <ConnectionStatus
+          connected={connected}
+          standalone={standalone}
+          syncing={syncing}
+          error={error ?? undefined}
+          onRetry={() => void controller.refreshNow()}
+        />
+      </div>
+    </header>
+  );
+});
 
 interface BoardCardsProps {
   entries: readonly Entry[];
@@ -155,21 +196,22 @@ const BoardCards = memo(function BoardCards({ entries, config, compact, controll
   )));
 });
 
-function OverviewBanner({ overview }: { overview: OverviewView }) {
+/** The three figures, each drawn again only when its own text or colour changes. */
+const OverviewBanner = memo(function OverviewBanner({ insideCount, attentionCount, earliestText, earliestStatus }: OverviewView) {
   return (
     <AppCard radius={20} padding={0} data-key="board-overview">
       <div className={styles.overview}>
-        <Metric icon="ri-group-line" label="在场人员" value={String(overview.insideCount)} color={AppColors.textPrimary} />
+        <Metric icon="ri-group-line" label="在场人员" value={String(insideCount)} color={AppColors.textPrimary} />
         <span className={styles.metricDivider} aria-hidden="true" />
-        <Metric icon="ri-alert-line" label="需关注" value={String(overview.attentionCount)} color={AppColors.textPrimary} />
+        <Metric icon="ri-alert-line" label="需关注" value={String(attentionCount)} color={AppColors.textPrimary} />
         <span className={styles.metricDivider} aria-hidden="true" />
-        <Metric icon="ri-timer-line" label="最早到期" value={overview.earliestText} color={statusColor(overview.earliestStatus)} />
+        <Metric icon="ri-timer-line" label="最早到期" value={earliestText} color={statusColor(earliestStatus)} />
       </div>
     </AppCard>
   );
-}
+});
 
-function Metric({ icon, label, value, color }: { icon: AppIconName; label: string; value: string; color: string }) {
+const Metric = memo(function Metric({ icon, label, value, color }: { icon: AppIconName; label: string; value: string; color: string }) {
   return (
     <div className={styles.metric} role="group" aria-label={`${label} ${value}`}>
       <AppIcon name={icon} size={18} className={styles.metricIcon} />
@@ -181,26 +223,26 @@ function Metric({ icon, label, value, color }: { icon: AppIconName; label: strin
       <span className={styles.metricLabel}>{label}</span>
     </div>
   );
-}
+});
 
 /** The danger bar in its status's colour; it is never shown for a safe status, which would read as a warning. */
 function dangerColor(severity: EntryStatusKey): string {
   return severity === 'normal' ? AppColors.caution : StatusPresentation.of(severity).color;
 }
 
-function DangerAlertBar({ bar }: { bar: DangerBarView }) {
-  const color = dangerColor(bar.severity);
+const DangerAlertBar = memo(function DangerAlertBar({ severity, text }: DangerBarView) {
+  const color = dangerColor(severity);
   return (
     <AppCard radius={14} padding={12} color={withOpacity(color, 0.12)} side={{ color: withOpacity(color, 0.45), width: 1 }} data-key="board-danger-bar">
-      <div className={styles.dangerBar} role="status" data-severity={bar.severity}>
+      <div className={styles.dangerBar} role="status" data-severity={severity}>
         <span style={{ color }} className={styles.dangerIcon}>
           <AppIcon name="ri-alert-line" size={20} />
         </span>
-        <span className={styles.dangerText}>{bar.text}</span>
+        <span className={styles.dangerText}>{text}</span>
       </div>
     </AppCard>
   );
-}
+});
 
 interface EntryCardProps {
   row: BoardRow;
