@@ -1028,7 +1028,7 @@ function startUpRows(startUp: StartUp): string[][] {
       '≤ 3×',
     ],
     [
-      `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
+      `  the same, guest chosen by Playwright's click (a page Playwright drives: its DevTools domains, checks and round trips included; median of ${startUp.guestClicked.length})`,
       ms(median(startUp.guestClicked)),
       'the same',
       ratio(median(startUp.guestClicked), emptyFirst),
