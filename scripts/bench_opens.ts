@@ -128,7 +128,7 @@ export class BareProfile {
     await page.send('Emulation.setLocaleOverride', { locale });
     await page.send('Emulation.setUserAgentOverride', { userAgent: this.opens.userAgent, acceptLanguage: locale });
     await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    // The page domain's init scripts run only once it is on (it has no cost of that kind).
+    // Init scripts run only with the page domain on; the source positions' collection comes with the runtime domain.
     await page.send('Page.enable');
     for (const source of [...this.options.initScripts, ...extraScripts]) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
     await page.send('Page.navigate', { url });
