@@ -34,6 +34,7 @@ import {
 } from '../e2e/fixtures/two_phones';
 import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
 import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
+import { BareOpens, pageScript, signInAndCreateIncident, type BarePage, type BareProfile } from './bench_opens';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -586,15 +587,14 @@ async function interleaved(rounds: number, opens: readonly (() => Promise<void>)
 }
 
 /** A new page in the same profile (storage, HTTP cache, service worker kept) at a CPU slowdown: ms to `mark`. */
-async function reopen(context: BrowserContext, mark: OpenMark, cpuSlowdown: number): Promise<number> {
-  for (const open of context.pages()) await open.close();
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.goto('/', { waitUntil: 'commit' });
-  const at = await openMark(page, mark, 60_000);
-  await cdp.detach();
-  return at;
+async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlowdown: number): Promise<number> {
+  const page = await profile.open(url, cpuSlowdown);
+  return bareOpenMark(page, mark, 60_000);
+}
+
+/** The ms from navigation start to the frame `installOpenMarks` noted for `mark`, on a bare page. */
+function bareOpenMark(page: BarePage, mark: OpenMark, timeout = 30_000): Promise<number> {
+  return page.waitFor<number>(`window.__marks?.[${JSON.stringify(mark)}]`, `open mark ${mark}`, timeout);
 }
 
 interface StartUp {
@@ -630,27 +630,32 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     emptyReopenForGuest: [],
     emptyReopenForMember: new Map(),
   };
+  // Every open below but the Playwright-clicked one is made on a page no client has enabled the
+  // runtime domain on (see bench_opens.ts): the app's and the empty page's alike.
+  const bare = await BareOpens.start(browser);
+  const bareOptions = { viewport: PHONE.viewport!, locale: PHONE.locale!, initScripts: [pageScript(installOpenMarks)] };
+  const firstVisit = async (url: string, mark: OpenMark, extraScripts: readonly string[] = []) => {
+    const profile = await bare.newProfile(bareOptions);
+    const page = await profile.open(url, 1, extraScripts);
+    return { profile, page, at: await bareOpenMark(page, mark) };
+  };
   console.log('  first visits ...');
   await interleaved(COLD_OPENS, [
     async () => {
-      const context = await markedContext(browser, emptyURL);
-      const page = await context.newPage();
-      await page.goto('/', { waitUntil: 'commit' });
-      result.emptyFirst.push(await openMark(page, 'empty'));
-      await context.close();
+      const { profile, at } = await firstVisit(emptyURL, 'empty');
+      result.emptyFirst.push(at);
+      await profile.close();
     },
     async () => {
-      const context = await markedContext(browser, baseURL);
-      await context.addInitScript(tapGuestWhenGateShows);
-      const page = await context.newPage();
-      await page.goto('/', { waitUntil: 'commit' });
-      result.gate.push(await openMark(page, 'gate'));
-      const usable = await openMark(page, 'home');
+      const { profile, page, at } = await firstVisit(baseURL, 'gate', [pageScript(tapGuestWhenGateShows)]);
+      result.gate.push(at);
+      const usable = await bareOpenMark(page, 'home');
       result.guestFirst.push(usable);
-      result.guestTapToUsable.push(usable - (await page.evaluate(() => (window as unknown as { __guestTapped: number }).__guestTapped)));
-      await context.close();
+      result.guestTapToUsable.push(usable - (await page.evaluate<number>('window.__guestTapped')));
+      await profile.close();
     },
     async () => {
+      // Playwright's click needs Playwright's page, with its DevTools domains on.
       const context = await markedContext(browser, baseURL);
       const page = await context.newPage();
       await page.goto('/', { waitUntil: 'commit' });
@@ -662,44 +667,34 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
   ]);
 
   // The profiles of a returning guest, a returning member and a returning visitor of the empty page.
-  const guest = await markedContext(browser, baseURL);
-  const guestPage = await guest.newPage();
-  await guestPage.goto('/');
-  await guestPage.locator('[data-key="auth-guest-mode"]').click();
-  await openMark(guestPage, 'home');
-  const member = await markedContext(browser, baseURL);
+  const workerReady = 'navigator.serviceWorker.ready.then(() => true)';
+  const guest = await firstVisit(baseURL, 'home', [pageScript(tapGuestWhenGateShows)]);
   const made = await makeUnit(request, '回访队员');
-  const memberPage = await member.newPage();
-  await signIn(memberPage, made.unit, made.member.name);
-  await createIncident(memberPage);
-  await memberPage.waitForFunction(() => (window as unknown as { __homeUsable: () => boolean }).__homeUsable(), undefined, { timeout: 30_000 });
-  for (const page of [guestPage, memberPage]) {
-    // The service worker takes over from the next load, as on a phone that opened the app before.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-  }
-  const empty = await markedContext(browser, emptyURL);
-  const emptyPage = await empty.newPage();
-  await emptyPage.goto('/');
-  await openMark(emptyPage, 'empty');
+  const member = await firstVisit(baseURL, 'gate');
+  await member.page.evaluate(pageScript(signInAndCreateIncident, { unitName: made.unit.name, realName: made.member.name, unitCode: made.unit.code }));
+  await member.page.waitFor('window.__homeUsable()', "the member's home");
+  // The service worker takes over from the next load, as on a phone that opened the app before.
+  for (const { page } of [guest, member]) await page.evaluate(workerReady);
+  const empty = await firstVisit(emptyURL, 'empty');
 
   console.log('  returning guest ...');
   await interleaved(WARM_OPENS, [
-    async () => void result.guestReturning.push(await reopen(guest, 'home', 1)),
-    async () => void result.emptyReopenForGuest.push(await reopen(empty, 'empty', 1)),
+    async () => void result.guestReturning.push(await reopen(guest.profile, baseURL, 'home', 1)),
+    async () => void result.emptyReopenForGuest.push(await reopen(empty.profile, emptyURL, 'empty', 1)),
   ]);
   for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
     console.log(`  returning member, CPU x${slowdown} ...`);
     const app: number[] = [];
     const base: number[] = [];
-    await interleaved(WARM_OPENS, [async () => void app.push(await reopen(member, 'home', slowdown)), async () => void base.push(await reopen(empty, 'empty', slowdown))]);
+    await interleaved(WARM_OPENS, [
+      async () => void app.push(await reopen(member.profile, baseURL, 'home', slowdown)),
+      async () => void base.push(await reopen(empty.profile, emptyURL, 'empty', slowdown)),
+    ]);
     result.memberReturning.set(slowdown, app);
     result.emptyReopenForMember.set(slowdown, base);
   }
-  await guest.close();
-  await member.close();
-  await empty.close();
+  for (const { profile } of [guest, member, empty]) await profile.close();
+  await bare.dispose();
   return result;
 }
 
@@ -1078,7 +1073,7 @@ function startUpRows(startUp: StartUp): string[][] {
       '≤ 3×',
     ],
     [
-      `  the same, guest chosen by Playwright's click (its checks and round trips included; median of ${startUp.guestClicked.length})`,
+      `  the same, guest chosen by Playwright's click (a page Playwright drives: its DevTools domains, checks and round trips included; median of ${startUp.guestClicked.length})`,
       ms(median(startUp.guestClicked)),
       'the same',
       ratio(median(startUp.guestClicked), emptyFirst),

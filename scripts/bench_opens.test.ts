@@ -1,0 +1,69 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BareOpens, pageScript } from './bench_opens';
+import { findChromium } from './find_chromium.mjs';
+
+// The page's own script reads what the init script left, so a poll installed too late shows.
+const PAGE = `<!doctype html><title>t</title><script>window.__seenByPage = window.__early === true;</script>`;
+const OPTIONS = {
+  viewport: { width: 390, height: 844 },
+  locale: 'zh-CN',
+  initScripts: [pageScript(() => ((window as unknown as { __early: boolean }).__early = true))],
+};
+
+const executablePath = findChromium();
+
+describe.skipIf(!executablePath)('the bench opens on bare pages', () => {
+  let server: Server;
+  let url: string;
+  let browser: Browser;
+  let bare: BareOpens;
+
+  beforeAll(async () => {
+    server = createServer((_, reply) => reply.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({ executablePath: executablePath! });
+    bare = await BareOpens.start(browser);
+  }, 60_000);
+
+  afterAll(async () => {
+    await bare?.dispose();
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('runs the init scripts before the page and opens it on the phone screen', async () => {
+    const profile = await bare.newProfile(OPTIONS);
+    const page = await profile.open(url);
+    expect(await page.waitFor<boolean>('document.readyState === "complete"', 'load')).toBe(true);
+    expect(await page.evaluate('[window.__seenByPage, innerWidth, innerHeight, navigator.language, navigator.maxTouchPoints > 0]')).toEqual([
+      true,
+      390,
+      844,
+      'zh-CN',
+      true,
+    ]);
+    // Playwright lets go of the profile's pages: none of its clients has domains on there.
+    expect(browser.contexts()).toHaveLength(0);
+    await profile.close();
+  }, 60_000);
+
+  it('keeps a profile over its reopens, one page at a time, apart from other profiles', async () => {
+    const kept = await bare.newProfile(OPTIONS);
+    const other = await bare.newProfile(OPTIONS);
+    const first = await kept.open(url);
+    await first.waitFor('document.readyState === "complete"', 'load');
+    await first.evaluate('localStorage.setItem("k", "v")');
+    const second = await kept.open(url);
+    await expect(first.evaluate('1')).rejects.toThrow();
+    expect(await second.waitFor<string>('localStorage.getItem("k")', 'the kept value')).toBe('v');
+    const apart = await other.open(url);
+    await apart.waitFor('document.readyState === "complete"', 'load');
+    expect(await apart.evaluate('localStorage.getItem("k")')).toBeNull();
+    await kept.close();
+    await other.close();
+  }, 60_000);
+});
