@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { EntryStatus as EntryStatusKey } from '../../models/air_time';
 import { clock } from '../../platform/foundation/clock';
-import { useCompactLayout, useElementWidth, useListenableWhileShown, useMountedRef } from '../../platform/ui/hooks';
+import { useCompactLayoutOf, useListenableWhileShown, useMountedRef } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showSnackBar } from '../../platform/ui/snack_bar';
 import type { AppController } from '../../state/app_controller';
@@ -44,7 +44,7 @@ export function BoardPage({ controller, onGoVoice }: BoardPageProps) {
   // Countdowns move only on the page on screen; coming back re-renders with the current time.
   useListenableWhileShown(controller.tick);
   const rootRef = useRef<HTMLElement>(null);
-  const compact = useCompactLayout(useElementWidth(rootRef));
+  const compact = useCompactLayoutOf(rootRef);
   const mounted = useMountedRef();
   const [cardList, setCardList] = useState<HTMLUListElement | null>(null);
 

@@ -3,7 +3,7 @@ import type { Note } from '../../models/models';
 import { clock } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { DialogFrame, showDialog } from '../../platform/ui/dialogs';
-import { useCompactLayout, useElementWidth, useKeyboardInset, useListenableWhileShown, useMountedRef, useReducedMotion } from '../../platform/ui/hooks';
+import { useCompactLayoutOf, useKeyboardInset, useListenableWhileShown, useMountedRef, useReducedMotion } from '../../platform/ui/hooks';
 import { PullToRefresh } from '../../platform/ui/pull_to_refresh';
 import { showBottomSheet } from '../../platform/ui/sheets';
 import { SNACK_CLEAR_ATTRIBUTE, showSnackBar } from '../../platform/ui/snack_bar';
@@ -57,7 +57,7 @@ export function NotesPage({ controller }: NotesPageProps) {
   const [filter, setFilter] = useState(ALL_NOTES_FILTER);
   const mounted = useMountedRef();
   const rootRef = useRef<HTMLElement>(null);
-  const compact = useCompactLayout(useElementWidth(rootRef));
+  const compact = useCompactLayoutOf(rootRef);
   const titleId = useId();
 
   const notes = visibleNotes(controller.notes, filter);

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { usePageVisibility } from '../../platform/ui/hooks';
 
 export type ScaleDownAlign = 'start' | 'center' | 'end';
 
@@ -11,6 +12,7 @@ export function ScaleDown({ children, align = 'start' }: { children: ReactNode; 
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState<{ scale: number; height: number | null }>({ scale: 1, height: null });
+  const visibility = usePageVisibility();
 
   useLayoutEffect(() => {
     const box = outer.current;
@@ -23,12 +25,13 @@ export function ScaleDown({ children, align = 'start' }: { children: ReactNode; 
       const height = scale < 1 ? content.offsetHeight * scale : null;
       setFit((old) => (old.scale === scale && old.height === height ? old : { scale, height }));
     };
-    measure();
+    // Behind the bar the page is not laid out: the observer measures it in the frame that shows it, before its paint.
+    if (visibility.shown) measure();
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();
-  }, []);
+  }, [visibility]);
 
   const origin = align === 'end' ? 'right' : align === 'center' ? 'center' : 'left';
   return (

@@ -204,6 +204,30 @@ describe('useCompactLayoutOf', () => {
     }
     vi.restoreAllMocks();
   });
+
+  it('reads no size inside a page kept hidden, and takes the one its observer reports once the page is shown', () => {
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      return <div ref={ref}>{useCompactLayoutOf(ref) ? 'compact' : 'wide'}</div>;
+    }
+    const observer = stubResizeObserver();
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: 280 }) as DOMRect);
+    const visibility = new PageVisibility(false);
+    render(
+      <PageShownContext value={visibility}>
+        <Probe />
+      </PageShownContext>,
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(screen.getByText('wide')).toBeInTheDocument();
+    act(() => {
+      visibility.shown = true;
+    });
+    // Shown, the page is laid out; the observer reports in that frame, before it is painted.
+    observer.report();
+    expect(screen.getByText('compact')).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
 });
 
 describe('useKeyboardInset', () => {

@@ -243,8 +243,13 @@ export type MeasuredAxis = 'width' | 'height';
  * NOTE: the first measurement is taken in the mount's layout effect, so that the first frame painted
  * already has the layout it asks for; an observer's first report can come a frame late (an element
  * observed while the observers of a frame are being served), and that frame would be painted wrong.
+ * Inside a page kept behind the bar there is no such read: its contents are not laid out while it is
+ * hidden, so the read would lay them out for nothing (and at a size that need not hold once shown).
+ * The observer, long observing by then, reports the size in the frame that shows the page, after its
+ * layout and before its paint, so that frame is drawn with it.
  */
 export function useElementSizeAs<T>(ref: RefObject<Element | null>, axis: MeasuredAxis, select: (px: number | null) => T): T {
+  const visibility = usePageVisibility();
   const [measured] = useState(() => new MeasuredSize());
   const read = () => select(measured.px);
   const value = useSyncExternalStore(measured.subscribe, read, () => select(null));
@@ -256,16 +261,18 @@ export function useElementSizeAs<T>(ref: RefObject<Element | null>, axis: Measur
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    measured.px = element.getBoundingClientRect()[axis];
-    // The store is followed from the passive effects on, which may come after a paint: a change is drawn now.
-    const { value: mountedValue, select: mountedSelect } = drawn.current;
-    if (!Object.is(mountedSelect(measured.px), mountedValue)) redraw();
+    if (visibility.shown) {
+      measured.px = element.getBoundingClientRect()[axis];
+      // The store is followed from the passive effects on, which may come after a paint: a change is drawn now.
+      const { value: mountedValue, select: mountedSelect } = drawn.current;
+      if (!Object.is(mountedSelect(measured.px), mountedValue)) redraw();
+    }
     const observer = new ResizeObserver(() => {
       measured.px = element.getBoundingClientRect()[axis];
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, axis, measured]);
+  }, [ref, axis, measured, visibility]);
   return value;
 }
 
