@@ -362,15 +362,13 @@ export class CameraFlow extends ChangeNotifier {
       }
       if (path) this.unsaved.set(path, endWrite);
       else endWrite();
-      if (!this.mounted) {
-        if (path) this.settled(path);
-        return;
-      }
       if (!path) {
-        this.status = '拍照失败，请重试';
+        if (this.mounted) this.status = '拍照失败，请重试';
         return;
       }
-      await this.finishPhoto({ isVideo: false, path, payload, fix: this.fix, durationMs: 0, openReview: true });
+      // A shot whose file came back after the screen closed is saved all the same: its copy drawn
+      // and stored, or else its master kept as the capture.
+      await this.finishPhoto({ isVideo: false, path, payload, fix: this.fix, durationMs: 0, openReview: this.mounted });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       if (this.mounted) this.status = platformMessageOr(error, '拍照失败');

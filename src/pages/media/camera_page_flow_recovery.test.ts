@@ -234,6 +234,23 @@ describe('the captures recovery meeting a capture being saved', () => {
     expect(await names()).toEqual(['SRC_IMG_20261228_060000_p1.jpg']);
   });
 
+  it.each([
+    ['its copy drawn', false, [{ path: '/capture/IMG_20261228_060000_p1_WM.jpg', sourcePath: '/capture/SRC_IMG_20261228_060000_p1.jpg', incidentId: 'inc-1' }]],
+    ['its copy failed', true, [{ path: '/capture/SRC_IMG_20261228_060000_p1.jpg', sourcePath: '', incidentId: 'inc-1' }]],
+  ])('a photo whose file comes back after the screen closed is stored, %s, and the next start keeps it', async (_, copyFails, stored) => {
+    const cam = camera();
+    await cam.flow.initialize();
+    cam.copyFails = copyFails;
+    cam.at = async (reached) => {
+      if (reached === 'master written') cam.flow.dispose();
+    };
+    await cam.flow.takePhoto();
+    await vi.waitFor(async () => expect(await rows()).toEqual(stored));
+    expect(await MediaCaptureService.recoverOrphanedFiles()).toBe(0);
+    expect(await rows()).toEqual(stored);
+    expect(await names()).toEqual(expect.arrayContaining(stored.map((row) => row.path.slice('/capture/'.length))));
+  });
+
   it('a discarded master lets the recovery do its work again', async () => {
     await earlierRunLeftovers();
     const cam = camera();
