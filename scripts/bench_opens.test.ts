@@ -66,4 +66,23 @@ describe.skipIf(!executablePath)('the bench opens on bare pages', () => {
     await kept.close();
     await other.close();
   }, 60_000);
+
+  it('grants a profile the microphone and presses and releases the mouse where it is told', async () => {
+    const profile = await bare.newProfile(OPTIONS);
+    const origin = new URL(url).origin;
+    const page = await profile.open(url);
+    await page.waitFor('document.readyState === "complete"', 'load');
+    expect(await page.evaluate('navigator.permissions.query({ name: "microphone" }).then((status) => status.state)')).not.toBe('granted');
+    await profile.grant(origin, ['audioCapture']);
+    expect(await page.evaluate('navigator.permissions.query({ name: "microphone" }).then((status) => status.state)')).toBe('granted');
+    await page.evaluate(`window.__mouse = []; for (const type of ['mousedown', 'mouseup']) addEventListener(type, (event) => __mouse.push([type, event.clientX, event.clientY, event.buttons]))`);
+    await page.mouse('mouseMoved', 40, 60);
+    await page.mouse('mousePressed', 40, 60);
+    await page.mouse('mouseReleased', 40, 60);
+    expect(await page.evaluate('__mouse')).toEqual([
+      ['mousedown', 40, 60, 1],
+      ['mouseup', 40, 60, 0],
+    ]);
+    await profile.close();
+  }, 60_000);
 });

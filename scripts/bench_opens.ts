@@ -90,6 +90,11 @@ export class BareOpens {
   }
 
   /** @internal */
+  grantPermissions(contextId: string, origin: string, permissions: readonly 'audioCapture'[]): Promise<unknown> {
+    return this.browser.send('Browser.grantPermissions', { origin, permissions: [...permissions], browserContextId: contextId });
+  }
+
+  /** @internal */
   closeTarget(targetId: string): Promise<unknown> {
     return this.browser.send('Target.closeTarget', { targetId });
   }
@@ -135,6 +140,11 @@ export class BareProfile {
     return page;
   }
 
+  /** Grants the profile's pages of `origin` these permissions (DevTools' names: `audioCapture` for the microphone). */
+  grant(origin: string, permissions: readonly 'audioCapture'[]): Promise<unknown> {
+    return this.opens.grantPermissions(this.contextId, origin, permissions);
+  }
+
   async close(): Promise<void> {
     await this.page?.close();
     this.page = null;
@@ -162,6 +172,11 @@ export class BarePage {
     return result?.result?.value as T;
   }
 
+  /** Sends a mouse event of `type` at (x, y) with the left button, as the input of the screen would. */
+  async mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+  }
+
   /** Polls `expression` every 50 ms (as Playwright's `waitForFunction` did) until it gives a value that is not null. */
   async waitFor<T>(expression: string, what: string, timeout = 30_000): Promise<T> {
     const started = Date.now();
@@ -184,9 +199,10 @@ export class BarePage {
  * Run in the page (its argument: the unit's name, the member's name and the unit's code): signs in
  * through the sign-in view and creates an incident, as the tests' `signIn` and `createIncident` do
  * with Playwright, but with the page's own events, so that no client enables the runtime domain on
- * the profile's pages. Resolves once 新建警情 has been tapped.
+ * the profile's pages. Resolves once 新建警情 has been tapped (with `join`, once the choice view's
+ * incident has been joined instead).
  */
-export function signInAndCreateIncident({ unitName, realName, unitCode }: { unitName: string; realName: string; unitCode: string }): Promise<true> {
+export function signInAndCreateIncident({ unitName, realName, unitCode, join = false }: { unitName: string; realName: string; unitCode: string; join?: boolean }): Promise<true> {
   const until = async <T>(find: () => T | null | undefined, what: string): Promise<T> => {
     const started = performance.now();
     for (;;) {
@@ -213,6 +229,12 @@ export function signInAndCreateIncident({ unitName, realName, unitCode }: { unit
       fill(await until(() => document.querySelector<HTMLInputElement>(`input[data-key="${key}"]:not([disabled])`), key), value);
     }
     (await until(() => enabledButton('认证并继续'), '认证并继续')).click();
+    if (join) {
+      const joinButton = () =>
+        [...document.querySelectorAll<HTMLButtonElement>('[data-key="incident-selection-list"] button')].find((button) => button.textContent?.includes('加入') && !button.disabled);
+      (await until(joinButton, '加入')).click();
+      return true as const;
+    }
     (await until(() => enabledButton('新建警情'), '新建警情')).click();
     return true as const;
   })();

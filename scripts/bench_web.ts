@@ -20,17 +20,17 @@ import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions,
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
   addMember,
-  createIncident,
   fakeMicrophoneArgs,
+  installSoundRecorders,
   KEEP_NAMES_SHIM,
   joinIncident,
   makeUnit,
   newPhone,
   openTab,
+  scriptRecogniser,
   serverEntries,
   sessionToken,
   signIn,
-  speakEntry,
 } from '../e2e/fixtures/two_phones';
 import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
 import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
@@ -213,16 +213,54 @@ function installTickTiming(): void {
 }
 
 /**
+ * Installed on the latency's phones before the application's scripts: notes the wall-clock ms at which
+ * the last socket message arrived (before any handler of the application's runs) and at which the
+ * last entry's POST was handed to `fetch`, for the breakdown the bench prints.
+ */
+function installLatencyMarks(): void {
+  const scope = window as unknown as { __messageAt?: number; __entryFetchAt?: number };
+  const wallClock = () => performance.timeOrigin + performance.now();
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', () => {
+        scope.__messageAt = wallClock();
+      });
+    }
+  };
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if ((init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'POST' && new URL(url, location.href).pathname === '/api/entries') scope.__entryFetchAt = wallClock();
+    return nativeFetch(input, init);
+  };
+}
+
+interface ShownOnB {
+  /** The wall-clock ms of the first frame after the count was in the document. */
+  frameAt: number;
+  /** When the count was in the document, and when B's last socket message before it arrived. */
+  countedAt: number;
+  messageAt: number;
+}
+
+/**
  * Resolves, in the page, with the wall-clock ms of the first frame in which
  * the board counts `inside` people. The new card is built in the same render
  * when it is within reach of the visible part of the list; new people with
  * the same air go to the end of the list, out of view, so the count is what
  * is timed.
  */
-function boardCountShownAt(inside: number): Promise<number> {
+function boardCountShownAt(inside: number): Promise<ShownOnB> {
+  const scope = window as unknown as { __messageAt?: number };
+  const wallClock = () => performance.timeOrigin + performance.now();
   const counted = () => document.querySelector('[data-metric="在场人员"]')?.textContent === String(inside);
-  const frameAfter = (resolveAt: (at: number) => void) =>
-    requestAnimationFrame(() => resolveAt(performance.timeOrigin + performance.now()));
+  const frameAfter = (resolveAt: (shown: ShownOnB) => void) => {
+    const countedAt = wallClock();
+    const messageAt = scope.__messageAt ?? Number.NaN;
+    requestAnimationFrame(() => resolveAt({ frameAt: wallClock(), countedAt, messageAt }));
+  };
   return new Promise((resolveAt) => {
     if (counted()) {
       frameAfter(resolveAt);
@@ -257,29 +295,110 @@ function withinStep<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The phones of the entry latency: A confirms, B's board counts. Both are pages no DevTools client has
+ * enabled the runtime domain on (`BareOpens`), as a phone has none: with Playwright's page, network
+ * and runtime domains on, V8 notes the source positions of every function it compiles and the
+ * browser reports every request and socket frame to the client, on A's tap and B's message alike.
+ * `watcher` is the page Playwright drives for the tab switches and the ticks, in the same incident.
+ */
 interface TwoPhones {
-  a: Page;
-  b: Page;
+  a: BarePage;
+  b: BarePage;
+  watcher: Page | null;
   unitId: string;
   memberId: string;
+  close(): Promise<void>;
 }
 
-async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: string): Promise<TwoPhones> {
+/** Run in a bare page: taps the bottom bar's tab `label` (an in-page click). */
+function tapTab(label: string): true {
+  const tab = [...document.querySelectorAll<HTMLButtonElement>('nav[aria-label="页面"] button')].find((button) => button.textContent?.includes(label));
+  if (!tab) throw new Error(`no tab ${label}`);
+  tab.click();
+  return true;
+}
+
+const pageHasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+
+async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: string, withWatcher: boolean): Promise<TwoPhones> {
   const made = await makeUnit(request, '王安全');
   const second = await addMember(request, made.unit.id, '李队员');
-  const context = { ...PHONE, baseURL };
-  const a = await newPhone(browser, { context });
-  const b = await newPhone(browser, { context });
-  for (const phone of [a, b]) phone.context().setDefaultTimeout(STEP_TIMEOUT_MS);
-  await b.context().addInitScript(installTickTiming);
-  await b.context().addInitScript(installEventTiming);
-  await signIn(a, made.unit, made.member.name);
-  await createIncident(a);
-  await signIn(b, made.unit, second.name);
-  await joinIncident(b);
-  await openTab(b, '看板');
-  await b.getByText('暂无人员在场').waitFor();
-  return { a, b, unitId: made.unit.id, memberId: made.member.id };
+  const bare = await BareOpens.start(browser);
+  const options = { viewport: PHONE.viewport!, locale: PHONE.locale!, initScripts: [KEEP_NAMES_SHIM, pageScript(installSoundRecorders), pageScript(installOpenMarks), pageScript(installLatencyMarks)] };
+  const profiles: BareProfile[] = [];
+  const phone = async (realName: string, join: boolean): Promise<BarePage> => {
+    const profile = await bare.newProfile(options);
+    profiles.push(profile);
+    await profile.grant(baseURL, ['audioCapture']);
+    const page = await profile.open(baseURL);
+    await bareOpenMark(page, 'gate', STEP_TIMEOUT_MS);
+    await page.evaluate(pageScript(signInAndCreateIncident, { unitName: made.unit.name, realName, unitCode: made.unit.code, join }));
+    await page.waitFor('window.__homeUsable()', `${realName}'s home`, STEP_TIMEOUT_MS);
+    return page;
+  };
+  const close = async () => {
+    for (const profile of profiles) await profile.close();
+    await bare.dispose();
+  };
+  try {
+    const a = await phone(made.member.name, false);
+    const b = await phone(second.name, true);
+    await b.evaluate(pageScript(tapTab, '看板'));
+    await b.waitFor(pageHasText('暂无人员在场'), "B's empty board", STEP_TIMEOUT_MS);
+    let watcher: Page | null = null;
+    if (withWatcher) {
+      const third = await addMember(request, made.unit.id, '赵观察');
+      watcher = await newPhone(browser, { context: { ...PHONE, baseURL } });
+      watcher.context().setDefaultTimeout(STEP_TIMEOUT_MS);
+      await watcher.context().addInitScript(installTickTiming);
+      await watcher.context().addInitScript(installEventTiming);
+      await signIn(watcher, made.unit, third.name);
+      await joinIncident(watcher);
+      await openTab(watcher, '看板');
+      await watcher.getByText('暂无人员在场').waitFor();
+    }
+    return {
+      a,
+      b,
+      watcher,
+      unitId: made.unit.id,
+      memberId: made.member.id,
+      async close() {
+        await watcher?.context().close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * One press of A's voice button, held (the mouse, as the tests' `speakEntry`) until the recording
+ * runs, heard as `text` by the unit's scripted recogniser: leaves the person's confirm button.
+ */
+async function speakEntryOn(page: BarePage, request: APIRequestContext, unitId: string, text: string): Promise<void> {
+  await scriptRecogniser(request, unitId, text);
+  // A snack bar sliding in from the bottom passes over the button for a moment: press once it is clear.
+  const centre = await page.waitFor<{ x: number; y: number }>(
+    `(() => {
+      const voice = document.querySelector('button[aria-label="语音录入"]');
+      if (!voice) return null;
+      const box = voice.getBoundingClientRect();
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      return document.elementFromPoint(x, y)?.closest('button[aria-label="语音录入"]') ? { x, y } : null;
+    })()`,
+    'the voice button clear',
+    STEP_TIMEOUT_MS,
+  );
+  await page.mouse('mouseMoved', centre.x, centre.y);
+  await page.mouse('mousePressed', centre.x, centre.y);
+  await page.waitFor(`[...document.querySelectorAll('[role="status"]')].some((status) => status.textContent.includes('正在聆听，松开结束'))`, 'the recording', STEP_TIMEOUT_MS);
+  await page.mouse('mouseReleased', centre.x, centre.y);
+  await page.waitFor(`[...document.querySelectorAll('button')].some((button) => button.textContent.includes('确认进入火场，开始倒计时'))`, 'the confirm button', STEP_TIMEOUT_MS);
 }
 
 interface EntryFigures {
@@ -287,6 +406,10 @@ interface EntryFigures {
   latencies: number[];
   /** The relay baseline's messages, one beside each entry. */
   relayed: number[];
+  /** Per entry, from the click: A's `fetch`, B's socket message, the count in B's document. */
+  parts: { fetch: number; message: number; counted: number }[];
+  /** Per relay message, from the send: B's socket message. */
+  relayMessages: number[];
 }
 
 /**
@@ -295,21 +418,28 @@ interface EntryFigures {
  * machine's load falls on both figures alike.
  */
 async function entryLatencies(phones: TwoPhones, request: APIRequestContext, count: number, relay: Relay | null): Promise<EntryFigures> {
-  const latencies: number[] = [];
-  const relayed: number[] = [];
+  const figures: EntryFigures = { latencies: [], relayed: [], parts: [], relayMessages: [] };
+  const sendRelay = async (index: number) => {
+    const { frame, message } = await relay!.send(index);
+    figures.relayed.push(frame);
+    figures.relayMessages.push(message);
+  };
   for (const [index, name] of NAMES.slice(0, count).entries()) {
-    if (relay && index % 2 === 0) relayed.push(await relay.send(index));
-    await speakEntry(phones.a, request, phones.unitId, `${name}30兆帕`);
-    const shown = withinStep(phones.b.evaluate(boardCountShownAt, index + 1), `phone B counting ${index + 1} inside`);
-    const clickedAt = await phones.a.evaluate(clickConfirm);
-    latencies.push((await shown) - clickedAt);
+    if (relay && index % 2 === 0) await sendRelay(index);
+    await speakEntryOn(phones.a, request, phones.unitId, `${name}30兆帕`);
+    const shown = withinStep(phones.b.evaluate<ShownOnB>(pageScript(boardCountShownAt, index + 1)), `phone B counting ${index + 1} inside`);
+    const clickedAt = await phones.a.evaluate<number>(pageScript(clickConfirm));
+    const { frameAt, countedAt, messageAt } = await shown;
+    figures.latencies.push(frameAt - clickedAt);
     // The snack bar slides in over the voice button: the next press waits until it has.
-    await phones.a.getByText(`${name} 已入火场，开始倒计时`).waitFor();
-    if (relay && index % 2 === 1) relayed.push(await relay.send(index));
+    await phones.a.waitFor(pageHasText(`${name} 已入火场，开始倒计时`), `${name}'s confirmation`, STEP_TIMEOUT_MS);
+    const fetchAt = await phones.a.evaluate<number>('window.__entryFetchAt');
+    figures.parts.push({ fetch: fetchAt - clickedAt, message: messageAt - clickedAt, counted: countedAt - clickedAt });
+    if (relay && index % 2 === 1) await sendRelay(index);
     process.stdout.write('.');
   }
   process.stdout.write('\n');
-  return { latencies, relayed };
+  return figures;
 }
 
 interface TickFigures {
@@ -826,6 +956,15 @@ async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<T
   }
 }
 
+/** Where an entry's time went, medians from the tap (and the relay's from its send), on one wall clock. */
+function printLatencyParts({ latencies, relayed, parts, relayMessages }: EntryFigures): void {
+  const of = (key: keyof EntryFigures['parts'][number]) => ms(median(parts.map((part) => part[key])));
+  console.log(
+    `  entry, medians from the tap: A's fetch ${of('fetch')}, B's socket message ${of('message')}, the count in B's document ${of('counted')}, its frame ${ms(median(latencies))}` +
+      `; relay, from the send: B's message ${ms(median(relayMessages))}, its frame ${ms(median(relayed))}`,
+  );
+}
+
 // ---- the baselines ----
 
 async function startRelayServer(dir: string, port: number): Promise<ChildProcess> {
@@ -845,8 +984,8 @@ async function startRelayServer(dir: string, port: number): Promise<ChildProcess
 }
 
 /** Resolves, in the relay's page B, with the figure of its `count`-th message once its frame has come. */
-function relayShownAfter(count: number): Promise<number> {
-  const scope = window as unknown as { __relayed: number[]; __onRelayed: (() => void) | null };
+function relayShownAfter(count: number): Promise<{ frame: number; message: number }> {
+  const scope = window as unknown as { __relayed: { frame: number; message: number }[]; __onRelayed: (() => void) | null };
   return new Promise((resolve) => {
     scope.__onRelayed = () => {
       const figure = scope.__relayed[count - 1];
@@ -860,70 +999,76 @@ function relayShownAfter(count: number): Promise<number> {
 
 /** The relay baseline's two pages, open while the entries are timed: one message at a time, between the entries. */
 interface Relay {
-  /** Sends message `n` (from 0) from A; the ms from the send to the first frame after B had it. */
-  send(n: number): Promise<number>;
+  /** Sends message `n` (from 0) from A; the ms from the send to the first frame after B had it, and to its arrival. */
+  send(n: number): Promise<{ frame: number; message: number }>;
   close(): Promise<void>;
+}
+
+/** Run in the relay's pages: opens the socket; page B (`keep`) notes each message's figure in the first frame after it arrived. */
+function relaySocket(keep: boolean): Promise<true> {
+  return new Promise<true>((opened) => {
+    const scope = window as unknown as { __relayed: { frame: number; message: number }[]; __onRelayed: (() => void) | null };
+    scope.__relayed = [];
+    scope.__onRelayed = null;
+    const socket = new WebSocket(`ws://${location.host}/`);
+    socket.onopen = () => opened(true);
+    socket.onmessage = (event) => {
+      if (!keep) return;
+      const message = performance.timeOrigin + performance.now();
+      const { sent_at: sentAt } = JSON.parse(String(event.data)) as { sent_at: number };
+      requestAnimationFrame(() => {
+        scope.__relayed.push({ frame: performance.timeOrigin + performance.now() - sentAt, message: message - sentAt });
+        scope.__onRelayed?.();
+      });
+    };
+  });
+}
+
+/** Run in the relay's page A: POSTs message `n` with its wall-clock time. */
+function relayPost(n: number): true {
+  void fetch('/relay', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), name: '王伟', pressure_mpa: 30, n }),
+  });
+  return true;
 }
 
 /**
  * The least a durable "confirmed on A → shown on B" can take: page A POSTs its wall-clock time to a
  * bare Node server that commits it to SQLite (synchronous = FULL) and relays it over a WebSocket to
  * page B, which takes the first frame after it arrived. B waits for it in a promise of its own, as
- * B's board is watched, with no poll running in its frames.
+ * B's board is watched, with no poll running in its frames. Both are bare pages, as the phones are.
  */
 async function openRelay(browser: Browser, dir: string): Promise<Relay> {
   const port = await freePort();
   const relay = await startRelayServer(dir, port);
-  const url = `http://127.0.0.1:${port}`;
-  const contextA = await browser.newContext({ ...PHONE, baseURL: url });
-  const contextB = await browser.newContext({ ...PHONE, baseURL: url });
+  const url = `http://127.0.0.1:${port}/`;
+  const bare = await BareOpens.start(browser);
+  const options = { viewport: PHONE.viewport!, locale: PHONE.locale!, initScripts: [KEEP_NAMES_SHIM] };
+  const profiles: BareProfile[] = [];
   const close = async () => {
-    await contextA.close();
-    await contextB.close();
+    for (const profile of profiles) await profile.close();
+    await bare.dispose();
     await stopStandIn(relay);
   };
   try {
-    const a = await contextA.newPage();
-    const b = await contextB.newPage();
-    await b.goto('/');
-    await a.goto('/');
+    const open = async () => {
+      const profile = await bare.newProfile(options);
+      profiles.push(profile);
+      const page = await profile.open(url);
+      await page.waitFor("document.readyState === 'complete'", 'the relay page', STEP_TIMEOUT_MS);
+      return page;
+    };
+    const b = await open();
+    const a = await open();
     // B subscribes first: the stand-in too serves the writer's own socket last.
-    for (const [page, relayed] of [
-      [b, true],
-      [a, false],
-    ] as const) {
-      await page.evaluate(
-        (keep) =>
-          new Promise<void>((opened) => {
-            const scope = window as unknown as { __relayed: number[]; __onRelayed: (() => void) | null };
-            scope.__relayed = [];
-            scope.__onRelayed = null;
-            const socket = new WebSocket(`ws://${location.host}/`);
-            socket.onopen = () => opened();
-            socket.onmessage = (event) => {
-              if (!keep) return;
-              const { sent_at: sentAt } = JSON.parse(String(event.data)) as { sent_at: number };
-              requestAnimationFrame(() => {
-                scope.__relayed.push(performance.timeOrigin + performance.now() - sentAt);
-                scope.__onRelayed?.();
-              });
-            };
-          }),
-        relayed,
-      );
-    }
+    await b.evaluate(pageScript(relaySocket, true));
+    await a.evaluate(pageScript(relaySocket, false));
     return {
       async send(n) {
-        const shown = withinStep(b.evaluate(relayShownAfter, n + 1), `the relay's page B receiving message ${n + 1}`);
-        await a.evaluate(
-          (i) =>
-            void fetch('/relay', {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), name: '王伟', pressure_mpa: 30, n: i }),
-            }),
-          n,
-        );
+        const shown = withinStep(b.evaluate<{ frame: number; message: number }>(pageScript(relayShownAfter, n + 1)), `the relay's page B receiving message ${n + 1}`);
+        await a.evaluate(pageScript(relayPost, n));
         return await shown;
       },
       close,
@@ -1208,58 +1353,67 @@ async function main(): Promise<void> {
     let shownAfterSeedMs = 0;
     if (want('latency') || want('switches') || want('ticks')) {
       console.log(want('latency') ? `${LATENCY_ENTRIES} entries confirmed on phone A, each beside a message of the relay baseline ` : `${LATENCY_ENTRIES} entries confirmed on phone A `);
-      const phones = await twoPhones(browser, request, baseURL);
-      const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
-      if (want('switches')) {
-        console.log('tab switches at CPU x4, nobody inside ...');
-        await toHome();
-        switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
-      }
-      // The switches end on the home page; the latency is timed on B's board.
-      await openTab(phones.b, '看板');
-      await boardCounts(phones.b, 0);
-      const relay = want('latency') ? await openRelay(browser, dir) : null;
+      // The switches and the ticks are timed on a third phone Playwright drives (`watcher`), made only for them.
+      const phones = await twoPhones(browser, request, baseURL, want('switches') || want('ticks'));
+      const watcher = phones.watcher;
       try {
-        ({ latencies, relayed } = await entryLatencies(phones, request, LATENCY_ENTRIES, relay));
+        const toHome = () => watcher!.getByRole('button', { name: '语音录入' }).click();
+        if (watcher && want('switches')) {
+          console.log('tab switches at CPU x4, nobody inside ...');
+          await toHome();
+          switches.push({ inside: 0, figures: await tabSwitchFigures(watcher) });
+        }
+        if (watcher) {
+          await openTab(watcher, '看板');
+          await boardCounts(watcher, 0);
+        }
+        const relay = want('latency') ? await openRelay(browser, dir) : null;
+        try {
+          const entries = await entryLatencies(phones, request, LATENCY_ENTRIES, relay);
+          ({ latencies, relayed } = entries);
+          if (relay) printLatencyParts(entries);
+        } finally {
+          await relay?.close();
+        }
+        if (watcher) {
+          if (want('switches')) {
+            console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
+            await toHome();
+            switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(watcher) });
+            await openTab(watcher, '看板');
+          }
+          if (want('ticks')) {
+            console.log('board and home ticks ...');
+            ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(watcher, boardCounts(watcher, LATENCY_ENTRIES)) });
+          }
+          await seedEntries(request, phones.memberId, LARGE_BOARD);
+          if (want('ticks')) {
+            ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(watcher, boardCounts(watcher, LARGE_BOARD)) });
+          } else {
+            await boardCounts(watcher, LARGE_BOARD);
+          }
+          await toHome();
+          if (want('ticks')) ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(watcher, homeCounts(watcher, LARGE_BOARD)) });
+          if (want('switches')) {
+            console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
+            switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(watcher) });
+          }
+          if (want('ticks')) {
+            await openTab(watcher, '看板');
+            await boardCounts(watcher, LARGE_BOARD);
+            const seedStarted = performance.now();
+            await seedEntries(request, phones.memberId, HUGE_BOARD);
+            seededMs = performance.now() - seedStarted;
+            await boardCounts(watcher, HUGE_BOARD);
+            shownAfterSeedMs = performance.now() - seedStarted - seededMs;
+            ticks.push({ label: `board, ${HUGE_BOARD} inside`, figures: await tickFigures(watcher, boardCounts(watcher, HUGE_BOARD)) });
+            await toHome();
+            ticks.push({ label: `home, ${HUGE_BOARD} inside`, figures: await tickFigures(watcher, homeCounts(watcher, HUGE_BOARD)) });
+          }
+        }
       } finally {
-        await relay?.close();
+        await phones.close();
       }
-      if (want('switches')) {
-        console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
-        await toHome();
-        switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(phones.b) });
-        await openTab(phones.b, '看板');
-      }
-      if (want('ticks')) {
-        console.log('board and home ticks ...');
-        ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LATENCY_ENTRIES)) });
-      }
-      await seedEntries(request, phones.memberId, LARGE_BOARD);
-      if (want('ticks')) {
-        ticks.push({ label: `board, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, LARGE_BOARD)) });
-      } else {
-        await boardCounts(phones.b, LARGE_BOARD);
-      }
-      await toHome();
-      if (want('ticks')) ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
-      if (want('switches')) {
-        console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
-        switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(phones.b) });
-      }
-      if (want('ticks')) {
-        await openTab(phones.b, '看板');
-        await boardCounts(phones.b, LARGE_BOARD);
-        const seedStarted = performance.now();
-        await seedEntries(request, phones.memberId, HUGE_BOARD);
-        seededMs = performance.now() - seedStarted;
-        await boardCounts(phones.b, HUGE_BOARD);
-        shownAfterSeedMs = performance.now() - seedStarted - seededMs;
-        ticks.push({ label: `board, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, boardCounts(phones.b, HUGE_BOARD)) });
-        await toHome();
-        ticks.push({ label: `home, ${HUGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, HUGE_BOARD)) });
-      }
-      await phones.a.context().close();
-      await phones.b.context().close();
     }
 
     let lighthouse = '';
