@@ -3,6 +3,7 @@ import { clock } from '../platform/foundation/clock';
 import type { JsonObject } from '../models/json_read';
 import { getPlatform } from '../platform/index';
 import { whenFirstScreenShown } from '../platform/ui/first_screen';
+import { whenIdle } from '../platform/ui/when_idle';
 import type { FileStore } from '../platform/storage/files';
 import { appInfo } from './app_info';
 import { redactLogText } from './log_redaction';
@@ -119,8 +120,9 @@ export class DiagnosticLogService {
     } catch {
       // the version stays "unknown"
     }
-    // The files' code comes after the first screen; the events recorded meanwhile wait on the write chain.
-    await new Promise<void>((resolve) => whenFirstScreenShown(resolve));
+    // The files' code comes at the first idle moment after the first screen; the events recorded
+    // meanwhile wait on the write chain.
+    await new Promise<void>((resolve) => whenFirstScreenShown(() => whenIdle(resolve)));
     try {
       await (await filesPart.get()).replayFallback(files);
     } catch {
@@ -201,6 +203,8 @@ export class DiagnosticLogService {
     if (this._flushing) return;
     this._flushing = true;
     try {
+      // Asked for during start-up: the upload waits with the files' code for the first screen.
+      await this.init();
       await (await filesPart.get()).flush(this, client);
     } catch {
       // the pending file keeps the events for the next upload
