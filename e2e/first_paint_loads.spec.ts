@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { createIncident, makeUnit, newPhone, signIn } from './fixtures/two_phones';
 
 // What a first visit asks for around its first screen's paint, read from the page's own timings.
 
@@ -110,4 +111,67 @@ test('a first visit fetches the database engine only once its offline copy is in
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('ardeniq-sqlite-wasm')).keys()).length))
     .toBe(1);
+});
+
+/** The chunks that stay out of the entry and must not be asked for before the first screen either. */
+const AFTER_FIRST_SCREEN = /\/assets\/(alarm_service|tts_service|foreground_service_browser|sqlite_browser|web_socket_browser|diagnostic_log_files)-[\w-]+\.js$/;
+
+/** Notes when the first screen is there: the gate taking taps, or a usable home. */
+function noteFirstScreen(): void {
+  const scope = window as unknown as { __firstScreenAt?: number };
+  const poll = () => {
+    const home = document.querySelector('[data-key="home-page"]');
+    const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
+    const homeUsable = home !== null && home.closest('[hidden], [inert]') === null && voice !== null && !voice.disabled && voice.closest('[inert]') === null;
+    if (homeUsable || document.querySelector('[data-key="auth-guest-mode"]')) scope.__firstScreenAt = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+/** The moved chunks the page asked for, each with whether it was before the first screen. */
+async function movedChunks(page: Page): Promise<{ before: string[]; after: string[] }> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? null)).not.toBeNull();
+  // The alarm and speech come at the first idle moment after the first screen.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => performance.getEntriesByType('resource').filter((entry) => /\/assets\/(alarm_service|tts_service)-/.test(entry.name)).length,
+      ),
+    )
+    .toBe(2);
+  return page.evaluate((source) => {
+    const shownAt = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
+    const moved = performance.getEntriesByType('resource').filter((entry) => new RegExp(source).test(new URL(entry.name).pathname));
+    const name = (entry: PerformanceEntry) => new URL(entry.name).pathname.replace(/-[\w-]+\.js$/, '');
+    return {
+      before: moved.filter((entry) => entry.startTime <= shownAt).map(name),
+      after: moved.filter((entry) => entry.startTime > shownAt).map(name),
+    };
+  }, AFTER_FIRST_SCREEN.source);
+}
+
+test('a first visit asks for the alarm, speech, the keep-alive, the database driver, the sockets and the log files only after its gate shows', async ({ page }) => {
+  await page.addInitScript(noteFirstScreen);
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+  const { before, after } = await movedChunks(page);
+  expect(before).toEqual([]);
+  expect(after).toEqual(expect.arrayContaining(['/assets/alarm_service', '/assets/tts_service']));
+});
+
+test('a signed-in reload asks for none of them before its home is usable, and for the alarm and speech right after', async ({ browser, baseURL }) => {
+  const api = await playwrightRequest.newContext({ baseURL });
+  const made = await makeUnit(api, '郑首屏');
+  const page = await newPhone(browser, { context: { baseURL } });
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+
+  await page.context().addInitScript(noteFirstScreen);
+  await page.reload();
+  const { before, after } = await movedChunks(page);
+  expect(before).toEqual([]);
+  expect(after).toEqual(expect.arrayContaining(['/assets/alarm_service', '/assets/tts_service']));
+  await api.dispose();
 });

@@ -42,6 +42,16 @@ describe('the entry script', () => {
     'src/api/api_client/session.ts',
     'src/api/api_client/members.ts',
     'src/api/api_client/sync.ts',
+    // the alarm's notifications and loop, and speech: loaded when idle after the first paint, at the
+    // latest with the threshold ticker
+    'src/services/alarm_service.ts',
+    'src/services/tts_service.ts',
+    // the keep-alive's browser service, the database worker's driver, the browser's sockets
+    'src/platform/media/foreground_service_browser.ts',
+    'src/platform/storage/sqlite_browser.ts',
+    'src/platform/net/web_socket_browser.ts',
+    // the diagnostic log's files
+    'src/services/diagnostic_log_files.ts',
   ])('leaves out %s', (module) => {
     expect(graph.has(module)).toBe(true);
     expect(entry.has(module)).toBe(false);

@@ -9,7 +9,7 @@ import { installBrowserHost } from './platform/host/browser_host';
 import { installBrowserMediaHost } from './platform/host/browser_host_media';
 import { installLazyBrowserCaptureHost } from './platform/host/browser_host_capture_lazy';
 import { hostRegistry } from './platform/host/method_channel';
-import { BrowserForegroundService } from './platform/media/foreground_service_browser';
+import { LazyForegroundService } from './platform/media/foreground_service_lazy';
 import { installGestureUnlock } from './platform/media/sound_unlock';
 import { whenIdle } from './platform/ui/when_idle';
 import { expectFirstScreen, whenFirstScreenShown } from './platform/ui/first_screen';
@@ -162,7 +162,12 @@ function wireBrowserPlatform(): void {
   installGestureUnlock();
   // The keep-alive task runs in a worker of its own while this page lives.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- chooses the keep-alive facility; no React hook
-  ForegroundKeepAlive.useFacility(new BrowserForegroundService({ createWorker: startKeepAliveWorker }));
+  ForegroundKeepAlive.useFacility(
+    new LazyForegroundService(async () => {
+      const { BrowserForegroundService } = await import('./platform/media/foreground_service_browser');
+      return new BrowserForegroundService({ createWorker: startKeepAliveWorker });
+    }),
+  );
   applyPalette(AppPalette.daylight);
 }
 

@@ -14,9 +14,7 @@ import { MemoryPreferenceStore } from './storage/preferences_memory';
 import type { SqliteDriver } from './storage/sqlite';
 import { type MediaFacilities, browserMedia, memoryMedia } from './media/media_facilities';
 import type { SocketFactory } from './net/web_socket';
-import { BrowserSocketFactory } from './net/web_socket_browser';
 import { MemorySocketFactory } from './net/web_socket_memory';
-import { WorkerSqliteDriver } from './storage/sqlite_browser';
 import { MemorySqliteDriver } from './storage/sqlite_memory';
 
 export interface StorageFacilities {
@@ -40,7 +38,9 @@ export interface PlatformFacilities {
 /** What the application runs on in a browser. */
 export function browserPlatform(): PlatformFacilities {
   const storage = browserStorage();
-  return { storage, media: browserMedia(storage.files), sockets: new BrowserSocketFactory() };
+  // Nothing before the first screen opens a socket: the browser's sockets are a chunk of their own.
+  const sockets = lazyFacility<SocketFactory>(async () => new (await import('./net/web_socket_browser')).BrowserSocketFactory(), { connect: true });
+  return { storage, media: browserMedia(storage.files), sockets };
 }
 
 const FILE_METHODS: Record<keyof FileStore, true> = {
@@ -73,7 +73,8 @@ export function browserStorage(): StorageFacilities {
     secure: new IndexedDbEncryptedStore(),
     // The file store's code is a chunk of its own: nothing before the first screen reads a file.
     files: opfsFileStore(),
-    sqlite: new WorkerSqliteDriver(),
+    // The database worker's driver is a chunk of its own too: the first screen opens no database.
+    sqlite: lazyFacility<SqliteDriver>(async () => new (await import('./storage/sqlite_browser')).WorkerSqliteDriver(), { openSqlite: true }),
     ownership: new WebLockOwnershipProvider(),
   };
 }

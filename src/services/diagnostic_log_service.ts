@@ -1,37 +1,24 @@
-import { TailChain, unawaited } from '../platform/foundation/async';
+import { KeptOnSuccess, TailChain, unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
-import { StateError } from '../platform/foundation/errors';
-import { isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
-import { getPlatform, loadedPreferences } from '../platform/index';
+import { getPlatform } from '../platform/index';
+import { whenFirstScreenShown } from '../platform/ui/first_screen';
+import { whenIdle } from '../platform/ui/when_idle';
 import type { FileStore } from '../platform/storage/files';
 import { appInfo } from './app_info';
 import { redactLogText } from './log_redaction';
 import { OpLogService } from './op_log_service';
 import type { LogUploader } from './op_log_service';
 
+/** The files' side of the log, a chunk of its own: the first screen writes nothing. */
+const filesPart = new KeptOnSuccess(() => import('./diagnostic_log_files'));
+/** Where the log's files live in the phone's file system. */
 const ROOT = 'support';
-const LOG_FILE = 'kelvarin_diagnostics.jsonl';
-const PENDING_FILE = 'kelvarin_diagnostics_pending.jsonl';
-const ROTATED_SUFFIX = '.1';
-const FALLBACK_KEY = 'diagnostic_log_fallback_v1';
-
-const MAX_LOG_BYTES = 1_048_576;
-const MAX_PENDING_LINES = 100;
-const MAX_PENDING_BYTES = 524_288;
-const MAX_FALLBACK_EVENTS = 10;
-const MAX_UPLOAD_BATCH = 100;
 const MAX_BREADCRUMBS = 8;
 
 const MAX_MSG_CHARS = 1000;
 const MAX_STACK_CHARS = 4000;
 const MAX_FIELD_CHARS = 500;
-
-const encoder = new TextEncoder();
-
-function utf8Length(text: string): number {
-  return encoder.encode(text).length;
-}
 
 /** Cuts to `limit` UTF-16 units and marks the cut with "…". */
 function truncate(text: string, limit: number): string {
@@ -49,26 +36,6 @@ function loggedErrorText(error: unknown): string {
   } catch {
     return Object.prototype.toString.call(error);
   }
-}
-
-/** The lines of a JSON-lines text, without the empty piece after the final "\n". */
-function splitLines(text: string): string[] {
-  const lines = text.split('\n');
-  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
-function decodeEvent(line: string): JsonObject | null {
-  try {
-    const decoded: unknown = JSON.parse(line);
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
-function encodeLines(events: readonly JsonObject[]): string {
-  return events.map((event) => `${JSON.stringify(event)}\n`).join('');
 }
 
 export interface Breadcrumb {
@@ -139,8 +106,9 @@ export class DiagnosticLogService {
   }
 
   private async _initInternal(): Promise<void> {
+    let files: FileStore;
     try {
-      const files = getPlatform().storage.files;
+      files = getPlatform().storage.files;
       if (!(await files.isAvailable(ROOT))) return;
       this._supportDirectory = files;
     } catch {
@@ -152,11 +120,11 @@ export class DiagnosticLogService {
     } catch {
       // the version stays "unknown"
     }
+    // The files' code comes at the first idle moment after the first screen; the events recorded
+    // meanwhile wait on the write chain.
+    await new Promise<void>((resolve) => whenFirstScreenShown(() => whenIdle(resolve)));
     try {
-      const events = await this._readFallback();
-      for (const event of events) await this._appendEvent(event);
-      // Events appended before a failure are appended again at the next start.
-      if (events.length > 0) await this._clearFallback();
+      await (await filesPart.get()).replayFallback(files);
     } catch {
       // the fallback stays for the next start
     }
@@ -186,7 +154,7 @@ export class DiagnosticLogService {
         stackTrace: stackTrace ?? null,
       });
       // No error sink here: the sink may well be this log.
-      unawaited(this._enqueueWrite(() => this._writeEvent(event)), () => {});
+      unawaited(this._writeTail.run(async () => (await filesPart.get()).writeEvent(this, event)), () => {});
     } catch {
       // an error that cannot even be described is dropped
     }
@@ -227,82 +195,6 @@ export class DiagnosticLogService {
     };
   }
 
-  /** A failing task rejects its own caller and never blocks the next one. */
-  private _enqueueWrite<T>(task: () => Promise<T>): Promise<T> {
-    return this._writeTail.run(task);
-  }
-
-  private async _writeEvent(event: JsonObject): Promise<void> {
-    await this.init();
-    if (this._supportDirectory === null) {
-      await this._saveFallback(event);
-      return;
-    }
-    try {
-      await this._appendEvent(event);
-    } catch {
-      await this._saveFallback(event);
-    }
-  }
-
-  private async _appendEvent(event: JsonObject): Promise<void> {
-    const files = this._supportDirectory;
-    if (files === null) throw new StateError('诊断日志目录不可用');
-    const line = `${JSON.stringify(event)}\n`;
-    await files.appendText(ROOT, LOG_FILE, line);
-    await files.appendText(ROOT, PENDING_FILE, line);
-
-    const log = await files.stat(ROOT, LOG_FILE);
-    if (log !== null && log.kind === 'file' && log.size > MAX_LOG_BYTES) {
-      const rotated = LOG_FILE + ROTATED_SUFFIX;
-      if (await files.exists(ROOT, rotated)) await files.delete(ROOT, rotated);
-      await files.rename(ROOT, LOG_FILE, rotated);
-    }
-
-    const pending = await files.stat(ROOT, PENDING_FILE);
-    if (pending === null || pending.kind !== 'file') return;
-    const lines = splitLines(await files.readText(ROOT, PENDING_FILE));
-    if (lines.length <= MAX_PENDING_LINES && pending.size <= MAX_PENDING_BYTES) return;
-    const kept = lines.slice(-MAX_PENDING_LINES);
-    // Each line costs its bytes and its "\n"; the newest line always stays.
-    let bytes = kept.reduce((sum, text) => sum + utf8Length(text) + 1, 0);
-    let first = 0;
-    while (kept.length - first > 1 && bytes > MAX_PENDING_BYTES) {
-      bytes -= utf8Length(kept[first] ?? '') + 1;
-      first++;
-    }
-    await files.writeText(ROOT, PENDING_FILE, `${kept.slice(first).join('\n')}\n`);
-  }
-
-  private async _readFallback(): Promise<JsonObject[]> {
-    try {
-      const text = (await loadedPreferences()).get(FALLBACK_KEY);
-      if (typeof text !== 'string' || text === '') return [];
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      return decoded.filter(isJsonObject);
-    } catch {
-      return [];
-    }
-  }
-
-  private async _saveFallback(event: JsonObject): Promise<void> {
-    try {
-      const events = [...(await this._readFallback()), event].slice(-MAX_FALLBACK_EVENTS);
-      await (await loadedPreferences()).setString(FALLBACK_KEY, JSON.stringify(events));
-    } catch {
-      // the event is lost
-    }
-  }
-
-  private async _clearFallback(): Promise<void> {
-    try {
-      await (await loadedPreferences()).remove(FALLBACK_KEY);
-    } catch {
-      // removed at a later start
-    }
-  }
-
   /**
    * Uploads the oldest 100 pending events and removes them from the pending
    * file. A call while one runs returns at once. Never fails.
@@ -311,25 +203,9 @@ export class DiagnosticLogService {
     if (this._flushing) return;
     this._flushing = true;
     try {
+      // Asked for during start-up: the upload waits with the files' code for the first screen.
       await this.init();
-      await this._writeTail.idle();
-      const files = this._supportDirectory;
-      if (files === null || !(await files.exists(ROOT, PENDING_FILE))) return;
-      const events = splitLines(await files.readText(ROOT, PENDING_FILE))
-        .map(decodeEvent)
-        .filter((event): event is JsonObject => event !== null);
-      if (events.length === 0) {
-        await files.delete(ROOT, PENDING_FILE).catch(() => false);
-        return;
-      }
-      const batch = events.slice(0, MAX_UPLOAD_BATCH);
-      await client.sendLogs(batch);
-      const sent = new Set<string>();
-      for (const event of batch) {
-        const id = event['op_id'];
-        if (id !== undefined && id !== null) sent.add(textOf(id));
-      }
-      await this._enqueueWrite(() => this._removeSent(files, sent));
+      await (await filesPart.get()).flush(this, client);
     } catch {
       // the pending file keeps the events for the next upload
     } finally {
@@ -337,36 +213,12 @@ export class DiagnosticLogService {
     }
   }
 
-  /** Reads the file again, so events appended during the upload stay. */
-  private async _removeSent(files: FileStore, sent: Set<string>): Promise<void> {
-    const remaining: JsonObject[] = [];
-    for (const line of splitLines(await files.readText(ROOT, PENDING_FILE))) {
-      const event = decodeEvent(line);
-      if (event === null) continue;
-      const id = event['op_id'];
-      if (id !== undefined && id !== null && sent.delete(textOf(id))) continue;
-      remaining.push(event);
-    }
-    if (remaining.length > 0) await files.writeText(ROOT, PENDING_FILE, encodeLines(remaining));
-    else await files.delete(ROOT, PENDING_FILE).catch(() => false);
-  }
-
   /** Deletes both files, their rotated copies and the fallback. Never fails. */
   async clearLocal(): Promise<void> {
-    await this.init();
-    // On the write chain, so no append lands between the deletions.
-    await this._enqueueWrite(async () => {
-      const files = this._supportDirectory;
-      if (files === null) return;
-      for (const name of [LOG_FILE, PENDING_FILE]) {
-        try {
-          if (await files.exists(ROOT, name)) await files.delete(ROOT, name);
-          if (await files.exists(ROOT, name + ROTATED_SUFFIX)) await files.delete(ROOT, name + ROTATED_SUFFIX);
-        } catch {
-          // the next file is still cleared
-        }
-      }
-    }).catch(() => {});
-    await this._clearFallback();
+    try {
+      await (await filesPart.get()).clearLocal(this);
+    } catch {
+      // nothing could be loaded to clear with; the files stay for the next try
+    }
   }
 }

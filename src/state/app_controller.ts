@@ -23,14 +23,14 @@ import { ChangeNotifier, ValueNotifier } from '../platform/foundation/change_not
 import type { IntervalHandle } from '../platform/foundation/clock';
 import { getPlatform } from '../platform/index';
 import { prefetchApiOperations } from '../api/api_client';
-import { AlarmService } from '../services/alarm_service';
 import type { AlarmKind } from '../services/alarm_service';
+import { LazyAlarmService } from '../services/alarm_service_lazy';
 import type { LocalAsr } from '../services/local_asr_lazy';
 import type { LocalAsrResult } from '../services/local_asr_service';
 import type { LocalParser } from '../services/local_parser';
 import { prefetchOfflineQueue } from '../services/offline_queue_lazy';
 import type { SyncCoordinator } from '../services/sync_coordinator';
-import { TtsService } from '../services/tts_service';
+import { LazyTtsService } from '../services/tts_service_lazy';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
 import * as entries from './app_controller/entries';
@@ -96,10 +96,10 @@ export class AppController extends ChangeNotifier {
   );
   /** @internal the backend client of the current configuration. */
   api: ApiClient | null = null;
+  /** @internal the alarm and speech: their code loads when idle after the first paint, at the latest with the threshold ticker. */
+  readonly alarm: LazyAlarmService;
   /** @internal */
-  readonly alarm: AlarmService;
-  /** @internal */
-  readonly tts: TtsService;
+  readonly tts: LazyTtsService;
   /** @internal */
   cloudAsrEnabled = true;
   /** @internal */
@@ -227,6 +227,8 @@ export class AppController extends ChangeNotifier {
 
   /** @internal loads, when idle after the first paint, the code the first taps need: the backend client's requests, the sign-in's, the incident choice's and the voice road's. */
   _prefetchLazyParts(): void {
+    void this.alarm.prefetch();
+    void this.tts.prefetch();
     prefetchApiOperations();
     // A sign-in waits for the realtime link's start, and the link's first upload for the queue:
     // on a slow link, code asked for only then queues behind the larger downloads of a first visit.
@@ -258,8 +260,8 @@ export class AppController extends ChangeNotifier {
     super();
     this.localAsr = localAsr;
     const media = getPlatform().media;
-    this.alarm = new AlarmService({ notifications: media.notifications, player: media.createAudioPlayer() });
-    this.tts = new TtsService(media.speech);
+    this.alarm = new LazyAlarmService({ notifications: media.notifications, player: media.createAudioPlayer() });
+    this.tts = new LazyTtsService(media.speech);
     lifecycle.registerOwnedCleanUps(this);
   }
 
@@ -416,6 +418,9 @@ export class AppController extends ChangeNotifier {
 
   /** Starts the threshold ticker and, for an authenticated session, the realtime sync. */
   startSync(): void {
+    // The ticker's first check comes a second after its start: the alarm and speech are there by then.
+    void this.alarm.prefetch();
+    void this.tts.prefetch();
     sync.startSync(this);
   }
 

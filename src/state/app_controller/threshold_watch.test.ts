@@ -66,6 +66,8 @@ describe('the threshold ticker', () => {
   beforeEach(async () => {
     world = await createWorld({ installModel: false });
     c = world.controller;
+    // The ticker is started here without the controller's `startSync`, which loads these first.
+    await Promise.all([c.alarm.prefetch(), c.tts.prefetch()]);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: NOW });
   });
 
