@@ -4,7 +4,7 @@ import { startTestPeer } from '../platform/net/test_peer';
 import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { isActiveGeneration, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
+import { GenerationWatch, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
 import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
@@ -31,11 +31,14 @@ class ScriptedWorker {
   /** What each 'locate' found in the store. */
   readonly located: LocatedModel[] = [];
   terminated = false;
+  private readonly watch: GenerationWatch;
   /** Replies are held until released, to show ordering. */
   private held: LocalAsrWorkerReply[] = [];
   hold = false;
 
-  constructor(private readonly store: FileStore) {}
+  constructor(private readonly store: FileStore) {
+    this.watch = new GenerationWatch(store);
+  }
 
   postMessage(request: LocalAsrWorkerRequest): void {
     this.requests.push(request);
@@ -49,6 +52,7 @@ class ScriptedWorker {
           if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
           model = located.model;
           generation = located.generation;
+          this.watch.noteActive({ root: request.location.root, names: request.location.names, generation }, located.stamp);
         }
         const { files } = await readModelFiles(this.store, model!);
         this.made.push(files);
@@ -63,7 +67,7 @@ class ScriptedWorker {
     }
     if (request.type === 'recognize' && request.check) {
       const check = request.check;
-      void isActiveGeneration(this.store, check).then((active) =>
+      void this.watch.isActive(check).then((active) =>
         this.deliver(active ? { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] } : { id: request.id, ok: true, stale: true }),
       );
       return;

@@ -35,6 +35,7 @@ import {
   MODEL_VERSION,
   SUPPORT_ROOT,
   TOKENS_FILE,
+  stampPath,
 } from './local_asr_model_store';
 import type { DownloadProgress, ModelFileIntegrity } from './local_asr_model_store';
 import { tokenTexts } from './local_asr_bbpe';
@@ -370,6 +371,8 @@ export class LocalAsrService {
     try {
       const store = files ?? getPlatform().storage.files;
       if (await store.exists(SUPPORT_ROOT, ASR_MODELS_DIR)) {
+        // The stamps first: a removal that stops half-way must not leave one telling nothing changed.
+        for (const root of [MODEL_ROOT, DENOISER_ROOT]) await store.delete(SUPPORT_ROOT, stampPath(root)).catch(() => false);
         await store.delete(SUPPORT_ROOT, ASR_MODELS_DIR, { recursive: true });
       }
     } catch {

@@ -3,7 +3,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { isActiveGeneration, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
+import { GenerationWatch, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
 import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
 import { TransducerRecognizer, startRuntime } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
@@ -49,6 +49,7 @@ let runtimeStarted = false;
 // file traffic (logs, captures) do not hold it up.
 const store = new OpfsFileStore();
 const recognizers = new Map<number, TransducerRecognizer>();
+const watch = new GenerationWatch(store);
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
 
@@ -82,12 +83,14 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
     case 'locate': {
       const located = await timedSpan('locate', () => locateModel(store, request.location));
       if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
-      return { id: request.id, ok: true, recognizer: await build(located.model, request), generation: located.generation };
+      const recognizer = await build(located.model, request);
+      watch.noteActive({ root: request.location.root, names: request.location.names, generation: located.generation }, located.stamp);
+      return { id: request.id, ok: true, recognizer, generation: located.generation };
     }
     case 'recognize': {
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
-      if (request.check && !(await timedSpan('check', () => isActiveGeneration(store, request.check!)))) return { id: request.id, ok: true, stale: true };
+      if (request.check && !(await timedSpan('check', () => watch.isActive(request.check!)))) return { id: request.id, ok: true, stale: true };
       const result = await recognizer.recognize(request.samples, request.sampleRate);
       return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
     }
