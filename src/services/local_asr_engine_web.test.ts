@@ -40,7 +40,13 @@ class ScriptedWorker {
     this.watch = new GenerationWatch(store);
   }
 
-  postMessage(request: LocalAsrWorkerRequest): void {
+  /** What each message moved rather than copied. */
+  readonly transfers: Transferable[][] = [];
+
+  postMessage(message: LocalAsrWorkerRequest, transfer: Transferable[] = []): void {
+    // Cloned as a worker gets it: a buffer moved is taken from the page.
+    const request = structuredClone(message, { transfer });
+    this.transfers.push(transfer);
     this.requests.push(request);
     if (request.type === 'create' || request.type === 'locate') {
       const build = async (): Promise<LocalAsrWorkerReply> => {
@@ -166,6 +172,21 @@ describe('WebLocalAsrEngine', () => {
     const { engine, workers } = engineOn(files);
     await expect(engine.createRecognizer(recognizerConfig(DIR, ''))).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     expect(workers.flatMap((worker) => worker.made)).toEqual([]);
+  });
+
+  it('moves the stream\'s own copy of the samples to the worker instead of copying it again; the caller\'s samples are kept', async () => {
+    const { engine, workers } = engineOn(await installedStore());
+    const recognizer = await engine.createRecognizer(recognizerConfig(DIR, ''));
+    const stream = recognizer.createStream();
+    const samples = Float32Array.of(0.25, -0.5, 0.75);
+    stream.acceptWaveform(16000, samples);
+    await stream.decode();
+    const moved = workers[0]!.transfers.at(-1)!;
+    expect(moved).toHaveLength(1);
+    expect((moved[0] as ArrayBuffer).byteLength).toBe(0);
+    expect(workers[0]!.requests.at(-1)).toMatchObject({ type: 'recognize', samples: Float32Array.of(0.25, -0.5, 0.75) });
+    expect(samples).toEqual(Float32Array.of(0.25, -0.5, 0.75));
+    expect(stream.result().text).toBe('heard 3');
   });
 
   it('frees a recognizer only after the decodes sent before, and passes on the worker failures', async () => {

@@ -192,14 +192,19 @@ class WebStream implements LocalAsrStream {
 
   async decode(): Promise<void> {
     this.check();
+    // The stream's own copy goes to the worker as it is, not copied again: a stream is decoded once.
     const samples = this.samples ?? new Float32Array(0);
-    const reply = await this.channel.request({
-      type: 'recognize',
-      recognizer: this.recognizer,
-      samples,
-      sampleRate: this.sampleRate,
-      ...(this.generation ? { check: this.generation } : {}),
-    });
+    this.samples = null;
+    const reply = await this.channel.request(
+      {
+        type: 'recognize',
+        recognizer: this.recognizer,
+        samples,
+        sampleRate: this.sampleRate,
+        ...(this.generation ? { check: this.generation } : {}),
+      },
+      [samples.buffer],
+    );
     if (reply.stale) throw new LocalAsrModelChangedException();
     this.decoded = { text: reply.text ?? '', tokens: reply.tokens ?? [], timestamps: reply.timestamps ?? [] };
   }
