@@ -52,6 +52,8 @@ const recognizers = new Map<number, TransducerRecognizer>();
 const watch = new GenerationWatch(store);
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
+/** Recognitions received and not yet begun: one waiting as a build ends needs its text more than a warm-up. */
+let recognitionsWaiting = 0;
 
 /** Reads and checks the model files, then builds a recognizer on them. */
 async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number }): Promise<number> {
@@ -66,7 +68,11 @@ async function build(model: ModelFileRequest, request: { maxActivePaths: number;
       void startRuntime(ort);
     }),
   );
-  const recognizer = await TransducerRecognizer.create(ort, files, { maxActivePaths: request.maxActivePaths, hotwordsScore: request.hotwordsScore });
+  const recognizer = await TransducerRecognizer.create(ort, files, {
+    maxActivePaths: request.maxActivePaths,
+    hotwordsScore: request.hotwordsScore,
+    skipWarmUp: () => recognitionsWaiting > 0,
+  });
   const id = nextRecognizer++;
   recognizers.set(id, recognizer);
   return id;
@@ -88,6 +94,7 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
       return { id: request.id, ok: true, recognizer, generation: located.generation };
     }
     case 'recognize': {
+      recognitionsWaiting -= 1;
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
       if (request.check && !(await timedSpan('check', () => watch.isActive(request.check!)))) return { id: request.id, ok: true, stale: true };
@@ -110,6 +117,7 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
 self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
   const request = event.data;
   const arrived = spanStart();
+  if (request.type === 'recognize') recognitionsWaiting += 1;
   queue = queue.then(async () => {
     let reply: LocalAsrWorkerReply;
     try {
