@@ -32,6 +32,11 @@ export interface LocalAsrEngine {
    * before each decode that the generation is still the active one (`LocalAsrModelChangedException`).
    */
   createLocatedRecognizer?(request: LocatedRecognizerRequest): Promise<LocatedRecognizer>;
+  /**
+   * A recognition waits for the recognizer under way or about to be built: the build may leave out
+   * its warm-up, which only spares later recognitions the sessions' first run.
+   */
+  recognitionWaiting?(): void;
   /** An engine that can make no denoiser at all: the caller need not look one up. */
   readonly withoutDenoiser?: boolean;
 }

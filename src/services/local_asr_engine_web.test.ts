@@ -116,11 +116,12 @@ async function installedStore(hotwords = '张三\n'): Promise<MemoryFileStore> {
   return files;
 }
 
-function engineOn(files: MemoryFileStore) {
+function engineOn(files: MemoryFileStore, hold = false) {
   const workers: ScriptedWorker[] = [];
   const engine = new WebLocalAsrEngine({
     createWorker: () => {
       const worker = new ScriptedWorker(files);
+      worker.hold = hold;
       workers.push(worker);
       return worker as unknown as Worker;
     },
@@ -341,6 +342,41 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await store.writeText('support', `${newer}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
     await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     await service.dispose();
+  });
+
+  describe('a build that a recognition waits for', () => {
+    const types = (worker: ScriptedWorker) => worker.requests.map((request) => request.type);
+
+    it('is asked for without its warm-up when the recognition starts it', async () => {
+      const files = new MemoryFileStore();
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      const { engine, workers } = engineOn(files);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      expect(await service.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+      expect(workers[0]!.requests.find((request) => request.type === 'locate')).toMatchObject({ waited: true });
+      // Built now: the next recognition waits for nothing.
+      expect(await service.transcribe(wavOf(new Float32Array(80)), [])).toBe('heard 80');
+      expect(types(workers[0]!)).toEqual(['locate', 'recognize', 'recognize']);
+      await service.dispose();
+    });
+
+    it('is told of a recognition that comes while it runs; a build for the hotwords alone keeps its warm-up', async () => {
+      const files = new MemoryFileStore();
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      const { engine, workers } = engineOn(files, true);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      const building = service.updateHotwords(['王五']);
+      await vi.waitFor(() => expect(workers[0]?.requests.map((request) => request.type)).toEqual(['locate']));
+      const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
+      await vi.waitFor(() => expect(types(workers[0]!)).toEqual(['locate', 'waiting']));
+      workers[0]!.hold = false;
+      workers[0]!.release();
+      await building;
+      expect(await heard).toBe('heard 40');
+      expect(types(workers[0]!)).toEqual(['locate', 'waiting', 'recognize']);
+      expect(workers[0]!.requests[0]).not.toHaveProperty('waited');
+      await service.dispose();
+    });
   });
 
   describe('a model kept without this build\'s runtime', () => {

@@ -56,6 +56,16 @@ class WorkerChannel {
     };
   }
 
+  /** Requests still unanswered. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** A message the worker answers with nothing. */
+  notify(message: DistributiveOmit<LocalAsrWorkerRequest, 'id'>): void {
+    this.worker.postMessage({ ...message, id: 0 });
+  }
+
   request(message: DistributiveOmit<LocalAsrWorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<LocalAsrWorkerReply & { ok: true }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -82,6 +92,10 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
   readonly withoutDenoiser = true;
   private channel: WorkerChannel | null = null;
   private readonly createWorker: () => Worker;
+  /** Builds asked for and not yet answered. */
+  private building = 0;
+  /** A recognition waits for the next build: it is asked for without its warm-up. */
+  private nextBuildWaited = false;
 
   constructor(options: WebLocalAsrEngineOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -91,9 +105,14 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     if (typeof Worker === 'undefined' || typeof WebAssembly === 'undefined') throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
   }
 
+  recognitionWaiting(): void {
+    if (this.building > 0) this.workerChannel().notify({ type: 'waiting' });
+    else this.nextBuildWaited = true;
+  }
+
   async createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer> {
     const channel = this.workerChannel();
-    const reply = await channel.request({
+    const reply = await this.build(channel, {
       type: 'create',
       model: {
         encoder: config.encoder,
@@ -114,7 +133,7 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
 
   async createLocatedRecognizer(request: LocatedRecognizerRequest): Promise<LocatedRecognizer> {
     const channel = this.workerChannel();
-    const reply = await channel.request({
+    const reply = await this.build(channel, {
       type: 'locate',
       location: request.location,
       maxActivePaths: request.maxActivePaths,
@@ -124,6 +143,21 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     if (reply.runtimeMissing) return { runtimeMissing: true };
     const check: GenerationCheck = { root: request.location.root, names: request.location.names, generation: reply.generation! };
     return { recognizer: new WebRecognizer(channel, reply.recognizer!, check), generation: reply.generation! };
+  }
+
+  private async build(
+    channel: WorkerChannel,
+    message: DistributiveOmit<Extract<LocalAsrWorkerRequest, { type: 'create' | 'locate' }>, 'id'>,
+  ): Promise<LocalAsrWorkerReply & { ok: true }> {
+    const waited = this.nextBuildWaited;
+    this.building += 1;
+    try {
+      const reply = await channel.request(waited ? { ...message, waited } : message);
+      if (reply.recognizer !== undefined) this.nextBuildWaited = false;
+      return reply;
+    } finally {
+      this.building -= 1;
+    }
   }
 
   async createDenoiser(): Promise<LocalAsrDenoiser> {

@@ -401,7 +401,7 @@ export class LocalAsrService {
 
   private async recognize(wav: Uint8Array, hotwords: readonly string[]): Promise<LocalAsrEngineResult> {
     if (this._disposed) throw new StateError(DISPOSED);
-    await this.ensureInitialized(hotwords);
+    await this.ensureInitialized(hotwords, true);
     if (this._disposed) throw new StateError(DISPOSED);
     // Only the decode may yield (an engine in a worker); a recognizer replaced meanwhile is freed after it, as the worker answers in order.
     const audio = parseWav(wav);
@@ -411,7 +411,7 @@ export class LocalAsrService {
       // The engine found another generation active as it was about to decode: built again from it, once.
       if (!(error instanceof LocalAsrModelChangedException)) throw error;
       this._hotwordKey = null;
-      await this.ensureInitialized(hotwords);
+      await this.ensureInitialized(hotwords, true);
       if (this._disposed) throw new StateError(DISPOSED);
       return this.decodeWith(audio);
     }
@@ -440,7 +440,8 @@ export class LocalAsrService {
     }
   }
 
-  private async ensureInitialized(hotwords: readonly string[]): Promise<void> {
+  /** `forRecognition`: a recognition waits for what is built, and the engine is told so. */
+  private async ensureInitialized(hotwords: readonly string[], forRecognition = false): Promise<void> {
     const key = hotwords.join('|');
     let waitedForBuild = false;
     for (;;) {
@@ -453,10 +454,11 @@ export class LocalAsrService {
         if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
       }
       if (!this._initFuture) break;
+      if (forRecognition) void this.engine?.then((engine) => engine.recognitionWaiting?.(), () => undefined);
       await this._initFuture;
       waitedForBuild = true;
     }
-    const init = this.init(hotwords, key);
+    const init = this.init(hotwords, key, forRecognition);
     this._initFuture = init;
     try {
       await init;
@@ -465,9 +467,10 @@ export class LocalAsrService {
     }
   }
 
-  private async init(hotwords: readonly string[], key: string): Promise<void> {
+  private async init(hotwords: readonly string[], key: string, forRecognition: boolean): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
+    if (forRecognition) engine.recognitionWaiting?.();
     const { recognizer, generation } = engine.createLocatedRecognizer
       ? await this.buildLocated(engine, hotwords)
       : await this.buildLookedUp(engine, hotwords);

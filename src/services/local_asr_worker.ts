@@ -52,11 +52,14 @@ const recognizers = new Map<number, TransducerRecognizer>();
 const watch = new GenerationWatch(store);
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
-/** Recognitions received and not yet begun: one waiting as a build ends needs its text more than a warm-up. */
-let recognitionsWaiting = 0;
+/** Builds received and not yet ended. */
+let buildsPending = 0;
+/** A recognition waits for the build under way: its warm-up would only hold that recognition up. */
+let recognitionWaits = false;
 
 /** Reads and checks the model files, then builds a recognizer on them. */
-async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number }): Promise<number> {
+async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number; waited?: boolean }): Promise<number> {
+  recognitionWaits ||= request.waited === true;
   // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
   // that recognition needs no network. It is started on a model of one node as soon as the runtime is
   // read, and goes on while the model files are read and checked.
@@ -71,7 +74,7 @@ async function build(model: ModelFileRequest, request: { maxActivePaths: number;
   const recognizer = await TransducerRecognizer.create(ort, files, {
     maxActivePaths: request.maxActivePaths,
     hotwordsScore: request.hotwordsScore,
-    skipWarmUp: () => recognitionsWaiting > 0,
+    skipWarmUp: () => recognitionWaits,
   });
   const id = nextRecognizer++;
   recognizers.set(id, recognizer);
@@ -94,7 +97,6 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
       return { id: request.id, ok: true, recognizer, generation: located.generation };
     }
     case 'recognize': {
-      recognitionsWaiting -= 1;
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
       if (request.check && !(await timedSpan('check', () => watch.isActive(request.check!)))) return { id: request.id, ok: true, stale: true };
@@ -107,6 +109,8 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
       await recognizer?.release();
       return { id: request.id, ok: true };
     }
+    case 'waiting':
+      return { id: request.id, ok: true };
     case 'memory': {
       const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
       return { id: request.id, ok: true, bytes: heap + (wasmMemory?.buffer.byteLength ?? 0) };
@@ -116,8 +120,14 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
 
 self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
   const request = event.data;
+  // Told at once, not queued: the build it is about is the work the queue is busy with.
+  if (request.type === 'waiting') {
+    if (buildsPending > 0) recognitionWaits = true;
+    return;
+  }
   const arrived = spanStart();
-  if (request.type === 'recognize') recognitionsWaiting += 1;
+  const isBuild = request.type === 'create' || request.type === 'locate';
+  if (isBuild) buildsPending += 1;
   queue = queue.then(async () => {
     let reply: LocalAsrWorkerReply;
     try {
@@ -129,6 +139,8 @@ self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
         error: error instanceof Error ? error.message : String(error),
         ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}),
       };
+    } finally {
+      if (isBuild && --buildsPending === 0) recognitionWaits = false;
     }
     self.postMessage(reply);
   });
