@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { clock } from '../platform/foundation/clock';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
 import { GenerationWatch, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
@@ -74,7 +75,11 @@ async function build(model: ModelFileRequest, request: { maxActivePaths: number;
   const recognizer = await TransducerRecognizer.create(ort, files, {
     maxActivePaths: request.maxActivePaths,
     hotwordsScore: request.hotwordsScore,
-    skipWarmUp: () => recognitionWaits,
+    // The sessions are made in one stretch of the worker's thread: a message that came meanwhile is let in first.
+    skipWarmUp: async () => {
+      await clock.delay(0);
+      return recognitionWaits;
+    },
   });
   const id = nextRecognizer++;
   recognizers.set(id, recognizer);
