@@ -33,8 +33,8 @@ export interface LocalAsrEngine {
    */
   createLocatedRecognizer?(request: LocatedRecognizerRequest): Promise<LocatedRecognizer>;
   /**
-   * A recognition waits for the recognizer under way or about to be built: the build may leave out
-   * its warm-up, which only spares later recognitions the sessions' first run.
+   * A recognition now waits for the recognizer being built: the build may leave out its warm-up,
+   * which only spares later recognitions the sessions' first run.
    */
   recognitionWaiting?(): void;
   /** An engine that can make no denoiser at all: the caller need not look one up. */
@@ -46,6 +46,8 @@ export interface LocatedRecognizerRequest {
   readonly maxActivePaths: number;
   readonly hotwordsScore: number;
   readonly numThreads: number;
+  /** A recognition waits for this build: its warm-up may be left out. */
+  readonly waited?: boolean;
 }
 
 export type LocatedRecognizer =

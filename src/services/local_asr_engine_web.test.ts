@@ -360,6 +360,18 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
       await service.dispose();
     });
 
+    it('leaves the warm-up to a later build for the hotwords alone after a recognition found no model', async () => {
+      const files = new MemoryFileStore();
+      const { engine, workers } = engineOn(files);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      await service.updateHotwords([]);
+      expect(types(workers[0]!)).toEqual(['locate']);
+      expect(workers[0]!.requests[0]).not.toHaveProperty('waited');
+      await service.dispose();
+    });
+
     it('is told of a recognition that comes while it runs; a build for the hotwords alone keeps its warm-up', async () => {
       const files = new MemoryFileStore();
       await installGeneration(files, MODEL_ROOT, 'g-1', contents());

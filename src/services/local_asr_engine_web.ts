@@ -94,8 +94,6 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
   private readonly createWorker: () => Worker;
   /** Builds asked for and not yet answered. */
   private building = 0;
-  /** A recognition waits for the next build: it is asked for without its warm-up. */
-  private nextBuildWaited = false;
 
   constructor(options: WebLocalAsrEngineOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -107,7 +105,6 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
 
   recognitionWaiting(): void {
     if (this.building > 0) this.workerChannel().notify({ type: 'waiting' });
-    else this.nextBuildWaited = true;
   }
 
   async createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer> {
@@ -139,6 +136,7 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
       maxActivePaths: request.maxActivePaths,
       hotwordsScore: request.hotwordsScore,
       numThreads: request.numThreads,
+      ...(request.waited ? { waited: true } : {}),
     });
     if (reply.runtimeMissing) return { runtimeMissing: true };
     const check: GenerationCheck = { root: request.location.root, names: request.location.names, generation: reply.generation! };
@@ -149,12 +147,9 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     channel: WorkerChannel,
     message: DistributiveOmit<Extract<LocalAsrWorkerRequest, { type: 'create' | 'locate' }>, 'id'>,
   ): Promise<LocalAsrWorkerReply & { ok: true }> {
-    const waited = this.nextBuildWaited;
     this.building += 1;
     try {
-      const reply = await channel.request(waited ? { ...message, waited } : message);
-      if (reply.recognizer !== undefined) this.nextBuildWaited = false;
-      return reply;
+      return await channel.request(message);
     } finally {
       this.building -= 1;
     }

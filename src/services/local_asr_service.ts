@@ -470,9 +470,8 @@ export class LocalAsrService {
   private async init(hotwords: readonly string[], key: string, forRecognition: boolean): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
-    if (forRecognition) engine.recognitionWaiting?.();
     const { recognizer, generation } = engine.createLocatedRecognizer
-      ? await this.buildLocated(engine, hotwords)
+      ? await this.buildLocated(engine, hotwords, forRecognition)
       : await this.buildLookedUp(engine, hotwords);
     const replaced = this._recognizer;
     this._recognizer = recognizer;
@@ -489,7 +488,11 @@ export class LocalAsrService {
    * loads it, off the page's thread: before the hand-over the page reads only whether there is an
    * active generation at all.
    */
-  private async buildLocated(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
+  private async buildLocated(
+    engine: LocalAsrEngine,
+    hotwords: readonly string[],
+    waited: boolean,
+  ): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
     // Without any model there is nothing to hand over: the worker (and its runtime) never starts.
     if ((await this.store.readActivePointer(MODEL_ROOT)) === null) throw new LocalAsrNotInstalledException();
     const settings = recognizerConfig('', '');
@@ -506,6 +509,7 @@ export class LocalAsrService {
         maxActivePaths: settings.maxActivePaths,
         hotwordsScore: settings.hotwordsScore,
         numThreads: settings.numThreads,
+        ...(waited ? { waited } : {}),
       });
     let built = await build(runtime !== null);
     // A model downloaded before an update that brought another runtime: this build's is fetched and
