@@ -32,6 +32,11 @@ export interface LocalAsrEngine {
    * before each decode that the generation is still the active one (`LocalAsrModelChangedException`).
    */
   createLocatedRecognizer?(request: LocatedRecognizerRequest): Promise<LocatedRecognizer>;
+  /**
+   * A recognition now waits for the recognizer being built: the build may leave out its warm-up,
+   * which only spares later recognitions the sessions' first run.
+   */
+  recognitionWaiting?(): void;
   /** An engine that can make no denoiser at all: the caller need not look one up. */
   readonly withoutDenoiser?: boolean;
 }
@@ -41,6 +46,8 @@ export interface LocatedRecognizerRequest {
   readonly maxActivePaths: number;
   readonly hotwordsScore: number;
   readonly numThreads: number;
+  /** A recognition waits for this build: its warm-up may be left out. */
+  readonly waited?: boolean;
 }
 
 export type LocatedRecognizer =

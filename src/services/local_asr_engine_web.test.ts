@@ -4,7 +4,7 @@ import { startTestPeer } from '../platform/net/test_peer';
 import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { isActiveGeneration, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
+import { GenerationWatch, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
 import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
@@ -31,13 +31,22 @@ class ScriptedWorker {
   /** What each 'locate' found in the store. */
   readonly located: LocatedModel[] = [];
   terminated = false;
+  private readonly watch: GenerationWatch;
   /** Replies are held until released, to show ordering. */
   private held: LocalAsrWorkerReply[] = [];
   hold = false;
 
-  constructor(private readonly store: FileStore) {}
+  constructor(private readonly store: FileStore) {
+    this.watch = new GenerationWatch(store);
+  }
 
-  postMessage(request: LocalAsrWorkerRequest): void {
+  /** What each message moved rather than copied. */
+  readonly transfers: Transferable[][] = [];
+
+  postMessage(message: LocalAsrWorkerRequest, transfer: Transferable[] = []): void {
+    // Cloned as a worker gets it: a buffer moved is taken from the page.
+    const request = structuredClone(message, { transfer });
+    this.transfers.push(transfer);
     this.requests.push(request);
     if (request.type === 'create' || request.type === 'locate') {
       const build = async (): Promise<LocalAsrWorkerReply> => {
@@ -49,6 +58,7 @@ class ScriptedWorker {
           if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
           model = located.model;
           generation = located.generation;
+          this.watch.noteActive({ root: request.location.root, names: request.location.names, generation }, located.stamp);
         }
         const { files } = await readModelFiles(this.store, model!);
         this.made.push(files);
@@ -63,7 +73,7 @@ class ScriptedWorker {
     }
     if (request.type === 'recognize' && request.check) {
       const check = request.check;
-      void isActiveGeneration(this.store, check).then((active) =>
+      void this.watch.isActive(check).then((active) =>
         this.deliver(active ? { id: request.id, ok: true, text: `heard ${request.samples.length}`, tokens: ['a'], timestamps: [0.04] } : { id: request.id, ok: true, stale: true }),
       );
       return;
@@ -106,11 +116,12 @@ async function installedStore(hotwords = '张三\n'): Promise<MemoryFileStore> {
   return files;
 }
 
-function engineOn(files: MemoryFileStore) {
+function engineOn(files: MemoryFileStore, hold = false) {
   const workers: ScriptedWorker[] = [];
   const engine = new WebLocalAsrEngine({
     createWorker: () => {
       const worker = new ScriptedWorker(files);
+      worker.hold = hold;
       workers.push(worker);
       return worker as unknown as Worker;
     },
@@ -162,6 +173,21 @@ describe('WebLocalAsrEngine', () => {
     const { engine, workers } = engineOn(files);
     await expect(engine.createRecognizer(recognizerConfig(DIR, ''))).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     expect(workers.flatMap((worker) => worker.made)).toEqual([]);
+  });
+
+  it('moves the stream\'s own copy of the samples to the worker instead of copying it again; the caller\'s samples are kept', async () => {
+    const { engine, workers } = engineOn(await installedStore());
+    const recognizer = await engine.createRecognizer(recognizerConfig(DIR, ''));
+    const stream = recognizer.createStream();
+    const samples = Float32Array.of(0.25, -0.5, 0.75);
+    stream.acceptWaveform(16000, samples);
+    await stream.decode();
+    const moved = workers[0]!.transfers.at(-1)!;
+    expect(moved).toHaveLength(1);
+    expect((moved[0] as ArrayBuffer).byteLength).toBe(0);
+    expect(workers[0]!.requests.at(-1)).toMatchObject({ type: 'recognize', samples: Float32Array.of(0.25, -0.5, 0.75) });
+    expect(samples).toEqual(Float32Array.of(0.25, -0.5, 0.75));
+    expect(stream.result().text).toBe('heard 3');
   });
 
   it('frees a recognizer only after the decodes sent before, and passes on the worker failures', async () => {
@@ -316,6 +342,53 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await store.writeText('support', `${newer}/.integrity.json`, '{"schemaVersion":1,"files":{}}');
     await expect(service.transcribe(wavOf(new Float32Array(80)), ['李四'])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
     await service.dispose();
+  });
+
+  describe('a build that a recognition waits for', () => {
+    const types = (worker: ScriptedWorker) => worker.requests.map((request) => request.type);
+
+    it('is asked for without its warm-up when the recognition starts it', async () => {
+      const files = new MemoryFileStore();
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      const { engine, workers } = engineOn(files);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      expect(await service.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+      expect(workers[0]!.requests.find((request) => request.type === 'locate')).toMatchObject({ waited: true });
+      // Built now: the next recognition waits for nothing.
+      expect(await service.transcribe(wavOf(new Float32Array(80)), [])).toBe('heard 80');
+      expect(types(workers[0]!)).toEqual(['locate', 'recognize', 'recognize']);
+      await service.dispose();
+    });
+
+    it('leaves the warm-up to a later build for the hotwords alone after a recognition found no model', async () => {
+      const files = new MemoryFileStore();
+      const { engine, workers } = engineOn(files);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      await expect(service.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      await service.updateHotwords([]);
+      expect(types(workers[0]!)).toEqual(['locate']);
+      expect(workers[0]!.requests[0]).not.toHaveProperty('waited');
+      await service.dispose();
+    });
+
+    it('is told of a recognition that comes while it runs; a build for the hotwords alone keeps its warm-up', async () => {
+      const files = new MemoryFileStore();
+      await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+      const { engine, workers } = engineOn(files, true);
+      const service = new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+      const building = service.updateHotwords(['王五']);
+      await vi.waitFor(() => expect(workers[0]?.requests.map((request) => request.type)).toEqual(['locate']));
+      const heard = service.transcribe(wavOf(new Float32Array(40)), ['王五']);
+      await vi.waitFor(() => expect(types(workers[0]!)).toEqual(['locate', 'waiting']));
+      workers[0]!.hold = false;
+      workers[0]!.release();
+      await building;
+      expect(await heard).toBe('heard 40');
+      expect(types(workers[0]!)).toEqual(['locate', 'waiting', 'recognize']);
+      expect(workers[0]!.requests[0]).not.toHaveProperty('waited');
+      await service.dispose();
+    });
   });
 
   describe('a model kept without this build\'s runtime', () => {

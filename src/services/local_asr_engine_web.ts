@@ -56,6 +56,16 @@ class WorkerChannel {
     };
   }
 
+  /** Requests still unanswered. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** A message the worker answers with nothing. */
+  notify(message: DistributiveOmit<LocalAsrWorkerRequest, 'id'>): void {
+    this.worker.postMessage({ ...message, id: 0 });
+  }
+
   request(message: DistributiveOmit<LocalAsrWorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<LocalAsrWorkerReply & { ok: true }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -82,6 +92,8 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
   readonly withoutDenoiser = true;
   private channel: WorkerChannel | null = null;
   private readonly createWorker: () => Worker;
+  /** Builds asked for and not yet answered. */
+  private building = 0;
 
   constructor(options: WebLocalAsrEngineOptions = {}) {
     this.createWorker = options.createWorker ?? defaultWorker;
@@ -91,9 +103,13 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
     if (typeof Worker === 'undefined' || typeof WebAssembly === 'undefined') throw new StateError(LOCAL_ASR_UNAVAILABLE_MESSAGE);
   }
 
+  recognitionWaiting(): void {
+    if (this.building > 0) this.workerChannel().notify({ type: 'waiting' });
+  }
+
   async createRecognizer(config: LocalAsrRecognizerConfig): Promise<LocalAsrRecognizer> {
     const channel = this.workerChannel();
-    const reply = await channel.request({
+    const reply = await this.build(channel, {
       type: 'create',
       model: {
         encoder: config.encoder,
@@ -114,16 +130,29 @@ export class WebLocalAsrEngine implements LocalAsrEngine {
 
   async createLocatedRecognizer(request: LocatedRecognizerRequest): Promise<LocatedRecognizer> {
     const channel = this.workerChannel();
-    const reply = await channel.request({
+    const reply = await this.build(channel, {
       type: 'locate',
       location: request.location,
       maxActivePaths: request.maxActivePaths,
       hotwordsScore: request.hotwordsScore,
       numThreads: request.numThreads,
+      ...(request.waited ? { waited: true } : {}),
     });
     if (reply.runtimeMissing) return { runtimeMissing: true };
     const check: GenerationCheck = { root: request.location.root, names: request.location.names, generation: reply.generation! };
     return { recognizer: new WebRecognizer(channel, reply.recognizer!, check), generation: reply.generation! };
+  }
+
+  private async build(
+    channel: WorkerChannel,
+    message: DistributiveOmit<Extract<LocalAsrWorkerRequest, { type: 'create' | 'locate' }>, 'id'>,
+  ): Promise<LocalAsrWorkerReply & { ok: true }> {
+    this.building += 1;
+    try {
+      return await channel.request(message);
+    } finally {
+      this.building -= 1;
+    }
   }
 
   async createDenoiser(): Promise<LocalAsrDenoiser> {
@@ -192,14 +221,19 @@ class WebStream implements LocalAsrStream {
 
   async decode(): Promise<void> {
     this.check();
+    // The stream's own copy goes to the worker as it is, not copied again: a stream is decoded once.
     const samples = this.samples ?? new Float32Array(0);
-    const reply = await this.channel.request({
-      type: 'recognize',
-      recognizer: this.recognizer,
-      samples,
-      sampleRate: this.sampleRate,
-      ...(this.generation ? { check: this.generation } : {}),
-    });
+    this.samples = null;
+    const reply = await this.channel.request(
+      {
+        type: 'recognize',
+        recognizer: this.recognizer,
+        samples,
+        sampleRate: this.sampleRate,
+        ...(this.generation ? { check: this.generation } : {}),
+      },
+      [samples.buffer],
+    );
     if (reply.stale) throw new LocalAsrModelChangedException();
     this.decoded = { text: reply.text ?? '', tokens: reply.tokens ?? [], timestamps: reply.timestamps ?? [] };
   }

@@ -90,7 +90,8 @@ export interface ModelLocation {
 
 /** What was found: the generation, and the files to read and check, as `readModelFiles` takes them. */
 export type LocatedModel =
-  | { readonly generation: string; readonly model: ModelFileRequest }
+  /** `stamp`: the root's change stamp, read before the generation was looked up (null: none). */
+  | { readonly generation: string; readonly stamp: string | null; readonly model: ModelFileRequest }
   /** The runtime is not kept: nothing was read, so that the page can fetch and keep it first. */
   | { readonly runtimeMissing: true };
 
@@ -105,6 +106,8 @@ export async function locateModel(store: FileStore, location: ModelLocation): Pr
   const runtimeGeneration = location.runtime
     ? models.activeGenerationId(location.runtime.root, [location.runtime.name], false).catch(() => null)
     : Promise.resolve(null);
+  // Read before the look-up: a switch made after it changes the stamp, even one the look-up saw.
+  const stamp = await models.readStamp(location.root);
   const generation = await models.activeGenerationId(location.root, location.names, false);
   if (generation === null) throw new LocalAsrNotInstalledException();
   const directory = models.generationDirectory(location.root, generation);
@@ -119,6 +122,7 @@ export async function locateModel(store: FileStore, location: ModelLocation): Pr
   const integrity = Object.fromEntries([...entries].map(([name, entry]) => [`${directory}/${name}`, entry.toJson()]));
   return {
     generation,
+    stamp,
     model: {
       encoder: `${directory}/${ENCODER_FILE}`,
       decoder: `${directory}/${DECODER_FILE}`,
@@ -142,4 +146,37 @@ export interface GenerationCheck {
 /** Whether the generation is still the active one, as looked up before each recognition (unverified). */
 export async function isActiveGeneration(store: FileStore, check: GenerationCheck): Promise<boolean> {
   return (await lookUpStore(store).activeGenerationId(check.root, check.names, false)) === check.generation;
+}
+
+/**
+ * The check before each recognition that a recognizer's generation is still the active one, made
+ * cheap: while the root's change stamp is the one read before the generation was last found active,
+ * nothing was switched or removed since (the model store takes the stamp away before either and
+ * writes a new one after a switch), and the stamp is all that is read. Otherwise, or without a
+ * stamp, the generation is looked up in full, as the build does.
+ */
+export class GenerationWatch {
+  /** By root and generation: the stamp read just before the generation was found active. */
+  private readonly seen = new Map<string, string>();
+
+  constructor(private readonly store: FileStore) {}
+
+  /** The generation was found active after `stamp` was read. */
+  noteActive(check: GenerationCheck, stamp: string | null): void {
+    if (stamp === null) this.seen.delete(watchKey(check));
+    else this.seen.set(watchKey(check), stamp);
+  }
+
+  async isActive(check: GenerationCheck): Promise<boolean> {
+    const stamp = await lookUpStore(this.store).readStamp(check.root);
+    if (stamp !== null && this.seen.get(watchKey(check)) === stamp) return true;
+    const active = await isActiveGeneration(this.store, check);
+    if (active) this.noteActive(check, stamp);
+    else this.seen.delete(watchKey(check));
+    return active;
+  }
+}
+
+function watchKey(check: GenerationCheck): string {
+  return `${check.root}\n${check.generation}`;
 }

@@ -10,6 +10,7 @@ import { configureMemoryPlatformForTests, resetPlatformForTests } from '../platf
 import { startTestPeer, type PeerRequest, type TestPeer } from '../platform/net/test_peer';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
+import { GenerationWatch, locateModel, type GenerationCheck } from './local_asr_model_read';
 import {
   DENOISER_ROOT,
   InsufficientStorageException,
@@ -287,6 +288,103 @@ describe('downloadModel from the stand-in backend', () => {
     // The clean-up of a later download may now delete the first.
     await service.downloadModel();
     expect(await generations(MODEL_ROOT)).not.toContain(`${MODEL_ROOT}/.generations/${first}/`);
+  });
+
+  describe('the recognition worker\'s check that its generation is still the active one', () => {
+    const location = { root: MODEL_ROOT, names: MODEL_FILES, hotwordsFile: 'hotwords.txt', hotwords: '' };
+
+    /** As the worker has it after a build: the generation located, and a watch on the store counting each call. */
+    async function builtWatch(): Promise<{ watch: GenerationWatch; check: GenerationCheck; calls: string[] }> {
+      const located = await locateModel(files, location);
+      if (!('generation' in located)) throw new Error('a runtime was not asked for');
+      const calls: string[] = [];
+      const counted = new Proxy(files, {
+        get: (target, name, receiver) => {
+          const value: unknown = Reflect.get(target, name, receiver);
+          if (typeof value !== 'function') return value;
+          return (root: string, path: string, ...rest: unknown[]) => {
+            calls.push(`${String(name)} ${path}`);
+            return (value as (...args: unknown[]) => unknown).call(target, root, path, ...rest);
+          };
+        },
+      });
+      const watch = new GenerationWatch(counted);
+      const check = { root: MODEL_ROOT, names: MODEL_FILES, generation: located.generation };
+      watch.noteActive(check, located.stamp);
+      return { watch, check, calls };
+    }
+
+    /** The recursive removal of `path` takes the active pointer away, then fails. */
+    function stopRemovalHalfWay(path: string): void {
+      const remove = files.delete.bind(files);
+      vi.spyOn(files, 'delete').mockImplementation(async (root, target, options) => {
+        if (target !== path) return remove(root, target, options);
+        await remove(root, `${MODEL_ROOT}/.active`);
+        throw new Error('removal interrupted');
+      });
+    }
+
+    it('reads one small file while nothing changed, and looks up in full after a switch, once', async () => {
+      await service.downloadModel();
+      const { watch, check, calls } = await builtWatch();
+      expect(await watch.isActive(check)).toBe(true);
+      expect(await watch.isActive(check)).toBe(true);
+      expect(calls).toEqual([`readText ${MODEL_ROOT}/.stamp`, `readText ${MODEL_ROOT}/.stamp`]);
+
+      publish(MODEL_V2);
+      await service.downloadModel();
+      expect(await watch.isActive(check)).toBe(false);
+      const newer = { ...check, generation: (await pointer(MODEL_ROOT))!.trim() };
+      calls.length = 0;
+      expect(await watch.isActive(newer)).toBe(true);
+      expect(calls.length).toBeGreaterThan(1);
+      calls.length = 0;
+      expect(await watch.isActive(newer)).toBe(true);
+      expect(calls).toEqual([`readText ${MODEL_ROOT}/.stamp`]);
+    });
+
+    it.each([
+      ['replaced by another download', async () => {
+        publish(MODEL_V2);
+        await service.downloadModel();
+      }],
+      ['replaced, the new stamp failing to be written', async () => {
+        const writeText = files.writeText.bind(files);
+        vi.spyOn(files, 'writeText').mockImplementation((root, path, text) =>
+          path.endsWith('/.stamp') ? Promise.reject(new Error('disk full')) : writeText(root, path, text),
+        );
+        publish(MODEL_V2);
+        await service.downloadModel();
+      }],
+      ['removed', () => service.removeModel()],
+      ['removed, the removal stopping half-way', async () => {
+        stopRemovalHalfWay(MODEL_ROOT);
+        await service.removeModel();
+      }],
+      ['removed with every downloaded model', () => LocalAsrService.clearDownloadedModelCache(files)],
+      ['removed with every downloaded model, the removal stopping half-way', async () => {
+        stopRemovalHalfWay('asr_models');
+        await LocalAsrService.clearDownloadedModelCache(files);
+      }],
+      ['switched by a build that keeps no stamp', async () => {
+        await files.delete('support', `${MODEL_ROOT}/.stamp`);
+        await installGeneration(files, MODEL_ROOT, 'g-1', MODEL_V2);
+      }],
+    ])('catches the generation %s', async (_, change) => {
+      await service.downloadModel();
+      const { watch, check } = await builtWatch();
+      expect(await watch.isActive(check)).toBe(true);
+      await change();
+      expect(await watch.isActive(check)).toBe(false);
+    });
+
+    it('keeps the generation active when a download fails before it is switched on', async () => {
+      await service.downloadModel();
+      const { watch, check } = await builtWatch();
+      publish({ ...MODEL_V2, 'bpe.vocab': '' });
+      await expect(service.downloadModel()).rejects.toThrow();
+      expect(await watch.isActive(check)).toBe(true);
+    });
   });
 
   it('keeps the engine runtime with the model, checked, hands it to the engine, and drops an earlier build of it', async () => {

@@ -54,6 +54,20 @@ const ACTIVE_POINTER = '.active';
 const GENERATIONS_DIR = '.generations';
 const COMPLETE_MARKER_FILE = '.complete';
 const INTEGRITY_FILE = '.integrity.json';
+/**
+ * A root's change stamp: removed before its active generation is switched or the root deleted, and
+ * written anew (a value never used before) once the switch is made. While it holds one value the
+ * active generation is the one it was when that value was written, so a reader that saw the value
+ * before it found that generation needs to read nothing else to know it is still active; a missing
+ * stamp says nothing, and the reader looks the generation up in full.
+ */
+const STAMP_FILE = '.stamp';
+
+/** Where a root's change stamp is kept. */
+export function stampPath(root: string): string {
+  return `${root}/${STAMP_FILE}`;
+}
+
 const COMPLETE_MARKER = 'kelvarin-asr-collection-v1';
 const INTEGRITY_SCHEMA_VERSION = 1;
 const MANIFEST_SCHEMA_VERSION = 1;
@@ -237,6 +251,16 @@ export class LocalAsrModelStore {
   async readActivePointer(root: string): Promise<string | null> {
     try {
       const text = (await this.files.readText(SUPPORT_ROOT, `${root}/${ACTIVE_POINTER}`)).trim();
+      return text === '' ? null : text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The root's change stamp; null when there is none (then nothing can be told from it). */
+  async readStamp(root: string): Promise<string | null> {
+    try {
+      const text = (await this.files.readText(SUPPORT_ROOT, stampPath(root))).trim();
       return text === '' ? null : text;
     } catch {
       return null;
@@ -455,6 +479,8 @@ export class LocalAsrModelStore {
   /** Deletes a whole root with everything in it; failures are ignored. */
   async deleteRoot(root: string): Promise<void> {
     try {
+      // The stamp first: a removal that stops half-way must not leave the stamp telling nothing changed.
+      await this.files.delete(SUPPORT_ROOT, stampPath(root)).catch(() => false);
       await this.files.delete(SUPPORT_ROOT, root, { recursive: true });
     } catch {
       // ignored
@@ -543,7 +569,10 @@ export class LocalAsrModelStore {
     const part = `${root}/${ACTIVE_POINTER}.${id}${PART_SUFFIX}`;
     await this.files.writeText(SUPPORT_ROOT, part, `${id}\n`);
     try {
+      await this.files.delete(SUPPORT_ROOT, stampPath(root));
       await this.files.rename(SUPPORT_ROOT, part, `${root}/${ACTIVE_POINTER}`);
+      // Without a new stamp (a failed write) the readers look the generation up in full.
+      await this.files.writeText(SUPPORT_ROOT, stampPath(root), `${id}:${nowMicros()}:${Math.random().toString(36).slice(2)}`).catch(() => undefined);
     } catch (error) {
       try {
         if (await this.files.exists(SUPPORT_ROOT, part)) await this.files.delete(SUPPORT_ROOT, part);

@@ -35,6 +35,7 @@ import {
   MODEL_VERSION,
   SUPPORT_ROOT,
   TOKENS_FILE,
+  stampPath,
 } from './local_asr_model_store';
 import type { DownloadProgress, ModelFileIntegrity } from './local_asr_model_store';
 import { tokenTexts } from './local_asr_bbpe';
@@ -370,6 +371,8 @@ export class LocalAsrService {
     try {
       const store = files ?? getPlatform().storage.files;
       if (await store.exists(SUPPORT_ROOT, ASR_MODELS_DIR)) {
+        // The stamps first: a removal that stops half-way must not leave one telling nothing changed.
+        for (const root of [MODEL_ROOT, DENOISER_ROOT]) await store.delete(SUPPORT_ROOT, stampPath(root)).catch(() => false);
         await store.delete(SUPPORT_ROOT, ASR_MODELS_DIR, { recursive: true });
       }
     } catch {
@@ -398,7 +401,7 @@ export class LocalAsrService {
 
   private async recognize(wav: Uint8Array, hotwords: readonly string[]): Promise<LocalAsrEngineResult> {
     if (this._disposed) throw new StateError(DISPOSED);
-    await this.ensureInitialized(hotwords);
+    await this.ensureInitialized(hotwords, true);
     if (this._disposed) throw new StateError(DISPOSED);
     // Only the decode may yield (an engine in a worker); a recognizer replaced meanwhile is freed after it, as the worker answers in order.
     const audio = parseWav(wav);
@@ -408,7 +411,7 @@ export class LocalAsrService {
       // The engine found another generation active as it was about to decode: built again from it, once.
       if (!(error instanceof LocalAsrModelChangedException)) throw error;
       this._hotwordKey = null;
-      await this.ensureInitialized(hotwords);
+      await this.ensureInitialized(hotwords, true);
       if (this._disposed) throw new StateError(DISPOSED);
       return this.decodeWith(audio);
     }
@@ -437,7 +440,8 @@ export class LocalAsrService {
     }
   }
 
-  private async ensureInitialized(hotwords: readonly string[]): Promise<void> {
+  /** `forRecognition`: a recognition waits for what is built, and the engine is told so. */
+  private async ensureInitialized(hotwords: readonly string[], forRecognition = false): Promise<void> {
     const key = hotwords.join('|');
     let waitedForBuild = false;
     for (;;) {
@@ -450,10 +454,11 @@ export class LocalAsrService {
         if (this._recognizer && key === this._hotwordKey && generation === this._modelGenerationId) return;
       }
       if (!this._initFuture) break;
+      if (forRecognition) void this.engine?.then((engine) => engine.recognitionWaiting?.(), () => undefined);
       await this._initFuture;
       waitedForBuild = true;
     }
-    const init = this.init(hotwords, key);
+    const init = this.init(hotwords, key, forRecognition);
     this._initFuture = init;
     try {
       await init;
@@ -462,11 +467,11 @@ export class LocalAsrService {
     }
   }
 
-  private async init(hotwords: readonly string[], key: string): Promise<void> {
+  private async init(hotwords: readonly string[], key: string, forRecognition: boolean): Promise<void> {
     const engine = await this.loadEngine();
     await engine.initBindings();
     const { recognizer, generation } = engine.createLocatedRecognizer
-      ? await this.buildLocated(engine, hotwords)
+      ? await this.buildLocated(engine, hotwords, forRecognition)
       : await this.buildLookedUp(engine, hotwords);
     const replaced = this._recognizer;
     this._recognizer = recognizer;
@@ -483,7 +488,11 @@ export class LocalAsrService {
    * loads it, off the page's thread: before the hand-over the page reads only whether there is an
    * active generation at all.
    */
-  private async buildLocated(engine: LocalAsrEngine, hotwords: readonly string[]): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
+  private async buildLocated(
+    engine: LocalAsrEngine,
+    hotwords: readonly string[],
+    waited: boolean,
+  ): Promise<{ recognizer: LocalAsrRecognizer; generation: string }> {
     // Without any model there is nothing to hand over: the worker (and its runtime) never starts.
     if ((await this.store.readActivePointer(MODEL_ROOT)) === null) throw new LocalAsrNotInstalledException();
     const settings = recognizerConfig('', '');
@@ -500,6 +509,7 @@ export class LocalAsrService {
         maxActivePaths: settings.maxActivePaths,
         hotwordsScore: settings.hotwordsScore,
         numThreads: settings.numThreads,
+        ...(waited ? { waited } : {}),
       });
     let built = await build(runtime !== null);
     // A model downloaded before an update that brought another runtime: this build's is fetched and

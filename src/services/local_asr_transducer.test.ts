@@ -156,7 +156,10 @@ describe('pieces of the browser engine', () => {
     expect(first + wrong).toBe(0);
   });
 
-  it('runs each of its three sessions as it is built, so that the first utterance does not pay their setting up', async () => {
+  it.each([
+    ['runs each of its three sessions as it is built, so that the first utterance does not pay their setting up', false],
+    ['runs none of them when a recognition already waits for it as they are made', true],
+  ])('%s', async (_, waiting) => {
     const runs: number[] = [];
     const counting = {
       ...ort,
@@ -169,10 +172,14 @@ describe('pieces of the browser engine', () => {
         },
       },
     } as unknown as typeof ort;
-    const recognizer = await TransducerRecognizer.create(counting, files(HOTWORDS['roster and fixed words']!), { maxActivePaths: 4, hotwordsScore: 4 });
+    const recognizer = await TransducerRecognizer.create(counting, files(HOTWORDS['roster and fixed words']!), {
+      maxActivePaths: 4,
+      hotwordsScore: 4,
+      skipWarmUp: () => waiting,
+    });
     try {
       expect(runs).toHaveLength(3);
-      expect(runs.every((count) => count > 0), `runs of encoder, decoder, joiner: ${runs.join(', ')}`).toBe(true);
+      expect(runs.map((count) => count > 0), `runs of encoder, decoder, joiner: ${runs.join(', ')}`).toEqual([!waiting, !waiting, !waiting]);
       // What it hears afterwards is what a recognizer hears whatever it ran before.
       expect((await recognizer.recognize(quantised(syntheticSpeech()), 16000)).text).toBe('张三30 兆帕');
     } finally {

@@ -27,6 +27,11 @@ export interface TransducerOptions {
   readonly maxActivePaths: number;
   readonly hotwordsScore: number;
   readonly numThreads?: number;
+  /**
+   * Asked once the sessions are made: true when a recognition already waits for this recognizer,
+   * which then pays the sessions' first-run cost itself rather than waiting for the whole warm-up.
+   */
+  readonly skipWarmUp?: () => boolean | Promise<boolean>;
 }
 
 export interface TransducerResult {
@@ -498,6 +503,7 @@ export class TransducerRecognizer {
       graph,
       options.maxActivePaths,
     );
+    if (await options.skipWarmUp?.()) return recognizer;
     try {
       await timedSpan('warm-up', () => recognizer.recognize(warmUpSound(), FBANK_SAMPLE_RATE));
     } catch (error) {

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { clock } from '../platform/foundation/clock';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { isActiveGeneration, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
+import { GenerationWatch, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
 import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
 import { TransducerRecognizer, startRuntime } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
@@ -49,11 +50,17 @@ let runtimeStarted = false;
 // file traffic (logs, captures) do not hold it up.
 const store = new OpfsFileStore();
 const recognizers = new Map<number, TransducerRecognizer>();
+const watch = new GenerationWatch(store);
 let nextRecognizer = 1;
 let queue: Promise<void> = Promise.resolve();
+/** Builds received and not yet ended. */
+let buildsPending = 0;
+/** A recognition waits for the build under way: its warm-up would only hold that recognition up. */
+let recognitionWaits = false;
 
 /** Reads and checks the model files, then builds a recognizer on them. */
-async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number }): Promise<number> {
+async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number; waited?: boolean }): Promise<number> {
+  recognitionWaits ||= request.waited === true;
   // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
   // that recognition needs no network. It is started on a model of one node as soon as the runtime is
   // read, and goes on while the model files are read and checked.
@@ -65,7 +72,15 @@ async function build(model: ModelFileRequest, request: { maxActivePaths: number;
       void startRuntime(ort);
     }),
   );
-  const recognizer = await TransducerRecognizer.create(ort, files, { maxActivePaths: request.maxActivePaths, hotwordsScore: request.hotwordsScore });
+  const recognizer = await TransducerRecognizer.create(ort, files, {
+    maxActivePaths: request.maxActivePaths,
+    hotwordsScore: request.hotwordsScore,
+    // The sessions are made in one stretch of the worker's thread: a message that came meanwhile is let in first.
+    skipWarmUp: async () => {
+      await clock.delay(0);
+      return recognitionWaits;
+    },
+  });
   const id = nextRecognizer++;
   recognizers.set(id, recognizer);
   return id;
@@ -82,12 +97,14 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
     case 'locate': {
       const located = await timedSpan('locate', () => locateModel(store, request.location));
       if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
-      return { id: request.id, ok: true, recognizer: await build(located.model, request), generation: located.generation };
+      const recognizer = await build(located.model, request);
+      watch.noteActive({ root: request.location.root, names: request.location.names, generation: located.generation }, located.stamp);
+      return { id: request.id, ok: true, recognizer, generation: located.generation };
     }
     case 'recognize': {
       const recognizer = recognizers.get(request.recognizer);
       if (!recognizer) throw new Error('本地语音识别引擎已释放');
-      if (request.check && !(await timedSpan('check', () => isActiveGeneration(store, request.check!)))) return { id: request.id, ok: true, stale: true };
+      if (request.check && !(await timedSpan('check', () => watch.isActive(request.check!)))) return { id: request.id, ok: true, stale: true };
       const result = await recognizer.recognize(request.samples, request.sampleRate);
       return { id: request.id, ok: true, text: result.text, tokens: result.tokens, timestamps: result.timestamps };
     }
@@ -97,6 +114,8 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
       await recognizer?.release();
       return { id: request.id, ok: true };
     }
+    case 'waiting':
+      return { id: request.id, ok: true };
     case 'memory': {
       const heap = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
       return { id: request.id, ok: true, bytes: heap + (wasmMemory?.buffer.byteLength ?? 0) };
@@ -106,7 +125,14 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
 
 self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
   const request = event.data;
+  // Told at once, not queued: the build it is about is the work the queue is busy with.
+  if (request.type === 'waiting') {
+    if (buildsPending > 0) recognitionWaits = true;
+    return;
+  }
   const arrived = spanStart();
+  const isBuild = request.type === 'create' || request.type === 'locate';
+  if (isBuild) buildsPending += 1;
   queue = queue.then(async () => {
     let reply: LocalAsrWorkerReply;
     try {
@@ -118,6 +144,8 @@ self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
         error: error instanceof Error ? error.message : String(error),
         ...(error instanceof LocalAsrNotInstalledException ? { notInstalled: true } : {}),
       };
+    } finally {
+      if (isBuild && --buildsPending === 0) recognitionWaits = false;
     }
     self.postMessage(reply);
   });

@@ -8,6 +8,11 @@ interface DecodingSettings {
   readonly numThreads: number;
 }
 
+/** What a build takes besides the model: whether a recognition already waits for it. */
+interface BuildSettings extends DecodingSettings {
+  readonly waited?: boolean;
+}
+
 export type LocalAsrWorkerRequest =
   | ({
       readonly id: number;
@@ -17,13 +22,13 @@ export type LocalAsrWorkerRequest =
        * without a kept runtime it loads onnxruntime's WebAssembly from its own address.
        */
       readonly model: ModelFileRequest;
-    } & DecodingSettings)
+    } & BuildSettings)
   | ({
       readonly id: number;
       /** As 'create', with the active generation, its record, the hotwords file and the kept runtime found by the worker. */
       readonly type: 'locate';
       readonly location: ModelLocation;
-    } & DecodingSettings)
+    } & BuildSettings)
   | {
       readonly id: number;
       readonly type: 'recognize';
@@ -34,6 +39,8 @@ export type LocalAsrWorkerRequest =
       readonly check?: GenerationCheck;
     }
   | { readonly id: number; readonly type: 'free'; readonly recognizer: number }
+  /** A recognition now waits for the build under way (answered by nothing). */
+  | { readonly id: number; readonly type: 'waiting' }
   | { readonly id: number; readonly type: 'memory' };
 
 export type LocalAsrWorkerReply =
