@@ -16,7 +16,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
-import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
   addMember,
@@ -272,7 +272,6 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
   const b = await newPhone(browser, { context });
   for (const phone of [a, b]) phone.context().setDefaultTimeout(STEP_TIMEOUT_MS);
   await b.context().addInitScript(installTickTiming);
-  await b.context().addInitScript(installEventTiming);
   await signIn(a, made.unit, made.member.name);
   await createIncident(a);
   await signIn(b, made.unit, second.name);
@@ -370,20 +369,18 @@ async function tickFigures(page: Page, ready: Promise<void>): Promise<TickFigure
 }
 
 const TAB_SWITCHES = 7;
-
-function pageShown(page: Page, name: string): Promise<void> {
-  return page.locator(`[data-page="${name}"]:not([hidden])`).waitFor({ timeout: 30_000 });
-}
 const PHONE_CPU_SLOWDOWN = 4;
 
-/** Installed before the application's scripts: each interaction's longest Event Timing entry (tap -> next paint), by id. */
+/**
+ * Installed before any script of the page: every Event Timing entry of an interaction (the measure
+ * of INP: tap -> next paint, in steps of 8 ms; an interaction under 16 ms is not reported).
+ */
 function installEventTiming(): void {
-  const longest = new Map<number, number>();
-  (window as unknown as { __interactions: Map<number, number> }).__interactions = longest;
+  const entries: { start: number; duration: number }[] = [];
+  (window as unknown as { __eventTimings: typeof entries }).__eventTimings = entries;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-      const id = entry.interactionId ?? 0;
-      if (id !== 0) longest.set(id, Math.max(longest.get(id) ?? 0, entry.duration));
+      if ((entry.interactionId ?? 0) !== 0) entries.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 }
@@ -399,82 +396,119 @@ interface TabSwitches {
  * pressed look) into the measure of the release, which no finger sees.
  */
 const TAP_HOLD_MS = 70;
+/** After the finger lifts: time enough for a switch's frame at x4 and for its Event Timing entries to be delivered. */
+const TAP_SETTLE_MS = 600;
+
+/** One tap of a switch: the control tapped (an expression giving the element) and the `data-page` it shows. */
+interface SwitchStep {
+  control: string;
+  shows: string;
+}
+
+const APP_SWITCH: { there: SwitchStep; back: SwitchStep } = {
+  there: { control: `[...document.querySelectorAll('nav[aria-label="页面"] button')].find((button) => button.textContent.includes('看板'))`, shows: 'board' },
+  back: { control: `document.querySelector('button[aria-label="语音录入"]')`, shows: 'home' },
+};
+const EMPTY_SWITCH_BUTTON = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '切换')`;
+const EMPTY_SWITCH: { there: SwitchStep; back: SwitchStep } = {
+  there: { control: EMPTY_SWITCH_BUTTON, shows: 'two' },
+  back: { control: EMPTY_SWITCH_BUTTON, shows: 'one' },
+};
 
 /**
  * A finger's tap at the control's centre, held for `TAP_HOLD_MS`: touch start, then touch end, as
- * the browser's input (pointer, touch and gesture events, then the mouse events and the click). The
- * centre must be what the page hits there, as the tests' tap requires.
+ * the browser's input (pointer, touch and gesture events, then the mouse events and the click); the
+ * centre must be what the page hits there, as the tests' tap requires. Then, with nothing polled in
+ * the page's frames meanwhile, the longest Event Timing entry of the tap, once the page it asked for
+ * is the one shown.
  */
-async function heldTap(cdp: CDPSession, target: Locator): Promise<void> {
-  await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`heldTap: ${String(target)} has no box`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const hit = await target.evaluate((el, [px, py]) => {
-    const at = document.elementFromPoint(px!, py!);
-    return at !== null && (at === el || el.contains(at));
-  }, [x, y]);
-  if (!hit) throw new Error(`heldTap: the centre of ${String(target)} is covered`);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+async function timedTap(page: BarePage, { control, shows }: SwitchStep): Promise<number> {
+  const at = await page.evaluate<{ x: number; y: number; since: number; count: number | null } | string>(`(() => {
+    const element = ${control};
+    if (!element) return 'missing';
+    const box = element.getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || (hit !== element && !element.contains(hit))) return 'covered';
+    return { x, y, since: performance.now(), count: performance.interactionCount ?? null };
+  })()`);
+  if (typeof at === 'string') throw new Error(`tap on ${control}: ${at}`);
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
   await new Promise((resolveHold) => setTimeout(resolveHold, TAP_HOLD_MS));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await new Promise((resolveSettle) => setTimeout(resolveSettle, TAP_SETTLE_MS));
+  const seen = await page.evaluate<{ shown: boolean; longest: number; count: number | null }>(`(() => ({
+    shown: document.querySelector('[data-page="${shows}"]:not([hidden])') !== null,
+    longest: Math.max(0, ...window.__eventTimings.filter((entry) => entry.start >= ${at.since}).map((entry) => entry.duration)),
+    count: performance.interactionCount ?? null,
+  }))()`);
+  if (!seen.shown) throw new Error(`tap on ${control}: ${shows} not shown ${TAP_SETTLE_MS} ms after it`);
+  if (seen.count !== null && at.count !== null && seen.count <= at.count) throw new Error(`tap on ${control}: not counted as an interaction`);
+  // Counted, but no entry: under Event Timing's 16 ms.
+  return seen.longest === 0 ? 16 : seen.longest;
 }
 
-/**
- * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, on a phone's CPU
- * (throttled), as the browser's Event Timing reports it (the measure of INP; in steps of 8 ms, and
- * under 16 ms counted as 16).
- */
-interface Step {
-  target: () => Locator;
-  shown: () => Promise<void>;
-}
-
-/**
- * The application's tab switch: 看板 in the bar, then the voice button back home. Every tap of the
- * switches, the baseline's too, is the same held touch (`heldTap`), never a mouse click, so both pay
- * the same events.
- */
-function appSwitchSteps(page: Page): { there: Step; back: Step } {
-  return {
-    there: { target: () => page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true }), shown: () => pageShown(page, 'board') },
-    back: { target: () => page.getByRole('button', { name: '语音录入' }), shown: () => pageShown(page, 'home') },
-  };
-}
-
-async function tabSwitchFigures(page: Page, steps = appSwitchSteps(page)): Promise<TabSwitches> {
-  const cdp = await page.context().newCDPSession(page);
-  const interactionCount = () => page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.size);
-  const lastInteraction = () =>
-    page.evaluate(() => {
-      const longest = (window as unknown as { __interactions: Map<number, number> }).__interactions;
-      return [...longest.values()].at(-1) ?? 0;
-    });
-  const timed = async ({ target, shown }: Step): Promise<number> => {
-    const before = await interactionCount();
-    await heldTap(cdp, target());
-    await shown();
-    const reported = await page
-      .waitForFunction((n) => (window as unknown as { __interactions: Map<number, number> }).__interactions.size > n, before, { timeout: 1500 })
-      .then(() => true, () => false);
-    return reported ? lastInteraction() : 16;
-  };
-  const toBoard: number[] = [];
-  const toHome: number[] = [];
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+/** One switch there and back at the phone's CPU slowdown. */
+async function switchThereAndBack(page: BarePage, steps: { there: SwitchStep; back: SwitchStep }, into: TabSwitches): Promise<void> {
+  await page.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
   try {
-    for (let i = 0; i < TAB_SWITCHES; i++) {
-      toBoard.push(await timed(steps.there));
-      await page.waitForTimeout(300);
-      toHome.push(await timed(steps.back));
-      await page.waitForTimeout(300);
-    }
+    into.toBoard.push(await timedTap(page, steps.there));
+    into.toHome.push(await timedTap(page, steps.back));
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  return { toBoard, toHome };
+}
+
+interface SwitchRow {
+  inside: number;
+  app: TabSwitches;
+  /** The empty page's taps, interleaved with the app's of this row. */
+  empty: TabSwitches;
+}
+
+/**
+ * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, with 0, 50 and
+ * 500 inside, each switch there and back interleaved with one of the empty page's button, which
+ * swaps two tiny views (the least a tap -> next paint takes in this browser). Both are timed on
+ * pages no DevTools client has enabled the runtime domain on (bench_opens.ts), as a phone has none;
+ * the member is signed in by the page's own events, the people put inside through the backend.
+ */
+async function tabSwitchRows(browser: Browser, request: APIRequestContext, baseURL: string, emptyURL: string): Promise<SwitchRow[]> {
+  const bare = await BareOpens.start(browser);
+  const options = { viewport: PHONE.viewport!, locale: PHONE.locale!, initScripts: [pageScript(installOpenMarks), pageScript(installEventTiming)] };
+  const appProfile = await bare.newProfile(options);
+  const emptyProfile = await bare.newProfile(options);
+  try {
+    const made = await makeUnit(request, '切换队员');
+    const app = await appProfile.open(baseURL);
+    await bareOpenMark(app, 'gate');
+    await app.evaluate(pageScript(signInAndCreateIncident, { unitName: made.unit.name, realName: made.member.name, unitCode: made.unit.code }));
+    await app.waitFor('window.__homeUsable()', "the member's home");
+    const empty = await emptyProfile.open(emptyURL);
+    await bareOpenMark(empty, 'empty');
+    // A phone's page has the focus, as Playwright's pages are made to have it.
+    for (const page of [app, empty]) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const rows: SwitchRow[] = [];
+    for (const inside of [0, LATENCY_ENTRIES, LARGE_BOARD]) {
+      console.log(`  ${inside} inside ...`);
+      if (inside > 0) {
+        await seedEntries(request, made.member.id, inside);
+        await app.waitFor(`[...document.querySelectorAll('[data-page="home"] *')].some((element) => element.textContent === '在场${inside}人') || null`, `home counts ${inside}`, 60_000);
+      }
+      const row: SwitchRow = { inside, app: { toBoard: [], toHome: [] }, empty: { toBoard: [], toHome: [] } };
+      await interleaved(TAB_SWITCHES, [
+        () => switchThereAndBack(app, APP_SWITCH, row.app),
+        () => switchThereAndBack(empty, EMPTY_SWITCH, row.empty),
+      ]);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    await appProfile.close();
+    await emptyProfile.close();
+    await bare.dispose();
+  }
 }
 
 /** Puts more people inside straight through the backend, as other phones of the unit would. */
@@ -804,27 +838,6 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
 }
 
 const SLOW_VISITS = 3;
-
-/**
- * The baseline of the tab switches: the empty page's button that swaps two tiny views, timed the same
- * way at the same CPU slowdown (the least a tap -> next paint takes in this browser).
- */
-async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<TabSwitches> {
-  const context = await markedContext(browser, emptyURL);
-  await context.addInitScript(installEventTiming);
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await openMark(page, 'empty');
-    const toggle = page.getByRole('button', { name: '切换' });
-    return await tabSwitchFigures(page, {
-      there: { target: () => toggle, shown: () => pageShown(page, 'two') },
-      back: { target: () => toggle, shown: () => pageShown(page, 'one') },
-    });
-  } finally {
-    await context.close();
-  }
-}
 
 // ---- the baselines ----
 
@@ -1177,10 +1190,10 @@ async function main(): Promise<void> {
       appBytes = await firstVisitBytes(browser, port, 'gate', true);
       emptyBytes = await firstVisitBytes(browser, emptyPort, 'empty', false);
     }
-    let emptySwitches: TabSwitches | null = null;
+    let switches: SwitchRow[] = [];
     if (want('switches')) {
-      console.log(`tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN} on the empty page ...`);
-      emptySwitches = await emptySwitchFigures(browser, emptyURL);
+      console.log(`tab switches at CPU x${PHONE_CPU_SLOWDOWN}, interleaved with the empty page's ...`);
+      switches = await tabSwitchRows(browser, request, baseURL, emptyURL);
     }
     await stopStandIn(emptyServer);
     emptyServer = null;
@@ -1200,22 +1213,16 @@ async function main(): Promise<void> {
       queuedMs = queuedOperationsMedian(dir);
     }
 
-    const switches: { inside: number; figures: TabSwitches }[] = [];
     const ticks: { label: string; figures: TickFigures }[] = [];
     let latencies: number[] = [];
     let relayed: number[] = [];
     let seededMs = 0;
     let shownAfterSeedMs = 0;
-    if (want('latency') || want('switches') || want('ticks')) {
+    if (want('latency') || want('ticks')) {
       console.log(want('latency') ? `${LATENCY_ENTRIES} entries confirmed on phone A, each beside a message of the relay baseline ` : `${LATENCY_ENTRIES} entries confirmed on phone A `);
       const phones = await twoPhones(browser, request, baseURL);
       const toHome = () => phones.b.getByRole('button', { name: '语音录入' }).click();
-      if (want('switches')) {
-        console.log('tab switches at CPU x4, nobody inside ...');
-        await toHome();
-        switches.push({ inside: 0, figures: await tabSwitchFigures(phones.b) });
-      }
-      // The switches end on the home page; the latency is timed on B's board.
+      // The latency is timed on B's board.
       await openTab(phones.b, '看板');
       await boardCounts(phones.b, 0);
       const relay = want('latency') ? await openRelay(browser, dir) : null;
@@ -1223,12 +1230,6 @@ async function main(): Promise<void> {
         ({ latencies, relayed } = await entryLatencies(phones, request, LATENCY_ENTRIES, relay));
       } finally {
         await relay?.close();
-      }
-      if (want('switches')) {
-        console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
-        await toHome();
-        switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(phones.b) });
-        await openTab(phones.b, '看板');
       }
       if (want('ticks')) {
         console.log('board and home ticks ...');
@@ -1242,10 +1243,6 @@ async function main(): Promise<void> {
       }
       await toHome();
       if (want('ticks')) ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(phones.b, homeCounts(phones.b, LARGE_BOARD)) });
-      if (want('switches')) {
-        console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
-        switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(phones.b) });
-      }
       if (want('ticks')) {
         await openTab(phones.b, '看板');
         await boardCounts(phones.b, LARGE_BOARD);
@@ -1292,11 +1289,11 @@ async function main(): Promise<void> {
           '',
         ],
       ]),
-      ...switches.flatMap(({ inside, figures }) => !emptySwitches ? [] : [
+      ...switches.flatMap(({ inside, app: figures, empty: emptySwitches }) => [
         [
           `tap (held ${TAP_HOLD_MS} ms) -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
           `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
-          `empty React page, the same tap swapping two views: ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
+          `empty React page, the same tap swapping two views (interleaved): ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
           ratio(median(figures.toBoard), median(emptySwitches.toBoard)),
           inside >= LARGE_BOARD ? '≤ 100 ms' : inside > 0 ? '≤ 64 ms' : '',
         ],
