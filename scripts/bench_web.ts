@@ -34,7 +34,7 @@ import {
 } from '../e2e/fixtures/two_phones';
 import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
 import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
-import { BareOpens, pageScript, signInAndCreateIncident, type BarePage, type BareProfile } from './bench_opens';
+import { BareOpens, installEventTiming, pageScript, signInAndCreateIncident, TAP_HOLD_MS, timedTap, type BarePage, type BareProfile, type SwitchStep } from './bench_opens';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -371,38 +371,9 @@ async function tickFigures(page: Page, ready: Promise<void>): Promise<TickFigure
 const TAB_SWITCHES = 7;
 const PHONE_CPU_SLOWDOWN = 4;
 
-/**
- * Installed before any script of the page: every Event Timing entry of an interaction (the measure
- * of INP: tap -> next paint, in steps of 8 ms; an interaction under 16 ms is not reported).
- */
-function installEventTiming(): void {
-  const entries: { start: number; duration: number }[] = [];
-  (window as unknown as { __eventTimings: typeof entries }).__eventTimings = entries;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-      if ((entry.interactionId ?? 0) !== 0) entries.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-}
-
 interface TabSwitches {
   toBoard: number[];
   toHome: number[];
-}
-
-/**
- * How long the finger rests on the glass in a tap of the switches. A finger's tap lasts 60-100 ms; a
- * touch that starts and ends at once puts the press's own events and frame (the voice button's
- * pressed look) into the measure of the release, which no finger sees.
- */
-const TAP_HOLD_MS = 70;
-/** After the finger lifts: time enough for a switch's frame at x4 and for its Event Timing entries to be delivered. */
-const TAP_SETTLE_MS = 600;
-
-/** One tap of a switch: the control tapped (an expression giving the element) and the `data-page` it shows. */
-interface SwitchStep {
-  control: string;
-  shows: string;
 }
 
 const APP_SWITCH: { there: SwitchStep; back: SwitchStep } = {
@@ -414,40 +385,6 @@ const EMPTY_SWITCH: { there: SwitchStep; back: SwitchStep } = {
   there: { control: EMPTY_SWITCH_BUTTON, shows: 'two' },
   back: { control: EMPTY_SWITCH_BUTTON, shows: 'one' },
 };
-
-/**
- * A finger's tap at the control's centre, held for `TAP_HOLD_MS`: touch start, then touch end, as
- * the browser's input (pointer, touch and gesture events, then the mouse events and the click); the
- * centre must be what the page hits there, as the tests' tap requires. Then, with nothing polled in
- * the page's frames meanwhile, the longest Event Timing entry of the tap, once the page it asked for
- * is the one shown.
- */
-async function timedTap(page: BarePage, { control, shows }: SwitchStep): Promise<number> {
-  const at = await page.evaluate<{ x: number; y: number; since: number; count: number | null } | string>(`(() => {
-    const element = ${control};
-    if (!element) return 'missing';
-    const box = element.getBoundingClientRect();
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    const hit = document.elementFromPoint(x, y);
-    if (!hit || (hit !== element && !element.contains(hit))) return 'covered';
-    return { x, y, since: performance.now(), count: performance.interactionCount ?? null };
-  })()`);
-  if (typeof at === 'string') throw new Error(`tap on ${control}: ${at}`);
-  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
-  await new Promise((resolveHold) => setTimeout(resolveHold, TAP_HOLD_MS));
-  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await new Promise((resolveSettle) => setTimeout(resolveSettle, TAP_SETTLE_MS));
-  const seen = await page.evaluate<{ shown: boolean; longest: number; count: number | null }>(`(() => ({
-    shown: document.querySelector('[data-page="${shows}"]:not([hidden])') !== null,
-    longest: Math.max(0, ...window.__eventTimings.filter((entry) => entry.start >= ${at.since}).map((entry) => entry.duration)),
-    count: performance.interactionCount ?? null,
-  }))()`);
-  if (!seen.shown) throw new Error(`tap on ${control}: ${shows} not shown ${TAP_SETTLE_MS} ms after it`);
-  if (seen.count !== null && at.count !== null && seen.count <= at.count) throw new Error(`tap on ${control}: not counted as an interaction`);
-  // Counted, but no entry: under Event Timing's 16 ms.
-  return seen.longest === 0 ? 16 : seen.longest;
-}
 
 /** One switch there and back at the phone's CPU slowdown. */
 async function switchThereAndBack(page: BarePage, steps: { there: SwitchStep; back: SwitchStep }, into: TabSwitches): Promise<void> {
