@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BareOpens, pageScript } from './bench_opens';
+import { BareOpens, installEventTiming, pageScript, timedTap } from './bench_opens';
 import { findChromium } from './find_chromium.mjs';
 
 // The page's own script reads what the init script left, so a poll installed too late shows.
@@ -13,6 +13,20 @@ const OPTIONS = {
   initScripts: [pageScript(() => ((window as unknown as { __early: boolean }).__early = true))],
 };
 
+// Two views swapped by a button whose handler takes 40 ms; a second button lies under a cover.
+const TAPS = `<!doctype html><title>t</title>
+<section data-page="one">一</section><section data-page="two" hidden>二</section>
+<button id="swap" style="position:absolute;top:100px;left:20px;width:120px;height:48px">切换</button>
+<button id="covered" style="position:absolute;top:200px;left:20px;width:120px;height:48px">下</button>
+<div style="position:absolute;top:190px;left:0;width:300px;height:80px;background:#fff"></div>
+<script>
+document.getElementById('swap').addEventListener('click', () => {
+  const until = performance.now() + 40;
+  while (performance.now() < until);
+  for (const view of document.querySelectorAll('section')) view.hidden = !view.hidden;
+});
+</script>`;
+
 const executablePath = findChromium();
 
 describe.skipIf(!executablePath)('the bench opens on bare pages', () => {
@@ -22,7 +36,7 @@ describe.skipIf(!executablePath)('the bench opens on bare pages', () => {
   let bare: BareOpens;
 
   beforeAll(async () => {
-    server = createServer((_, reply) => reply.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+    server = createServer((request, reply) => reply.writeHead(200, { 'content-type': 'text/html' }).end(request.url === '/taps' ? TAPS : PAGE));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     browser = await chromium.launch({ executablePath: executablePath! });
@@ -85,4 +99,32 @@ describe.skipIf(!executablePath)('the bench opens on bare pages', () => {
     ]);
     await profile.close();
   }, 60_000);
+
+  describe('a held tap', () => {
+    const swap = `document.getElementById('swap')`;
+
+    it('is timed from its Event Timing entries once the view it asked for is shown', async () => {
+      const profile = await bare.newProfile({ ...OPTIONS, initScripts: [pageScript(installEventTiming)] });
+      const page = await profile.open(`${url}taps`);
+      await page.waitFor('document.readyState === "complete"', 'load');
+      const there = await timedTap(page, { control: swap, shows: 'two' });
+      const back = await timedTap(page, { control: swap, shows: 'one' });
+      // The handler's 40 ms are in each figure: read from the tap's own entries, not the under-16 ms stand-in.
+      expect(there).toBeGreaterThanOrEqual(40);
+      expect(back).toBeGreaterThanOrEqual(40);
+      await profile.close();
+    }, 60_000);
+
+    it.each([
+      ['a covered control', `document.getElementById('covered')`, 'one', /covered/],
+      ['a missing control', `document.getElementById('nowhere')`, 'two', /missing/],
+      ['a tap that leaves the view asked for hidden', swap, 'one', /one not shown/],
+    ])('refuses %s', async (_, control, shows, refusal) => {
+      const profile = await bare.newProfile({ ...OPTIONS, initScripts: [pageScript(installEventTiming)] });
+      const page = await profile.open(`${url}taps`);
+      await page.waitFor('document.readyState === "complete"', 'load');
+      await expect(timedTap(page, { control, shows })).rejects.toThrow(refusal);
+      await profile.close();
+    }, 60_000);
+  });
 });

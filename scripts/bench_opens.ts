@@ -1,4 +1,4 @@
-// The opens of `npm run bench:web`, driven over a bare DevTools connection.
+// The opens and the tab switches' taps of `npm run bench:web`, driven over a bare DevTools connection.
 //
 // A page Playwright drives has the runtime domain on (as well as the page and network ones), and with
 // it V8 collects the source positions of every script the page compiles, for the stack traces DevTools
@@ -238,4 +238,69 @@ export function signInAndCreateIncident({ unitName, realName, unitCode, join = f
     (await until(() => enabledButton('新建警情'), '新建警情')).click();
     return true as const;
   })();
+}
+
+// ---- taps ----
+
+/**
+ * Installed before any script of the page: every Event Timing entry of an interaction (the measure
+ * of INP: tap -> next paint, in steps of 8 ms; an interaction under 16 ms is not reported).
+ */
+export function installEventTiming(): void {
+  const entries: { start: number; duration: number }[] = [];
+  (window as unknown as { __eventTimings: typeof entries }).__eventTimings = entries;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+      if ((entry.interactionId ?? 0) !== 0) entries.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+/**
+ * How long the finger rests on the glass in a tap of the switches. A finger's tap lasts 60-100 ms; a
+ * touch that starts and ends at once puts the press's own events and frame (the voice button's
+ * pressed look) into the measure of the release, which no finger sees.
+ */
+export const TAP_HOLD_MS = 70;
+/** After the finger lifts: time enough for a switch's frame at x4 and for its Event Timing entries to be delivered. */
+const TAP_SETTLE_MS = 600;
+
+/** One tap of a switch: the control tapped (an expression giving the element) and the `data-page` it shows. */
+export interface SwitchStep {
+  control: string;
+  shows: string;
+}
+
+/**
+ * A finger's tap at the control's centre, held for `TAP_HOLD_MS`: touch start, then touch end, as
+ * the browser's input (pointer, touch and gesture events, then the mouse events and the click); the
+ * centre must be what the page hits there, as the tests' tap requires. Then, with nothing polled in
+ * the page's frames meanwhile, the longest Event Timing entry of the tap, once the page it asked for
+ * is the one shown.
+ */
+export async function timedTap(page: BarePage, { control, shows }: SwitchStep): Promise<number> {
+  const at = await page.evaluate<{ x: number; y: number; since: number; count: number | null } | string>(`(() => {
+    const element = ${control};
+    if (!element) return 'missing';
+    const box = element.getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || (hit !== element && !element.contains(hit))) return 'covered';
+    return { x, y, since: performance.now(), count: performance.interactionCount ?? null };
+  })()`);
+  if (typeof at === 'string') throw new Error(`tap on ${control}: ${at}`);
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+  await new Promise((resolveHold) => setTimeout(resolveHold, TAP_HOLD_MS));
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await new Promise((resolveSettle) => setTimeout(resolveSettle, TAP_SETTLE_MS));
+  const seen = await page.evaluate<{ shown: boolean; longest: number; count: number | null }>(`(() => ({
+    shown: document.querySelector('[data-page="${shows}"]:not([hidden])') !== null,
+    longest: Math.max(0, ...window.__eventTimings.filter((entry) => entry.start >= ${at.since}).map((entry) => entry.duration)),
+    count: performance.interactionCount ?? null,
+  }))()`);
+  if (!seen.shown) throw new Error(`tap on ${control}: ${shows} not shown ${TAP_SETTLE_MS} ms after it`);
+  if (seen.count !== null && at.count !== null && seen.count <= at.count) throw new Error(`tap on ${control}: not counted as an interaction`);
+  // Counted, but no entry: under Event Timing's 16 ms.
+  return seen.longest === 0 ? 16 : seen.longest;
 }

@@ -16,7 +16,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, request as playwrightRequest } from '@playwright/test';
-import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, CDPSession, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { writeFakeMicrophoneWav } from '../e2e/fixtures/fake_microphone_wav';
 import {
   addMember,
@@ -34,7 +34,7 @@ import {
 } from '../e2e/fixtures/two_phones';
 import { SECOND_PHASE_CACHE, SECOND_PHASE_DELAY_MS } from '../src/services/second_phase';
 import { SLOW_4G, startBenchLink, type LinkExchange } from './bench_link';
-import { BareOpens, pageScript, signInAndCreateIncident, type BarePage, type BareProfile } from './bench_opens';
+import { BareOpens, installEventTiming, pageScript, signInAndCreateIncident, TAP_HOLD_MS, timedTap, type BarePage, type BareProfile, type SwitchStep } from './bench_opens';
 import { findChromium } from './find_chromium.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -352,7 +352,6 @@ async function twoPhones(browser: Browser, request: APIRequestContext, baseURL: 
       watcher = await newPhone(browser, { context: { ...PHONE, baseURL } });
       watcher.context().setDefaultTimeout(STEP_TIMEOUT_MS);
       await watcher.context().addInitScript(installTickTiming);
-      await watcher.context().addInitScript(installEventTiming);
       await signIn(watcher, made.unit, third.name);
       await joinIncident(watcher);
       await openTab(watcher, '看板');
@@ -500,111 +499,83 @@ async function tickFigures(page: Page, ready: Promise<void>): Promise<TickFigure
 }
 
 const TAB_SWITCHES = 7;
-
-function pageShown(page: Page, name: string): Promise<void> {
-  return page.locator(`[data-page="${name}"]:not([hidden])`).waitFor({ timeout: 30_000 });
-}
 const PHONE_CPU_SLOWDOWN = 4;
-
-/** Installed before the application's scripts: each interaction's longest Event Timing entry (tap -> next paint), by id. */
-function installEventTiming(): void {
-  const longest = new Map<number, number>();
-  (window as unknown as { __interactions: Map<number, number> }).__interactions = longest;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-      const id = entry.interactionId ?? 0;
-      if (id !== 0) longest.set(id, Math.max(longest.get(id) ?? 0, entry.duration));
-    }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-}
 
 interface TabSwitches {
   toBoard: number[];
   toHome: number[];
 }
 
-/**
- * How long the finger rests on the glass in a tap of the switches. A finger's tap lasts 60-100 ms; a
- * touch that starts and ends at once puts the press's own events and frame (the voice button's
- * pressed look) into the measure of the release, which no finger sees.
- */
-const TAP_HOLD_MS = 70;
+const APP_SWITCH: { there: SwitchStep; back: SwitchStep } = {
+  there: { control: `[...document.querySelectorAll('nav[aria-label="页面"] button')].find((button) => button.textContent.includes('看板'))`, shows: 'board' },
+  back: { control: `document.querySelector('button[aria-label="语音录入"]')`, shows: 'home' },
+};
+const EMPTY_SWITCH_BUTTON = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '切换')`;
+const EMPTY_SWITCH: { there: SwitchStep; back: SwitchStep } = {
+  there: { control: EMPTY_SWITCH_BUTTON, shows: 'two' },
+  back: { control: EMPTY_SWITCH_BUTTON, shows: 'one' },
+};
 
-/**
- * A finger's tap at the control's centre, held for `TAP_HOLD_MS`: touch start, then touch end, as
- * the browser's input (pointer, touch and gesture events, then the mouse events and the click). The
- * centre must be what the page hits there, as the tests' tap requires.
- */
-async function heldTap(cdp: CDPSession, target: Locator): Promise<void> {
-  await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`heldTap: ${String(target)} has no box`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const hit = await target.evaluate((el, [px, py]) => {
-    const at = document.elementFromPoint(px!, py!);
-    return at !== null && (at === el || el.contains(at));
-  }, [x, y]);
-  if (!hit) throw new Error(`heldTap: the centre of ${String(target)} is covered`);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await new Promise((resolveHold) => setTimeout(resolveHold, TAP_HOLD_MS));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/**
- * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, on a phone's CPU
- * (throttled), as the browser's Event Timing reports it (the measure of INP; in steps of 8 ms, and
- * under 16 ms counted as 16).
- */
-interface Step {
-  target: () => Locator;
-  shown: () => Promise<void>;
-}
-
-/**
- * The application's tab switch: 看板 in the bar, then the voice button back home. Every tap of the
- * switches, the baseline's too, is the same held touch (`heldTap`), never a mouse click, so both pay
- * the same events.
- */
-function appSwitchSteps(page: Page): { there: Step; back: Step } {
-  return {
-    there: { target: () => page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true }), shown: () => pageShown(page, 'board') },
-    back: { target: () => page.getByRole('button', { name: '语音录入' }), shown: () => pageShown(page, 'home') },
-  };
-}
-
-async function tabSwitchFigures(page: Page, steps = appSwitchSteps(page)): Promise<TabSwitches> {
-  const cdp = await page.context().newCDPSession(page);
-  const interactionCount = () => page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.size);
-  const lastInteraction = () =>
-    page.evaluate(() => {
-      const longest = (window as unknown as { __interactions: Map<number, number> }).__interactions;
-      return [...longest.values()].at(-1) ?? 0;
-    });
-  const timed = async ({ target, shown }: Step): Promise<number> => {
-    const before = await interactionCount();
-    await heldTap(cdp, target());
-    await shown();
-    const reported = await page
-      .waitForFunction((n) => (window as unknown as { __interactions: Map<number, number> }).__interactions.size > n, before, { timeout: 1500 })
-      .then(() => true, () => false);
-    return reported ? lastInteraction() : 16;
-  };
-  const toBoard: number[] = [];
-  const toHome: number[] = [];
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+/** One switch there and back at the phone's CPU slowdown. */
+async function switchThereAndBack(page: BarePage, steps: { there: SwitchStep; back: SwitchStep }, into: TabSwitches): Promise<void> {
+  await page.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
   try {
-    for (let i = 0; i < TAB_SWITCHES; i++) {
-      toBoard.push(await timed(steps.there));
-      await page.waitForTimeout(300);
-      toHome.push(await timed(steps.back));
-      await page.waitForTimeout(300);
-    }
+    into.toBoard.push(await timedTap(page, steps.there));
+    into.toHome.push(await timedTap(page, steps.back));
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  return { toBoard, toHome };
+}
+
+interface SwitchRow {
+  inside: number;
+  app: TabSwitches;
+  /** The empty page's taps, interleaved with the app's of this row. */
+  empty: TabSwitches;
+}
+
+/**
+ * Tap -> next paint of the bar's 看板 and of the voice button back to the home page, with 0, 50 and
+ * 500 inside, each switch there and back interleaved with one of the empty page's button, which
+ * swaps two tiny views (the least a tap -> next paint takes in this browser). Both are timed on
+ * pages no DevTools client has enabled the runtime domain on (bench_opens.ts), as a phone has none;
+ * the member is signed in by the page's own events, the people put inside through the backend.
+ */
+async function tabSwitchRows(browser: Browser, request: APIRequestContext, baseURL: string, emptyURL: string): Promise<SwitchRow[]> {
+  const bare = await BareOpens.start(browser);
+  const options = { viewport: PHONE.viewport!, locale: PHONE.locale!, initScripts: [pageScript(installOpenMarks), pageScript(installEventTiming)] };
+  const appProfile = await bare.newProfile(options);
+  const emptyProfile = await bare.newProfile(options);
+  try {
+    const made = await makeUnit(request, '切换队员');
+    const app = await appProfile.open(baseURL);
+    await bareOpenMark(app, 'gate');
+    await app.evaluate(pageScript(signInAndCreateIncident, { unitName: made.unit.name, realName: made.member.name, unitCode: made.unit.code }));
+    await app.waitFor('window.__homeUsable()', "the member's home");
+    const empty = await emptyProfile.open(emptyURL);
+    await bareOpenMark(empty, 'empty');
+    // A phone's page has the focus, as Playwright's pages are made to have it.
+    for (const page of [app, empty]) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const rows: SwitchRow[] = [];
+    for (const inside of [0, LATENCY_ENTRIES, LARGE_BOARD]) {
+      console.log(`  ${inside} inside ...`);
+      if (inside > 0) {
+        await seedEntries(request, made.member.id, inside);
+        await app.waitFor(`[...document.querySelectorAll('[data-page="home"] *')].some((element) => element.textContent === '在场${inside}人') || null`, `home counts ${inside}`, 60_000);
+      }
+      const row: SwitchRow = { inside, app: { toBoard: [], toHome: [] }, empty: { toBoard: [], toHome: [] } };
+      await interleaved(TAB_SWITCHES, [
+        () => switchThereAndBack(app, APP_SWITCH, row.app),
+        () => switchThereAndBack(empty, EMPTY_SWITCH, row.empty),
+      ]);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    await appProfile.close();
+    await emptyProfile.close();
+    await bare.dispose();
+  }
 }
 
 /** Puts more people inside straight through the backend, as other phones of the unit would. */
@@ -934,27 +905,6 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
 }
 
 const SLOW_VISITS = 3;
-
-/**
- * The baseline of the tab switches: the empty page's button that swaps two tiny views, timed the same
- * way at the same CPU slowdown (the least a tap -> next paint takes in this browser).
- */
-async function emptySwitchFigures(browser: Browser, emptyURL: string): Promise<TabSwitches> {
-  const context = await markedContext(browser, emptyURL);
-  await context.addInitScript(installEventTiming);
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await openMark(page, 'empty');
-    const toggle = page.getByRole('button', { name: '切换' });
-    return await tabSwitchFigures(page, {
-      there: { target: () => toggle, shown: () => pageShown(page, 'two') },
-      back: { target: () => toggle, shown: () => pageShown(page, 'one') },
-    });
-  } finally {
-    await context.close();
-  }
-}
 
 /** Where an entry's time went, medians from the tap (and the relay's from its send), on one wall clock. */
 function printLatencyParts({ latencies, relayed, parts, relayMessages }: EntryFigures): void {
@@ -1322,10 +1272,10 @@ async function main(): Promise<void> {
       appBytes = await firstVisitBytes(browser, port, 'gate', true);
       emptyBytes = await firstVisitBytes(browser, emptyPort, 'empty', false);
     }
-    let emptySwitches: TabSwitches | null = null;
+    let switches: SwitchRow[] = [];
     if (want('switches')) {
-      console.log(`tap -> next paint at CPU x${PHONE_CPU_SLOWDOWN} on the empty page ...`);
-      emptySwitches = await emptySwitchFigures(browser, emptyURL);
+      console.log(`tab switches at CPU x${PHONE_CPU_SLOWDOWN}, interleaved with the empty page's ...`);
+      switches = await tabSwitchRows(browser, request, baseURL, emptyURL);
     }
     await stopStandIn(emptyServer);
     emptyServer = null;
@@ -1345,24 +1295,18 @@ async function main(): Promise<void> {
       queuedMs = queuedOperationsMedian(dir);
     }
 
-    const switches: { inside: number; figures: TabSwitches }[] = [];
     const ticks: { label: string; figures: TickFigures }[] = [];
     let latencies: number[] = [];
     let relayed: number[] = [];
     let seededMs = 0;
     let shownAfterSeedMs = 0;
-    if (want('latency') || want('switches') || want('ticks')) {
+    if (want('latency') || want('ticks')) {
       console.log(want('latency') ? `${LATENCY_ENTRIES} entries confirmed on phone A, each beside a message of the relay baseline ` : `${LATENCY_ENTRIES} entries confirmed on phone A `);
-      // The switches and the ticks are timed on a third phone Playwright drives (`watcher`), made only for them.
-      const phones = await twoPhones(browser, request, baseURL, want('switches') || want('ticks'));
+      // The ticks are timed on a third phone Playwright drives (`watcher`), made only for them.
+      const phones = await twoPhones(browser, request, baseURL, want('ticks'));
       const watcher = phones.watcher;
       try {
         const toHome = () => watcher!.getByRole('button', { name: '语音录入' }).click();
-        if (watcher && want('switches')) {
-          console.log('tab switches at CPU x4, nobody inside ...');
-          await toHome();
-          switches.push({ inside: 0, figures: await tabSwitchFigures(watcher) });
-        }
         if (watcher) {
           await openTab(watcher, '看板');
           await boardCounts(watcher, 0);
@@ -1376,12 +1320,6 @@ async function main(): Promise<void> {
           await relay?.close();
         }
         if (watcher) {
-          if (want('switches')) {
-            console.log(`tab switches at CPU x4, ${LATENCY_ENTRIES} inside ...`);
-            await toHome();
-            switches.push({ inside: LATENCY_ENTRIES, figures: await tabSwitchFigures(watcher) });
-            await openTab(watcher, '看板');
-          }
           if (want('ticks')) {
             console.log('board and home ticks ...');
             ticks.push({ label: `board, ${LATENCY_ENTRIES} inside`, figures: await tickFigures(watcher, boardCounts(watcher, LATENCY_ENTRIES)) });
@@ -1394,10 +1332,6 @@ async function main(): Promise<void> {
           }
           await toHome();
           if (want('ticks')) ticks.push({ label: `home, ${LARGE_BOARD} inside`, figures: await tickFigures(watcher, homeCounts(watcher, LARGE_BOARD)) });
-          if (want('switches')) {
-            console.log(`tab switches at CPU x4, ${LARGE_BOARD} inside ...`);
-            switches.push({ inside: LARGE_BOARD, figures: await tabSwitchFigures(watcher) });
-          }
           if (want('ticks')) {
             await openTab(watcher, '看板');
             await boardCounts(watcher, LARGE_BOARD);
@@ -1446,11 +1380,11 @@ async function main(): Promise<void> {
           '',
         ],
       ]),
-      ...switches.flatMap(({ inside, figures }) => !emptySwitches ? [] : [
+      ...switches.flatMap(({ inside, app: figures, empty: emptySwitches }) => [
         [
           `tap (held ${TAP_HOLD_MS} ms) -> next paint at CPU x${PHONE_CPU_SLOWDOWN}, home -> 看板, ${inside} inside (median / max of ${figures.toBoard.length})`,
           `${ms(median(figures.toBoard))} / ${ms(Math.max(...figures.toBoard))}`,
-          `empty React page, the same tap swapping two views: ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
+          `empty React page, the same tap swapping two views (interleaved): ${ms(median(emptySwitches.toBoard))} / ${ms(Math.max(...emptySwitches.toBoard))}`,
           ratio(median(figures.toBoard), median(emptySwitches.toBoard)),
           inside >= LARGE_BOARD ? '≤ 100 ms' : inside > 0 ? '≤ 64 ms' : '',
         ],
