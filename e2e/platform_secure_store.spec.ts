@@ -303,6 +303,98 @@ test.describe('the browser secure store', () => {
     expect(await storeCall(page, db, 'read', 'first')).toBeNull();
   });
 
+  test("takes over the page's early read: decrypts it without reading again, unless it changed something first", async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    await storeCall(page, db, 'write', 'session_token', SECRET);
+    await storeCall(page, db, 'write', 'unit_code', 'UC-2048');
+    const { values, transactions } = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        // What public/early_owner.js reads: every record of both stores, in one transaction.
+        const earlyRead = async () => {
+          const open = indexedDB.open(db);
+          const database = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+          const tx = database.transaction(['key', 'values'], 'readonly');
+          const read = Object.fromEntries(
+            ['key', 'values'].map((name) => [name, { keys: tx.objectStore(name).getAllKeys(), values: tx.objectStore(name).getAll() }]),
+          );
+          await new Promise((resolve) => (tx.oncomplete = resolve));
+          database.close();
+          return Object.fromEntries(Object.entries(read).map(([name, r]) => [name, { keys: r.keys.result, values: r.values.result }]));
+        };
+        const transactions: string[] = [];
+        const original = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+          const tx = original.apply(this, args);
+          if (this.name === db) transactions.push(tx.mode);
+          return tx;
+        } as IDBDatabase['transaction'];
+        const taken = new IndexedDbEncryptedStore(db);
+        const changedFirst = new IndexedDbEncryptedStore(db);
+        try {
+          const early = earlyRead();
+          await early;
+          transactions.length = 0;
+          taken.connect(null, early);
+          taken.readAhead();
+          const values: Array<string | null> = await Promise.all([taken.read('session_token'), taken.read('unit_code'), taken.read('never_written')]);
+          const takenTransactions = transactions.length;
+          // A write before the read ahead: the early read no longer holds what is stored.
+          changedFirst.connect(null, earlyRead());
+          await changedFirst.write('unit_code', 'UC-4096');
+          changedFirst.readAhead();
+          values.push(await changedFirst.read('unit_code'), await changedFirst.read('session_token'));
+          return { values, transactions: takenTransactions };
+        } finally {
+          IDBDatabase.prototype.transaction = original;
+          taken.close();
+          changedFirst.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual([SECRET, 'UC-2048', null, 'UC-4096', SECRET]);
+    expect(transactions).toBe(0);
+  });
+
+  test('an early read holding a value that cannot be decrypted resets the store, as a read would', async ({ page }, info) => {
+    const db = databaseName(info.testId);
+    await storeCall(page, db, 'write', 'first', 'F');
+    await storeCall(page, db, 'write', 'session_token', SECRET);
+    await tamper(page, db, 'flip a ciphertext byte');
+    const values = await page.evaluate(
+      async ({ module, db }) => {
+        const { IndexedDbEncryptedStore } = (await import(module)) as StoreModule;
+        const open = indexedDB.open(db);
+        const database = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+        const tx = database.transaction(['key', 'values'], 'readonly');
+        const keyKeys = tx.objectStore('key').getAllKeys();
+        const keyValues = tx.objectStore('key').getAll();
+        const valueKeys = tx.objectStore('values').getAllKeys();
+        const valueValues = tx.objectStore('values').getAll();
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        database.close();
+        const store = new IndexedDbEncryptedStore(db);
+        try {
+          store.connect(
+            null,
+            Promise.resolve({
+              key: { keys: keyKeys.result, values: keyValues.result },
+              values: { keys: valueKeys.result, values: valueValues.result },
+            }),
+          );
+          store.readAhead();
+          return await Promise.all([store.read('first'), store.read('session_token')]);
+        } finally {
+          store.close();
+        }
+      },
+      { module: MODULE, db },
+    );
+    expect(values).toEqual([null, null]);
+    expect(await storeCall(page, db, 'read', 'first')).toBeNull();
+  });
+
   test('is readable from a worker', async ({ page }, info) => {
     const db = databaseName(info.testId);
     await storeCall(page, db, 'write', 'keepalive_token', SECRET);
