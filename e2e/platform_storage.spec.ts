@@ -117,61 +117,6 @@ test.describe('browser storage', () => {
     expect(problems).toEqual([]);
   });
 
-  test("preferences take over the page's early read as their first load, and read storage again after it", async ({ page }) => {
-    await page.goto(FIXTURE);
-    const { loaded, reloaded, reads } = await page.evaluate(async (m) => {
-      const { IndexedDbPreferenceStore } = (await import(m.preferences)) as PreferencesModule;
-      const name = 'e2e_early_preferences';
-      const writer = new IndexedDbPreferenceStore(name);
-      await writer.load();
-      await writer.setString('current_incident_id', 'inc-7');
-      await writer.setInt('app_data_epoch', 2);
-      writer.close();
-      // What public/early_owner.js reads: every record of the store, in one transaction.
-      const earlyRead = async () => {
-        const open = indexedDB.open(name);
-        const database = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
-        const tx = database.transaction('preferences', 'readonly');
-        const keys = tx.objectStore('preferences').getAllKeys();
-        const values = tx.objectStore('preferences').getAll();
-        await new Promise((resolve) => (tx.oncomplete = resolve));
-        database.close();
-        return { preferences: { keys: keys.result, values: values.result } };
-      };
-      let reads = 0;
-      const original = IDBDatabase.prototype.transaction;
-      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-        const tx = original.apply(this, args);
-        if (this.name === name && tx.mode === 'readonly') reads++;
-        return tx;
-      } as IDBDatabase['transaction'];
-      try {
-        const early = earlyRead();
-        await early;
-        reads = 0;
-        const taken = new IndexedDbPreferenceStore(name);
-        taken.connect(null, early);
-        await taken.load();
-        const loaded = Object.fromEntries(taken.keys().sort().map((key) => [key, taken.get(key)]));
-        const readsTaken = reads;
-        // Served once: a later load reads what is stored now.
-        const other = new IndexedDbPreferenceStore(name);
-        await other.load();
-        await other.setString('current_incident_id', 'inc-8');
-        other.close();
-        await taken.reload();
-        const reloaded = taken.getString('current_incident_id');
-        taken.close();
-        return { loaded, reloaded, reads: readsTaken };
-      } finally {
-        IDBDatabase.prototype.transaction = original;
-      }
-    }, MODULES);
-    expect(loaded).toEqual({ app_data_epoch: 2, current_incident_id: 'inc-7' });
-    expect(reads).toBe(0);
-    expect(reloaded).toBe('inc-8');
-  });
-
   test('a worker reads and writes the same preferences and files as the page', async ({ page }) => {
     const problems = collectProblems(page);
     await page.goto(FIXTURE);

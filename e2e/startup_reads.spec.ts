@@ -15,8 +15,6 @@ interface TimedTransaction {
   readonly requests: string[];
   readonly start: number;
   end: number | null;
-  /** Begun by the page's early script, before the application's code ran. */
-  readonly early: boolean;
 }
 
 function timeTransactions(): void {
@@ -42,7 +40,6 @@ function timeTransactions(): void {
       requests: [],
       start: performance.now(),
       end: null,
-      early: /\/early_owner\.js/.test(new Error().stack ?? ''),
     };
     scope.__transactions.push(entry);
     entries.set(tx, entry);
@@ -63,7 +60,7 @@ function timeTransactions(): void {
 }
 
 /** The transactions begun before the home was usable, and the longest chain among them. */
-async function readsBeforeHome(page: Page): Promise<{ count: number; chain: number; reads: string[]; earlyReads: string[]; detail: string[] }> {
+async function readsBeforeHome(page: Page): Promise<{ count: number; chain: number; reads: string[]; detail: string[] }> {
   const { transactions, usableAt } = await page.evaluate(() => {
     const scope = window as unknown as { __transactions: TimedTransaction[]; __homeUsableAt: number };
     return { transactions: scope.__transactions, usableAt: scope.__homeUsableAt };
@@ -78,15 +75,12 @@ async function readsBeforeHome(page: Page): Promise<{ count: number; chain: numb
     }
     depth.push(deepest + 1);
   });
-  const detail = before.map(
-    (t, i) => `${depth[i]} ${t.database} ${t.mode}${t.early ? ' (early)' : ''} ${t.requests.join(' ')} ${t.start.toFixed(1)}–${t.end?.toFixed(1) ?? '?'}`,
-  );
+  const detail = before.map((t, i) => `${depth[i]} ${t.database} ${t.mode} ${t.requests.join(' ')} ${t.start.toFixed(1)}–${t.end?.toFixed(1) ?? '?'}`);
   const reads = before.filter((t) => t.mode === 'readonly').map((t) => t.database);
-  const earlyReads = before.filter((t) => t.mode === 'readonly' && t.early).map((t) => t.database);
-  return { count: before.length, chain: Math.max(0, ...depth), reads, earlyReads, detail };
+  return { count: before.length, chain: Math.max(0, ...depth), reads, detail };
 }
 
-test('a signed-in reload, and a new page after it, read what their home needs in few rounds', async ({ browser, baseURL }) => {
+test('a signed-in reload reads what its home needs in few rounds', async ({ browser, baseURL }) => {
   const api = await playwrightRequest.newContext({ baseURL });
   const made = await makeUnit(api, '周启动');
   const page = await newPhone(browser, { context: { baseURL } });
@@ -94,34 +88,14 @@ test('a signed-in reload, and a new page after it, read what their home needs in
   await createIncident(page);
   await expect(page.locator('[data-page="home"]')).toBeVisible();
 
-  const context = page.context();
-  await context.addInitScript(timeTransactions);
-  const whenUsable = (shown: Page) =>
-    expect.poll(() => shown.evaluate(() => (window as unknown as { __homeUsableAt: number | null }).__homeUsableAt)).not.toBeNull();
-  const report = (what: string, reads: Awaited<ReturnType<typeof readsBeforeHome>>) => {
-    const description = `${reads.count} transactions, chain of ${reads.chain}\n${reads.detail.join('\n')}`;
-    test.info().annotations.push({ type: `IndexedDB before the home, ${what}`, description });
-    console.log(`IndexedDB before the home, ${what}: ${description}`);
-  };
+  await page.context().addInitScript(timeTransactions);
   await page.reload();
-  await whenUsable(page);
-  const reloaded = await readsBeforeHome(page);
-  report('reload', reloaded);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __homeUsableAt: number | null }).__homeUsableAt)).not.toBeNull();
+  const reads = await readsBeforeHome(page);
+  test.info().annotations.push({ type: 'IndexedDB before the home', description: `${reads.count} transactions, chain of ${reads.chain}\n${reads.detail.join('\n')}` });
+  console.log(`IndexedDB before the home: ${reads.count} transactions, chain of ${reads.chain}\n${reads.detail.join('\n')}`);
   // One read of each store: the preferences (with the kept board and roster) and the secure store.
-  expect(reloaded.reads.sort()).toEqual(['ardeniq_preferences', 'ardeniq_secure_store']);
-
-  // The everyday open: the application started again in a new page, the one before closed. The page
-  // before holds the ownership no longer, so the early script takes it, reads both stores while the
-  // entry is still on its way, and the entry takes the reads over instead of making its own.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  await page.close();
-  const reopened = await context.newPage();
-  await reopened.goto('/');
-  await whenUsable(reopened);
-  const reopenedReads = await readsBeforeHome(reopened);
-  report('new page', reopenedReads);
-  expect(reopenedReads.reads.sort()).toEqual(['ardeniq_preferences', 'ardeniq_secure_store']);
-  expect(reopenedReads.earlyReads.sort()).toEqual(['ardeniq_preferences', 'ardeniq_secure_store']);
+  expect(reads.reads.sort()).toEqual(['ardeniq_preferences', 'ardeniq_secure_store']);
   await api.dispose();
 });
 

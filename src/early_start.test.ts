@@ -34,10 +34,10 @@ describe('adopting the ownership the page asked for before its entry ran', () =>
     expect(ownership.state.value).toBe('owned');
   });
 
-  it('is the lock the page script asks for, and its databases and their stores those the stores open', () => {
+  it('is the lock the page script asks for, and its databases those the stores open', () => {
     const script = readFileSync(new URL('../public/early_owner.js', import.meta.url), 'utf8');
     expect(script).toContain(`.request('${APP_OWNERSHIP_LOCK}', { ifAvailable: true }`);
-    expect(script).toContain(`['${PREFERENCES_DATABASE}', ${PREFERENCES_DATABASE_VERSION}, ['preferences']],`);
-    expect(script).toContain(`['${SECURE_STORE_DATABASE}', ${SECURE_STORE_DATABASE_VERSION}, ['key', 'values']],`);
+    expect(script).toContain(`['${PREFERENCES_DATABASE}', ${PREFERENCES_DATABASE_VERSION}],`);
+    expect(script).toContain(`['${SECURE_STORE_DATABASE}', ${SECURE_STORE_DATABASE_VERSION}],`);
   });
 });

@@ -3,7 +3,6 @@ import { type AppOwnership, type AppOwnershipProvider, OwnershipHandle } from '.
 import { WebLockOwnershipProvider } from './platform/storage/app_ownership_browser';
 import { IndexedDbPreferenceStore, PREFERENCES_DATABASE } from './platform/storage/preferences_browser';
 import { IndexedDbEncryptedStore, SECURE_STORE_DATABASE } from './platform/storage/secure_store_browser';
-import type { EarlyRead } from './platform/storage/indexed_db';
 import { whenFirstScreenShown } from './platform/ui/first_screen';
 import { prefetchHomeParts } from './home_parts';
 
@@ -31,8 +30,6 @@ declare global {
     __ardeniqEarlyOwnership?: Promise<EarlyOwnershipAnswer> | null;
     /** The connections the early script opened, by database name; null once the entry has taken them. */
     __ardeniqEarlyDatabases?: Partial<Record<string, Promise<EarlyConnection | null>>> | null;
-    /** What the early script read of each database once the tab owned the application; null once taken. */
-    __ardeniqEarlyReads?: Partial<Record<string, EarlyRead>> | null;
   }
 }
 
@@ -57,11 +54,6 @@ interface EarlyConnection {
 function takeEarlyDatabase(name: string): Promise<IDBDatabase | null> | null {
   const early = globalThis.window?.__ardeniqEarlyDatabases?.[name];
   return early ? early.then((opened) => (opened && !opened.closed ? opened.db : null)) : null;
-}
-
-/** What the early script read of `name`; null when it read nothing. */
-function takeEarlyRead(name: string): EarlyRead | null {
-  return globalThis.window?.__ardeniqEarlyReads?.[name] ?? null;
 }
 
 /**
@@ -90,19 +82,9 @@ export function startEarly(): void {
   const early = ownership instanceof WebLockOwnershipProvider ? takeEarlyOwnershipAnswer() : undefined;
   ownershipAsked = adoptEarlyOwnership(early, ownership);
   // Opening a database reads nothing from it, so it need not wait for the ownership.
-  // What the early script read is the stores' first read; it read only as the owner, so only an
-  // ownership taken over from it comes with reads.
-  const reads = early !== undefined;
-  if (preferences instanceof IndexedDbPreferenceStore) {
-    preferences.connect(takeEarlyDatabase(PREFERENCES_DATABASE), reads ? takeEarlyRead(PREFERENCES_DATABASE) : null);
-  }
-  if (secure instanceof IndexedDbEncryptedStore) {
-    secure.connect(takeEarlyDatabase(SECURE_STORE_DATABASE), reads ? takeEarlyRead(SECURE_STORE_DATABASE) : null);
-  }
-  if (globalThis.window) {
-    globalThis.window.__ardeniqEarlyDatabases = null;
-    globalThis.window.__ardeniqEarlyReads = null;
-  }
+  if (preferences instanceof IndexedDbPreferenceStore) preferences.connect(takeEarlyDatabase(PREFERENCES_DATABASE));
+  if (secure instanceof IndexedDbEncryptedStore) secure.connect(takeEarlyDatabase(SECURE_STORE_DATABASE));
+  if (globalThis.window) globalThis.window.__ardeniqEarlyDatabases = null;
   ownershipAsked
     .then((ownership) => ownership.whenOwned)
     .then(() => {

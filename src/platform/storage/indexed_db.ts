@@ -78,23 +78,3 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
     };
   });
 }
-
-/** Every record of one object store, keys and values in the same order (`getAllKeys`, `getAll`). */
-export interface StoreRecords {
-  readonly keys: readonly IDBValidKey[];
-  readonly values: readonly unknown[];
-}
-
-/**
- * What the page read of a database before this code ran (`public/early_owner.js`), by object store:
- * read while this tab already owned the application, so nothing has written since unless this store
- * has. Null when it read nothing.
- */
-export type EarlyRead = Promise<Readonly<Record<string, StoreRecords | undefined>> | null>;
-
-/** The records of `store` in an early read, when it holds them whole. */
-export function earlyRecords(read: Readonly<Record<string, StoreRecords | undefined>> | null, store: string): StoreRecords | null {
-  const records = read?.[store];
-  if (!records || !Array.isArray(records.keys) || !Array.isArray(records.values) || records.keys.length !== records.values.length) return null;
-  return records;
-}

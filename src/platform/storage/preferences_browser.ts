@@ -1,4 +1,4 @@
-import { type EarlyRead, type StoreRecords, adoptOrOpenIndexedDb, earlyRecords, transactionDone } from './indexed_db';
+import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { CachedPreferenceStore, toPreferenceValue } from './preferences';
 import type { PreferenceValue, PreferenceWrite } from './preferences';
 
@@ -21,8 +21,6 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
   private opening: Promise<IDBDatabase> | null = null;
   /** A connection opened before the application's code ran, taken over by the first opening. */
   private early: Promise<IDBDatabase | null> | null = null;
-  /** What the page read of the store before this code ran, served to the first read unless a write came first. */
-  private earlyRead: EarlyRead | null = null;
   /** Reads and writes waiting for the database to open; while any wait, later ones wait behind them. */
   private waiting = 0;
 
@@ -37,14 +35,10 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
    * Opens the connection now, so that the first read or write need not wait for it. It reads
    * nothing, so it may come before this tab owns the application. A failure is left to the first
    * read or write, which tries again. `early`: a connection the page opened before this code ran
-   * (`public/early_owner.js`), taken over when it is one to this database as this store opens it;
-   * `earlyRead`: what the page read of the store then, the first read's answer when it read it whole.
+   * (`public/early_owner.js`), taken over when it is one to this database as this store opens it.
    */
-  connect(early: Promise<IDBDatabase | null> | null = null, earlyRead: EarlyRead | null = null): void {
-    if (!this.db && !this.opening) {
-      this.early = early;
-      this.earlyRead = earlyRead;
-    }
+  connect(early: Promise<IDBDatabase | null> | null = null): void {
+    if (!this.db && !this.opening) this.early = early;
     this.open().catch(() => {});
   }
 
@@ -64,21 +58,10 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
   }
 
   protected override readAll(): Promise<Map<string, PreferenceValue>> {
-    const early = this.earlyRead;
-    this.earlyRead = null;
-    if (!early) return this.withDatabase(readEverything);
-    return early.then(
-      (read) => {
-        const records = earlyRecords(read, STORE);
-        return records ? preferencesOf(records) : this.withDatabase(readEverything);
-      },
-      () => this.withDatabase(readEverything),
-    );
+    return this.withDatabase(readEverything);
   }
 
   protected override persist(write: PreferenceWrite): Promise<void> {
-    // Written since: the page's early read no longer holds what storage does.
-    this.earlyRead = null;
     return this.withDatabase((db) => store(db, write));
   }
 
@@ -148,18 +131,17 @@ function readEverything(db: IDBDatabase): Promise<Map<string, PreferenceValue>> 
   const objects = tx.objectStore(STORE);
   const keysRequest = objects.getAllKeys();
   const valuesRequest = objects.getAll();
-  return transactionDone(tx).then(() => preferencesOf({ keys: keysRequest.result, values: valuesRequest.result as unknown[] }));
-}
-
-function preferencesOf({ keys, values }: StoreRecords): Map<string, PreferenceValue> {
-  const result = new Map<string, PreferenceValue>();
-  keys.forEach((key, index) => {
-    if (typeof key !== 'string') return;
-    try {
-      result.set(key, toPreferenceValue(key, values[index]));
-    } catch {
-      // Not something this store wrote; leave it out rather than fail the load.
-    }
+  return transactionDone(tx).then(() => {
+    const values = valuesRequest.result as unknown[];
+    const result = new Map<string, PreferenceValue>();
+    keysRequest.result.forEach((key, index) => {
+      if (typeof key !== 'string') return;
+      try {
+        result.set(key, toPreferenceValue(key, values[index]));
+      } catch {
+        // Not something this store wrote; leave it out rather than fail the load.
+      }
+    });
+    return result;
   });
-  return result;
 }

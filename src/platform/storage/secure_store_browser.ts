@@ -1,4 +1,4 @@
-import { type EarlyRead, adoptOrOpenIndexedDb, earlyRecords, transactionDone } from './indexed_db';
+import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { TailChain } from '../foundation/async';
 import type { EncryptedStore } from './secure_store';
 
@@ -57,8 +57,6 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   private openBatch: { readonly keys: string[]; readonly values: Promise<Array<string | null>> } | null = null;
   /** Every value as `readAhead` read them; serves reads until this store changes anything or `endReadAhead`. */
   private ahead: Promise<ReadonlyMap<string, string>> | null = null;
-  /** What the page read of the store before this code ran: `readAhead` decrypts it, unless this store changed something first. */
-  private earlyRead: EarlyRead | null = null;
 
   constructor(
     private readonly databaseName: string = SECURE_STORE_DATABASE,
@@ -84,14 +82,12 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   write(key: string, value: string): Promise<void> {
     this.openBatch = null;
     this.ahead = null;
-    this.earlyRead = null;
     return this.chain.run(() => this.withDatabase((db) => this.writeNow(db, key, value)));
   }
 
   delete(key: string): Promise<void> {
     this.openBatch = null;
     this.ahead = null;
-    this.earlyRead = null;
     return this.chain.run(() =>
       this.withDatabase((db) => {
         const tx = db.transaction(VALUE_STORE, 'readwrite', { durability: 'strict' });
@@ -111,9 +107,7 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
   readAhead(): void {
     if (this.ahead) return;
     this.openBatch = null;
-    const early = this.earlyRead;
-    this.earlyRead = null;
-    const ahead = this.chain.run(() => this.withDatabase((db) => (early ? this.decryptedEarly(db, early) : this.readEverything(db))));
+    const ahead = this.chain.run(() => this.withDatabase((db) => this.readEverything(db)));
     this.ahead = ahead;
     ahead.catch(() => {
       // The reads that follow ask again.
@@ -130,14 +124,10 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
    * Opens the connection now, so that the first call need not wait for it. It reads nothing, so it
    * may come before this tab owns the application. A failure is left to the first call. `early`: a
    * connection the page opened before this code ran (`public/early_owner.js`), taken over when it is
-   * one to this database as this store opens it; `earlyRead`: what the page read of the store then,
-   * which the read ahead decrypts instead of reading again.
+   * one to this database as this store opens it.
    */
-  connect(early: Promise<IDBDatabase | null> | null = null, earlyRead: EarlyRead | null = null): void {
-    if (!this.db && !this.opening) {
-      this.early = early;
-      this.earlyRead = earlyRead;
-    }
+  connect(early: Promise<IDBDatabase | null> | null = null): void {
+    if (!this.db && !this.opening) this.early = early;
     this.open().catch(() => {});
   }
 
@@ -181,33 +171,14 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
     const keysRequest = tx.objectStore(VALUE_STORE).getAllKeys();
     const valuesRequest = tx.objectStore(VALUE_STORE).getAll();
     await transactionDone(tx);
-    return this.decryptedAll(db, keyRequest.result, keysRequest.result, valuesRequest.result as unknown[]);
-  }
-
-  /** The page's early read decrypted as `readEverything` decrypts; read again when it holds nothing usable. */
-  private async decryptedEarly(db: IDBDatabase, early: EarlyRead): Promise<ReadonlyMap<string, string>> {
-    const read = await early.catch(() => null);
-    const keyStore = earlyRecords(read, KEY_STORE);
-    const valueStore = earlyRecords(read, VALUE_STORE);
-    if (!keyStore || !valueStore) return this.readEverything(db);
-    const current = keyStore.values[keyStore.keys.indexOf(KEY_RECORD)];
-    return this.decryptedAll(db, current, valueStore.keys, valueStore.values);
-  }
-
-  private async decryptedAll(
-    db: IDBDatabase,
-    keyRecord: unknown,
-    storedKeys: readonly IDBValidKey[],
-    storedValues: readonly unknown[],
-  ): Promise<ReadonlyMap<string, string>> {
     const keys: string[] = [];
     const stored: unknown[] = [];
-    storedKeys.forEach((key, index) => {
+    keysRequest.result.forEach((key, index) => {
       if (typeof key !== 'string') return;
       keys.push(key);
-      stored.push(storedValues[index]);
+      stored.push((valuesRequest.result as unknown[])[index]);
     });
-    const { values, reset } = await this.decryptedOrReset(db, asKeyRecord(keyRecord), keys, stored);
+    const { values, reset } = await this.decryptedOrReset(db, asKeyRecord(keyRequest.result), keys, stored);
     const found = new Map<string, string>();
     // Reset, the store holds nothing any more.
     if (reset) return found;
@@ -293,7 +264,6 @@ export class IndexedDbEncryptedStore implements EncryptedStore {
 
   /** Discards every entry and the key, unless the key has changed since `seenKeyId` was read. */
   private async reset(db: IDBDatabase, seenKeyId: string | null): Promise<void> {
-    this.earlyRead = null;
     const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite', { durability: 'strict' });
     const request = tx.objectStore(KEY_STORE).get(KEY_RECORD);
     request.onsuccess = () => {
