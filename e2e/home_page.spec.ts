@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { tapAsUser } from './fixtures/finger';
+import { serverEntries, sessionToken } from './fixtures/two_phones';
 
 interface MadeUnit {
   unit: { id: string; name: string; code: string };
@@ -117,5 +118,52 @@ test('on a narrow phone a signed-in reload paints the home header stacked from i
   // Two frames on, nothing of the header has moved since it was first painted.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   expect(await page.evaluate(() => (window as unknown as { __headerMoves: string[] }).__headerMoves)).toEqual([]);
+  await context.close();
+});
+
+test("a person inside is tapped on the home and the pressure report sheet opens, its code fetched after the home's first frame", async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const made = await makeUnit(context.request, '压力队员');
+  await signInWithNewIncident(page, made);
+  // Someone else of the unit puts a person inside.
+  const token = await sessionToken(context.request, made.member.id, 'e2e-home-sheet');
+  const { incidentId } = await serverEntries(context.request, token);
+  const entered = await context.request.post('/api/entries', {
+    headers: { authorization: `Bearer ${token}`, 'x-incident-id': incidentId, 'x-op-id': 'e2e-home-sheet-1' },
+    data: { name: '张三', pressure_mpa: 30, source: 'voice' },
+  });
+  expect(entered.status()).toBe(201);
+  await expect(page.locator('[data-key^="active-entry-"]')).toHaveCount(1);
+
+  await context.addInitScript(() => {
+    const scope = window as unknown as { __homeUsableAt: number | null };
+    scope.__homeUsableAt = null;
+    const watch = () => {
+      const home = document.querySelector('[data-key="home-page"]');
+      const voice = document.querySelector<HTMLButtonElement>('button[aria-label="语音录入"]');
+      if (home?.closest('[hidden], [inert]') === null && voice && !voice.disabled) scope.__homeUsableAt = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await page.reload();
+  const row = page.locator('[data-key^="active-entry-"]');
+  await expect(row).toHaveText(/张三/);
+  await tapAsUser(row);
+  const sheet = page.locator('[data-key="report-pressure-sheet"]');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText('张三');
+  await page.screenshot({ path: test.info().outputPath('home-pressure-sheet.png') });
+  // The sheet's code (with the sheets' library) is not among what the home's first frame waited for.
+  const { usableAt, fetched } = await page.evaluate(() => ({
+    usableAt: (window as unknown as { __homeUsableAt: number }).__homeUsableAt,
+    fetched: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/assets\/report_pressure_sheet-[\w-]+\.js$/.test(entry.name))
+      .map((entry) => entry.startTime),
+  }));
+  expect(fetched).toHaveLength(1);
+  expect(fetched[0]).toBeGreaterThan(usableAt);
   await context.close();
 });

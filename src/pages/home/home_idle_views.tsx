@@ -13,7 +13,6 @@ import { AppIcon, type AppIconName } from '../../theme/app_icon';
 import { AppColors, withOpacity } from '../../theme/app_theme';
 import { AppCard, CountdownText, SectionTitle, StatusBadge } from '../../theme/app_widgets';
 import { StatusPresentation } from '../../theme/entry_status';
-import { openReportPressureSheet } from '../shared/report_pressure_sheet';
 import { NearViewItem, inSlotGroups, useListDuringBursts, useSlotMemory } from '../shared/near_view_list';
 import styles from './home_idle_views.module.css';
 
@@ -52,9 +51,13 @@ export function entriesInside(entries: readonly Entry[]): Entry[] {
   return entries.filter((entry) => entry.exitedAt === null);
 }
 
-/** The pressure report sheet of that person; what it reports reaches the screens through the controller. */
+/**
+ * The pressure report sheet of that person; what it reports reaches the screens through the controller.
+ * Its code, with the sheets' library, comes with the first tap (or with the board, fetched once the home
+ * is up), not with the home page's first frame.
+ */
 function openPressureSheet(controller: AppController, entry: Entry): void {
-  void openReportPressureSheet(controller, entry);
+  void import('../shared/report_pressure_sheet').then((sheet) => sheet.openReportPressureSheet(controller, entry));
 }
 
 /** One person inside: name, status, time left and pressure; a tap reports a new pressure. */
