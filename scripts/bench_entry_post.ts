@@ -2,7 +2,7 @@
  * One entry's write on the stand-in, timed from a Node client on loopback: the stand-in runs in a
  * process of its own (this script started again with `--serve`), one member POSTs entries one after
  * another as a phone does (its headers, an operation id, the voice road's body), and a second member's
- * socket subscribed to the incident takes each push. Prints the medians and p95s of the writer's reply
+ * socket subscribed to the incident takes each push. Prints the medians, p95s and p99s of the writer's reply
  * and of the push, both from the moment the request is sent. With `--against <folder>` a stand-in of
  * another checkout (one with node_modules) runs beside this one, and with `--relay <port>` the bench's
  * bare relay server (scripts/bench_relay_server.ts) too: they take their entries in turn.
@@ -45,7 +45,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 function summary(label: string, values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  return `${label}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms`;
+  return `${label}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`;
 }
 
 function post(agent: Agent, served: Served, path: string, headers: Record<string, string>, body: unknown): Promise<{ status: number; text: string }> {
