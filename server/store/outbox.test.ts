@@ -13,6 +13,7 @@ import {
   toWireEvent,
   unitStream,
   writeTransaction,
+  WRITES_PER_CHECKPOINT,
   type OutboxEvent,
 } from './outbox';
 
@@ -112,5 +113,25 @@ describe('the size of one event', () => {
     expect(streamHead(db, unitStream('u1'))).toBe(0);
     write(1024);
     expect(streamHead(db, unitStream('u1'))).toBe(1);
+  });
+});
+
+describe('the log between checkpoints', () => {
+  // Frames in the log, and checkpointed: after a checkpoint that took every frame the next write starts the log again.
+  const logFrames = (): number => (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+  const writeOne = (): void => void writeTransaction(db, () => append(U));
+
+  it('is checkpointed after a run of writes has answered, not left to grow until a commit pays for it', async () => {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    writeOne();
+    const oneWrite = logFrames();
+    expect(oneWrite).toBeGreaterThan(0);
+
+    for (let i = 1; i < WRITES_PER_CHECKPOINT; i += 1) writeOne();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeOne();
+    // Only the write after the checkpoint is in the log; without it, all of the run would be.
+    expect(logFrames()).toBeLessThanOrEqual(2 * oneWrite);
+    expect(streamHead(db, U)).toBe(WRITES_PER_CHECKPOINT + 1);
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal } from '../api_error';
 import { MAX_EVENT_BYTES } from '../document_limits';
 import type { Db } from './db';
@@ -68,6 +69,30 @@ const pendingByDb = new WeakMap<Db, OutboxEvent[]>();
 const commitListeners = new DbListeners<CommitListener>();
 
 /**
+ * Write transactions between two checkpoints of the log. SQLite checkpoints by itself inside the commit
+ * that takes the log past 1000 pages (an entry writes about 14), so that write's reply and pushes wait for
+ * the copy and its syncs; checkpointed here once a write has answered, the log starts again long before.
+ * SQLite's own checkpoint stays for the writes made outside these.
+ */
+export const WRITES_PER_CHECKPOINT = 32;
+const writesSinceCheckpoint = new WeakMap<Db, number>();
+
+function checkpointSoon(db: Db): void {
+  const writes = (writesSinceCheckpoint.get(db) ?? 0) + 1;
+  writesSinceCheckpoint.set(db, writes < WRITES_PER_CHECKPOINT ? writes : 0);
+  if (writes < WRITES_PER_CHECKPOINT) return;
+  clock.setTimeout(() => {
+    if (!db.open || db.inTransaction) return;
+    try {
+      // The commits are durable in the log already: a checkpoint that fails leaves them there, as SQLite's own would.
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The next one, or SQLite's own, tries again.
+    }
+  }, 0);
+}
+
+/**
  * Runs `fn` as one immediate write transaction. Events appended during it are handed to the commit
  * listeners once it has committed, with the `origin` of the write when it answers a phone's request;
  * a rolled-back transaction hands over nothing.
@@ -85,6 +110,7 @@ export function writeTransaction<T>(db: Db, fn: () => T, origin: WriteOrigin | n
   if (pending.length > 0) {
     for (const listener of commitListeners.of(db)) listener(pending, origin);
   }
+  checkpointSoon(db);
   return result;
 }
 
