@@ -410,8 +410,8 @@ describe('the shell operations', () => {
     const { c, ops } = await shellOn('guest', HOME_PAGE_INDEX);
     const light = vi.spyOn(haptics, 'light');
     ops.convertGuest();
-    await settle();
     expect(light).toHaveBeenCalledTimes(1);
-    expect([c.guestMode, isGateClosed(c)]).toEqual([false, true]);
+    // Leaving stops the alarm, whose code may still be on its way.
+    await vi.waitFor(() => expect([c.guestMode, isGateClosed(c)]).toEqual([false, true]));
   });
 });

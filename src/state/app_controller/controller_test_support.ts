@@ -70,6 +70,10 @@ export async function createWorld(
   const localAsr = new LocalAsrService({ engine: () => asrEngine, files: () => files, availableBytes: async () => null });
   const controller = new AppController(localAsr);
   controllers.push(controller);
+  // A phone has the alarm's and speech's chunks from its offline copy within the second before the
+  // ticker's first check; here their import takes as long as the module's transform, which fake timers
+  // do not wait for. How calls made before the code is there are handed on is tested on its own.
+  await Promise.all([controller.alarm.prefetch(), controller.tts.prefetch()]);
   return {
     controller,
     speech: platform.media.speech as MemorySpeechOutput,

@@ -298,12 +298,13 @@ describe('authenticate', () => {
     const { unit, member } = newUnitMember(backend);
     const held = gate();
     const original = ApiClient.prototype.verifyUnit;
-    vi.spyOn(ApiClient.prototype, 'verifyUnit').mockImplementation(async function (this: ApiClient, args) {
+    const verify = vi.spyOn(ApiClient.prototype, 'verifyUnit').mockImplementation(async function (this: ApiClient, args) {
       await held.promise;
       return original.call(this, args);
     });
     const signIn = c.authenticate(member.name, unit.code, unit.name);
-    await settle();
+    // The request's code is a chunk of its own: wait until the sign-in is really waiting for the backend.
+    await vi.waitFor(() => expect(verify).toHaveBeenCalled());
     await c.enterGuestMode();
     held.open();
     await signIn;

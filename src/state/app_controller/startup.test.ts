@@ -208,8 +208,6 @@ describe('init', () => {
     await Settings.setIsGuestMode(true);
     const realtime = vi.spyOn(c, '_startRealtimeSync');
     await c.init();
-    // The ticker's start asked for the alarm's and speech's code, which a browser has from its offline copy within that second.
-    await Promise.all([c.alarm.prefetch(), c.tts.prefetch()]);
     expect(c.guestMode).toBe(true);
     expect(c.incident).toMatchObject({ id: GUEST_INCIDENT_ID, number: '单机演练', title: '单机演练测试', version: 1 });
     c.entries = [entryInside('e1', '张三', 4 * 60_000)];
