@@ -3,13 +3,13 @@ import { isJsonObject, textOf } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 import { loadedPreferences } from '../platform/index';
 import type { FileStore } from '../platform/storage/files';
-import { ROOT } from './diagnostic_log_service';
 import type { LogUploader } from './op_log_service';
 
 // The diagnostic log's files: appending, rotating, the pending file's upload, the fallback kept in the
 // preferences. A chunk of its own, loaded with the first write or the first idle moment after the
 // first screen; the events themselves are built in the turn of the error (`DiagnosticLogService`).
 
+export const ROOT = 'support';
 const LOG_FILE = 'kelvarin_diagnostics.jsonl';
 const PENDING_FILE = 'kelvarin_diagnostics_pending.jsonl';
 const ROTATED_SUFFIX = '.1';

@@ -13,7 +13,7 @@ import type { LogUploader } from './op_log_service';
 /** The files' side of the log, a chunk of its own: the first screen writes nothing. */
 const filesPart = new KeptOnSuccess(() => import('./diagnostic_log_files'));
 /** Where the log's files live in the phone's file system. */
-export const ROOT = 'support';
+const ROOT = 'support';
 const MAX_BREADCRUMBS = 8;
 
 const MAX_MSG_CHARS = 1000;
