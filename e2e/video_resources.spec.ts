@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { createIncident, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
-import { axeFindings, smallTargets } from './fixtures/accessibility';
+import { motionSettled, settledAxeFindings, smallTargets } from './fixtures/accessibility';
 import { tapAsUser } from './fixtures/finger';
 
 // Live video against the stand-in's demo feed (generated H.264 in HTTP-FLV, looped): the list, the
@@ -48,12 +48,10 @@ async function feedStats(request: APIRequestContext): Promise<{ streams_opened: 
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
+  await motionSettled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   // Each screen kept is also one a gloved finger and a screen reader can use.
-  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await settledAxeFindings(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `hit areas under 48 px on ${name}`).toEqual([]);
 }
 
