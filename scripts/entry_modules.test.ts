@@ -24,6 +24,9 @@ describe('the entry script', () => {
     // the realtime link
     'src/services/sync_coordinator.ts',
     'src/services/realtime_sync_client.ts',
+    // what the link's snapshots, events and state do to the controller, and the reducer it reads rosters with
+    'src/state/app_controller/sync_event_application.ts',
+    'src/services/sync_reducer.ts',
     // speech, parsing and the assistant, with the kept conversations
     'src/state/app_controller/voice_assistant.ts',
     'src/services/chat_history.ts',

@@ -465,17 +465,17 @@ export class AppController extends ChangeNotifier {
 
   /** @internal the realtime coordinator's `onSnapshot`. */
   _applySyncSnapshot(snapshot: JsonObject): void {
-    events.applySyncSnapshot(this, snapshot);
+    sync.loadedEventApplication().applySyncSnapshot(this, snapshot);
   }
 
   /** @internal the realtime coordinator's `onEvent`. */
   _applySyncEvent(event: SyncEvent): void {
-    events.applySyncEvent(this, event);
+    sync.loadedEventApplication().applySyncEvent(this, event);
   }
 
   /** @internal the realtime coordinator's `onStateChanged`. */
   _handleSyncState(state: SyncConnectionState, error?: unknown): void {
-    events.handleSyncState(this, state, error);
+    sync.loadedEventApplication().handleSyncState(this, state, error);
   }
 
   // ---- optional services ----

@@ -18,6 +18,7 @@ import { LocalMediaStore } from '../../services/local_media_store';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings, setBuiltInEndpointForTests } from '../../services/settings';
 import { AppController } from '../app_controller';
+import { loadEventApplication } from './sync';
 import type { TestMember, TestServer, TestUnit } from '../../../server/testing';
 
 /**
@@ -73,7 +74,8 @@ export async function createWorld(
   // A phone has the alarm's and speech's chunks from its offline copy within the second before the
   // ticker's first check; here their import takes as long as the module's transform, which fake timers
   // do not wait for. How calls made before the code is there are handed on is tested on its own.
-  await Promise.all([controller.alarm.prefetch(), controller.tts.prefetch()]);
+  // The link's event application likewise comes before a link can deliver anything.
+  await Promise.all([controller.alarm.prefetch(), controller.tts.prefetch(), loadEventApplication()]);
   return {
     controller,
     speech: platform.media.speech as MemorySpeechOutput,

@@ -23,9 +23,33 @@ export const CONNECTION_LOST_AFTER_MS = 30_000;
 // so the next start of the link loads it again.
 const realtimeSyncPart = new KeptOnSuccess(() => import('../../services/sync_coordinator'));
 
+type EventApplication = typeof import('./sync_event_application');
+
+// Only a running link delivers snapshots, events and its state, so their application comes with the
+// link's code: a link starts only once both are there, and calls them in the turn of each message.
+let eventApplication: EventApplication | null = null;
+const eventApplicationPart = new KeptOnSuccess(() =>
+  import('./sync_event_application').then((part) => {
+    eventApplication = part;
+    return part;
+  }),
+);
+
 /** Loads the realtime link's code ahead of its first start; a failed load is tried again then. */
 export function prefetchRealtimeSync(): void {
   unawaited(realtimeSyncPart.get(), () => {});
+  unawaited(eventApplicationPart.get(), () => {});
+}
+
+/** Loads the application of the link's snapshots, events and state (a link's start waits for it). */
+export async function loadEventApplication(): Promise<void> {
+  await eventApplicationPart.get();
+}
+
+/** The application of the link's messages; a link runs only once it is loaded. */
+export function loadedEventApplication(): EventApplication {
+  if (eventApplication === null) throw new Error('realtime event application used before its code was loaded');
+  return eventApplication;
 }
 
 /** Backend codes that end the session when the full pass meets them. */
@@ -60,7 +84,11 @@ export async function startRealtimeSync(c: AppController): Promise<void> {
   const api = c.api;
   const live = () => !c.isDisposed && c.authenticated && c.api === api;
   const ticket = ++c.realtimeStartTicket;
-  const [incidentId, { SyncCoordinator }] = await Promise.all([Settings.currentIncidentId(), realtimeSyncPart.get()]);
+  const [incidentId, { SyncCoordinator }] = await Promise.all([
+    Settings.currentIncidentId(),
+    realtimeSyncPart.get(),
+    eventApplicationPart.get(),
+  ]);
   // Two starts asked while the link's code or the incident was read would open two links, the
   // first closed again at once: the later start opens the one link.
   if (!live() || ticket !== c.realtimeStartTicket) return;
