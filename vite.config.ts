@@ -77,6 +77,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Every browser the application runs in (Chromium's) has module preloading of its own.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     rolldownOptions: {
       output: { codeSplitting: { groups: homePartsChunkGroups(fileURLToPath(new URL('./src/home_parts.ts', import.meta.url))) } },
