@@ -55,6 +55,12 @@ describe('the entry script', () => {
     'src/platform/net/web_socket_browser.ts',
     // the diagnostic log's files
     'src/services/diagnostic_log_files.ts',
+    // the records only lazy screens and operations read: the entry names the topic files it needs, as the
+    // records' index would keep every record any chunk reads in the entry
+    'src/models/models.ts',
+    'src/models/assistant_answers.ts',
+    'src/models/place.ts',
+    'src/models/parse_result.ts',
   ])('leaves out %s', (module) => {
     expect(graph.has(module)).toBe(true);
     expect(entry.has(module)).toBe(false);

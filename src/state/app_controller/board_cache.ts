@@ -1,6 +1,9 @@
-import { isJsonObject } from '../../models/json_read';
+import { isJsonObject, readEachOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
-import { Entry, Incident, IncidentForce, Note, readEachOf } from '../../models/models';
+import { Entry } from '../../models/entry';
+import { IncidentForce } from '../../models/force';
+import { Incident } from '../../models/incident';
+import { Note } from '../../models/incident_log';
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';

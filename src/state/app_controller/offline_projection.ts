@@ -1,6 +1,7 @@
 import { isJsonObject, textOf } from '../../models/json_read';
 import type { JsonObject } from '../../models/json_read';
-import { Entry, Note } from '../../models/models';
+import { Entry } from '../../models/entry';
+import { Note } from '../../models/incident_log';
 import { airAfterReading, lastReadingAt, minutesOfAir, projectedExitAt } from '../../models/air_time';
 import type { CalcConfig } from '../../models/air_time';
 import { isAfterEarliestOccurredAt } from '../../models/field_limits';

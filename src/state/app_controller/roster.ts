@@ -1,5 +1,5 @@
 import { isJsonObject, textOf } from '../../models/json_read';
-import { Firefighter, Hotword } from '../../models/models';
+import { Firefighter, Hotword } from '../../models/voice_roster';
 import { loadedPreferences } from '../../platform/index';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';

@@ -1,5 +1,5 @@
 import { ApiClient, ApiException } from '../../api/api_client';
-import { Incident } from '../../models/models';
+import { Incident } from '../../models/incident';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
