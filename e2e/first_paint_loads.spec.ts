@@ -74,7 +74,7 @@ test('a first visit fetches the home page, the bottom bar and the player as one 
   expect(later.filter((path) => /^\/assets\/home-[\w-]+\.js$/.test(path))).toHaveLength(1);
 });
 
-test('a first visit fetches the realtime link and the offline queue while the gate waits, before a sign-in needs them', async ({ page }) => {
+test('a first visit fetches the realtime link, its event application and the offline queue while the gate waits, before a sign-in needs them', async ({ page }) => {
   await firstVisit(page);
   // On a slow link, code asked for only at the sign-in waits behind the visit's larger downloads.
   await expect
@@ -83,12 +83,12 @@ test('a first visit fetches the realtime link and the offline queue while the ga
         performance
           .getEntriesByType('resource')
           .map((entry) => new URL(entry.name).pathname)
-          .filter((path) => /^\/assets\/(sync_coordinator|offline_queue)-[\w-]+\.js$/.test(path))
+          .filter((path) => /^\/assets\/(sync_coordinator|sync_event_application|offline_queue)-[\w-]+\.js$/.test(path))
           .map((path) => path.replace(/-[\w-]+\.js$/, ''))
           .sort(),
       ),
     )
-    .toEqual(['/assets/offline_queue', '/assets/sync_coordinator']);
+    .toEqual(['/assets/offline_queue', '/assets/sync_coordinator', '/assets/sync_event_application']);
 });
 
 test('a first visit fetches the database engine only once its offline copy is installed, and then keeps it for an offline start', async ({ page }) => {
