@@ -160,6 +160,24 @@ function sizeOf(label: string, files: readonly string[]): SizeRow {
   return { label, files: files.length, bytes, gzip };
 }
 
+/**
+ * The scripts a page asked for up to the frame `installOpenMarks` noted for `mark` (its own and those the
+ * service worker answered; not the workers'), as paths: what a first screen waits for, and what it asked
+ * for ahead of a later need, both counted.
+ */
+function scriptsAskedBefore(page: BarePage, mark: OpenMark): Promise<string[]> {
+  return page.evaluate<string[]>(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= window.__marks[${JSON.stringify(mark)}])` +
+      `.map((e) => new URL(e.name).pathname).filter((path) => path.endsWith('.js'))`,
+  );
+}
+
+/** The files of a build at the paths a page asked for (the largest list of the opens: a later open may find more in its cache). */
+function askedFiles(dist: string, lists: readonly string[][]): string[] {
+  const largest = lists.reduce<string[]>((most, list) => (list.length > most.length ? list : most), []);
+  return [...new Set(largest)].map((path) => join(dist, path.replace(/^\//, '')));
+}
+
 /** What index.html makes the browser fetch before the first screen: the entry script, its preloads, the stylesheets. */
 function initialFiles(dist: string): { js: string[]; css: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -170,6 +188,19 @@ function initialFiles(dist: string): { js: string[]; css: string[] } {
   ].map((m) => local(m[1]!));
   const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)].map((m) => local(m[1]!));
   return { js, css };
+}
+
+/** The scripts each first screen asked for, measured as the initial JavaScript is, beside the empty page's. */
+function askedRows(startUp: StartUp, dist: string, emptyInitial: SizeRow): string[][] {
+  return [
+    sizeOf('JavaScript asked for before the first screen: a first visit\'s gate', askedFiles(dist, startUp.gateScripts)),
+    sizeOf('JavaScript asked for before the first screen: a returning member\'s usable home (CPU x1)', askedFiles(dist, startUp.memberScripts)),
+  ].map((row) => [
+    `${row.label} (${row.files} files)`,
+    `${kib(row.bytes)}, gzip ${kib(row.gzip)}`,
+    `empty React page's initial: gzip ${kib(emptyInitial.gzip)}`,
+    ratio(row.gzip, emptyInitial.gzip),
+  ]);
 }
 
 function javascriptSizes(dist: string): SizeRow[] {
@@ -688,9 +719,11 @@ async function interleaved(rounds: number, opens: readonly (() => Promise<void>)
 }
 
 /** A new page in the same profile (storage, HTTP cache, service worker kept) at a CPU slowdown: ms to `mark`. */
-async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlowdown: number): Promise<number> {
+async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlowdown: number, scripts?: string[][]): Promise<number> {
   const page = await profile.open(url, cpuSlowdown);
-  return bareOpenMark(page, mark, 60_000);
+  const at = await bareOpenMark(page, mark, 60_000);
+  scripts?.push(await scriptsAskedBefore(page, mark));
+  return at;
 }
 
 /** The ms from navigation start to the frame `installOpenMarks` noted for `mark`, on a bare page. */
@@ -713,6 +746,9 @@ interface StartUp {
   guestReturning: number[];
   /** Returning member, signed in with an incident, a new page in the same profile, by CPU slowdown: open → usable home. */
   memberReturning: Map<number, number[]>;
+  /** The scripts each first visit asked for before its gate showed, and each returning member's open before its usable home (CPU x1). */
+  gateScripts: string[][];
+  memberScripts: string[][];
   /** The empty page reopened the same way, interleaved with each of the above, by CPU slowdown. */
   emptyReopenForGuest: number[];
   emptyReopenForMember: Map<number, number[]>;
@@ -728,6 +764,8 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     emptyFirst: [],
     guestReturning: [],
     memberReturning: new Map(),
+    gateScripts: [],
+    memberScripts: [],
     emptyReopenForGuest: [],
     emptyReopenForMember: new Map(),
   };
@@ -750,6 +788,7 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     async () => {
       const { profile, page, at } = await firstVisit(baseURL, 'gate', [pageScript(tapGuestWhenGateShows)]);
       result.gate.push(at);
+      result.gateScripts.push(await scriptsAskedBefore(page, 'gate'));
       const usable = await bareOpenMark(page, 'home');
       result.guestFirst.push(usable);
       result.guestTapToUsable.push(usable - (await page.evaluate<number>('window.__guestTapped')));
@@ -788,7 +827,7 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     const app: number[] = [];
     const base: number[] = [];
     await interleaved(WARM_OPENS, [
-      async () => void app.push(await reopen(member.profile, baseURL, 'home', slowdown)),
+      async () => void app.push(await reopen(member.profile, baseURL, 'home', slowdown, slowdown === 1 ? result.memberScripts : undefined)),
       async () => void base.push(await reopen(empty.profile, emptyURL, 'empty', slowdown)),
     ]);
     result.memberReturning.set(slowdown, app);
@@ -1418,6 +1457,7 @@ async function main(): Promise<void> {
           base.files > 0 && base.gzip > 0 ? ratio(row.gzip, base.gzip) : '',
         ];
       }),
+      ...(startUp ? askedRows(startUp, join(dir, 'dist'), emptySizes[1]!) : []),
       ...(!want('queue') ? [] : [[`${PLAIN_POSTS} plain POSTs to the stand-in, one after another`, ms(plainMs), '', ''], [
         `${PLAIN_POSTS} operations queued offline, uploaded and reconciled (\`npm run bench\`'s, run right after; median)`,
         queuedMs === null ? 'failed' : ms(queuedMs),
