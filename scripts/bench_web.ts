@@ -192,6 +192,10 @@ function initialFiles(dist: string): { js: string[]; css: string[] } {
 
 /** The scripts each first screen asked for, measured as the initial JavaScript is, beside the empty page's. */
 function askedRows(startUp: StartUp, dist: string, emptyInitial: SizeRow): string[][] {
+  for (const [road, lists] of [['a first visit\'s gate', startUp.gateScripts], ['a returning member\'s usable home', startUp.memberScripts]] as const) {
+    const names = askedFiles(dist, lists).map((file) => relative(dist, file).replace(/-[\w-]+\.js$/, ''));
+    console.log(`  scripts asked for before ${road}: ${names.join(', ')}`);
+  }
   return [
     sizeOf('JavaScript asked for before the first screen: a first visit\'s gate', askedFiles(dist, startUp.gateScripts)),
     sizeOf('JavaScript asked for before the first screen: a returning member\'s usable home (CPU x1)', askedFiles(dist, startUp.memberScripts)),
