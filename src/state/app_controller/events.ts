@@ -76,6 +76,11 @@ export function isTimeout(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';
 }
 
+/** No connection to the backend could be made at all (a refused or missing network), unlike a late or failing answer. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof TransportError && error.kind === 'socket';
+}
+
 /** The text a sync failure leaves in `lastSyncError`. */
 export function syncErrorText(error: unknown): string {
   return isTimeout(error) ? SYNC_TIMEOUT_MESSAGE : failureMessage(error);
@@ -177,6 +182,7 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   c.lastSyncAt = clock.now();
   c.syncFailingSince = 0;
   c.lastSyncError = null;
+  c.backendUnreachable = false;
   unawaited(projectThenReschedule(c));
   c._notify();
   if (left !== null && c.incident === null && c.archivingIncidentId !== left.id) unawaited(tellWhyLeft(c, left.id), ignore);
@@ -399,9 +405,13 @@ export function handleSyncState(c: AppController, state: SyncConnectionState, er
     c.lastSyncAt = clock.now();
     c.syncFailingSince = 0;
     c.lastSyncError = null;
+    c.backendUnreachable = false;
   } else if (error !== undefined) {
     if (c.syncFailingSince === 0) c.syncFailingSince = clock.now();
     c.lastSyncError = syncErrorText(error);
+    c.backendUnreachable = isUnreachable(error);
+  } else if (state === SyncConnectionState.stopped) {
+    c.backendUnreachable = false;
   }
   c.syncing = state === SyncConnectionState.bootstrapping || state === SyncConnectionState.connecting;
   c._notify();
