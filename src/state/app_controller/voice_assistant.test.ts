@@ -133,7 +133,10 @@ describe('transcribeAudio', () => {
       arrange();
       const text = await c.transcribeAudio(WAV, 'op-8');
       expect([text, cloudCalls]).toEqual([asked === 0 ? '张三进场' : '云端', asked]);
-      expect(logLines('op-8').map((line) => line.stage)).toEqual(asked === 0 ? ['local_asr_hotwords'] : []);
+      // Not asked, the fallback is still in the operation's log, with why.
+      expect(logLines('op-8').map((line) => `${line.stage} ${line.msg}`)).toEqual(
+        asked === 0 ? ['transcribe_fallback 云端转写失败，切换本地识别: 后端不可达，未发送', 'local_asr_hotwords 本地识别热词 0 个'] : [],
+      );
     });
 
     it('still asks the cloud when the phone cannot recognise, and reports the phone\'s failure when that fails too', async () => {
@@ -147,7 +150,7 @@ describe('transcribeAudio', () => {
       const failure = new Error('decoder broke');
       world.asrEngine.decodeError = failure;
       await expect(c.transcribeAudio(WAV, 'op-11')).rejects.toBe(failure);
-      expect(logLines('op-11').map((line) => line.stage)).toEqual(['local_asr_hotwords']);
+      expect(logLines('op-11').map((line) => line.stage)).toEqual(['transcribe_fallback', 'local_asr_hotwords']);
     });
   });
 

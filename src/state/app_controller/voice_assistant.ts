@@ -29,6 +29,9 @@ function recordHotwords(opId: string, stage: string, label: string, hotwords: re
   });
 }
 
+/** Why the cloud was not asked, in the fallback's log line. */
+const UNREACHABLE_REASON = '后端不可达，未发送';
+
 /** Whether the backend is known to be out of reach: the browser has no network, or the realtime link found no way to it. */
 function backendKnownUnreachable(c: AppController): boolean {
   return (typeof navigator !== 'undefined' && navigator.onLine === false) || c.backendUnreachable;
@@ -43,6 +46,7 @@ export async function transcribeAudio(c: AppController, turn: CallTurn, wav: Uin
     // A request that cannot arrive would only delay the phone's own recognition. Should that fail
     // (no model, nothing heard), the link may be back by now: the cloud is still asked, and when it
     // fails too the phone's failure is the one reported.
+    OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${UNREACHABLE_REASON}`, { level: 'warn' });
     try {
       return await localTranscribe(c, wav, opId);
     } catch (localFailure) {
