@@ -96,9 +96,11 @@ function voiceButton(): HTMLElement {
   return document.querySelector<HTMLElement>('button[data-state]')!;
 }
 
+/** A pointer's tap: down, up and the browser's click that follows. */
 function tap(): void {
   fireEvent.pointerDown(voiceButton(), { pointerId: 1, button: 0 });
   fireEvent.pointerUp(voiceButton(), { pointerId: 1, button: 0 });
+  fireEvent.click(voiceButton(), { detail: 1 });
 }
 
 async function longPressStart(): Promise<void> {

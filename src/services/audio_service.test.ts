@@ -2,24 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../platform/foundation/errors';
 import { configureMemoryPlatformForTests, getPlatform, resetPlatformForTests } from '../platform/index';
 import { VOICE_RECORD_CONFIG } from '../platform/media/microphone';
+import type { Microphone } from '../platform/media/microphone';
 import { MemoryMicrophone } from '../platform/media/microphone_memory';
-import { bytesToInt16, readWav } from '../platform/media/wav';
+import { LazyMicrophone } from '../platform/media/microphone_lazy';
+import { WAV_HEADER_BYTES, bytesToInt16, readWav } from '../platform/media/wav';
 import type { FileStore } from '../platform/storage/files';
 import { AudioService, MAX_RECORDING_FILE_BYTES, normalizeAmplitudeDbfs } from './audio_service';
 
-/** A recorder whose file is replaced (or removed) once it has been written. */
-class TamperingMicrophone extends MemoryMicrophone {
-  constructor(
-    private readonly store: FileStore,
-    private readonly tamper: (path: string) => Promise<unknown>,
-  ) {
-    super(store);
-  }
-
-  override async stop(): Promise<void> {
-    await super.stop();
-    for (const entry of await this.store.list('temp')) await this.tamper(entry.name);
-  }
+/** A recorder that says it captured `size` bytes, to try the size cap without recording minutes. */
+function recorderOf(size: number): Microphone {
+  const mic = new MemoryMicrophone(getPlatform().storage.files);
+  mic.startStream = async () => ({
+    listen: () => () => {},
+    bytes: () => new Uint8Array(size),
+    byteLength: size,
+    ended: true,
+  });
+  return mic;
 }
 
 function tone(count: number, value = 1000): Int16Array {
@@ -63,15 +62,12 @@ describe('AudioService', () => {
     resetPlatformForTests();
   });
 
-  function serviceWith(tamper: (path: string) => Promise<unknown>): AudioService {
-    mic = new TamperingMicrophone(files, tamper);
-    return new AudioService(mic);
-  }
-
-  it('records into "voice_<epoch ms>.wav" in the temporary files and hands back its bytes, deleting it', async () => {
-    const start = vi.spyOn(mic, 'start');
+  it('records 16 kHz mono in memory and hands back its WAV, writing nothing to the phone store', async () => {
+    const startStream = vi.spyOn(mic, 'startStream');
+    const writes = vi.spyOn(files, 'writeBytes');
+    const reads = vi.spyOn(files, 'readBytes');
     await service.start();
-    expect(start).toHaveBeenCalledWith(VOICE_RECORD_CONFIG, { root: 'temp', path: 'voice_1700000000123.wav' });
+    expect(startStream).toHaveBeenCalledWith(VOICE_RECORD_CONFIG);
     expect(VOICE_RECORD_CONFIG).toMatchObject({
       sampleRate: 16000,
       numChannels: 1,
@@ -83,8 +79,34 @@ describe('AudioService', () => {
     const wav = readWav(await service.stop());
     expect([wav.sampleRate, wav.channels, wav.bitsPerSample]).toEqual([16000, 1, 16]);
     expect(bytesToInt16(wav.data)).toEqual(tone(4000));
-    expect(await files.list('temp')).toEqual([]);
+    expect([writes.mock.calls.length, reads.mock.calls.length, await files.list('temp')]).toEqual([0, 0, []]);
     expect(mic.open).toBe(false);
+  });
+
+  it('asks the device to stop in the turn of the stop, also behind a recorder whose code loaded later', async () => {
+    await service.start();
+    mic.speak(tone(100));
+    const stopped = service.stop();
+    expect([mic.open, mic.isRecording]).toEqual([false, false]);
+    expect(bytesToInt16(readWav(await stopped).data)).toEqual(tone(100));
+
+    const inner = new MemoryMicrophone(files);
+    const lazy = new AudioService(new LazyMicrophone(async () => inner));
+    await lazy.start();
+    inner.speak(tone(50));
+    const lazyStopped = lazy.stop();
+    expect(inner.open).toBe(false);
+    expect(bytesToInt16(readWav(await lazyStopped).data)).toEqual(tone(50));
+  });
+
+  it('keeps what was heard before the microphone went away', async () => {
+    await service.start();
+    mic.speak(tone(300));
+    mic.unplug();
+    mic.speak(tone(300));
+    expect(bytesToInt16(readWav(await service.stop()).data)).toEqual(tone(300));
+    await service.start();
+    expect(mic.isRecording).toBe(true);
   });
 
   it('lets a stop called right after start wait for the recorder to have started', async () => {
@@ -120,24 +142,16 @@ describe('AudioService', () => {
   it.each([
     [MAX_RECORDING_FILE_BYTES, null],
     [MAX_RECORDING_FILE_BYTES + 1, '录音过长，已拒绝处理'],
-  ])('with a file of %i bytes: %s', async (size, refusal) => {
-    const tampered = serviceWith((path) => files.writeBytes('temp', path, new Uint8Array(size)));
-    await tampered.start();
-    const result = tampered.stop();
+  ])('with a recording of %i bytes as a WAV: %s, and idle afterwards', async (size, refusal) => {
+    const capped = new AudioService(recorderOf(size - WAV_HEADER_BYTES));
+    await capped.start();
+    const result = capped.stop();
     if (refusal) await expect(result).rejects.toThrow(new StateError(refusal));
     else expect((await result).length).toBe(size);
-    expect(await files.list('temp')).toEqual([]);
+    await expect(capped.stop()).rejects.toThrow(new StateError('未在录音'));
   });
 
-  it('fails with "录音文件不存在" when the file is gone, and is idle afterwards', async () => {
-    const tampered = serviceWith((path) => files.delete('temp', path));
-    await tampered.start();
-    await expect(tampered.stop()).rejects.toThrow(new StateError('录音文件不存在'));
-    await expect(tampered.stop()).rejects.toThrow(new StateError('未在录音'));
-    await tampered.start();
-  });
-
-  it('ends a running recording on dispose, leaves no file and refuses a later start', async () => {
+  it('ends a running recording on dispose and refuses a later start', async () => {
     await service.start();
     mic.speak(tone(100));
     const stopping = service.stop();

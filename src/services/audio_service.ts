@@ -1,15 +1,11 @@
 import { TailChain } from '../platform/foundation/async';
-import { clock } from '../platform/foundation/clock';
 import { StateError } from '../platform/foundation/errors';
-import { getPlatform } from '../platform/index';
 import { VOICE_RECORD_CONFIG } from '../platform/media/microphone';
-import type { Microphone } from '../platform/media/microphone';
-import type { FileStore } from '../platform/storage/files';
+import type { Microphone, PcmStream } from '../platform/media/microphone';
+import { WAV_HEADER_BYTES, encodeWav } from '../platform/media/wav';
 
-/** A recording file above this size is refused rather than read. */
+/** A recording above this size (as a WAV) is refused rather than handed on. */
 export const MAX_RECORDING_FILE_BYTES = 15_728_640;
-
-const RECORDING_ROOT = 'temp';
 
 /**
  * Level 0..1 for the recording animation from a reading in dBFS: −60 dBFS
@@ -23,21 +19,22 @@ export function normalizeAmplitudeDbfs(dbfs: number): number {
 }
 
 /**
- * Records one spoken report at a time into a WAV file in the temporary
- * storage and hands back its bytes. `start`, `stop` and `dispose` run one
- * after another in call order, so a `stop` right after `start` waits for the
- * recorder to have started.
+ * Records one spoken report at a time and hands back its WAV bytes. The
+ * recording stays in memory: nothing kept it after it was read, and a file
+ * written and read back cost the throttled page a few hundred milliseconds
+ * between the release and the recognition. `start`, `stop` and `dispose` run
+ * one after another in call order, so a `stop` right after `start` waits for
+ * the recorder to have started.
  */
 export class AudioService {
   /** @internal */ readonly _recorder: Microphone;
   /** @internal */ readonly _chain = new TailChain();
-  /** @internal */ _currentPath: string | null = null;
+  /** @internal the PCM of the running recording; none when idle. */
+  _current: PcmStream | null = null;
   /** @internal */ _disposed = false;
-  private readonly files: FileStore;
 
   constructor(recorder: Microphone) {
     this._recorder = recorder;
-    this.files = getPlatform().storage.files;
   }
 
   hasPermission(): Promise<boolean> {
@@ -47,34 +44,24 @@ export class AudioService {
   start(): Promise<void> {
     return this._enqueue(async () => {
       if (this._disposed) throw new StateError('录音服务已释放');
-      if (this._currentPath !== null) throw new StateError('录音正在进行');
-      const path = `voice_${clock.now()}.wav`;
-      this._currentPath = path;
-      try {
-        await this._recorder.start(VOICE_RECORD_CONFIG, { root: RECORDING_ROOT, path });
-      } catch (error) {
-        this._currentPath = null;
-        await this.deleteQuietly(path);
-        throw error;
-      }
+      if (this._current !== null) throw new StateError('录音正在进行');
+      this._current = await this._recorder.startStream(VOICE_RECORD_CONFIG);
     });
   }
 
-  /** The WAV bytes of the recording; the file is deleted in every case. */
+  /** The WAV bytes of the recording. */
   stop(): Promise<Uint8Array> {
+    // A recording that runs is asked to end in this turn, so the device's last samples come in while
+    // the screen draws the release; the chain keeps the order of the calls all the same.
+    const ending = this._current !== null ? this._recorder.stop() : null;
+    void ending?.catch(() => undefined);
     return this._enqueue(async () => {
-      const path = this._currentPath;
-      this._currentPath = null;
-      if (path === null) throw new StateError('未在录音');
-      try {
-        await this._recorder.stop();
-        const stat = await this.files.stat(RECORDING_ROOT, path);
-        if (!stat || stat.kind !== 'file') throw new StateError('录音文件不存在');
-        if (stat.size > MAX_RECORDING_FILE_BYTES) throw new StateError('录音过长，已拒绝处理');
-        return await this.files.readBytes(RECORDING_ROOT, path);
-      } finally {
-        await this.deleteQuietly(path);
-      }
+      const pcm = this._current;
+      this._current = null;
+      if (pcm === null) throw new StateError('未在录音');
+      await (ending ?? this._recorder.stop());
+      if (WAV_HEADER_BYTES + pcm.byteLength > MAX_RECORDING_FILE_BYTES) throw new StateError('录音过长，已拒绝处理');
+      return encodeWav(pcm.bytes());
     });
   }
 
@@ -86,17 +73,14 @@ export class AudioService {
     return this._recorder.onAmplitude((dbfs) => listener(normalizeAmplitudeDbfs(dbfs)));
   }
 
-  /** Ends a running recording, deletes its file and releases the recorder. Never fails. */
+  /** Ends a running recording, drops what it captured and releases the recorder. Never fails. */
   dispose(): Promise<void> {
     return this._enqueue(async () => {
       if (this._disposed) return;
       this._disposed = true;
-      const path = this._currentPath;
-      this._currentPath = null;
-      if (path !== null) {
-        await this._recorder.stop().catch(() => undefined);
-        await this.deleteQuietly(path);
-      }
+      const running = this._current;
+      this._current = null;
+      if (running !== null) await this._recorder.stop().catch(() => undefined);
       await this._recorder.dispose().catch(() => undefined);
     });
   }
@@ -104,9 +88,5 @@ export class AudioService {
   /** @internal */
   _enqueue<T>(work: () => Promise<T>): Promise<T> {
     return this._chain.run(work);
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    await this.files.delete(RECORDING_ROOT, path).catch(() => undefined);
   }
 }

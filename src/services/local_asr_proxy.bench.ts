@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -183,8 +183,8 @@ function timeNative(directory: string, hotwordsFile: string, numThreads: number)
  * the page's clock; and, after a release, the first frame in which the voice button is no longer busy.
  */
 function noteVoiceRoad(): void {
-  type Road = { releases: number[]; shown: number[]; worker: { at: number; what: string }[] };
-  const road: Road = { releases: [], shown: [], worker: [] };
+  type Road = { releases: number[]; shown: number[]; worker: { at: number; what: string }[]; capture: { at: number; what: string }[] };
+  const road: Road = { releases: [], shown: [], worker: [], capture: [] };
   (window as unknown as { voiceRoad: Road }).voiceRoad = road;
   document.addEventListener(
     'pointerup',
@@ -207,6 +207,23 @@ function noteVoiceRoad(): void {
     },
     true,
   );
+  // The recorder's worklet: when the page asks it for its last samples, and when they are in (noted
+  // before the application's own handler runs).
+  const OriginalNode = window.AudioWorkletNode;
+  window.AudioWorkletNode = class extends OriginalNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      super(context, name, options);
+      const port = this.port;
+      const post = port.postMessage.bind(port) as (message: unknown, transfer?: Transferable[]) => void;
+      port.postMessage = ((message: unknown, transfer?: Transferable[]) => {
+        if ((message as { type?: string }).type === 'flush') road.capture.push({ at: performance.now(), what: 'flush' });
+        post(message, transfer);
+      }) as typeof port.postMessage;
+      port.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+        if (event.data.type === 'flushed') road.capture.push({ at: performance.now(), what: 'flushed' });
+      });
+    }
+  };
   const Original = window.Worker;
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
@@ -230,6 +247,9 @@ type RoadFigures = {
   releaseToShown: number;
   /** From the release to the page's request to the worker: the page's steps before the recognition. */
   releaseToAsked: number;
+  /** From the release to the recorder's worklet asked for its last samples, and to those samples in. */
+  releaseToStopAsked: number;
+  releaseToLastSamples: number;
   askedBeforeRelease: number | null;
   builtBeforeRelease: number | null;
   /** The worker's own spans of the recognition ("asr:<step>" measures): total ms and count by step. */
@@ -278,11 +298,15 @@ function spansLine(spans: Record<string, { ms: number; count: number }>): string
   return parts.length === 0 ? 'none noted' : parts.join(', ');
 }
 
+function pageShare(road: RoadFigures): string {
+  return [road.releaseToStopAsked, road.releaseToLastSamples, road.releaseToAsked].map((ms) => ms.toFixed(0)).join(' / ') + ' ms';
+}
+
 /** One press held for `holdMs`, released; what the noted road gives for it. */
 async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures> {
   const before = await page.evaluate(() => {
-    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: unknown[] } }).voiceRoad;
-    return { releases: road.releases.length, shown: road.shown.length, worker: road.worker.length };
+    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: unknown[]; capture: unknown[] } }).voiceRoad;
+    return { releases: road.releases.length, shown: road.shown.length, worker: road.worker.length, capture: road.capture.length };
   });
   const button = page.getByRole('button', { name: '语音录入' });
   await button.waitFor();
@@ -299,8 +323,14 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
     { timeout: 120_000 },
   );
   const figures = await page.evaluate((counts) => {
-    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: { at: number; what: string }[] } }).voiceRoad;
+    type Note = { at: number; what: string };
+    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: Note[]; capture: Note[] } }).voiceRoad;
     const released = road.releases[counts.releases]!;
+    const capture = road.capture.slice(counts.capture);
+    const sinceRelease = (what: string) => {
+      const note = capture.find((n) => n.what === what && n.at >= released);
+      return note ? note.at - released : NaN;
+    };
     const traffic = road.worker.slice(counts.worker);
     const text = traffic.find((note) => note.what === 'text' && note.at > released);
     const recognize = traffic.find((note) => note.what === 'recognize' && note.at > released);
@@ -310,6 +340,8 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
       releaseToText: text ? text.at - released : NaN,
       releaseToShown: road.shown[counts.shown]! - released,
       releaseToAsked: recognize ? recognize.at - released : NaN,
+      releaseToStopAsked: sinceRelease('flush'),
+      releaseToLastSamples: sinceRelease('flushed'),
       askedBeforeRelease: asked ? released - asked.at : null,
       builtBeforeRelease: built ? released - built.at : null,
     };
@@ -380,6 +412,7 @@ async function timeOfficerRoad(browser: Browser, baseURL: string, stopServer: ()
         `    first after the start:  ${first.releaseToText.toFixed(0).padStart(6)} ms, ${first.releaseToShown.toFixed(0).padStart(6)} ms (${built})`,
         `    second:                 ${second.releaseToText.toFixed(0).padStart(6)} ms, ${second.releaseToShown.toFixed(0).padStart(6)} ms`,
         `    release -> the page asks the worker: first ${first.releaseToAsked.toFixed(0)} ms, second ${second.releaseToAsked.toFixed(0)} ms`,
+        `    the page's share, release -> the recorder asked to stop / its last samples in / the worker asked: first ${pageShare(first)}, second ${pageShare(second)}`,
         `    in the worker, the build:  ${first.build ? spansLine(first.build) : 'not noted'}`,
         `    in the worker, first:  ${spansLine(first.worker)}`,
         `    in the worker, second: ${spansLine(second.worker)}`,
@@ -455,7 +488,12 @@ async function measure(): Promise<string[]> {
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.close();
-      if (PARTS.has('road')) await timeOfficerRoad(browser, server.url, stopServer, lines);
+      if (PARTS.has('road')) {
+        const load = () => loadavg().map((figure) => figure.toFixed(2)).join(' ');
+        lines.push(`  the officer's road: load average (1, 5, 15 min) at its start ${load()}`);
+        await timeOfficerRoad(browser, server.url, stopServer, lines);
+        lines.push(`  the officer's road: load average at its end ${load()}`);
+      }
     } finally {
       await browser.close();
       await stopServer();

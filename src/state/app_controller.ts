@@ -163,6 +163,8 @@ export class AppController extends ChangeNotifier {
   lastSyncAt = 0;
   /** @internal epoch ms; 0 while healthy */
   syncFailingSince = 0;
+  /** @internal the realtime link's last attempt since it was connected found no way to the backend. */
+  backendUnreachable = false;
   incident: Incident | null = null;
   activeIncidents: readonly Incident[] = [];
   forces: readonly IncidentForce[] = [];

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusNode, TextFieldController } from '../../platform/ui/text_field_controller';
-import { _BottomNav, type BottomNavProps, LONG_PRESS_TIMEOUT_MS, RECORDING_PILL_TEXT, VoiceButton, waveBars } from './bottom_nav';
+import { _BottomNav, type BottomNavProps, CLICK_WAIT_MS, LONG_PRESS_TIMEOUT_MS, RECORDING_PILL_TEXT, VoiceButton, waveBars } from './bottom_nav';
 
 function barProps(overrides: Partial<BottomNavProps> = {}): BottomNavProps {
   return {
@@ -34,6 +34,11 @@ function press(target: HTMLElement, pointerId = 1): void {
 
 function release(target: HTMLElement, pointerId = 1): void {
   fireEvent.pointerUp(target, { pointerId, button: 0, clientX: 10, clientY: 10 });
+}
+
+/** The click the browser sends after a pointer's tap (a keyboard's has detail 0). */
+function browserClick(target: HTMLElement): void {
+  fireEvent.click(target, { detail: 1 });
 }
 
 function useReducedMotionSetting(reduce: boolean): void {
@@ -193,6 +198,7 @@ describe('the voice button', () => {
       vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS - 1);
     });
     release(voiceButton());
+    browserClick(voiceButton());
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
     expect(button.onVoiceLongPressStart).not.toHaveBeenCalled();
     expect(voiceButton()).toHaveAttribute('data-state', 'idle');
@@ -205,7 +211,94 @@ describe('the voice button', () => {
     expect(button.onVoiceLongPressEnd).not.toHaveBeenCalled();
     release(voiceButton());
     expect(button.onVoiceLongPressEnd).toHaveBeenCalledTimes(1);
+    // The mouse's click after a long press is no tap.
+    browserClick(voiceButton());
+    act(() => {
+      vi.advanceTimersByTime(CLICK_WAIT_MS);
+    });
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a tap acts at the browser\'s click, once', () => {
+    it('waits for the click with the disc drawn pressed, and ignores the timer after it', () => {
+      const button = renderButton();
+      press(voiceButton());
+      release(voiceButton());
+      expect(button.onVoiceTap).not.toHaveBeenCalled();
+      expect(voiceButton()).toHaveAttribute('data-state', 'pressed');
+      browserClick(voiceButton());
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      expect(voiceButton()).toHaveAttribute('data-state', 'idle');
+      act(() => {
+        vi.advanceTimersByTime(10 * CLICK_WAIT_MS);
+      });
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+    });
+
+    it('acts without a click after the wait, and a late click does not act again', () => {
+      const button = renderButton();
+      press(voiceButton());
+      release(voiceButton());
+      act(() => {
+        vi.advanceTimersByTime(CLICK_WAIT_MS - 1);
+      });
+      expect(button.onVoiceTap).not.toHaveBeenCalled();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      expect(voiceButton()).toHaveAttribute('data-state', 'idle');
+      browserClick(voiceButton());
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+    });
+
+    it('acts at the next press when that comes first, and the new press goes on as its own', () => {
+      const button = renderButton();
+      press(voiceButton(), 1);
+      release(voiceButton(), 1);
+      press(voiceButton(), 2);
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      expect(voiceButton()).toHaveAttribute('data-state', 'pressed');
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_TIMEOUT_MS);
+      });
+      expect(button.onVoiceLongPressStart).toHaveBeenCalledTimes(1);
+      release(voiceButton(), 2);
+      expect(button.onVoiceLongPressEnd).toHaveBeenCalledTimes(1);
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+    });
+
+    it('still acts when the button goes away before the click', () => {
+      const onVoiceTap = vi.fn();
+      const view = render(<VoiceButton recording={false} busy={false} onVoiceTap={onVoiceTap} onVoiceLongPressStart={vi.fn()} onVoiceLongPressEnd={vi.fn()} />);
+      press(voiceButton());
+      release(voiceButton());
+      view.unmount();
+      expect(onVoiceTap).toHaveBeenCalledTimes(1);
+      act(() => {
+        vi.advanceTimersByTime(CLICK_WAIT_MS);
+      });
+      expect(onVoiceTap).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a tap while recording, at the release', () => {
+        const button = renderButton({ recording: true });
+        press(voiceButton());
+        release(voiceButton());
+        return button;
+      }],
+      ['the keyboard, at its click', () => {
+        const button = renderButton();
+        fireEvent.click(voiceButton(), { detail: 0 });
+        return button;
+      }],
+    ])('%s, as before', (_, tapped) => {
+      const button = tapped();
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      browserClick(voiceButton());
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('ends a held press that the system cancels, and drops a short press that wandered off', () => {
@@ -242,6 +335,7 @@ describe('the voice button', () => {
     button.rerender({ busy: false });
     press(voiceButton());
     release(voiceButton());
+    browserClick(voiceButton());
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
   });
 

@@ -13,6 +13,14 @@ import styles from './bottom_nav.module.css';
 export const LONG_PRESS_TIMEOUT_MS = 500;
 /** How far a finger may wander before a press is no longer a tap. */
 export const TAP_SLOP_PX = 18;
+/**
+ * How long a tap released on the voice button waits for the browser's click before it acts without
+ * it. Chromium sends the click in an input task of its own once the touch's end has been handled
+ * (2–5 ms later on a fast phone, 15–30 ms at a quarter of its speed) and runs it ahead of timers; a
+ * finger that moved beyond the browser's own tap slop (15 px in Chromium) but within ours, or a press
+ * the browser took for its long press, gets no click at all.
+ */
+export const CLICK_WAIT_MS = 120;
 /** One sweep of the recording wave. */
 export const WAVE_PERIOD_MS = 720;
 export const VOICE_BUTTON_DIAMETER = 64;
@@ -375,6 +383,8 @@ export const VoiceButton = memo(function VoiceButton({
   const reducedMotion = useReducedMotion();
   const [pressed, setPressed] = useState(false);
   const press = useRef<Press | null>(null);
+  // A tap released and waiting for the browser's click, with the timer that acts without it.
+  const awaitingClick = useRef<TimerHandle | null>(null);
   const callbacks = useRef({ onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd });
   callbacks.current = { onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd };
   const hintId = useId();
@@ -392,10 +402,27 @@ export const VoiceButton = memo(function VoiceButton({
     if (busy && press.current) dropPress();
   }, [busy]);
 
-  // A press still held when the button goes away must not fire later.
-  useEffect(() => () => clock.clearTimeout(press.current?.timer ?? null), []);
+  /** The tap released and waiting for its click acts now; at most once, whichever comes first. */
+  const tapAwaited = () => {
+    const timer = awaitingClick.current;
+    if (timer === null) return;
+    awaitingClick.current = null;
+    clock.clearTimeout(timer);
+    setPressed(false);
+    callbacks.current.onVoiceTap();
+  };
+
+  // A press still held when the button goes away must not fire later; a tap already released still counts.
+  useEffect(
+    () => () => {
+      clock.clearTimeout(press.current?.timer ?? null);
+      tapAwaited();
+    },
+    [],
+  );
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    tapAwaited();
     if (busy || press.current || event.button !== 0) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const started: Press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: null, longPress: false };
@@ -416,10 +443,20 @@ export const VoiceButton = memo(function VoiceButton({
   };
 
   const onPointerUp = (event: PointerEvent<HTMLButtonElement>) => {
-    if (press.current?.pointerId !== event.pointerId) return;
-    const ended = dropPress();
-    if (ended?.longPress) callbacks.current.onVoiceLongPressEnd();
-    else callbacks.current.onVoiceTap();
+    const ended = press.current;
+    if (ended?.pointerId !== event.pointerId) return;
+    if (ended.longPress || recording) {
+      dropPress();
+      if (ended.longPress) callbacks.current.onVoiceLongPressEnd();
+      else callbacks.current.onVoiceTap();
+      return;
+    }
+    // A tap acts at the browser's click, which comes right after: the switch it makes is then drawn
+    // in the one document update the click's hit tests need anyway, not in a frame of its own before
+    // them. Nothing is drawn at the release; the disc stays pressed until then.
+    press.current = null;
+    clock.clearTimeout(ended.timer);
+    awaitingClick.current = clock.setTimeout(tapAwaited, CLICK_WAIT_MS);
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLButtonElement>) => {
@@ -447,8 +484,12 @@ export const VoiceButton = memo(function VoiceButton({
       onPointerCancel={onPointerCancel}
       onContextMenu={(event) => event.preventDefault()}
       onClick={(event) => {
-        // Pointer presses are handled above; a click without a pointer is the keyboard's.
-        if (event.detail === 0 && !busy) callbacks.current.onVoiceTap();
+        // A click without a pointer is the keyboard's; a pointer's is the one a released tap waits for.
+        if (event.detail === 0) {
+          if (!busy) callbacks.current.onVoiceTap();
+        } else {
+          tapAwaited();
+        }
       }}
     >
       <span id={hintId} className={styles.visuallyHidden}>

@@ -78,6 +78,11 @@ export abstract class MicrophoneBase implements Microphone {
   }
 
   stop(): Promise<void> {
+    // An open device is asked for its last samples in the caller's turn rather than after the
+    // chain's: the screen that stops a recording draws meanwhile, and the device answers from
+    // another thread. The chain still ends the capture in call order; ending runs once a session.
+    const open = this.session;
+    if (open?.source) void this.endCapture(open).catch(() => undefined);
     return this.chain.run(async () => {
       const session = this.session;
       if (!session) return;

@@ -61,6 +61,36 @@ describe('a recorder whose code loads with its first use', () => {
     expect(levels).toEqual([-20]);
   });
 
+  it('once loaded hands a call on in the turn it is made, but never ahead of one made before that still waits', async () => {
+    const log: string[] = [];
+    const real = recorder(log);
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const lazy = new LazyMicrophone(async () => {
+      await loaded;
+      return real.microphone;
+    });
+    const started = lazy.startStream(VOICE_RECORD_CONFIG);
+    release();
+    await started;
+    const stopped = lazy.stop();
+    expect(log).toEqual(['startStream', 'stop']);
+    await stopped;
+
+    // A call that waited for a load that failed, then one made after the next load came.
+    let attempts = 0;
+    const again = new LazyMicrophone(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk not fetched');
+      return real.microphone;
+    });
+    await expect(again.startStream(VOICE_RECORD_CONFIG)).rejects.toThrow('chunk not fetched');
+    const first = again.startStream(VOICE_RECORD_CONFIG);
+    const second = again.stop();
+    await Promise.all([first, second]);
+    expect(log).toEqual(['startStream', 'stop', 'startStream', 'stop']);
+  });
+
   it('loads nothing to stop or dispose a recorder never used, and disposes one disposed while it loaded', async () => {
     const log: string[] = [];
     let loads = 0;

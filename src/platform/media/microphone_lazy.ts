@@ -21,34 +21,51 @@ export class LazyMicrophone implements Microphone {
     });
   });
   private disposed = false;
+  /** Calls made before the code was there and not yet handed on to it. */
+  private waiting = 0;
   private readonly amplitudeListeners = new Set<(dbfs: number) => void>();
 
   constructor(private readonly load: () => Promise<Microphone>) {}
 
-  private microphone(): Promise<Microphone> {
-    return this.loading.get();
+  /**
+   * Hands a call on: in this turn once the code is there and nothing made before waits, so a stop
+   * reaches the device at once; otherwise after the load, in the order the calls were made.
+   */
+  private call<T>(call: (microphone: Microphone) => Promise<T>): Promise<T> {
+    if (this.loaded && this.waiting === 0) return call(this.loaded);
+    this.waiting += 1;
+    return this.loading.get().then(
+      (microphone) => {
+        this.waiting -= 1;
+        return call(microphone);
+      },
+      (error: unknown) => {
+        this.waiting -= 1;
+        throw error;
+      },
+    );
   }
 
   get isRecording(): boolean {
     return this.loaded?.isRecording ?? false;
   }
 
-  async hasPermission(): Promise<boolean> {
-    return (await this.microphone()).hasPermission();
+  hasPermission(): Promise<boolean> {
+    return this.call((microphone) => microphone.hasPermission());
   }
 
-  async start(config: RecordConfig, target: RecordingTarget): Promise<void> {
-    return (await this.microphone()).start(config, target);
+  start(config: RecordConfig, target: RecordingTarget): Promise<void> {
+    return this.call((microphone) => microphone.start(config, target));
   }
 
-  async startStream(config: RecordConfig): Promise<PcmStream> {
-    return (await this.microphone()).startStream(config);
+  startStream(config: RecordConfig): Promise<PcmStream> {
+    return this.call((microphone) => microphone.startStream(config));
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     // Never started: nothing to stop.
-    if (this.loading.current === null) return;
-    return (await this.microphone()).stop();
+    if (this.loading.current === null) return Promise.resolve();
+    return this.call((microphone) => microphone.stop());
   }
 
   onAmplitude(listener: (dbfs: number) => void): () => void {

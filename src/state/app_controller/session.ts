@@ -289,6 +289,7 @@ export function resetSessionHealth(c: AppController): void {
   c.lastSyncAt = 0;
   c.syncFailingSince = 0;
   c.lastSyncError = null;
+  c.backendUnreachable = false;
   c.announcedAt.clear();
   c.scheduledExitAt.clear();
 }

@@ -247,6 +247,7 @@ async function runPass(c: AppController, api: ApiClient, check: () => void): Pro
   c.lastSyncError = null;
   c.lastSyncAt = clock.now();
   c.syncFailingSince = 0;
+  c.backendUnreachable = false;
 
   const inside = c.entries.filter((entry) => entry.isInside);
   const earliestExitAt = inside.length === 0 ? 0 : Math.min(...inside.map((entry) => entry.exitAt));

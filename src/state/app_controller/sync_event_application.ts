@@ -6,6 +6,7 @@ import { SyncConnectionState } from '../../models/sync_event';
 import type { SyncEvent } from '../../models/sync_event';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
+import { TransportError } from '../../platform/foundation/errors';
 import { ScopedJsonCache } from '../../api/scoped_json_cache';
 import { Settings } from '../../services/settings';
 import { SyncReducer } from '../../services/sync_reducer';
@@ -126,6 +127,7 @@ export function applySyncSnapshot(c: AppController, snapshot: JsonObject): void 
   c.lastSyncAt = clock.now();
   c.syncFailingSince = 0;
   c.lastSyncError = null;
+  c.backendUnreachable = false;
   unawaited(projectThenReschedule(c));
   c._notify();
   if (left !== null && c.incident === null && c.archivingIncidentId !== left.id) unawaited(tellWhyLeft(c, left.id), ignore);
@@ -321,6 +323,11 @@ function applyImport(c: AppController, payload: JsonObject): void {
 
 // ---- the link's state ----
 
+/** No connection to the backend could be made at all (a refused or missing network), unlike a late or failing answer. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof TransportError && error.kind === 'socket';
+}
+
 /**
  * The realtime coordinator's state. A refused session ends the session; an
  * error becomes the sync error text. Reaching `connected` from another state
@@ -338,9 +345,13 @@ export function handleSyncState(c: AppController, state: SyncConnectionState, er
     c.lastSyncAt = clock.now();
     c.syncFailingSince = 0;
     c.lastSyncError = null;
+    c.backendUnreachable = false;
   } else if (error !== undefined) {
     if (c.syncFailingSince === 0) c.syncFailingSince = clock.now();
     c.lastSyncError = syncErrorText(error);
+    c.backendUnreachable = isUnreachable(error);
+  } else if (state === SyncConnectionState.stopped) {
+    c.backendUnreachable = false;
   }
   c.syncing = state === SyncConnectionState.bootstrapping || state === SyncConnectionState.connecting;
   c._notify();

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Firefighter, Hotword, Incident } from '../../models/models';
-import { StateError } from '../../platform/foundation/errors';
+import { ApiException } from '../../api/api_client';
+import { SyncConnectionState } from '../../models/sync_event';
+import { StateError, TransportError } from '../../platform/foundation/errors';
 import { encodeWav, int16ToBytes } from '../../platform/media/wav';
 import { ChatHistory } from '../../services/chat_history';
 import { OpLogService } from '../../services/op_log_service';
@@ -103,6 +105,53 @@ describe('transcribeAudio', () => {
     const failure = new Error('decoder broke');
     world.asrEngine.decodeError = failure;
     await expect(c.transcribeAudio(WAV, 'op-6')).rejects.toBe(failure);
+  });
+
+  describe('while the backend is known to be out of reach', () => {
+    let cloudCalls: number;
+    beforeEach(() => {
+      cloudCalls = 0;
+      backend.services.transcribe = async () => {
+        cloudCalls += 1;
+        return { text: '云端' };
+      };
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    const socketLost = () => c._handleSyncState(SyncConnectionState.error, new TransportError('socket', '网络连接失败，请检查网络后重试'));
+    it.each([
+      ['the realtime link found no way to the backend', 0, socketLost],
+      ['the browser has no network', 0, () => vi.stubGlobal('navigator', { onLine: false })],
+      ['the link is reconnecting after no way was found', 0, () => (socketLost(), c._handleSyncState(SyncConnectionState.reconnecting))],
+      ['the link answers with server errors', 1, () => c._handleSyncState(SyncConnectionState.error, new ApiException('服务器暂时不可用，请稍后重试（HTTP 503）', { statusCode: 503 }))],
+      ['the link timed out', 1, () => c._handleSyncState(SyncConnectionState.error, new TransportError('timeout', '请求超时，请检查网络后重试'))],
+      ['the link is connected again', 1, () => (socketLost(), c._handleSyncState(SyncConnectionState.connected))],
+      ['the link was stopped', 1, () => (socketLost(), c._handleSyncState(SyncConnectionState.stopped))],
+    ])('when %s, the cloud is asked %i times', async (_label, asked, arrange) => {
+      arrange();
+      const text = await c.transcribeAudio(WAV, 'op-8');
+      expect([text, cloudCalls]).toEqual([asked === 0 ? '张三进场' : '云端', asked]);
+      // Not asked, the fallback is still in the operation's log, with why.
+      expect(logLines('op-8').map((line) => `${line.stage} ${line.msg}`)).toEqual(
+        asked === 0 ? ['transcribe_fallback 云端转写失败，切换本地识别: 后端不可达，未发送', 'local_asr_hotwords 本地识别热词 0 个'] : [],
+      );
+    });
+
+    it('still asks the cloud when the phone cannot recognise, and reports the phone\'s failure when that fails too', async () => {
+      socketLost();
+      world.asrEngine.script = () => ({ text: '  ', tokens: [], timestamps: [] });
+      expect(await c.transcribeAudio(WAV, 'op-9')).toBe('云端');
+      expect(cloudCalls).toBe(1);
+
+      backend.services.transcribe = null;
+      await expect(c.transcribeAudio(WAV, 'op-10')).rejects.toEqual(new StateError('本地识别未听清，请再说一遍'));
+      const failure = new Error('decoder broke');
+      world.asrEngine.decodeError = failure;
+      await expect(c.transcribeAudio(WAV, 'op-11')).rejects.toBe(failure);
+      expect(logLines('op-11').map((line) => line.stage)).toEqual(['transcribe_fallback', 'local_asr_hotwords']);
+    });
   });
 
   it('logs at most eight hotwords as the sample', async () => {

@@ -29,13 +29,39 @@ function recordHotwords(opId: string, stage: string, label: string, hotwords: re
   });
 }
 
+/** Why the cloud was not asked, in the fallback's log line. */
+const UNREACHABLE_REASON = '后端不可达，未发送';
+
+/** Whether the backend is known to be out of reach: the browser has no network, or the realtime link found no way to it. */
+function backendKnownUnreachable(c: AppController): boolean {
+  return (typeof navigator !== 'undefined' && navigator.onLine === false) || c.backendUnreachable;
+}
+
 /** In the cloud when allowed and connected; on the phone otherwise, after a failure or a blank answer. */
 export async function transcribeAudio(c: AppController, turn: CallTurn, wav: Uint8Array, opId: string): Promise<string> {
   // A member's client; a guest has none, so nothing of guest mode reaches the network.
   const api = turn.client;
-  if (turn.cloudAsrEnabled && api) {
+  const cloud = turn.cloudAsrEnabled ? api : null;
+  if (cloud && backendKnownUnreachable(c)) {
+    // A request that cannot arrive would only delay the phone's own recognition. Should that fail
+    // (no model, nothing heard), the link may be back by now: the cloud is still asked, and when it
+    // fails too the phone's failure is the one reported.
+    OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${UNREACHABLE_REASON}`, { level: 'warn' });
     try {
-      const text = await api.transcribe(wav, opId);
+      return await localTranscribe(c, wav, opId);
+    } catch (localFailure) {
+      try {
+        const text = await cloud.transcribe(wav, opId);
+        if (text.trim() !== '') return text;
+      } catch {
+        // out of reach as thought
+      }
+      throw localFailure;
+    }
+  }
+  if (cloud) {
+    try {
+      const text = await cloud.transcribe(wav, opId);
       if (text.trim() !== '') return text;
     } catch (error) {
       OpLogService.instance.record(opId, 'transcribe_fallback', `云端转写失败，切换本地识别: ${failureMessage(error)}`, {

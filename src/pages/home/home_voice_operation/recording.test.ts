@@ -154,6 +154,20 @@ describe('starting and ending a recording', () => {
     expect(v.op._editors).toEqual([]);
   });
 
+  it('the release asks the microphone to stop in its own turn, before the page draws it', async () => {
+    const v = await standInVoiceWorld(backend);
+    recognizerHears(v, '张三三十兆帕进场');
+    parserAnswers(backend, enter(['张三', 30]));
+    await v.op.beginRecording();
+    speak(v);
+    const mic = v.mics.at(-1)!;
+    expect(mic.open).toBe(true);
+    const finishing = v.op.finishRecording();
+    expect(mic.open).toBe(false);
+    await finishing;
+    expect(v.op._transcript).toBe('张三三十兆帕进场');
+  });
+
   it('stops by itself at 60 s, counting the last 10 s down; the later release does nothing', async () => {
     const v = await standInVoiceWorld(backend);
     recognizerHears(v, '李四二十八兆帕');
