@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, request as playwrightRequest, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { boardCard, cardCountdown, createIncident, makeUnit, openTab, sessionToken, signIn } from './fixtures/two_phones';
 import type { MadeUnit } from './fixtures/two_phones';
 import { tapAsUser } from './fixtures/finger';
@@ -192,6 +192,62 @@ test('a signed-in reload goes straight to the home: the sign-in form is never dr
     await expect(page.getByRole('button', { name: '语音录入' })).toBeEnabled();
     expect(await page.evaluate(() => (window as unknown as { __gateSeen: { form: boolean } }).__gateSeen.form), `start ${start + 1}`).toBe(false);
   }
+  await context.close();
+});
+
+/** Where each of a page's requests was answered: the router's source it matched and the one that answered. */
+interface Answered {
+  readonly path: string;
+  readonly matched: string;
+  readonly final: string;
+}
+
+/** A returning open: the page before closed first, as one tab owns the application, then a new one. */
+async function reopenHome(context: BrowserContext, before: Page): Promise<{ page: Page; answered: Answered[]; navigation: Answered }> {
+  await before.close();
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '语音录入' })).toBeEnabled();
+  const { answered, navigation } = await page.evaluate(() => {
+    const read = (entry: PerformanceEntry) => {
+      const timed = entry as PerformanceEntry & { workerMatchedSourceType?: string; workerFinalSourceType?: string };
+      return { path: new URL(entry.name).pathname, matched: timed.workerMatchedSourceType ?? '', final: timed.workerFinalSourceType ?? '' };
+    };
+    return { answered: performance.getEntriesByType('resource').map(read), navigation: read(performance.getEntriesByType('navigation')[0]!) };
+  });
+  return { page, answered, navigation };
+}
+
+test("a returning open's hashed files are read from the phone's copy without the service worker's code, and so are they offline", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const made = await makeUnit(api, '郑安全');
+  const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
+  let page = await context.newPage();
+  const problems: string[] = [];
+  context.on('weberror', (error) => problems.push(error.error().message));
+  await signIn(page, made.unit, made.member.name);
+  await createIncident(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  for (const online of [true, false]) {
+    if (!online) await stopStandIn();
+    try {
+      const opened = await reopenHome(context, page);
+      page = opened.page;
+      const assets = opened.answered.filter((entry) => entry.path.startsWith('/assets/'));
+      // The entry and the chunks of the first screen at least, and every one from the precache: none went to the network.
+      expect(assets.length, online ? 'online' : 'offline').toBeGreaterThan(5);
+      expect(assets.find((entry) => /^\/assets\/index-[\w-]+\.js$/.test(entry.path)), online ? 'online' : 'offline').toBeDefined();
+      expect(assets.filter((entry) => entry.matched !== 'cache' || entry.final !== 'cache'), online ? 'online' : 'offline').toEqual([]);
+      // The page itself is the worker's answer: its cached copy is kept under its revision.
+      expect(opened.navigation).toMatchObject({ matched: 'fetch-event', final: 'fetch-event' });
+    } finally {
+      if (!online) await startStandIn();
+    }
+  }
+  expect(problems).toEqual([]);
   await context.close();
 });
 

@@ -1,9 +1,10 @@
+import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { openAppFromNotification } from './platform/media/notification_clicks';
 import type { ClientsLike } from './platform/media/notification_clicks';
-import { KEEP_SECOND_PHASE_MESSAGE } from './services/second_phase';
+import { KEEP_SECOND_PHASE_MESSAGE, SECOND_PHASE_CACHE } from './services/second_phase';
 import { SecondPhase, type CacheStorageLike } from './sw_second_phase';
 
 /** The second phase's files, relative to this worker's scope (vite.config.ts, scripts/precache_phases.ts). */
@@ -17,10 +18,16 @@ interface ExtendableEventLike extends Event {
 interface ExtendableMessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
-/** A router rule of the install event: requests it matches go straight to `source`, never through this worker. */
+/** A router condition: every field given must hold; `or` stands alone in its condition. */
+type RouterCondition = { readonly urlPattern: string } | { readonly requestMode: RequestMode } | { readonly or: readonly RouterCondition[] };
+/**
+ * A router rule of the install event: requests it matches are answered by `source` without this
+ * worker's code (a cache source that lacks the file falls back to the network); the first rule that
+ * matches is taken.
+ */
 interface RouterRule {
-  readonly condition: { readonly urlPattern: string };
-  readonly source: 'network';
+  readonly condition: RouterCondition;
+  readonly source: 'network' | 'fetch-event' | { readonly cacheName: string };
 }
 interface InstallEventLike extends ExtendableEventLike {
   /** Where the browser has static routing (Chromium 123 onwards). */
@@ -55,10 +62,33 @@ self.addEventListener('message', (event) => {
 });
 
 // The backend's requests go to the network without waking this worker: it never answers them, and
-// handing each one to its fetch handler first costs a request a millisecond or two. Where the browser
-// cannot take the rule, they pass through the handler, which leaves them to the network as before.
+// handing each one to its fetch handler first costs a request a millisecond or two. The build's hashed
+// files are read by the browser itself from the cache this worker keeps them in, as its fetch handler
+// would answer them, so that a returning open's scripts, styles and fonts do not wait for this
+// worker's code. Only files under assets/ carry their content's hash: the precache keeps them under
+// their own address, while the others (the page itself, the icons, the early script) are kept under
+// an address with their revision, which a cache source would never find; they, and every navigation,
+// stay with the handler. A file of the second phase is looked for in that phase's cache, and a file
+// neither cache holds (one that is kept by what uses it, or one the phone has not fetched yet) goes
+// to the network, as the handler would send it. Where the browser cannot take the rules, everything
+// passes through the handler as before (each call stands alone: a browser that refuses the cache
+// rules still takes the backend's).
+function assetRoutes(): RouterRule[] {
+  const assets = new URL('assets/*', self.registration.scope).pathname;
+  const secondPhaseFiles = [...later].map((file) => ({ urlPattern: new URL(file, self.registration.scope).pathname }));
+  return [
+    { condition: { requestMode: 'navigate' }, source: 'fetch-event' },
+    ...(secondPhaseFiles.length > 0 ? [{ condition: { or: secondPhaseFiles }, source: { cacheName: SECOND_PHASE_CACHE } } as const] : []),
+    { condition: { urlPattern: assets }, source: { cacheName: cacheNames.precache } },
+  ];
+}
 self.addEventListener('install', (event) => {
-  event.waitUntil(event.addRoutes?.({ condition: { urlPattern: '/api/*' }, source: 'network' }).catch(() => undefined) ?? Promise.resolve());
+  if (!event.addRoutes) return;
+  const routes = event.addRoutes({ condition: { urlPattern: '/api/*' }, source: 'network' })
+    .catch(() => undefined)
+    .then(() => event.addRoutes!(assetRoutes()))
+    .catch(() => undefined);
+  event.waitUntil(routes);
 });
 
 // Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
