@@ -113,7 +113,18 @@ function freePort(): Promise<number> {
   });
 }
 
+async function answers(port: number): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${port}/api/health`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function startStandIn(dir: string, port: number, dist = 'dist'): Promise<ChildProcess> {
+  // A server left on the port would answer the health check in place of this build's.
+  if (await answers(port)) throw new Error(`port ${port} is already served by another process: stop it or choose another ARDENIQ_BENCH_PORT`);
   const child = startChild(['--import', 'tsx', 'server/main.ts', '--test-hooks'], {
     PORT: String(port),
     HOST: '127.0.0.1',
