@@ -39,8 +39,8 @@ export interface ModelFileReads {
  * empty or unlike its entry: the model is not installed, and the files after it are not read. The
  * runtime is read first and handed to `runtimeRead` before the model files are (without a kept one,
  * with nothing), so that its instantiation can go on while they are read and checked. The files are
- * read one after another, the small decoder and joiner first, so that their sessions can be made while
- * the encoder is read; a file's digest is worked out while the next one is read.
+ * read and checked one after another, the small decoder and joiner first, so that their sessions can be
+ * made while the encoder is read.
  */
 export function startModelFileReads(store: FileStore, request: ModelFileRequest, runtimeRead?: (runtime: Uint8Array | undefined) => void): ModelFileReads {
   const runtime = (request.runtime === undefined ? Promise.resolve(undefined) : store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined)).then(
@@ -58,19 +58,17 @@ export function startModelFileReads(store: FileStore, request: ModelFileRequest,
       if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
       return store.readBytes(SUPPORT_ROOT, path);
     });
-    turn = data.catch(() => {
-      failed = true;
-    });
     const checked = data.then(async (bytes) => {
       const expected = request.integrity?.[path];
       if (expected && (bytes.length !== expected.sizeBytes || (await sha256HexOf(bytes)) !== expected.sha256)) {
-        failed = true;
         throw new LocalAsrNotInstalledException();
       }
       return bytes;
     });
-    // A failure is the build's to see through this promise; the reads chained after it only skip.
-    checked.catch(() => undefined);
+    // A failure is the build's to see through `checked`; the reads after it are not made.
+    turn = checked.catch(() => {
+      failed = true;
+    });
     return checked;
   };
   const decoder = read(request.decoder);
