@@ -48,8 +48,6 @@ WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, impo
 // The phone's file store of its own: the model is read here, where the page's thread and the page's
 // file traffic (logs, captures) do not hold it up.
 const store = new OpfsFileStore();
-// The runtime's 14 MB are read beside the model's look-ups, not in their queue.
-const runtimeStore = new OpfsFileStore();
 const recognizers = new Map<number, TransducerRecognizer>();
 const watch = new GenerationWatch(store);
 let nextRecognizer = 1;
@@ -69,7 +67,7 @@ let runtimeRead: Promise<void> | null = null;
  * checked.
  */
 function startRuntimeFrom(path: string | undefined): Promise<void> {
-  runtimeRead ??= (path === undefined ? Promise.resolve(undefined) : runtimeStore.readBytes('support', path).catch(() => undefined)).then((runtime) => {
+  runtimeRead ??= (path === undefined ? Promise.resolve(undefined) : store.readBytes('support', path).catch(() => undefined)).then((runtime) => {
     if (runtime) ort.env.wasm.wasmBinary = runtime;
     void startRuntime(ort);
   });
