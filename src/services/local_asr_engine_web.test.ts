@@ -7,7 +7,7 @@ import { LocalAsrNotInstalledException } from './local_asr_engine';
 import { GenerationWatch, locateModel, readModelFiles, startModelFileReads, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
-import { ASR_RUNTIME_DIR, MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
+import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
 import { LocalAsrService, recognizerConfig } from './local_asr_service';
 import { installGeneration, sha256Hex } from './local_asr_test_support';
 import { wavOf } from './local_asr_test_wavs';
@@ -455,26 +455,6 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
 
 describe('reading a model in the worker', () => {
   const MODEL = { encoder: 'm/e', decoder: 'm/d', joiner: 'm/j', tokens: 'm/t', bpeVocab: 'm/b', hotwordsFile: '' };
-
-  it('tells where the kept runtime is as soon as it is found, before the model\'s record is read, so that its set-up starts first', async () => {
-    const store = new MemoryFileStore();
-    await installGeneration(store, MODEL_ROOT, 'g-1', Object.fromEntries(MODEL_FILES.map((name) => [name, `bytes of ${name}`])));
-    const runtimeDirectory = await installGeneration(store, ASR_RUNTIME_DIR, 'g-5', { 'ort.wasm': 'wasm' });
-    const steps: string[] = [];
-    const readText = store.readText.bind(store);
-    vi.spyOn(store, 'readText').mockImplementation((root, path) => {
-      steps.push(`read ${path.split('/').pop()!}`);
-      return readText(root, path);
-    });
-    const located = await locateModel(
-      store,
-      { root: MODEL_ROOT, names: MODEL_FILES, hotwordsFile: 'hotwords.txt', hotwords: '', runtime: { root: ASR_RUNTIME_DIR, name: 'ort.wasm' } },
-      (path) => steps.push(`runtime ${path}`),
-    );
-    expect(located).toMatchObject({ generation: 'g-1', model: { runtime: `${runtimeDirectory}/ort.wasm` } });
-    expect(steps).toContain(`runtime ${runtimeDirectory}/ort.wasm`);
-    expect(steps.indexOf(`runtime ${runtimeDirectory}/ort.wasm`)).toBeLessThan(steps.indexOf('read .integrity.json'));
-  });
 
   it.each([
     ['all of them when each is what its entry says', null, ['m/d', 'm/j', 'm/e', 'm/t', 'm/b']],

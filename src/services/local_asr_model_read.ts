@@ -136,21 +136,14 @@ export type LocatedModel =
 /**
  * The active generation as the service's build looks it up (its pointer, the files present and not
  * empty, the completion marker; the files' digests are checked as they are read), its integrity
- * record, the hotwords file written beside it, and the kept runtime (handed to `runtimeFound` as soon
- * as it is found). No complete generation or no usable record: the model is not installed.
+ * record, the hotwords file written beside it, and the kept runtime. No complete generation or no
+ * usable record: the model is not installed.
  */
-export async function locateModel(store: FileStore, location: ModelLocation, runtimeFound?: (path: string) => void): Promise<LocatedModel> {
+export async function locateModel(store: FileStore, location: ModelLocation): Promise<LocatedModel> {
   const models = lookUpStore(store);
   const runtimeGeneration = location.runtime
     ? models.activeGenerationId(location.runtime.root, [location.runtime.name], false).catch(() => null)
     : Promise.resolve(null);
-  // Told as soon as it is known, while the model is still looked up: its set-up is the build's longest wait.
-  if (runtimeFound && location.runtime) {
-    const runtime = location.runtime;
-    void runtimeGeneration.then((kept) => {
-      if (kept !== null) runtimeFound(`${models.generationDirectory(runtime.root, kept)}/${runtime.name}`);
-    });
-  }
   // Read before the look-up: a switch made after it changes the stamp, even one the look-up saw.
   const stamp = await models.readStamp(location.root);
   const generation = await models.activeGenerationId(location.root, location.names, false);

@@ -45,6 +45,7 @@ WebAssembly.instantiate = (async (bytes: BufferSource | WebAssembly.Module, impo
   return result;
 }) as typeof WebAssembly.instantiate;
 
+let runtimeStarted = false;
 // The phone's file store of its own: the model is read here, where the page's thread and the page's
 // file traffic (logs, captures) do not hold it up.
 const store = new OpfsFileStore();
@@ -57,30 +58,19 @@ let buildsPending = 0;
 /** A recognition waits for the build under way: its warm-up would only hold that recognition up. */
 let recognitionWaits = false;
 
-/** The kept runtime's read, and its set-up started; once for the worker. */
-let runtimeRead: Promise<void> | null = null;
-
-/**
- * onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so that
- * recognition needs no network (without one it loads its own from its address). It is started on a
- * model of one node as soon as the runtime is read, and goes on while the model is found, read and
- * checked.
- */
-function startRuntimeFrom(path: string | undefined): Promise<void> {
-  runtimeRead ??= (path === undefined ? Promise.resolve(undefined) : store.readBytes('support', path).catch(() => undefined)).then((runtime) => {
-    if (runtime) ort.env.wasm.wasmBinary = runtime;
-    void startRuntime(ort);
-  });
-  return runtimeRead;
-}
-
 /** Reads and checks the model files and builds a recognizer on them, each session made as soon as its file is in. */
 async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number; waited?: boolean }): Promise<number> {
   recognitionWaits ||= request.waited === true;
+  // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
+  // that recognition needs no network. It is started on a model of one node as soon as the runtime is
+  // read, and goes on while the model files are read and checked.
   const readStarted = spanStart();
-  // The runtime's bytes are in before the model's are asked for, so that its set-up is under way first.
-  await startRuntimeFrom(model.runtime);
-  const files = startModelFileReads(store, { ...model, runtime: undefined });
+  const files = startModelFileReads(store, runtimeStarted ? { ...model, runtime: undefined } : model, (runtime) => {
+    if (runtimeStarted) return;
+    if (runtime) ort.env.wasm.wasmBinary = runtime;
+    runtimeStarted = true;
+    void startRuntime(ort);
+  });
   void Promise.allSettled([files.encoder, files.decoder, files.joiner, files.tokens, files.bpeVocab, files.hotwords]).then(() => spanEnd('read', readStarted));
   const recognizer = await TransducerRecognizer.create(ort, files, {
     maxActivePaths: request.maxActivePaths,
@@ -105,7 +95,7 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
     case 'create':
       return { id: request.id, ok: true, recognizer: await build(request.model, request) };
     case 'locate': {
-      const located = await timedSpan('locate', () => locateModel(store, request.location, (runtime) => void startRuntimeFrom(runtime)));
+      const located = await timedSpan('locate', () => locateModel(store, request.location));
       if ('runtimeMissing' in located) return { id: request.id, ok: true, runtimeMissing: true };
       const recognizer = await build(located.model, request);
       watch.noteActive({ root: request.location.root, names: request.location.names, generation: located.generation }, located.stamp);
