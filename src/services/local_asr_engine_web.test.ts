@@ -4,7 +4,7 @@ import { startTestPeer } from '../platform/net/test_peer';
 import type { FileStore } from '../platform/storage/files';
 import { MemoryFileStore } from '../platform/storage/files_memory';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { GenerationWatch, locateModel, readModelFiles, type LocatedModel } from './local_asr_model_read';
+import { GenerationWatch, locateModel, readModelFiles, startModelFileReads, type LocatedModel } from './local_asr_model_read';
 import type { TransducerFiles } from './local_asr_transducer';
 import { WebLocalAsrEngine } from './local_asr_engine_web';
 import { MODEL_FILES, MODEL_ROOT, ModelFileIntegrity } from './local_asr_model_store';
@@ -256,6 +256,25 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
     await service.dispose();
   });
 
+  it('checks the files again at every build: a byte changed after the switch, with its size and the change stamp kept, is refused at the next start', async () => {
+    const files = new MemoryFileStore();
+    const directory = await installGeneration(files, MODEL_ROOT, 'g-1', contents());
+    await files.writeText('support', `${MODEL_ROOT}/.stamp`, 's-1');
+    const started = () => {
+      const { engine } = engineOn(files);
+      return new LocalAsrService({ engine: () => engine, files: () => files, availableBytes: async () => null, runtime: null });
+    };
+    const running = started();
+    expect(await running.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+    await files.writeText('support', `${directory}/encoder-epoch-20-avg-1.int8.onnx`, 'bytez of encoder-epoch-20-avg-1.int8.onnx');
+    // The running recognizer holds the bytes it checked; the changed file is not what it decodes with.
+    expect(await running.transcribe(wavOf(new Float32Array(160)), [])).toBe('heard 160');
+    await running.dispose();
+    const restarted = started();
+    await expect(restarted.transcribe(wavOf(new Float32Array(160)), [])).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    await restarted.dispose();
+  });
+
   it('starts no worker without a model, and says the model is not installed', async () => {
     const { engine, workers } = engineOn(new MemoryFileStore());
     const service = new LocalAsrService({ engine: () => engine, files: () => new MemoryFileStore(), availableBytes: async () => null, runtime: null });
@@ -436,6 +455,37 @@ describe('WebLocalAsrEngine with the model files checked as it reads them', () =
 
 describe('reading a model in the worker', () => {
   const MODEL = { encoder: 'm/e', decoder: 'm/d', joiner: 'm/j', tokens: 'm/t', bpeVocab: 'm/b', hotwordsFile: '' };
+
+  it.each([
+    ['all of them when each is what its entry says', null, ['m/d', 'm/j', 'm/e', 'm/t', 'm/b']],
+    ['none after the joiner when it is not', 'm/j', ['m/d', 'm/j']],
+    ['none after the decoder when it is not', 'm/d', ['m/d']],
+  ])('reads the files one after another, the decoder and joiner first: %s', async (_, damaged, expected) => {
+    const store = new MemoryFileStore();
+    const integrity: Record<string, { sizeBytes: number; sha256: string }> = {};
+    for (const path of Object.values(MODEL)) {
+      if (path === '') continue;
+      await store.writeText('support', path, path === damaged ? 'filf' : 'file');
+      integrity[path] = { sizeBytes: 4, sha256: sha256Hex('file') };
+    }
+    const reads: string[] = [];
+    const readBytes = store.readBytes.bind(store);
+    vi.spyOn(store, 'readBytes').mockImplementation((root, path) => {
+      reads.push(path);
+      return readBytes(root, path);
+    });
+    const files = startModelFileReads(store, { ...MODEL, integrity });
+    const outcomes = await Promise.allSettled([files.decoder, files.joiner, files.encoder, files.tokens, files.bpeVocab]);
+    expect(reads).toEqual(expected);
+    if (damaged === null) expect(outcomes.every((outcome) => outcome.status === 'fulfilled')).toBe(true);
+    else {
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason)).not.toHaveLength(0);
+      for (const outcome of outcomes.filter((outcome) => outcome.status === 'rejected')) {
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(LocalAsrNotInstalledException);
+      }
+      await expect(readModelFiles(store, { ...MODEL, integrity })).rejects.toBeInstanceOf(LocalAsrNotInstalledException);
+    }
+  });
 
   it.each([
     ['a kept runtime', { ...MODEL, runtime: 'r/ort.wasm' }, [4]],

@@ -21,39 +21,77 @@ export interface ModelFileRequest {
   readonly runtime?: string;
 }
 
+/** The model files as they come in, each read and checked: a build can start on one while the next is read. */
+export interface ModelFileReads {
+  readonly encoder: Promise<Uint8Array>;
+  readonly decoder: Promise<Uint8Array>;
+  readonly joiner: Promise<Uint8Array>;
+  readonly tokens: Promise<string>;
+  readonly bpeVocab: Promise<string>;
+  readonly hotwords: Promise<string>;
+  /** The kept runtime as read (undefined: none kept, or it could not be read). */
+  readonly runtime: Promise<Uint8Array | undefined>;
+}
+
 /**
- * The model files as the recognizer is made from them, each checked against its size and SHA-256 as
- * it is read (the bytes checked are the bytes loaded: the model is read once), and the kept runtime.
- * A file missing, empty or unlike its entry: the model is not installed. The runtime is read first and
- * handed to `runtimeRead` before the model files are (without a kept one, with nothing), so that its
- * instantiation can go on while they are read and checked.
+ * Starts reading the model files as the recognizer is made from them, each checked against its size and
+ * SHA-256 as it is read (the bytes checked are the bytes loaded: the model is read once). A file missing,
+ * empty or unlike its entry: the model is not installed, and the files after it are not read. The
+ * runtime is read first and handed to `runtimeRead` before the model files are (without a kept one,
+ * with nothing), so that its instantiation can go on while they are read and checked. The files are
+ * read and checked one after another, the small decoder and joiner first, so that their sessions can be
+ * made while the encoder is read.
  */
+export function startModelFileReads(store: FileStore, request: ModelFileRequest, runtimeRead?: (runtime: Uint8Array | undefined) => void): ModelFileReads {
+  const runtime = (request.runtime === undefined ? Promise.resolve(undefined) : store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined)).then(
+    (bytes) => {
+      runtimeRead?.(bytes);
+      return bytes;
+    },
+  );
+  let failed = false;
+  let turn: Promise<unknown> = runtime;
+  const read = (path: string): Promise<Uint8Array> => {
+    const data = turn.then(async () => {
+      if (failed) throw new LocalAsrNotInstalledException();
+      const stat = await store.stat(SUPPORT_ROOT, path);
+      if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
+      return store.readBytes(SUPPORT_ROOT, path);
+    });
+    const checked = data.then(async (bytes) => {
+      const expected = request.integrity?.[path];
+      if (expected && (bytes.length !== expected.sizeBytes || (await sha256HexOf(bytes)) !== expected.sha256)) {
+        throw new LocalAsrNotInstalledException();
+      }
+      return bytes;
+    });
+    // A failure is the build's to see through `checked`; the reads after it are not made.
+    turn = checked.catch(() => {
+      failed = true;
+    });
+    return checked;
+  };
+  const decoder = read(request.decoder);
+  const joiner = read(request.joiner);
+  const encoder = read(request.encoder);
+  const text = new TextDecoder();
+  const tokens = read(request.tokens).then((bytes) => text.decode(bytes));
+  const bpeVocab = read(request.bpeVocab).then((bytes) => text.decode(bytes));
+  const hotwords = request.hotwordsFile === '' ? Promise.resolve('') : turn.then(() => store.readText(SUPPORT_ROOT, request.hotwordsFile).catch(() => ''));
+  for (const pending of [tokens, bpeVocab]) pending.catch(() => undefined);
+  return { encoder, decoder, joiner, tokens, bpeVocab, hotwords, runtime };
+}
+
+/** The model files read and checked as `startModelFileReads` reads them, all of them in hand. */
 export async function readModelFiles(
   store: FileStore,
   request: ModelFileRequest,
   runtimeRead?: (runtime: Uint8Array | undefined) => void,
 ): Promise<{ files: TransducerFiles; runtime?: Uint8Array }> {
-  const runtime = request.runtime === undefined ? undefined : await store.readBytes(SUPPORT_ROOT, request.runtime).catch(() => undefined);
-  runtimeRead?.(runtime);
-  const bytes = async (path: string): Promise<Uint8Array> => {
-    const stat = await store.stat(SUPPORT_ROOT, path);
-    if (!stat || stat.kind !== 'file' || stat.size === 0) throw new LocalAsrNotInstalledException();
-    const data = await store.readBytes(SUPPORT_ROOT, path);
-    const expected = request.integrity?.[path];
-    if (expected && (data.length !== expected.sizeBytes || (await sha256HexOf(data)) !== expected.sha256)) {
-      throw new LocalAsrNotInstalledException();
-    }
-    return data;
-  };
-  const decoder = new TextDecoder();
-  const files: TransducerFiles = {
-    encoder: await bytes(request.encoder),
-    decoder: await bytes(request.decoder),
-    joiner: await bytes(request.joiner),
-    tokens: decoder.decode(await bytes(request.tokens)),
-    bpeVocab: decoder.decode(await bytes(request.bpeVocab)),
-    hotwords: request.hotwordsFile === '' ? '' : await store.readText(SUPPORT_ROOT, request.hotwordsFile).catch(() => ''),
-  };
+  const reads = startModelFileReads(store, request, runtimeRead);
+  const runtime = await reads.runtime;
+  const [encoder, decoder, joiner, tokens, bpeVocab, hotwords] = await Promise.all([reads.encoder, reads.decoder, reads.joiner, reads.tokens, reads.bpeVocab, reads.hotwords]);
+  const files: TransducerFiles = { encoder, decoder, joiner, tokens, bpeVocab, hotwords };
   return runtime === undefined ? { files } : { files, runtime };
 }
 

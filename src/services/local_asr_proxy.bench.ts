@@ -120,7 +120,8 @@ type WorkerSpan = { name: string; ms: number };
  * (`self.asrRoadSpans`), and with a `slowdown` above 1 slows the worker from inside. Chromium's CPU
  * throttling reaches the page's main thread only (a dedicated worker's target refuses it, checked in
  * the run), so after each span the worker spins for (slowdown - 1) times that span's own time, a span's
- * own time being its length less that of the spans inside it, already slowed. The noted length of a
+ * own time being its length less what of it other spans, already slowed, covered (those inside it and
+ * those overlapping it). The noted length of a
  * span is its slowed one. A span that waits (the model files read, the generation checked) is slowed
  * as if all its time were the CPU's, which makes the figure rather worse than a slower CPU would.
  */
@@ -130,7 +131,7 @@ function noteWorkerSpans(slowdown: number): { late: boolean } {
   const noted: WorkerSpan[] = [];
   (self as unknown as { asrRoadSpans: WorkerSpan[] }).asrRoadSpans = noted;
   const measure = timing.measure.bind(timing);
-  // The spans closed so far, each already slowed: [start, end] on the worker's clock, none inside another.
+  // The spans closed so far, each already slowed: [start, end] on the worker's clock, kept apart.
   let closed: [number, number][] = [];
   timing.measure = ((name: string, options?: PerformanceMeasureOptions) => {
     const entry = measure(name, options);
@@ -141,14 +142,19 @@ function noteWorkerSpans(slowdown: number): { late: boolean } {
     }
     const start = entry.startTime;
     const end = start + entry.duration;
-    const inner = closed.filter(([a, b]) => a >= start && b <= end);
-    const own = entry.duration - inner.reduce((sum, [a, b]) => sum + (b - a), 0);
+    // What of this span other spans, already slowed, have covered: inside it, or overlapping it (the
+    // model's files read while sessions are made): each moment of the worker is slowed once.
+    const covered = closed.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, end) - Math.max(a, start)), 0);
+    const own = entry.duration - covered;
     const until = timing.now() + (slowdown - 1) * Math.max(0, own);
     while (timing.now() < until) {
       // spinning, as a slower CPU would take longer
     }
     const slowedEnd = timing.now();
-    closed = [...closed.filter(([a, b]) => !(a >= start && b <= end)), [start, slowedEnd]];
+    // Kept apart and in order: the spans this one covers or overlaps merge into it.
+    const overlapping = closed.filter(([a, b]) => b >= start && a <= slowedEnd);
+    const merged: [number, number] = [Math.min(start, ...overlapping.map(([a]) => a)), Math.max(slowedEnd, ...overlapping.map(([, b]) => b))];
+    closed = [...closed.filter((span) => !overlapping.includes(span)), merged];
     noted.push({ name: name.slice(4), ms: slowedEnd - start });
     return entry;
   }) as typeof timing.measure;

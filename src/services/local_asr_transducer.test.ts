@@ -187,6 +187,71 @@ describe('pieces of the browser engine', () => {
     }
   });
 
+  describe('made from files that come in one after another', () => {
+    /** onnxruntime with each session's making and freeing noted, by the model's size. */
+    const noting = () => {
+      const notes: string[] = [];
+      const name = (model: Uint8Array) => (model.length === files('').encoder.length ? 'encoder' : model.length === files('').decoder.length ? 'decoder' : 'joiner');
+      const wrapped = {
+        ...ort,
+        InferenceSession: {
+          create: async (model: Uint8Array, options: ort.InferenceSession.SessionOptions) => {
+            const session = await ort.InferenceSession.create(model, options);
+            notes.push(`made ${name(model)}`);
+            const release = session.release.bind(session);
+            return Object.assign(session, { release: () => (notes.push(`freed ${name(model)}`), release()) });
+          },
+        },
+      } as unknown as typeof ort;
+      return { notes, ort: wrapped };
+    };
+    const later = <T,>() => {
+      let settle!: { resolve: (value: T) => void; reject: (error: Error) => void };
+      const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+      return { promise, ...settle };
+    };
+
+    it('makes the decoder\'s and joiner\'s sessions while the encoder is still read, and hears the same', async () => {
+      const { notes, ort: wrapped } = noting();
+      const encoder = later<Uint8Array>();
+      const tokens = later<string>();
+      const made = TransducerRecognizer.create(wrapped, { ...files(HOTWORDS['roster and fixed words']!), encoder: encoder.promise, tokens: tokens.promise }, {
+        maxActivePaths: 4,
+        hotwordsScore: 4,
+        skipWarmUp: () => true,
+      });
+      await expect.poll(() => notes).toEqual(['made decoder', 'made joiner']);
+      encoder.resolve(files('').encoder);
+      tokens.resolve(files('').tokens);
+      const recognizer = await made;
+      try {
+        expect(notes).toEqual(['made decoder', 'made joiner', 'made encoder']);
+        expect((await recognizer.recognize(quantised(syntheticSpeech()), 16000)).text).toBe('张三30 兆帕');
+      } finally {
+        await recognizer.release();
+      }
+    });
+
+    it.each([
+      ['the encoder failing its check after the other sessions were made', { encoder: true }],
+      ['the tokens failing their check while the encoder\'s session is made', { tokens: true }],
+    ])('fails with %s, and frees every session made', async (_, failing) => {
+      const { notes, ort: wrapped } = noting();
+      const encoder = later<Uint8Array>();
+      const tokens = later<string>();
+      const made = TransducerRecognizer.create(wrapped, { ...files(''), encoder: encoder.promise, tokens: tokens.promise }, { maxActivePaths: 4, hotwordsScore: 4 });
+      await expect.poll(() => notes).toEqual(['made decoder', 'made joiner']);
+      const refused = new Error('not installed');
+      if ('encoder' in failing) encoder.reject(refused);
+      else {
+        encoder.resolve(files('').encoder);
+        tokens.reject(refused);
+      }
+      await expect(made).rejects.toBe(refused);
+      expect(notes.filter((note) => note.startsWith('made')).map((note) => note.replace('made', 'freed')).sort()).toEqual(notes.filter((note) => note.startsWith('freed')).sort());
+    });
+  });
+
   it('reads the metadata the library needs from the fixture', () => {
     expect(Object.fromEntries(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.decoder))))).toEqual({ vocab_size: '12', context_size: '2' });
     expect(onnxMetadata(readFileSync(fixturePath(FIXTURE_FILES.encoder))).get('model_type')).toBe('zipformer2');

@@ -1,7 +1,7 @@
 import type * as Ort from 'onnxruntime-web';
 import { BYTE_TO_CHAR, SPACE_PIECE, decodeByteBpe } from './local_asr_bbpe';
 import { FBANK_DIM, FBANK_SAMPLE_RATE, computeFbank } from './local_asr_fbank';
-import { timedSpan, timedSpanSync } from './local_asr_spans';
+import { spanEnd, spanStart, timedSpan, timedSpanSync } from './local_asr_spans';
 
 /**
  * An offline transducer recognizer over onnxruntime (web or node), decoding
@@ -22,6 +22,9 @@ export interface TransducerFiles {
   /** One hotword per line; empty: no biasing. */
   readonly hotwords: string;
 }
+
+/** The files as they come in: a session is made as soon as its file is there. */
+export type TransducerFileSources = { readonly [K in keyof TransducerFiles]: TransducerFiles[K] | Promise<TransducerFiles[K]> };
 
 export interface TransducerOptions {
   readonly maxActivePaths: number;
@@ -468,41 +471,61 @@ export class TransducerRecognizer {
     private readonly maxActivePaths: number,
   ) {}
 
-  static async create(ort: OrtModule, files: TransducerFiles, options: TransducerOptions): Promise<TransducerRecognizer> {
-    const meta = onnxMetadata(files.decoder);
-    const vocabSize = Number(meta.get('vocab_size'));
-    const contextSize = Number(meta.get('context_size'));
-    if (!Number.isInteger(vocabSize) || vocabSize < 1 || !Number.isInteger(contextSize) || contextSize < 1) {
-      throw new Error('decoder metadata lacks vocab_size or context_size');
-    }
-    const { idToToken, tokenToId } = parseTokens(files.tokens);
-    if (vocabSize > idToToken.length) throw new Error('vocab_size exceeds tokens.txt');
+  static async create(ort: OrtModule, files: TransducerFileSources, options: TransducerOptions): Promise<TransducerRecognizer> {
     const sessionOptions: Ort.InferenceSession.SessionOptions = {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
       ...(options.numThreads ? { intraOpNumThreads: options.numThreads } : {}),
     };
-    const [encoder, decoder, joiner] = await timedSpan('sessions', () =>
-      Promise.all([
-        ort.InferenceSession.create(files.encoder, sessionOptions),
-        ort.InferenceSession.create(files.decoder, sessionOptions),
-        ort.InferenceSession.create(files.joiner, sessionOptions),
-      ]),
-    );
-    const hotwords = files.hotwords.trim() === '' ? [] : encodeHotwords(files.hotwords, parseBpeVocab(files.bpeVocab), tokenToId);
-    const graph = files.hotwords.trim() === '' ? null : new ContextGraph(hotwords, options.hotwordsScore);
-    const recognizer = new TransducerRecognizer(
-      ort,
-      encoder,
-      decoder,
-      joiner,
-      idToToken,
-      tokenToId.get('<unk>') ?? -1,
-      vocabSize,
-      contextSize,
-      graph,
-      options.maxActivePaths,
-    );
+    // Each session is made as soon as its file is in, while the files after it are still read.
+    let sessionsStarted: number | null = null;
+    const session = (bytes: Uint8Array | Promise<Uint8Array>) =>
+      Promise.resolve(bytes).then((data) => {
+        sessionsStarted ??= spanStart();
+        return ort.InferenceSession.create(data, sessionOptions);
+      });
+    const pending = [session(files.encoder), session(files.decoder), session(files.joiner)] as const;
+    const made = Promise.allSettled(pending);
+    const sessions = Promise.all(pending).then((all) => {
+      if (sessionsStarted !== null) spanEnd('sessions', sessionsStarted);
+      return all;
+    });
+    sessions.catch(() => undefined);
+    const vocabulary = (async () => {
+      const meta = onnxMetadata(await files.decoder);
+      const vocabSize = Number(meta.get('vocab_size'));
+      const contextSize = Number(meta.get('context_size'));
+      if (!Number.isInteger(vocabSize) || vocabSize < 1 || !Number.isInteger(contextSize) || contextSize < 1) {
+        throw new Error('decoder metadata lacks vocab_size or context_size');
+      }
+      const { idToToken, tokenToId } = parseTokens(await files.tokens);
+      if (vocabSize > idToToken.length) throw new Error('vocab_size exceeds tokens.txt');
+      const [bpeVocab, hotwordText] = await Promise.all([files.bpeVocab, files.hotwords]);
+      const hotwords = hotwordText.trim() === '' ? [] : encodeHotwords(hotwordText, parseBpeVocab(bpeVocab), tokenToId);
+      const graph = hotwordText.trim() === '' ? null : new ContextGraph(hotwords, options.hotwordsScore);
+      return { vocabSize, contextSize, idToToken, unkId: tokenToId.get('<unk>') ?? -1, graph };
+    })();
+    let recognizer: TransducerRecognizer;
+    try {
+      // The first failure, of a file or a session, ends the build.
+      const [[encoder, decoder, joiner], words] = await Promise.all([sessions, vocabulary]);
+      recognizer = new TransducerRecognizer(
+        ort,
+        encoder,
+        decoder,
+        joiner,
+        words.idToToken,
+        words.unkId,
+        words.vocabSize,
+        words.contextSize,
+        words.graph,
+        options.maxActivePaths,
+      );
+    } catch (error) {
+      // Nothing made is left behind: the sessions made before the failure are freed once all have settled.
+      for (const outcome of await made) if (outcome.status === 'fulfilled') await outcome.value.release().catch(() => undefined);
+      throw error;
+    }
     if (await options.skipWarmUp?.()) return recognizer;
     try {
       await timedSpan('warm-up', () => recognizer.recognize(warmUpSound(), FBANK_SAMPLE_RATE));

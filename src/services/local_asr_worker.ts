@@ -4,7 +4,7 @@ import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { clock } from '../platform/foundation/clock';
 import { OpfsFileStore } from '../platform/storage/files_browser';
 import { LocalAsrNotInstalledException } from './local_asr_engine';
-import { GenerationWatch, locateModel, readModelFiles, type ModelFileRequest } from './local_asr_model_read';
+import { GenerationWatch, locateModel, startModelFileReads, type ModelFileRequest } from './local_asr_model_read';
 import { clearSpans, spanEnd, spanStart, timedSpan } from './local_asr_spans';
 import { TransducerRecognizer, startRuntime } from './local_asr_transducer';
 import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_worker_protocol';
@@ -58,20 +58,20 @@ let buildsPending = 0;
 /** A recognition waits for the build under way: its warm-up would only hold that recognition up. */
 let recognitionWaits = false;
 
-/** Reads and checks the model files, then builds a recognizer on them. */
+/** Reads and checks the model files and builds a recognizer on them, each session made as soon as its file is in. */
 async function build(model: ModelFileRequest, request: { maxActivePaths: number; hotwordsScore: number; waited?: boolean }): Promise<number> {
   recognitionWaits ||= request.waited === true;
   // onnxruntime instantiates its WebAssembly with the first session: the kept copy, when given, so
   // that recognition needs no network. It is started on a model of one node as soon as the runtime is
   // read, and goes on while the model files are read and checked.
-  const { files } = await timedSpan('read', () =>
-    readModelFiles(store, runtimeStarted ? { ...model, runtime: undefined } : model, (runtime) => {
-      if (runtimeStarted) return;
-      if (runtime) ort.env.wasm.wasmBinary = runtime;
-      runtimeStarted = true;
-      void startRuntime(ort);
-    }),
-  );
+  const readStarted = spanStart();
+  const files = startModelFileReads(store, runtimeStarted ? { ...model, runtime: undefined } : model, (runtime) => {
+    if (runtimeStarted) return;
+    if (runtime) ort.env.wasm.wasmBinary = runtime;
+    runtimeStarted = true;
+    void startRuntime(ort);
+  });
+  void Promise.allSettled([files.encoder, files.decoder, files.joiner, files.tokens, files.bpeVocab, files.hotwords]).then(() => spanEnd('read', readStarted));
   const recognizer = await TransducerRecognizer.create(ort, files, {
     maxActivePaths: request.maxActivePaths,
     hotwordsScore: request.hotwordsScore,
