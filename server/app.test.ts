@@ -151,6 +151,9 @@ describe('serving the built application', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+    // The page and its worker scripts alike: an isolated page refuses a worker script without them.
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     if (body !== null) expect(await res.text()).toBe(body);
   });
 
@@ -179,6 +182,7 @@ describe('serving the built application', () => {
       const res = await makeApp().request(path);
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
       expect(await res.text()).toBe(INDEX_HTML);
     },
   );

@@ -1,6 +1,7 @@
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { withCrossOriginIsolation } from './platform/net/cross_origin_isolation';
 import { openAppFromNotification } from './platform/media/notification_clicks';
 import type { ClientsLike } from './platform/media/notification_clicks';
 import { KEEP_SECOND_PHASE_MESSAGE } from './services/second_phase';
@@ -61,6 +62,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil(event.addRoutes?.({ condition: { urlPattern: '/api/*' }, source: 'network' }).catch(() => undefined) ?? Promise.resolve());
 });
 
+// What the offline copy answers, the page's fallback included, is as isolated as the network's answer.
+addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && withCrossOriginIsolation(cachedResponse) }]);
 // Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
 // each is kept by what uses it. Nor is the second phase.
 precacheAndRoute(shell);
@@ -71,7 +74,7 @@ self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillOnIn
 self.addEventListener('activate', (event) => event.waitUntil(secondPhase.dropOthers()));
 registerRoute(
   ({ url }) => secondPhase.covers(url),
-  ({ request }) => secondPhase.respond(request),
+  async ({ request }) => withCrossOriginIsolation(await secondPhase.respond(request)),
 );
 
 // Every navigation gets the application shell, except the backend's and the download areas.
