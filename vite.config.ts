@@ -8,6 +8,7 @@ import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
 import { precachePhases } from './scripts/precache_phases';
 import { precompressedCopies } from './scripts/precompressed_copies';
 import { homePartsChunkGroups } from './scripts/home_parts_chunk';
+import { CROSS_ORIGIN_ISOLATION } from './src/platform/net/cross_origin_isolation';
 
 // Screens a first visit does not precache: each needs the network to do anything and only a member
 // reaches it. A signed-in member's phone fetches them (and what only they use) afterwards
@@ -84,8 +85,11 @@ export default defineConfig({
       output: { codeSplitting: { groups: homePartsChunkGroups(fileURLToPath(new URL('./src/home_parts.ts', import.meta.url))) } },
     },
   },
+  // Isolated as the stand-in serves the build, so the recognition worker runs as on a phone.
+  preview: { headers: { ...CROSS_ORIGIN_ISOLATION } },
   server: {
     port: 5173,
+    headers: { ...CROSS_ORIGIN_ISOLATION },
     // In development the backend is the stand-in, reached through the dev server so it stays same-origin.
     proxy: {
       '/api': { target: process.env.ARDENIQ_API_PROXY ?? 'http://127.0.0.1:8787', ws: true },

@@ -288,6 +288,8 @@ test('offline, a long press is recognised on the phone with the downloaded model
     await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
     await page.reload();
     await expect(page.locator('[data-key="incident-card"]')).toBeVisible();
+    // The offline copy is cross-origin isolated, so the recognition worker runs on two threads.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
     const expected = nativeText(['张三']);
     expect(expected).toBe('张三30 兆帕');
@@ -297,7 +299,11 @@ test('offline, a long press is recognised on the phone with the downloaded model
     await expect(page.locator('[data-key="home-voice-area"]')).toContainText(expected);
     await expect(card.getByRole('textbox', { name: '姓名' })).toHaveValue('张三');
     await expect(card.getByRole('textbox', { name: '压力' })).toHaveValue('30.0');
-    expect(page.workers().some((worker) => worker.url().includes('local_asr_worker'))).toBe(true);
+    // The recognition worker, isolated, and the runtime's thread it started from the same script
+    // (a thread waits in the runtime between runs, so nothing is evaluated there).
+    const recognition = page.workers().filter((worker) => worker.url().includes('local_asr_worker'));
+    expect(recognition.length).toBeGreaterThan(1);
+    expect(await recognition[0]!.evaluate(() => self.name === 'ardeniq-asr' && self.crossOriginIsolated && typeof SharedArrayBuffer === 'function')).toBe(true);
     await page.screenshot({ path: test.info().outputPath('recognised-offline.png') });
     expect(pageErrors).toEqual([]);
   } finally {

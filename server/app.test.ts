@@ -151,6 +151,10 @@ describe('serving the built application', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
+    // The page isolated; its scripts (a worker's among them) with the embedder policy an isolated page
+    // asks of a worker; nothing else carries either.
+    expect(res.headers.get('cross-origin-opener-policy')).toBe(type.startsWith('text/html') ? 'same-origin' : null);
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe(/^text\/(html|javascript)/.test(type) ? 'require-corp' : null);
     if (body !== null) expect(await res.text()).toBe(body);
   });
 
@@ -179,6 +183,8 @@ describe('serving the built application', () => {
       const res = await makeApp().request(path);
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
       expect(await res.text()).toBe(INDEX_HTML);
     },
   );

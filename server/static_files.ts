@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { isolationHeadersFor } from '../src/platform/net/cross_origin_isolation';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -151,6 +152,8 @@ async function fileResponse(c: Context, root: string, file: { path: string; size
     'content-type': contentTypeFor(file.path),
     'content-length': String(copy?.size ?? file.size),
     'cache-control': rel.startsWith(`${HASHED_ASSETS_DIR}/`) ? HASHED_ASSET_CACHE : NO_CACHE,
+    // The page and its (worker) scripts, so that the page is cross-origin isolated.
+    ...isolationHeadersFor(contentTypeFor(file.path)),
   });
   if (copy) headers.set('content-encoding', copy.encoding);
   // Whether or not this reply is compressed, another client's may be: caches keep them apart.

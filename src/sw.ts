@@ -1,7 +1,8 @@
 import { cacheNames } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { withCrossOriginIsolation } from './platform/net/cross_origin_isolation';
 import { openAppFromNotification } from './platform/media/notification_clicks';
 import type { ClientsLike } from './platform/media/notification_clicks';
 import { KEEP_SECOND_PHASE_MESSAGE, SECOND_PHASE_CACHE } from './services/second_phase';
@@ -19,7 +20,11 @@ interface ExtendableMessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
 /** A router condition: every field given must hold; `or` stands alone in its condition. */
-type RouterCondition = { readonly urlPattern: string } | { readonly requestMode: RequestMode } | { readonly or: readonly RouterCondition[] };
+type RouterCondition =
+  | { readonly urlPattern: string }
+  | { readonly requestMode: RequestMode }
+  | { readonly requestDestination: RequestDestination }
+  | { readonly or: readonly RouterCondition[] };
 /**
  * A router rule of the install event: requests it matches are answered by `source` without this
  * worker's code (a cache source that lacks the file falls back to the network); the first rule that
@@ -68,7 +73,7 @@ self.addEventListener('message', (event) => {
 // worker's code. Only files under assets/ carry their content's hash: the precache keeps them under
 // their own address, while the others (the page itself, the icons, the early script) are kept under
 // an address with their revision, which a cache source would never find; they, and every navigation,
-// stay with the handler. A file of the second phase is looked for in that phase's cache, and a file
+// stay with the handler, as do workers' scripts. A file of the second phase is looked for in that phase's cache, and a file
 // neither cache holds (one that is kept by what uses it, or one the phone has not fetched yet) goes
 // to the network, as the handler would send it. Where the browser cannot take the rules, everything
 // passes through the handler as before (each call stands alone: a browser that refuses the cache
@@ -78,6 +83,9 @@ function assetRoutes(): RouterRule[] {
   const secondPhaseFiles = [...later].map((file) => ({ urlPattern: new URL(file, self.registration.scope).pathname }));
   return [
     { condition: { requestMode: 'navigate' }, source: 'fetch-event' },
+    // A worker's script must carry the embedder policy, which a copy kept before the files were served
+    // with it lacks: the handler adds it (withCrossOriginIsolation), a cache source would not.
+    { condition: { or: [{ requestDestination: 'worker' }, { requestDestination: 'sharedworker' }] }, source: 'fetch-event' },
     ...(secondPhaseFiles.length > 0 ? [{ condition: { or: secondPhaseFiles }, source: { cacheName: SECOND_PHASE_CACHE } } as const] : []),
     { condition: { urlPattern: assets }, source: { cacheName: cacheNames.precache } },
   ];
@@ -91,6 +99,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil(routes);
 });
 
+// What the offline copy answers, the page's fallback included, is as isolated as the network's answer.
+addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && withCrossOriginIsolation(cachedResponse) }]);
 // Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
 // each is kept by what uses it. Nor is the second phase.
 precacheAndRoute(shell);
@@ -101,7 +111,7 @@ self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillOnIn
 self.addEventListener('activate', (event) => event.waitUntil(secondPhase.dropOthers()));
 registerRoute(
   ({ url }) => secondPhase.covers(url),
-  ({ request }) => secondPhase.respond(request),
+  async ({ request }) => withCrossOriginIsolation(await secondPhase.respond(request)),
 );
 
 // Every navigation gets the application shell, except the backend's and the download areas.

@@ -91,7 +91,9 @@ async function throttleWorkerTarget(page: Page, rate: number): Promise<{ answer:
     const answers: Promise<string>[] = [];
     cdp.on('Target.attachedToTarget', (event) => {
       if (event.targetInfo.type !== 'worker') return;
-      answers.push(sendTo(event.sessionId, 'Emulation.setCPUThrottlingRate', { rate }).then((reply) => (reply.error ? `refused: ${reply.error.message}` : 'accepted')));
+      // A thread of onnxruntime waiting in the runtime never answers.
+      const answer = sendTo(event.sessionId, 'Emulation.setCPUThrottlingRate', { rate }).then((reply) => (reply.error ? `refused: ${reply.error.message}` : 'accepted'));
+      answers.push(Promise.race([answer, new Promise<string>((done) => setTimeout(() => done('no answer'), 2000))]));
     });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
     const loopMs = await page.evaluate(async () => {
@@ -271,12 +273,17 @@ type RoadFigures = {
  */
 async function drainWorkerSpans(page: Page): Promise<{ build: Record<string, { ms: number; count: number }> | null; recognition: Record<string, { ms: number; count: number }> }> {
   for (const worker of page.workers()) {
-    const noted = await worker
-      .evaluate(() => {
-        const spans = (self as unknown as { asrRoadSpans?: { name: string; ms: number }[] }).asrRoadSpans;
-        return spans ? spans.splice(0, spans.length) : null;
-      })
-      .catch(() => null);
+    // onnxruntime's threads run the recognition worker's script too, and one waiting in the runtime
+    // never answers: it is passed over.
+    const noted = await Promise.race([
+      worker
+        .evaluate(() => {
+          const spans = (self as unknown as { asrRoadSpans?: { name: string; ms: number }[] }).asrRoadSpans;
+          return self.name === 'ardeniq-asr' && spans ? spans.splice(0, spans.length) : null;
+        })
+        .catch(() => null),
+      new Promise<null>((done) => setTimeout(() => done(null), 1000)),
+    ]);
     if (!noted) continue;
     const requests: { name: string; ms: number }[][] = [];
     for (const span of noted) {

@@ -40,6 +40,10 @@ const HOTWORDS: Record<string, string> = {
   'unknown characters only': '李四\n',
 };
 
+// The recognition worker's two threads in a cross-origin isolated page (one otherwise:
+// local_asr_transducer_one_thread.test.ts runs these cases on one).
+ort.env.wasm.numThreads = 2;
+
 const tmp = mkdtempSync(join(tmpdir(), 'ardeniq-transducer-'));
 const webRecognizers = new Map<string, TransducerRecognizer>();
 

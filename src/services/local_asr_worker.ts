@@ -19,8 +19,11 @@ import type { LocalAsrWorkerReply, LocalAsrWorkerRequest } from './local_asr_wor
 declare const self: DedicatedWorkerGlobalScope;
 
 ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
-// Threads need cross-origin isolation; without it onnxruntime would warn and fall back anyway.
+// Threads need cross-origin isolation (the stand-in and the offline copy serve it); without it, one.
 ort.env.wasm.numThreads = self.crossOriginIsolated ? 2 : 1;
+// onnxruntime starts each of its threads from this very script, named so: there its own module code
+// takes the messages, and this worker's requests are not served.
+const isRuntimeThread = self.name.startsWith('em-pthread');
 
 // The WebAssembly memory of onnxruntime, caught as it is instantiated, so its size can be reported.
 let wasmMemory: WebAssembly.Memory | null = null;
@@ -123,7 +126,7 @@ async function handle(request: LocalAsrWorkerRequest, arrived: number): Promise<
   }
 }
 
-self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
+function onRequest(event: MessageEvent<LocalAsrWorkerRequest>): void {
   const request = event.data;
   // Told at once, not queued: the build it is about is the work the queue is busy with.
   if (request.type === 'waiting') {
@@ -149,4 +152,5 @@ self.onmessage = (event: MessageEvent<LocalAsrWorkerRequest>) => {
     }
     self.postMessage(reply);
   });
-};
+}
+if (!isRuntimeThread) self.onmessage = onRequest;
