@@ -240,7 +240,13 @@ test("a returning open's hashed files are read from the phone's copy without the
       // The entry and the chunks of the first screen at least, and every one from the precache: none went to the network.
       expect(assets.length, online ? 'online' : 'offline').toBeGreaterThan(5);
       expect(assets.find((entry) => /^\/assets\/index-[\w-]+\.js$/.test(entry.path)), online ? 'online' : 'offline').toBeDefined();
-      expect(assets.filter((entry) => entry.matched !== 'cache' || entry.final !== 'cache'), online ? 'online' : 'offline').toEqual([]);
+      // A worker's script is the handler's, which gives a copy kept without the isolation headers its
+      // embedder policy; the page's timeline lists it only when the worker started before the home was usable.
+      const workerScript = (entry: Answered) => /_worker-[\w-]+\.js$/.test(entry.path);
+      const pageFiles = assets.filter((entry) => !workerScript(entry));
+      const workerFiles = assets.filter(workerScript);
+      expect(pageFiles.filter((entry) => entry.matched !== 'cache' || entry.final !== 'cache'), online ? 'online' : 'offline').toEqual([]);
+      expect(workerFiles.filter((entry) => entry.matched !== 'fetch-event'), online ? 'online' : 'offline').toEqual([]);
       // The page itself is the worker's answer: its cached copy is kept under its revision.
       expect(opened.navigation).toMatchObject({ matched: 'fetch-event', final: 'fetch-event' });
     } finally {
