@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { tapAsUser } from './fixtures/finger';
 import { createIncident, makeUnit, newPhone, sessionToken, signIn } from './fixtures/two_phones';
+import { startOwnStandIn, type OwnStandIn } from './fixtures/own_stand_in';
 
 // The application is cross-origin isolated (so the recognition worker may run on two threads): on a
 // first visit, reopened from its offline copy with the stand-in down, and from copies kept before the
@@ -36,53 +36,8 @@ test.afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-interface StandIn {
-  port: number;
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startStandIn(name: string): Promise<StandIn> {
-  const port = await freePort();
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(work, `${name}.db`), ARDENIQ_STATIC: join(work, 'dist') },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  for (let i = 0; ; i += 1) {
-    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
-    if (i > 150) throw new Error('the stand-in did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    port,
-    url,
-    stop: async () => {
-      if (child.pid !== undefined && child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      await exited;
-      await expect.poll(() => fetch(`${url}/api/health`).then(() => 'up', () => 'down')).toBe('down');
-    },
-  };
+function startStandIn(name: string): Promise<OwnStandIn> {
+  return startOwnStandIn(ROOT, { ARDENIQ_DATA: join(work, `${name}.db`), ARDENIQ_STATIC: join(work, 'dist') });
 }
 
 function phone(browser: Browser, url: string): Promise<Page> {

@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { hotwordsFileText } from '../src/services/local_asr_hotwords';
 import { quantised, syntheticSpeech, wavOf } from '../src/services/local_asr_test_wavs';
 import { createIncident, fakeMicrophoneArgs, makeUnit, newPhone, openTab, sessionToken, signIn } from './fixtures/two_phones';
 import { tapAsUser } from './fixtures/finger';
+import { startOwnStandIn, type OwnStandIn } from './fixtures/own_stand_in';
 
 // Speech recognition on the phone, without a network: the fixture model is
 // downloaded through the model store from a stand-in that publishes it under
@@ -45,61 +45,9 @@ test.afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-interface StandIn {
-  url: string;
-  stop(): Promise<void>;
-}
-
 /** A stand-in of this test's own, publishing the fixture model, that the test can cut off. */
-async function startStandIn(name: string): Promise<StandIn> {
-  const port = await freePort();
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ARDENIQ_DATA: join(work, `${name}.db`),
-      ARDENIQ_STATIC: join(work, 'dist'),
-      ARDENIQ_MODELS: join(work, 'models'),
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  for (let i = 0; ; i += 1) {
-    const healthy = await fetch(`${url}/api/health`).then((r) => r.ok, () => false);
-    if (healthy) break;
-    if (i > 150) throw new Error('the stand-in did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: async () => {
-      // The whole group: npx, tsx and the server under them.
-      if (child.pid !== undefined && child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      await exited;
-      await expect.poll(() => fetch(`${url}/api/health`).then(() => 'up', () => 'down')).toBe('down');
-    },
-  };
+function startStandIn(name: string): Promise<OwnStandIn> {
+  return startOwnStandIn(ROOT, { ARDENIQ_DATA: join(work, `${name}.db`), ARDENIQ_STATIC: join(work, 'dist'), ARDENIQ_MODELS: join(work, 'models') });
 }
 
 function speechWav(): string {
