@@ -1,7 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { FIXTURE_FILES, fixtureDir } from '../src/services/local_asr_fixture_node';
 import { tapAsUser } from './fixtures/finger';
+import { startOwnStandIn, type OwnStandIn } from './fixtures/own_stand_in';
 import { addMember, createIncident, makeUnit, newPhone, sessionToken, signIn } from './fixtures/two_phones';
 
 // The screens after the shutter, on the application as built: captures a
@@ -53,53 +53,14 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
+const startStandIn = (): Promise<OwnStandIn> =>
+  startOwnStandIn(ROOT, {
+    ARDENIQ_DATA: join(work, 'media.db'),
+    ARDENIQ_STATIC: join(work, 'dist'),
+    ARDENIQ_MODELS: join(work, 'models'),
+    ARDENIQ_WEATHER_URL: weatherUrl,
+    ARDENIQ_WEATHER_KEY: 'weather-key',
   });
-}
-
-async function startStandIn(): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ARDENIQ_DATA: join(work, 'media.db'),
-      ARDENIQ_STATIC: join(work, 'dist'),
-      ARDENIQ_MODELS: join(work, 'models'),
-      ARDENIQ_WEATHER_URL: weatherUrl,
-      ARDENIQ_WEATHER_KEY: 'weather-key',
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i += 1) {
-    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
-    if (i > 150) throw new Error('the stand-in did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () => {
-      if (child.pid !== undefined && child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    },
-  };
-}
 
 type Harness = {
   seedPhoto(incidentId: string): Promise<string>;
@@ -283,6 +244,6 @@ test('captures show in the gallery; a video is reviewed, transcribed on the phon
   } finally {
     await browser.close();
     await request.dispose();
-    standIn.stop();
+    await standIn.stop();
   }
 });

@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import type { Browser, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { FIXTURE_FILES, fixtureDir } from '../src/services/local_asr_fixture_node';
 import { tapAsUser } from './fixtures/finger';
+import { startOwnStandIn, type OwnStandIn } from './fixtures/own_stand_in';
 import { createIncident, makeUnit, newPhone, signIn } from './fixtures/two_phones';
 
 // The capture menu of 「现场资料」 by touch: with only two captures on the phone every item of a
@@ -37,44 +37,7 @@ test.afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function startStandIn(): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', '--test-hooks'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ARDENIQ_DATA: join(work, 'gallery.db'), ARDENIQ_STATIC: join(work, 'dist'), ARDENIQ_MODELS: join(work, 'models') },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i += 1) {
-    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
-    if (i > 150) throw new Error('the stand-in did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () => {
-      if (child.pid !== undefined && child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    },
-  };
-}
+const startStandIn = (): Promise<OwnStandIn> => startOwnStandIn(ROOT, { ARDENIQ_DATA: join(work, 'gallery.db'), ARDENIQ_STATIC: join(work, 'dist'), ARDENIQ_MODELS: join(work, 'models') });
 
 type Harness = {
   seedPhoto(incidentId: string): Promise<string>;
@@ -174,7 +137,7 @@ test('a capture menu shows whole over a short list, and a finger reaches its ite
   } finally {
     await request.dispose();
     await browser.close();
-    standIn.stop();
+    await standIn.stop();
   }
 });
 
@@ -211,6 +174,6 @@ test('the undo on the snack bar of a deleted transcript piece is a control a fin
   } finally {
     await request.dispose();
     await browser.close();
-    standIn.stop();
+    await standIn.stop();
   }
 });
