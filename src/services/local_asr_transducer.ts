@@ -389,6 +389,17 @@ function logAdd(a: number, b: number): number {
 }
 
 /**
+ * The first index from `from` on (`end` if none) whose value is above `floor`. Nearly every logit of a
+ * row is turned away by the pick below, and a loop of its own passes over them several times faster
+ * than the pick's own loop did, one by one.
+ */
+function firstAbove(values: Float32Array, from: number, end: number, floor: number): number {
+  let j = from;
+  while (j < end && values[j]! <= floor) j += 1;
+  return j;
+}
+
+/**
  * The beam's candidates of one frame: for each path i, the log-softmax of its joiner row (at
  * `rowOffsets[i]` in `logits`, `width` long) plus the path's score, and of all those the `k` best as
  * `topIndices` picks them (index i * width + token), with their values. Each value is rounded to
@@ -420,7 +431,10 @@ export function pickCandidates(
     let refused = -Infinity;
     for (let j = start; j < end; j += 1) {
       const logit = logits[j]!;
-      if (logit <= refused) continue;
+      if (logit <= refused) {
+        j = firstAbove(logits, j + 1, end, refused) - 1;
+        continue;
+      }
       const v = Math.fround(Math.fround(logit - log) + base);
       // A later candidate equal to the worst kept one ranks after it: not taken.
       if (values.length === k && !(v > values[k - 1]!)) {
