@@ -1,5 +1,5 @@
 import { cacheNames } from 'workbox-core';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { withCrossOriginIsolation } from './platform/net/cross_origin_isolation';
@@ -21,7 +21,7 @@ interface ExtendableMessageEventLike extends ExtendableEventLike {
 }
 /** A router condition: every field given must hold; `or` stands alone in its condition. */
 type RouterCondition =
-  | { readonly urlPattern: string }
+  | { readonly urlPattern: string | { readonly pathname: string; readonly search: string }; readonly requestMode?: RequestMode }
   | { readonly requestMode: RequestMode }
   | { readonly requestDestination: RequestDestination }
   | { readonly or: readonly RouterCondition[] };
@@ -47,6 +47,7 @@ interface WorkerScope {
   readonly clients: ClientsLike;
   readonly caches: CacheStorageLike;
   fetch(request: string | Request): Promise<Response>;
+  readonly location: { readonly href: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEventLike) => void): void;
   addEventListener(type: 'install' | 'activate', listener: (event: InstallEventLike) => void): void;
@@ -78,6 +79,52 @@ self.addEventListener('message', (event) => {
 // to the network, as the handler would send it. Where the browser cannot take the rules, everything
 // passes through the handler as before (each call stands alone: a browser that refuses the cache
 // rules still takes the backend's).
+// A returning open's page itself: the browser reads it from a copy this build keeps, so that the
+// navigation does not wait for this worker to start. The copy's cache is named by the page's
+// revision, so an installed update waiting behind the active build leaves what that build serves as
+// it is; it is filled at activation, from the precache's own copy (fetches wait for activation to
+// end), and the other builds' copies are removed then. Only the addresses the copy is kept under are
+// routed to it, with no query (a cache source matches the whole address, and one that lacks the file
+// goes to the network, which offline would fail); every other navigation stays with the handler.
+const PAGE_COPY_PREFIX = 'ardeniq-page-';
+const page = (() => {
+  const entry = shell.find((item): item is PrecacheEntry => typeof item !== 'string' && item.url === 'index.html');
+  if (!entry?.revision) return null;
+  const scope = new URL(self.registration.scope);
+  return { cacheName: `${PAGE_COPY_PREFIX}${entry.revision}`, paths: [scope.pathname, new URL('index.html', scope).pathname] };
+})();
+
+function pageRoutes(copy: { readonly cacheName: string; readonly paths: readonly string[] }): RouterRule[] {
+  return copy.paths.map((pathname) => ({
+    condition: { requestMode: 'navigate', urlPattern: { pathname, search: '' } },
+    source: { cacheName: copy.cacheName },
+  }));
+}
+
+/**
+ * The page's copy as a navigation takes it: with the isolation headers, and without the headers of
+ * its transfer (the body kept is decoded; a `Vary` would make the navigation's own request headers
+ * miss it).
+ */
+function pageCopy(response: Response): Response {
+  const isolated = withCrossOriginIsolation(response);
+  const headers = new Headers(isolated.headers);
+  for (const name of ['vary', 'content-encoding', 'content-length']) headers.delete(name);
+  return new Response(isolated.body, { status: isolated.status, statusText: isolated.statusText, headers });
+}
+
+async function keepPageCopy(): Promise<void> {
+  for (const name of await caches.keys()) if (name.startsWith(PAGE_COPY_PREFIX) && name !== page?.cacheName) await caches.delete(name);
+  if (!page) return;
+  const kept = await matchPrecache('index.html');
+  if (!kept?.ok) return;
+  const cache = await caches.open(page.cacheName);
+  const body = await kept.arrayBuffer();
+  for (const pathname of page.paths) {
+    await cache.put(new URL(pathname, self.location.href).href, pageCopy(new Response(body, kept)));
+  }
+}
+
 function assetRoutes(): RouterRule[] {
   const assets = new URL('assets/*', self.registration.scope).pathname;
   const secondPhaseFiles = [...later].map((file) => ({ urlPattern: new URL(file, self.registration.scope).pathname }));
@@ -94,6 +141,8 @@ self.addEventListener('install', (event) => {
   if (!event.addRoutes) return;
   const routes = event.addRoutes({ condition: { urlPattern: '/api/*' }, source: 'network' })
     .catch(() => undefined)
+    .then(() => (page ? event.addRoutes!(pageRoutes(page)) : undefined))
+    .catch(() => undefined)
     .then(() => event.addRoutes!(assetRoutes()))
     .catch(() => undefined);
   event.waitUntil(routes);
@@ -109,6 +158,7 @@ cleanupOutdatedCaches();
 // An update installs whole, the second phase included: the release manifest offers the whole build.
 self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillOnInstall(self.registration.active !== null)));
 self.addEventListener('activate', (event) => event.waitUntil(secondPhase.dropOthers()));
+self.addEventListener('activate', (event) => event.waitUntil(keepPageCopy().catch(() => undefined)));
 registerRoute(
   ({ url }) => secondPhase.covers(url),
   async ({ request }) => withCrossOriginIsolation(await secondPhase.respond(request)),
