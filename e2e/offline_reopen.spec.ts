@@ -251,6 +251,8 @@ test("a returning open's page and hashed files are read from the phone's copy wi
       // isolated as the network's answer.
       expect(opened.navigation, online ? 'online' : 'offline').toMatchObject({ matched: 'cache', final: 'cache' });
       expect(await page.evaluate(() => crossOriginIsolated), online ? 'online' : 'offline').toBe(true);
+      // So is the early script, which carries no hash in its name either.
+      expect(opened.answered.find((entry) => entry.path === '/early_owner.js'), online ? 'online' : 'offline').toMatchObject({ matched: 'cache', final: 'cache' });
       // An address the copy is not kept under is still the handler's, which gives the page as well.
       const other = await reopenHome(context, page, '/?from=alert');
       page = other.page;
