@@ -92,10 +92,13 @@ test('isolated on a first visit, from the offline copy with the stand-in down, a
     expect((await isolation(page)).page).toBe(true);
 
     // A phone whose copy was kept before the files were served isolated keeps those files through an
-    // update that leaves them unchanged: the page and its workers must still start, and isolated.
+    // update that leaves them unchanged: the page and its workers must still start, and isolated. (The
+    // copies under the files' plain addresses are made by the worker itself, always with the headers,
+    // and a build older than the headers had none.)
     const stripped = await page.evaluate(async () => {
       let count = 0;
       for (const name of await caches.keys()) {
+        if (name.startsWith('ardeniq-page-')) continue;
         const cache = await caches.open(name);
         for (const key of await cache.keys()) {
           const kept = await cache.match(key);

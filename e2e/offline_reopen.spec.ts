@@ -203,10 +203,10 @@ interface Answered {
 }
 
 /** A returning open: the page before closed first, as one tab owns the application, then a new one. */
-async function reopenHome(context: BrowserContext, before: Page): Promise<{ page: Page; answered: Answered[]; navigation: Answered }> {
+async function reopenHome(context: BrowserContext, before: Page, address = '/'): Promise<{ page: Page; answered: Answered[]; navigation: Answered }> {
   await before.close();
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(address);
   await expect(page.getByRole('button', { name: '语音录入' })).toBeEnabled();
   const { answered, navigation } = await page.evaluate(() => {
     const read = (entry: PerformanceEntry) => {
@@ -218,7 +218,7 @@ async function reopenHome(context: BrowserContext, before: Page): Promise<{ page
   return { page, answered, navigation };
 }
 
-test("a returning open's hashed files are read from the phone's copy without the service worker's code, and so are they offline", async ({ browser }) => {
+test("a returning open's page and hashed files are read from the phone's copy without the service worker's code, and so are they offline", async ({ browser }) => {
   test.setTimeout(90_000);
   const made = await makeUnit(api, '郑安全');
   const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
@@ -247,8 +247,16 @@ test("a returning open's hashed files are read from the phone's copy without the
       const workerFiles = assets.filter(workerScript);
       expect(pageFiles.filter((entry) => entry.matched !== 'cache' || entry.final !== 'cache'), online ? 'online' : 'offline').toEqual([]);
       expect(workerFiles.filter((entry) => entry.matched !== 'fetch-event'), online ? 'online' : 'offline').toEqual([]);
-      // The page itself is the worker's answer: its cached copy is kept under its revision.
-      expect(opened.navigation).toMatchObject({ matched: 'fetch-event', final: 'fetch-event' });
+      // The page itself is read from the copy its build keeps, without starting the worker, and is as
+      // isolated as the network's answer.
+      expect(opened.navigation, online ? 'online' : 'offline').toMatchObject({ matched: 'cache', final: 'cache' });
+      expect(await page.evaluate(() => crossOriginIsolated), online ? 'online' : 'offline').toBe(true);
+      // So is the early script, which carries no hash in its name either.
+      expect(opened.answered.find((entry) => entry.path === '/early_owner.js'), online ? 'online' : 'offline').toMatchObject({ matched: 'cache', final: 'cache' });
+      // An address the copy is not kept under is still the handler's, which gives the page as well.
+      const other = await reopenHome(context, page, '/?from=alert');
+      page = other.page;
+      expect(other.navigation, online ? 'online' : 'offline').toMatchObject({ matched: 'fetch-event', final: 'fetch-event' });
     } finally {
       if (!online) await startStandIn();
     }

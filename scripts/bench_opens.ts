@@ -120,9 +120,10 @@ export class BareProfile {
 
   /**
    * Closes the profile's page, if any (one tab owns the application), and opens `url` in a new one at
-   * the CPU slowdown, with the emulation and the init scripts in place before it navigates.
+   * the CPU slowdown, with the emulation and the init scripts in place before it navigates (with
+   * `stopWorkers`, the profile's service workers stopped first).
    */
-  async open(url: string, cpuSlowdown = 1, extraScripts: readonly string[] = []): Promise<BarePage> {
+  async open(url: string, cpuSlowdown = 1, extraScripts: readonly string[] = [], { stopWorkers = false } = {}): Promise<BarePage> {
     await this.page?.close();
     const { targetId, session } = await this.opens.createPage(this.contextId);
     const page = new BarePage(this.opens, targetId, session);
@@ -136,6 +137,12 @@ export class BareProfile {
     // Init scripts run only with the page domain on; the source positions' collection comes with the runtime domain.
     await page.send('Page.enable');
     for (const source of [...this.options.initScripts, ...extraScripts]) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    if (stopWorkers) {
+      // As after a while closed: an idle service worker is stopped by the browser about 30 s after its last event.
+      await page.send('ServiceWorker.enable');
+      await page.send('ServiceWorker.stopAllWorkers');
+      await page.send('ServiceWorker.disable');
+    }
     await page.send('Page.navigate', { url });
     return page;
   }

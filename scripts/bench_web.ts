@@ -734,8 +734,8 @@ async function interleaved(rounds: number, opens: readonly (() => Promise<void>)
 }
 
 /** A new page in the same profile (storage, HTTP cache, service worker kept) at a CPU slowdown: ms to `mark`. */
-async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlowdown: number, scripts?: string[][]): Promise<number> {
-  const page = await profile.open(url, cpuSlowdown);
+async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlowdown: number, scripts?: string[][], stopWorkers = false): Promise<number> {
+  const page = await profile.open(url, cpuSlowdown, [], { stopWorkers });
   const at = await bareOpenMark(page, mark, 60_000);
   scripts?.push(await scriptsAskedBefore(page, mark));
   return at;
@@ -761,12 +761,15 @@ interface StartUp {
   guestReturning: number[];
   /** Returning member, signed in with an incident, a new page in the same profile, by CPU slowdown: open → usable home. */
   memberReturning: Map<number, number[]>;
+  /** The same, the profile's service worker stopped before each open (a phone's open after a while closed). */
+  memberColdWorker: Map<number, number[]>;
   /** The scripts each first visit asked for before its gate showed, and each returning member's open before its usable home (CPU x1). */
   gateScripts: string[][];
   memberScripts: string[][];
   /** The empty page reopened the same way, interleaved with each of the above, by CPU slowdown. */
   emptyReopenForGuest: number[];
   emptyReopenForMember: Map<number, number[]>;
+  emptyReopenForColdWorker: Map<number, number[]>;
 }
 
 /** Open → the first screens, first visits and returns, each series interleaved open by open with the empty page's. */
@@ -779,10 +782,12 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     emptyFirst: [],
     guestReturning: [],
     memberReturning: new Map(),
+    memberColdWorker: new Map(),
     gateScripts: [],
     memberScripts: [],
     emptyReopenForGuest: [],
     emptyReopenForMember: new Map(),
+    emptyReopenForColdWorker: new Map(),
   };
   // Every open below but the Playwright-clicked one is made on a page no client has enabled the
   // runtime domain on (see bench_opens.ts): the app's and the empty page's alike.
@@ -847,6 +852,19 @@ async function startUpFigures(browser: Browser, request: APIRequestContext, base
     ]);
     result.memberReturning.set(slowdown, app);
     result.emptyReopenForMember.set(slowdown, base);
+  }
+  // The back-to-back reopens above find the service worker still running; a phone's everyday open
+  // comes after the browser stopped it. The empty page has none, and is stopped the same way.
+  for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
+    console.log(`  returning member, service worker stopped, CPU x${slowdown} ...`);
+    const app: number[] = [];
+    const base: number[] = [];
+    await interleaved(WARM_OPENS, [
+      async () => void app.push(await reopen(member.profile, baseURL, 'home', slowdown, undefined, true)),
+      async () => void base.push(await reopen(empty.profile, emptyURL, 'empty', slowdown, undefined, true)),
+    ]);
+    result.memberColdWorker.set(slowdown, app);
+    result.emptyReopenForColdWorker.set(slowdown, base);
   }
   for (const { profile } of [guest, member, empty]) await profile.close();
   await bare.dispose();
@@ -1243,6 +1261,15 @@ function startUpRows(startUp: StartUp): string[][] {
       `empty React page reopened the same way, CPU x${slowdown} (interleaved): ${ms(base)}`,
       ratio(median(figures), base),
       '≤ 2×',
+    ]);
+  }
+  for (const [slowdown, figures] of startUp.memberColdWorker) {
+    const base = median(startUp.emptyReopenForColdWorker.get(slowdown) ?? []);
+    rows.push([
+      `  the same, its service worker stopped before each open (as after a while closed), CPU x${slowdown} (median / max of ${figures.length})`,
+      `${ms(median(figures))} / ${ms(Math.max(...figures))}`,
+      `empty React page reopened the same way, CPU x${slowdown} (interleaved): ${ms(base)}`,
+      ratio(median(figures), base),
     ]);
   }
   return rows;

@@ -1,5 +1,5 @@
 import { cacheNames } from 'workbox-core';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { withCrossOriginIsolation } from './platform/net/cross_origin_isolation';
@@ -21,7 +21,7 @@ interface ExtendableMessageEventLike extends ExtendableEventLike {
 }
 /** A router condition: every field given must hold; `or` stands alone in its condition. */
 type RouterCondition =
-  | { readonly urlPattern: string }
+  | { readonly urlPattern: string | { readonly pathname: string; readonly search: string } }
   | { readonly requestMode: RequestMode }
   | { readonly requestDestination: RequestDestination }
   | { readonly or: readonly RouterCondition[] };
@@ -47,6 +47,7 @@ interface WorkerScope {
   readonly clients: ClientsLike;
   readonly caches: CacheStorageLike;
   fetch(request: string | Request): Promise<Response>;
+  readonly location: { readonly href: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEventLike) => void): void;
   addEventListener(type: 'install' | 'activate', listener: (event: InstallEventLike) => void): void;
@@ -72,12 +73,68 @@ self.addEventListener('message', (event) => {
 // would answer them, so that a returning open's scripts, styles and fonts do not wait for this
 // worker's code. Only files under assets/ carry their content's hash: the precache keeps them under
 // their own address, while the others (the page itself, the icons, the early script) are kept under
-// an address with their revision, which a cache source would never find; they, and every navigation,
-// stay with the handler, as do workers' scripts. A file of the second phase is looked for in that phase's cache, and a file
-// neither cache holds (one that is kept by what uses it, or one the phone has not fetched yet) goes
-// to the network, as the handler would send it. Where the browser cannot take the rules, everything
-// passes through the handler as before (each call stands alone: a browser that refuses the cache
-// rules still takes the backend's).
+// an address with their revision, which a cache source would never find: those are read from a copy
+// under their plain address (below); every other navigation stays with the handler, as do workers'
+// scripts. A file of the second phase is looked for in that phase's cache, and a file neither cache
+// holds (one that is kept by what uses it, or one the phone has not fetched yet) goes to the network,
+// as the handler would send it. Where the browser cannot take the rules, everything passes through
+// the handler as before (each call stands alone: a browser that refuses the cache rules still takes
+// the backend's).
+
+// A returning open's page itself, and the files it asks for that carry no hash in their name (the
+// early script, the tab icon, the manifest): the browser reads them from a copy this build keeps, so
+// that the open does not wait for this worker to start. The copy's cache is named by the page's
+// revision, so an installed update waiting behind the active build leaves what that build serves as
+// it is; it is filled at activation, from the precache's own copies (fetches wait for activation to
+// end), and the other builds' copies are removed then. Only the addresses the copy is kept under are
+// routed to it, with no query (a cache source matches the whole address, and one that lacks the file
+// goes to the network, which offline would fail); every other address stays with the handler.
+const PLAIN_COPY_PREFIX = 'ardeniq-page-';
+interface PlainCopies {
+  readonly cacheName: string;
+  /** Each file's address in the build's list, and the paths it is kept under. */
+  readonly files: readonly { readonly url: string; readonly paths: readonly string[] }[];
+}
+const plainCopies = ((): PlainCopies | null => {
+  const revised = shell.filter((item): item is PrecacheEntry => typeof item !== 'string' && Boolean(item.revision) && !item.url.startsWith('assets/'));
+  const page = revised.find((item) => item.url === 'index.html');
+  if (!page) return null;
+  const scope = new URL(self.registration.scope);
+  const files = revised.map((item) => {
+    const path = new URL(item.url, scope).pathname;
+    return { url: item.url, paths: item === page ? [scope.pathname, path] : [path] };
+  });
+  return { cacheName: `${PLAIN_COPY_PREFIX}${page.revision}`, files };
+})();
+
+function plainRoutes({ cacheName, files }: PlainCopies): RouterRule[] {
+  return files.flatMap(({ paths }) => paths.map((pathname) => ({ condition: { urlPattern: { pathname, search: '' } }, source: { cacheName } })));
+}
+
+/**
+ * A kept copy as the browser takes it from the cache: with the isolation headers its type needs, and
+ * without the headers of its transfer (the body kept is decoded; a `Vary` would make the request's
+ * own headers miss it).
+ */
+function plainCopy(response: Response): Response {
+  const isolated = withCrossOriginIsolation(response);
+  const headers = new Headers(isolated.headers);
+  for (const name of ['vary', 'content-encoding', 'content-length']) headers.delete(name);
+  return new Response(isolated.body, { status: isolated.status, statusText: isolated.statusText, headers });
+}
+
+async function keepPlainCopies(): Promise<void> {
+  for (const name of await caches.keys()) if (name.startsWith(PLAIN_COPY_PREFIX) && name !== plainCopies?.cacheName) await caches.delete(name);
+  if (!plainCopies) return;
+  const cache = await caches.open(plainCopies.cacheName);
+  for (const { url, paths } of plainCopies.files) {
+    const kept = await matchPrecache(url);
+    if (!kept?.ok) continue;
+    const body = await kept.arrayBuffer();
+    for (const pathname of paths) await cache.put(new URL(pathname, self.location.href).href, plainCopy(new Response(body, kept)));
+  }
+}
+
 function assetRoutes(): RouterRule[] {
   const assets = new URL('assets/*', self.registration.scope).pathname;
   const secondPhaseFiles = [...later].map((file) => ({ urlPattern: new URL(file, self.registration.scope).pathname }));
@@ -94,6 +151,8 @@ self.addEventListener('install', (event) => {
   if (!event.addRoutes) return;
   const routes = event.addRoutes({ condition: { urlPattern: '/api/*' }, source: 'network' })
     .catch(() => undefined)
+    .then(() => (plainCopies ? event.addRoutes!(plainRoutes(plainCopies)) : undefined))
+    .catch(() => undefined)
     .then(() => event.addRoutes!(assetRoutes()))
     .catch(() => undefined);
   event.waitUntil(routes);
@@ -109,6 +168,7 @@ cleanupOutdatedCaches();
 // An update installs whole, the second phase included: the release manifest offers the whole build.
 self.addEventListener('install', (event) => event.waitUntil(secondPhase.fillOnInstall(self.registration.active !== null)));
 self.addEventListener('activate', (event) => event.waitUntil(secondPhase.dropOthers()));
+self.addEventListener('activate', (event) => event.waitUntil(keepPlainCopies().catch(() => undefined)));
 registerRoute(
   ({ url }) => secondPhase.covers(url),
   async ({ request }) => withCrossOriginIsolation(await secondPhase.respond(request)),
