@@ -1,8 +1,11 @@
 import { minutesOfAir } from '../store/entries';
+import { SESSION_TTL_MS } from '../store/sessions';
+import { hashUnitCode } from '../unit_code';
 import { callApi, createTestApp, signInNewMember, type CallOptions, type TestApp } from '../testing';
 
 let t: TestApp;
 let unitId: string;
+let memberId: string;
 let token: string;
 let incidentId: string;
 
@@ -13,7 +16,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
   t = createTestApp();
-  ({ unitId, token } = signInNewMember(t));
+  ({ unitId, memberId, token } = signInNewMember(t));
   incidentId = (await callApi(t.app, 'POST', '/api/incidents', { token, body: {} })).body.id;
 });
 
@@ -206,5 +209,45 @@ describe('entries', () => {
     // Without X-Incident-Id the member's own entry is still found.
     const own = await as('POST', `/api/entries/${entry.id}/exit`, { incidentId: '', body: { expected_version: 1 } });
     expect(own.body.exited_at).toBe(T0);
+  });
+});
+
+describe('the session of a write, kept between writes', () => {
+  // Each change comes right after a write answered with the same session, which the stand-in then keeps.
+  it.each([
+    ['its phone is signed out from another of its phones', async () => {
+      const other = t.signIn(memberId, { deviceId: 'other-phone' });
+      expect((await callApi(t.app, 'POST', '/api/auth/devices/revoke-others', { token: other })).body).toEqual({ ok: true, revoked: 1 });
+    }, 401, 'SESSION_INVALID'],
+    ['it signs out', async () => {
+      expect((await as('POST', '/api/auth/logout')).status).toBe(200);
+    }, 401, 'SESSION_INVALID'],
+    ['its time runs out', () => vi.setSystemTime(T0 + SESSION_TTL_MS), 401, 'SESSION_EXPIRED'],
+    ['its member is disabled', () => t.db.prepare("UPDATE members SET status = 'disabled' WHERE id = ?").run(memberId), 401, 'SESSION_INVALID'],
+    ['its unit code is changed', () => t.db.prepare('UPDATE units SET unit_code = ? WHERE id = ?').run(hashUnitCode('NEWCODE9'), unitId), 403, 'UNIT_INVALID'],
+  ])('is refused at the next write once %s', async (_label, change, status, code) => {
+    const headers = { 'X-Unit-Code': 'CODE2345' };
+    expect((await as('POST', '/api/entries', { opId: 'op-kept-1', headers, body: entryBody('赵六') })).status).toBe(201);
+    await change();
+    const refused = await as('POST', '/api/entries', { opId: 'op-kept-2', headers, body: entryBody('钱七') });
+    expect([refused.status, refused.body.code]).toEqual([status, code]);
+    expect(count('SELECT COUNT(*) AS n FROM entries WHERE incident_id = ?', incidentId)).toBe(1);
+  });
+
+  it('writes under the member as the tables hold it now, a change rolled back included', async () => {
+    const timelineActor = (name: string) =>
+      (t.db.prepare("SELECT actor_name FROM incident_timeline WHERE type = 'entry' AND text LIKE ?").get(`${name}%`) as { actor_name: string }).actor_name;
+    expect((await as('POST', '/api/entries', { opId: 'op-name-1', body: entryBody('赵六') })).status).toBe(201);
+    t.db.prepare('UPDATE members SET name = ? WHERE id = ?').run('李四新', memberId);
+    expect((await as('POST', '/api/entries', { opId: 'op-name-2', body: entryBody('钱七') })).status).toBe(201);
+    // A rename undone by its transaction's rollback leaves the name as it was.
+    expect(() =>
+      t.db.transaction(() => {
+        t.db.prepare('UPDATE members SET name = ? WHERE id = ?').run('未保存', memberId);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect((await as('POST', '/api/entries', { opId: 'op-name-3', body: entryBody('孙八') })).status).toBe(201);
+    expect([timelineActor('赵六'), timelineActor('钱七'), timelineActor('孙八')]).toEqual(['李四', '李四新', '李四新']);
   });
 });

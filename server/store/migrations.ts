@@ -358,4 +358,12 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX incident_observations_by_incident ON incident_observations(incident_id, captured_at);
     `,
   },
+  {
+    version: 4,
+    name: 'the people inside by name',
+    sql: `
+      -- Every new entry asks whether the same name is still inside: found here, not by reading the incident's entries one by one.
+      CREATE INDEX entries_inside_by_name ON entries(incident_id, name, entry_at) WHERE exited_at IS NULL;
+    `,
+  },
 ];
