@@ -14,11 +14,10 @@ export const LONG_PRESS_TIMEOUT_MS = 500;
 /** How far a finger may wander before a press is no longer a tap. */
 export const TAP_SLOP_PX = 18;
 /**
- * How long a tap released on the voice button waits for the browser's click before it acts without
- * it. Chromium sends the click in an input task of its own once the touch's end has been handled
- * (2–5 ms later on a fast phone, 15–30 ms at a quarter of its speed) and runs it ahead of timers; a
- * finger that moved beyond the browser's own tap slop (15 px in Chromium) but within ours, or a press
- * the browser took for its long press, gets no click at all.
+ * How long a tap of a pointer other than a finger (a mouse, a pen), released on the voice button,
+ * waits for the browser's click before it acts without it; a finger's tap acts at the lift and gets
+ * no click (see `useFingerTap`). The browser sends the click in an input task of its own after the
+ * release and runs it ahead of timers; a press the browser took for its long press gets none at all.
  */
 export const CLICK_WAIT_MS = 120;
 /** One sweep of the recording wave. */
