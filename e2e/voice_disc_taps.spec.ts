@@ -2,9 +2,10 @@ import { chromium, expect, test, type CDPSession, type Page } from '@playwright/
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { tapAsUser } from './fixtures/finger';
 
-// The voice disc in the bottom bar, tapped, moved and held by a finger on the glass: touches sent
-// to the browser one by one (start, moves, end), so the browser itself decides whether a click
-// follows, as it does on a phone. A tap switches home once, at the browser's click when one comes.
+// The voice disc and the 看板 tab in the bottom bar, tapped, moved and held by a finger on the glass:
+// touches sent to the browser one by one (start, moves, end), so the browser itself decides whether
+// a click follows, as it does on a phone. A finger's tap switches once, at the lift, and the browser
+// sends no click after it.
 
 /** As long as the benchmark's taps rest on the glass. */
 const HOLD_MS = 70;
@@ -26,13 +27,13 @@ function recordSwitches(): void {
       return true;
     },
   });
-  for (const type of ['pointerup', 'click']) {
+  for (const type of ['pointerup', 'mousedown', 'click']) {
     window.addEventListener(type, () => seen.events.push([type, performance.now()]), { capture: true });
   }
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target as HTMLElement;
-      if (target.dataset.page === 'home' && !target.hidden) seen.events.push(['home shown', performance.now()]);
+      if (target.dataset.page && !target.hidden) seen.events.push([`${target.dataset.page} shown`, performance.now()]);
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
 }
@@ -88,7 +89,7 @@ async function switchesSeen(page: Page) {
 }
 
 test.describe('a tap on the voice disc from the board', () => {
-  test('held as a finger rests switches home once, at the browser\'s click, not at the release', async ({ page }) => {
+  test('held as a finger rests switches home once, at the lift, with no click after it', async ({ page }) => {
     await openAsGuest(page);
     const cdp = await page.context().newCDPSession(page);
     for (let round = 0; round < 3; round++) {
@@ -100,15 +101,15 @@ test.describe('a tap on the voice disc from the board', () => {
       const { vibrations, events } = await switchesSeen(page);
       expect(vibrations).toEqual([5]);
       const order = events.map(([name]) => name);
-      expect(order).toEqual(['pointerup', 'click', 'home shown']);
+      expect(order).toEqual(['pointerup', 'home shown']);
     }
     await expect(page.getByRole('button', { name: '语音录入' })).toHaveAttribute('data-state', 'idle');
   });
 
   for (const [name, movePx, order] of [
-    ['moved 12 px before the lift, the browser still clicks', 12, ['pointerup', 'click', 'home shown']],
-    // Beyond the browser's own tap slop (15 px) but within the button's 18: no click comes, and the switch comes without it.
-    ['moved 16 px before the lift, no click comes', 16, ['pointerup', 'home shown']],
+    ['moved 12 px before the lift', 12, ['pointerup', 'home shown']],
+    // Beyond the browser's own tap slop (15 px) but within the button's 18.
+    ['moved 16 px before the lift', 16, ['pointerup', 'home shown']],
   ] as const) {
     test(`${name}: one switch home`, async ({ page }) => {
       await openAsGuest(page);
@@ -122,6 +123,40 @@ test.describe('a tap on the voice disc from the board', () => {
       expect(events.map(([event]) => event)).toEqual(order);
       await expect(page.getByRole('button', { name: '语音录入' })).toHaveAttribute('data-state', 'idle');
     });
+  }
+});
+
+test('a finger\'s held tap on 看板 switches once at the lift, with no click after it; the focus lands on the board, the home out of reach', async ({ page }) => {
+  await openAsGuest(page);
+  const cdp = await page.context().newCDPSession(page);
+  const tab = page.getByRole('navigation', { name: '页面' }).getByRole('button', { name: '看板', exact: true });
+  for (let round = 0; round < 2; round++) {
+    await page.evaluate(() => {
+      window.__discTaps.vibrations.length = 0;
+      window.__discTaps.events.length = 0;
+    });
+    await expect(page.getByRole('heading', { name: '警情处置' })).toHaveCount(1);
+    const box = await tab.boundingBox();
+    if (!box) throw new Error('看板 not laid out');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [centre] });
+    await page.waitForTimeout(HOLD_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const board = page.locator('[data-page="board"]');
+    await expect(board).toBeVisible();
+    await expect(tab).toHaveAttribute('aria-current', 'page');
+    // The focus moves into the page shown, not onto the tab the finger left (which got no mouse events).
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page') ?? null)).toBe('board');
+    await page.waitForTimeout(500);
+    const { vibrations, events } = await switchesSeen(page);
+    expect(vibrations).toEqual([5]);
+    expect(events.map(([event]) => event)).toEqual(['pointerup', 'board shown']);
+    // The home behind it is out of sight and out of reach: its heading is not in the page's accessible tree.
+    await expect(page.locator('[data-page="home"]')).toBeHidden();
+    await expect(page.getByRole('heading', { name: '警情处置' })).toHaveCount(0);
+    // Back home by the disc, for the next round.
+    await touchDisc(page, cdp, { holdMs: HOLD_MS });
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
   }
 });
 

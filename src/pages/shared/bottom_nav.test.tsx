@@ -36,6 +36,21 @@ function release(target: HTMLElement, pointerId = 1): void {
   fireEvent.pointerUp(target, { pointerId, button: 0, clientX: 10, clientY: 10 });
 }
 
+/** A finger on the glass at (x, 10). */
+function fingerDown(target: HTMLElement, x = 10): void {
+  fireEvent.pointerDown(target, { pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0, clientX: x, clientY: 10 });
+}
+
+function fingerMove(target: HTMLElement, x: number): void {
+  fireEvent.pointerMove(target, { pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: 10 });
+}
+
+/** The finger lifts: the pointer's release, then the touch's end; true when the touch's end was cancelled. */
+function fingerUp(target: HTMLElement, x = 10, { cancelable = true } = {}): boolean {
+  fireEvent.pointerUp(target, { pointerId: 7, pointerType: 'touch', isPrimary: true, button: 0, clientX: x, clientY: 10 });
+  return !fireEvent.touchEnd(target, { cancelable });
+}
+
 /** The click the browser sends after a pointer's tap (a keyboard's has detail 0). */
 function browserClick(target: HTMLElement): void {
   fireEvent.click(target, { detail: 1 });
@@ -104,6 +119,67 @@ describe('the bar', () => {
       fireEvent.click(pageButton(name));
       expect(props.onSelectTab).toHaveBeenLastCalledWith(index);
     }
+  });
+
+  describe("a finger's tap on a tab acts at the lift, and the browser's click after it is cancelled", () => {
+    it('acts at the lift, once, with the touch\'s end cancelled', () => {
+      const props = barProps();
+      render(<_BottomNav {...props} />);
+      fingerDown(pageButton('看板'));
+      expect(props.onSelectTab).not.toHaveBeenCalled();
+      expect(fingerUp(pageButton('看板'))).toBe(true);
+      expect(props.onSelectTab).toHaveBeenCalledTimes(1);
+      expect(props.onSelectTab).toHaveBeenLastCalledWith(1);
+    });
+
+    it('where the touch\'s end cannot be cancelled, the click that follows does not act again; the next one does', () => {
+      const props = barProps();
+      render(<_BottomNav {...props} />);
+      fingerDown(pageButton('看板'));
+      expect(fingerUp(pageButton('看板'), 10, { cancelable: false })).toBe(false);
+      browserClick(pageButton('看板'));
+      expect(props.onSelectTab).toHaveBeenCalledTimes(1);
+      // A mouse's click later acts as its own.
+      browserClick(pageButton('设置'));
+      expect(props.onSelectTab).toHaveBeenCalledTimes(2);
+      expect(props.onSelectTab).toHaveBeenLastCalledWith(4);
+    });
+
+    it.each([
+      ['within the slop', 1, 10 + 18],
+      ['beyond the slop', 0, 10 + 19],
+    ])('a finger moved %s before the lift: %i switch, and its touch\'s end left alone when none', (_, switches, x) => {
+      const props = barProps();
+      render(<_BottomNav {...props} />);
+      fingerDown(pageButton('日志'));
+      fingerMove(pageButton('日志'), x);
+      expect(fingerUp(pageButton('日志'), x)).toBe(switches === 1);
+      expect(props.onSelectTab).toHaveBeenCalledTimes(switches);
+    });
+
+    it.each([
+      ['a mouse', { pointerType: 'mouse', isPrimary: true }],
+      ['a second finger', { pointerType: 'touch', isPrimary: false }],
+    ])('%s acts at its click, not at its release', (_, pointer) => {
+      const props = barProps();
+      render(<_BottomNav {...props} />);
+      fireEvent.pointerDown(pageButton('看板'), { pointerId: 3, button: 0, clientX: 10, clientY: 10, ...pointer });
+      fireEvent.pointerUp(pageButton('看板'), { pointerId: 3, button: 0, clientX: 10, clientY: 10, ...pointer });
+      expect(props.onSelectTab).not.toHaveBeenCalled();
+      browserClick(pageButton('看板'));
+      expect(props.onSelectTab).toHaveBeenCalledTimes(1);
+    });
+
+    it('the keyboard\'s click acts even right after a finger\'s tap', () => {
+      const props = barProps();
+      render(<_BottomNav {...props} />);
+      fingerDown(pageButton('看板'));
+      fingerUp(pageButton('看板'), 10, { cancelable: false });
+      fireEvent.click(pageButton('设置'), { detail: 0 });
+      expect(props.onSelectTab).toHaveBeenCalledTimes(2);
+      expect(props.onSelectTab).toHaveBeenNthCalledWith(1, 1);
+      expect(props.onSelectTab).toHaveBeenNthCalledWith(2, 4);
+    });
   });
 
   it('on the assistant page switches between the voice button and the input line', () => {
@@ -219,7 +295,7 @@ describe('the voice button', () => {
     expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
   });
 
-  describe('a tap acts at the browser\'s click, once', () => {
+  describe('a tap acts once: a finger\'s at the lift, another pointer\'s at the browser\'s click', () => {
     it('waits for the click with the disc drawn pressed, and ignores the timer after it', () => {
       const button = renderButton();
       press(voiceButton());
@@ -279,6 +355,25 @@ describe('the voice button', () => {
         vi.advanceTimersByTime(CLICK_WAIT_MS);
       });
       expect(onVoiceTap).toHaveBeenCalledTimes(1);
+    });
+
+    it('a finger\'s tap acts at the lift, with the touch\'s end cancelled, and nothing acts again after it', () => {
+      const button = renderButton();
+      fingerDown(voiceButton());
+      expect(voiceButton()).toHaveAttribute('data-state', 'pressed');
+      expect(fingerUp(voiceButton())).toBe(true);
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      expect(voiceButton()).toHaveAttribute('data-state', 'idle');
+      act(() => {
+        vi.advanceTimersByTime(10 * CLICK_WAIT_MS);
+      });
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(1);
+      // Where the touch's end cannot be cancelled, the click that follows does nothing.
+      fingerDown(voiceButton());
+      expect(fingerUp(voiceButton(), 10, { cancelable: false })).toBe(false);
+      browserClick(voiceButton());
+      expect(button.onVoiceTap).toHaveBeenCalledTimes(2);
+      expect(button.onVoiceLongPressStart).not.toHaveBeenCalled();
     });
 
     it.each([

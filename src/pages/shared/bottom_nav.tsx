@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type RefObject, memo, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject, type TouchEvent, memo, useEffect, useId, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../platform/foundation/clock';
 import { useListenable } from '../../platform/foundation/use_listenable';
 import { useReducedMotion } from '../../platform/ui/hooks';
@@ -14,11 +14,10 @@ export const LONG_PRESS_TIMEOUT_MS = 500;
 /** How far a finger may wander before a press is no longer a tap. */
 export const TAP_SLOP_PX = 18;
 /**
- * How long a tap released on the voice button waits for the browser's click before it acts without
- * it. Chromium sends the click in an input task of its own once the touch's end has been handled
- * (2–5 ms later on a fast phone, 15–30 ms at a quarter of its speed) and runs it ahead of timers; a
- * finger that moved beyond the browser's own tap slop (15 px in Chromium) but within ours, or a press
- * the browser took for its long press, gets no click at all.
+ * How long a tap of a pointer other than a finger (a mouse, a pen), released on the voice button,
+ * waits for the browser's click before it acts without it; a finger's tap acts at the lift and gets
+ * no click (see `useFingerTap`). The browser sends the click in an input task of its own after the
+ * release and runs it ahead of timers; a press the browser took for its long press gets none at all.
  */
 export const CLICK_WAIT_MS = 120;
 /** One sweep of the recording wave. */
@@ -184,6 +183,62 @@ const NavTab = memo(function NavTab({
   return <_NavItem glyph={spec.glyph} label={spec.label} selected={selected} badge={badge} onTap={() => onSelectTab(spec.index)} />;
 });
 
+interface FingerPress {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * A finger's tap on a control of the bar acts at the finger's lift, and the touch's end is cancelled,
+ * so the browser sends no mouse events and no click after it: those come in an input task of their
+ * own (the gesture's round trip through the browser, then hover, focus and hit tests for each event),
+ * and the page tapped would only be drawn behind them. A mouse, a pen, the keyboard and a screen
+ * reader act at the click as before. Should the browser not let the touch's end be cancelled, the
+ * click that follows a tap already acted on does nothing.
+ */
+function useFingerTap(onTap: () => void) {
+  const press = useRef<FingerPress | null>(null);
+  // A tap acted on at the lift, whose touch's end is still to be cancelled or whose click to be ignored.
+  const actedAtLift = useRef(false);
+  return {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      actedAtLift.current = false;
+      press.current =
+        event.pointerType === 'touch' && event.isPrimary && event.button === 0
+          ? { pointerId: event.pointerId, x: event.clientX, y: event.clientY }
+          : null;
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      const current = press.current;
+      if (current?.pointerId !== event.pointerId) return;
+      if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > TAP_SLOP_PX) press.current = null;
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (press.current?.pointerId !== event.pointerId) return;
+      press.current = null;
+      actedAtLift.current = true;
+      onTap();
+    },
+    onPointerCancel: () => {
+      press.current = null;
+    },
+    onTouchEnd: (event: TouchEvent<HTMLElement>) => {
+      if (!actedAtLift.current || !event.cancelable) return;
+      event.preventDefault();
+      actedAtLift.current = false;
+    },
+    onClick: (event: MouseEvent<HTMLElement>) => {
+      // The keyboard's click (detail 0) always acts.
+      if (event.detail !== 0 && actedAtLift.current) {
+        actedAtLift.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
 export interface NavItemProps {
   glyph: NavGlyph;
   label: string;
@@ -193,13 +248,15 @@ export interface NavItemProps {
 }
 
 export function _NavItem({ glyph, label, selected, badge, onTap }: NavItemProps) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component, despite the leading underscore
+  const tap = useFingerTap(onTap);
   return (
     <button
       type="button"
       aria-current={selected ? 'page' : undefined}
       className={`${styles.item} ${selected ? styles.itemSelected : ''}`}
       data-badge={badge ? 'true' : undefined}
-      onClick={onTap}
+      {...tap}
     >
       <span className={styles.itemIcon}>
         <NavIcon glyph={glyph} size={28} />
@@ -385,6 +442,8 @@ export const VoiceButton = memo(function VoiceButton({
   const press = useRef<Press | null>(null);
   // A tap released and waiting for the browser's click, with the timer that acts without it.
   const awaitingClick = useRef<TimerHandle | null>(null);
+  // A finger's tap acted on at the lift, whose touch's end is still to be cancelled.
+  const actedAtLift = useRef(false);
   const callbacks = useRef({ onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd });
   callbacks.current = { onVoiceTap, onVoiceLongPressStart, onVoiceLongPressEnd };
   const hintId = useId();
@@ -423,6 +482,7 @@ export const VoiceButton = memo(function VoiceButton({
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     tapAwaited();
+    actedAtLift.current = false;
     if (busy || press.current || event.button !== 0) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const started: Press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer: null, longPress: false };
@@ -451,12 +511,27 @@ export const VoiceButton = memo(function VoiceButton({
       else callbacks.current.onVoiceTap();
       return;
     }
-    // A tap acts at the browser's click, which comes right after: the switch it makes is then drawn
-    // in the one document update the click's hit tests need anyway, not in a frame of its own before
-    // them. Nothing is drawn at the release; the disc stays pressed until then.
+    // A finger's tap acts at the lift, and its touch's end is cancelled (below), so no mouse events
+    // and no click follow: the switch is drawn in the next frame, with no gesture task of the browser
+    // before it to bring the document up to date for its hit tests.
+    if (event.pointerType === 'touch') {
+      dropPress();
+      actedAtLift.current = true;
+      callbacks.current.onVoiceTap();
+      return;
+    }
+    // Another pointer's tap acts at the browser's click, which comes right after: the switch it makes
+    // is then drawn in the one document update the click's hit tests need anyway, not in a frame of
+    // its own before them. Nothing is drawn at the release; the disc stays pressed until then.
     press.current = null;
     clock.clearTimeout(ended.timer);
     awaitingClick.current = clock.setTimeout(tapAwaited, CLICK_WAIT_MS);
+  };
+
+  const onTouchEnd = (event: TouchEvent<HTMLButtonElement>) => {
+    if (!actedAtLift.current || !event.cancelable) return;
+    event.preventDefault();
+    actedAtLift.current = false;
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLButtonElement>) => {
@@ -482,11 +557,15 @@ export const VoiceButton = memo(function VoiceButton({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onTouchEnd={onTouchEnd}
       onContextMenu={(event) => event.preventDefault()}
       onClick={(event) => {
         // A click without a pointer is the keyboard's; a pointer's is the one a released tap waits for.
         if (event.detail === 0) {
           if (!busy) callbacks.current.onVoiceTap();
+        } else if (actedAtLift.current) {
+          // The click of a finger's tap already acted on, where the touch's end could not be cancelled.
+          actedAtLift.current = false;
         } else {
           tapAwaited();
         }
