@@ -82,7 +82,14 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: true,
     rolldownOptions: {
-      output: { codeSplitting: { groups: homePartsChunkGroups(fileURLToPath(new URL('./src/home_parts.ts', import.meta.url))) } },
+      output: {
+        codeSplitting: {
+          groups: homePartsChunkGroups(
+            fileURLToPath(new URL('./src/home_parts.ts', import.meta.url)),
+            fileURLToPath(new URL('./src/gate_part.ts', import.meta.url)),
+          ),
+        },
+      },
     },
   },
   // Isolated as the stand-in serves the build, so the recognition worker runs as on a phone.

@@ -45,7 +45,7 @@ test('a first visit asks for the icon font with the page, once, and for the serv
   expect(workerWindow[0]!.startTime).toBeGreaterThan(firstContentfulPaint);
 });
 
-test('a first visit fetches the home page, the bottom bar and the player as one script and one stylesheet before the gate shows', async ({ page }) => {
+test('a first visit fetches the home page, the bottom bar and the player as one script and one stylesheet before the gate shows, and the gate as one of each', async ({ page }) => {
   await page.addInitScript(() => {
     const scope = window as unknown as { __gateShownAt?: number };
     const poll = () => {
@@ -70,8 +70,14 @@ test('a first visit fetches the home page, the bottom bar and the player as one 
   const later = fetched.filter((path) => !named.includes(path));
   // Split by the bundler, the home's modules were some twenty chunks, each a round trip on a slow link.
   expect(later.filter((path) => /\/(home_page|bottom_nav|video_playback_session|sheets|icon_button)-[\w-]+\.(js|css)$/.test(path))).toEqual([]);
-  expect(later.filter((path) => path.endsWith('.css'))).toEqual([expect.stringMatching(/^\/assets\/home-[\w-]+\.css$/)]);
+  expect(later.filter((path) => path.endsWith('.css')).sort()).toEqual([
+    expect.stringMatching(/^\/assets\/gate-[\w-]+\.css$/),
+    expect.stringMatching(/^\/assets\/home-[\w-]+\.css$/),
+  ]);
   expect(later.filter((path) => /^\/assets\/home-[\w-]+\.js$/.test(path))).toHaveLength(1);
+  expect(later.filter((path) => /^\/assets\/gate-[\w-]+\.js$/.test(path))).toHaveLength(1);
+  // The page names neither: the gate's code is not part of the entry a returning member's home evaluates.
+  expect(named.filter((path) => /\/(gate|incident_selection)/.test(path))).toEqual([]);
 });
 
 test('a first visit fetches the realtime link, its event application and the offline queue while the gate waits, before a sign-in needs them', async ({ page }) => {

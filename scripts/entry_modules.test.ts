@@ -36,6 +36,8 @@ describe('the entry script', () => {
     'src/state/app_controller/admin_review.ts',
     // choosing, changing and leaving incidents
     'src/state/app_controller/incidents.ts',
+    // entries, pressure updates, exits and notes (each acting for the state of its call's turn)
+    'src/state/app_controller/entries.ts',
     // the offline queue
     'src/services/offline_queue.ts',
     // the backend client's requests (its core stays: the shell holds a client from the start)
@@ -55,6 +57,14 @@ describe('the entry script', () => {
     'src/platform/net/web_socket_browser.ts',
     // the diagnostic log's files
     'src/services/diagnostic_log_files.ts',
+    // the gate: sign-in, the application waiting for approval, the choice of an incident (a chunk asked for
+    // as the entry starts, drawn once start-up settles on it)
+    'src/pages/gate/incident_selection_overlay.tsx',
+    'src/pages/gate/incident_selection_flow.ts',
+    'src/pages/gate/incident_selection_auth_view.tsx',
+    'src/pages/gate/incident_selection_choice_view.tsx',
+    'src/theme/app_widgets.tsx',
+    'src/ui/text_field.tsx',
     // the records only lazy screens and operations read: the entry names the topic files it needs, as the
     // records' index would keep every record any chunk reads in the entry
     'src/models/models.ts',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homePartsModules, type ModuleLinks } from './home_parts_chunk';
+import { firstScreenChunks, homePartsModules, type ModuleLinks } from './home_parts_chunk';
 
 /**
  * A small application: the page's entry loads the shell, which loads the home parts' module; the
@@ -9,11 +9,16 @@ import { homePartsModules, type ModuleLinks } from './home_parts_chunk';
  */
 const GRAPH: Record<string, { imports?: string[]; dynamic?: string[]; entry?: boolean }> = {
   'index.html': { imports: ['main.tsx'], entry: true },
-  'main.tsx': { imports: ['early_start.ts', 'main_app.tsx', 'clock.ts'] },
+  'main.tsx': { imports: ['early_start.ts', 'main_app.tsx', 'clock.ts', 'gate_part.ts'] },
+  // The gate's part imports its overlay dynamically; the overlay shares a button with the home page.
+  'gate_part.ts': { dynamic: ['gate_overlay.tsx'] },
+  'gate_overlay.tsx': { imports: ['button.tsx', 'gate_form.tsx', 'clock.ts'] },
+  'gate_form.tsx': {},
+  'button.tsx': {},
   'early_start.ts': { imports: ['home_parts.ts'] },
   'main_app.tsx': { imports: ['home_parts.ts', 'clock.ts'], dynamic: ['board_page.tsx'] },
   'home_parts.ts': { dynamic: ['home_page.tsx', 'bottom_nav.tsx'] },
-  'home_page.tsx': { imports: ['clock.ts', 'sheets.tsx', 'home_page.module.css', 'voice.ts'], dynamic: ['camera_page.tsx'] },
+  'home_page.tsx': { imports: ['clock.ts', 'sheets.tsx', 'home_page.module.css', 'voice.ts', 'button.tsx'], dynamic: ['camera_page.tsx'] },
   // A cycle inside the home parts.
   'voice.ts': { imports: ['home_page.tsx'] },
   'bottom_nav.tsx': { imports: ['clock.ts', 'nav_icons.tsx'] },
@@ -44,7 +49,7 @@ describe('the home parts chunk', () => {
 
   it('takes what the home parts reach by static imports, their stylesheets and shared libraries included', () => {
     expect([...home].sort()).toEqual(
-      ['bottom_nav.tsx', 'home_page.module.css', 'home_page.tsx', 'nav_icons.tsx', 'sheets.tsx', 'vaul.mjs', 'voice.ts'].sort(),
+      ['bottom_nav.tsx', 'button.tsx', 'home_page.module.css', 'home_page.tsx', 'nav_icons.tsx', 'sheets.tsx', 'vaul.mjs', 'voice.ts'].sort(),
     );
   });
 
@@ -60,5 +65,19 @@ describe('the home parts chunk', () => {
 
   it('takes nothing when the home parts module is not in the bundle', () => {
     expect(homePartsModules('missing.ts', lookUp).size).toBe(0);
+  });
+});
+
+describe('the first screens\' chunks', () => {
+  const chunks = firstScreenChunks('home_parts.ts', 'gate_part.ts', lookUp);
+
+  it('puts what the gate and the home share in the gate\'s chunk, so the gate waits for no part of the home', () => {
+    const of = (chunk: string) => [...chunks].filter(([, name]) => name === chunk).map(([id]) => id).sort();
+    expect(of('gate')).toEqual(['button.tsx', 'gate_form.tsx', 'gate_overlay.tsx']);
+    expect(of('home')).toEqual(['bottom_nav.tsx', 'home_page.module.css', 'home_page.tsx', 'nav_icons.tsx', 'sheets.tsx', 'vaul.mjs', 'voice.ts']);
+  });
+
+  it('leaves the entry\'s modules and the parts\' own modules in the entry', () => {
+    for (const id of ['clock.ts', 'gate_part.ts', 'home_parts.ts', 'main_app.tsx']) expect(chunks.has(id)).toBe(false);
   });
 });

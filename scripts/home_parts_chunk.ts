@@ -60,22 +60,36 @@ export function homePartsModules(homePartsModule: string, lookUp: ModuleLookup):
 }
 
 /**
- * The bundler's groups: the home parts' chunk, and the entry's modules kept together in the entry
- * chunk (a group of its own would otherwise split what it shares with the entry into small chunks
- * the page preloads).
+ * The first screens' chunks, by module: the gate's (src/gate_part.ts) and the home parts'. What both
+ * reach goes with the gate's, the smaller one: a first visit's gate then waits for its own chunk alone,
+ * and a returning member's home, whose fetch asks for the gate's chunk beside its own, for both at once.
  */
-export function homePartsChunkGroups(homePartsModule: string): CodeSplittingGroup[] {
+export function firstScreenChunks(homePartsModule: string, gatePartModule: string, lookUp: ModuleLookup): Map<string, 'gate' | 'home'> {
+  const chunks = new Map<string, 'gate' | 'home'>();
+  for (const id of homePartsModules(homePartsModule, lookUp)) chunks.set(id, 'home');
+  for (const id of homePartsModules(gatePartModule, lookUp)) chunks.set(id, 'gate');
+  return chunks;
+}
+
+/**
+ * The bundler's groups: the gate's and the home parts' chunks, and the entry's modules kept together in
+ * the entry chunk (a group of its own would otherwise split what it shares with the entry into small
+ * chunks the page preloads).
+ */
+export function homePartsChunkGroups(homePartsModule: string, gatePartModule: string): CodeSplittingGroup[] {
   // The bundler calls the name function for every module of a chunking pass with one context: the
-  // set is made once per pass (the service worker's own build is another).
-  let made: { readonly context: ChunkingContext; readonly home: Set<string> } | null = null;
+  // map is made once per pass (the service worker's own build is another).
+  let made: { readonly context: ChunkingContext; readonly chunks: Map<string, 'gate' | 'home'> } | null = null;
   return [
     {
-      debugName: 'home parts',
+      debugName: 'first screens',
       name: (id, context) => {
-        if (made?.context !== context) made = { context, home: homePartsModules(homePartsModule, (moduleId) => context.getModuleInfo(moduleId)) };
-        return made.home.has(id) ? 'home' : null;
+        if (made?.context !== context) {
+          made = { context, chunks: firstScreenChunks(homePartsModule, gatePartModule, (moduleId) => context.getModuleInfo(moduleId)) };
+        }
+        return made.chunks.get(id) ?? null;
       },
-      // The chunk's modules are closed under static imports but for the entry's, which must stay where they are.
+      // The chunks' modules are closed under static imports but for the entry's, which must stay where they are.
       includeDependenciesRecursively: false,
     },
     { name: 'index', tags: ['$initial'] },

@@ -13,6 +13,7 @@ import { LazyForegroundService } from './platform/media/foreground_service_lazy'
 import { installGestureUnlock } from './platform/media/sound_unlock';
 import { whenIdle } from './platform/ui/when_idle';
 import { expectFirstScreen, whenFirstScreenShown } from './platform/ui/first_screen';
+import { prefetchGate } from './gate_part';
 import { Root } from './root';
 import { ensureAppDataEpoch } from './services/app_data_epoch';
 import { DiagnosticLogService, type UiErrorReport } from './services/diagnostic_log_service';
@@ -49,6 +50,9 @@ export function main(): void {
   expectFirstScreen();
   installZoneErrorHook(log);
   wireBrowserPlatform();
+  // The gate's chunk comes while start-up reads whether a session is stored; a failed fetch is tried again
+  // when the gate is to be drawn.
+  prefetchGate().catch(() => {});
   unawaited(log.init(), () => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');

@@ -2,7 +2,7 @@ import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo,
 import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
-import { clock } from './platform/foundation/clock';
+import { type TimerHandle, clock } from './platform/foundation/clock';
 import { useListenable, useListenableValue } from './platform/foundation/use_listenable';
 import { FOCUS_ZONE_ATTRIBUTE, movePageFocus } from './platform/ui/focus_landing';
 import { loadBrowserMicrophone } from './platform/media/media_facilities';
@@ -16,7 +16,6 @@ import { UiHost } from './platform/ui/ui_host';
 import { afterNextPaint, runAfterNextPaint } from './platform/ui/after_paint';
 import { whenIdle } from './platform/ui/when_idle';
 import { errorText } from './pages/shared/error_text';
-import { IncidentSelectionOverlay } from './pages/gate/incident_selection_overlay';
 import type { HomePageState, IncidentSelectionOverlayProps, MembershipApplicationInput } from './pages/shared/page_contracts';
 import { DiagnosticLogService } from './services/diagnostic_log_service';
 import { ForegroundKeepAlive } from './services/foreground_keep_alive';
@@ -27,6 +26,7 @@ import { AppController } from './state/app_controller';
 import { AppIcon } from './theme/app_icon';
 import { ArdeniqLogo } from './theme/ardeniq_logo';
 import { type HomeParts, prefetchHomeParts } from './home_parts';
+import { type GateOverlay, prefetchGate } from './gate_part';
 import {
   CHAT_PAGE_INDEX,
   HOME_PAGE_INDEX,
@@ -221,7 +221,9 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
 function KelvarinShell({ controller, home: homeParts, chatController, chatFocus, operations: ops, preloadVoice }: Owned) {
   const gateClosed = useListenableValue(controller, isGateClosed);
   const startupSettled = useListenableValue(controller, readStartupSettled);
-  const home = useHomeWhenDrawn(homeParts, startupSettled, gateClosed);
+  const gate = useGateWhenThere(gateClosed);
+  const gateDrawn = gateClosed && startupSettled && gate !== null;
+  const home = useHomeWhenDrawn(homeParts, startupSettled, gateClosed, gateDrawn);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   useArchivedElsewhereNotice(controller);
@@ -329,7 +331,7 @@ function KelvarinShell({ controller, home: homeParts, chatController, chatFocus,
       </div>
       {gateClosed && (
         <div className={styles.overlayLayer} {...FOCUS_ZONE}>
-          {startupSettled ? <GateOverlay controller={controller} homeCalls={homeCalls} /> : <StartView />}
+          {gateDrawn ? <GateView gate={gate} controller={controller} homeCalls={homeCalls} /> : <StartView />}
         </div>
       )}
       {home && (
@@ -350,10 +352,15 @@ const FOCUS_ZONE = { [FOCUS_ZONE_ATTRIBUTE]: '' };
  * again when they have); the home comes in the same frame as the screen start-up opens on, or, behind
  * the gate, once the gate's first frame has been painted.
  */
-function useHomeWhenDrawn(parts: HomeShown | null, startupSettled: boolean, gateClosed: boolean): HomeShown | null {
+function useHomeWhenDrawn(
+  parts: HomeShown | null,
+  startupSettled: boolean,
+  gateClosed: boolean,
+  gateDrawn: boolean,
+): HomeShown | null {
   const [drawn, setDrawn] = useState(false);
   if (!drawn && startupSettled && !gateClosed) setDrawn(true);
-  const behindGate = !drawn && startupSettled && gateClosed;
+  const behindGate = !drawn && gateDrawn;
   useEffect(() => {
     if (behindGate) return runAfterNextPaint(() => setDrawn(true));
   }, [behindGate]);
@@ -412,10 +419,50 @@ function StartView() {
 }
 const readPendingMembersCount = (c: AppController) => c.pendingMembersCount;
 
+/**
+ * The gate's overlay once its chunk is there (asked for as the entry starts), and from then on; while
+ * the gate is closed a failed fetch is tried again until it succeeds.
+ */
+function useGateWhenThere(wanted: boolean): GateOverlay | null {
+  const [gate, setGate] = useState<GateOverlay | null>(null);
+  useEffect(() => {
+    if (!wanted || gate !== null) return;
+    let live = true;
+    let retry: TimerHandle | null = null;
+    const attempt = () => {
+      prefetchGate().then(
+        (overlay) => {
+          if (live) setGate(() => overlay);
+        },
+        () => {
+          if (live) retry = clock.setTimeout(attempt, GATE_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      live = false;
+      if (retry !== null) clock.clearTimeout(retry);
+    };
+  }, [wanted, gate]);
+  return gate;
+}
+
+/** A failed fetch of the gate's chunk is tried again after this long. */
+const GATE_RETRY_MS = 2000;
+
 /** The selection overlay, drawn again at every change of the controller while the gate is closed. */
-function GateOverlay({ controller, homeCalls }: { controller: AppController; homeCalls: PageCalls<HomePageState> }) {
+function GateView({
+  gate: Overlay,
+  controller,
+  homeCalls,
+}: {
+  gate: GateOverlay;
+  controller: AppController;
+  homeCalls: PageCalls<HomePageState>;
+}) {
   useListenable(controller);
-  return <IncidentSelectionOverlay {...overlayProps(controller, homeCalls)} />;
+  return <Overlay {...overlayProps(controller, homeCalls)} />;
 }
 
 function overlayProps(c: AppController, home: PageCalls<HomePageState>): IncidentSelectionOverlayProps {
