@@ -36,8 +36,6 @@ describe('the entry script', () => {
     'src/state/app_controller/admin_review.ts',
     // choosing, changing and leaving incidents
     'src/state/app_controller/incidents.ts',
-    // entries, pressure updates, exits and notes (each acting for the state of its call's turn)
-    'src/state/app_controller/entries.ts',
     // the offline queue
     'src/services/offline_queue.ts',
     // the backend client's requests (its core stays: the shell holds a client from the start)

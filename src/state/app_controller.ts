@@ -33,6 +33,7 @@ import type { SyncCoordinator } from '../services/sync_coordinator';
 import { LazyTtsService } from '../services/tts_service_lazy';
 import type { UpdateInfo } from '../services/update_service';
 import * as admin from './app_controller/admin';
+import * as entries from './app_controller/entries';
 import type { ForceChange } from './app_controller/incidents';
 import { isNetworkError } from './app_controller/failures';
 import { applyOfflineOperationProjection } from './app_controller/offline_projection';
@@ -48,9 +49,8 @@ import * as events from './app_controller/events';
 import * as sync from './app_controller/sync';
 import * as thresholds from './app_controller/threshold_watch';
 import { assistantScope, cancelAssistantRequest } from './app_controller/assistant_scope';
-import { type CallTurn, type EntryTurn, callTurn, entryTurn } from './app_controller/call_turn';
+import { type CallTurn, callTurn } from './app_controller/call_turn';
 
-type EntryOperations = typeof import('./app_controller/entries');
 type IncidentOperations = typeof import('./app_controller/incidents');
 type VoiceOperations = typeof import('./app_controller/voice_assistant');
 type SignInOperations = typeof import('./app_controller/sign_in');
@@ -84,8 +84,6 @@ export class AppController extends ChangeNotifier {
    * of the call.
    */
   private readonly incidentsPart = new LazyPart<IncidentOperations>(() => import('./app_controller/incidents'));
-  /** @internal entries, pressure updates, exits and notes, the same way (none runs before a tap asks for it). */
-  private readonly entriesPart = new LazyPart<EntryOperations>(() => import('./app_controller/entries'));
   /** @internal */
   private readonly voicePart = new LazyPart<VoiceOperations>(() => import('./app_controller/voice_assistant'));
   /** @internal the sign-in and the application for membership, the same way. */
@@ -239,7 +237,6 @@ export class AppController extends ChangeNotifier {
     sync.prefetchRealtimeSync();
     prefetchOfflineQueue();
     this.incidentsPart.prefetch();
-    this.entriesPart.prefetch();
     this.voicePart.prefetch();
     this.signInPart.prefetch();
     this.adminReviewPart.prefetch();
@@ -248,16 +245,6 @@ export class AppController extends ChangeNotifier {
   private incidentOperation<R>(call: (operations: IncidentOperations, turn: CallTurn) => Promise<R>): Promise<R> {
     const turn = callTurn(this);
     return this.incidentsPart.run((operations) => call(operations, turn));
-  }
-
-  /** @internal resolves once the entry, pressure, exit and note operations' code is there (tests: a phone's steady state). */
-  _loadEntryOperations(): Promise<void> {
-    return this.entriesPart.run(async () => {});
-  }
-
-  private entryOperation<R>(call: (operations: EntryOperations, turn: EntryTurn) => Promise<R>): Promise<R> {
-    const turn = entryTurn(this);
-    return this.entriesPart.run((operations) => call(operations, turn));
   }
 
   private voiceOperation<R>(call: (operations: VoiceOperations, turn: CallTurn) => Promise<R>): Promise<R> {
@@ -539,24 +526,24 @@ export class AppController extends ChangeNotifier {
 
   /** A person going in; offline the entry is queued and shown at once. */
   createEntryFromVoice(name: string, opId: string, rawText: string | null, pressureMpa: number, volumeL: number): Promise<Entry> {
-    return this.entryOperation((ops, turn) => ops.createEntryFromVoice(this, turn, name, opId, rawText, pressureMpa, volumeL));
+    return entries.createEntryFromVoice(this, name, opId, rawText, pressureMpa, volumeL);
   }
 
   updatePressure(entryId: string, pressureMpa: number, options: { expectedVersion?: number | null; opId?: string | null } = {}): Promise<Entry> {
-    return this.entryOperation((ops, turn) => ops.updatePressure(this, turn, entryId, pressureMpa, options));
+    return entries.updatePressure(this, entryId, pressureMpa, options);
   }
 
   /** The same-name merge: restarts the countdown of someone already inside. */
   mergeEntryPressure(expectedVersion: number, entryId: string, opId: string | null, pressureMpa: number): Promise<Entry> {
-    return this.entryOperation((ops) => ops.mergeEntryPressure(this, expectedVersion, entryId, opId, pressureMpa));
+    return entries.mergeEntryPressure(this, expectedVersion, entryId, opId, pressureMpa);
   }
 
   markExited(entryId: string, version: number, options: { opId?: string | null } = {}): Promise<void> {
-    return this.entryOperation((ops, turn) => ops.markExited(this, turn, entryId, version, options));
+    return entries.markExited(this, entryId, version, options);
   }
 
   addNote(text: string, options: { category?: string | null; opId?: string | null } = {}): Promise<Note> {
-    return this.entryOperation((ops) => ops.addNote(this, text, options));
+    return entries.addNote(this, text, options);
   }
 
   /** One fire-scene log line for the entry or exit of several people. */
@@ -567,15 +554,15 @@ export class AppController extends ChangeNotifier {
     opId: string,
     pressuresMpa?: ReadonlyMap<string, number> | null,
   ): Promise<Note> {
-    return this.entryOperation((ops) => ops.addActionLog(this, action, category, names, opId, pressuresMpa));
+    return entries.addActionLog(this, action, category, names, opId, pressuresMpa);
   }
 
   updateNote(noteId: string, fields: { category: string; text: string }): Promise<Note> {
-    return this.entryOperation((ops, turn) => ops.updateNote(this, turn, noteId, fields));
+    return entries.updateNote(this, noteId, fields);
   }
 
   deleteNote(noteId: string): Promise<void> {
-    return this.entryOperation((ops, turn) => ops.deleteNote(this, turn, noteId));
+    return entries.deleteNote(this, noteId);
   }
 
   // ---- roster ----

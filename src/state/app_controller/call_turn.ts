@@ -1,5 +1,4 @@
 import type { ApiClient } from '../../api/api_client';
-import type { CalcConfig } from '../../models/air_time';
 import type { Incident } from '../../models/models';
 import type { AppController } from '../app_controller';
 import { assistantScope } from './assistant_scope';
@@ -41,18 +40,4 @@ export function callTurn(c: AppController): CallTurn {
     cloudParseEnabled: c.cloudParseEnabled,
     assistantScope: assistantScope(c),
   };
-}
-
-/**
- * What an entry, pressure, exit or note operation reads of the controller as it begins, taken in the turn
- * of the call: its code loads with the first such call (or when start-up is idle after the first paint),
- * so a call made before it is there acts for the state it was called in. Once it is there, an operation
- * runs in the turn of its call, and its request goes out in that turn.
- */
-export interface EntryTurn extends Pick<CallTurn, 'api' | 'incident' | 'guestMode'> {
-  readonly calcConfig: CalcConfig;
-}
-
-export function entryTurn(c: AppController): EntryTurn {
-  return { api: c.api, incident: c.incident, guestMode: c.guestMode, calcConfig: c.calcConfig };
 }

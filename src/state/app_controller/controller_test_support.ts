@@ -49,7 +49,7 @@ let controllers: AppController[] = [];
 
 /** A fresh platform and a controller on it; `endpoint` is the stand-in's address when the backend is involved. */
 export async function createWorld(
-  options: { endpoint?: string; installModel?: boolean; sockets?: SocketFactory; entryOperationsLoaded?: boolean } = {},
+  options: { endpoint?: string; installModel?: boolean; sockets?: SocketFactory } = {},
 ): Promise<ControllerWorld> {
   OpLogService._resetForTests();
   DiagnosticLogService._resetForTests();
@@ -74,14 +74,8 @@ export async function createWorld(
   // A phone has the alarm's and speech's chunks from its offline copy within the second before the
   // ticker's first check; here their import takes as long as the module's transform, which fake timers
   // do not wait for. How calls made before the code is there are handed on is tested on its own.
-  // The link's event application likewise comes before a link can deliver anything, and the entry and
-  // note operations' code before a tap can ask for one (a call before it is there is tested on its own).
-  await Promise.all([
-    controller.alarm.prefetch(),
-    controller.tts.prefetch(),
-    loadEventApplication(),
-    options.entryOperationsLoaded === false ? null : controller._loadEntryOperations(),
-  ]);
+  // The link's event application likewise comes before a link can deliver anything.
+  await Promise.all([controller.alarm.prefetch(), controller.tts.prefetch(), loadEventApplication()]);
   return {
     controller,
     speech: platform.media.speech as MemorySpeechOutput,

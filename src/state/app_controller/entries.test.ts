@@ -47,8 +47,8 @@ const nextOp = (prefix = 'op') => `${prefix}-${++opCounter}`;
  * A member signed in at the stand-in with a fresh incident current and a
  * controller on it, its member id stored as the queue's owner.
  */
-async function onIncident(options: { entryOperationsLoaded?: boolean } = {}): Promise<void> {
-  c = (await createWorld({ endpoint: backend.url, installModel: false, ...options })).controller;
+async function onIncident(): Promise<void> {
+  c = (await createWorld({ endpoint: backend.url, installModel: false })).controller;
   OfflineQueue.resetForTests();
   ({ unit, member } = await storeStandInSession(backend, { member: '张三' }));
   await Settings.setMemberId(member.id);
@@ -175,23 +175,6 @@ describe('createEntryFromVoice online', () => {
     expect([posts.length, queuedBehind]).toEqual([1, false]);
     await creating;
     expect(serverEntries()).toHaveLength(1);
-  });
-
-  it('made before the operations\' code is there, acts for the incident it was called in, not one made current meanwhile', async () => {
-    await onIncident({ entryOperationsLoaded: false });
-    countSyncs();
-    const other = await c.api!.createIncident({ opId: nextOp('incident'), actorName: member.name });
-    const calledFor = c.api!;
-    const creating = c.createEntryFromVoice('王五', nextOp(), null, 30, 6.8);
-    // Before the code comes, another incident becomes current.
-    c.api = calledFor.forIncident(other.id);
-    c.incident = other;
-    const entry = await creating;
-    calledFor.dispose();
-    expect(serverEntries().map((row) => row['id'])).toEqual([entry.id]);
-    expect(backend.db.prepare('SELECT id FROM entries WHERE incident_id = ?').all(other.id)).toEqual([]);
-    // The board of the incident now current is not touched.
-    expect(c.entries).toEqual([]);
   });
 
   it('sends the caller\'s op id, so a repeated confirmation makes no second entry', async () => {
@@ -873,18 +856,6 @@ describe('guest mode', () => {
     expect(await OfflineQueue.instance.pendingOperations(GUEST_INCIDENT_ID)).toEqual([]);
     expect(await OfflineQueue.instance.reviewOperations()).toEqual([]);
     expect(await OfflineQueue.instance.legacyOperations()).toEqual([]);
-  });
-
-  it('puts a guest record made before the operations\' code is there on no board but the one it was made for', async () => {
-    c = (await createWorld({ installModel: false, entryOperationsLoaded: false })).controller;
-    c.guestMode = true;
-    initGuestIncident(c);
-    const entry = c.createEntryFromVoice('王五', 'guest-op', null, 30, 6.8);
-    // Before the code comes, the guest leaves for a member's incident.
-    c.guestMode = false;
-    c.incident = null;
-    expect(await entry).toMatchObject({ name: '王五' });
-    expect(c.entries).toEqual([]);
   });
 
   it('gives two guest entries of one millisecond different ids', async () => {

@@ -12,7 +12,6 @@ import type { OfflineOwnerMap } from '../../services/offline_queue';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
 import type { AppController } from '../app_controller';
-import type { EntryTurn } from './call_turn';
 import { isNetworkError } from './failures';
 import { repressuredEntry } from './offline_projection';
 
@@ -122,11 +121,6 @@ function putNoteFirst(c: AppController, note: Note): void {
   c._notify();
 }
 
-/** A guest's record goes on the board it was made for, and on no other that became current meanwhile. */
-function stillOn(c: AppController, turn: EntryTurn): boolean {
-  return c.guestMode === turn.guestMode && c.incident === turn.incident;
-}
-
 // ---- entries ----
 
 /**
@@ -136,23 +130,22 @@ function stillOn(c: AppController, turn: EntryTurn): boolean {
  */
 export async function createEntryFromVoice(
   c: AppController,
-  turn: EntryTurn,
   name: string,
   opId: string,
   rawText: string | null,
   pressureMpa: number,
   volumeL: number,
 ): Promise<Entry> {
-  const incident = turn.incident;
+  const incident = c.incident;
   if (!incident) throw new StateError(NO_INCIDENT);
-  const config = turn.calcConfig;
+  const config = c.calcConfig;
   const made = { name, pressureMpa, volumeL, consumptionLpm: config.consumptionLpm, rawText };
-  if (turn.guestMode) {
+  if (c.guestMode) {
     const entry = entryMadeHere({ ...made, id: GUEST_ENTRY_ID_PREFIX + nowMicros(), source: ENTRY_SOURCE_VOICE, now: clock.now() });
-    if (stillOn(c, turn)) putEntryFirst(c, entry);
+    putEntryFirst(c, entry);
     return entry;
   }
-  const api = turn.api;
+  const api = c.api;
   // The owner is read as the operation starts, before any reply can arrive;
   // the request itself goes out in this same turn, ahead of the re-render the
   // caller's tap has scheduled. Only a queued copy needs the owner.
@@ -223,7 +216,6 @@ function entryMadeHere(made: {
  */
 export async function updatePressure(
   c: AppController,
-  turn: EntryTurn,
   entryId: string,
   pressureMpa: number,
   options: { expectedVersion?: number | null; opId?: string | null } = {},
@@ -234,18 +226,17 @@ export async function updatePressure(
     data: { entryId },
   });
   const known = findEntry(c, entryId);
-  const incident = turn.incident;
-  const config = turn.calcConfig;
+  const incident = c.incident;
+  const config = c.calcConfig;
   const volumeL = known.cylinderVolL ?? config.cylinderVolL;
   const entryConsumptionLpm = known.consumptionLpm ?? config.consumptionLpm;
-  if (turn.guestMode) {
+  if (c.guestMode) {
     const result = repressuredEntry(known, pressureMpa, volumeL, entryConsumptionLpm, clock.now());
-    if (!stillOn(c, turn)) return result;
     c.entries = withEntryReplaced(c.entries, entryId, () => result);
     c._notify();
     return result;
   }
-  const api = turn.api;
+  const api = c.api;
   const client = clientOf(api);
   const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
   const expectedVersion = options.expectedVersion ?? known.version;
@@ -303,22 +294,20 @@ export async function mergeEntryPressure(
 /** Marks someone inside as out; offline the exit is queued and shown at once. */
 export async function markExited(
   c: AppController,
-  turn: EntryTurn,
   entryId: string,
   version: number,
   options: { opId?: string | null } = {},
 ): Promise<void> {
-  const incident = turn.incident;
+  const incident = c.incident;
   const known = findEntry(c, entryId);
   const opId = nonEmpty(options.opId) ?? OFFLINE_EXIT_OP_PREFIX + nowMicros();
-  if (turn.guestMode) {
-    if (!stillOn(c, turn)) return;
+  if (c.guestMode) {
     const now = clock.now();
     c.entries = withEntryReplaced(c.entries, entryId, (entry) => entry.copyWith({ exitedAt: now }));
     c._notify();
     return;
   }
-  const api = turn.api;
+  const api = c.api;
   const client = clientOf(api);
   const [owner, queued] = await Promise.all([ownerOf(api), incident ? waitsInQueue(incident.id, entryId) : false]);
   const queueLocally = async (incidentId: string): Promise<void> => {
@@ -412,21 +401,19 @@ export function addActionLog(
 /** Edits a note; needs the backend (nothing is queued) and no sync follows. */
 export async function updateNote(
   c: AppController,
-  turn: EntryTurn,
   noteId: string,
   fields: { category: string; text: string },
 ): Promise<Note> {
   const { category, text } = fields;
-  if (turn.guestMode) {
+  if (c.guestMode) {
     const held = c.notes.find((note) => note.id === noteId);
     if (!held) throw new StateError(NOTE_NOT_FOUND);
     const edited = new Note({ id: noteId, text, category, author: held.author, createdAt: held.createdAt, updatedAt: clock.now() });
-    if (!stillOn(c, turn)) return edited;
     c.notes = c.notes.map((note) => (note.id === noteId ? edited : note));
     c._notify();
     return edited;
   }
-  const api = clientOf(turn.api);
+  const api = clientOf(c.api);
   const note = await api.updateNote({ category, noteId, text });
   if (c.api !== api) return note;
   c.notes = c.notes.map((other) => (other.id === noteId ? note : other));
@@ -435,13 +422,11 @@ export async function updateNote(
 }
 
 /** Deletes a note; needs the backend (nothing is queued) and no sync follows. */
-export async function deleteNote(c: AppController, turn: EntryTurn, noteId: string): Promise<void> {
-  if (!turn.guestMode) {
-    const api = clientOf(turn.api);
+export async function deleteNote(c: AppController, noteId: string): Promise<void> {
+  if (!c.guestMode) {
+    const api = clientOf(c.api);
     await api.deleteNote(noteId);
     if (c.api !== api) return;
-  } else if (!stillOn(c, turn)) {
-    return;
   }
   c.notes = c.notes.filter((note) => note.id !== noteId);
   c._notify();
