@@ -60,6 +60,11 @@ export class VideoResource {
     return isPlayableStreamUrl(this.streamUrl);
   }
 
+  /** A lenient integer (see `lenientInteger`). */
+  static _integer(value: unknown, fallback: number): number {
+    return lenientInteger(value, fallback);
+  }
+
   static fromJson(json: unknown): VideoResource {
     const obj = asJsonObject(json, 'VideoResource');
     return new VideoResource({
@@ -68,7 +73,7 @@ export class VideoResource {
       streamUrl: readAsText(obj, 'stream_url'),
       description: readAsText(obj, 'description'),
       active: flagUnlessFalse(obj, 'active'),
-      version: lenientInteger(Object.hasOwn(obj, 'version') ? obj['version'] : undefined, 1),
+      version: VideoResource._integer(Object.hasOwn(obj, 'version') ? obj['version'] : undefined, 1),
     });
   }
 }

@@ -1,5 +1,6 @@
 import { ChatMessage } from '../../models/models';
 import type { JsonObject } from '../../models/json_read';
+import type { VisionAnalysis } from '../../models/assistant_answers';
 import { unawaited } from '../../platform/foundation/async';
 import { ChangeNotifier } from '../../platform/foundation/change_notifier';
 import { clock } from '../../platform/foundation/clock';
@@ -308,6 +309,16 @@ export class ChatConversation extends ChangeNotifier {
 
   // ---- photo analysis ----
 
+  /** The question dialog: the question's text, or undefined when cancelled. */
+  _askVisionQuestion(): Promise<string | undefined> {
+    return this.ui.askVisionQuestion();
+  }
+
+  /** The Markdown text of one analysis. */
+  _formatVisionAnalysis(analysis: VisionAnalysis): string {
+    return formatVisionAnalysis(analysis);
+  }
+
   async _pickVisionImage(): Promise<void> {
     if (this._sending || this._analyzingVision || this._clearing) return;
     const generation = this._requestGeneration;
@@ -326,7 +337,7 @@ export class ChatConversation extends ChangeNotifier {
       this.ui.showSnackBar(IMAGE_TOO_LARGE, { durationMs: FOUR_SECONDS });
       return;
     }
-    const question = await this.ui.askVisionQuestion();
+    const question = await this._askVisionQuestion();
     if (!current() || question === undefined) return;
     this._analyzingVision = true;
     this.changed();
@@ -337,7 +348,7 @@ export class ChatConversation extends ChangeNotifier {
       this._messages = [
         ...this._messages,
         new ChatMessage({ id: `vision-${now}`, role: 'user', content: `图片分析：${question}`, createdAt: now }),
-        new ChatMessage({ id: `${VISION_RESULT_ID_PREFIX}${now}`, role: 'assistant', content: formatVisionAnalysis(analysis), createdAt: now }),
+        new ChatMessage({ id: `${VISION_RESULT_ID_PREFIX}${now}`, role: 'assistant', content: this._formatVisionAnalysis(analysis), createdAt: now }),
       ];
       this.changed();
       this.host.scrollToBottom();
