@@ -261,11 +261,14 @@ function installTickTiming(): void {
 /**
  * Installed on the latency's phones before the application's scripts: notes the wall-clock ms at which
  * the last socket message arrived (before any handler of the application's runs) and at which the
- * last entry's POST was handed to `fetch`, for the breakdown the bench prints.
+ * last entry's POST was handed to `fetch` (and, on the page's clock, every entry's: its Resource
+ * Timing is read at the end, the buffer made large enough to keep it), for the breakdown the bench prints.
  */
 function installLatencyMarks(): void {
-  const scope = window as unknown as { __messageAt?: number; __entryFetchAt?: number };
+  const scope = window as unknown as { __messageAt?: number; __entryFetchAt?: number; __entryFetchStarts: number[] };
   const wallClock = () => performance.timeOrigin + performance.now();
+  scope.__entryFetchStarts = [];
+  performance.setResourceTimingBufferSize(10_000);
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -278,7 +281,10 @@ function installLatencyMarks(): void {
   const nativeFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if ((init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'POST' && new URL(url, location.href).pathname === '/api/entries') scope.__entryFetchAt = wallClock();
+    if ((init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'POST' && new URL(url, location.href).pathname === '/api/entries') {
+      scope.__entryFetchAt = wallClock();
+      scope.__entryFetchStarts.push(performance.now());
+    }
     return nativeFetch(input, init);
   };
 }
@@ -455,6 +461,28 @@ interface EntryFigures {
   parts: { fetch: number; message: number; counted: number }[];
   /** Per relay message, from the send: B's socket message. */
   relayMessages: number[];
+  /** A's entry POSTs and the relay's, by their Resource Timing. */
+  requests: RequestTiming[];
+  relayRequests: RequestTiming[];
+}
+
+/** One POST by its Resource Timing: from `fetch` to the request sent, and from then to the answer's first byte. */
+interface RequestTiming {
+  sent: number;
+  answered: number;
+}
+
+/**
+ * Run in a page: the Resource Timing of its fetches of `pathname`; with `entriesOnly`, only those that
+ * began with a call of `fetch` the latency marks noted (A's entry POSTs, not its other requests there).
+ */
+function requestTimings({ pathname, entriesOnly }: { pathname: string; entriesOnly: boolean }): RequestTiming[] {
+  const starts = entriesOnly ? (window as unknown as { __entryFetchStarts: number[] }).__entryFetchStarts : null;
+  const fetched = performance
+    .getEntriesByType('resource')
+    .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming && entry.initiatorType === 'fetch' && new URL(entry.name).pathname === pathname);
+  const chosen = starts === null ? fetched : starts.map((at) => fetched.find((entry) => entry.startTime >= at - 0.1 && entry.startTime < at + 5)).filter((entry) => entry !== undefined);
+  return chosen.filter((entry) => entry.requestStart > 0).map((entry) => ({ sent: entry.requestStart - entry.startTime, answered: entry.responseStart - entry.requestStart }));
 }
 
 /**
@@ -463,7 +491,7 @@ interface EntryFigures {
  * machine's load falls on both figures alike.
  */
 async function entryLatencies(phones: TwoPhones, request: APIRequestContext, count: number, relay: Relay | null): Promise<EntryFigures> {
-  const figures: EntryFigures = { latencies: [], relayed: [], parts: [], relayMessages: [] };
+  const figures: EntryFigures = { latencies: [], relayed: [], parts: [], relayMessages: [], requests: [], relayRequests: [] };
   const sendRelay = async (index: number) => {
     const { frame, message } = await relay!.send(index);
     figures.relayed.push(frame);
@@ -484,6 +512,9 @@ async function entryLatencies(phones: TwoPhones, request: APIRequestContext, cou
     process.stdout.write('.');
   }
   process.stdout.write('\n');
+  // Read once all are done, so that nothing is evaluated in A while an entry is timed.
+  figures.requests = await phones.a.evaluate<RequestTiming[]>(pageScript(requestTimings, { pathname: '/api/entries', entriesOnly: true }));
+  if (relay) figures.relayRequests = await relay.requestTimings();
   return figures;
 }
 
@@ -979,12 +1010,16 @@ async function slowFirstVisit(browser: Browser, request: APIRequestContext, targ
 const SLOW_VISITS = 3;
 
 /** Where an entry's time went, medians from the tap (and the relay's from its send), on one wall clock. */
-function printLatencyParts({ latencies, relayed, parts, relayMessages }: EntryFigures): void {
+function printLatencyParts({ latencies, relayed, parts, relayMessages, requests, relayRequests }: EntryFigures): void {
   const of = (key: keyof EntryFigures['parts'][number]) => ms(median(parts.map((part) => part[key])));
+  const request = (timings: RequestTiming[]) =>
+    timings.length === 0 ? 'no Resource Timing' : `sent ${ms(median(timings.map((t) => t.sent)))} after \`fetch\`, answered ${ms(median(timings.map((t) => t.answered)))} after that (${timings.length})`;
   console.log(
     `  entry, medians from the tap: A's fetch ${of('fetch')}, B's socket message ${of('message')}, the count in B's document ${of('counted')}, its frame ${ms(median(latencies))}` +
       `; relay, from the send: B's message ${ms(median(relayMessages))}, its frame ${ms(median(relayed))}`,
   );
+  // The answer's first byte comes after the push (the writer's own socket is served last), so "answered" holds the write and its commit.
+  console.log(`  the POST, by Resource Timing: A's entry ${request(requests)}; the relay's ${request(relayRequests)}`);
 }
 
 // ---- the baselines ----
@@ -1023,6 +1058,8 @@ function relayShownAfter(count: number): Promise<{ frame: number; message: numbe
 interface Relay {
   /** Sends message `n` (from 0) from A; the ms from the send to the first frame after B had it, and to its arrival. */
   send(n: number): Promise<{ frame: number; message: number }>;
+  /** The Resource Timing of page A's POSTs so far. */
+  requestTimings(): Promise<RequestTiming[]>;
   close(): Promise<void>;
 }
 
@@ -1088,6 +1125,7 @@ async function openRelay(browser: Browser, dir: string): Promise<Relay> {
     await b.evaluate(pageScript(relaySocket, true));
     await a.evaluate(pageScript(relaySocket, false));
     return {
+      requestTimings: () => a.evaluate<RequestTiming[]>(pageScript(requestTimings, { pathname: '/relay', entriesOnly: false })),
       async send(n) {
         const shown = withinStep(b.evaluate<{ frame: number; message: number }>(pageScript(relayShownAfter, n + 1)), `the relay's page B receiving message ${n + 1}`);
         await a.evaluate(pageScript(relayPost, n));
