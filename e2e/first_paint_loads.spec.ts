@@ -1,5 +1,6 @@
 import { expect, request as playwrightRequest, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { tapAsUser } from './fixtures/finger';
 import { createIncident, makeUnit, newPhone, signIn } from './fixtures/two_phones';
 
 // What a first visit asks for around its first screen's paint, read from the page's own timings.
@@ -180,4 +181,24 @@ test('a signed-in reload asks for none of them before its home is usable, and fo
   expect(before).toEqual([]);
   expect(after).toEqual(expect.arrayContaining(['/assets/alarm_service', '/assets/tts_service']));
   await api.dispose();
+});
+
+test('a returning guest\'s reload asks for the kept pages and the voice road only once its home is usable', async ({ page }) => {
+  await page.goto('/');
+  await tapAsUser(page.getByRole('dialog', { name: '用户认证' }).getByRole('button', { name: '先以游客身份体验（单机可用）' }));
+  await expect(page.getByText('游客模式（数据仅保存在本机）')).toBeVisible();
+
+  await page.addInitScript(noteFirstScreen);
+  await page.reload();
+  const keptPages = /\/assets\/(notes_page|board_page|chat_page|settings_page|local_parser|local_asr_service|microphone_browser)-[\w-]+\.js$/.source;
+  // They are all asked for at the first idle moment after the home's first draw.
+  await expect.poll(() => page.evaluate((source) => performance.getEntriesByType('resource').filter((entry) => new RegExp(source).test(entry.name)).length, keptPages)).toBe(7);
+  const before = await page.evaluate((source) => {
+    const shownAt = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? Number.POSITIVE_INFINITY;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => new RegExp(source).test(entry.name) && entry.startTime <= shownAt)
+      .map((entry) => new URL(entry.name).pathname.replace(/-[\w-]+\.js$/, ''));
+  }, keptPages);
+  expect(before).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { moduleImports, root, sourceFiles, staticClosure } from './module_graph';
@@ -72,5 +73,10 @@ describe('the entry script', () => {
   ])('leaves out %s', (module) => {
     expect(graph.has(module)).toBe(true);
     expect(entry.has(module)).toBe(false);
+  });
+
+  it('digests the logs\' texts without @noble/hashes, which stays with the model files\' and updates\' digests', () => {
+    const importers = [...entry].filter((module) => /from '@noble\/hashes/.test(fs.readFileSync(path.join(root, module), 'utf8')));
+    expect(importers).toEqual([]);
   });
 });

@@ -237,13 +237,14 @@ function KelvarinShell({ controller, home: homeParts, chatController, chatFocus,
 
   const pagesRef = useRef<HTMLDivElement>(null);
   const current = ops.currentIndex;
-  // The lazy pages are fetched and mounted at the first idle moment after the gate has opened (the
-  // one the user turns to comes at once), and stay mounted.
+  // The lazy pages are fetched and mounted at the first idle moment after the home has been drawn with
+  // the gate open (the one the user turns to comes at once), and stay mounted. A guest's gate opens
+  // before start-up has settled: fetched then, their evaluation and mount held up the home's first draw.
   const [pagesWanted, setPagesWanted] = useState(false);
   useEffect(() => {
-    if (gateClosed || pagesWanted) return;
+    if (gateClosed || home === null || pagesWanted) return;
     return whenIdle(() => setPagesWanted(true));
-  }, [gateClosed, pagesWanted]);
+  }, [gateClosed, home, pagesWanted]);
   // With them, the voice entry's code, so it is there before the first press needs it (a press before waits for it).
   useEffect(() => {
     if (pagesWanted) preloadVoice();

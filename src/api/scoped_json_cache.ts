@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../platform/foundation/sha256';
 import { TailChain } from '../platform/foundation/async';
 import { isJsonObject } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
@@ -31,7 +30,7 @@ export class ScopedJsonCache {
 
   /** The preference key of an entry. */
   static _key(scope: string, key: string): string {
-    return KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(`${scope}|${key}`)));
+    return KEY_PREFIX + sha256Hex(`${scope}|${key}`);
   }
 
   /** The decoded document, or null when the scope is empty or nothing readable is stored. Never fails. */

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../platform/foundation/sha256';
 import { TailChain } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { ChatMessage } from '../models/models';
@@ -21,7 +20,7 @@ export class ChatHistory {
 
   static _storageKey(scope: string): string {
     if (scope === '') return UNSCOPED_KEY;
-    return SCOPED_KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(scope)));
+    return SCOPED_KEY_PREFIX + sha256Hex(scope);
   }
 
   /**

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../platform/foundation/sha256';
 import { clock } from '../platform/foundation/clock';
 import { getPlatform, loadedPreferences } from '../platform/index';
 
@@ -10,7 +9,7 @@ export const DRAFT_KEY_PREFIX = 'image_draft_';
 
 /** The id of one incident's draft within one backend scope. */
 export function draftId(scope: string, incidentId: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`${scope}|${incidentId}`)));
+  return sha256Hex(`${scope}|${incidentId}`);
 }
 
 function directoryOf(id: string): string {

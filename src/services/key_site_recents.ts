@@ -1,5 +1,4 @@
-import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { base64UrlOfBytes } from '../platform/foundation/base64';
+import { base64UrlOfBytes, utf8Bytes } from '../platform/foundation/base64';
 import { TailChain } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { isJsonObject } from '../models/json_read';
@@ -56,7 +55,7 @@ export class KeySiteRecents {
 
   /** Opens the scope of a member on a server and unit and returns its key; switching scopes drops pending work. */
   begin(memberId: string, serverAddress: string, unitId: string): string {
-    const key = SCOPE_KEY_PREFIX + base64UrlOfBytes(utf8ToBytes(JSON.stringify([serverAddress, unitId, memberId])), { padded: true });
+    const key = SCOPE_KEY_PREFIX + base64UrlOfBytes(utf8Bytes(JSON.stringify([serverAddress, unitId, memberId])), { padded: true });
     if (key !== this._scopeKey) {
       this._scopeKey = key;
       this._generation++;

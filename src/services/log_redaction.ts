@@ -3,8 +3,7 @@
  * backend once more to what phones upload, so a log line never carries a session token or unit code.
  * Pure, for both the browser and Node.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../platform/foundation/sha256';
 import { isJsonObject } from '../models/json_read';
 import type { JsonObject } from '../models/json_read';
 
@@ -93,10 +92,6 @@ export function isCredentialKey(key: string): boolean {
   // Header names (X-Unit-Code) and all-capital keys (API_TOKEN) count as well.
   const forms = [normalizeKey(key), key.toLowerCase()].map((form) => form.replace(/[-\s]/g, '_').replace(/_+/g, '_'));
   return forms.some((form) => CREDENTIAL_KEY.test(form));
-}
-
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** Sets an own property, so a key such as "__proto__" stays a plain key. */

@@ -1,4 +1,4 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex } from '../platform/foundation/sha256';
 import { SingleFlight, TailChain, unawaited } from '../platform/foundation/async';
 import { clock } from '../platform/foundation/clock';
 import { stringOf } from '../platform/foundation/errors';
