@@ -233,9 +233,16 @@ test('a finger resting on the voice disc draws it pressed by the compositor alon
     const i = ((pixels.width >> 1) + dy) * pixels.width + (pixels.width >> 1) + dx;
     return pixels.data.slice(i * 4, i * 4 + 3);
   };
-  const brightest = (pixels: { data: number[] }) => {
+  // The brightest pixel well inside the ring (the box's corners show the bar behind the disc).
+  const brightest = (pixels: { width: number; data: number[] }) => {
     let best = 0;
-    for (let i = 0; i < pixels.data.length; i += 4) best = Math.max(best, Math.min(pixels.data[i]!, pixels.data[i + 1]!, pixels.data[i + 2]!));
+    for (let dy = -22; dy <= 22; dy++) {
+      for (let dx = -22; dx <= 22; dx++) {
+        if (dx * dx + dy * dy > 22 * 22) continue;
+        const [r, g, b] = at(pixels, dx, dy);
+        best = Math.max(best, Math.min(r!, g!, b!));
+      }
+    }
     return best;
   };
   // Left of the glyph, inside the disc at either scale.
