@@ -205,3 +205,71 @@ test('the keyboard\'s Enter on the voice disc switches home at once, once', asyn
   await page.waitForTimeout(500);
   expect((await switchesSeen(page)).vibrations).toEqual([5]);
 });
+
+/** Every pixel of the disc's box in a screenshot, as [r, g, b] rows read back through a canvas of the page. */
+async function discPixels(page: Page): Promise<{ width: number; height: number; data: number[] }> {
+  // The button's second span: the disc (the first is its hint for the screen reader).
+  const disc = page.getByRole('button', { name: '语音录入' }).locator('xpath=./span[2]');
+  const png = (await disc.screenshot({ animations: 'allow' })).toString('base64');
+  return page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${source}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return { width: image.width, height: image.height, data: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
+  }, png);
+}
+
+test('a finger resting on the voice disc draws it pressed by the compositor alone: 16 % darker, the glyph still white', async ({ page }) => {
+  await openAsGuest(page);
+  const cdp = await page.context().newCDPSession(page);
+  await openBoard(page);
+  const { x, y } = await discCentre(page);
+  const at = (pixels: { width: number; data: number[] }, dx: number, dy: number) => {
+    const i = ((pixels.width >> 1) + dy) * pixels.width + (pixels.width >> 1) + dx;
+    return pixels.data.slice(i * 4, i * 4 + 3);
+  };
+  // The brightest pixel well inside the ring (the box's corners show the bar behind the disc).
+  const brightest = (pixels: { width: number; data: number[] }) => {
+    let best = 0;
+    for (let dy = -22; dy <= 22; dy++) {
+      for (let dx = -22; dx <= 22; dx++) {
+        if (dx * dx + dy * dy > 22 * 22) continue;
+        const [r, g, b] = at(pixels, dx, dy);
+        best = Math.max(best, Math.min(r!, g!, b!));
+      }
+    }
+    return best;
+  };
+  // Left of the glyph, inside the disc at either scale.
+  const idle = at(await discPixels(page), -20, 0);
+
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await expect(page.getByRole('button', { name: '语音录入' })).toHaveAttribute('data-state', 'pressed');
+  // What the press animates: a main-thread property (a colour, a shadow) would draw a frame of the page every 16 ms of the hold.
+  const animated = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return target?.closest('button[aria-label="语音录入"]') != null;
+      })
+      .map((animation) => (animation as CSSTransition).transitionProperty),
+  );
+  expect(animated.length).toBeGreaterThan(0);
+  expect(animated.filter((property) => property !== 'opacity' && property !== 'transform')).toEqual([]);
+  await page.waitForTimeout(400);
+  const pressed = await discPixels(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+
+  // The disc's colour mixed with 16 % black, as the press always showed it.
+  const shown = at(pressed, -20, 0);
+  for (let channel = 0; channel < 3; channel++) expect(Math.abs(shown[channel]! - idle[channel]! * 0.84)).toBeLessThanOrEqual(3);
+  // The darkening lies beneath the glyph.
+  expect(brightest(pressed)).toBeGreaterThanOrEqual(245);
+});
