@@ -320,6 +320,7 @@ describe('one phone back online: the offline queue', () => {
       teardown: (_task, mode) => {
         if (mode !== 'run' || !queueStand) return;
         report(`${QUEUED} queued operations, upload and reconcile`, reconcileTimes);
+        console.log(`  each run in turn: ${reconcileTimes.map((ms) => ms.toFixed(1)).join(', ')} ms`);
         console.log(`  runs still waited on by a poll after the phone's own work: ${polledRuns} of ${reconcileTimes.length}`);
         closeStand(queueStand);
         queueStand = null;
