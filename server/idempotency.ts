@@ -39,7 +39,15 @@ export function checkedOpId(value: string): string {
  * itself are not stored, so the operation can be tried again. `origin` is the session the write answers.
  */
 export function applyOnce(db: Db, key: OpKey | null, now: number, run: () => Reply, origin: WriteOrigin | null = null): AppliedReply {
-  return writeTransaction(db, () => {
+  return writeTransaction(db, () => applyOnceWithin(db, key, now, run), origin);
+}
+
+/**
+ * `applyOnce` inside a write transaction the caller holds, as one savepoint of it: when the write
+ * fails, nothing of it, its answer included, is kept, and the transaction's other steps stay.
+ */
+export function applyOnceWithin(db: Db, key: OpKey | null, now: number, run: () => Reply): AppliedReply {
+  return savepoint(db, () => {
     if (key) {
       const stored = findOpResult(db, key);
       if (stored) return { status: stored.status as ContentfulStatusCode, body: stored.body, replayed: true };
@@ -53,5 +61,5 @@ export function applyOnce(db: Db, key: OpKey | null, now: number, run: () => Rep
     }
     if (key) saveOpResult(db, key, reply, now);
     return { ...reply, replayed: false };
-  }, origin);
+  });
 }

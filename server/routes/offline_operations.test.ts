@@ -1,3 +1,4 @@
+import { onEventsCommitted } from '../store/outbox';
 import { callApi, createTestApp, signInNewMember, streamEvents, type CallOptions, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -149,6 +150,52 @@ describe('offline operation upload', () => {
   ])('refuses an upload with %s', async (_label, body, status, code) => {
     const res = await as('POST', `/api/incidents/${incidentId}/offline-operations`, { body });
     expect([res.status, res.body.code]).toEqual([status, code]);
+  });
+});
+
+describe('one upload, one commit', () => {
+  const notes = (texts: readonly string[]) => texts.map((text, i) => op('note', `n-${i}`, { note_id: `offline-note-${i}`, text, category: '其他' }));
+
+  it('commits the whole upload once, its events in operation order, a refused operation in the middle left out and the rest kept', async () => {
+    const commits: string[][] = [];
+    const stop = onEventsCommitted(t.db, (events) => commits.push(events.map((event) => `${event.type} ${event.clientOpId}`)));
+    const local = 'offline-entry-1700000000000001';
+    const res = await upload([
+      op('entry', 'e-1', offlineEntry('赵六', local)),
+      ...notes(['一楼搜索完毕']),
+      op('exit', 'x-missing', { entry_id: 'offline-entry-unknown', expected_version: 1 }),
+      op('pressure', 'p-1', { entry_id: local, expected_version: 1, name: '赵六', pressure_mpa: 24, volume_l: 6.8, consumption_lpm: 80, predecessor_op_id: 'e-1' }),
+      op('exit', 'x-1', { entry_id: local, expected_version: 1, name: '赵六', predecessor_op_id: 'p-1' }),
+    ]);
+    stop();
+    expect(codes(res)).toEqual([['e-1', 'ACCEPTED'], ['n-0', 'ACCEPTED'], ['x-missing', 'ENTRY_NOT_FOUND'], ['p-1', 'ACCEPTED'], ['x-1', 'ACCEPTED']]);
+    expect(commits.map((events) => events.filter((line) => !line.startsWith('incident.')))).toEqual([
+      ['entry.created e-1', 'note.created n-0', 'entry.pressure_updated p-1', 'entry.exited x-1'],
+    ]);
+    const [entry] = (await as('GET', '/api/entries')).body;
+    expect(entry).toMatchObject({ id: local, pressure_mpa: 24, version: 3, exited_at: T0 });
+    // Each answer is kept: a repeat gets the same ones and applies nothing again.
+    expect(codes(await upload([op('exit', 'x-missing', { entry_id: 'offline-entry-unknown', expected_version: 1 }), op('exit', 'x-1', { entry_id: local, expected_version: 1 })]))).toEqual([
+      ['x-missing', 'ENTRY_NOT_FOUND'],
+      ['x-1', 'ACCEPTED'],
+    ]);
+    expect((await as('GET', '/api/entries')).body[0].version).toBe(3);
+  });
+
+  it('keeps nothing of an upload the server fails in the middle, so the phone sends it all again', async () => {
+    t.db.exec("CREATE TEMP TRIGGER fail_note BEFORE INSERT ON notes WHEN NEW.text = '写入失败' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const local = 'offline-entry-1700000000000002';
+    const operations = [op('entry', 'e-1', offlineEntry('赵六', local)), ...notes(['一楼搜索完毕', '写入失败', '二楼搜索完毕'])];
+    // In-process the failure reaches the caller; over HTTP the server answers it as an internal error.
+    await expect(upload(operations)).rejects.toThrow('disk I/O error');
+    expect((await as('GET', '/api/entries')).body).toEqual([]);
+    expect((await as('GET', '/api/notes')).body).toEqual([]);
+    t.db.exec('DROP TRIGGER fail_note');
+    const again = await upload(operations);
+    expect(codes(again)).toEqual([['e-1', 'ACCEPTED'], ['n-0', 'ACCEPTED'], ['n-1', 'ACCEPTED'], ['n-2', 'ACCEPTED']]);
+    expect(again.body.results.map((r: any) => r.replayed)).toEqual([false, false, false, false]);
+    expect((await as('GET', '/api/entries')).body).toHaveLength(1);
+    expect((await as('GET', '/api/notes')).body.map((n: any) => n.text).sort()).toEqual(['一楼搜索完毕', '写入失败', '二楼搜索完毕'].sort());
   });
 });
 

@@ -3,10 +3,11 @@ import { isPlausibleOccurredAt } from '../../src/models/field_limits';
 import { clock } from '../../src/platform/foundation/clock';
 import { ApiRefusal, badRequest } from '../api_error';
 import type { AppEnv, AppHono, RouteDeps } from '../route_deps';
-import { applyOnce, checkedOpId, type Reply } from '../idempotency';
+import { applyOnceWithin, checkedOpId, type Reply } from '../idempotency';
 import { isJsonObject, readJsonObject, requiredText, type JsonObject } from '../request_body';
 import { requireSession, sessionOf, type Session } from '../session_guard';
 import { offlineContext, type WriteContext } from '../store/context';
+import { writeTransaction } from '../store/outbox';
 import type { Db } from '../store/db';
 import {
   adoptClientEntryId,
@@ -244,7 +245,7 @@ function applyOperation(db: Db, session: Session, incident: IncidentRow, operati
     const plan = planOperation(db, session, incident, String(operation.type ?? ''), payload);
     const keyOf = (fingerprint: string) => ({ memberId: session.memberId, opId: clientOpId, fingerprint });
     const key = plan.fingerprints.map(keyOf).find((candidate) => findOpResult(db, candidate) !== undefined) ?? keyOf(plan.fingerprints[0]!);
-    const reply = applyOnce(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)), { sessionId: session.sessionId });
+    const reply = applyOnceWithin(db, key, now, () => plan.run(offlineContext(session, now, occurredAt, clientOpId)));
     if (reply.replayed && reply.status < 300 && isJsonObject(reply.body)) plan.acceptedAgain?.(reply.body);
     return resultOf(clientOpId, reply, reply.replayed);
   } catch (error) {
@@ -267,8 +268,10 @@ export function registerOfflineOperationRoutes(app: AppHono, deps: RouteDeps): v
   const guard = requireSession(db);
 
   /**
-   * Applies the queued operations in order, each once by its operation id and in its own transaction,
-   * and answers one result per operation: a repeat of an accepted one is accepted again. An operation
+   * Applies the queued operations in order, each once by its operation id and as a savepoint of the
+   * request's one transaction (one durable commit for the whole upload, answered once it is done; an
+   * operation refused or held back leaves the others as they are), and answers one result per
+   * operation: a repeat of an accepted one is accepted again. An operation
    * behind another one of the same entry is checked against the version its predecessor left, waits
    * ("OPERATION_IN_PROGRESS", kept by the phone) while the server does not have that predecessor yet, and
    * is refused when the predecessor was.
@@ -283,7 +286,11 @@ export function registerOfflineOperationRoutes(app: AppHono, deps: RouteDeps): v
     }
     const incident = requireIncident(db, session.unitId, c.req.param('id') ?? '');
     const now = clock.now();
-    const results = operations.map((operation) => applyOperation(db, session, incident, operation, now));
+    const results = writeTransaction(
+      db,
+      () => operations.map((operation) => applyOperation(db, session, incident, operation, now)),
+      { sessionId: session.sessionId },
+    );
     return c.json({ incident_id: incident.id, results });
   });
 }

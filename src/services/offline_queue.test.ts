@@ -567,19 +567,66 @@ describe('drainOfflineOperationRows', () => {
 });
 
 describe('OfflineQueue.drain', () => {
-  it('uploads 100 operations of an incident per pass and disposes each client', async () => {
-    for (let i = 0; i < 150; i++) await queue.enqueue(op({ opId: `op-${String(i).padStart(3, '0')}` }));
-    const clients = fakeClients(acceptAll);
+  const opIds = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `op-${String(from + i).padStart(3, '0')}`);
+
+  it('uploads an incident in batches of 100 in one pass, each sent once the one before is marked, and disposes each client', async () => {
+    for (const opId of opIds(250)) await queue.enqueue(op({ opId }));
+    const pendingAtEachUpload: number[] = [];
+    const clients = fakeClients(async (operations) => {
+      pendingAtEachUpload.push((await queue.pendingOperations('inc-1')).length);
+      return acceptAll(operations);
+    });
     await queue.drain(clients.make, new Set(['inc-1']));
-    expect(clients.uploads.map((u) => u.operations.length)).toEqual([100]);
-    expect(clients.uploads[0]?.operations[0]?.['client_op_id']).toBe('op-000');
-    expect(await queue.pendingOperations('inc-1')).toHaveLength(50);
-    await queue.drain(clients.make, new Set(['inc-1']));
-    expect(clients.uploads.map((u) => u.operations.length)).toEqual([100, 50]);
-    expect(clients.uploads[1]?.operations[0]?.['client_op_id']).toBe('op-100');
+    expect(clients.uploads.map((u) => u.operations.map((o) => o['client_op_id']))).toEqual([opIds(100), opIds(100, 100), opIds(50, 200)]);
+    expect(pendingAtEachUpload).toEqual([250, 150, 50]);
     expect(await queue.pendingOperations('inc-1')).toEqual([]);
     expect((await allRows()).every((row) => row['status'] === 'resolved' && row['resolution'] === 'uploaded')).toBe(true);
-    expect(clients.disposedCount()).toBe(2);
+    expect(clients.disposedCount()).toBe(3);
+  });
+
+  it.each<[string, (operations: readonly JsonObject[]) => Promise<JsonObject> | JsonObject]>([
+    ['fails', () => Promise.reject(new ApiException('网络不可用', { code: 'NETWORK_ERROR' }))],
+    ['goes unanswered', () => ({ incident_id: 'inc-1' })],
+  ])('keeps a batch that %s and every later one pending, and sends them once each with the next pass', async (_label, cut) => {
+    for (const opId of opIds(250)) await queue.enqueue(op({ opId }));
+    let upload = 0;
+    const clients = fakeClients((operations) => (++upload === 2 ? cut(operations) : acceptAll(operations)));
+    await queue.drain(clients.make, new Set(['inc-1']));
+    expect(clients.uploads.map((u) => u.operations.length)).toEqual([100, 100]);
+    expect((await queue.pendingOperations('inc-1')).map((row) => row['client_op_id'])).toEqual(opIds(150, 100));
+    await queue.drain(clients.make, new Set(['inc-1']));
+    const sent = clients.uploads.slice(2).flatMap((u) => u.operations.map((o) => o['client_op_id']));
+    expect(sent).toEqual(opIds(150, 100));
+    expect(await queue.pendingOperations('inc-1')).toEqual([]);
+    expect(clients.disposedCount()).toBe(4);
+  });
+
+  it('keeps a batch answered in part: the refused one for review, the one behind it on the same entry held, the rest resolved', async () => {
+    await queue.enqueue(op({ opId: 'entry', type: 'entry', payload: entryPayload('offline-entry-1') }));
+    await queue.enqueue(op({ opId: 'note-1' }));
+    await queue.enqueue(op({ opId: 'exit', type: 'exit', payload: { entry_id: 'offline-entry-1', expected_version: 1, name: '李四' } }));
+    await queue.enqueue(op({ opId: 'note-2' }));
+    const refusal = { accepted: false, code: 'VALIDATION_ERROR', error: '气瓶压力超出范围' };
+    const clients = fakeClients((operations) => ({
+      results: operations
+        .filter((operation) => operation['client_op_id'] !== 'note-2')
+        .map((operation) =>
+          operation['client_op_id'] === 'entry'
+            ? { client_op_id: 'entry', ...refusal }
+            : operation['client_op_id'] === 'exit'
+              ? { client_op_id: 'exit', accepted: false, code: 'OPERATION_IN_PROGRESS' }
+              : { client_op_id: operation['client_op_id'], accepted: true, code: 'ACCEPTED' },
+        ),
+    }));
+    await queue.drain(clients.make, new Set(['inc-1']));
+    const byId = new Map((await allRows()).map((row) => [row['client_op_id'], row]));
+    expect([...byId].map(([id, row]) => [id, row['status'], row['result'] === null ? null : JSON.parse(String(row['result']))])).toEqual([
+      ['entry', 'review', { client_op_id: 'entry', ...refusal }],
+      ['note-1', 'resolved', null],
+      ['exit', 'review', PREDECESSOR_HELD_RESULT],
+      // Not answered: it waits for a later pass.
+      ['note-2', 'pending', null],
+    ]);
   });
 
   it('has the operations waiting about an uploaded entry name the record the backend answered with', async () => {
@@ -822,6 +869,51 @@ describe('OfflineQueue upload to the backend', () => {
       expect.stringContaining(reason),
     ]);
     expect((await clientFor(incidentId).fetchEntries()).map((e) => e.source)).not.toContain('offline');
+  });
+
+  it('uploads a queue of several batches in order, each operation applied once across a lost answer and a refusal in the middle', async () => {
+    const ids = Array.from({ length: 80 }, (_, i) => `offline-entry-${i}`);
+    for (const [i, id] of ids.entries()) await enqueueOwn(`op-entry-${i}`, 'entry', entryPayload(id, `队员${i}`));
+    // The chains straddle the batches: the pressures of the first 20 go with their entries, the rest
+    // and the exits in the second and third upload.
+    for (const [i, id] of ids.entries()) {
+      await enqueueOwn(`op-pressure-${i}`, 'pressure', { entry_id: id, expected_version: 1, name: `队员${i}`, pressure_mpa: 25, volume_l: 6.8, consumption_lpm: 80 });
+      if (i === 40) await enqueueOwn('op-ghost', 'pressure', { entry_id: 'no-such-entry', expected_version: 1, name: '王五', pressure_mpa: 20, volume_l: 6.8, consumption_lpm: 80 });
+    }
+    for (const [i, id] of ids.entries()) await enqueueOwn(`op-exit-${i}`, 'exit', { entry_id: id, expected_version: 1, name: `队员${i}` });
+    let uploads = 0;
+    const secondAnswerLost = (id: string): OfflineUploadClient => {
+      const client = clientFor(id);
+      return {
+        uploadOfflineOperations: async (operations) => {
+          const reply = await client.uploadOfflineOperations(operations);
+          if (++uploads === 2) throw new Error('connection closed before the answer');
+          return reply;
+        },
+        dispose: () => client.dispose(),
+      };
+    };
+    await queue.drain(secondAnswerLost, new Set([incidentId]));
+    expect(uploads).toBe(2);
+    expect((await queue.pendingOperations(incidentId)).map((row) => row['client_op_id'])).toEqual(
+      (await allRows()).slice(100).map((row) => row['client_op_id']),
+    );
+
+    await queue.drain(secondAnswerLost, new Set([incidentId]));
+    expect(uploads).toBe(4);
+    expect((await statuses()).filter(([, status]) => status !== 'resolved')).toEqual([['op-ghost', 'review', null]]);
+    const entries = await clientFor(incidentId).fetchEntries();
+    expect(entries).toHaveLength(80);
+    expect(entries.every((e) => e.version === 3 && e.pressureMpa === 25 && e.exitedAt !== null)).toBe(true);
+    // In the order they were queued: each entry's creation, then its pressure, then its exit.
+    const stream = backend.db
+      .prepare("SELECT type, aggregate_id FROM event_outbox WHERE stream = ? AND type LIKE 'entry.%' ORDER BY seq")
+      .all(`incident:${incidentId}`) as { type: string; aggregate_id: string }[];
+    expect(stream.map((event) => `${event.type} ${event.aggregate_id}`)).toEqual([
+      ...ids.map((id) => `entry.created ${id}`),
+      ...ids.map((id) => `entry.pressure_updated ${id}`),
+      ...ids.map((id) => `entry.exited ${id}`),
+    ]);
   });
 
   it('never uploads the rows of the member signed in before', async () => {

@@ -11,7 +11,7 @@ import { Settings } from './settings';
 export const OFFLINE_DATABASE = 'kelvarin_offline.db';
 export const OFFLINE_SCHEMA_VERSION = 3;
 
-/** One upload request carries at most this many operations of one incident; the rest wait for a later pass. */
+/** One upload request carries at most this many operations of one incident; a pass sends the rest in further requests, one after another. */
 export const MAX_OPERATIONS_PER_UPLOAD = 100;
 /** Longer error texts are cut to this many UTF-16 code units in the quarantine. */
 export const MAX_QUARANTINE_ERROR_LENGTH = 512;
@@ -116,6 +116,13 @@ export interface OfflineDrainCallbacks {
   readonly markReview: (clientOpId: string, result: JsonObject) => Promise<void>;
   /** The backend took the operation; `result` is its answer (with the "record" it made or changed). */
   readonly markAccepted: (clientOpId: string, result: JsonObject) => Promise<void>;
+  /**
+   * Keeps the marks of one answered batch, in order, all together (one
+   * transaction); a failure keeps none of them, so the batch's operations stay
+   * pending and their stored answers come back with a later upload. Without
+   * it each mark goes to `markAccepted` or `markReview` in turn.
+   */
+  readonly markAnswered?: (marks: readonly OfflineMark[]) => Promise<void>;
   /** Uploads one batch of one incident and gives the backend's reply. */
   readonly uploadBatch: (incidentId: string, operations: readonly OfflineUploadOperation[]) => Promise<JsonObject>;
   /**
@@ -130,6 +137,15 @@ export interface OfflineDrainCallbacks {
    * in progress. Without this check such a predecessor counts as pending.
    */
   readonly operationState?: (clientOpId: string) => Promise<OfflineOperationState>;
+}
+
+/** What the backend's answer makes of one uploaded operation. */
+export interface OfflineMark {
+  readonly kind: 'accepted' | 'review';
+  readonly clientOpId: string;
+  readonly result: JsonObject;
+  /** The operation as it was uploaded. */
+  readonly operation: OfflineUploadOperation;
 }
 
 /**
@@ -204,8 +220,9 @@ function uploadOperationOf(row: OfflineOperationRow, payload: JsonObject): Offli
 
 /**
  * The upload loop, apart from the database: groups the rows by incident in
- * order of first appearance, uploads up to 100 operations of each allowed
- * incident and hands every answered operation to its mark. An operation
+ * order of first appearance, uploads each allowed incident's operations in
+ * batches of up to 100, one after another, and hands every answered
+ * operation to its mark. An operation
  * without an answer, or whose group failed, stays pending; the operations of
  * an incident the backend answers as not found, or of another incident known
  * to be ended, go to review. Never fails.
@@ -257,43 +274,75 @@ export async function drainOfflineOperationRows(
       }
       continue;
     }
-    const batch = operations.slice(0, MAX_OPERATIONS_PER_UPLOAD);
-    try {
-      const reply = await callbacks.uploadBatch(incidentId, batch);
-      const results = reply['results'];
-      if (!Array.isArray(results)) continue;
-      const byOpId = new Map<string, JsonObject>();
-      for (const item of results) {
-        if (!isJsonObject(item)) continue;
-        const id = textOf(item['client_op_id']);
-        if (id !== '') byOpId.set(id, item);
-      }
-      for (const operation of batch) {
-        const clientOpId = textOf(operation.client_op_id);
-        const result = byOpId.get(clientOpId);
-        if (result === undefined) continue;
-        if (result['accepted'] === true) {
-          await callbacks.markAccepted(clientOpId, result);
-          states.set(clientOpId, 'uploaded');
-        } else if (result['code'] !== OPERATION_IN_PROGRESS) {
-          await callbacks.markReview(clientOpId, result);
+    // The batches go up one after another, each once the one before is answered and marked; a batch
+    // that fails or goes unanswered leaves itself and everything after it pending for a later pass.
+    for (let from = 0; from < operations.length; from += MAX_OPERATIONS_PER_UPLOAD) {
+      const batch = operations.slice(from, from + MAX_OPERATIONS_PER_UPLOAD);
+      if (!(await uploadOneBatch(incidentId, operations.slice(from), batch, callbacks, states, stateOf))) break;
+    }
+  }
+}
+
+/**
+ * Uploads one batch (the first of `operations`, the incident's not yet sent in this pass) and marks
+ * what the backend answered; false when the incident's later batches must wait.
+ */
+async function uploadOneBatch(
+  incidentId: string,
+  operations: readonly OfflineUploadOperation[],
+  batch: readonly OfflineUploadOperation[],
+  callbacks: OfflineDrainCallbacks,
+  states: Map<string, OfflineOperationState>,
+  stateOf: (clientOpId: string) => Promise<OfflineOperationState>,
+): Promise<boolean> {
+  try {
+    const reply = await callbacks.uploadBatch(incidentId, batch);
+    const results = reply['results'];
+    if (!Array.isArray(results)) return false;
+    const byOpId = new Map<string, JsonObject>();
+    for (const item of results) {
+      if (!isJsonObject(item)) continue;
+      const id = textOf(item['client_op_id']);
+      if (id !== '') byOpId.set(id, item);
+    }
+    // What this batch's answers make of its operations is decided first (a predecessor in the same
+    // batch by what its own answer made of it), then kept.
+    const marks: OfflineMark[] = [];
+    for (const operation of batch) {
+      const clientOpId = textOf(operation.client_op_id);
+      const result = byOpId.get(clientOpId);
+      if (result === undefined) continue;
+      if (result['accepted'] === true) {
+        marks.push({ kind: 'accepted', clientOpId, result, operation });
+        states.set(clientOpId, 'uploaded');
+      } else if (result['code'] !== OPERATION_IN_PROGRESS) {
+        marks.push({ kind: 'review', clientOpId, result, operation });
+        states.set(clientOpId, 'held');
+      } else {
+        const predecessor = operation.payload['predecessor_op_id'];
+        if (typeof predecessor === 'string' && predecessor !== '' && (await stateOf(predecessor)) === 'held') {
+          marks.push({ kind: 'review', clientOpId, result: { ...PREDECESSOR_HELD_RESULT }, operation });
           states.set(clientOpId, 'held');
-        } else {
-          const predecessor = operation.payload['predecessor_op_id'];
-          if (typeof predecessor === 'string' && predecessor !== '' && (await stateOf(predecessor)) === 'held') {
-            await callbacks.markReview(clientOpId, { ...PREDECESSOR_HELD_RESULT });
-            states.set(clientOpId, 'held');
-          }
         }
       }
-    } catch (error) {
-      // The group's unmarked operations stay pending for the next pass, unless
-      // the backend no longer has the incident; the other incidents are still
-      // tried.
-      if (error instanceof ApiException && error.code === INCIDENT_NOT_FOUND) {
-        await markEnded(operations, callbacks).catch(() => undefined);
+    }
+    if (callbacks.markAnswered) {
+      if (marks.length > 0) await callbacks.markAnswered(marks);
+    } else {
+      for (const mark of marks) {
+        if (mark.kind === 'accepted') await callbacks.markAccepted(mark.clientOpId, mark.result);
+        else await callbacks.markReview(mark.clientOpId, mark.result);
       }
     }
+    return true;
+  } catch (error) {
+    // The batch's and the later batches' operations stay pending for the next
+    // pass, unless the backend no longer has the incident; the other
+    // incidents are still tried.
+    if (error instanceof ApiException && error.code === INCIDENT_NOT_FOUND) {
+      await markEnded(operations, callbacks).catch(() => undefined);
+    }
+    return false;
   }
 }
 
@@ -453,21 +502,28 @@ export class OfflineQueue extends KeptDatabase {
     // member signs in while a batch is on its way.
     await drainOfflineOperationRows(rows, allowedIncidentIds, {
       quarantineRow: (row, error) => this._quarantineRow(row, error),
-      markReview: async (clientOpId, result) => {
-        await db.run(`UPDATE offline_operations SET status = 'review', result = ? WHERE client_op_id = ? AND ${OWNED}`, [
-          JSON.stringify(result),
-          clientOpId,
-          ...ownerParams(owner),
-        ]);
-      },
+      markReview: (clientOpId, result) => markForReview(db, owner, clientOpId, result),
       markAccepted: async (clientOpId, result) => {
+        await db.transaction((tx) => markUploaded(tx, owner, clientOpId, result));
+      },
+      markAnswered: async (marks) => {
         await db.transaction(async (tx) => {
-          await tx.run(`UPDATE offline_operations SET status = 'resolved', resolution = ? WHERE client_op_id = ? AND ${OWNED}`, [
-            RESOLUTION_UPLOADED,
-            clientOpId,
-            ...ownerParams(owner),
-          ]);
-          await adoptBackendEntryId(tx, owner, clientOpId, result);
+          const accepted: string[] = [];
+          for (const mark of marks) {
+            if (mark.kind === 'review') {
+              await markForReview(tx, owner, mark.clientOpId, mark.result);
+              continue;
+            }
+            accepted.push(mark.clientOpId);
+            if (mayNameAnotherRecord(mark)) await adoptBackendEntryId(tx, owner, mark.clientOpId, mark.result);
+          }
+          // One statement for the batch's accepted operations (at most 100 ids).
+          if (accepted.length === 0) return;
+          await tx.run(
+            `UPDATE offline_operations SET status = 'resolved', resolution = ?
+             WHERE ${OWNED} AND client_op_id IN (${accepted.map(() => '?').join(', ')})`,
+            [RESOLUTION_UPLOADED, ...ownerParams(owner), ...accepted],
+          );
         });
       },
       uploadBatch: async (incidentId, operations) => {
@@ -581,6 +637,36 @@ export class OfflineQueue extends KeptDatabase {
       await tx.run('DELETE FROM offline_operations_quarantine');
     });
   }
+}
+
+async function markForReview(db: SqliteExecutor, owner: Owner, clientOpId: string, result: JsonObject): Promise<void> {
+  await db.run(`UPDATE offline_operations SET status = 'review', result = ? WHERE client_op_id = ? AND ${OWNED}`, [
+    JSON.stringify(result),
+    clientOpId,
+    ...ownerParams(owner),
+  ]);
+}
+
+/** The backend took the operation: it leaves the queue, and what waits about its entry follows the backend's record. */
+async function markUploaded(tx: SqliteExecutor, owner: Owner, clientOpId: string, result: JsonObject): Promise<void> {
+  await tx.run(`UPDATE offline_operations SET status = 'resolved', resolution = ? WHERE client_op_id = ? AND ${OWNED}`, [
+    RESOLUTION_UPLOADED,
+    clientOpId,
+    ...ownerParams(owner),
+  ]);
+  await adoptBackendEntryId(tx, owner, clientOpId, result);
+}
+
+/** Whether an accepted entry was answered with a record under another id than the phone's (see `adoptBackendEntryId`). */
+function mayNameAnotherRecord(mark: OfflineMark): boolean {
+  const record = mark.result['record'];
+  return (
+    mark.operation.type === 'entry' &&
+    isJsonObject(record) &&
+    typeof record['id'] === 'string' &&
+    record['id'] !== '' &&
+    record['id'] !== mark.operation.payload['entry_id']
+  );
 }
 
 /**

@@ -219,6 +219,8 @@ describe('one phone back online: the offline queue', () => {
   const clock = pausableClock();
   let queueStand: Stand | null = null;
   let queueRun = 0;
+  /** Runs whose board still differed when the phone's own work had ended, so that a poll waited on. */
+  let polledRuns = 0;
   const reconcileTimes: number[] = [];
 
   /** 200 entries, 100 pressure updates and 100 exits of them, 100 notes: what a phone keeps while offline. */
@@ -282,11 +284,15 @@ describe('one phone back online: the offline queue', () => {
       });
       const start = performance.now();
       await a.run(() => a.controller.sync());
-      await until(
-        async () => reconciled(a, incidentId) && (await a.run(() => a.queue.pendingOperations(incidentId))).length === 0,
-        'the queue uploaded and the board reconciled',
-        30_000,
-      );
+      // The upload ends by starting the link again from a new snapshot: what the phone does until its
+      // board is the backend's is awaited as the phone's own work, not by a poll that runs beside it
+      // (and takes the thread from it). Should the board still differ then, the wait goes on.
+      await a.run(() => a.controller.realtimeStartFuture ?? Promise.resolve());
+      const settled = async () => reconciled(a, incidentId) && (await a.run(() => a.queue.pendingOperations(incidentId))).length === 0;
+      if (!(await settled())) {
+        polledRuns += 1;
+        await until(settled, 'the queue uploaded and the board reconciled', 30_000);
+      }
       reconcileTimes.push(performance.now() - start);
       await clock.excluding(async () => {
         const client = standInClient(stand, incidentId);
@@ -314,6 +320,8 @@ describe('one phone back online: the offline queue', () => {
       teardown: (_task, mode) => {
         if (mode !== 'run' || !queueStand) return;
         report(`${QUEUED} queued operations, upload and reconcile`, reconcileTimes);
+        console.log(`  each run in turn: ${reconcileTimes.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+        console.log(`  runs still waited on by a poll after the phone's own work: ${polledRuns} of ${reconcileTimes.length}`);
         closeStand(queueStand);
         queueStand = null;
       },
