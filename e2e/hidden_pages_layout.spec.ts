@@ -105,7 +105,8 @@ test('a person whose push the phone never got before a reload is on the board fr
   const page = await newPhone(browser, { context: { baseURL } });
   // The unit's socket as the phone gets it, except the pushes dropped while `dropping` is set.
   let dropping = false;
-  let pushed = 0;
+  // Each person once, though more than one socket (the unit's and the incident's) may push them.
+  const pushed = new Set<string>();
   await page.routeWebSocket(
     (url) => url.pathname === '/api/realtime',
     (socket) => {
@@ -113,7 +114,8 @@ test('a person whose push the phone never got before a reload is on the board fr
       server.onMessage((message) => {
         if (dropping) return;
         socket.send(message);
-        if (String(message).includes('"entry.created"')) pushed++;
+        const event = JSON.parse(String(message)) as { event_type?: string; aggregate_id?: string };
+        if (event.event_type === 'entry.created' && event.aggregate_id) pushed.add(event.aggregate_id);
       });
       socket.onMessage((message) => server.send(message));
       socket.onClose((code, reason) => server.close({ code, reason }));
@@ -123,7 +125,7 @@ test('a person whose push the phone never got before a reload is on the board fr
   await signIn(page, made.unit, made.member.name);
   await createIncident(page);
   await enterOthers(api, made.member.id, 0, INSIDE - 1);
-  await expect.poll(() => pushed).toBe(INSIDE - 1);
+  await expect.poll(() => pushed.size).toBe(INSIDE - 1);
   // The last one's push is lost: the phone's kept board copy misses it.
   dropping = true;
   await enterOthers(api, made.member.id, INSIDE - 1, INSIDE);
