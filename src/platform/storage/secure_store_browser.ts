@@ -1,5 +1,6 @@
 import { adoptOrOpenIndexedDb, transactionDone } from './indexed_db';
 import { TailChain } from '../foundation/async';
+import { bytesToHex } from '../foundation/sha256';
 import type { EncryptedStore } from './secure_store';
 
 export const SECURE_STORE_DATABASE = 'ardeniq_secure_store';
@@ -341,7 +342,6 @@ function asValueRecord(value: unknown): ValueRecord | null {
 }
 
 function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
 }
 
