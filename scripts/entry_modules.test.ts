@@ -56,6 +56,8 @@ describe('the entry script', () => {
     'src/platform/net/web_socket_browser.ts',
     // the diagnostic log's files
     'src/services/diagnostic_log_files.ts',
+    // the key sites' recents (a revocation clears them through key_site_recents_clearing.ts)
+    'src/services/key_site_recents.ts',
     // the gate: sign-in, the application waiting for approval, the choice of an incident (a chunk asked for
     // as the entry starts, drawn once start-up settles on it)
     'src/pages/gate/incident_selection_overlay.tsx',
