@@ -61,6 +61,8 @@ describe('the entry script', () => {
     'src/services/key_site_recents.ts',
     'src/api/api_client/prompt_rules.ts',
     'src/state/app_controller/settings_sync.ts',
+    // the floating and full-screen video, with the home parts
+    'src/pages/video/video_shell_parts.tsx',
     // the gate: sign-in, the application waiting for approval, the choice of an incident (a chunk asked for
     // as the entry starts, drawn once start-up settles on it)
     'src/pages/gate/incident_selection_overlay.tsx',
