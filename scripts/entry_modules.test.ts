@@ -56,6 +56,13 @@ describe('the entry script', () => {
     'src/platform/net/web_socket_browser.ts',
     // the diagnostic log's files
     'src/services/diagnostic_log_files.ts',
+    // the key sites' recents (a revocation clears them through key_site_recents_clearing.ts), the
+    // assistant's prompt rules (with the answer stream) and the settings sync (loaded with its call)
+    'src/services/key_site_recents.ts',
+    'src/api/api_client/prompt_rules.ts',
+    'src/state/app_controller/settings_sync.ts',
+    // the floating and full-screen video, with the home parts
+    'src/pages/video/video_shell_parts.tsx',
     // the gate: sign-in, the application waiting for approval, the choice of an incident (a chunk asked for
     // as the entry starts, drawn once start-up settles on it)
     'src/pages/gate/incident_selection_overlay.tsx',

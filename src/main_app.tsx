@@ -1,5 +1,4 @@
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { Incident } from './models/models';
 import { unawaited } from './platform/foundation/async';
 import { type TimerHandle, clock } from './platform/foundation/clock';
@@ -71,8 +70,6 @@ const NotesPage = lazyPage(() => import('./pages/log/notes_page').then((m) => m.
 const BoardPage = lazyPage(() => import('./pages/board/board_page').then((m) => m.BoardPage));
 const ChatPage = lazyPage(() => import('./pages/assistant/chat_page').then((m) => m.ChatPage));
 const SettingsPage = lazyPage(() => import('./pages/settings/settings_page').then((m) => m.SettingsPage));
-const FloatingVideoWindow = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.FloatingVideoWindow));
-const VideoFullscreenPage = lazyPage(() => import('./pages/video/video_playback_surfaces').then((m) => m.VideoFullscreenPage));
 
 /**
  * Runs `task` at the first idle moment after the start-up's first screen has been painted (start-up
@@ -147,7 +144,8 @@ export function KelvarinApp({ createController }: KelvarinAppProps = {}) {
       chatController,
       chatFocus,
       showSnackBar: (text, durationMs) => showSnackBar(text, { durationMs }),
-      showFullscreenVideo,
+      // Only a video session asks for it, and one is made with the home parts.
+      showFullscreenVideo: (session) => prefetchHomeParts().then((parts) => parts.showFullscreenVideo(session)),
     });
 
     const resumed = () => unawaited(controller.handleAppResumed());
@@ -336,7 +334,7 @@ function KelvarinShell({ controller, home: homeParts, chatController, chatFocus,
         </div>
       )}
       {home && (
-        <FloatingVideoLayer
+        <home.parts.FloatingVideoLayer
           session={home.videoSession}
           onFullscreen={() => unawaited(ops._fullscreenFloatingVideo(home.videoSession))}
         />
@@ -369,17 +367,6 @@ function useHomeWhenDrawn(
 }
 
 /** The floating player's full-screen page; settles once it is closed. */
-async function showFullscreenVideo(session: VideoPlaybackSession): Promise<void> {
-  await pushRoute(
-    (pop) => (
-      <Suspense fallback={null}>
-        <VideoFullscreenPage session={session} close={() => pop()} />
-      </Suspense>
-    ),
-    { label: '全屏播放' },
-  );
-}
-
 /**
  * After a page change the focus goes to the new page (its first heading or control), not left behind on
  * the bar. It moves once the page has been painted: finding a control that can take it reads the
@@ -510,22 +497,5 @@ function GuestBanner({ onConvert }: { onConvert: () => void }) {
         </button>
       </div>
     </aside>
-  );
-}
-
-/**
- * The floating mini player, above every page and dialog layer of the shell and outside the part a
- * route makes inert, so it stays usable over pushed pages.
- */
-function FloatingVideoLayer({ session, onFullscreen }: { session: VideoPlaybackSession; onFullscreen: () => void }) {
-  useListenable(session);
-  if (session.presentation !== 'floating' || session.resource === null) return null;
-  return createPortal(
-    <div className={styles.floatingVideo}>
-      <Suspense fallback={null}>
-        <FloatingVideoWindow session={session} onFullscreen={onFullscreen} />
-      </Suspense>
-    </div>,
-    document.body,
   );
 }

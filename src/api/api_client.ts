@@ -33,7 +33,6 @@ import type * as incidentImports from './api_client/incident_imports';
 import type * as incidents from './api_client/incidents';
 import type * as keySites from './api_client/key_sites';
 import type * as members from './api_client/members';
-import { chatHistoryPayload, chatMessageForModel, looksLikeIncidentBrief } from './api_client/prompt_rules';
 import {
   DOCUMENT_TIMEOUT_MS,
   JSON_CONTENT_TYPE,
@@ -636,19 +635,22 @@ export class ApiClient {
 
   // ---- assistant ----
 
+  // The assistant's prompt rules load with the answer stream that applies them: a question is only ever
+  // prepared on its way out.
+
   /** @internal whether the question is a pasted incident briefing rather than an ordinary question. */
-  _looksLikeIncidentBrief(question: string): boolean {
-    return looksLikeIncidentBrief(question);
+  async _looksLikeIncidentBrief(question: string): Promise<boolean> {
+    return (await answerStreamPart()).looksLikeIncidentBrief(question);
   }
 
   /** @internal the question as sent: a briefing is cut and wrapped in the instruction for the assistant. */
-  _chatMessageForModel(question: string): string {
-    return chatMessageForModel(question);
+  async _chatMessageForModel(question: string): Promise<string> {
+    return (await answerStreamPart()).chatMessageForModel(question);
   }
 
   /** @internal the last 40 questions and answers with content, oldest first, trimmed. */
-  _chatHistoryPayload(history: readonly ChatMessage[]): { role: string; content: string }[] {
-    return chatHistoryPayload(history);
+  async _chatHistoryPayload(history: readonly ChatMessage[]): Promise<{ role: string; content: string }[]> {
+    return (await answerStreamPart()).chatHistoryPayload(history);
   }
 
   /**

@@ -4,8 +4,8 @@ import { clock } from '../platform/foundation/clock';
 import { isJsonObject } from '../models/json_read';
 import { loadedPreferences } from '../platform/index';
 import type { PreferenceStore } from '../platform/storage/preferences';
+import { KEY_SITE_RECENT_PREFIX, keySiteRecentsLoaded, removeKeySiteRecents } from './key_site_recents_clearing';
 
-const SCOPE_KEY_PREFIX = 'key_site_recent_v1:';
 const MAX_RECENTS = 20;
 
 interface RecentView {
@@ -55,7 +55,7 @@ export class KeySiteRecents {
 
   /** Opens the scope of a member on a server and unit and returns its key; switching scopes drops pending work. */
   begin(memberId: string, serverAddress: string, unitId: string): string {
-    const key = SCOPE_KEY_PREFIX + base64UrlOfBytes(utf8Bytes(JSON.stringify([serverAddress, unitId, memberId])), { padded: true });
+    const key = KEY_SITE_RECENT_PREFIX + base64UrlOfBytes(utf8Bytes(JSON.stringify([serverAddress, unitId, memberId])), { padded: true });
     if (key !== this._scopeKey) {
       this._scopeKey = key;
       this._generation++;
@@ -91,11 +91,7 @@ export class KeySiteRecents {
   clearAll(): Promise<void> {
     this._scopeKey = null;
     this._generation++;
-    return this._serial(async () => {
-      const prefs = await loadedPreferences();
-      const keys = prefs.keys().filter((key) => key.startsWith(SCOPE_KEY_PREFIX));
-      await Promise.all(keys.map((key) => prefs.remove(key)));
-    });
+    return this._serial(removeKeySiteRecents);
   }
 
   static begin(memberId: string, serverAddress: string, unitId: string): string {
@@ -122,6 +118,9 @@ export class KeySiteRecents {
     return this._scopeKey === scopeKey && this._generation === generation;
   }
 }
+
+// A revocation clears through the instance from now on (see key_site_recents_clearing.ts).
+keySiteRecentsLoaded(() => KeySiteRecents.clearAll());
 
 /** A value of another kind under the key is as unreadable as broken JSON. */
 function storedViews(prefs: PreferenceStore, scopeKey: string): RecentView[] {

@@ -18,31 +18,31 @@ describe('ApiClient assistant question', () => {
     ['a long text with one pattern only', '请问这种车辆的油箱一般在什么位置，大概能装多少升油呢', false],
     ['a long text with two patterns', '调度通报：东区一处住宅起火，楼内情况不明，火势较大，正在蔓延', true],
     ['a long text without any pattern', '今天的天气不错，适合出去走一走，顺便买点东西回来吧', false],
-  ])('%s is a briefing: %s', (_label, question, expected) => {
-    expect(client()._looksLikeIncidentBrief(question)).toBe(expected);
+  ])('%s is a briefing: %s', async (_label, question, expected) => {
+    expect(await client()._looksLikeIncidentBrief(question)).toBe(expected);
   });
 
-  it('sends an ordinary question unchanged and wraps a briefing, cut to 1907 characters', () => {
+  it('sends an ordinary question unchanged and wraps a briefing, cut to 1907 characters', async () => {
     const api = client();
-    expect(api._chatMessageForModel('  这个怎么处理？ ')).toBe('  这个怎么处理？ ');
+    expect(await api._chatMessageForModel('  这个怎么处理？ ')).toBe('  这个怎么处理？ ');
     const long = brief.repeat(300);
-    const sent = api._chatMessageForModel(long);
+    const sent = await api._chatMessageForModel(long);
     expect(sent).toBe(
       '这是一条真实的现场警情简报，不是普通提问。请Vessaro直接进行现场辅助研判：先给警情性质和主要风险，再给立即处置要点、禁忌事项，并主动列出需核实的信息。不要反问用户想了解什么。' +
         '\n\n原始警情：' +
         long.slice(0, 1907),
     );
-    expect(api._chatMessageForModel(brief.repeat(2))).toMatch(/\n\n原始警情：现场有人被困需要救助现场有人被困需要救助$/);
+    expect(await api._chatMessageForModel(brief.repeat(2))).toMatch(/\n\n原始警情：现场有人被困需要救助现场有人被困需要救助$/);
   });
 
-  it('sends the last 40 questions and answers with content, trimmed, oldest first', () => {
+  it('sends the last 40 questions and answers with content, trimmed, oldest first', async () => {
     const history: ChatMessage[] = [];
     for (let i = 0; i < 45; i++) history.push(message(i % 2 === 0 ? 'user' : 'assistant', ` m${i} `));
     history.splice(3, 0, message('system', 'rules'), message('tool', 'x'));
     history.splice(10, 0, message('user', '   '), message('assistant', ''));
     history.splice(20, 0, message('', 'no role'));
     expect(history).toHaveLength(50);
-    const payload = client()._chatHistoryPayload(history);
+    const payload = await client()._chatHistoryPayload(history);
     expect(payload).toHaveLength(40);
     expect(payload[0]).toEqual({ role: 'assistant', content: 'm5' });
     expect(payload.at(-1)).toEqual({ role: 'user', content: 'm44' });

@@ -9,6 +9,7 @@ import type { ApiClient } from '../api_client';
 import { MalformedStreamError, SseByteReader } from '../sse_reader';
 import { ApiException, isAuthenticationFailure } from './exceptions';
 import { chatHistoryPayload, chatMessageForModel } from './prompt_rules';
+export { chatHistoryPayload, chatMessageForModel, looksLikeIncidentBrief } from './prompt_rules';
 import { JSON_CONTENT_TYPE, TRANSIENT_STATUSES, hasNonNull } from './request';
 import { withinTimeLimit } from '../../platform/foundation/time_limit';
 

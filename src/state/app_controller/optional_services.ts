@@ -1,4 +1,3 @@
-import type { ApiClient } from '../../api/api_client';
 import { ForegroundKeepAlive } from '../../services/foreground_keep_alive';
 import { clock } from '../../platform/foundation/clock';
 import { HttpClient } from '../../platform/net/http_client';
@@ -137,32 +136,15 @@ async function initOptionalServices(c: AppController, generation: number): Promi
 export function syncSettings(c: AppController): Promise<void> {
   if (c.isDisposed || !c.authenticated || !c.api) return Promise.resolve();
   const api = c.api;
-  return c.syncSettingsFlight.run(() => syncSettingsInternal(c, api, c.sessionGeneration));
-}
-
-async function syncSettingsInternal(c: AppController, api: ApiClient, generation: number): Promise<void> {
-  try {
-    const remote = await api.fetchUserSettings();
-    const localTime = await Settings.modifiedAt();
-    // The reply belongs to the session it was asked for: after a sign-out or
-    // a change of member it must not overwrite this phone's settings.
-    if (c.isDisposed || !c.authenticated || c.sessionGeneration !== generation) return;
-    if (remote.updatedAt > localTime) {
-      // The client reads a missing or malformed "settings" as an empty object: nothing to apply.
-      if (Object.keys(remote.settings).length === 0) return;
-      const before = JSON.stringify(await Settings.toSyncMap());
-      await Settings.applyFromServer(remote.settings, remote.updatedAt);
-      // The backend stamps a pushed copy with its own, later time, so the next
-      // start finds the same settings "newer": taking its time is all that is
-      // needed then. Only a real change rebuilds the configuration, which also
-      // restarts the realtime link and its bootstrap.
-      if (JSON.stringify(await Settings.toSyncMap()) !== before) await c.refreshConfig();
-    } else if (remote.updatedAt < localTime) {
-      await api.pushUserSettings({ ...(await Settings.toSyncMap()) });
-    }
-  } catch {
-    // without a network or with a refusal the settings stay as they are
-  }
+  const generation = c.sessionGeneration;
+  // The client and the session are the ones of this call; a load that fails is ignored as the sync's own
+  // failures are.
+  return c.syncSettingsFlight.run(() =>
+    import('./settings_sync').then(
+      (part) => part.syncSettingsInternal(c, api, generation),
+      () => undefined,
+    ),
+  );
 }
 
 // ---- the update check ----

@@ -3,7 +3,7 @@ import { Incident } from '../../models/incident';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { StateError } from '../../platform/foundation/errors';
-import { KeySiteRecents } from '../../services/key_site_recents';
+import { clearKeySiteRecents } from '../../services/key_site_recents_clearing';
 import { OpLogService } from '../../services/op_log_service';
 import { keepSecondPhase } from '../../services/second_phase';
 import { Settings } from '../../services/settings';
@@ -280,7 +280,7 @@ export function revokeProtectedData(c: AppController): void {
   c.foregroundPollTimer = null;
   c.protectedDataRevoked = true;
   c.protectionGeneration++;
-  unawaited(KeySiteRecents.clearAll(), () => {});
+  unawaited(clearKeySiteRecents(), () => {});
   c._notify();
 }
 
