@@ -26,6 +26,10 @@ const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
   'src/pages/admin/unit_stations_page.tsx',
   'src/pages/admin/login_devices_page.tsx',
   'src/pages/video/video_resource_admin_page.tsx',
+], [
+  // SHA-256 in JavaScript, for a page without Web Crypto: such a page has no secure context, so no
+  // service worker either, and a phone with the offline copy never runs it
+  'node_modules/@noble/hashes/',
 ]);
 
 export default defineConfig({
@@ -62,6 +66,7 @@ export default defineConfig({
         // fetched it before this worker installs, and precaching it would fetch it again.
         globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
         buildPlugins: { vite: [phases.workerPlugin] },
+        manifestTransforms: [phases.manifestTransform],
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.
@@ -75,7 +80,7 @@ export default defineConfig({
   ],
   define: { __ASR_RUNTIME__: JSON.stringify(asrRuntimeIntegrity()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [phases.webWorkerPlugin()] },
   build: {
     target: 'es2022',
     // Every browser the application runs in (Chromium's) has module preloading of its own.

@@ -47,3 +47,31 @@ test('a first visit downloads the SQLite engine once, and a reload not again', a
   expect(counts).toEqual({ page: 1, serviceWorker: 0 });
   await context.close();
 });
+
+// The JavaScript SHA-256 (noble's, its chunk named after its module) serves only a page without Web
+// Crypto, which has no service worker either: a first visit's page and offline copy never fetch it.
+const JS_SHA256_CHUNK = /\/assets\/sha2-[\w-]+\.js$/;
+
+test("a first visit's page and offline copy leave out the SHA-256 for pages without Web Crypto", async ({ browser }) => {
+  const context = await browser.newContext({ hasTouch: true, viewport: { width: 390, height: 844 } });
+  const counts = countRequests(context, JS_SHA256_CHUNK);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '用户认证' })).toBeVisible();
+  await tapAsUser(page.getByRole('button', { name: '先以游客身份体验（单机可用）' }));
+  await expect(page.getByText('游客模式（数据仅保存在本机）')).toBeVisible();
+  await serviceWorkerInstalled(page);
+  // The settings (with the update's digest) and the voice road (with the model files' digest) are loaded by now.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/(settings_page|local_asr_service)-/.test(entry.name))))
+    .toBe(true);
+  const precached = await page.evaluate(async () => {
+    const names: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) names.push(new URL(request.url).pathname);
+    return names;
+  });
+  expect(precached.filter((path) => /\/assets\/index-[\w-]+\.js$/.test(path))).toHaveLength(1);
+  expect(precached.filter((path) => JS_SHA256_CHUNK.test(path))).toEqual([]);
+  expect(counts).toEqual({ page: 0, serviceWorker: 0 });
+  await context.close();
+});

@@ -110,9 +110,10 @@ async function startFileServer(build: string, env: Record<string, string>): Prom
 function buildBytes(root: string): number {
   let total = 0;
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    // Not in the build's offline copy: the recogniser's runtime (downloaded with the model) and the SQLite
-    // worker's WebAssembly (kept by the worker itself).
-    if (!entry.isFile() || /^(ort-wasm-|sqlite3-).*\.wasm$/.test(entry.name)) continue;
+    // Not in the build's offline copy: the recogniser's runtime (downloaded with the model), the SQLite
+    // worker's WebAssembly (kept by the worker itself) and the SHA-256 in JavaScript (for a page without
+    // Web Crypto, so without a service worker).
+    if (!entry.isFile() || /^(ort-wasm-|sqlite3-).*\.wasm$/.test(entry.name) || /^sha2-.*\.js$/.test(entry.name)) continue;
     if (/\.(js|css|html|svg|wasm|woff2|png|wav|mp3)$/.test(entry.name) || entry.name === 'manifest.webmanifest') {
       total += statSync(join(entry.parentPath, entry.name)).size;
     }

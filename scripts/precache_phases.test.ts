@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { secondPhaseFiles, sourceMatcher, type BundleNode } from './precache_phases';
+import { precachePhases, secondPhaseFiles, sourceMatcher, type BundleNode } from './precache_phases';
 
 const ROOT = '/app';
 const isLater = sourceMatcher(ROOT, ['src/pages/import/', 'src/pages/admin/scanner_page.tsx', 'node_modules/mpegts.js/']);
@@ -100,5 +100,65 @@ describe('the second phase of the precache', () => {
   it('leaves everything in the first phase when no screen is named or none is found', () => {
     expect(secondPhaseFiles(BUNDLE, () => false).size).toBe(0);
     expect(secondPhaseFiles(BUNDLE, sourceMatcher(ROOT, ['src/pages/none/'])).size).toBe(0);
+  });
+});
+
+describe('code only a page without a service worker runs', () => {
+  // The model store hashes in JavaScript only without Web Crypto, loading noble's SHA-256 then.
+  const bundle: BundleNode[] = [
+    ...BUNDLE.map((node) =>
+      node.fileName === 'assets/home_page-BBBBBBBB.js' ? { ...node, dynamicImports: [...(node.dynamicImports ?? []), 'assets/model_store-MMMMMMMM.js'] } : node,
+    ),
+    { fileName: 'assets/model_store-MMMMMMMM.js', facadeModuleId: '/app/src/services/model_store.ts', imports: ['assets/index-AAAAAAAA.js'], dynamicImports: ['assets/sha2-NNNNNNNN.js'] },
+    { fileName: 'assets/sha2-NNNNNNNN.js', facadeModuleId: '/app/node_modules/@noble/hashes/sha2.js' },
+  ];
+
+  /** Runs the plugins over the bundle as the build does; the worker's `__SECOND_PHASE__` and the precache list after the transform. */
+  async function built(nodes: readonly BundleNode[], workerNodes: readonly BundleNode[] = []) {
+    const phases = precachePhases(ROOT, ['src/pages/import/', 'src/pages/admin/scanner_page.tsx', 'node_modules/mpegts.js/'], ['node_modules/@noble/hashes/']);
+    const outputOf = (nodes: readonly BundleNode[]) => Object.fromEntries(
+      nodes.map((node) => [
+        node.fileName,
+        node.facadeModuleId === undefined
+          ? { type: 'asset', fileName: node.fileName }
+          : { type: 'chunk', ...node, imports: node.imports ?? [], dynamicImports: node.dynamicImports ?? [], viteMetadata: { importedCss: new Set(node.importedCss), importedAssets: new Set(node.importedAssets) } },
+      ]),
+    );
+    const warnings: string[] = [];
+    const context = { warn: (text: string) => warnings.push(text), error: (text: string) => { throw new Error(text); } };
+    type Generate = (this: unknown, options: unknown, bundle: unknown) => void;
+    // As the build runs them: the web workers' bundles first, then the application's.
+    (phases.webWorkerPlugin().generateBundle as Generate).call(context, {}, outputOf(workerNodes));
+    (phases.plugin.generateBundle as Generate).call(context, {}, outputOf(nodes));
+    const config = (phases.workerPlugin.config as () => { define: Record<string, string> })();
+    const listed = [...nodes, ...workerNodes].map((node) => ({ url: node.fileName, revision: null, size: 1 }));
+    const { manifest } = await phases.manifestTransform(listed);
+    return { secondPhase: JSON.parse(config.define['__SECOND_PHASE__']!) as string[], precached: manifest.map((entry) => entry.url), warnings };
+  }
+
+  it('is in neither phase, and everything else stays precached', async () => {
+    const { secondPhase, precached, warnings } = await built(bundle);
+    expect(precached).toEqual(bundle.map((node) => node.fileName).filter((name) => name !== 'assets/sha2-NNNNNNNN.js'));
+    expect(secondPhase).not.toContain('assets/sha2-NNNNNNNN.js');
+    expect(secondPhase).toContain('assets/mpegts-KKKKKKKK.js');
+    expect(warnings).toEqual([]);
+  });
+
+  it("is left out of the precache in a web worker's own bundle too", async () => {
+    const worker: BundleNode[] = [
+      { fileName: 'assets/recognizer_worker-PPPPPPPP.js', facadeModuleId: '/app/src/services/recognizer_worker.ts', isEntry: true, dynamicImports: ['assets/sha2-QQQQQQQQ.js'] },
+      { fileName: 'assets/sha2-QQQQQQQQ.js', facadeModuleId: '/app/node_modules/@noble/hashes/sha2.js' },
+    ];
+    const { precached } = await built(bundle, worker);
+    expect(precached).toContain('assets/recognizer_worker-PPPPPPPP.js');
+    expect(precached.filter((name) => name.includes('sha2-'))).toEqual([]);
+  });
+
+  it('stays precached once the shell imports it statically', async () => {
+    const statically = bundle.map((node) =>
+      node.fileName === 'assets/model_store-MMMMMMMM.js' ? { ...node, imports: [...(node.imports ?? []), 'assets/sha2-NNNNNNNN.js'], dynamicImports: [] } : node,
+    );
+    const { precached } = await built(statically);
+    expect(precached).toContain('assets/sha2-NNNNNNNN.js');
   });
 });

@@ -11,7 +11,7 @@
 // show (a worker's own chunks, the public folder) stays in the first phase, so a mistake here costs
 // bytes, never an offline screen.
 import { isAbsolute, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
 /** One file of the bundle, as far as the rule reads it. */
 export interface BundleNode {
@@ -70,37 +70,62 @@ export function sourceMatcher(root: string, sources: readonly string[]): (module
   };
 }
 
+/** One entry of the worker's precache list as Workbox's build hands it over. */
+function bundleNodes(bundle: Rolldown.OutputBundle): BundleNode[] {
+  return Object.values(bundle).map((file) =>
+    file.type === 'chunk'
+      ? {
+          fileName: file.fileName,
+          facadeModuleId: file.facadeModuleId,
+          isEntry: file.isEntry,
+          imports: file.imports,
+          dynamicImports: file.dynamicImports,
+          importedCss: file.viteMetadata?.importedCss,
+          importedAssets: file.viteMetadata?.importedAssets,
+        }
+      : { fileName: file.fileName },
+  );
+}
+
+export interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string | null;
+  readonly size: number;
+}
+
 export interface PrecachePhases {
   /** Reads the bundle once it is made; goes into the application's plugins. */
   readonly plugin: Plugin;
   /** Gives the worker's own build the second phase's addresses as `__SECOND_PHASE__`. */
   readonly workerPlugin: Plugin;
+  /** Reads each web worker's bundle as it is made (Vite's `worker.plugins`), for `unprecached`. */
+  readonly webWorkerPlugin: () => Plugin;
+  /** Takes the files `unprecached` names out of the precache list (Workbox's `manifestTransforms`). */
+  readonly manifestTransform: (entries: PrecacheEntry[]) => Promise<{ manifest: PrecacheEntry[]; warnings: string[] }>;
 }
 
-export function precachePhases(root: string, sources: readonly string[]): PrecachePhases {
+/**
+ * `sources` are the second phase's screens. `unprecached` names code that only a page without a
+ * service worker runs: what only it uses (read from the graph as the second phase is) is in no phase,
+ * neither in the precache list nor in the update manifest; the page fetches it when it needs it.
+ */
+export function precachePhases(root: string, sources: readonly string[], unprecached: readonly string[] = []): PrecachePhases {
   const isLater = sourceMatcher(root, sources);
+  const isNever = sourceMatcher(root, unprecached);
   let later = new Set<string>();
+  let never = new Set<string>();
+  // A web worker's bundle is made before the application's, each apart; its files join `never` there.
+  const neverInWorkers = new Set<string>();
   return {
     plugin: {
       name: 'ardeniq:precache-phases',
       apply: 'build',
       generateBundle(_options, bundle) {
-        const nodes: BundleNode[] = Object.values(bundle).map((file) =>
-          file.type === 'chunk'
-            ? {
-                fileName: file.fileName,
-                facadeModuleId: file.facadeModuleId,
-                isEntry: file.isEntry,
-                imports: file.imports,
-                dynamicImports: file.dynamicImports,
-                importedCss: file.viteMetadata?.importedCss,
-                importedAssets: file.viteMetadata?.importedAssets,
-              }
-            : { fileName: file.fileName },
-        );
-        later = secondPhaseFiles(nodes, isLater);
+        const nodes = bundleNodes(bundle);
+        never = new Set([...neverInWorkers, ...secondPhaseFiles(nodes, isNever)]);
+        later = new Set([...secondPhaseFiles(nodes, isLater)].filter((name) => !never.has(name)));
         // A source renamed or folded into the shell leaves its files in the first phase: say so.
-        for (const source of sources) {
+        for (const source of [...sources, ...unprecached]) {
           const matches = sourceMatcher(root, [source]);
           if (!nodes.some((node) => node.facadeModuleId && matches(node.facadeModuleId))) this.warn(`second phase: no chunk starts in ${source}`);
         }
@@ -114,5 +139,13 @@ export function precachePhases(root: string, sources: readonly string[]): Precac
       name: 'ardeniq:precache-phases-worker',
       config: () => ({ define: { __SECOND_PHASE__: JSON.stringify([...later].sort()) } }),
     },
+    webWorkerPlugin: () => ({
+      name: 'ardeniq:precache-phases-web-worker',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        for (const name of secondPhaseFiles(bundleNodes(bundle), isNever)) neverInWorkers.add(name);
+      },
+    }),
+    manifestTransform: (entries) => Promise.resolve({ manifest: entries.filter((entry) => !never.has(entry.url)), warnings: [] }),
   };
 }

@@ -176,8 +176,7 @@ export function createApp(deps: AppDeps): AppHono {
   // JSON replies above a small size go compressed; event streams and sockets are never touched.
   app.use(`${API_PREFIX}/*`, compress({ threshold: JSON_COMPRESS_THRESHOLD_BYTES, contentTypeFilter: /^application\/json/ }));
   app.use(`${API_PREFIX}/*`, measureJsonReply);
-  // The release manifest lists every file of the build: a first visit's update check reads it.
-  app.use('/ota/latest.json', compress({ threshold: JSON_COMPRESS_THRESHOLD_BYTES, contentTypeFilter: /^application\/json/ }), measureJsonReply);
+  // The release manifest, which lists every file of the build, compresses itself (brotli where accepted).
 
   const routeDeps: RouteDeps = { ...deps, services: deps.services ?? createOutsideServices() };
   registerHealthRoutes(app, routeDeps);

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { createApp } from './app';
 import { respond } from './routes/write_helpers';
 import { acceptedEncodings } from './static_files';
@@ -96,15 +96,27 @@ describe('the built files go compressed where the client accepts it', () => {
 });
 
 describe('JSON replies', () => {
-  it('compresses the release manifest, which lists every file of the build', async () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('compresses the release manifest, which lists every file of the build (accepting %s: %s)', async (accept, encoding) => {
     const list = Array.from({ length: 60 }, (_, i) => ({ revision: null, url: `assets/chunk_${i}-Ab12Cd34.js` }));
     for (const { url } of list) writeFileSync(join(staticRoot, url), SCRIPT);
     writeFileSync(join(staticRoot, 'sw.js'), `precacheAndRoute(${JSON.stringify(list)});`);
-    const res = await makeApp().request('/ota/latest.json', { headers: { 'accept-encoding': 'gzip' } });
-    expect(res.headers.get('content-encoding')).toBe('gzip');
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    const manifest = JSON.parse(gunzipSync(Buffer.from(await res.arrayBuffer())).toString()) as { files: unknown[] };
-    expect(manifest.files).toHaveLength(60);
+    const app = makeApp();
+    // Twice: the second answer is the kept encoding of the same text.
+    for (let round = 0; round < 2; round++) {
+      const res = await app.request('/ota/latest.json', { headers: { 'accept-encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('vary')).toBe('accept-encoding');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const text = encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+      const manifest = JSON.parse(text.toString()) as { files: unknown[] };
+      expect(manifest.files).toHaveLength(60);
+    }
   });
 
 

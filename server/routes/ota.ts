@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip as gzipCompress } from 'node:zlib';
 import type { Context } from 'hono';
 import type { AppHono, RouteDeps } from '../route_deps';
+import { acceptedEncodings } from '../static_files';
 
 // The release manifest of the served build. The web application updates
 // through its service worker, so the "package" the manifest names is the
@@ -129,12 +132,31 @@ export function serverOrigin(c: Context): string {
   return `http://${address.includes(':') ? `[${address}]` : address}:${socket.localPort}`;
 }
 
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
+
+/** The manifest's text in the encoding the client prefers, made once per text (off the event loop). */
+function encodedManifest(): (text: string, accept: string | undefined) => Promise<{ body: Uint8Array; encoding: 'br' | 'gzip' | null }> {
+  let last: { text: string; br?: Promise<Uint8Array>; gzip?: Promise<Uint8Array> } = { text: '' };
+  return async (text, accept) => {
+    if (last.text !== text) last = { text };
+    // Every phone reads it at each start; brotli answers about a sixth smaller than gzip.
+    const encoding = acceptedEncodings(accept)[0]?.encoding ?? null;
+    if (encoding === 'br') return { body: await (last.br ??= brotli(text)), encoding };
+    if (encoding === 'gzip') return { body: await (last.gzip ??= gzip(text)), encoding };
+    return { body: new TextEncoder().encode(text), encoding };
+  };
+}
+
 export function registerOtaRoutes(app: AppHono, deps: RouteDeps, env: Env = process.env): void {
+  const encoded = encodedManifest();
   app.get('/ota/latest.json', async (c) => {
     const worker = await readBuildPackage(deps.staticRoot);
-    const reply = c.json(releaseManifest(releaseSettings(env), serverOrigin(c), worker));
-    reply.headers.set('cache-control', 'no-cache');
-    return reply;
+    const text = JSON.stringify(releaseManifest(releaseSettings(env), serverOrigin(c), worker));
+    const { body, encoding } = await encoded(text, c.req.header('accept-encoding'));
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-cache', vary: 'accept-encoding' };
+    if (encoding !== null) headers['content-encoding'] = encoding;
+    return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
   app.get(`/ota/${WORKER_FILE}`, async (c) => {

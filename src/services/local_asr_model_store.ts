@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { clock, nowMicros } from '../platform/foundation/clock';
 import type { TimerHandle } from '../platform/foundation/clock';
 import { StateError, TransportError } from '../platform/foundation/errors';
@@ -7,6 +5,7 @@ import { TRANSPORT_MESSAGES } from '../platform/net/http_client';
 import type { HttpClient, HttpStreamResponse } from '../platform/net/http_client';
 import type { FileStore, FileWriter } from '../platform/storage/files';
 import { concatBytes } from '../platform/foundation/bytes';
+import { bytesToHex } from '../platform/foundation/sha256';
 
 /**
  * SHA-256 in lower-case hexadecimal: the platform's own digest where there is one (tens of times
@@ -16,6 +15,9 @@ import { concatBytes } from '../platform/foundation/bytes';
 export async function sha256HexOf(data: Uint8Array): Promise<string> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+  // Only a page without a secure context comes here, and such a page has no service worker: this
+  // code is left out of the offline copy (vite.config.ts) and fetched when it is needed.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   const hash = sha256.create();
   for (let offset = 0; offset < data.length; offset += HASH_SLICE_BYTES) {
     hash.update(data.subarray(offset, offset + HASH_SLICE_BYTES));

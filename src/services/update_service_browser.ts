@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { withinTimeLimit } from '../platform/foundation/time_limit';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256HexOfBytes } from '../platform/foundation/sha256';
 import { StateError } from '../platform/foundation/errors';
 import { clock } from '../platform/foundation/clock';
 import { SECOND_PHASE_CACHE } from './second_phase';
@@ -196,7 +195,7 @@ export class BrowserUpdateInstaller implements UpdatePackageHost {
     if (release.sha256 !== null) {
       // The worker script names every file of its build with its revision:
       // its digest pins the build the manifest offered.
-      const digest = bytesToHex(sha256(await this.fetchScript(worker.scriptURL)));
+      const digest = sha256HexOfBytes(await this.fetchScript(worker.scriptURL));
       if (digest !== release.sha256.trim().toLowerCase()) throw new StateError(MSG_CHECKSUM);
     }
     onProgress(100);
@@ -219,7 +218,7 @@ export class BrowserUpdateInstaller implements UpdatePackageHost {
   async verifyDownloadedUpdate(_filename: string, sha256Hex: string, _versionCode: number): Promise<boolean> {
     const waiting = (await this.registration()).waiting;
     if (!waiting) return false;
-    return bytesToHex(sha256(await this.fetchScript(waiting.scriptURL))) === sha256Hex.trim().toLowerCase();
+    return sha256HexOfBytes(await this.fetchScript(waiting.scriptURL)) === sha256Hex.trim().toLowerCase();
   }
 
   /** The hand-over: the build waits to take over the page, which it does once the user confirms (`activate`). */
