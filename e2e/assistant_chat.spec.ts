@@ -133,9 +133,8 @@ test('a typed question streams its answer piece by piece, stop ends a stream, th
   page.on('pageerror', (error) => errors.push(error.message));
   await openAssistant(page);
   await expect(page.getByRole('heading', { name: '你好，我是Vessaro' })).toBeVisible();
-
-  // Pieces 700 ms apart: the thinking indicator first, then a growing answer.
-  await scriptChat(request, ['**先撤出**人员，', '再检查气瓶。\n\n', '**关键追问：**现场有几人被困？'], 700);
+  // Pieces 1.5 s apart: the thinking indicator first, then a growing answer (a screenshot under load can take most of a second).
+  await scriptChat(request, ['**先撤出**人员，', '再检查气瓶。\n\n', '**关键追问：**现场有几人被困？'], 1500);
   await typeQuestion(page, '气瓶压力下降太快怎么办？');
   await expect(questions(page)).toHaveText(['气瓶压力下降太快怎么办？']);
   await expect(page.locator('[data-key="chat-thinking"]')).toHaveText('Vessaro思考中…');
