@@ -168,18 +168,36 @@ test('a first visit asks for the alarm, speech, the keep-alive, the database dri
 });
 
 test('a signed-in reload asks for none of them before its home is usable, and for the alarm and speech right after', async ({ browser, baseURL }) => {
+  // Two members signed in and reloaded: more than one phone's time on a loaded machine.
+  test.setTimeout(90_000);
+  // [the reload, whether its home's chunk comes only after start-up's reads have ended]
+  const cases: [string, boolean][] = [
+    ['as a phone reopens, through its offline copy', false],
+    // A loaded phone draws its home frames after start-up has settled; the route holds the chunk to
+    // show that window every time (it reaches no request the offline copy answers, hence none here).
+    ['with the home chunk coming late, the offline copy blocked', true],
+  ];
   const api = await playwrightRequest.newContext({ baseURL });
-  const made = await makeUnit(api, '郑首屏');
-  const page = await newPhone(browser, { context: { baseURL } });
-  await signIn(page, made.unit, made.member.name);
-  await createIncident(page);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  for (const [name, homeLate] of cases) {
+    const made = await makeUnit(api, '郑首屏');
+    const page = await newPhone(browser, { context: { baseURL, ...(homeLate ? { serviceWorkers: 'block' as const } : {}) } });
+    await signIn(page, made.unit, made.member.name);
+    await createIncident(page);
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
 
-  await page.context().addInitScript(noteFirstScreen);
-  await page.reload();
-  const { before, after } = await movedChunks(page);
-  expect(before).toEqual([]);
-  expect(after).toEqual(expect.arrayContaining(['/assets/alarm_service', '/assets/tts_service']));
+    await page.context().addInitScript(noteFirstScreen);
+    if (homeLate) {
+      await page.route(/\/assets\/home-[\w-]+\.js$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await route.continue();
+      });
+    }
+    await page.reload();
+    const { before, after } = await movedChunks(page);
+    expect(before, name).toEqual([]);
+    expect(after, name).toEqual(expect.arrayContaining(['/assets/alarm_service', '/assets/tts_service']));
+    await page.context().close();
+  }
   await api.dispose();
 });
 

@@ -151,8 +151,19 @@ test('a signed-in start opens one realtime link and fetches its bootstrap once',
   const made = await makeUnit(api, '李安全');
   const context = await browser.newContext({ baseURL: base(), viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  const subscribed: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const message = typeof payload === 'string' && payload.startsWith('{') ? (JSON.parse(payload) as { type?: string; incident_id?: string }) : {};
+      if (message.type === 'subscribe') subscribed.push(message.incident_id ?? 'unit');
+    }),
+  );
   await signIn(page, made.unit, made.member.name);
   await createIncident(page);
+  // A new incident moves the phone from the unit's link to the incident's after the choice view has
+  // gone: a reload before that move ends would count the old page's new socket with the new page's.
+  const incidentId = await activeIncidentId(made);
+  await expect.poll(() => subscribed.includes(incidentId)).toBe(true);
   // The first session pushed this phone's settings, which the backend stamped with its own, later time.
   for (let start = 0; start < 2; start++) {
     const seen: string[] = [];
@@ -164,7 +175,9 @@ test('a signed-in start opens one realtime link and fetches its bootstrap once',
     page.on('websocket', onSocket);
     await page.reload();
     await expect(page.getByRole('navigation', { name: '页面' })).toBeVisible();
-    // Long enough for a second bootstrap, which came some 80 ms after the first link opened.
+    // On a loaded machine the link can open seconds after the home: first the one link, then long
+    // enough for a second bootstrap, which came some 80 ms after the first link opened.
+    await expect.poll(() => seen.includes('socket') && seen.includes('bootstrap'), { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(2_000);
     page.off('request', onRequest);
     page.off('websocket', onSocket);

@@ -13,6 +13,7 @@ import { FocusNode, TextFieldController } from './platform/ui/text_field_control
 import { PageCalls } from './platform/ui/page_calls';
 import { UiHost } from './platform/ui/ui_host';
 import { afterNextPaint, runAfterNextPaint } from './platform/ui/after_paint';
+import { markFirstScreenShownOncePainted } from './platform/ui/first_screen';
 import { whenIdle } from './platform/ui/when_idle';
 import { errorText } from './pages/shared/error_text';
 import type { HomePageState, IncidentSelectionOverlayProps, MembershipApplicationInput } from './pages/shared/page_contracts';
@@ -222,6 +223,12 @@ function KelvarinShell({ controller, home: homeParts, chatController, chatFocus,
   const gate = useGateWhenThere(gateClosed);
   const gateDrawn = gateClosed && startupSettled && gate !== null;
   const home = useHomeWhenDrawn(homeParts, startupSettled, gateClosed, gateDrawn);
+  // What start-up leaves for after its first screen (the sync, the alarm, the queue's database) waits
+  // for this: the home with the gate open, or the gate.
+  const firstScreenDrawn = gateDrawn || (home !== null && !gateClosed);
+  useEffect(() => {
+    if (firstScreenDrawn) return markFirstScreenShownOncePainted();
+  }, [firstScreenDrawn]);
   const guest = useListenableValue(controller, readGuestMode);
   const pendingMembersCount = useListenableValue(controller, readPendingMembersCount);
   useArchivedElsewhereNotice(controller);

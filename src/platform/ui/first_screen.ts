@@ -1,4 +1,5 @@
 import { clock } from '../foundation/clock';
+import { runAfterNextPaint } from './after_paint';
 
 /** The latest the work waiting for the first screen waits after start-up began, should it never get there. */
 export const FIRST_SCREEN_WAIT_LIMIT_MS = 10_000;
@@ -24,6 +25,35 @@ export function markFirstScreenShown(): void {
   const tasks = [...waiting];
   waiting.clear();
   for (const task of tasks) task();
+}
+
+/**
+ * The shell has drawn start-up's first screen: it is marked shown once a frame with it has been
+ * painted, however late that frame comes (a draw is not a paint, and a frame painted before the
+ * draw shows nothing of it). A hidden page paints no frames and has no screen to hold up: it is
+ * marked at once, or when it is hidden. Returns the function that cancels it.
+ */
+export function markFirstScreenShownOncePainted(): () => void {
+  if (shown) return () => {};
+  const hidden = () => document.visibilityState === 'hidden';
+  if (hidden()) {
+    markFirstScreenShown();
+    return () => {};
+  }
+  const onVisibility = () => {
+    if (hidden()) markFirstScreenShown();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  const cancelPaint = runAfterNextPaint(markFirstScreenShown, { limitMs: null });
+  return () => {
+    cancelPaint();
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
+/** Settles once start-up's first screen has been painted (see `whenFirstScreenShown`). */
+export function firstScreenShown(): Promise<void> {
+  return new Promise((resolve) => void whenFirstScreenShown(resolve));
 }
 
 /**

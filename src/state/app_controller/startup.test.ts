@@ -4,6 +4,7 @@ import { clock } from '../../platform/foundation/clock';
 import { TransportError } from '../../platform/foundation/errors';
 import { hostRegistry } from '../../platform/host/method_channel';
 import { loadedPreferences } from '../../platform/index';
+import { _resetFirstScreen, expectFirstScreen, markFirstScreenShown } from '../../platform/ui/first_screen';
 import { DiagnosticLogService } from '../../services/diagnostic_log_service';
 import { OpLogService } from '../../services/op_log_service';
 import { Settings } from '../../services/settings';
@@ -136,6 +137,26 @@ describe('init', () => {
     expect(c.firefighters.map((f) => [f.id, f.name])).toEqual([['', '王五']]);
     expect(c.syncStarted).toBe(true);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the session’s services (the sync, the alarm, the queue) until the shell has painted its first screen', async () => {
+    await storeStandInSession(backend);
+    vi.spyOn(c, 'loadRoster').mockResolvedValue();
+    const services = vi.spyOn(c, '_startAuthenticatedServices');
+    expectFirstScreen();
+    try {
+      const start = c.init();
+      await vi.waitFor(() => expect(c.startupSettled).toBe(true), { timeout: 2_000 });
+      // Under load the shell's draw of the home can come tasks and frames after start-up settled.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(services).not.toHaveBeenCalled();
+      markFirstScreenShown();
+      await start;
+      expect(services).toHaveBeenCalledTimes(1);
+      expect(c.syncStarted).toBe(true);
+    } finally {
+      _resetFirstScreen();
+    }
   });
 
   it('shows the first screen while the host has still not answered the screen-on call', async () => {

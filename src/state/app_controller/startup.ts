@@ -3,7 +3,7 @@ import { CalcConfig } from '../../models/air_time';
 import { unawaited } from '../../platform/foundation/async';
 import { clock } from '../../platform/foundation/clock';
 import { afterNextPaint } from '../../platform/ui/after_paint';
-import { markFirstScreenShown } from '../../platform/ui/first_screen';
+import { firstScreenShown } from '../../platform/ui/first_screen';
 import { whenOfflineCopyReady } from '../../platform/ui/offline_copy';
 import { whenIdle } from '../../platform/ui/when_idle';
 import { isFirstStart } from '../../services/app_data_epoch';
@@ -82,8 +82,9 @@ async function initInternal(c: AppController): Promise<void> {
   // The rest waits until the first screen has been drawn: none of it changes what it shows at once,
   // and each part would take the main thread (and, for the queue, a worker's start) before it. The
   // captures' housekeeping waits for an idle moment besides, so that it does not meet the first tap.
+  // The shell says when the screen has been painted: a frame painted here may come before its draw.
   await afterNextPaint();
-  markFirstScreenShown();
+  await firstScreenShown();
   if (c.isDisposed) return;
   // Tidying the captures opens their store, whose start fetches and keeps the database's
   // WebAssembly. On a phone's first start there are no captures yet, and on its first visit's link
