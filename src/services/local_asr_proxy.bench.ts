@@ -191,9 +191,31 @@ function timeNative(directory: string, hotwordsFile: string, numThreads: number)
  * the page's clock; and, after a release, the first frame in which the voice button is no longer busy.
  */
 function noteVoiceRoad(): void {
-  type Road = { releases: number[]; shown: number[]; worker: { at: number; what: string }[]; capture: { at: number; what: string }[] };
-  const road: Road = { releases: [], shown: [], worker: [], capture: [] };
+  type Road = {
+    releases: number[];
+    shown: number[];
+    worker: { at: number; what: string }[];
+    capture: { at: number; what: string }[];
+    usable: number | null;
+    presses: number[];
+  };
+  const road: Road = { releases: [], shown: [], worker: [], capture: [], usable: null, presses: [] };
   (window as unknown as { voiceRoad: Road }).voiceRoad = road;
+  // When the voice button is first there and enabled: the home is usable. Watched, not polled.
+  const usable = new MutationObserver(() => {
+    const button = document.querySelector('button[aria-label="语音录入"]');
+    if (!button || (button as HTMLButtonElement).disabled || button.closest('[inert]')) return;
+    road.usable = performance.now();
+    usable.disconnect();
+  });
+  usable.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'inert'] });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('button')?.getAttribute('aria-label') === '语音录入') road.presses.push(performance.now());
+    },
+    true,
+  );
   document.addEventListener(
     'pointerup',
     (event) => {
@@ -260,6 +282,8 @@ type RoadFigures = {
   releaseToLastSamples: number;
   askedBeforeRelease: number | null;
   builtBeforeRelease: number | null;
+  /** On the page's clock (from its start): the home usable, the press, the build handed over and built. */
+  clock: { usable: number | null; pressed: number; asked: number | null; built: number | null };
   /** The worker's own spans of the recognition ("asr:<step>" measures): total ms and count by step. */
   worker: Record<string, { ms: number; count: number }>;
   /** The same of the recognizer's build, when it was noted since the last press. */
@@ -311,6 +335,10 @@ function spansLine(spans: Record<string, { ms: number; count: number }>): string
   return parts.length === 0 ? 'none noted' : parts.join(', ');
 }
 
+function pageClock(ms: number | null): string {
+  return ms === null || Number.isNaN(ms) ? 'never' : `${ms.toFixed(0)} ms`;
+}
+
 function pageShare(road: RoadFigures): string {
   return [road.releaseToStopAsked, road.releaseToLastSamples, road.releaseToAsked].map((ms) => ms.toFixed(0)).join(' / ') + ' ms';
 }
@@ -337,7 +365,8 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
   );
   const figures = await page.evaluate((counts) => {
     type Note = { at: number; what: string };
-    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: Note[]; capture: Note[] } }).voiceRoad;
+    const road = (window as unknown as { voiceRoad: { releases: number[]; shown: number[]; worker: Note[]; capture: Note[]; usable: number | null; presses: number[] } })
+      .voiceRoad;
     const released = road.releases[counts.releases]!;
     const capture = road.capture.slice(counts.capture);
     const sinceRelease = (what: string) => {
@@ -357,6 +386,7 @@ async function pressAndRelease(page: Page, holdMs: number): Promise<RoadFigures>
       releaseToLastSamples: sinceRelease('flushed'),
       askedBeforeRelease: asked ? released - asked.at : null,
       builtBeforeRelease: built ? released - built.at : null,
+      clock: { usable: road.usable, pressed: road.presses[counts.releases] ?? NaN, asked: asked?.at ?? null, built: built?.at ?? null },
     };
   }, before);
   const spans = await drainWorkerSpans(page);
@@ -423,6 +453,7 @@ async function timeOfficerRoad(browser: Browser, baseURL: string, stopServer: ()
       lines.push(
         `  the officer's road offline at CPU x${rate} (voice button held ${SECONDS} s, released; ${workerRate}): release -> worker's text, -> result shown`,
         `    first after the start:  ${first.releaseToText.toFixed(0).padStart(6)} ms, ${first.releaseToShown.toFixed(0).padStart(6)} ms (${built})`,
+        `    on the page's clock from its start: the home usable at ${pageClock(first.clock.usable)}, handed over at ${pageClock(first.clock.asked)}, the press at ${pageClock(first.clock.pressed)}, built at ${pageClock(first.clock.built)}`,
         `    second:                 ${second.releaseToText.toFixed(0).padStart(6)} ms, ${second.releaseToShown.toFixed(0).padStart(6)} ms`,
         `    release -> the page asks the worker: first ${first.releaseToAsked.toFixed(0)} ms, second ${second.releaseToAsked.toFixed(0)} ms`,
         `    the page's share, release -> the recorder asked to stop / its last samples in / the worker asked: first ${pageShare(first)}, second ${pageShare(second)}`,

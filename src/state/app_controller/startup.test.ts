@@ -159,6 +159,31 @@ describe('init', () => {
     }
   });
 
+  it('with a model installed builds the recognizer on the kept roster once the first screen is up, before the link answers', async () => {
+    const phone = await createWorld({ endpoint: backend.url });
+    const { unit } = await storeStandInSession(backend);
+    const prefs = await loadedPreferences();
+    await prefs.setString(CACHED_ROSTER_UNIT_ID_KEY, unit.id);
+    await prefs.setString(CACHED_FIREFIGHTERS_KEY, '["王五"]');
+    const controller = phone.controller;
+    vi.spyOn(controller, 'loadRoster').mockResolvedValue();
+    // The backend never answers the link: neither a snapshot nor a failure starts a build.
+    const link = vi.spyOn(controller, '_startRealtimeSync').mockReturnValue(new Promise<void>(() => {}));
+    const builtAtFirstScreen: number[] = [];
+    const listener = () => {
+      if (controller.startupSettled && builtAtFirstScreen.length === 0) builtAtFirstScreen.push(phone.asrEngine.recognizerConfigs.length);
+    };
+    controller.addListener(listener);
+    await controller.init();
+    controller.removeListener(listener);
+    expect(link).toHaveBeenCalledTimes(1);
+    expect(builtAtFirstScreen).toEqual([0]);
+    await vi.waitFor(() => expect(phone.asrEngine.log).toContain('create recognizer-1'));
+    expect(phone.asrEngine.recognizerConfigs).toHaveLength(1);
+    const hotwords = await phone.files.readText('support', phone.asrEngine.recognizerConfigs[0]!.hotwordsFile);
+    expect(hotwords).toContain('王五');
+  });
+
   it('shows the first screen while the host has still not answered the screen-on call', async () => {
     await storeStandInSession(backend);
     vi.spyOn(c, 'loadRoster').mockResolvedValue();

@@ -109,6 +109,11 @@ async function initInternal(c: AppController): Promise<void> {
   }
   // So that the first tap (a sign-in, the voice button) does not wait for its code.
   c._onDispose('lazyParts', whenIdle(() => c._prefetchLazyParts()));
+  // A signed-in phone with a model gets its on-device recognizer built now, with the kept roster's
+  // names: started without the backend, its first recognition would otherwise wait for a build that
+  // began only when the link failed or the voice button was pressed. Online, the first snapshot's
+  // names are the same and build nothing more.
+  if (c.authenticated) c.prepareLocalRecognition();
   if (restoredIncidentId !== null) await replayQueuedOntoBoard(c, restoredIncidentId);
   if (c.isDisposed || !c.authenticated) return;
   c._startAuthenticatedServices();
