@@ -160,10 +160,18 @@ export function SettingsPage({ controller }: { controller: AppController }) {
   // ---- life cycle ----
   useEffect(() => {
     const detach = form.attach();
-    unawaited(controller.refreshPendingMembersCount(), () => {});
     unawaited(form.load(refreshModel), () => {});
     return detach;
   }, [controller, form, refreshModel]);
+  // The pending applications' count, fresh when the member looks at this page: mounted behind the
+  // bar after a sign-in, it would only ask again what the session's start has just asked.
+  useEffect(() => {
+    const refreshIfShown = () => {
+      if (visibility.shown) unawaited(controller.refreshPendingMembersCount(), () => {});
+    };
+    refreshIfShown();
+    return visibility.addListener(refreshIfShown);
+  }, [controller, visibility]);
 
   // ---- the form ----
   const formHandlers: FormFieldHandlers = {
