@@ -164,10 +164,14 @@ describe('a built file the client holds is confirmed without its body', () => {
   const get = (path: string, headers: Record<string, string>) => makeApp().request(path, { headers });
 
   it('answers a matching tag of the same encoding with 304, any other with the file', async () => {
-    const br = await get('/assets/index-Ab12.js', { 'accept-encoding': 'br' });
+    const early = join(staticRoot, 'early_owner.js');
+    writeFileSync(early, SCRIPT);
+    writeFileSync(`${early}.gz`, gzipSync(SCRIPT));
+    writeFileSync(`${early}.br`, brotliCompressSync(SCRIPT));
+    const br = await get('/early_owner.js', { 'accept-encoding': 'br' });
     const tag = br.headers.get('etag');
     expect(tag).toMatch(/^"[\w-]+-br"$/);
-    const gzip = await get('/assets/index-Ab12.js', { 'accept-encoding': 'gzip' });
+    const gzip = await get('/early_owner.js', { 'accept-encoding': 'gzip' });
     expect(gzip.headers.get('etag')).not.toBe(tag);
 
     const cases: [string, Record<string, string>, number][] = [
@@ -177,7 +181,7 @@ describe('a built file the client holds is confirmed without its body', () => {
       ['another tag', { 'accept-encoding': 'br', 'if-none-match': '"other"' }, 200],
     ];
     for (const [label, headers, status] of cases) {
-      const res = await get('/assets/index-Ab12.js', headers);
+      const res = await get('/early_owner.js', headers);
       expect({ label, status: res.status }).toEqual({ label, status });
       if (status === 304) {
         expect(await res.text()).toBe('');
@@ -189,6 +193,12 @@ describe('a built file the client holds is confirmed without its body', () => {
         expect(res.headers.get('content-length')).not.toBe('0');
       }
     }
+  });
+
+  it('tags no hashed file: its name changes with its content, so it is never asked again', async () => {
+    const res = await get('/assets/index-Ab12.js', { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('etag')).toBeNull();
   });
 
   it('gives the page a new tag once its file is written again, so a held copy is replaced', async () => {
