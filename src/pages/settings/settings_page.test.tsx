@@ -346,7 +346,7 @@ describe('the model tile against the stand-in', () => {
 });
 
 describe("the pending applications' count", () => {
-  it('is asked for each time the page comes on screen, and not while it waits mounted behind the bar', async () => {
+  it('is asked once the page first comes on screen, not while it waits mounted behind the bar', async () => {
     await signedIn();
     const asked = vi.mocked(c.refreshPendingMembersCount);
     const visibility = new PageVisibility(false);
@@ -359,7 +359,7 @@ describe("the pending applications' count", () => {
     );
     await act(() => settle());
     expect(asked).toHaveBeenCalledTimes(0);
-    const steps: [boolean, number][] = [[true, 1], [false, 1], [true, 2]];
+    const steps: [boolean, number][] = [[true, 1], [false, 1], [true, 1]];
     for (const [shown, times] of steps) {
       act(() => {
         visibility.shown = shown;

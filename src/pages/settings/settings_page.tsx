@@ -163,14 +163,17 @@ export function SettingsPage({ controller }: { controller: AppController }) {
     unawaited(form.load(refreshModel), () => {});
     return detach;
   }, [controller, form, refreshModel]);
-  // The pending applications' count, fresh when the member looks at this page: mounted behind the
+  // The pending applications' count, asked once the page first comes on screen: mounted behind the
   // bar after a sign-in, it would only ask again what the session's start has just asked.
   useEffect(() => {
-    const refreshIfShown = () => {
-      if (visibility.shown) unawaited(controller.refreshPendingMembersCount(), () => {});
+    let asked = false;
+    const askOnceShown = () => {
+      if (asked || !visibility.shown) return;
+      asked = true;
+      unawaited(controller.refreshPendingMembersCount(), () => {});
     };
-    refreshIfShown();
-    return visibility.addListener(refreshIfShown);
+    askOnceShown();
+    return visibility.addListener(askOnceShown);
   }, [controller, visibility]);
 
   // ---- the form ----
