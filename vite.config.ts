@@ -66,7 +66,7 @@ export default defineConfig({
         // fetched it before this worker installs, and precaching it would fetch it again.
         globIgnores: ['**/ort-wasm-*.wasm', '**/sqlite3-*.wasm'],
         buildPlugins: { vite: [phases.workerPlugin] },
-        manifestTransforms: [phases.manifestTransform],
+        manifestTransforms: [phases.manifestTransform, phases.digestTransform],
       },
     }),
     // The stand-in serves these beside the originals to a client that accepts them.

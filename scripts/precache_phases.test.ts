@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { precachePhases, secondPhaseFiles, sourceMatcher, type BundleNode } from './precache_phases';
 
@@ -160,5 +164,31 @@ describe('code only a page without a service worker runs', () => {
     );
     const { precached } = await built(statically);
     expect(precached).toContain('assets/sha2-NNNNNNNN.js');
+  });
+});
+
+describe('the digests of the files whose names carry no hash', () => {
+  it('gives each revisioned entry the SHA-256 of its built file, and the hashed ones nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeniq-digests-'));
+    try {
+      mkdirSync(join(dir, 'sounds'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+      writeFileSync(join(dir, 'sounds', 'alarm.wav'), Buffer.from([1, 2, 3]));
+      const phases = precachePhases(ROOT, []);
+      (phases.plugin.generateBundle as (this: unknown, options: unknown, bundle: unknown) => void).call({ warn: () => {}, error: () => {} }, { dir }, {});
+      const { manifest } = await phases.digestTransform([
+        { url: 'index.html', revision: 'r1', size: 15 },
+        { url: 'sounds/alarm.wav', revision: 'r2', size: 3 },
+        { url: 'assets/index-AAAAAAAA.js', revision: null, size: 1 },
+      ]);
+      const sha = (bytes: string | Buffer) => `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+      expect(manifest).toEqual([
+        { url: 'index.html', revision: 'r1', size: 15, integrity: sha('<!doctype html>') },
+        { url: 'sounds/alarm.wav', revision: 'r2', size: 3, integrity: sha(Buffer.from([1, 2, 3])) },
+        { url: 'assets/index-AAAAAAAA.js', revision: null, size: 1 },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,9 @@
 // the application reaches without a dynamic import of one of those chunks. A file the graph does not
 // show (a worker's own chunks, the public folder) stays in the first phase, so a mistake here costs
 // bytes, never an offline screen.
-import { isAbsolute, relative, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 
 /** One file of the bundle, as far as the rule reads it. */
@@ -91,6 +93,7 @@ export interface PrecacheEntry {
   readonly url: string;
   readonly revision: string | null;
   readonly size: number;
+  readonly integrity?: string;
 }
 
 export interface PrecachePhases {
@@ -102,6 +105,12 @@ export interface PrecachePhases {
   readonly webWorkerPlugin: () => Plugin;
   /** Takes the files `unprecached` names out of the precache list (Workbox's `manifestTransforms`). */
   readonly manifestTransform: (entries: PrecacheEntry[]) => Promise<{ manifest: PrecacheEntry[]; warnings: string[] }>;
+  /**
+   * Gives each entry with a revision (a file whose name carries no hash) its content's SHA-256 as
+   * `integrity`, read from the build's folder: the worker then knows the bytes it must keep, and can
+   * take them from the HTTP cache where the page fetched them first (src/sw.ts).
+   */
+  readonly digestTransform: (entries: PrecacheEntry[]) => Promise<{ manifest: PrecacheEntry[]; warnings: string[] }>;
 }
 
 /**
@@ -116,11 +125,13 @@ export function precachePhases(root: string, sources: readonly string[], unpreca
   let never = new Set<string>();
   // A web worker's bundle is made before the application's, each apart; its files join `never` there.
   const neverInWorkers = new Set<string>();
+  let outDir: string | undefined;
   return {
     plugin: {
       name: 'ardeniq:precache-phases',
       apply: 'build',
-      generateBundle(_options, bundle) {
+      generateBundle(options, bundle) {
+        outDir = options.dir;
         const nodes = bundleNodes(bundle);
         never = new Set([...neverInWorkers, ...secondPhaseFiles(nodes, isNever)]);
         later = new Set([...secondPhaseFiles(nodes, isLater)].filter((name) => !never.has(name)));
@@ -147,5 +158,17 @@ export function precachePhases(root: string, sources: readonly string[], unpreca
       },
     }),
     manifestTransform: (entries) => Promise.resolve({ manifest: entries.filter((entry) => !never.has(entry.url)), warnings: [] }),
+    digestTransform: async (entries) => {
+      if (!outDir) throw new Error('precache digests: the build folder is not known yet');
+      const folder = outDir;
+      const manifest = await Promise.all(
+        entries.map(async (entry) => {
+          if (!entry.revision) return entry;
+          const digest = createHash('sha256').update(await readFile(join(folder, entry.url))).digest('base64');
+          return { ...entry, integrity: `sha256-${digest}` };
+        }),
+      );
+      return { manifest, warnings: [] };
+    },
   };
 }

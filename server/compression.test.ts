@@ -159,3 +159,57 @@ describe('JSON replies', () => {
     await reader.cancel();
   });
 });
+
+describe('a built file the client holds is confirmed without its body', () => {
+  const get = (path: string, headers: Record<string, string>) => makeApp().request(path, { headers });
+
+  it('answers a matching tag of the same encoding with 304, any other with the file', async () => {
+    const early = join(staticRoot, 'early_owner.js');
+    writeFileSync(early, SCRIPT);
+    writeFileSync(`${early}.gz`, gzipSync(SCRIPT));
+    writeFileSync(`${early}.br`, brotliCompressSync(SCRIPT));
+    const br = await get('/early_owner.js', { 'accept-encoding': 'br' });
+    const tag = br.headers.get('etag');
+    expect(tag).toMatch(/^"[\w-]+-br"$/);
+    const gzip = await get('/early_owner.js', { 'accept-encoding': 'gzip' });
+    expect(gzip.headers.get('etag')).not.toBe(tag);
+
+    const cases: [string, Record<string, string>, number][] = [
+      ['the same tag', { 'accept-encoding': 'br', 'if-none-match': tag! }, 304],
+      ['the tag weak, in a list', { 'accept-encoding': 'br', 'if-none-match': `"other", W/${tag!}` }, 304],
+      ['the tag of another encoding', { 'accept-encoding': 'gzip', 'if-none-match': tag! }, 200],
+      ['another tag', { 'accept-encoding': 'br', 'if-none-match': '"other"' }, 200],
+    ];
+    for (const [label, headers, status] of cases) {
+      const res = await get('/early_owner.js', headers);
+      expect({ label, status: res.status }).toEqual({ label, status });
+      if (status === 304) {
+        expect(await res.text()).toBe('');
+        expect(res.headers.get('etag')).toBe(tag);
+        expect(res.headers.get('vary')).toBe('accept-encoding');
+        expect(res.headers.get('content-encoding')).toBeNull();
+      } else {
+        expect(Number(res.headers.get('content-length'))).toBe((await res.arrayBuffer()).byteLength);
+        expect(res.headers.get('content-length')).not.toBe('0');
+      }
+    }
+  });
+
+  it('tags no hashed file: its name changes with its content, so it is never asked again', async () => {
+    const res = await get('/assets/index-Ab12.js', { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('etag')).toBeNull();
+  });
+
+  it('gives the page a new tag once its file is written again, so a held copy is replaced', async () => {
+    const first = await get('/', {});
+    const tag = first.headers.get('etag')!;
+    expect((await get('/', { 'if-none-match': tag })).status).toBe(304);
+    writeFileSync(join(staticRoot, 'index.html'), '<!doctype html><title>Ardeniq 2</title>');
+    utimesSync(join(staticRoot, 'index.html'), new Date(), new Date(Date.now() + 5_000));
+    const again = await get('/', { 'if-none-match': tag });
+    expect(again.status).toBe(200);
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    expect(await again.text()).toBe('<!doctype html><title>Ardeniq 2</title>');
+  });
+});

@@ -148,19 +148,42 @@ async function precompressedCopy(
 async function fileResponse(c: Context, root: string, file: { path: string; size: number; mtimeMs: number }): Promise<Response> {
   const rel = relative(root, file.path).split(sep).join('/');
   const copy = await precompressedCopy(file, c.req.header('accept-encoding'));
+  const hashed = rel.startsWith(`${HASHED_ASSETS_DIR}/`);
   const headers = new Headers({
     'content-type': contentTypeFor(file.path),
     'content-length': String(copy?.size ?? file.size),
-    'cache-control': rel.startsWith(`${HASHED_ASSETS_DIR}/`) ? HASHED_ASSET_CACHE : NO_CACHE,
+    'cache-control': hashed ? HASHED_ASSET_CACHE : NO_CACHE,
     // The page and its (worker) scripts, so that the page is cross-origin isolated.
     ...isolationHeadersFor(contentTypeFor(file.path)),
   });
   if (copy) headers.set('content-encoding', copy.encoding);
   // Whether or not this reply is compressed, another client's may be: caches keep them apart.
   headers.set('vary', 'accept-encoding');
+  // A file without a hash in its name is revalidated at every use (`no-cache`): a copy the client
+  // already holds is confirmed without its body. The tag names the file's version and the encoding.
+  // A hashed file is never revalidated, so its every answer goes without the header's bytes.
+  if (!hashed) {
+    const tag = entityTag(file, copy?.encoding);
+    headers.set('etag', tag);
+    if (matchesEntityTag(c.req.header('if-none-match'), tag)) {
+      for (const name of ['content-length', 'content-encoding', 'content-type']) headers.delete(name);
+      return new Response(null, { status: 304, headers });
+    }
+  }
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
   const body = Readable.toWeb(createReadStream(copy?.path ?? file.path)) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 200, headers });
+}
+
+function entityTag(file: { size: number; mtimeMs: number }, encoding: string | undefined): string {
+  return `"${file.size.toString(36)}-${Math.trunc(file.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** Whether an `If-None-Match` list names `tag` (weakly compared, as the header is compared for a GET). */
+export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (value: string) => value.trim().replace(/^W\//, '');
+  return header.split(',').some((item) => item.trim() === '*' || opaque(item) === opaque(tag));
 }
 
 function notFound(): Response {

@@ -158,8 +158,33 @@ self.addEventListener('install', (event) => {
   event.waitUntil(routes);
 });
 
+// A file whose name carries no hash is fetched past the HTTP cache at install, since a copy kept
+// there may be of another build; yet on a first visit the page has just fetched the page itself, the
+// early script and the tab icon. Each such entry carries its content's digest (scripts/precache_phases.ts),
+// so a copy in the HTTP cache with exactly those bytes is taken (the page itself is kept there under the
+// scope, where the page was opened), and anything else is fetched as before.
+const pagePath = new URL('index.html', self.registration.scope).pathname;
+async function fromHttpCache(request: Request): Promise<Request> {
+  if (request.cache !== 'reload' || !request.integrity) return request;
+  const address = new URL(request.url);
+  const candidates = address.pathname === pagePath ? [self.registration.scope, request.url] : [request.url];
+  for (const candidate of candidates) {
+    const init: RequestInit = { integrity: request.integrity, credentials: 'same-origin', mode: 'same-origin' };
+    try {
+      const kept = await self.fetch(new Request(candidate, { ...init, cache: 'only-if-cached' }));
+      if (kept.ok) return new Request(candidate, { ...init, cache: 'force-cache' });
+    } catch {
+      // not kept, or not these bytes
+    }
+  }
+  return request;
+}
+
 // What the offline copy answers, the page's fallback included, is as isolated as the network's answer.
-addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && withCrossOriginIsolation(cachedResponse) }]);
+addPlugins([
+  { cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && withCrossOriginIsolation(cachedResponse) },
+  { requestWillFetch: async ({ request, event }) => (event?.type === 'install' ? fromHttpCache(request) : request) },
+]);
 // Neither the SQLite worker's WebAssembly nor the recogniser's runtime is in this list (vite.config.ts):
 // each is kept by what uses it. Nor is the second phase.
 precacheAndRoute(shell);

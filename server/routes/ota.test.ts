@@ -74,7 +74,8 @@ describe('the routes', () => {
   });
 
   it('gives the whole build\'s size: the worker and every file it precaches, each listed with its size', async () => {
-    const script = 'precacheAndRoute([{"revision":"abc","url":"index.html"},{"revision":null,"url":"assets/app-1a2b.js"},{"revision":null,"url":"../outside.txt"}]);';
+    // A file without a hash in its name is listed with its digest, as the build writes it.
+    const script = 'precacheAndRoute([{"integrity":"sha256-AbC+/=","revision":"abc","url":"index.html"},{"revision":null,"url":"assets/app-1a2b.js"},{"revision":null,"url":"../outside.txt"}]);';
     writeFileSync(join(dir, 'sw.js'), script);
     writeFileSync(join(dir, 'index.html'), '<!doctype html>');
     mkdirSync(join(dir, 'assets'));

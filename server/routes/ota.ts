@@ -56,8 +56,12 @@ export interface WorkerScript {
   readonly files?: readonly BuildFile[];
 }
 
-/** The precache list the build wrote into its worker script: [{"revision": …, "url": …}, …]. */
-const PRECACHE_LIST = /\[\{"revision":(?:null|"[^"]*"),"url":"[^"]*"\}(?:,\{"revision":(?:null|"[^"]*"),"url":"[^"]*"\})*\]/;
+/**
+ * The precache list the build wrote into its worker script: [{"integrity": …, "revision": …, "url": …}, …],
+ * the digest only for a file without a hash in its name.
+ */
+const PRECACHE_ENTRY = String.raw`\{(?:"integrity":"[^"]*",)?"revision":(?:null|"[^"]*"),"url":"[^"]*"\}`;
+const PRECACHE_LIST = new RegExp(String.raw`\[${PRECACHE_ENTRY}(?:,${PRECACHE_ENTRY})*\]`);
 
 function precacheList(script: string): { url: string; revision: string | null }[] {
   const found = PRECACHE_LIST.exec(script);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { AdminCapability } from '../../models/admin_login';
+import { PageShownContext, PageVisibility } from '../../platform/ui/hooks';
 import { UiHost } from '../../platform/ui/ui_host';
 import { MODEL_ROOT, MODEL_VERSION } from '../../services/local_asr_model_store';
 import { installGeneration } from '../../services/local_asr_test_support';
@@ -341,5 +342,35 @@ describe('the model tile against the stand-in', () => {
     await showSettings();
     await expand('语音识别');
     expect(document.querySelector('[data-model-state="installed"]')).not.toBeNull();
+  });
+});
+
+describe("the pending applications' count", () => {
+  it('is asked once the page first comes on screen, not while it waits mounted behind the bar', async () => {
+    await signedIn();
+    const asked = vi.mocked(c.refreshPendingMembersCount);
+    const visibility = new PageVisibility(false);
+    render(
+      <UiHost>
+        <PageShownContext.Provider value={visibility}>
+          <SettingsPage controller={c} />
+        </PageShownContext.Provider>
+      </UiHost>,
+    );
+    await act(() => settle());
+    expect(asked).toHaveBeenCalledTimes(0);
+    const steps: [boolean, number][] = [[true, 1], [false, 1], [true, 1]];
+    for (const [shown, times] of steps) {
+      act(() => {
+        visibility.shown = shown;
+      });
+      expect({ shown, times: asked.mock.calls.length }).toEqual({ shown, times });
+    }
+  });
+
+  it('is asked at once by a page mounted on screen', async () => {
+    await signedIn();
+    await showSettings();
+    expect(vi.mocked(c.refreshPendingMembersCount)).toHaveBeenCalledTimes(1);
   });
 });

@@ -160,10 +160,21 @@ export function SettingsPage({ controller }: { controller: AppController }) {
   // ---- life cycle ----
   useEffect(() => {
     const detach = form.attach();
-    unawaited(controller.refreshPendingMembersCount(), () => {});
     unawaited(form.load(refreshModel), () => {});
     return detach;
   }, [controller, form, refreshModel]);
+  // The pending applications' count, asked once the page first comes on screen: mounted behind the
+  // bar after a sign-in, it would only ask again what the session's start has just asked.
+  useEffect(() => {
+    let asked = false;
+    const askOnceShown = () => {
+      if (asked || !visibility.shown) return;
+      asked = true;
+      unawaited(controller.refreshPendingMembersCount(), () => {});
+    };
+    askOnceShown();
+    return visibility.addListener(askOnceShown);
+  }, [controller, visibility]);
 
   // ---- the form ----
   const formHandlers: FormFieldHandlers = {
