@@ -769,6 +769,10 @@ async function reopen(profile: BareProfile, url: string, mark: OpenMark, cpuSlow
   const page = await profile.open(url, cpuSlowdown, [], { stopWorkers });
   const at = await bareOpenMark(page, mark, 60_000);
   scripts?.push(await scriptsAskedBefore(page, mark));
+  // Closed at once: left open until its profile's next open, the page's work after its first screen
+  // (the application's sync, its later loads, its scripts' code caches) ran beside the other page's
+  // open on the same cores, and slowed the baseline more than the application.
+  await page.close();
   return at;
 }
 
