@@ -8,6 +8,7 @@ import { asrRuntimeIntegrity } from './scripts/asr_runtime.mjs';
 import { precachePhases } from './scripts/precache_phases';
 import { precompressedCopies } from './scripts/precompressed_copies';
 import { homePartsChunkGroups } from './scripts/home_parts_chunk';
+import { preloadDependencyLists } from './scripts/preload_dependencies';
 import { CROSS_ORIGIN_ISOLATION } from './src/platform/net/cross_origin_isolation';
 
 // Screens a first visit does not precache: each needs the network to do anything and only a member
@@ -32,9 +33,13 @@ const phases = precachePhases(fileURLToPath(new URL('.', import.meta.url)), [
   'node_modules/@noble/hashes/',
 ]);
 
+// What a lazy chunk's import preloads: nothing the page has already or asks for in the same round anyway.
+const preloads = preloadDependencyLists();
+
 export default defineConfig({
   plugins: [
     react(),
+    preloads.plugin,
     iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
     phases.plugin,
     VitePWA({
@@ -84,7 +89,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // Every browser the application runs in (Chromium's) has module preloading of its own.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: preloads.resolveDependencies,
+    },
     sourcemap: true,
     rolldownOptions: {
       output: {
